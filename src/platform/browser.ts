@@ -1,0 +1,7 @@
+import { installPlatform } from './ports.ts';
+import { BrowserBackgroundWorkers } from './worker_browser.ts';
+
+/** Installs the browser implementations of every platform port. */
+export function installBrowserPlatform(): void {
+  installPlatform({ workers: new BrowserBackgroundWorkers() });
+}

@@ -1,0 +1,7 @@
+import { installPlatform } from './ports.ts';
+import { NodeBackgroundWorkers } from './worker_node.ts';
+
+/** Installs the Node implementations of every platform port. */
+export function installNodePlatform(): void {
+  installPlatform({ workers: new NodeBackgroundWorkers() });
+}

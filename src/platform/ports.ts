@@ -1,0 +1,21 @@
+import type { BackgroundWorkers } from './worker.ts';
+
+/**
+ * The platform services the core may use, installed once at start-up by the
+ * browser entry point or by the Node set-up (tests, test peer, headless runs).
+ * Each later port joins this record.
+ */
+export interface PlatformPorts {
+  workers: BackgroundWorkers;
+}
+
+let installed: PlatformPorts | undefined;
+
+export function installPlatform(ports: PlatformPorts): void {
+  installed = ports;
+}
+
+export function platform(): PlatformPorts {
+  if (!installed) throw new Error('platform ports are not installed');
+  return installed;
+}

@@ -1,0 +1,29 @@
+import { serializeError } from '../models/errors.ts';
+import type { WorkerReply } from './worker.ts';
+
+type Task = (input: never) => unknown;
+
+/**
+ * Every function that may run in a background worker, by the worker's name.
+ * Loaded lazily so a worker pulls in only the module of its own task.
+ */
+const tasks: Record<string, () => Promise<Task>> = {
+  'voxen-test-echo': async () => (input: unknown) => input,
+  'voxen-test-fail': async () => (input: { name: string; message: string }) => {
+    const error = new Error(input.message);
+    error.name = input.name;
+    throw error;
+  },
+};
+
+/** Runs one task inside a worker and packs its outcome for the trip back. */
+export async function runWorkerTask(task: string, input: unknown): Promise<WorkerReply> {
+  try {
+    const load = tasks[task];
+    if (!load) throw new Error(`unknown worker task: ${task}`);
+    const fn = await load();
+    return { ok: true, value: await fn(input as never) };
+  } catch (error) {
+    return { ok: false, error: serializeError(error) };
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { base64UrlNoPadding, canonicalJson, concatBytes, decodeBase64Url } from '../../src/crypto/codec.ts';
+import { FormatError } from '../../src/models/errors.ts';
+
+describe('base64url', () => {
+  it.each([
+    [0, ''],
+    [12, 16],
+    [16, 22],
+    [32, 43],
+    [65, 87],
+  ])('%i bytes take %s characters', (bytes, length) => {
+    const data = crypto.getRandomValues(new Uint8Array(bytes));
+    const text = base64UrlNoPadding(data);
+    expect(text.length).toBe(length === '' ? 0 : length);
+    if (bytes > 0) expect(decodeBase64Url(text)).toEqual(data);
+  });
+
+  it('round-trips every byte value and matches the platform encoder', () => {
+    const data = new Uint8Array(256 * 3 + 1).map((_, i) => i % 256);
+    const text = base64UrlNoPadding(data);
+    expect(text).toBe(Buffer.from(data).toString('base64url'));
+    expect(decodeBase64Url(text)).toEqual(data);
+  });
+
+  it.each(['', 'AAAA=', 'ab+c', 'ab/c', 'ab c', 'ab\n'])('refuses %j with the alphabet message', (text) => {
+    expect(() => decodeBase64Url(text)).toThrow(new FormatError('base64url 编码无效。'));
+  });
+
+  it('decodes two and three characters to one and two bytes, and fails a lone character in the decoder', () => {
+    expect(decodeBase64Url('_w')).toEqual(new Uint8Array([255]));
+    expect(decodeBase64Url('__8')).toEqual(new Uint8Array([255, 255]));
+    expect(() => decodeBase64Url('A')).toThrow(FormatError);
+    expect(() => decodeBase64Url('A')).not.toThrow('base64url 编码无效。');
+  });
+});
+
+describe('concatBytes', () => {
+  it('joins in order into a new array', () => {
+    const a = new Uint8Array([1, 2]);
+    const joined = concatBytes([a, new Uint8Array(), new Uint8Array([3])]);
+    expect(joined).toEqual(new Uint8Array([1, 2, 3]));
+    joined[0] = 9;
+    expect(a[0]).toBe(1);
+  });
+});
+
+describe('canonicalJson', () => {
+  it.each([
+    [{ b: 1, a: 2, B: 3 }, '{"B":3,"a":2,"b":1}'],
+    [[{ z: [{ y: 1, x: 2 }], a: null }], '[{"a":null,"z":[{"x":2,"y":1}]}]'],
+    [[], '[]'],
+    [{}, '{}'],
+    ['line\n"quoted" é /', '"line\\n\\"quoted\\" é /"'],
+    ['\b\t\f\r\u0001\u001f', '"\\b\\t\\f\\r\\u0001\\u001f"'],
+    ['\ud83d\ude00 \ud800 x\udfff', '"\ud83d\ude00 \\ud800 x\\udfff"'],
+    [[true, false, null, -12, 1.5], '[true,false,null,-12,1.5]'],
+  ])('writes %j as %s', (value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it('orders the routing keys and writes nulls', () => {
+    const aad = {
+      type: 'session.read_history',
+      session_id: null,
+      request_id: 'req_1',
+      expires_at: null,
+      event_seq: null,
+      direction: 'web_to_voxen',
+      device_id: 'dev',
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    expect(canonicalJson(aad)).toBe(
+      '{"created_at":"2026-01-01T00:00:00.000Z","device_id":"dev","direction":"web_to_voxen","event_seq":null,' +
+        '"expires_at":null,"request_id":"req_1","session_id":null,"type":"session.read_history"}',
+    );
+  });
+
+  it('sorts by code units, not by locale', () => {
+    expect(canonicalJson({ é: 1, z: 2, Z: 3, '\u{1F600}': 4, '\uffff': 5 })).toBe(
+      '{"Z":3,"z":2,"é":1,"\u{1F600}":4,"\uffff":5}',
+    );
+  });
+
+  it('refuses values without a JSON form', () => {
+    expect(() => canonicalJson({ a: Number.NaN })).toThrow(TypeError);
+    expect(() => canonicalJson({ a: undefined })).toThrow(TypeError);
+  });
+});
