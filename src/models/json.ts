@@ -1,0 +1,124 @@
+/**
+ * The one set of JSON reading rules every record follows: an absent key reads like null,
+ * a present value of the wrong JSON type fails the whole conversion with a TypeError,
+ * integers take any JSON number truncated toward zero, and nested objects pass through
+ * `jsonMap` / `jsonMapList`.
+ */
+export type JsonMap = Record<string, unknown>;
+
+function typeName(value: unknown): string {
+  if (value === null || value === undefined) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'object') return 'Map';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (typeof value === 'boolean') return 'bool';
+  return typeof value;
+}
+
+function fail(key: string, value: unknown, expected: string): never {
+  throw new TypeError(`"${key}": type '${typeName(value)}' is not a subtype of type '${expected}'`);
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+/** A new string-keyed map with the same entries; anything that is not an object (null included) fails. */
+export function jsonMap(value: unknown): JsonMap {
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) {
+      if (typeof k !== 'string') fail('key', k, 'String');
+      out[k] = v;
+    }
+    return out;
+  }
+  if (!isPlainObject(value)) fail('map', value, 'Map<String, dynamic>');
+  return { ...value };
+}
+
+/** A new list of new maps in order; null gives an empty list, anything but a list fails. */
+export function jsonMapList(value: unknown): JsonMap[] {
+  if (isAbsent(value)) return [];
+  if (!Array.isArray(value)) fail('list', value, 'List<dynamic>?');
+  return value.map(jsonMap);
+}
+
+export function optString(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'string') fail(key, value, 'String?');
+  return value;
+}
+
+export function reqString(map: JsonMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') fail(key, value, 'String');
+  return value;
+}
+
+export function optBool(map: JsonMap, key: string): boolean | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'boolean') fail(key, value, 'bool?');
+  return value;
+}
+
+/** A JSON number truncated toward zero; past 2^53 - 1 it would silently round, so it fails instead. */
+function toInteger(key: string, value: number): number {
+  const truncated = Math.trunc(value);
+  if (!Number.isSafeInteger(truncated))
+    throw new TypeError(`"${key}": ${value} is not a safe 64-bit integer`);
+  return truncated === 0 ? 0 : truncated;
+}
+
+export function optInt(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'number') fail(key, value, 'num?');
+  return toInteger(key, value);
+}
+
+export function reqInt(map: JsonMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number') fail(key, value, 'num');
+  return toInteger(key, value);
+}
+
+export function optNumber(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'number') fail(key, value, 'num?');
+  return value;
+}
+
+/** A nested object through `jsonMap`, or null when absent. */
+export function optMap(map: JsonMap, key: string): JsonMap | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  return jsonMap(value);
+}
+
+export function optList(map: JsonMap, key: string): unknown[] | null {
+  const value = map[key];
+  if (isAbsent(value)) return null;
+  if (!Array.isArray(value)) fail(key, value, 'List<dynamic>?');
+  return value;
+}
+
+/** A list of texts; an element of another type fails. */
+export function optStringList(map: JsonMap, key: string): string[] | null {
+  const list = optList(map, key);
+  if (list === null) return null;
+  return list.map((element) => {
+    if (typeof element !== 'string') fail(key, element, 'String');
+    return element;
+  });
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import {
+  jsonMap,
+  jsonMapList,
+  optBool,
+  optInt,
+  optMap,
+  optString,
+  optStringList,
+  reqInt,
+  reqString,
+} from '../../src/models/json.ts';
+
+describe('JSON reading rules', () => {
+  it('reads absent and null alike', () => {
+    for (const map of [{}, { k: null }]) {
+      expect(optString(map, 'k')).toBeNull();
+      expect(optBool(map, 'k')).toBeNull();
+      expect(optInt(map, 'k')).toBeNull();
+      expect(optMap(map, 'k')).toBeNull();
+    }
+  });
+
+  it.each([
+    [optString, 1],
+    [optBool, 'true'],
+    [optInt, '1'],
+    [optMap, []],
+    [optStringList, ['a', 1]],
+    [reqString, undefined],
+    [reqInt, null],
+  ] as const)('fails %o on %j with a type error', (reader, value) => {
+    expect(() => (reader as (m: object, k: string) => unknown)({ k: value }, 'k')).toThrow(TypeError);
+  });
+
+  it.each([
+    [2.9, 2],
+    [-2.9, -2],
+    [-0.5, 0],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+  ])('truncates %d toward zero to %d', (value, expected) => {
+    expect(optInt({ k: value }, 'k')).toBe(expected);
+  });
+
+  it('refuses integers beyond the safe range rather than rounding them', () => {
+    expect(() => optInt({ k: 2 ** 53 }, 'k')).toThrow(TypeError);
+    expect(() => reqInt({ k: -(2 ** 60) }, 'k')).toThrow(TypeError);
+  });
+
+  it('passes nested objects and lists through jsonMap and jsonMapList', () => {
+    const inner = { a: 1 };
+    const copy = jsonMap(inner);
+    expect(copy).toEqual(inner);
+    expect(copy).not.toBe(inner);
+    expect(jsonMapList(null)).toEqual([]);
+    expect(jsonMapList([{ a: 1 }, { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(() => jsonMap(null)).toThrow(TypeError);
+    expect(() => jsonMap([])).toThrow(TypeError);
+    expect(() => jsonMapList([{ a: 1 }, 3])).toThrow(TypeError);
+    expect(() => jsonMapList({})).toThrow(TypeError);
+  });
+});
