@@ -14,6 +14,7 @@ const tasks: Record<string, () => Promise<Task>> = {
     error.name = input.name;
     throw error;
   },
+  'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */
