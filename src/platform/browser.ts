@@ -1,7 +1,11 @@
+import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
-  installPlatform({ workers: new BrowserBackgroundWorkers() });
+  installPlatform({
+    workers: new BrowserBackgroundWorkers(),
+    keyValueStorage: indexedDbKeyValueStorages(),
+  });
 }

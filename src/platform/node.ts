@@ -1,7 +1,11 @@
+import { memoryKeyValueStorages } from './key_value_storage.ts';
 import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
-  installPlatform({ workers: new NodeBackgroundWorkers() });
+  installPlatform({
+    workers: new NodeBackgroundWorkers(),
+    keyValueStorage: memoryKeyValueStorages(),
+  });
 }

@@ -1,3 +1,4 @@
+import type { KeyValueStorages } from './key_value_storage.ts';
 import type { BackgroundWorkers } from './worker.ts';
 
 /**
@@ -7,6 +8,7 @@ import type { BackgroundWorkers } from './worker.ts';
  */
 export interface PlatformPorts {
   workers: BackgroundWorkers;
+  keyValueStorage: KeyValueStorages;
 }
 
 let installed: PlatformPorts | undefined;

@@ -1,0 +1,48 @@
+/**
+ * Text values under text keys, as a platform keystore plugin offers them. Every
+ * failure of the backing store reaches the caller unchanged; nothing is retried.
+ */
+export interface KeyValueStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Every entry, in the store's listing order. */
+  readAll(): Promise<ReadonlyMap<string, string>>;
+  deleteAll(): Promise<void>;
+}
+
+export interface KeyValueStorages {
+  /** Credentials, pairing records, history keys and settings; protected at rest. */
+  secure: KeyValueStorage;
+  /** A second storage with default settings, outside every service instance. */
+  plain: KeyValueStorage;
+}
+
+/** Keeps entries in memory only: for tests and throw-away runs. */
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  private readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    return new Map(this.entries);
+  }
+
+  async deleteAll(): Promise<void> {
+    this.entries.clear();
+  }
+}
+
+export function memoryKeyValueStorages(): KeyValueStorages {
+  return { secure: new MemoryKeyValueStorage(), plain: new MemoryKeyValueStorage() };
+}

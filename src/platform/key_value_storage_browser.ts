@@ -1,0 +1,177 @@
+import type { KeyValueStorage, KeyValueStorages } from './key_value_storage.ts';
+
+const databaseName = 'voxenite-key-value-storage';
+const keyStoreName = 'sealing-keys';
+const sealingKeyId = 'aes-gcm-256.v1';
+const secureStoreName = 'secure';
+const plainStoreName = 'plain';
+const nonceLength = 12;
+
+interface SealedValue {
+  nonce: ArrayBuffer;
+  ciphertext: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(databaseName, 1);
+  request.onupgradeneeded = () => {
+    const database = request.result;
+    for (const name of [keyStoreName, secureStoreName, plainStoreName]) {
+      if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+    }
+  };
+  return requestResult(request).then((database) => {
+    // Another page upgrading the schema must not wait on this connection forever.
+    database.onversionchange = () => database.close();
+    return database;
+  });
+}
+
+/**
+ * The AES-GCM key that seals every secure value. WebCrypto creates it non-extractable,
+ * so the key object can be kept in IndexedDB while its bytes stay out of reach of
+ * anything that reads the database.
+ */
+async function loadSealingKey(database: IDBDatabase): Promise<CryptoKey> {
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // Look and store in one transaction: a second page opening at the same moment keeps the first key.
+  const transaction = database.transaction(keyStoreName, 'readwrite');
+  const store = transaction.objectStore(keyStoreName);
+  let key: CryptoKey = fresh;
+  const existing = store.get(sealingKeyId);
+  existing.onsuccess = () => {
+    if (existing.result instanceof CryptoKey) key = existing.result;
+    else store.put(fresh, sealingKeyId);
+  };
+  await transactionDone(transaction);
+  return key;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * One object store of the storage database. With a sealing key every value is kept as
+ * AES-GCM ciphertext whose associated data is the entry's key, so a value moved under
+ * another key no longer opens; without one, values are kept as they are.
+ */
+export class IndexedDbKeyValueStorage implements KeyValueStorage {
+  private database: Promise<IDBDatabase> | undefined;
+  private sealingKey: Promise<CryptoKey> | undefined;
+
+  constructor(
+    private readonly storeName: string,
+    private readonly sealed: boolean,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const stored = await this.request('readonly', (store) => store.get(key));
+    if (stored === undefined) return null;
+    return this.open(key, stored);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const stored = await this.seal(key, value);
+    await this.request('readwrite', (store) => store.put(stored, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.request('readwrite', (store) => store.delete(key));
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    const database = await this.openDatabase();
+    const transaction = database.transaction(this.storeName, 'readonly');
+    const store = transaction.objectStore(this.storeName);
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
+    const entries = new Map<string, string>();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (typeof key !== 'string') continue;
+      entries.set(key, await this.open(key, values[i]));
+    }
+    return entries;
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.request('readwrite', (store) => store.clear());
+  }
+
+  private openDatabase(): Promise<IDBDatabase> {
+    this.database ??= openDatabase();
+    return this.database;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.sealingKey ??= this.openDatabase().then(loadSealingKey);
+    return this.sealingKey;
+  }
+
+  private async request<T>(
+    mode: IDBTransactionMode,
+    make: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const database = await this.openDatabase();
+    const transaction = database.transaction(this.storeName, mode);
+    const result = requestResult(make(transaction.objectStore(this.storeName)));
+    await transactionDone(transaction);
+    return result;
+  }
+
+  private async seal(key: string, value: string): Promise<unknown> {
+    if (!this.sealed) return value;
+    const nonce = crypto.getRandomValues(new Uint8Array(nonceLength));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(key) },
+      await this.key(),
+      encoder.encode(value),
+    );
+    const sealedValue: SealedValue = { nonce: nonce.buffer, ciphertext };
+    return sealedValue;
+  }
+
+  private async open(key: string, stored: unknown): Promise<string> {
+    if (!this.sealed) {
+      if (typeof stored !== 'string') throw new Error(`stored value of ${key} is not text`);
+      return stored;
+    }
+    const { nonce, ciphertext } = (stored ?? {}) as Partial<SealedValue>;
+    if (!(nonce instanceof ArrayBuffer) || !(ciphertext instanceof ArrayBuffer)) {
+      throw new Error(`stored value of ${key} is not sealed`);
+    }
+    const plaintext = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(key) },
+      await this.key(),
+      ciphertext,
+    );
+    return decoder.decode(plaintext);
+  }
+}
+
+export function indexedDbKeyValueStorages(): KeyValueStorages {
+  return {
+    secure: new IndexedDbKeyValueStorage(secureStoreName, true),
+    plain: new IndexedDbKeyValueStorage(plainStoreName, false),
+  };
+}
