@@ -23,12 +23,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['node:*', 'fs', 'path', 'crypto', 'ws', 'undici', 'better-sqlite3'],
-              message: 'Platform APIs belong in src/platform.',
-            },
-          ],
+          paths: ['fs', 'path', 'crypto', 'ws', 'undici', 'better-sqlite3'].map((name) => ({
+            name,
+            message: 'Platform APIs belong in src/platform.',
+          })),
+          patterns: [{ group: ['node:*'], message: 'Platform APIs belong in src/platform.' }],
         },
       ],
     },
