@@ -1,5 +1,6 @@
 import type { KeyValueStorages } from './key_value_storage.ts';
 import type { BackgroundWorkers } from './worker.ts';
+import type { PeerConnections } from './peer_connection.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -9,6 +10,7 @@ import type { BackgroundWorkers } from './worker.ts';
 export interface PlatformPorts {
   workers: BackgroundWorkers;
   keyValueStorage: KeyValueStorages;
+  peerConnections: PeerConnections;
 }
 
 let installed: PlatformPorts | undefined;

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/models/json.ts';
+import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
+import { WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
+
+const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
+
+let answerer: WebRtcAnswerer | undefined;
+let transport: WebRtcReadTransport | undefined;
+
+afterEach(() => {
+  transport?.close();
+  answerer?.close();
+});
+
+function connectPair(trickle: boolean, options: AnswererOptions = {}) {
+  const peer = new WebRtcAnswerer(options);
+  answerer = peer;
+  const pushed: JsonMap[] = [];
+  let sequence = 0;
+  const phone = new WebRtcReadTransport({
+    trickle,
+    peerConfiguration: noIceServers,
+    exchangeOffer: (sdp) => peer.answer(`req_${++sequence}`, { sdp, trickle }),
+    exchangeCandidates: (connectionId, candidates, cursor) =>
+      peer.answer(`req_${++sequence}`, { operation: 'ice', connection_id: connectionId, candidates, cursor }),
+    onChange: () => undefined,
+    onStreamEvent: async (message) => {
+      pushed.push(message);
+    },
+  });
+  transport = phone;
+  return { peer, phone, pushed };
+}
+
+describe('WebRtcReadTransport over loopback', () => {
+  it.each([true, false])('opens with trickle %s, a path label and the phase timings', async (trickle) => {
+    const { phone } = connectPair(trickle);
+    await phone.connect();
+    expect(phone.failureStage).toBeNull();
+    expect(phone.open).toBe(true);
+    expect(phone.connecting).toBe(false);
+    expect(['HOST', 'V6']).toContain(phone.path);
+    const phases = [
+      'create_peer',
+      'create_channel',
+      'create_offer',
+      'signaling',
+      'apply_answer',
+      'open_channel',
+    ];
+    if (!trickle) phases.splice(3, 0, 'gather_candidates');
+    expect(Object.keys(phone.phaseTimings)).toEqual(phases);
+    for (const ms of Object.values(phone.phaseTimings)) expect(Number.isInteger(ms)).toBe(true);
+  });
+
+  it('carries chunked messages both ways: reads, receipts, sends and pushed streams', async () => {
+    const { peer, phone, pushed } = connectPair(true, {
+      onMessage: (message, connection) => {
+        const requestId = String(message.request_id);
+        if (message.type === 'echo') {
+          connection.receipt(requestId);
+          connection.reply(requestId, { type: 'echo.result', request_id: requestId, text: message.text });
+        }
+        if (message.type === 'submit') connection.receipt(requestId, { status: 'accepted' });
+      },
+    });
+    await phone.connect();
+    const text = 'x'.repeat(30_000) + '\u00e9\u{1F600}"\\';
+    const reply = await phone.read({ request_id: 'req_echo', type: 'echo', text });
+    expect(reply).toEqual({ type: 'echo.result', request_id: 'req_echo', text });
+    const receipt = await phone.read({ request_id: 'req_submit', type: 'submit' }, { receipt: true });
+    expect(receipt.status).toBe('accepted');
+
+    await phone.send({ request_id: 'req_ack', type: 'ack' });
+    const connection = [...peer.connections.values()][0]!;
+    expect(await connection.nextMessage((message) => message.type === 'ack')).toEqual({
+      request_id: 'req_ack',
+      type: 'ack',
+    });
+
+    connection.push('stream_1', { seq: 1, body: 'y'.repeat(25_000) });
+    connection.push('stream_2', { seq: 2 });
+    await expect.poll(() => pushed.map((message) => message.seq)).toEqual([1, 2]);
+    expect(phone.busy).toBe(false);
+  });
+
+  it.each([
+    [48_000, true],
+    [48_001, false],
+  ])('an answer SDP of %i characters opens: %s', async (length, opens) => {
+    const { phone } = connectPair(true, { faults: { answerSdpLength: length } });
+    await phone.connect();
+    expect(phone.open).toBe(opens);
+    expect(phone.failureStage).toBe(opens ? null : 'signal');
+  });
+
+  it('a bad remote candidate before the channel opens fails the stage "candidates"', async () => {
+    const { phone } = connectPair(true, { faults: { unreachable: true, badCandidate: 'no_prefix' } });
+    await phone.connect();
+    expect(phone.open).toBe(false);
+    expect(phone.failureStage).toBe('candidates');
+    expect(phone.phaseTimings.open_channel).toBeTypeOf('number');
+  });
+
+  it('closes and fails pending reads when the computer closes the channel', async () => {
+    const { peer, phone } = connectPair(true);
+    await phone.connect();
+    const pending = phone.read({ request_id: 'req_wait', type: 'never' });
+    const connection = [...peer.connections.values()][0]!;
+    await connection.nextMessage();
+    connection.channel!.close();
+    await expect(pending).rejects.toThrow('webrtc_closed');
+    expect(phone.open).toBe(false);
+  });
+});

@@ -1,0 +1,252 @@
+import { RTCPeerConnection, type RTCDataChannel } from 'werift';
+
+/**
+ * The simulated computer's side of the direct road: it answers offers, hands out its ICE
+ * candidates by cursor, and speaks the chunked message format on the data channel.
+ * Written from the wire rules alone; it shares no code with the client.
+ */
+
+type Json = Record<string, unknown>;
+
+const pieceLength = 12_000;
+const maxCursor = 64;
+const channelLabel = 'voxenite-session-v2';
+
+/** Ways the answerer can misbehave on purpose. */
+export interface AnswererFaults {
+  /** Pads the answer SDP with ignorable attribute lines to exactly this many characters. */
+  answerSdpLength?: number;
+  /** Breaks the first candidate reply in one way. */
+  badCandidate?: 'too_long' | 'no_prefix' | 'long_mid' | 'mline_1' | 'cursor_skip';
+  /** Never lets ICE connect: drops the offer's candidates and every trickled one. */
+  unreachable?: boolean;
+}
+
+export interface AnswererOptions {
+  faults?: AnswererFaults;
+  /** Called with every complete message the phone sends on a data channel. */
+  onMessage?: (message: Json, connection: AnswererConnection) => void;
+}
+
+interface WireCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** Splits a message's JSON text into chunk messages under the given id key. */
+export function peerChunks(message: Json, idKey: 'request_id' | 'stream_id', id: string): string[] {
+  const text = JSON.stringify(message);
+  const total = Math.ceil(text.length / pieceLength);
+  const out: string[] = [];
+  for (let index = 0; index < total; index++) {
+    const data = text.slice(index * pieceLength, (index + 1) * pieceLength);
+    out.push(JSON.stringify({ type: 'chunk', [idKey]: id, index, total, length: text.length, data }));
+  }
+  return out;
+}
+
+function padSdp(sdp: string, length: number): string {
+  let padded = sdp.endsWith('\r\n') ? sdp : `${sdp}\r\n`;
+  const line = (fill: number) => `a=x-pad:${'p'.repeat(fill)}\r\n`;
+  if (length - padded.length < line(1).length) throw new Error(`cannot pad the SDP to ${length} characters`);
+  while (length - padded.length > line(1_000).length + line(1).length) padded += line(1_000);
+  padded += line(length - padded.length - line(0).length);
+  return padded;
+}
+
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') && line !== 'a=end-of-candidates')
+    .join('\r\n');
+}
+
+/** One answered connection: its peer, its channel once the phone opens it, and what it received. */
+export class AnswererConnection {
+  readonly localCandidates: WireCandidate[] = [];
+  gatheringComplete = false;
+  channel: RTCDataChannel | null = null;
+  readonly received: Json[] = [];
+  private readonly assemblies = new Map<string, string[]>();
+  private readonly waiters: (() => void)[] = [];
+  private candidateRepliesSent = 0;
+
+  constructor(
+    readonly connectionId: string,
+    readonly peer: RTCPeerConnection,
+    private readonly answerer: WebRtcAnswerer,
+  ) {}
+
+  attach(channel: RTCDataChannel): void {
+    this.channel = channel;
+    channel.onMessage.subscribe((data) => {
+      if (typeof data !== 'string') return;
+      const chunk = JSON.parse(data) as Json;
+      const id = String(chunk.request_id);
+      const pieces = this.assemblies.get(id) ?? [];
+      pieces.push(String(chunk.data));
+      this.assemblies.set(id, pieces);
+      if (pieces.length < Number(chunk.total)) return;
+      this.assemblies.delete(id);
+      const message = JSON.parse(pieces.join('')) as Json;
+      this.received.push(message);
+      this.answerer.options.onMessage?.(message, this);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Waits until the channel is open. */
+  async opened(timeoutMs = 10_000): Promise<RTCDataChannel> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.channel || this.channel.readyState !== 'open') {
+      if (Date.now() > deadline) throw new Error('the data channel did not open');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this.channel;
+  }
+
+  /** Waits for the next complete message from the phone that matches. */
+  async nextMessage(match: (message: Json) => boolean = () => true, timeoutMs = 10_000): Promise<Json> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.received.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('no matching message arrived');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  /** Sends raw text as one data-channel message (for corrupt or out-of-order chunks). */
+  sendRaw(text: string): void {
+    if (!this.channel) throw new Error('no data channel yet');
+    this.channel.send(text);
+  }
+
+  /** Sends a reply (or a receipt) under the request id it answers. */
+  reply(requestId: string, message: Json): void {
+    for (const chunk of peerChunks(message, 'request_id', requestId)) this.sendRaw(chunk);
+  }
+
+  receipt(requestId: string, fields: Json = {}): void {
+    this.reply(requestId, { kind: 'receipt', request_id: requestId, ...fields });
+  }
+
+  /** Pushes a message of the computer's own accord under a stream id. */
+  push(streamId: string, message: Json): void {
+    for (const chunk of peerChunks(message, 'stream_id', streamId)) this.sendRaw(chunk);
+  }
+
+  async iceReply(payload: Json): Promise<Json> {
+    const faults = this.answerer.options.faults ?? {};
+    const cursor = Number(payload.cursor ?? 0);
+    const remote = Array.isArray(payload.candidates) ? (payload.candidates as WireCandidate[]) : [];
+    if (!faults.unreachable) {
+      for (const candidate of remote) {
+        await this.peer.addIceCandidate({
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? undefined,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+        });
+      }
+    }
+    let candidates = faults.unreachable ? [] : this.localCandidates.slice(cursor, maxCursor);
+    let next = cursor + candidates.length;
+    const first = this.candidateRepliesSent++ === 0;
+    if (first && faults.badCandidate) {
+      const good = {
+        candidate: 'candidate:1 1 udp 2116026367 127.0.0.1 9 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      };
+      const bad: Json = { ...good };
+      if (faults.badCandidate === 'too_long') bad.candidate = `candidate:${'x'.repeat(2_039)}`;
+      if (faults.badCandidate === 'no_prefix') bad.candidate = good.candidate.slice('candidate:'.length);
+      if (faults.badCandidate === 'long_mid') bad.sdpMid = 'm'.repeat(33);
+      if (faults.badCandidate === 'mline_1') bad.sdpMLineIndex = 1;
+      candidates = [bad as unknown as WireCandidate];
+      next = cursor + (faults.badCandidate === 'cursor_skip' ? 2 : 1);
+    }
+    const complete = this.gatheringComplete && next >= Math.min(this.localCandidates.length, maxCursor);
+    return {
+      type: 'transport.answer',
+      connection_id: this.connectionId,
+      candidates,
+      cursor: next,
+      complete,
+    };
+  }
+
+  close(): void {
+    void this.peer.close().catch(() => undefined);
+  }
+}
+
+/** Answers offers as the computer does and keeps every connection it answered. */
+export class WebRtcAnswerer {
+  readonly connections = new Map<string, AnswererConnection>();
+
+  constructor(readonly options: AnswererOptions = {}) {}
+
+  /**
+   * Answers one "transport.offer" payload. `requestId` is the offer command's request id,
+   * which names the connection in the candidate exchanges.
+   */
+  async answer(requestId: string, payload: Json): Promise<Json> {
+    if (payload.operation === 'ice') {
+      const connection = this.connections.get(String(payload.connection_id));
+      if (!connection) {
+        return {
+          type: 'transport.answer',
+          connection_id: payload.connection_id,
+          error: 'unknown_connection',
+        };
+      }
+      return connection.iceReply(payload);
+    }
+    return this.answerOffer(requestId, String(payload.sdp), payload.trickle === true);
+  }
+
+  private async answerOffer(requestId: string, offerSdp: string, trickle: boolean): Promise<Json> {
+    const faults = this.options.faults ?? {};
+    const peer = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
+    const connection = new AnswererConnection(requestId, peer, this);
+    this.connections.set(requestId, connection);
+    peer.onIceCandidate.subscribe((candidate) => {
+      if (!candidate || !candidate.candidate) return;
+      connection.localCandidates.push({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      });
+    });
+    const gathered = new Promise<void>((resolve) => {
+      peer.iceGatheringStateChange.subscribe((state) => {
+        if (state !== 'complete') return;
+        connection.gatheringComplete = true;
+        resolve();
+      });
+    });
+    peer.onDataChannel.subscribe((channel) => {
+      if (channel.label === channelLabel) connection.attach(channel);
+    });
+    await peer.setRemoteDescription({
+      type: 'offer',
+      sdp: faults.unreachable ? withoutCandidates(offerSdp) : offerSdp,
+    });
+    await peer.setLocalDescription(await peer.createAnswer());
+    if (!trickle) await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    let sdp = peer.localDescription?.sdp ?? '';
+    if (faults.unreachable) sdp = withoutCandidates(sdp);
+    if (faults.answerSdpLength !== undefined) sdp = padSdp(sdp, faults.answerSdpLength);
+    return { type: 'transport.answer', request_id: requestId, connection_id: requestId, sdp };
+  }
+
+  close(): void {
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+  }
+}
