@@ -1,68 +1,121 @@
 import { FormatError } from '../models/errors.ts';
 
-const base64UrlPattern = /^[A-Za-z0-9_-]+$/;
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const decodeTable = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// Frames of a megabyte pass through these codecs on the interface thread, so both work two
+// characters at a time through lookup tables and move whole 32-bit words where they can.
+
+/** Two input characters (as little-endian byte pair) to their 12 bits; `pairInvalid` marks a bad pair. */
+const pairInvalid = 0x1000;
+const pairDecode = (() => {
+  const table = new Uint16Array(65536).fill(pairInvalid);
+  for (let i = 0; i < 64; i++)
+    for (let j = 0; j < 64; j++) table[alphabet.charCodeAt(i) | (alphabet.charCodeAt(j) << 8)] = (i << 6) | j;
   return table;
 })();
 
+/** 12 bits to their two output characters, as a little-endian byte pair. */
+const pairEncode = (() => {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) table[i] = alphabet.charCodeAt(i >> 6) | (alphabet.charCodeAt(i & 63) << 8);
+  return table;
+})();
+
+const utf8Encoder = new TextEncoder();
+const asciiDecoder = new TextDecoder();
+const paddingChar = 0x41; // "A", worth zero bits
+
 /** Decodes unpadded URL-safe base64 into a new byte array owned by the caller. */
 export function decodeBase64Url(text: string): Uint8Array {
-  if (!base64UrlPattern.test(text)) throw new FormatError('base64url 编码无效。');
-  const remainder = text.length % 4;
-  if (remainder === 1) throw new FormatError(`Invalid base64 length: ${text.length}`);
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let o = 0;
-  let i = 0;
-  for (; i + 4 <= text.length; i += 4) {
-    const n =
-      (decodeTable[text.charCodeAt(i)]! << 18) |
-      (decodeTable[text.charCodeAt(i + 1)]! << 12) |
-      (decodeTable[text.charCodeAt(i + 2)]! << 6) |
-      decodeTable[text.charCodeAt(i + 3)]!;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+  const n = text.length;
+  // The characters as bytes, padded with zero-valued characters to whole groups of 16; any
+  // character outside ASCII becomes bytes at or above 0x80, which the tables refuse.
+  const input = new Uint8Array((n + 15) & ~15).fill(paddingChar, n);
+  const { written } = utf8Encoder.encodeInto(text, input);
+  let invalid = n === 0 || written !== n ? pairInvalid : 0;
+
+  const outLength = Math.floor((n * 3) / 4);
+  const out = new Uint8Array(outLength);
+  // 16 characters give 12 bytes, three whole words, as long as they fit inside `out`.
+  const groups = littleEndian ? Math.floor(outLength / 12) : 0;
+  const inWords = new Uint32Array(input.buffer, 0, groups * 4);
+  const outWords = new Uint32Array(out.buffer, 0, groups * 3);
+  for (let g = 0, q = 0, o = 0; g < groups; g++, q += 4, o += 3) {
+    let w = inWords[q]!;
+    let hi = pairDecode[w & 0xffff]!;
+    let lo = pairDecode[w >>> 16]!;
+    invalid |= hi | lo;
+    const a = (hi << 12) | lo;
+    w = inWords[q + 1]!;
+    hi = pairDecode[w & 0xffff]!;
+    lo = pairDecode[w >>> 16]!;
+    invalid |= hi | lo;
+    const b = (hi << 12) | lo;
+    w = inWords[q + 2]!;
+    hi = pairDecode[w & 0xffff]!;
+    lo = pairDecode[w >>> 16]!;
+    invalid |= hi | lo;
+    const c = (hi << 12) | lo;
+    w = inWords[q + 3]!;
+    hi = pairDecode[w & 0xffff]!;
+    lo = pairDecode[w >>> 16]!;
+    invalid |= hi | lo;
+    const d = (hi << 12) | lo;
+    outWords[o] = ((a >>> 16) & 0xff) | (a & 0xff00) | ((a & 0xff) << 16) | ((b >>> 16) << 24);
+    outWords[o + 1] = ((b >>> 8) & 0xff) | ((b & 0xff) << 8) | (c & 0xff0000) | (((c >>> 8) & 0xff) << 24);
+    outWords[o + 2] = (c & 0xff) | (((d >>> 16) & 0xff) << 8) | ((d & 0xff00) << 8) | ((d & 0xff) << 24);
   }
-  if (remainder === 2) {
-    const n = (decodeTable[text.charCodeAt(i)]! << 18) | (decodeTable[text.charCodeAt(i + 1)]! << 12);
-    out[o] = n >> 16;
-  } else if (remainder === 3) {
-    const n =
-      (decodeTable[text.charCodeAt(i)]! << 18) |
-      (decodeTable[text.charCodeAt(i + 1)]! << 12) |
-      (decodeTable[text.charCodeAt(i + 2)]! << 6);
-    out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 0xff;
+  // The rest one group of four at a time; the bytes a final short group would write past the
+  // end fall outside `out`, where typed-array writes are dropped.
+  for (let i = groups * 16, o = groups * 12; i < n; i += 4, o += 3) {
+    const hi = pairDecode[input[i]! | (input[i + 1]! << 8)]!;
+    const lo = pairDecode[input[i + 2]! | (input[i + 3]! << 8)]!;
+    invalid |= hi | lo;
+    const v = (hi << 12) | lo;
+    out[o] = v >>> 16;
+    out[o + 1] = v >>> 8;
+    out[o + 2] = v;
   }
+  if (invalid & pairInvalid) throw new FormatError('base64url 编码无效。');
+  if (n % 4 === 1) throw new FormatError(`Invalid base64 length: ${n}`);
   return out;
 }
 
 /** URL-safe base64 without padding. */
 export function base64UrlNoPadding(bytes: Uint8Array): string {
-  // Built in slices of characters joined once: string concatenation per byte is slow for large frames.
-  const parts: string[] = [];
-  const sliceBytes = 3 * 8192;
-  for (let start = 0; start < bytes.length; start += sliceBytes) {
-    const end = Math.min(start + sliceBytes, bytes.length);
-    const chars: string[] = [];
-    let i = start;
-    for (; i + 3 <= end; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!, alphabet[(n >> 6) & 63]!, alphabet[n & 63]!);
+  const length = bytes.length;
+  const whole = length - (length % 3);
+  // Four characters per three bytes, written as one little-endian word of character codes.
+  const chars = new Uint8Array(Math.ceil(length / 3) * 4);
+  const words = littleEndian ? new Uint32Array(chars.buffer) : null;
+  let i = 0;
+  let o = 0;
+  for (; i < whole; i += 3, o += 4) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    if (words) {
+      words[o >> 2] = pairEncode[v >>> 12]! | (pairEncode[v & 0xfff]! << 16);
+    } else {
+      chars[o] = alphabet.charCodeAt(v >>> 18);
+      chars[o + 1] = alphabet.charCodeAt((v >>> 12) & 63);
+      chars[o + 2] = alphabet.charCodeAt((v >>> 6) & 63);
+      chars[o + 3] = alphabet.charCodeAt(v & 63);
     }
-    if (end - i === 1) {
-      const n = bytes[i]! << 16;
-      chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!);
-    } else if (end - i === 2) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-      chars.push(alphabet[n >> 18]!, alphabet[(n >> 12) & 63]!, alphabet[(n >> 6) & 63]!);
-    }
-    parts.push(chars.join(''));
   }
-  return parts.join('');
+  let end = o;
+  if (length - i === 1) {
+    const v = bytes[i]! << 16;
+    chars[o] = alphabet.charCodeAt(v >>> 18);
+    chars[o + 1] = alphabet.charCodeAt((v >>> 12) & 63);
+    end = o + 2;
+  } else if (length - i === 2) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    chars[o] = alphabet.charCodeAt(v >>> 18);
+    chars[o + 1] = alphabet.charCodeAt((v >>> 12) & 63);
+    chars[o + 2] = alphabet.charCodeAt((v >>> 6) & 63);
+    end = o + 3;
+  }
+  return asciiDecoder.decode(chars.subarray(0, end));
 }
 
 /** Joins byte strings into one new array, in list order. */

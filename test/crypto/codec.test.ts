@@ -35,6 +35,31 @@ describe('base64url', () => {
   });
 });
 
+describe('base64url on long texts', () => {
+  const data = new Uint8Array(100_003).map((_, i) => (i * 2654435761) >>> 13);
+
+  it('matches the platform codec at every length across whole and partial groups', () => {
+    for (const n of [...Array.from({ length: 80 }, (_, i) => i + 1), 4095, 4096, 4097, 100_003]) {
+      const bytes = data.subarray(0, n);
+      const text = Buffer.from(bytes).toString('base64url');
+      expect(base64UrlNoPadding(bytes)).toBe(text);
+      expect(decodeBase64Url(text)).toEqual(bytes);
+    }
+  });
+
+  const long = Buffer.from(data.subarray(0, 3000)).toString('base64url'); // 4,000 characters
+  it.each([
+    ['é first', `é${long.slice(1)}`],
+    ['é at the end of the first group', `${long.slice(0, 15)}é${long.slice(16)}`],
+    ['an emoji in the middle', `${long.slice(0, 2001)}\u{1F600}${long.slice(2003)}`],
+    ['a NUL character', `${long.slice(0, 100)}\u0000${long.slice(101)}`],
+    ['"=" last', `${long.slice(0, -1)}=`],
+    ['a bad character in a text of 4k + 1 characters', `${long}+`],
+  ])('refuses %s with the alphabet message', (_, text) => {
+    expect(() => decodeBase64Url(text)).toThrow(new FormatError('base64url 编码无效。'));
+  });
+});
+
 describe('concatBytes', () => {
   it('joins in order into a new array', () => {
     const a = new Uint8Array([1, 2]);
