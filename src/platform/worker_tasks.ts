@@ -14,6 +14,7 @@ const tasks: Record<string, () => Promise<Task>> = {
     error.name = input.name;
     throw error;
   },
+  'voxen-decrypt-json': async () => (await import('../crypto/e2ee_worker.ts')).openJsonInWorker,
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
 };
 
