@@ -35,6 +35,10 @@ export function serializeError(error: unknown): SerializedError {
 
 /** Rebuilds an error of the same class and message on this side of a worker boundary. */
 export function deserializeError(error: SerializedError): Error {
-  const ErrorClass = errorClasses[error.name] ?? Error;
-  return new ErrorClass(error.message);
+  const ErrorClass = errorClasses[error.name];
+  if (ErrorClass) return new ErrorClass(error.message);
+  // Other failures (a cipher's "OperationError", say) keep their name, so callers can tell them apart.
+  const other = new Error(error.message);
+  other.name = error.name;
+  return other;
 }

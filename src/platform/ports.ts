@@ -1,6 +1,7 @@
 import type { KeyValueStorages } from './key_value_storage.ts';
 import type { BackgroundWorkers } from './worker.ts';
 import type { PeerConnections } from './peer_connection.ts';
+import type { SqliteDriver } from './sqlite.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -10,6 +11,7 @@ import type { PeerConnections } from './peer_connection.ts';
 export interface PlatformPorts {
   workers: BackgroundWorkers;
   keyValueStorage: KeyValueStorages;
+  sqlite: SqliteDriver;
   peerConnections: PeerConnections;
 }
 

@@ -16,6 +16,10 @@ const tasks: Record<string, () => Promise<Task>> = {
   },
   'voxen-decrypt-json': async () => (await import('../crypto/e2ee_worker.ts')).openJsonInWorker,
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
+  'voxen-history-seal': async () => (await import('../storage/history_codec.ts'))._sealMany,
+  'voxen-history-open': async () => (await import('../storage/history_codec.ts'))._openMany,
+  'voxen-image-seal': async () => (await import('../storage/image_cache_store.ts'))._sealImage,
+  'voxen-image-open': async () => (await import('../storage/image_cache_store.ts'))._openImage,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */

@@ -8,12 +8,20 @@ export class CheckFailure extends Error {
 }
 
 function show(value: unknown): string {
-  if (value instanceof Uint8Array) return `bytes(${value.length})`;
+  let text: string;
   try {
-    return JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) ?? String(value);
+    text =
+      JSON.stringify(value, (_, v: unknown) =>
+        v instanceof Uint8Array
+          ? `bytes(${v.length}: ${v.subarray(0, 8).join(',')})`
+          : typeof v === 'bigint'
+            ? `${v}n`
+            : v,
+      ) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
 }
 
 function same(a: unknown, b: unknown): boolean {

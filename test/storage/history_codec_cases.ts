@@ -1,0 +1,395 @@
+import { VoxenAttachment } from '../../src/models/attachment.ts';
+import { HistoryPage } from '../../src/models/history_page.ts';
+import { VoxenMessage } from '../../src/models/message.ts';
+import {
+  HistoryCodec,
+  historyHash,
+  historyNamespace,
+  historyRoute,
+  type HistoryRoute,
+  type HistoryRow,
+} from '../../src/storage/history_codec.ts';
+import {
+  decodeMessage,
+  encodeMessage,
+  pagePayload,
+  pendingPayload,
+  tombstonePayload,
+} from '../../src/storage/history_payloads.ts';
+import { equal, notEqual, rejects, truthy } from '../support/check.ts';
+import type { StorageCase } from '../support/storage_case.ts';
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const encoder = new TextEncoder();
+
+/** The test's own HMAC and AES-GCM, written straight on WebCrypto. */
+async function hmac(text: string, hmacKey: Uint8Array<ArrayBuffer> = key): Promise<string> {
+  const imported = await crypto.subtle.importKey('raw', hmacKey, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', imported, encoder.encode(text)));
+  return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A row sealed the way the store's first schema version did: no source in the associated data. */
+async function legacyRow(route: HistoryRoute, payload: object): Promise<HistoryRow> {
+  const text = JSON.stringify(payload);
+  const digest = await hmac(text);
+  const [namespace, session, kind, identity] = route;
+  const aad = JSON.stringify([namespace, session, kind, identity, 0, digest, '']);
+  const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  const nonce = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(aad) },
+      aesKey,
+      encoder.encode(text),
+    ),
+  );
+  const tag = sealed.slice(sealed.length - 16);
+  const blob = new Uint8Array([...nonce, ...tag, ...sealed.slice(0, sealed.length - 16)]);
+  return {
+    namespace,
+    session,
+    kind,
+    identity,
+    deleted: 0,
+    position: '',
+    digest,
+    source: 0,
+    encoding: 1,
+    payload: blob,
+  };
+}
+
+const route = (id = 'm1') => historyRoute(key, 'session-1', 'message', id);
+
+/** A payload whose size estimate is exactly `size`: one text member of `size` characters. */
+const sized = (size: number) => ({ text: 'x'.repeat(size) });
+
+/** A payload whose sealed row is exactly `bytes` long: {"t":"…"} is 8 characters plus the text, sealing adds 28. */
+const sealedTo = (bytes: number) => ({ t: 'y'.repeat(bytes - 36) });
+
+function message(overrides: Partial<ConstructorParameters<typeof VoxenMessage>[0]> = {}): VoxenMessage {
+  return new VoxenMessage({
+    id: 'm1',
+    role: 'user',
+    content: 'héllo "world"\n',
+    createdAt: '2026-01-02T03:04:05Z',
+    kind: 'message',
+    sourceSequence: 4,
+    clientMessageId: 'cm_1',
+    deliveryState: 'failed',
+    attachments: [
+      new VoxenAttachment({
+        id: 'a1',
+        type: 'image',
+        name: 'p.png',
+        mimeType: 'image/png',
+        url: 'https://x/p.png',
+        previewSupported: true,
+        localBytes: new Uint8Array([1, 2, 3, 4]),
+        thumbnailBytes: new Uint8Array([9]),
+      }),
+    ],
+    ...overrides,
+  });
+}
+
+export const historyCodecCases: StorageCase[] = [
+  {
+    name: 'hides every identifier behind lower-case hex HMAC-SHA256 under the history key',
+    async run() {
+      // RFC 4231, test case 1.
+      const rfcKey = new Uint8Array(20).fill(0x0b);
+      equal(
+        await historyHash(rfcKey, 'Hi There'),
+        'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7',
+        'published vector',
+      );
+      equal(await historyNamespace(key), await hmac('history-v1'), 'namespace');
+      equal(
+        await route('m1'),
+        [await hmac('history-v1'), await hmac('session:session-1'), 'message', await hmac('message:m1')],
+        'message route',
+      );
+      const newestPage = await historyRoute(key, 'session-1', 'page', '');
+      equal(newestPage[3], await hmac('page:'), 'newest page identity');
+      const checkpoint = await historyRoute(key, 'directory', 'session-directory', 'checkpoint');
+      equal(checkpoint[1], await hmac('session:directory'), 'directory session');
+    },
+  },
+  {
+    name: 'seals a row with its columns in order and opens it back',
+    async run() {
+      const payload = { id: 'm1', created_at: '2026-01-02', content: 'é\u0001"' };
+      const caller = Uint8Array.from(key);
+      const row = await HistoryCodec.seal(caller, await route(), payload, false, 5);
+      equal(
+        Object.keys(row),
+        [
+          'namespace',
+          'session',
+          'kind',
+          'identity',
+          'deleted',
+          'position',
+          'digest',
+          'source',
+          'encoding',
+          'payload',
+        ],
+        'column order',
+      );
+      const text = JSON.stringify(payload);
+      equal([row.deleted, row.position, row.source, row.encoding], [0, '2026-01-02', 5, 2], 'columns');
+      equal(row.digest, await hmac(text), 'digest over the exact JSON text');
+      equal(row.payload.length, encoder.encode(text).length + 28, 'nonce, tag and ciphertext');
+      equal(await HistoryCodec.open(caller, row), payload, 'opened payload');
+      equal(caller, key, "caller's key untouched");
+
+      const again = await HistoryCodec.seal(key, await route(), payload, false, 5);
+      equal([again.digest, again.position], [row.digest, row.position], 'same digest and position');
+      notEqual(again.payload.slice(0, 12), row.payload.slice(0, 12), 'nonce');
+      notEqual(again.payload.slice(28), row.payload.slice(28), 'ciphertext');
+
+      const tombstone = await HistoryCodec.seal(key, await route(), tombstonePayload('m1'), true, 0);
+      equal([tombstone.deleted, tombstone.position], [1, ''], 'tombstone columns');
+    },
+  },
+  {
+    name: 'fails on a payload of 27 bytes before any decryption, and on a bad tag with the cipher failure',
+    async run() {
+      const row = await HistoryCodec.seal(key, await route(), { id: 'm1' }, false, 0);
+      await rejects(
+        HistoryCodec.open(key, { ...row, payload: new Uint8Array(27) }),
+        'FormatError',
+        'Invalid history cache',
+      );
+      await rejects(HistoryCodec.open(key, { ...row, payload: new Uint8Array(28) }), 'OperationError');
+      await rejects(HistoryCodec.open(Uint8Array.from(key).reverse(), row), 'OperationError');
+    },
+  },
+  {
+    name: 'authenticates deleted, position, digest and source through the associated data',
+    async run() {
+      const row = await HistoryCodec.seal(key, await route(), { id: 'm1', created_at: 'b' }, false, 3);
+      const changes: Partial<HistoryRow>[] = [
+        { source: 4 },
+        { deleted: 1 },
+        { position: 'a' },
+        { digest: row.digest.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
+        { identity: (await route('m2'))[3] },
+      ];
+      for (const change of changes) {
+        await rejects(HistoryCodec.open(key, { ...row, ...change }), 'OperationError', undefined);
+      }
+      equal(
+        await HistoryCodec.open(key, { ...row, seq: 12 } as HistoryRow),
+        { id: 'm1', created_at: 'b' },
+        'seq is no column of the seal',
+      );
+    },
+  },
+  {
+    name: 'opens a legacy row whatever its source column holds',
+    async run() {
+      const legacy = await legacyRow(await route(), { id: 'm1', local_bytes: 'AQI=' });
+      equal(await HistoryCodec.open(key, legacy), { id: 'm1', local_bytes: 'AQI=' }, 'legacy payload');
+      equal(
+        await HistoryCodec.open(key, { ...legacy, source: 42 }),
+        { id: 'm1', local_bytes: 'AQI=' },
+        'any source',
+      );
+      await rejects(HistoryCodec.open(key, { ...legacy, encoding: 2 }), 'OperationError');
+    },
+  },
+  {
+    name: 'refuses a created_at that is not text and a payload that is not a JSON object',
+    async run() {
+      await rejects(HistoryCodec.seal(key, await route(), { created_at: 5 }, false, 0), 'TypeError');
+      equal(
+        (await HistoryCodec.seal(key, await route(), { created_at: null }, false, 0)).position,
+        '',
+        'null position',
+      );
+      const notAnObject = await legacyRow(await route(), [1, 2]);
+      await rejects(HistoryCodec.open(key, notAnObject), 'TypeError');
+    },
+  },
+  {
+    name: 'sizes text by code units, lists and maps by their values, anything else as 8',
+    async run() {
+      equal(HistoryCodec._size({ label: '0123456789', count: 7 }), 18, 'map of text and integer');
+      equal(HistoryCodec._size(['é😀', null, true, [1.5]]), 3 + 8 + 8 + 8, 'list');
+      equal(HistoryCodec._size({ longKeyDoesNotCount: {} }), 0, 'keys do not count');
+    },
+  },
+  {
+    name: 'seals below 32,768 inline and at 32,768 in one worker per batch',
+    async run(context) {
+      const r = await route();
+      const inline = await context.workerTasks(() => HistoryCodec.seal(key, r, sized(32_767), false, 0));
+      equal(inline.tasks, [], 'size 32,767');
+      const worker = await context.workerTasks(() => HistoryCodec.seal(key, r, sized(32_768), false, 0));
+      equal(worker.tasks, ['voxen-history-seal'], 'size 32,768');
+      equal(await HistoryCodec.open(key, worker.result), sized(32_768), 'worker row opens inline');
+
+      const entries = Array.from({ length: 8 }, (_, i) => ({
+        route: r,
+        payload: sized(4_096),
+        deleted: false,
+        source: i,
+      }));
+      const batch = await context.workerTasks(() => HistoryCodec.sealMany(key, entries));
+      equal(batch.tasks, ['voxen-history-seal'], 'one worker for the batch');
+      equal(
+        batch.result.map((row) => row.source),
+        [0, 1, 2, 3, 4, 5, 6, 7],
+        'entry order',
+      );
+      const small = await context.workerTasks(() => HistoryCodec.sealMany(key, entries.slice(0, 7)));
+      equal(small.tasks, [], 'batch below the threshold');
+    },
+  },
+  {
+    name: 'opens rows totalling 32,767 bytes inline and 32,768 in one worker, failures included',
+    async run(context) {
+      const r = await route();
+      const seal = (bytes: number) => HistoryCodec.seal(key, r, sealedTo(bytes), false, 0);
+      const below = [await seal(16_384), await seal(16_383)];
+      const at = [below[0]!, await seal(16_384)];
+      equal(
+        at.map((row) => row.payload.length),
+        [16_384, 16_384],
+        'sealed sizes',
+      );
+      const inline = await context.workerTasks(() => HistoryCodec.openMany(key, below));
+      equal(inline.tasks, [], '32,767 bytes');
+      equal(inline.result, [sealedTo(16_384), sealedTo(16_383)], 'inline payloads');
+      const worker = await context.workerTasks(() => HistoryCodec.openMany(key, at));
+      equal(worker.tasks, ['voxen-history-open'], '32,768 bytes');
+      equal(worker.result, [sealedTo(16_384), sealedTo(16_384)], 'worker payloads in row order');
+      const short = { ...below[1]!, payload: new Uint8Array(27) };
+      await rejects(
+        HistoryCodec.openMany(key, [at[0]!, at[1]!, short]),
+        'FormatError',
+        'Invalid history cache',
+      );
+      const tampered = { ...at[1]!, source: 9 };
+      await rejects(HistoryCodec.openMany(key, [at[0]!, tampered]), 'OperationError');
+    },
+  },
+  {
+    name: 'encodes a message with its members in order and bytes only when asked',
+    async run() {
+      const payload = encodeMessage(message());
+      equal(
+        Object.keys(payload),
+        [
+          'id',
+          'source_sequence',
+          'role',
+          'content',
+          'created_at',
+          'kind',
+          'turn_id',
+          'message_phase',
+          'turn_status',
+          'client_message_id',
+          'delivery_state',
+          'tool_activity_label',
+          'tool_activity_detail',
+          'tool_activity_status',
+          'tool_activity_type',
+          'tool_activity_name',
+          'tool_activity_subject',
+          'tool_activity_command',
+          'tool_activity_count',
+          'attachments',
+        ],
+        'message members',
+      );
+      equal(payload['delivery_state'], 'failed', 'delivery state by name');
+      equal(
+        payload['attachments'],
+        [
+          {
+            id: 'a1',
+            type: 'image',
+            name: 'p.png',
+            mime_type: 'image/png',
+            url: 'https://x/p.png',
+            preview_supported: true,
+          },
+        ],
+        'attachment without bytes',
+      );
+      const withBytes = encodeMessage(message(), { includeBytes: true });
+      const [attachment] = withBytes['attachments'] as Record<string, unknown>[];
+      equal(
+        [attachment!['local_bytes'], attachment!['thumbnail_bytes']],
+        ['AQIDBA==', 'CQ=='],
+        'standard padded base64',
+      );
+
+      const decoded = decodeMessage(JSON.parse(JSON.stringify(withBytes)));
+      equal(decoded.deliveryState, 'failed', 'delivery state read back');
+      equal(decoded.attachments[0]!.localBytes, new Uint8Array([1, 2, 3, 4]), 'local bytes read back');
+      equal(decoded.attachments[0]!.thumbnailBytes, new Uint8Array([9]), 'thumbnail read back');
+      equal(encodeMessage(decoded, { includeBytes: true }), withBytes, 'round trip');
+    },
+  },
+  {
+    name: 'decodes unknown delivery states as sent, absent bytes as none and refuses incomplete attachments',
+    async run() {
+      const base = encodeMessage(message());
+      equal(decodeMessage({ ...base, delivery_state: 'delivered' }).deliveryState, 'sent', 'unknown state');
+      const [plain] = base['attachments'] as Record<string, unknown>[];
+      const decoded = decodeMessage({ ...base, attachments: [{ ...plain, local_bytes: null }, plain] });
+      equal(
+        decoded.attachments.map((a) => a.localBytes),
+        [null, null],
+        'no local bytes',
+      );
+      equal(
+        decodeMessage({ ...base, attachments: [{ ...plain, preview_supported: 'yes' }] }).attachments[0]!
+          .previewSupported,
+        false,
+        'preview only for true',
+      );
+      const { url: _url, ...withoutUrl } = plain!;
+      let failure: unknown;
+      try {
+        decodeMessage({ ...base, attachments: [withoutUrl] });
+      } catch (error) {
+        failure = error;
+      }
+      truthy(failure instanceof TypeError, 'missing url is a type failure');
+    },
+  },
+  {
+    name: 'builds page and pending payloads in their member order',
+    async run() {
+      const page = new HistoryPage(
+        [message({ sourceSequence: 7 }), message({ id: 'm2', sourceSequence: 3 })],
+        'c2',
+        true,
+        [],
+        [],
+      );
+      const payload = pagePayload(page);
+      equal(Object.keys(payload), ['ids', 'next_cursor', 'has_more', 'source_sequence'], 'page members');
+      equal(
+        payload,
+        { ids: ['m1', 'm2'], next_cursor: 'c2', has_more: true, source_sequence: 7 },
+        'page payload',
+      );
+      equal(pagePayload(new HistoryPage([], null, false, [], []))['source_sequence'], 0, 'empty page');
+      const pending = pendingPayload(message(), { frame: 1 });
+      equal(Object.keys(pending), ['message', 'frame'], 'pending members');
+      truthy(JSON.stringify(pending).includes('"local_bytes":"AQIDBA=="'), 'pending keeps bytes');
+      equal(pendingPayload(message())['frame'], {}, 'empty frame');
+    },
+  },
+];
