@@ -1,0 +1,161 @@
+/**
+ * Which of the ten languages the user sees: resolution of the platform's preferred locales, the
+ * catalogue of a locale, the stored language tags and the languages' own names. Pure functions of
+ * their arguments and the constant tables below.
+ */
+import { AppLocalizationsEn } from '../generated/l10n/app_localizations_en.ts';
+import { catalogueFactories } from '../generated/l10n/index.ts';
+import type { AppLocalizations } from '../generated/l10n/index.ts';
+import { Locale } from './locale.ts';
+
+const en = new Locale('en');
+const zhCN = new Locale('zh', 'CN');
+
+/** The supported locales, in the order resolution tries them. */
+export const voxeniteSupportedLocales: readonly Locale[] = Object.freeze([
+  en,
+  zhCN,
+  new Locale('hi'),
+  new Locale('es'),
+  new Locale('ar'),
+  new Locale('fr'),
+  new Locale('bn'),
+  new Locale('pt'),
+  new Locale('id'),
+  new Locale('ur'),
+]);
+
+/** One selectable application language. */
+export interface VoxeniteLanguageOption {
+  /** The stored form of the language. */
+  readonly tag: string;
+  readonly locale: Locale;
+  /** The language's name in its own script. */
+  readonly nativeName: string;
+}
+
+const nativeNames = [
+  ['en', 'English'],
+  ['zh-CN', '简体中文'],
+  ['hi', 'हिन्दी'],
+  ['es', 'Español'],
+  ['ar', 'العربية'],
+  ['fr', 'Français'],
+  ['bn', 'বাংলা'],
+  ['pt', 'Português'],
+  ['id', 'Bahasa Indonesia'],
+  ['ur', 'اردو'],
+] as const;
+
+/** The ten languages in the order the language picker lists them. */
+export const voxeniteLanguageOptions: readonly VoxeniteLanguageOption[] = Object.freeze(
+  nativeNames.map(([tag, nativeName], i) =>
+    Object.freeze({ tag, locale: voxeniteSupportedLocales[i]!, nativeName }),
+  ),
+);
+
+/** The languages that have a catalogue, in the order the lookup compares them. */
+const catalogueLanguages = ['ar', 'bn', 'en', 'es', 'fr', 'hi', 'id', 'pt', 'ur', 'zh'];
+
+/**
+ * The supported locale for the user's preferred locales: the first preferred locale whose language is
+ * supported (country and script are not compared, so pt_BR gives pt), with Chinese only in its
+ * simplified form; en when none is.
+ */
+export function voxeniteResolveLocale(
+  preferred: readonly Locale[],
+  supported: readonly Locale[] = voxeniteSupportedLocales,
+): Locale {
+  for (const locale of preferred) {
+    if (locale.languageCode !== 'zh') {
+      const match = supported.find((s) => s.languageCode === locale.languageCode);
+      if (match !== undefined) return match;
+      continue;
+    }
+    const script = locale.scriptCode?.toLowerCase() ?? null;
+    const country = locale.countryCode?.toUpperCase() ?? null;
+    if (script === 'hans' || (script === null && (country === null || country === 'CN'))) return zhCN;
+  }
+  return en;
+}
+
+/** The application's locale-list resolution callback; a null list counts as empty. */
+export function voxeniteLocaleListResolution(
+  locales: readonly Locale[] | null | undefined,
+  supported: readonly Locale[],
+): Locale {
+  return voxeniteResolveLocale(locales ?? [], supported);
+}
+
+/** The catalogue for a locale after resolving it; never fails. */
+export function voxeniteLocalizationsFor(locale: Locale): AppLocalizations {
+  return lookupAppLocalizations(voxeniteResolveLocale([locale]));
+}
+
+/**
+ * A language whose message file is not written yet answers in English under its own locale name.
+ * Remove once every language has its file.
+ */
+function englishUntilTranslated(localeName: string): AppLocalizations {
+  return new AppLocalizationsEn(localeName);
+}
+
+function createCatalogue(localeName: string): AppLocalizations {
+  return (catalogueFactories[localeName] ?? englishUntilTranslated)(localeName);
+}
+
+/** A new catalogue for a locale; fails for a language outside the ten. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  if (locale.languageCode === 'zh' && locale.countryCode === 'CN') return createCatalogue('zh_CN');
+  if (catalogueLanguages.includes(locale.languageCode)) return createCatalogue(locale.languageCode);
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
+      'This is likely an issue with the localizations generation tool. ' +
+      'Please file an issue with a reproducible sample app and the l10n generator configuration that was used.',
+  );
+}
+
+function optionFor(locale: Locale): VoxeniteLanguageOption | undefined {
+  const resolved = voxeniteResolveLocale([locale]);
+  return voxeniteLanguageOptions.find((option) => option.locale.equals(resolved));
+}
+
+/** The stored tag of a locale ("pt" for pt_BR, "en" for zh_TW). */
+export function voxeniteLocaleTag(locale: Locale): string {
+  return optionFor(locale)?.tag ?? 'en';
+}
+
+/**
+ * The supported locale of a stored or chosen tag: only the ten tags of the options, in any case, with
+ * "-" or "_" and blanks around; null for anything else.
+ */
+export function voxeniteLocaleForTag(tag: string | null | undefined): Locale | null {
+  if (tag === null || tag === undefined) return null;
+  const normalized = tag.trim().replace(/_/g, '-').toLowerCase();
+  if (normalized === '') return null;
+  return voxeniteLanguageOptions.find((option) => option.tag.toLowerCase() === normalized)?.locale ?? null;
+}
+
+/** The language's name in its own script, for the language picker; "English" when unsupported. */
+export function voxeniteNativeLanguageName(locale: Locale): string {
+  return optionFor(locale)?.nativeName ?? 'English';
+}
+
+class _AppLocalizationsDelegate {
+  /** Whether the catalogue has the locale's language (the country is not looked at). */
+  isSupported(locale: Locale): boolean {
+    return catalogueLanguages.includes(locale.languageCode);
+  }
+
+  /** Already completed, so the catalogue is ready in the same frame. */
+  load(locale: Locale): Promise<AppLocalizations> {
+    return Promise.resolve(lookupAppLocalizations(locale));
+  }
+
+  shouldReload(_old: _AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}
+
+/** The catalogue's localization delegate, which the root hands to the interface ahead of any other. */
+export const appLocalizationsDelegate = Object.freeze(new _AppLocalizationsDelegate());
