@@ -46,7 +46,9 @@ describe('the catalogue', () => {
   it('answers the base Chinese keys in Chinese and the rest in English', () => {
     const baseKeys = new Set<string>(readJson('zh_base_keys.json'));
     const ownTexts: Record<string, string> = readJson('zh_base_own_texts.json');
-    const [enTexts, zhTexts, zhCnTexts] = [en, zh, zhCn].map(texts);
+    const enTexts = texts(en);
+    const zhTexts = texts(zh);
+    const zhCnTexts = texts(zhCn);
     let sameAsSimplified = 0;
     for (const key of keys) {
       const text = zhTexts.get(key);
