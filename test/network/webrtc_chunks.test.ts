@@ -5,7 +5,14 @@ type Chunk = Record<string, unknown>;
 
 function chunk(fields: Partial<Chunk> & { data: string }): Chunk {
   const length = (fields.length as number | undefined) ?? fields.data.length;
-  return { type: 'chunk', request_id: 'req_1', index: 0, total: Math.ceil(length / 12_000), length, ...fields };
+  return {
+    type: 'chunk',
+    request_id: 'req_1',
+    index: 0,
+    total: Math.ceil(length / 12_000),
+    length,
+    ...fields,
+  };
 }
 
 function feed(chunks: Chunk[]): unknown {
@@ -48,7 +55,11 @@ describe('ReadChunkAssembly', () => {
     ['an index out of order', [chunk({ data: '{', index: 1, length: 12_001, total: 2 })], invalid],
     ['another type', [chunk({ data: '{}', type: 'frame' })], invalid],
     ['an empty piece', [chunk({ data: '', length: 2 })], invalid],
-    ['a piece over 12,000 characters', [chunk({ data: 'x'.repeat(12_001), length: 12_001, total: 2 })], invalid],
+    [
+      'a piece over 12,000 characters',
+      [chunk({ data: 'x'.repeat(12_001), length: 12_001, total: 2 })],
+      invalid,
+    ],
     ['a non-integer index', [chunk({ data: '{}', index: 0.5 })], invalid],
     [
       'a length that changes between chunks',
@@ -60,7 +71,11 @@ describe('ReadChunkAssembly', () => {
       [chunk({ data: 'x'.repeat(12_000), length: 12_001 }), chunk({ data: 'yy', index: 1, length: 12_001 })],
       'webrtc_chunk_overflow',
     ],
-    ['a last piece that leaves the total short', [chunk({ data: '{}', length: 3 })], 'webrtc_chunk_incomplete'],
+    [
+      'a last piece that leaves the total short',
+      [chunk({ data: '{}', length: 3 })],
+      'webrtc_chunk_incomplete',
+    ],
     ['a text that is not JSON', [chunk({ data: '{x' })], invalid],
     ['a JSON text that is not an object', [chunk({ data: '[1]' })], invalid],
   ])('%s', (_name, chunks, error) => {
