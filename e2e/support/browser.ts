@@ -1,0 +1,141 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import type { Rolldown } from 'vite';
+
+export interface PageServer {
+  /** The page that loads the bundle, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface PageBundleOptions {
+  /** Extra response headers, e.g. cross-origin isolation for pages that need SharedArrayBuffer. */
+  headers?: Record<string, string>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.css': 'text/css',
+};
+
+function contentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return contentTypes[dot < 0 ? '' : fileName.slice(dot)] ?? 'application/octet-stream';
+}
+
+/** Bundles `entry` (a module path from the project root) for the browser, in memory. */
+export async function bundlePage(entry: string): Promise<Map<string, string | Uint8Array>> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: process.cwd(),
+    worker: { format: 'es' },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      modulePreload: false,
+      copyPublicDir: false,
+      rollupOptions: { input: resolve(entry), output: { format: 'es', entryFileNames: 'page.js' } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const files = new Map<string, string | Uint8Array>();
+  for (const output of outputs) {
+    for (const item of output.output) {
+      files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+    }
+  }
+  return files;
+}
+
+/** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
+export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
+  const files = await bundlePage(entry);
+  files.set(
+    'index.html',
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
+  );
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
+    const body = files.get(path);
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': contentType(path),
+      'cache-control': 'no-store',
+      ...options.headers,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+const chromiumPath = '/usr/bin/chromium';
+
+function chromiumArgs(): string[] {
+  return [
+    '--headless',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+}
+
+/** The system Chromium, headless, with a fresh throw-away profile. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() });
+}
+
+export interface PersistentChromium {
+  context: BrowserContext;
+  /** The profile folder, where the browser keeps its databases on disk. */
+  userDataDir: string;
+  /** Closes the browser; the profile stays until `dispose`. */
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The system Chromium with a profile in a temporary folder, for tests that look at what it stores. */
+export async function launchPersistentChromium(): Promise<PersistentChromium> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'voxenite-chromium-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumArgs(),
+  });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await context.close();
+  };
+  return {
+    context,
+    userDataDir,
+    close,
+    dispose: async () => {
+      await close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
