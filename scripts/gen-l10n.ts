@@ -320,7 +320,7 @@ function readZhBase(dir: string, english: EnglishMessage[], problems: string[]) 
 /** Reads and checks every message file of `dir`; `problems` lists every fault found. */
 export function loadCatalogue(dir: string): { catalogue: Catalogue; problems: string[] } {
   const problems: string[] = [];
-  for (const file of readdirSync(dir)) {
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.json'))) {
     const base = file.replace(/\.json$/, '');
     const known =
       (languageFiles as readonly string[]).includes(base) ||

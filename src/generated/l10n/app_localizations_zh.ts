@@ -4496,7 +4496,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchKimiActiveCount(count: number): string {
-    return intText(count) + ' 个活动';
+    return intText(count) + ' 个进行中';
   }
 
   override workbenchKimiPendingCount(count: number): string {
