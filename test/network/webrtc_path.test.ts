@@ -3,7 +3,7 @@ import { directPathLabel } from '../../src/network/webrtc_path.ts';
 
 type Side = { candidateType: string; address?: unknown; ip?: unknown };
 
-function viaTransport(local: Side, remote: Side) {
+function viaTransport(local: Side, remote: Side): Record<string, unknown>[] {
   return [
     { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
     { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R' },

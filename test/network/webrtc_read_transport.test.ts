@@ -5,6 +5,7 @@ import {
   type WebRtcReadTransportOptions,
 } from '../../src/network/webrtc_read_transport.ts';
 import { peerChunks } from '../peer/webrtc_answerer.ts';
+import type { IceCandidateInit } from '../../src/platform/peer_connection.ts';
 import { FakePeerConnections, type FakeDataChannel, type FakePeerScript } from './fake_peer_connection.ts';
 
 const candidate = (n: number) => ({
@@ -158,7 +159,9 @@ describe('candidate exchanges', () => {
   });
 
   async function exchangeWith(reply: JsonMap, script: FakePeerScript = {}) {
-    const exchangeCandidates = vi.fn(async () => reply);
+    const exchangeCandidates = vi.fn(
+      async (_id: string, _candidates: IceCandidateInit[], _cursor: number): Promise<JsonMap> => reply,
+    );
     const made = makeTransport({ openOnAnswer: false, ...script }, { trickle: true, exchangeCandidates });
     const connecting = made.transport.connect();
     await vi.advanceTimersByTimeAsync(0);
