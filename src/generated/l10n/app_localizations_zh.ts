@@ -3860,7 +3860,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchSystemNotice(): string {
-    return '系统通知';
+    return '系统提示';
   }
 
   override workbenchVisualization(): string {
@@ -3908,7 +3908,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchHistoryLoading(): string {
-    return '正在加载消息记录';
+    return '正在加载历史消息';
   }
 
   override workbenchHistoryLoadingOlder(): string {
