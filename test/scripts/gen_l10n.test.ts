@@ -1,3 +1,6 @@
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue, runGenerator } from '../../scripts/gen-l10n.ts';
 
@@ -9,6 +12,24 @@ describe('gen-l10n', () => {
       check: true,
     });
     expect(result).toEqual({ problems: [], changed: [] });
+  });
+
+  it('names the stale, missing and leftover files of an output folder', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'gen-l10n-'));
+    try {
+      const messagesDir = 'src/l10n/messages';
+      expect(runGenerator({ messagesDir, outDir, check: false }).changed).toContain('index.ts');
+      appendFileSync(join(outDir, 'app_localizations_en.ts'), '// edited\n');
+      rmSync(join(outDir, 'index.ts'));
+      writeFileSync(join(outDir, 'app_localizations_de.ts'), '');
+      expect(runGenerator({ messagesDir, outDir, check: true }).changed.sort()).toEqual([
+        'app_localizations_de.ts',
+        'app_localizations_en.ts',
+        'index.ts',
+      ]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 
   it('reports every broken message of a fixture and generates nothing', () => {
