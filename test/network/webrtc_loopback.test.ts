@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
 import { WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
+import { sealedSignalling } from './sealed_signalling.ts';
 
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
 
@@ -13,17 +15,20 @@ afterEach(() => {
   answerer?.close();
 });
 
-function connectPair(trickle: boolean, options: AnswererOptions = {}) {
-  const peer = new WebRtcAnswerer(options);
+const key = randomBytes(32);
+const deviceId = 'device_loopback';
+
+async function connectPair(trickle: boolean, options: AnswererOptions = {}) {
+  const peer = new WebRtcAnswerer({ ...options, key, deviceId });
   answerer = peer;
   const pushed: JsonMap[] = [];
-  let sequence = 0;
+  const signalling = await sealedSignalling(key.toString('base64url'), deviceId, trickle, (frame) =>
+    peer.answerSealed(frame),
+  );
   const phone = new WebRtcReadTransport({
     trickle,
     peerConfiguration: noIceServers,
-    exchangeOffer: (sdp) => peer.answer(`req_${++sequence}`, { sdp, trickle }),
-    exchangeCandidates: (connectionId, candidates, cursor) =>
-      peer.answer(`req_${++sequence}`, { operation: 'ice', connection_id: connectionId, candidates, cursor }),
+    ...signalling,
     onChange: () => undefined,
     onStreamEvent: async (message) => {
       pushed.push(message);
@@ -35,7 +40,7 @@ function connectPair(trickle: boolean, options: AnswererOptions = {}) {
 
 describe('WebRtcReadTransport over loopback', () => {
   it.each([true, false])('opens with trickle %s, a path label and the phase timings', async (trickle) => {
-    const { phone } = connectPair(trickle);
+    const { phone } = await connectPair(trickle);
     await phone.connect();
     expect(phone.failureStage).toBeNull();
     expect(phone.open).toBe(true);
@@ -55,7 +60,7 @@ describe('WebRtcReadTransport over loopback', () => {
   });
 
   it('carries chunked messages both ways: reads, receipts, sends and pushed streams', async () => {
-    const { peer, phone, pushed } = connectPair(true, {
+    const { peer, phone, pushed } = await connectPair(true, {
       onMessage: (message, connection) => {
         const requestId = String(message.request_id);
         if (message.type === 'echo') {
@@ -89,14 +94,14 @@ describe('WebRtcReadTransport over loopback', () => {
     [48_000, true],
     [48_001, false],
   ])('an answer SDP of %i characters opens: %s', async (length, opens) => {
-    const { phone } = connectPair(true, { faults: { answerSdpLength: length } });
+    const { phone } = await connectPair(true, { faults: { answerSdpLength: length } });
     await phone.connect();
     expect(phone.open).toBe(opens);
     expect(phone.failureStage).toBe(opens ? null : 'signal');
   });
 
   it('a bad remote candidate before the channel opens fails the stage "candidates"', async () => {
-    const { phone } = connectPair(true, { faults: { unreachable: true, badCandidate: 'no_prefix' } });
+    const { phone } = await connectPair(true, { faults: { unreachable: true, badCandidate: 'no_prefix' } });
     await phone.connect();
     expect(phone.open).toBe(false);
     expect(phone.failureStage).toBe('candidates');
@@ -104,7 +109,7 @@ describe('WebRtcReadTransport over loopback', () => {
   });
 
   it('closes and fails pending reads when the computer closes the channel', async () => {
-    const { peer, phone } = connectPair(true);
+    const { peer, phone } = await connectPair(true);
     await phone.connect();
     const pending = phone.read({ request_id: 'req_wait', type: 'never' });
     const connection = [...peer.connections.values()][0]!;

@@ -1,4 +1,5 @@
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
+import { peerOpen, peerSeal, type PeerEnvelope, type PeerRouting } from './envelope.ts';
 
 /**
  * The simulated computer's side of the direct road: it answers offers, hands out its ICE
@@ -24,6 +25,9 @@ export interface AnswererFaults {
 
 export interface AnswererOptions {
   faults?: AnswererFaults;
+  /** The content key and the computer's device id, for sealed signalling commands. */
+  key?: Buffer;
+  deviceId?: string;
   /** Called with every complete message the phone sends on a data channel. */
   onMessage?: (message: Json, connection: AnswererConnection) => void;
 }
@@ -242,7 +246,57 @@ export class WebRtcAnswerer {
     let sdp = peer.localDescription?.sdp ?? '';
     if (faults.unreachable) sdp = withoutCandidates(sdp);
     if (faults.answerSdpLength !== undefined) sdp = padSdp(sdp, faults.answerSdpLength);
-    return { type: 'transport.answer', request_id: requestId, connection_id: requestId, sdp };
+    return { type: 'transport.answer', connection_id: requestId, sdp };
+  }
+
+  /**
+   * Opens a sealed "transport.offer" command frame, answers its payload and gives the sealed
+   * "transport.answer" frame, as the computer does when the service hands it the command.
+   */
+  async answerSealed(frame: Json): Promise<Json> {
+    const { key, deviceId } = this.options;
+    if (!key || !deviceId) throw new Error('peer: no content key for sealed signalling');
+    const routing = frame.aad as PeerRouting;
+    const requestId = frame.request_id;
+    if (
+      typeof requestId !== 'string' ||
+      frame.command_type !== 'transport.offer' ||
+      routing.direction !== 'web_to_voxen' ||
+      routing.type !== 'transport.offer' ||
+      routing.device_id !== deviceId ||
+      routing.request_id !== requestId ||
+      routing.session_id !== null
+    ) {
+      throw new Error('peer: the offer frame is not routed to this computer');
+    }
+    const command = peerOpen(key, frame.envelope as PeerEnvelope, routing) as Json;
+    if (
+      command.type !== 'transport.offer' ||
+      command.request_id !== requestId ||
+      command.device_id !== deviceId
+    ) {
+      throw new Error('peer: the sealed offer does not match its frame');
+    }
+    const reply = { ...(await this.answer(requestId, command.payload as Json)), request_id: requestId };
+    const createdAt = new Date().toISOString();
+    const replyRouting: PeerRouting = {
+      direction: 'voxen_to_web',
+      type: 'transport.answer',
+      device_id: deviceId,
+      session_id: null,
+      request_id: requestId,
+      event_seq: null,
+      created_at: createdAt,
+      expires_at: null,
+    };
+    return {
+      device_id: deviceId,
+      session_id: null,
+      request_id: requestId,
+      created_at: createdAt,
+      aad: replyRouting,
+      envelope: peerSeal(key, reply, replyRouting),
+    };
   }
 
   close(): void {
