@@ -1,22 +1,27 @@
 /**
  * AES-256-GCM with 12-byte nonces and 16-byte tags on WebCrypto. The sealed form is the
- * ciphertext followed by its tag. WebCrypto keeps its own copy of an imported key, which cannot
- * be wiped, so each operation imports the key for itself and the key object dies with it.
+ * ciphertext followed by its tag.
  */
 
 const tagBits = 128;
 
-function importKey(keyBytes: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', keyBytes as BufferSource, 'AES-GCM', false, [usage]);
+/**
+ * A non-extractable WebCrypto key from raw bytes. WebCrypto keeps its own copy, which cannot
+ * be wiped, so the key object should live no longer than the owner of the bytes.
+ */
+export function importAesGcmKey(keyBytes: Uint8Array): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey('raw', keyBytes as BufferSource, 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 export async function aesGcmEncrypt(
-  keyBytes: Uint8Array,
+  key: CryptoKey,
   nonce: Uint8Array,
   associatedData: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
-  const key = await importKey(keyBytes, 'encrypt');
   const params = {
     name: 'AES-GCM',
     iv: nonce as BufferSource,
@@ -29,12 +34,11 @@ export async function aesGcmEncrypt(
 
 /** Fails with WebCrypto's "OperationError" when the tag does not verify (see `isTagFailure`). */
 export async function aesGcmDecrypt(
-  keyBytes: Uint8Array,
+  key: CryptoKey,
   nonce: Uint8Array,
   associatedData: Uint8Array,
   sealed: Uint8Array,
 ): Promise<Uint8Array> {
-  const key = await importKey(keyBytes, 'decrypt');
   const params = {
     name: 'AES-GCM',
     iv: nonce as BufferSource,

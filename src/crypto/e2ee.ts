@@ -1,7 +1,7 @@
 import { FormatError, StateError } from '../models/errors.ts';
 import { jsonMap, optInt, optString, reqInt, reqString, type JsonMap } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
-import { aesGcmDecrypt, aesGcmEncrypt, isTagFailure } from './aes_gcm.ts';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, isTagFailure } from './aes_gcm.ts';
 import { base64UrlNoPadding, canonicalJson, decodeBase64Url } from './codec.ts';
 
 const unsupportedVersion = '不支持的端到端加密协议版本。';
@@ -38,6 +38,7 @@ function decodeUtf8(bytes: Uint8Array): string {
 /** The content key agreed at pairing; its `kid` travels in every envelope. */
 export class VoxenKey {
   private disposed = false;
+  private aesKey: Promise<CryptoKey> | null = null;
 
   private constructor(
     /** Exactly 32 bytes, owned by this object. */
@@ -71,10 +72,21 @@ export class VoxenKey {
     return this.disposed;
   }
 
+  /**
+   * The WebCrypto form of the key, imported once: its internal copy cannot be wiped, so there
+   * is one such copy per key object and it is let go on `dispose`.
+   */
+  webCryptoKey(): Promise<CryptoKey> {
+    if (this.disposed) return importAesGcmKey(this.bytes);
+    this.aesKey ??= importAesGcmKey(this.bytes);
+    return this.aesKey;
+  }
+
   /** Overwrites the bytes with zero; the key id stays. */
   dispose(): void {
     this.bytes.fill(0);
     this.disposed = true;
+    this.aesKey = null;
   }
 }
 
@@ -219,7 +231,7 @@ export class VoxenCipher {
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceLength));
     const associatedData = utf8Encoder.encode(canonicalJson(aad.toJson()));
     const plaintext = utf8Encoder.encode(JSON.stringify(map));
-    const sealed = await aesGcmEncrypt(key.bytes, nonce, associatedData, plaintext);
+    const sealed = await aesGcmEncrypt(await key.webCryptoKey(), nonce, associatedData, plaintext);
     return new SealedEnvelope({
       v: protocolVersion,
       alg: algorithm,
@@ -273,7 +285,12 @@ export async function openEnvelope(
 
   let plaintext: Uint8Array;
   try {
-    plaintext = await aesGcmDecrypt(key.bytes, nonce, utf8Encoder.encode(expectedText), sealed);
+    plaintext = await aesGcmDecrypt(
+      await key.webCryptoKey(),
+      nonce,
+      utf8Encoder.encode(expectedText),
+      sealed,
+    );
   } catch (error) {
     if (isTagFailure(error)) throw new FormatError(tagMismatch);
     throw error;

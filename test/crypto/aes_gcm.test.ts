@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aesGcmDecrypt, aesGcmEncrypt, isTagFailure } from '../../src/crypto/aes_gcm.ts';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, isTagFailure } from '../../src/crypto/aes_gcm.ts';
 import { aesGcmOpen, aesGcmSeal } from '../peer/envelope.ts';
 import vectors from '../fixtures/aes256gcm-wycheproof.json' with { type: 'json' };
 
@@ -25,7 +25,8 @@ describe('AES-256-GCM against Wycheproof', () => {
     expect(cases.some((c) => c.valid) && cases.some((c) => !c.valid)).toBe(true);
   });
 
-  it.each(cases)('client: $name', async ({ valid, key, iv, aad, msg, sealed }) => {
+  it.each(cases)('client: $name', async ({ valid, key: keyBytes, iv, aad, msg, sealed }) => {
+    const key = await importAesGcmKey(keyBytes);
     if (valid) {
       expect(Buffer.from(await aesGcmEncrypt(key, iv, aad, msg))).toEqual(sealed);
       expect(Buffer.from(await aesGcmDecrypt(key, iv, aad, sealed))).toEqual(msg);

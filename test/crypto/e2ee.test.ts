@@ -92,6 +92,14 @@ describe('VoxenKey', () => {
     expect(key.kid).toBe(kid);
   });
 
+  it('cannot open anything once disposed, though it opened before', async () => {
+    const key = await newKey();
+    const envelope = await cipher.sealJson(key, payload, routing);
+    expect(await cipher.openJson(key, envelope, routing)).toEqual(payload);
+    key.dispose();
+    await expect(cipher.openJson(key, envelope, routing)).rejects.toThrow(new FormatError(messages.tag));
+  });
+
   it('refuses to seal under a disposed key, whose bytes are all zero', async () => {
     const key = await newKey();
     key.dispose();
