@@ -3,6 +3,9 @@ import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
 import { BrowserPeerConnections } from './peer_connection_browser.ts';
+import { BrowserHttpPort } from './http_browser.ts';
+import { BrowserWebSocketPort } from './websocket_browser.ts';
+import { absentNativeChannels } from './native_channels.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -11,5 +14,8 @@ export function installBrowserPlatform(): void {
     keyValueStorage: indexedDbKeyValueStorages(),
     sqlite: new BrowserSqliteDriver(),
     peerConnections: new BrowserPeerConnections(),
+    http: new BrowserHttpPort(),
+    webSocket: new BrowserWebSocketPort(),
+    nativeChannels: absentNativeChannels,
   });
 }

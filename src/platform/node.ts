@@ -3,6 +3,9 @@ import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 import { NodeSqliteDriver } from './sqlite_node.ts';
 import { WeriftPeerConnections } from './peer_connection_node.ts';
+import { NodeHttpPort } from './http_node.ts';
+import { NodeWebSocketPort } from './websocket_node.ts';
+import { absentNativeChannels } from './native_channels.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -11,5 +14,8 @@ export function installNodePlatform(): void {
     keyValueStorage: memoryKeyValueStorages(),
     sqlite: new NodeSqliteDriver(),
     peerConnections: new WeriftPeerConnections(),
+    http: new NodeHttpPort(),
+    webSocket: new NodeWebSocketPort(),
+    nativeChannels: absentNativeChannels,
   });
 }

@@ -2,6 +2,9 @@ import type { KeyValueStorages } from './key_value_storage.ts';
 import type { BackgroundWorkers } from './worker.ts';
 import type { PeerConnections } from './peer_connection.ts';
 import type { SqliteDriver } from './sqlite.ts';
+import type { HttpPort } from './http.ts';
+import type { WebSocketPort } from './websocket.ts';
+import type { NativeChannels } from './native_channels.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -13,6 +16,9 @@ export interface PlatformPorts {
   keyValueStorage: KeyValueStorages;
   sqlite: SqliteDriver;
   peerConnections: PeerConnections;
+  http: HttpPort;
+  webSocket: WebSocketPort;
+  nativeChannels: NativeChannels;
 }
 
 let installed: PlatformPorts | undefined;

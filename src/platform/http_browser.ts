@@ -1,0 +1,128 @@
+import {
+  collectBytes,
+  HttpAbortError,
+  HttpHeaders,
+  HttpTransportError,
+  type ClientBoundResource,
+  type HttpClient,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from './http.ts';
+
+/**
+ * `fetch` on the page's own service. The browser drops Cookie, Origin and Accept-Encoding set by
+ * the caller, sends its own cookie jar and the page's origin, hides set-cookie and trusts only its
+ * own certificate store.
+ */
+export class BrowserHttpClient implements HttpClient {
+  private readonly inFlight = new Set<AbortController>();
+  private readonly bound = new Set<ClientBoundResource>();
+  private closed = false;
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError('HTTP client is closed');
+    const controller = new AbortController();
+    const signal = req.signal;
+    const abort = (): void => controller.abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    if (signal?.aborted) controller.abort();
+    this.inFlight.add(controller);
+    const release = (): void => {
+      signal?.removeEventListener('abort', abort);
+      this.inFlight.delete(controller);
+    };
+    const method = req.method.toUpperCase();
+    // A GET or HEAD cannot carry a body in fetch, not even an empty one.
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (req.body ?? undefined);
+    let response: Response;
+    try {
+      response = await fetch(req.url, {
+        method,
+        headers: req.headers,
+        body: body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: 'manual',
+        credentials: 'include',
+      });
+    } catch (error) {
+      release();
+      throw failure(error, signal);
+    }
+    if (response.type === 'opaqueredirect') {
+      release();
+      // The page may not see a redirect's status or headers, and it is never followed.
+      throw new HttpTransportError(`Redirect not followed: ${req.url}`);
+    }
+    const stream = readChunks(response, signal, release);
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: new HttpHeaders(response.headers),
+      body: stream,
+      bytes: () => collectBytes(stream),
+      cancel: () => {
+        void response.body?.cancel().catch(() => {});
+        release();
+      },
+    };
+  }
+
+  close(options: { force?: boolean } = {}): void {
+    if (this.closed) return;
+    this.closed = true;
+    const force = options.force ?? false;
+    if (force) for (const controller of this.inFlight) controller.abort();
+    for (const resource of this.bound) resource.end(force);
+    this.bound.clear();
+  }
+
+  /** Ties a resource to this client: it ends when the client closes. Returns the untie. */
+  bind(resource: ClientBoundResource): () => void {
+    if (this.closed) {
+      resource.end(true);
+      return () => {};
+    }
+    this.bound.add(resource);
+    return () => void this.bound.delete(resource);
+  }
+}
+
+async function* readChunks(
+  response: Response,
+  signal: AbortSignal | undefined,
+  release: () => void,
+): AsyncGenerator<Uint8Array> {
+  const reader = response.body?.getReader();
+  try {
+    if (!reader) return;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } catch (error) {
+    throw failure(error, signal);
+  } finally {
+    reader?.releaseLock();
+    release();
+  }
+}
+
+function failure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return new HttpAbortError('request aborted', { cause: error });
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpTransportError(message, { cause: error });
+}
+
+export class BrowserHttpPort implements HttpPort {
+  readonly kind = 'browser' as const;
+
+  /** The extra certificate authority cannot reach the browser's trust store; its store applies. */
+  createClient(): BrowserHttpClient {
+    return new BrowserHttpClient();
+  }
+
+  /** The page has no TLS layer of its own to ask; the certificate's form is checked by the caller. */
+  checkTrustedCertificate(): void {}
+}

@@ -1,0 +1,70 @@
+import WebSocket from 'ws';
+import { NodeHttpClient } from './http_node.ts';
+import {
+  handshakeUrl,
+  QueuedWebSocket,
+  type PlatformWebSocket,
+  type WebSocketConnectOptions,
+  type WebSocketPort,
+} from './websocket.ts';
+
+class NodeWebSocket extends QueuedWebSocket {
+  constructor(private readonly socket: WebSocket) {
+    super();
+    socket.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof ArrayBuffer
+          ? Buffer.from(data)
+          : data;
+      this.receivedMessage(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+    });
+    socket.on('error', (error) => this.receivedError(error));
+    socket.on('close', (code, reason) => this.receivedEnd(code, reason.toString('utf8')));
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  send(text: string): void {
+    this.socket.send(text);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** WebSockets on `ws`, with the TLS trust of the client that carries the handshake. */
+export class NodeWebSocketPort implements WebSocketPort {
+  readonly kind = 'node' as const;
+
+  connect(url: string, options: WebSocketConnectOptions): Promise<PlatformWebSocket> {
+    const client = options.handshakeClient.openUrl('GET', handshakeUrl(url));
+    if (!(client instanceof NodeHttpClient)) {
+      return Promise.reject(new TypeError('the handshake needs a client of the Node HTTP port'));
+    }
+    const socket = new WebSocket(url, {
+      headers: { ...options.headers },
+      followRedirects: false,
+      ...(client.ca ? { ca: client.ca } : {}),
+    });
+    const wrapped = new NodeWebSocket(socket);
+    const untie = client.bind({ end: (force) => (force ? socket.terminate() : socket.close(1000)) });
+    void wrapped.done.then(untie);
+    return new Promise((resolve, reject) => {
+      const onOpen = (): void => {
+        socket.off('error', onError);
+        resolve(wrapped);
+      };
+      const onError = (error: Error): void => {
+        socket.off('open', onOpen);
+        socket.terminate();
+        reject(error);
+      };
+      socket.once('open', onOpen);
+      socket.once('error', onError);
+    });
+  }
+}
