@@ -1,0 +1,203 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { FormatError } from '../models/errors.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { platform } from '../platform/ports.ts';
+import type { PlatformWebSocket, WebSocketHandshakeClient } from '../platform/websocket.ts';
+
+const originMessage = 'Use an HTTPS server origin without a path or credentials';
+const socketOriginMessage = 'Socket origin does not match the confirmed instance';
+const maxCertificateBytes = 16_384;
+const beginMarker = '-----BEGIN CERTIFICATE-----';
+const endMarker = '-----END CERTIFICATE-----';
+
+/** Parses an absolute URL written with "//" and its authority, nothing the parser would silently mend. */
+function parseUrl(text: string): URL | null {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) || /[\s\\]/.test(text)) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function effectivePort(url: URL, defaultPort: number): number {
+  return url.port === '' ? defaultPort : Number(url.port);
+}
+
+function hasUserInfo(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
+/**
+ * The canonical origin of a self-hosted instance: "https://" and the lower-case host, with the
+ * port only when it is not 443.
+ */
+export function normalizeInstanceOrigin(text: string): string {
+  const url = parseUrl(text.trim());
+  // An empty "?" or "#" reads as no query in `search` and `hash`, but the text still carried one.
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    url.hostname === '' ||
+    hasUserInfo(url) ||
+    url.href.includes('?') ||
+    url.href.includes('#') ||
+    (url.pathname !== '' && url.pathname !== '/')
+  ) {
+    throw new FormatError(originMessage);
+  }
+  const port = effectivePort(url, 443);
+  if (!(port > 0)) throw new FormatError(originMessage);
+  return `https://${url.hostname.toLowerCase()}${port === 443 ? '' : `:${port}`}`;
+}
+
+/** The service API's entry to the origin rule. */
+export function normalizeApiOrigin(text: string): string {
+  return normalizeInstanceOrigin(text);
+}
+
+/** Standard base64 with its padding, as a PEM body carries it. */
+function decodePemBase64(text: string): Uint8Array {
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) {
+    throw new FormatError('Invalid base64 certificate body');
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The body of a text that holds exactly one PEM certificate block and nothing but blanks around
+ * it. Checked by hand: the equivalent single pattern backtracks for minutes on a long run of
+ * blanks.
+ */
+function certificateBody(pem: string): string | null {
+  const block = pem.trim();
+  if (!block.startsWith(beginMarker) || !block.endsWith(endMarker)) return null;
+  const body = block.slice(beginMarker.length, block.length - endMarker.length);
+  if (!/^[A-Za-z0-9+/=\s]+$/.test(body)) return null;
+  return body.replace(/\s/g, '');
+}
+
+interface InstanceCertificate {
+  /** The certificate re-written as one clean PEM block, as the TLS layer reads it. */
+  pem: string;
+  fingerprint: string;
+}
+
+/** Checks an instance's CA certificate completely; null when there is none. */
+function instanceCertificate(pem: string | null): InstanceCertificate | null {
+  if (pem === null || pem.trim() === '') return null;
+  if (new TextEncoder().encode(pem).length > maxCertificateBytes) {
+    throw new FormatError('Instance CA certificate is too large');
+  }
+  const body = certificateBody(pem);
+  if (body === null) throw new FormatError('Import one public PEM CA certificate');
+  const der = decodePemBase64(body);
+  // The TLS layer skips a block whose marker does not begin its line, so it gets the block on lines
+  // of its own rather than the text as typed.
+  const clean = `${beginMarker}\n${(body.match(/.{1,64}/g) ?? []).join('\n')}\n${endMarker}\n`;
+  platform().http.checkTrustedCertificate(clean);
+  return { pem: clean, fingerprint: bytesToHex(sha256(der)).toUpperCase() };
+}
+
+/** The SHA-256 fingerprint of an instance's CA certificate: 64 upper-case hex digits, or null for none. */
+export function certificateFingerprint(pem: string | null): string | null {
+  return instanceCertificate(pem)?.fingerprint ?? null;
+}
+
+/**
+ * A new platform HTTP client with its own TLS trust: the platform's roots, and the instance's CA
+ * when there is one. No other client ever sees that CA.
+ */
+export function instanceIoClient(pem: string | null): HttpClient {
+  return platform().http.createClient({ trustedCaPem: instanceCertificate(pem)?.pem ?? null });
+}
+
+/** The request-level client of the service API and the community feed, on `instanceIoClient`. */
+export function instanceHttpClient(pem: string | null): HttpClient {
+  return instanceIoClient(pem);
+}
+
+/** The socket URL with its port written out, when it points at the confirmed origin over wss. */
+function normalizeInstanceSocketUri(socketUrl: string, origin: string): string {
+  let originUrl: URL;
+  try {
+    originUrl = new URL(normalizeApiOrigin(origin));
+  } catch {
+    throw new FormatError(socketOriginMessage);
+  }
+  const url = parseUrl(socketUrl);
+  if (
+    url === null ||
+    url.protocol !== 'wss:' ||
+    url.hostname !== originUrl.hostname ||
+    hasUserInfo(url) ||
+    effectivePort(url, 443) !== effectivePort(originUrl, 443)
+  ) {
+    throw new FormatError(socketOriginMessage);
+  }
+  return `wss://${url.hostname}:${effectivePort(url, 443)}${url.href.slice(url.origin.length)}`;
+}
+
+/** Carries one socket's opening handshake, and only to the confirmed origin. */
+class _SocketHandshakeClient implements WebSocketHandshakeClient {
+  constructor(
+    private readonly client: HttpClient,
+    private readonly origin: URL,
+  ) {}
+
+  openUrl(_method: string, url: URL): HttpClient {
+    if (
+      url.protocol !== this.origin.protocol ||
+      url.hostname !== this.origin.hostname ||
+      effectivePort(url, 443) !== effectivePort(this.origin, 443)
+    ) {
+      throw new FormatError('Socket handshake origin mismatch');
+    }
+    return this.client;
+  }
+
+  close(): void {
+    this.client.close({ force: true });
+  }
+}
+
+export interface InstanceSocketRequest {
+  origin: string;
+  certificatePem: string | null;
+  socketUrl: string;
+  headers: Readonly<Record<string, string>>;
+  /** The socket's dedicated client has been closed, because the socket ended or never opened. */
+  onClientEnded?: (client: HttpClient) => void;
+  /** The socket's dedicated client exists; closing it ends the socket. */
+  onClientMade?: (client: HttpClient) => void;
+}
+
+/**
+ * Opens a WebSocket to the confirmed instance over a dedicated client with the instance's trust;
+ * the handshake goes to no other scheme, host or port.
+ */
+export async function connectInstanceSocket(request: InstanceSocketRequest): Promise<PlatformWebSocket> {
+  const url = normalizeInstanceSocketUri(request.socketUrl, request.origin);
+  const client = instanceIoClient(request.certificatePem);
+  request.onClientMade?.(client);
+  const handshakeClient = new _SocketHandshakeClient(client, new URL(normalizeApiOrigin(request.origin)));
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    handshakeClient.close();
+    request.onClientEnded?.(client);
+  };
+  try {
+    const socket = await platform().webSocket.connect(url, { headers: request.headers, handshakeClient });
+    void socket.done.then(end);
+    return socket;
+  } catch (error) {
+    end();
+    throw error;
+  }
+}
