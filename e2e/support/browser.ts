@@ -101,9 +101,13 @@ function chromiumArgs(): string[] {
   ];
 }
 
-/** The system Chromium, headless, with a fresh throw-away profile. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() });
+/** The system Chromium, headless, with a fresh throw-away profile; `extraArgs` add switches. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...chromiumArgs(), ...extraArgs],
+  });
 }
 
 export interface PersistentChromium {

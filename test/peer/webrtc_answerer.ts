@@ -150,11 +150,14 @@ export class AnswererConnection {
     const remote = Array.isArray(payload.candidates) ? (payload.candidates as WireCandidate[]) : [];
     if (!faults.unreachable) {
       for (const candidate of remote) {
-        await this.peer.addIceCandidate({
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid ?? undefined,
-          sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
-        });
+        // A candidate this side cannot use is skipped, as ICE agents do.
+        await this.peer
+          .addIceCandidate({
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid ?? undefined,
+            sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+          })
+          .catch(() => undefined);
       }
     }
     let candidates = faults.unreachable ? [] : this.localCandidates.slice(cursor, maxCursor);
