@@ -21,8 +21,9 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function effectivePort(url: URL, defaultPort: number): number {
-  return url.port === '' ? defaultPort : Number(url.port);
+/** The port, 443 when none is written (https and wss both default to it). */
+function effectivePort(url: URL): number {
+  return url.port === '' ? 443 : Number(url.port);
 }
 
 function hasUserInfo(url: URL): boolean {
@@ -47,7 +48,7 @@ export function normalizeInstanceOrigin(text: string): string {
   ) {
     throw new FormatError(originMessage);
   }
-  const port = effectivePort(url, 443);
+  const port = effectivePort(url);
   if (!(port > 0)) throw new FormatError(originMessage);
   return `https://${url.hostname.toLowerCase()}${port === 443 ? '' : `:${port}`}`;
 }
@@ -121,25 +122,27 @@ export function instanceHttpClient(pem: string | null): HttpClient {
   return instanceIoClient(pem);
 }
 
-/** The socket URL with its port written out, when it points at the confirmed origin over wss. */
-function normalizeInstanceSocketUri(socketUrl: string, origin: string): string {
-  let originUrl: URL;
+function confirmedOrigin(origin: string): URL {
   try {
-    originUrl = new URL(normalizeApiOrigin(origin));
+    return new URL(normalizeApiOrigin(origin));
   } catch {
     throw new FormatError(socketOriginMessage);
   }
+}
+
+/** The socket URL with its port written out, when it points at the confirmed origin over wss. */
+function normalizeInstanceSocketUri(socketUrl: string, origin: URL): string {
   const url = parseUrl(socketUrl);
   if (
     url === null ||
     url.protocol !== 'wss:' ||
-    url.hostname !== originUrl.hostname ||
+    url.hostname !== origin.hostname ||
     hasUserInfo(url) ||
-    effectivePort(url, 443) !== effectivePort(originUrl, 443)
+    effectivePort(url) !== effectivePort(origin)
   ) {
     throw new FormatError(socketOriginMessage);
   }
-  return `wss://${url.hostname}:${effectivePort(url, 443)}${url.href.slice(url.origin.length)}`;
+  return `wss://${url.hostname}:${effectivePort(url)}${url.href.slice(url.origin.length)}`;
 }
 
 /** Carries one socket's opening handshake, and only to the confirmed origin. */
@@ -153,7 +156,7 @@ class _SocketHandshakeClient implements WebSocketHandshakeClient {
     if (
       url.protocol !== this.origin.protocol ||
       url.hostname !== this.origin.hostname ||
-      effectivePort(url, 443) !== effectivePort(this.origin, 443)
+      effectivePort(url) !== effectivePort(this.origin)
     ) {
       throw new FormatError('Socket handshake origin mismatch');
     }
@@ -181,10 +184,11 @@ export interface InstanceSocketRequest {
  * the handshake goes to no other scheme, host or port.
  */
 export async function connectInstanceSocket(request: InstanceSocketRequest): Promise<PlatformWebSocket> {
-  const url = normalizeInstanceSocketUri(request.socketUrl, request.origin);
+  const origin = confirmedOrigin(request.origin);
+  const url = normalizeInstanceSocketUri(request.socketUrl, origin);
   const client = instanceIoClient(request.certificatePem);
   request.onClientMade?.(client);
-  const handshakeClient = new _SocketHandshakeClient(client, new URL(normalizeApiOrigin(request.origin)));
+  const handshakeClient = new _SocketHandshakeClient(client, origin);
   let ended = false;
   const end = (): void => {
     if (ended) return;

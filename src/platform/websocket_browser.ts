@@ -45,10 +45,10 @@ class BrowserWebSocket extends QueuedWebSocket {
 export class BrowserWebSocketPort implements WebSocketPort {
   readonly kind = 'browser' as const;
 
-  connect(url: string, options: WebSocketConnectOptions): Promise<PlatformWebSocket> {
+  async connect(url: string, options: WebSocketConnectOptions): Promise<PlatformWebSocket> {
     const client = options.handshakeClient.openUrl('GET', handshakeUrl(url));
     if (!(client instanceof BrowserHttpClient)) {
-      return Promise.reject(new TypeError('the handshake needs a client of the browser HTTP port'));
+      throw new TypeError('the handshake needs a client of the browser HTTP port');
     }
     const socket = new WebSocket(url);
     const wrapped = new BrowserWebSocket(socket);

@@ -40,10 +40,10 @@ class NodeWebSocket extends QueuedWebSocket {
 export class NodeWebSocketPort implements WebSocketPort {
   readonly kind = 'node' as const;
 
-  connect(url: string, options: WebSocketConnectOptions): Promise<PlatformWebSocket> {
+  async connect(url: string, options: WebSocketConnectOptions): Promise<PlatformWebSocket> {
     const client = options.handshakeClient.openUrl('GET', handshakeUrl(url));
     if (!(client instanceof NodeHttpClient)) {
-      return Promise.reject(new TypeError('the handshake needs a client of the Node HTTP port'));
+      throw new TypeError('the handshake needs a client of the Node HTTP port');
     }
     const socket = new WebSocket(url, {
       headers: { ...options.headers },

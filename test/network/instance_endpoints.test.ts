@@ -187,6 +187,9 @@ describe('instance clients over TLS', () => {
     await socket.done;
     expect([socket.closeCode, socket.closeReason]).toEqual([4001, 'idle']);
     expect(ended).toEqual(made);
+    await expect(made[0]!.send({ method: 'GET', url: `${server.origin}/` })).rejects.toThrow(
+      'HTTP client is closed',
+    );
   });
 
   it('ends the socket when its dedicated client is closed', async () => {
@@ -262,17 +265,13 @@ describe('socket URL rule on the default port', () => {
   });
 
   it.each([
-    ['wss://voxen.example.com:8443/api/stream'],
-    ['wss://other.example.com/api/stream'],
-    ['ws://voxen.example.com/api/stream'],
-  ])('refuses %s for an origin on 443', async (socketUrl) => {
+    ['https://voxen.example.com', 'wss://voxen.example.com:8443/api/stream'],
+    ['https://voxen.example.com', 'wss://other.example.com/api/stream'],
+    ['https://voxen.example.com', 'ws://voxen.example.com/api/stream'],
+    ['http://voxen.example.com', 'wss://voxen.example.com/api/stream'],
+  ])('for the origin %s refuses %s', async (origin, socketUrl) => {
     const urls = recordingPort((url) => url);
-    const connecting = connectInstanceSocket({
-      origin: 'https://voxen.example.com',
-      certificatePem: null,
-      socketUrl,
-      headers: {},
-    });
+    const connecting = connectInstanceSocket({ origin, certificatePem: null, socketUrl, headers: {} });
     await expect(connecting).rejects.toThrowError(new FormatError(socketMessage));
     expect(urls).toEqual([]);
   });
