@@ -20,6 +20,7 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-history-open': async () => (await import('../storage/history_codec.ts'))._openMany,
   'voxen-image-seal': async () => (await import('../storage/image_cache_store.ts'))._sealImage,
   'voxen-image-open': async () => (await import('../storage/image_cache_store.ts'))._openImage,
+  'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */
