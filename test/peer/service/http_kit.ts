@@ -1,0 +1,83 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
+/** One request as the fake service received it. */
+export interface PeerRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  pathname: string;
+  query: URLSearchParams;
+  /** Lower-case names, as Node gives them. */
+  headers: IncomingHttpHeaders;
+  /** Header names in the order and letter case they arrived. */
+  headerNames: string[];
+  bodyText: string;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  json: unknown;
+  /** Path parameters of the matched route. */
+  params: string[];
+}
+
+/** What a route answers; faults may change it before it is written. */
+export interface PeerReply {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Uint8Array;
+}
+
+export async function readPeerRequest(request: IncomingMessage): Promise<PeerRequest> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const bodyText = Buffer.concat(chunks).toString('utf8');
+  let json: unknown;
+  try {
+    json = bodyText === '' ? undefined : JSON.parse(bodyText);
+  } catch {
+    json = undefined;
+  }
+  const url = new URL(request.url ?? '/', 'http://peer');
+  const headerNames: string[] = [];
+  for (let i = 0; i < request.rawHeaders.length; i += 2) headerNames.push(request.rawHeaders[i]!);
+  return {
+    method: request.method ?? 'GET',
+    url: request.url ?? '/',
+    pathname: url.pathname,
+    query: url.searchParams,
+    headers: request.headers,
+    headerNames,
+    bodyText,
+    json,
+    params: [],
+  };
+}
+
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string | string[]> = {},
+): PeerReply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: Buffer.from(JSON.stringify(value)),
+  };
+}
+
+/** The service's error form: {"error": {"code", "message"}}. */
+export function errorReply(status: number, code: string, message = code): PeerReply {
+  return jsonReply(status, { error: { code, message } });
+}
+
+/** Writes a reply; `cutAfter` sends that many body bytes under the full length and breaks the connection. */
+export function writeReply(response: ServerResponse, reply: PeerReply, cutAfter?: number): void {
+  const headers: Record<string, string | string[]> = { ...reply.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+    headers['content-length'] = String(reply.body.length);
+  }
+  response.writeHead(reply.status, headers);
+  if (cutAfter === undefined) {
+    response.end(reply.body);
+    return;
+  }
+  response.write(reply.body.subarray(0, cutAfter), () => response.destroy());
+}

@@ -1,0 +1,48 @@
+import { jsonReply } from '../http_kit.ts';
+import { fail, requireAccount, requireBody, requireDevice, requireText, type Route } from '../route_kit.ts';
+
+export const miscRoutes: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/api\/health$/,
+    handler: () => jsonReply(200, { ok: true }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/instance$/,
+    handler: (_request, { state }) =>
+      jsonReply(200, { schema_version: 1, auth_mode: state.authMode, setup_required: state.setupRequired }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/release-notes$/,
+    handler: (request, { state }) => {
+      const locale = request.query.get('locale') ?? 'en';
+      const releases = state.releases.filter((release) => release['locale'] === locale);
+      return jsonReply(200, { releases: releases.length > 0 ? releases : state.releases });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/feedback$/,
+    handler: (request, { state }) => {
+      requireAccount(request, state);
+      const body = requireBody(request);
+      const id = requireText(body, 'id');
+      state.feedback.push(body);
+      return jsonReply(200, { id });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/voxen\/push-registration$/,
+    handler: (request, { state }) => {
+      const body = requireBody(request);
+      requireDevice(request, state, requireText(body, 'device_id'));
+      if (typeof body['registration_id'] !== 'string')
+        fail(400, 'invalid_request', '"registration_id" is required');
+      state.pushRegistrations.push(body);
+      return jsonReply(200, { registered: true });
+    },
+  },
+];

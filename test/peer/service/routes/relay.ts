@@ -1,0 +1,129 @@
+import { jsonReply } from '../http_kit.ts';
+import { fail, requireAccount, requireBody, requireDevice, requireText, type Route } from '../route_kit.ts';
+import type { Device, ServiceState } from '../state.ts';
+import { userJson } from './auth.ts';
+
+const commandKeys = [
+  'device_id',
+  'session_id',
+  'request_id',
+  'command_type',
+  'created_at',
+  'expires_at',
+  'aad',
+  'envelope',
+];
+const maxWaitMs = 10_000;
+
+function deviceJson(device: Device | null): Record<string, unknown> {
+  if (!device) return {};
+  return {
+    id: device.id,
+    name: device.name,
+    online: device.online,
+    last_seen_at: device.lastSeenAt,
+    codex_connected: device.online,
+  };
+}
+
+function pendingCommands(state: ServiceState, deviceId: string): number {
+  let count = 0;
+  for (const [requestId, command] of state.commands) {
+    if (command.body['device_id'] === deviceId && !state.responses.has(requestId)) count += 1;
+  }
+  return count;
+}
+
+export const relayRoutes: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/api\/bootstrap$/,
+    handler: (request, { state }) => {
+      const deviceId = request.query.get('device_id');
+      const account = requireAccount(request, state);
+      const device =
+        deviceId === null
+          ? ([...state.devices.values()].find((candidate) => candidate.accountId === account.id) ?? null)
+          : requireDevice(request, state, deviceId);
+      const reply: Record<string, unknown> = {
+        user: userJson(account, state),
+        device: deviceJson(device),
+        catalog: device?.catalog ?? null,
+        events: [],
+        online_transport_version: device?.onlineTransportVersion ?? 0,
+        cursor: device ? state.latestCursor(device.id) : 0,
+        ack_seq: 0,
+        queued_commands: device ? pendingCommands(state, device.id) : 0,
+      };
+      if (state.responseWaitMs !== null) reply['response_wait_ms'] = state.responseWaitMs;
+      return jsonReply(200, reply);
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/events$/,
+    handler: (request, { state }) => {
+      const device = requireDevice(request, state, request.query.get('device_id'));
+      const cursor = Number(request.query.get('cursor') ?? '0');
+      if (!Number.isInteger(cursor) || cursor < 0) fail(400, 'invalid_request', 'Bad cursor');
+      if (cursor < state.eventsTrimmedThrough) {
+        return jsonReply(200, {
+          events: [],
+          next_cursor: state.latestCursor(device.id),
+          has_more: false,
+          resync_required: true,
+        });
+      }
+      const after = state.events.filter((event) => event.deviceId === device.id && event.cursor > cursor);
+      const page = after.slice(0, state.eventPageSize);
+      return jsonReply(200, {
+        events: page.map((event) => event.frame),
+        next_cursor: page.at(-1)?.cursor ?? cursor,
+        has_more: after.length > page.length,
+        resync_required: false,
+      });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/commands$/,
+    handler: (request, { state }) => {
+      const body = requireBody(request);
+      const device = requireDevice(request, state, requireText(body, 'device_id'));
+      const requestId = requireText(body, 'request_id');
+      if (request.headers['idempotency-key'] !== requestId) {
+        fail(400, 'invalid_request', 'Idempotency-Key must equal request_id');
+      }
+      if (Object.keys(body).join(',') !== commandKeys.join(','))
+        fail(400, 'invalid_request', 'Bad command frame');
+      const known = state.commands.get(requestId);
+      // A repeated post of the same command is answered as the first one was, and queued once.
+      if (known) return jsonReply(200, known.reply);
+      const reply = { request_id: requestId, delivery: state.commandDelivery, device_id: device.id };
+      state.commands.set(requestId, { body, reply });
+      return jsonReply(202, reply);
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/responses\/([^/]+)$/,
+    handler: async (request, { state, waitForResponse }) => {
+      requireAccount(request, state);
+      const requestId = decodeURIComponent(request.params[0]!);
+      const waitText = request.query.get('wait_ms');
+      if (waitText !== null) {
+        const wait = Number(waitText);
+        if (!Number.isInteger(wait) || wait < 1 || wait > maxWaitMs)
+          fail(400, 'invalid_request', 'Bad wait_ms');
+        requireDevice(request, state, request.query.get('device_id'));
+        if (!state.responses.has(requestId) && !(await waitForResponse(requestId, wait))) {
+          fail(404, 'response_wait_timeout', 'No response yet');
+        }
+      }
+      const frame = state.responses.get(requestId);
+      if (frame) return jsonReply(200, frame);
+      if (state.commands.has(requestId)) fail(404, 'response_pending', 'The computer has not answered yet');
+      fail(404, 'not_found', 'Unknown request');
+    },
+  },
+];

@@ -1,0 +1,185 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Spake2Initiator } from '../spake2_initiator.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Account {
+  id: string;
+  email: string;
+  username: string;
+  password: string;
+  displayName: string;
+}
+
+/** A phone's authorisation on one computer. */
+export interface BrowserGrant {
+  browserId: string;
+  tokenHash: string;
+  keyId: string;
+  name: string;
+  clientIdentity: string | null;
+  activated: boolean;
+}
+
+export interface Device {
+  id: string;
+  name: string;
+  accountId: string;
+  online: boolean;
+  lastSeenAt: string | null;
+  /** The sealed session catalogue the computer last published. */
+  catalog: JsonObject | null;
+  browsers: BrowserGrant[];
+  onlineTransportVersion: number;
+}
+
+export interface Pairing {
+  pairingId: string;
+  deviceId: string;
+  accountId: string;
+  initiator: Spake2Initiator;
+  status: 'waiting' | 'paired' | 'failed';
+  expiresAt: string;
+  responderShare: string | null;
+  responderConfirm: string | null;
+  desktopConfirm: string | null;
+  browserId: string | null;
+  /** The content key the computer derived, once the phone's answer checked out. */
+  contentKey: string | null;
+}
+
+export interface StoredEvent {
+  cursor: number;
+  deviceId: string;
+  frame: JsonObject;
+}
+
+export interface StoredCommand {
+  body: JsonObject;
+  reply: JsonObject;
+}
+
+export function randomId(prefix: string): string {
+  return `${prefix}_${randomBytes(16).toString('hex')}`;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Everything the fake service knows; tests read and change it directly. */
+export class ServiceState {
+  authMode: 'email' | 'username' = 'email';
+  setupRequired = false;
+  /** "response_wait_ms" of every bootstrap, or null to send none. */
+  responseWaitMs: number | null = 10_000;
+  /** "delivery" of every accepted command. */
+  commandDelivery = 'queued';
+  eventPageSize = 100;
+  /** Cursors at or below this are gone: a catch-up from there must resync. */
+  eventsTrimmedThrough = 0;
+
+  readonly accounts: Account[] = [];
+  /** Session cookie value → account id. */
+  readonly sessions = new Map<string, string>();
+  readonly devices = new Map<string, Device>();
+  readonly pairings = new Map<string, Pairing>();
+  readonly events: StoredEvent[] = [];
+  readonly commands = new Map<string, StoredCommand>();
+  readonly responses = new Map<string, JsonObject>();
+  readonly releases: JsonObject[] = [];
+  readonly feedback: JsonObject[] = [];
+  readonly pushRegistrations: JsonObject[] = [];
+  readonly magicLinks: JsonObject[] = [];
+  private nextCursor = 1;
+
+  addAccount(fields: Partial<Account> & { password: string }): Account {
+    const id = fields.id ?? randomId('acct');
+    const account: Account = {
+      id,
+      email: fields.email ?? `${id}@example.test`,
+      username: fields.username ?? id,
+      password: fields.password,
+      displayName: fields.displayName ?? 'Test User',
+    };
+    this.accounts.push(account);
+    return account;
+  }
+
+  /** Signs an account in without the password route, as an already stored session would be. */
+  openSession(account: Account): string {
+    const session = randomBytes(24).toString('base64url');
+    this.sessions.set(session, account.id);
+    return session;
+  }
+
+  addDevice(account: Account, fields: Partial<Omit<Device, 'accountId' | 'browsers'>> = {}): Device {
+    const device: Device = {
+      id: fields.id ?? randomId('dev'),
+      name: fields.name ?? 'Test Computer',
+      accountId: account.id,
+      online: fields.online ?? true,
+      lastSeenAt: fields.lastSeenAt ?? new Date().toISOString(),
+      catalog: fields.catalog ?? null,
+      browsers: [],
+      onlineTransportVersion: fields.onlineTransportVersion ?? 0,
+    };
+    this.devices.set(device.id, device);
+    return device;
+  }
+
+  /** Authorises a phone on a computer directly, as a finished pairing would. */
+  grantBrowser(device: Device, token: string): BrowserGrant {
+    const grant: BrowserGrant = {
+      browserId: randomId('brw'),
+      tokenHash: sha256Hex(token),
+      keyId: 'sha256:test',
+      name: 'Test Phone',
+      clientIdentity: null,
+      activated: true,
+    };
+    device.browsers.push(grant);
+    return grant;
+  }
+
+  /** The computer opens a pairing that waits for a phone of the device's account. */
+  openPairing(device: Device, initiator: Spake2Initiator, ttlMs = 300_000): Pairing {
+    const pairing: Pairing = {
+      pairingId: initiator.pairingId,
+      deviceId: device.id,
+      accountId: device.accountId,
+      initiator,
+      status: 'waiting',
+      expiresAt: new Date(Date.now() + ttlMs).toISOString(),
+      responderShare: null,
+      responderConfirm: null,
+      desktopConfirm: null,
+      browserId: null,
+      contentKey: null,
+    };
+    this.pairings.set(pairing.pairingId, pairing);
+    return pairing;
+  }
+
+  /** Appends a sealed event frame for a computer's phones; gives its cursor. */
+  pushEvent(deviceId: string, frame: JsonObject): number {
+    const cursor = this.nextCursor++;
+    this.events.push({ cursor, deviceId, frame: { ...frame, cursor } });
+    return cursor;
+  }
+
+  latestCursor(deviceId: string): number {
+    return this.events.filter((event) => event.deviceId === deviceId).at(-1)?.cursor ?? 0;
+  }
+
+  accountForSession(session: string | null): Account | null {
+    const id = session === null ? undefined : this.sessions.get(session);
+    return this.accounts.find((account) => account.id === id) ?? null;
+  }
+
+  grantForToken(device: Device, token: string | null): BrowserGrant | null {
+    if (token === null) return null;
+    const hash = sha256Hex(token);
+    return device.browsers.find((grant) => grant.tokenHash === hash) ?? null;
+  }
+}
