@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
-import { WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
+import { peerChunks, WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
 import { sealedSignalling } from './sealed_signalling.ts';
 
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
@@ -45,7 +45,8 @@ describe('WebRtcReadTransport over loopback', () => {
     expect(phone.failureStage).toBeNull();
     expect(phone.open).toBe(true);
     expect(phone.connecting).toBe(false);
-    expect(['HOST', 'V6']).toContain(phone.path);
+    // A side may learn the other's address from its first checks (peer reflexive): "NAT".
+    expect(['HOST', 'V6', 'NAT']).toContain(phone.path);
     const phases = [
       'create_peer',
       'create_channel',
@@ -118,4 +119,36 @@ describe('WebRtcReadTransport over loopback', () => {
     await expect(pending).rejects.toThrow('webrtc_closed');
     expect(phone.open).toBe(false);
   });
+
+  it('an out-of-order chunk from the computer closes the road', async () => {
+    const { peer, phone } = await connectPair(true);
+    await phone.connect();
+    const pending = phone.read({ request_id: 'req_order', type: 'wait' });
+    const connection = [...peer.connections.values()][0]!;
+    await connection.nextMessage();
+    const [first, second] = peerChunks({ text: 'o'.repeat(20_000) }, 'request_id', 'req_order');
+    connection.sendRaw(second!);
+    connection.sendRaw(first!);
+    await expect(pending).rejects.toThrow('webrtc_closed');
+    expect(phone.open).toBe(false);
+  });
+
+  it('behind a stalled receiver a send fails with "webrtc_backpressure" after 10 s; the next one still runs', async () => {
+    const { peer, phone } = await connectPair(true);
+    await phone.connect();
+    const connection = [...peer.connections.values()][0]!;
+    connection.stallReceiving();
+    const started = Date.now();
+    const big = phone.send({ request_id: 'req_big', body: 'b'.repeat(600_000) });
+    const next = phone.send({ request_id: 'req_next', type: 'after' });
+    await expect(big).rejects.toThrow('webrtc_backpressure');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    await connection.resumeReceiving();
+    await next;
+    expect(await connection.nextMessage((message) => message.type === 'after')).toEqual({
+      request_id: 'req_next',
+      type: 'after',
+    });
+    expect(phone.open).toBe(true);
+  }, 40_000);
 });

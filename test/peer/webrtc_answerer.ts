@@ -32,6 +32,12 @@ export interface AnswererOptions {
   onMessage?: (message: Json, connection: AnswererConnection) => void;
 }
 
+interface SctpReceiver {
+  receiveChunk(chunk: unknown): Promise<void>;
+}
+
+const sctpDataChunkType = 0;
+
 interface WireCandidate {
   candidate: string;
   sdpMid: string | null;
@@ -98,6 +104,38 @@ export class AnswererConnection {
       this.answerer.options.onMessage?.(message, this);
       for (const wake of this.waiters.splice(0)) wake();
     });
+  }
+
+  private stall: { held: unknown[]; release: () => Promise<void> } | null = null;
+
+  /**
+   * Stops taking the phone's data off the wire: data chunks are held unacknowledged, so the
+   * phone's send buffer fills as it would behind a stalled receiver.
+   */
+  stallReceiving(): void {
+    if (this.stall) return;
+    const sctp = (this.peer.sctpTransport as unknown as { sctp: SctpReceiver } | undefined)?.sctp;
+    if (!sctp) throw new Error('no SCTP association yet');
+    const original = sctp.receiveChunk.bind(sctp);
+    const held: unknown[] = [];
+    sctp.receiveChunk = async (chunk) => {
+      if ((chunk as { type?: number }).type === sctpDataChunkType) held.push(chunk);
+      else await original(chunk);
+    };
+    this.stall = {
+      held,
+      release: async () => {
+        sctp.receiveChunk = original;
+        for (const chunk of held.splice(0)) await original(chunk);
+      },
+    };
+  }
+
+  /** Takes the held data and everything after it, so the phone's buffer drains again. */
+  async resumeReceiving(): Promise<void> {
+    const stall = this.stall;
+    this.stall = null;
+    await stall?.release();
   }
 
   /** Waits until the channel is open. */
