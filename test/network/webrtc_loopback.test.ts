@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
 import { peerChunks, WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
-import { sealedSignalling } from './sealed_signalling.ts';
+import { SealedCommands, sealedSignalling } from './sealed_signalling.ts';
 
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
 
@@ -151,4 +151,47 @@ describe('WebRtcReadTransport over loopback', () => {
     });
     expect(phone.open).toBe(true);
   }, 40_000);
+
+  it('carries sealed transport controls and pushed session events', async () => {
+    const { peer, phone, pushed } = await connectPair(true, { answerControls: true });
+    await phone.connect();
+    const commands = await SealedCommands.create(key.toString('base64url'), deviceId);
+    const ping = async () => {
+      const nonce = randomBytes(16).toString('hex');
+      const { requestId, frame } = await commands.seal('transport.ping', { nonce }, 'probe', 30_000);
+      const pong = await commands.open(
+        await phone.read(frame, { timeout: 4_000 }),
+        'transport.pong',
+        requestId,
+      );
+      expect(pong).toMatchObject({ type: 'transport.pong', request_id: requestId, nonce });
+      return pong.active;
+    };
+    expect(await ping()).toBe(false);
+    const activate = await commands.seal('transport.activate', {}, 'probe', 30_000);
+    const activated = await commands.open(
+      await phone.read(activate.frame),
+      'transport.activated',
+      activate.requestId,
+    );
+    expect(activated.type).toBe('transport.activated');
+    expect(await ping()).toBe(true);
+
+    const connection = [...peer.connections.values()][0]!;
+    connection.pushEvent('stream_ev', 'evt_1', 7, 'session_1', { kind: 'message.delta', text: 'hi' });
+    await expect.poll(() => pushed.length).toBe(1);
+    const frame = pushed[0]!;
+    expect([frame.event_id, frame.event_seq]).toEqual(['evt_1', 7]);
+    const event = await commands.open(frame, 'session.event', null, { sessionId: 'session_1', eventSeq: 7 });
+    expect(event).toMatchObject({ type: 'session.event', session_id: 'session_1', event: { text: 'hi' } });
+
+    const ack = await commands.seal(
+      'transport.event_ack',
+      { event_id: 'evt_1', event_seq: 7 },
+      'probe',
+      30_000,
+    );
+    await phone.send(ack.frame);
+    await expect.poll(() => connection.eventAcks).toEqual([{ event_id: 'evt_1', event_seq: 7 }]);
+  });
 });

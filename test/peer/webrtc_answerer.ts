@@ -28,6 +28,8 @@ export interface AnswererOptions {
   /** The content key and the computer's device id, for sealed signalling commands. */
   key?: Buffer;
   deviceId?: string;
+  /** Answers sealed "transport.ping", "transport.resume" and "transport.activate" on the channel. */
+  answerControls?: boolean;
   /** Called with every complete message the phone sends on a data channel. */
   onMessage?: (message: Json, connection: AnswererConnection) => void;
 }
@@ -37,6 +39,12 @@ interface SctpReceiver {
 }
 
 const sctpDataChunkType = 0;
+
+const controlReplies: Record<string, string> = {
+  'transport.ping': 'transport.pong',
+  'transport.resume': 'transport.ready',
+  'transport.activate': 'transport.activated',
+};
 
 interface WireCandidate {
   candidate: string;
@@ -81,6 +89,10 @@ export class AnswererConnection {
   private readonly assemblies = new Map<string, string[]>();
   private readonly waiters: (() => void)[] = [];
   private candidateRepliesSent = 0;
+  /** Set once the phone activated the route with "transport.activate". */
+  activated = false;
+  /** The payloads of the phone's "transport.event_ack" controls, in order. */
+  readonly eventAcks: Json[] = [];
 
   constructor(
     readonly connectionId: string,
@@ -101,6 +113,7 @@ export class AnswererConnection {
       this.assemblies.delete(id);
       const message = JSON.parse(pieces.join('')) as Json;
       this.received.push(message);
+      if (this.answerer.options.answerControls) void this.answerControl(message);
       this.answerer.options.onMessage?.(message, this);
       for (const wake of this.waiters.splice(0)) wake();
     });
@@ -175,6 +188,81 @@ export class AnswererConnection {
 
   receipt(requestId: string, fields: Json = {}): void {
     this.reply(requestId, { kind: 'receipt', request_id: requestId, ...fields });
+  }
+
+  private sealed(
+    type: string,
+    requestId: string | null,
+    plaintext: Json,
+    extra: Partial<PeerRouting> = {},
+  ): Json {
+    const { key, deviceId } = this.answerer.options;
+    if (!key || !deviceId) throw new Error('peer: no content key');
+    const createdAt = new Date().toISOString();
+    const routing: PeerRouting = {
+      direction: 'voxen_to_web',
+      type,
+      device_id: deviceId,
+      session_id: null,
+      request_id: requestId,
+      event_seq: null,
+      created_at: createdAt,
+      expires_at: null,
+      ...extra,
+    };
+    return {
+      device_id: deviceId,
+      session_id: routing.session_id,
+      request_id: requestId,
+      created_at: createdAt,
+      aad: routing,
+      envelope: peerSeal(key, plaintext, routing),
+    };
+  }
+
+  /** Answers the transport controls the phone seals onto the channel, as the computer does. */
+  private async answerControl(frame: Json): Promise<void> {
+    const { key, deviceId } = this.answerer.options;
+    const routing = frame.aad as PeerRouting | undefined;
+    const requestId = frame.request_id;
+    if (
+      !key ||
+      !routing ||
+      typeof requestId !== 'string' ||
+      !String(frame.command_type).startsWith('transport.')
+    ) {
+      return;
+    }
+    if (routing.direction !== 'web_to_voxen' || routing.device_id !== deviceId || routing.session_id !== null)
+      return;
+    const command = peerOpen(key, frame.envelope as PeerEnvelope, routing) as Json;
+    const payload = (command.payload ?? {}) as Json;
+    if (command.type === 'transport.event_ack') {
+      this.eventAcks.push(payload);
+      return;
+    }
+    if (command.type === 'transport.activate') this.activated = true;
+    const replyType = controlReplies[String(command.type)];
+    if (!replyType) return;
+    const reply: Json = { type: replyType, request_id: requestId, session_id: null };
+    if (command.type === 'transport.ping')
+      Object.assign(reply, { nonce: payload.nonce, active: this.activated });
+    this.reply(requestId, this.sealed(replyType, requestId, reply));
+  }
+
+  /** Pushes one sealed "session.event" frame, as the computer streams events over the channel. */
+  pushEvent(streamId: string, eventId: string, eventSeq: number, sessionId: string, event: Json): void {
+    const plaintext = {
+      type: 'session.event',
+      session_id: sessionId,
+      created_at: new Date().toISOString(),
+      event,
+    };
+    const frame = this.sealed('session.event', null, plaintext, {
+      session_id: sessionId,
+      event_seq: eventSeq,
+    });
+    this.push(streamId, { ...frame, event_id: eventId, event_seq: eventSeq });
   }
 
   /** Pushes a message of the computer's own accord under a stream id. */
