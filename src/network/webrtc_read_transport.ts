@@ -91,7 +91,6 @@ class ConnectState {
   gatheringComplete = false;
   readonly gathered = completer<void>();
   readonly channelOpen = completer<void>();
-  answer: JsonMap | null = null;
 
   constructor(
     readonly generation: number,
@@ -302,7 +301,8 @@ export class WebRtcReadTransport {
     });
     if (!this.trickle) {
       await this.phase(state, 'gather_candidates', 'gather', () =>
-        Promise.race([state.gathered.promise, delay(this.timers, gatherWaitMs)]),
+        // Past the wait the offer goes with the candidates gathered so far.
+        withTimeout(this.timers, state.gathered.promise, gatherWaitMs).catch(() => undefined),
       );
     }
     if (!this.isCurrent(state)) return;
@@ -316,7 +316,6 @@ export class WebRtcReadTransport {
       ),
     );
     if (!this.isCurrent(state)) return;
-    state.answer = answer;
     const sdp = answer.sdp;
     if (typeof sdp !== 'string' || sdp.length > maxAnswerSdpLength) {
       throw new StageFailure('signal', new FormatError('webrtc_answer_invalid'));
