@@ -67,7 +67,7 @@ export class FakeService {
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     let reply = fault?.reply ?? (await this.route(request));
     if (fault) reply = applyFault(fault, reply);
-    if (!response.destroyed) writeReply(response, reply, fault?.cutAfter);
+    if (!response.destroyed) writeReply(response, reply, fault ?? {});
   }
 
   private async route(request: PeerRequest): Promise<PeerReply> {

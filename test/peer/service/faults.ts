@@ -20,6 +20,8 @@ export interface Fault {
   setCookie?: string[];
   /** Sends only this many body bytes, announcing the full length, then breaks the connection. */
   cutAfter?: number;
+  /** Sends only this many body bytes, announcing the full length, and then nothing more. */
+  stallAfter?: number;
 }
 
 interface ActiveFault extends Fault {

@@ -68,16 +68,24 @@ export function errorReply(status: number, code: string, message = code): PeerRe
   return jsonReply(status, { error: { code, message } });
 }
 
-/** Writes a reply; `cutAfter` sends that many body bytes under the full length and breaks the connection. */
-export function writeReply(response: ServerResponse, reply: PeerReply, cutAfter?: number): void {
+/** How a reply's body is sent short: broken off after so many bytes, or left hanging there. */
+export interface ShortBody {
+  cutAfter?: number;
+  stallAfter?: number;
+}
+
+/** Writes a reply, announcing its full length even when the body is sent short. */
+export function writeReply(response: ServerResponse, reply: PeerReply, short: ShortBody = {}): void {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
     headers['content-length'] = String(reply.body.length);
   }
   response.writeHead(reply.status, headers);
-  if (cutAfter === undefined) {
+  if (short.cutAfter !== undefined) {
+    response.write(reply.body.subarray(0, short.cutAfter), () => response.destroy());
+  } else if (short.stallAfter !== undefined) {
+    response.write(reply.body.subarray(0, short.stallAfter));
+  } else {
     response.end(reply.body);
-    return;
   }
-  response.write(reply.body.subarray(0, cutAfter), () => response.destroy());
 }
