@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { VoxenConfig } from '../../src/config.ts';
 import { SealedEnvelope, VoxenAad } from '../../src/crypto/e2ee.ts';
 import { FormatError, TimeoutError } from '../../src/models/errors.ts';
-import { VoxenApi } from '../../src/network/voxen_api.ts';
+import { WebSocketServer } from 'ws';
+import { browserJarSession, VoxenApi } from '../../src/network/voxen_api.ts';
+import { installPlatform, platform } from '../../src/platform/ports.ts';
 import { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { aadJson, envelopeJson, opaqueFrameJson } from '../fixtures/records.ts';
 import { faultReplies } from '../peer/service/faults.ts';
@@ -498,12 +500,55 @@ describe('service API endpoints', () => {
       }
     });
 
+    it('ends its open sockets when closed, and opens none afterwards', async () => {
+      const sockets = new WebSocketServer({ server: peer.server, path: '/api/test-socket' });
+      const handshakes: string[] = [];
+      sockets.on('connection', (_socket, request) => handshakes.push(request.headers.cookie ?? ''));
+      try {
+        const url = `${peer.origin.replace('https', 'wss')}/api/test-socket`;
+        const socket = await api.connectSocket(url, { Cookie: 'voxen_session=s', Origin: peer.origin });
+        expect(socket.isOpen).toBe(true);
+        api.close();
+        await socket.done;
+        expect(socket.isOpen).toBe(false);
+        expect(handshakes).toEqual(['voxen_session=s']);
+      } finally {
+        sockets.close();
+      }
+    });
+
     it('refuses to open a socket once closed', async () => {
       api.close();
       const error = await failure(
         api.connectSocket(`${peer.origin.replace('https', 'wss')}/api/realtime`, {}),
       );
       expect([error.message, error.statusCode, error.code]).toEqual(['', 0, 'request_cancelled']);
+    });
+  });
+
+  describe('in the browser', () => {
+    it("leaves the session cookie to the browser's jar", async () => {
+      const ports = platform();
+      const node = ports.http;
+      installPlatform({
+        ...ports,
+        http: {
+          kind: 'browser',
+          createClient: (options) => node.createClient(options),
+          checkTrustedCertificate: (pem) => node.checkTrustedCertificate(pem),
+        },
+      });
+      try {
+        const browserApi = apiFor(peer);
+        const result = await browserApi.loginWithPassword('user@example.test', null, 'secret', false);
+        expect([result.session, browserApi.accountSession]).toEqual([browserJarSession, browserJarSession]);
+        // Here nothing stands in for the jar, so the service sees no session at all.
+        expect((await failure(browserApi.bootstrap())).statusCode).toBe(401);
+        expect(last().headers.cookie).toBeUndefined();
+        browserApi.close();
+      } finally {
+        installPlatform(ports);
+      }
     });
   });
 });

@@ -1,7 +1,9 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { faultReplies } from './service/faults.ts';
 import { startPeerServer, type PeerServer } from './server.ts';
 
 describe('test peer server', () => {
@@ -21,5 +23,20 @@ describe('test peer server', () => {
 
   it('answers the API on the same origin', async () => {
     expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
+  });
+
+  it('serves HTTPS under its private authority and plays scripted faults once', async () => {
+    const secure = await startPeerServer({ https: true });
+    try {
+      const dispatcher = new Agent({ connect: { ca: secure.certificatePem! } });
+      const get = async () => (await request(`${secure.origin}/api/health`, { dispatcher })).statusCode;
+      secure.service.inject({ path: '/api/health', reply: faultReplies.error(503, 'unavailable') });
+      expect([await get(), await get()]).toEqual([503, 200]);
+      expect(secure.service.requestsTo('/api/health')).toHaveLength(2);
+      await expect(request(`${secure.origin}/api/health`)).rejects.toThrow();
+      await dispatcher.close();
+    } finally {
+      await secure.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { PeerReply, PeerRequest } from './http_kit.ts';
+import { errorReply, type PeerReply, type PeerRequest } from './http_kit.ts';
 
 /**
  * A scripted misbehaviour of the fake service for the requests it matches. A fault that gives
@@ -72,4 +72,6 @@ export const faultReplies = {
     body: typeof body === 'string' ? Buffer.from(body) : body,
   }),
   empty: (status: number): PeerReply => ({ status, headers: {}, body: new Uint8Array() }),
+  /** The service's own error form, such as 404 "response_wait_timeout". */
+  error: (status: number, code: string, message?: string): PeerReply => errorReply(status, code, message),
 };
