@@ -7,18 +7,13 @@ import { isPlainObject, type JsonMap, jsonMapList, optString, reqString } from '
 import { OpaqueFrame } from '../models/opaque_frame.ts';
 import { PairingPublicState, PendingBrowserPairingDiscovery } from '../models/pairing.ts';
 import { VoxenRelease } from '../models/release.ts';
-import {
-  HttpAbortError,
-  HttpTransportError,
-  type HttpClient,
-  type HttpHeaders,
-  type HttpResponse,
-} from '../platform/http.ts';
+import { HttpAbortError, HttpTransportError, type HttpClient, type HttpHeaders } from '../platform/http.ts';
 import { platform } from '../platform/ports.ts';
 import type { PlatformWebSocket } from '../platform/websocket.ts';
 import { loadVoxeniteVersion } from '../version_info.ts';
 import { CommandResult, EventPage, InstanceCapabilities, PasswordLoginResult } from './api_results.ts';
 import type { DownloadProgress } from './download_progress.ts';
+import { ExchangeInterrupted, limitedExchange } from './exchange_limit.ts';
 import { connectInstanceSocket, instanceHttpClient, normalizeApiOrigin } from './instance_endpoints.ts';
 import { type LongPollWindow, longPollWindowFrom, responseWait } from './long_poll_window.ts';
 import { decodeJsonTaskName, decodeResponseBytes, workerDecodingThreshold } from './response_json.ts';
@@ -429,47 +424,27 @@ export class VoxenApi {
         ? longRequestTimeLimitMs
         : requestTimeLimitMs;
 
-    const abort = new AbortController();
-    let stopped: 'timeout' | 'cancelled' | null = null;
-    let stop!: (why: 'timeout' | 'cancelled') => void;
-    const interrupted = new Promise<never>((_, reject) => {
-      stop = (why) => {
-        if (stopped !== null) return;
-        stopped = why;
-        abort.abort();
-        reject(new HttpAbortError(why));
-      };
-    });
-    const timer = this.timers.setTimeout(() => stop('timeout'), limit);
-    options.abortTrigger?.then(
-      () => stop('cancelled'),
-      () => stop('cancelled'),
-    );
-    const exchange = (async (): Promise<RawResponse> => {
-      const response: HttpResponse = await this.httpClient.send({
-        method,
-        url: this.origin + path,
-        headers,
-        body,
-        signal: abort.signal,
-      });
-      const bytes = await readResponseBody(response, options.onProgress);
-      return { status: response.status, headers: response.headers, body: bytes };
-    })();
-    // Once interrupted, the exchange's own failure has nobody left to hear it.
-    exchange.catch(() => {});
     try {
-      return await Promise.race([exchange, interrupted]);
+      return await limitedExchange(this.timers, limit, options.abortTrigger, async (signal) => {
+        const response = await this.httpClient.send({
+          method,
+          url: this.origin + path,
+          headers,
+          body,
+          signal,
+        });
+        const bytes = await readResponseBody(response, options.onProgress);
+        return { status: response.status, headers: response.headers, body: bytes };
+      });
     } catch (error) {
-      if (stopped === 'timeout')
+      if (error instanceof ExchangeInterrupted && error.reason === 'timeout') {
         throw new VoxenApiException('网络请求超时，请稍后重试。', 0, 'network_timeout');
-      if (stopped === 'cancelled' || error instanceof HttpAbortError) throw requestCancelled();
+      }
+      if (error instanceof ExchangeInterrupted || error instanceof HttpAbortError) throw requestCancelled();
       if (error instanceof HttpTransportError) {
         throw new VoxenApiException('无法连接 Voxenite 服务。', 0, 'network_unavailable');
       }
       throw error;
-    } finally {
-      this.timers.clearTimeout(timer);
     }
   }
 
