@@ -20,6 +20,12 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-history-open': async () => (await import('../storage/history_codec.ts'))._openMany,
   'voxen-image-seal': async () => (await import('../storage/image_cache_store.ts'))._sealImage,
   'voxen-image-open': async () => (await import('../storage/image_cache_store.ts'))._openImage,
+  'voxen-history-encode-pending': async () =>
+    (await import('../storage/history_worker_entries.ts'))._encodePendingMessage,
+  'voxen-history-decode-pending': async () =>
+    (await import('../storage/history_worker_entries.ts'))._decodePendingMessage,
+  'voxen-history-decode-image': async () =>
+    (await import('../storage/history_worker_entries.ts'))._decodeImageText,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
 };
 

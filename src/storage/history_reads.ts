@@ -1,0 +1,210 @@
+import { HistoryPage } from '../models/history_page.ts';
+import type { VoxenMessage } from '../models/message.ts';
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
+import {
+  HistoryCodec,
+  type HistoryPayload,
+  type StoredHistoryRow,
+  historyHash,
+  historyNamespace,
+  historyRoute,
+} from './history_codec.ts';
+import type { HistoryContext } from './history_context.ts';
+import { _migrateRow } from './history_legacy.ts';
+import { compareInstants, instantOf } from './history_order.ts';
+import { decodeMessage } from './history_payloads.ts';
+import { _recentPage } from './history_pending.ts';
+import { _touch } from './history_recency.ts';
+import { type LogRow, _latest, _latestMessages, logRowsBySeq, pendingRowsOf } from './history_rows.ts';
+
+/** The newest cached page and the most recent cached messages merged with the outbox. */
+export interface LatestHistory {
+  page: HistoryPage | null;
+  recent: HistoryPage | null;
+}
+
+/** A page row with every one of its message rows, in the page's order. */
+interface CapturedPage {
+  pageRow: LogRow;
+  pagePayload: HistoryPayload;
+  messageRows: LogRow[];
+}
+
+/** Row identity to opened payload, so one read never opens a row twice. */
+type OpenedPayloads = Map<string, HistoryPayload>;
+
+export const recentLimit = 100;
+export const earlyLimit = 20;
+
+async function _capturePage(
+  executor: SqlExecutor,
+  key: Uint8Array,
+  sessionId: string,
+  cursor: string | null,
+): Promise<CapturedPage | null> {
+  const pageRow = await _latest(executor, await historyRoute(key, sessionId, 'page', cursor ?? ''));
+  if (!pageRow) return null;
+  const pagePayload = await HistoryCodec.open(key, pageRow);
+  const ids = pagePayload['ids'];
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+    throw new TypeError('cached page ids are not a list of texts');
+  }
+  const found = await _latestMessages(executor, key, sessionId, ids);
+  const messageRows: LogRow[] = [];
+  // A page is served only whole; a tombstone counts as present.
+  for (const id of ids) {
+    const row = found.get(id);
+    if (!row) return null;
+    messageRows.push(row);
+  }
+  return { pageRow, pagePayload, messageRows };
+}
+
+async function _openRows(
+  context: HistoryContext,
+  database: SqliteDatabase,
+  key: Uint8Array,
+  rows: readonly LogRow[],
+  opened: OpenedPayloads,
+): Promise<HistoryPayload[]> {
+  const toOpen = new Map<string, LogRow>();
+  for (const row of rows) {
+    if (row.encoding !== 1 && !opened.has(row.identity)) toOpen.set(row.identity, row);
+  }
+  const payloads = await HistoryCodec.openMany(key, [...toOpen.values()]);
+  [...toOpen.keys()].forEach((identity, i) => opened.set(identity, payloads[i]!));
+  for (const row of rows) {
+    if (!opened.has(row.identity))
+      opened.set(row.identity, await _migrateRow(database, context.imageCache, key, row));
+  }
+  return rows.map((row) => opened.get(row.identity)!);
+}
+
+/** The session's live message rows with the latest creation times, latest first, seq breaking ties. */
+async function recentRows(executor: SqlExecutor, namespace: string, session: string): Promise<LogRow[]> {
+  const candidates = await executor.query(
+    "SELECT seq,position FROM history_log WHERE namespace=? AND session=? AND kind='message' AND deleted=0",
+    [namespace, session],
+  );
+  const ranked = candidates
+    .map((row) => ({ seq: Number(row['seq']), instant: instantOf(String(row['position'])) }))
+    .sort((a, b) => compareInstants(b.instant, a.instant) || b.seq - a.seq)
+    .slice(0, recentLimit);
+  return logRowsBySeq(
+    executor,
+    ranked.map(({ seq }) => seq),
+  );
+}
+
+async function pageOf(
+  context: HistoryContext,
+  database: SqliteDatabase,
+  key: Uint8Array,
+  captured: CapturedPage,
+  opened: OpenedPayloads,
+): Promise<HistoryPage> {
+  const pagePayload =
+    captured.pageRow.encoding === 1
+      ? await _migrateRow(database, context.imageCache, key, captured.pageRow)
+      : captured.pagePayload;
+  const payloads = await _openRows(context, database, key, captured.messageRows, opened);
+  const messages = payloads.flatMap((payload, i) =>
+    captured.messageRows[i]!.deleted === 1 ? [] : [decodeMessage(payload)],
+  );
+  const nextCursor = pagePayload['next_cursor'];
+  return new HistoryPage(
+    messages,
+    typeof nextCursor === 'string' ? nextCursor : null,
+    pagePayload['has_more'] === true,
+    [],
+    [],
+  );
+}
+
+async function recentOf(
+  context: HistoryContext,
+  database: SqliteDatabase,
+  key: Uint8Array,
+  rows: readonly LogRow[],
+  pending: readonly HistoryPayload[],
+  opened: OpenedPayloads,
+): Promise<HistoryPage | null> {
+  const payloads = await _openRows(context, database, key, rows, opened);
+  return _recentPage(payloads.map(decodeMessage), pending);
+}
+
+export async function readLatest(
+  context: HistoryContext,
+  key: Uint8Array,
+  sessionId: string,
+  onEarly: (page: HistoryPage) => void,
+): Promise<LatestHistory> {
+  const [namespace, session] = await Promise.all([
+    historyNamespace(key),
+    historyHash(key, `session:${sessionId}`),
+  ]);
+  const database = await context.database();
+  const captured = await database.transaction(async (tx) => {
+    const page = await _capturePage(tx, key, sessionId, null);
+    const recent = await recentRows(tx, namespace, session);
+    const pending: StoredHistoryRow[] = await pendingRowsOf(tx, namespace, session);
+    if (!page && recent.length === 0 && pending.length === 0) return null;
+    await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
+    return { page, recent, pending };
+  });
+  if (!captured) return { page: null, recent: null };
+  const pending = await HistoryCodec.openMany(key, captured.pending);
+  const opened: OpenedPayloads = new Map();
+  const early = await recentOf(context, database, key, captured.recent.slice(0, earlyLimit), pending, opened);
+  if (early) onEarly(early);
+  const page = captured.page ? await pageOf(context, database, key, captured.page, opened) : null;
+  const recent = await recentOf(context, database, key, captured.recent, pending, opened);
+  return { page, recent };
+}
+
+export async function readPage(
+  context: HistoryContext,
+  key: Uint8Array,
+  sessionId: string,
+  cursor: string | null,
+): Promise<HistoryPage | null> {
+  const database = await context.database();
+  const captured = await database.transaction(async (tx) => {
+    const page = await _capturePage(tx, key, sessionId, cursor);
+    if (page)
+      await _touch(tx, context, [page.pageRow.namespace, page.pageRow.session, 'page', ''], { access: true });
+    return page;
+  });
+  if (!captured) return null;
+  return pageOf(context, database, key, captured, new Map());
+}
+
+/** The messages without those that the cache holds a tombstone for. */
+export async function withoutDeleted(
+  context: HistoryContext,
+  key: Uint8Array,
+  sessionId: string,
+  messages: readonly VoxenMessage[],
+): Promise<VoxenMessage[]> {
+  const rows = await _latestMessages(
+    await context.database(),
+    key,
+    sessionId,
+    messages.map((message) => message.id),
+  );
+  const tombstones = [...rows.values()].filter((row) => row.deleted === 1);
+  // A tombstone only counts when it is this key's own.
+  await HistoryCodec.openMany(key, tombstones);
+  return messages.filter((message) => rows.get(message.id)?.deleted !== 1);
+}
+
+export async function readSessionDirectory(
+  context: HistoryContext,
+  key: Uint8Array,
+): Promise<HistoryPayload | null> {
+  const row = await _latest(
+    await context.database(),
+    await historyRoute(key, 'directory', 'session-directory', 'checkpoint'),
+  );
+  return row ? HistoryCodec.open(key, row) : null;
+}

@@ -1,0 +1,61 @@
+import { StateError } from '../models/errors.ts';
+import type { SqliteDatabase } from '../platform/sqlite.ts';
+import { HistoryCodec, type HistoryEntry, type HistoryRow } from './history_codec.ts';
+import { type PruneContext, _touch } from './history_recency.ts';
+import { type LogRow, _rowVersions, _sameRow, replaceLogRow, routeKey } from './history_rows.ts';
+
+/**
+ * How often a write starts over because another write changed its rows meanwhile. Writers in
+ * one process take turns on one connection, so losing this many times in a row means a
+ * writer that never lets go; the write then fails instead of spinning.
+ */
+export const maxWriteAttempts = 8;
+
+export const writeConflict = 'history_write_conflict';
+
+/** Whether `row` may replace `stored`: tombstones stay, older copies lose, equal content is left. */
+function replaces(row: HistoryRow, stored: LogRow | undefined): boolean {
+  if (!stored) return true;
+  if (stored.deleted === 1) return false;
+  if (row.source < stored.source) return false;
+  return !(row.digest === stored.digest && row.source === stored.source);
+}
+
+function unchanged(rows: readonly HistoryRow[], before: Map<string, LogRow>, now: Map<string, LogRow>) {
+  return rows.every((row) => {
+    const name = routeKey(row);
+    return _sameRow(before.get(name), now.get(name));
+  });
+}
+
+/**
+ * Writes rows of one session with optimistic concurrency: the bulk cryptography runs outside
+ * any transaction, and the transaction only checks that the stored versions it was based on
+ * are still there before applying the skip rules.
+ */
+export async function _writeRows(
+  database: () => Promise<SqliteDatabase>,
+  context: PruneContext,
+  key: Uint8Array,
+  entries: readonly HistoryEntry[],
+  { touch = true }: { touch?: boolean } = {},
+): Promise<void> {
+  if (entries.length === 0) return;
+  const sealed = await HistoryCodec.sealMany(key, entries);
+  for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
+    const db = await database();
+    const before = await _rowVersions(db, sealed);
+    // The payloads are not needed; a stored version that does not open under this key fails the write.
+    await HistoryCodec.openMany(key, [...before.values()]);
+    const written = await db.transaction(async (tx) => {
+      const now = await _rowVersions(tx, sealed);
+      if (!unchanged(sealed, before, now)) return false;
+      const inserts = sealed.filter((row) => replaces(row, now.get(routeKey(row)))).map(replaceLogRow);
+      if (inserts.length > 0) await tx.batch(inserts);
+      if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
+      return true;
+    });
+    if (written) return;
+  }
+  throw new StateError(writeConflict);
+}

@@ -1,0 +1,55 @@
+import type { SqlExecutor, SqliteOpenOptions } from '../platform/sqlite.ts';
+
+export const historyDatabaseFile = 'history-v1.sqlite';
+export const historySchemaVersion = 2;
+
+const createLog =
+  'CREATE TABLE history_log (\n' +
+  '            seq INTEGER PRIMARY KEY AUTOINCREMENT, namespace TEXT NOT NULL,\n' +
+  '            session TEXT NOT NULL, kind TEXT NOT NULL, identity TEXT NOT NULL,\n' +
+  '            deleted INTEGER NOT NULL DEFAULT 0, position TEXT NOT NULL,\n' +
+  '            digest TEXT NOT NULL, payload BLOB NOT NULL,\n' +
+  '            source INTEGER NOT NULL DEFAULT 0, encoding INTEGER NOT NULL DEFAULT 2)';
+
+/** What both a new file and an upgraded one end with, besides the log itself. */
+const _indexes = [
+  'CREATE UNIQUE INDEX history_identity ON history_log(namespace,session,kind,identity)',
+  'CREATE INDEX IF NOT EXISTS history_recent ON history_log(namespace,session,kind,position DESC,seq DESC)',
+  'CREATE TABLE history_sessions(namespace TEXT NOT NULL,session TEXT NOT NULL,\n' +
+    '      accessed INTEGER NOT NULL, PRIMARY KEY(namespace,session))',
+  'CREATE INDEX history_session_lru ON history_sessions(accessed)',
+  'CREATE TABLE history_pending(namespace TEXT NOT NULL,session TEXT NOT NULL,\n' +
+    '      kind TEXT NOT NULL,identity TEXT NOT NULL,deleted INTEGER NOT NULL DEFAULT 0,\n' +
+    '      position TEXT NOT NULL,digest TEXT NOT NULL,payload BLOB NOT NULL,\n' +
+    '      source INTEGER NOT NULL DEFAULT 0,encoding INTEGER NOT NULL DEFAULT 2,\n' +
+    '      PRIMARY KEY(namespace,session,kind,identity))',
+];
+
+/**
+ * The first schema kept every write of a route as its own row, guarded by triggers. Only the
+ * newest row of each route survives; those rows are legacy (encoding 1) until the background
+ * upgrade reseals them, and every session with live rows enters the recency list.
+ */
+const upgradeFromFirstVersion = [
+  'DROP TRIGGER IF EXISTS history_no_update',
+  'DROP TRIGGER IF EXISTS history_no_delete',
+  'ALTER TABLE history_log ADD COLUMN source INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE history_log ADD COLUMN encoding INTEGER NOT NULL DEFAULT 1',
+  'DELETE FROM history_log WHERE seq NOT IN\n' +
+    '            (SELECT MAX(seq) FROM history_log GROUP BY namespace,session,kind,identity)',
+  ..._indexes,
+  'INSERT OR IGNORE INTO history_sessions(namespace,session,accessed)\n' +
+    '            SELECT namespace,session,MAX(seq) FROM history_log\n' +
+    "            WHERE kind IN ('message','page') AND deleted=0 GROUP BY namespace,session",
+];
+
+async function run(tx: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const statement of statements) await tx.execute(statement);
+}
+
+export const historySchema: SqliteOpenOptions = {
+  version: historySchemaVersion,
+  onCreate: (tx) => run(tx, [createLog, ..._indexes]),
+  // There has only ever been one earlier version, so the upgrade does not look at the number.
+  onUpgrade: (tx) => run(tx, upgradeFromFirstVersion),
+};

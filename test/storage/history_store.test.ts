@@ -1,0 +1,11 @@
+import { describe, it } from 'vitest';
+import { runStorageCase } from '../support/storage_case.ts';
+import { historyRecencyCases } from './history_recency_cases.ts';
+import { historyWriteCases } from './history_write_cases.ts';
+
+describe.each([
+  ['writes', historyWriteCases],
+  ['recency', historyRecencyCases],
+] as const)('HistoryStore %s', (_, cases) => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (__, storageCase) => runStorageCase(storageCase));
+});
