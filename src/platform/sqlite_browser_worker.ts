@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { serializeError } from '../models/errors.ts';
 import type { SqlRow, SqlStatement, SqlValue } from './sqlite.ts';
@@ -15,9 +16,27 @@ let pool: Promise<Pool> | undefined;
 const handles = new Map<number, Database>();
 let nextHandle = 1;
 
+/**
+ * The loader fetches "sqlite3.wasm" beside its own script and ignores a `locateFile` option,
+ * but the bundler emits the binary under a hashed name: while the module starts, that one
+ * fetch is sent to the address the bundler gave.
+ */
+async function withWasmAddress<T>(start: () => Promise<T>): Promise<T> {
+  const originalFetch = globalThis.fetch;
+  const loaderName = 'sqlite3.wasm';
+  const guessed = new URL(loaderName, import.meta.url).href;
+  globalThis.fetch = (input, init) =>
+    originalFetch(String(input instanceof Request ? input.url : input) === guessed ? wasmUrl : input, init);
+  try {
+    return await start();
+  } finally {
+    globalThis.fetch = originalFetch;
+  }
+}
+
 function openPool(): Promise<Pool> {
   pool ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await withWasmAddress(() => sqlite3InitModule());
     const installed = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
     await installed.reserveMinimumCapacity(minimumCapacity);
     return installed;

@@ -1,5 +1,6 @@
 /**
- * The keyed hashes and AES-256-GCM blobs that both encrypted caches use. Keys are imported
+ * The keyed hashes and AES-256-GCM blobs that both encrypted caches use. Unlike the
+ * envelope cipher, a whole batch of rows shares one imported key. Keys are imported
  * from a copy that is zero-filled at once: WebCrypto keeps its own copy, which cannot be
  * wiped, so a key object lives no longer than the one operation that imported it.
  */
@@ -95,7 +96,7 @@ export async function sealBlob(
 
 /**
  * Opens a blob of at least 28 bytes (the caller checks the length with its own message).
- * A tag that does not verify fails with WebCrypto's "OperationError".
+ * A tag that does not verify fails with WebCrypto's "OperationError" (`isTagFailure`).
  */
 export async function openBlob(
   aesKey: CryptoKey,
@@ -117,9 +118,4 @@ export async function openBlob(
       sealed,
     ),
   );
-}
-
-/** Whether a failure is the cipher's refusal of a tag (another key, a changed byte or column). */
-export function isAuthenticationFailure(error: unknown): boolean {
-  return error instanceof Error && error.name === 'OperationError';
 }

@@ -1,10 +1,10 @@
+import { isTagFailure } from '../crypto/aes_gcm.ts';
 import { FormatError } from '../models/errors.ts';
 import { platform } from '../platform/ports.ts';
 import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
 import {
   blobOverhead,
   importAesKey,
-  isAuthenticationFailure,
   keyedHash,
   keyedHashes,
   openBlob,
@@ -206,7 +206,7 @@ export class ImageCacheStore {
         _openImage,
       );
     } catch (error) {
-      if (!isAuthenticationFailure(error) && !(error instanceof FormatError)) throw error;
+      if (!isTagFailure(error) && !(error instanceof FormatError)) throw error;
       await this.dropVariant(database, route.namespace, identity, column);
       return null;
     }

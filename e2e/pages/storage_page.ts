@@ -1,0 +1,59 @@
+import { installBrowserPlatform } from '../../src/platform/browser.ts';
+import { platform } from '../../src/platform/ports.ts';
+import { sqliteCases } from '../../test/platform/sqlite_cases.ts';
+import { historyCodecCases } from '../../test/storage/history_codec_cases.ts';
+import { imageCacheCases } from '../../test/storage/image_cache_cases.ts';
+import { runStorageCase } from '../../test/support/storage_case.ts';
+
+installBrowserPlatform();
+
+const suites = { sqlite: sqliteCases, historyCodec: historyCodecCases, imageCache: imageCacheCases };
+
+export type SuiteName = keyof typeof suites;
+
+export interface CaseOutcome {
+  name: string;
+  error: string | null;
+}
+
+declare global {
+  interface Window {
+    storageCaseNames(suite: SuiteName): string[];
+    runStorageCase(suite: SuiteName, name: string): Promise<CaseOutcome>;
+    writeMarker(fileName: string, text: string): Promise<void>;
+    readMarker(fileName: string): Promise<string | null>;
+  }
+}
+
+window.storageCaseNames = (suite) => suites[suite].map((c) => c.name);
+
+window.runStorageCase = async (suite, name) => {
+  const storageCase = suites[suite].find((c) => c.name === name);
+  if (!storageCase) return { name, error: `no such case: ${name}` };
+  try {
+    await runStorageCase(storageCase);
+    return { name, error: null };
+  } catch (error) {
+    return { name, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+};
+
+const markerSchema = {
+  version: 1,
+  onCreate: async (tx: { execute(sql: string): Promise<unknown> }) => {
+    await tx.execute('CREATE TABLE marker (text TEXT NOT NULL)');
+  },
+};
+
+window.writeMarker = async (fileName, text) => {
+  const db = await platform().sqlite.open(fileName, markerSchema);
+  await db.execute('INSERT INTO marker (text) VALUES (?)', [text]);
+  await db.close();
+};
+
+window.readMarker = async (fileName) => {
+  const db = await platform().sqlite.open(fileName, markerSchema);
+  const [row] = await db.query('SELECT text FROM marker');
+  await db.close();
+  return row ? String(row['text']) : null;
+};
