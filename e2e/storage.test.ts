@@ -53,7 +53,9 @@ describe('browser database files', () => {
     expect(await page.evaluate(() => window.readMarker('reload-marker.sqlite'))).toBe('kept');
     const entries = await page.evaluate(async () => {
       const names: string[] = [];
-      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+      // The DOM typings lack the directory's async iteration.
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of root.keys()) names.push(name);
       return names;
     });
     expect(entries).toContain('.opfs-sahpool');
