@@ -109,6 +109,8 @@ try {
     async () => HistoryCodec.openMany(key, (await readRows(sealedDb)) as unknown as HistoryRow[]),
     1_000,
   );
+  const workerStart = await measure(() => platform().workers.run('voxen-test-echo', null), 1_000);
+  report('worker start, empty task', workerStart);
   report(`plain write ${rowCount} rows`, plainWrite);
   report(`sealed write ${rowCount} rows (one worker)`, sealedWrite, plainWrite);
   report(`plain read ${rowCount} rows`, plainRead);
