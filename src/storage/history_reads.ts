@@ -130,7 +130,8 @@ async function recentOf(
   opened: OpenedPayloads,
 ): Promise<HistoryPage | null> {
   const payloads = await _openRows(context, database, key, rows, opened);
-  return _recentPage(payloads.map(decodeMessage), pending);
+  // Rows come latest first; reversed, equal instants keep the later write last.
+  return _recentPage(payloads.map(decodeMessage).reverse(), pending);
 }
 
 export async function readLatest(

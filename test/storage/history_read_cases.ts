@@ -1,0 +1,286 @@
+import type { HistoryPage } from '../../src/models/history_page.ts';
+import { historyRoute } from '../../src/storage/history_codec.ts';
+import { equal, rejects } from '../support/check.ts';
+import type { StorageCase } from '../support/storage_case.ts';
+import {
+  historyFixture,
+  ids,
+  image,
+  insertLegacy,
+  keyA,
+  keyB,
+  legacyRow,
+  listed,
+  message,
+  messageRow,
+  page,
+} from './history_store_fixtures.ts';
+
+/**
+ * Message i is created 500 ms after message i - 1, its time written in one of the forms the
+ * computer sends: whole seconds, three or six fraction digits. Text order differs from time order.
+ */
+function createdAt(i: number): string {
+  const base = Date.UTC(2026, 11, 20, 10, 0, 0) + i * 500;
+  const whole = new Date(base - (base % 1000)).toISOString().slice(0, 19);
+  if (base % 1000 === 0) return `${whole}Z`;
+  return i % 4 === 1 ? `${whole}.500Z` : `${whole}.500000Z`;
+}
+
+export const historyReadCases: StorageCase[] = [
+  {
+    name: 'a session with nothing cached gives nothing, calls no callback and is not listed',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const early: HistoryPage[] = [];
+      equal(await store.readLatest(keyA, 's1', (p) => early.push(p)), { page: null, recent: null }, 'result');
+      equal([early.length, await listed(fixture, ['s1'])], [0, []], 'no callback, not listed');
+      equal(await store.readPage(keyA, 's1', 'c1'), null, 'no older page');
+    },
+  },
+  {
+    name: '150 rows give the 100 latest by time, ascending, and an early page of the 20 latest',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = Array.from({ length: 150 }, (_, i) =>
+        message({ id: `m${i}`, createdAt: createdAt(i), sourceSequence: i }),
+      );
+      // Written newest first, so seq order is no help either.
+      await store.appendMessages(keyA, 's1', messages.slice(75).reverse());
+      await store.appendMessages(keyA, 's1', messages.slice(0, 75).reverse());
+      const early: HistoryPage[] = [];
+      const { page: head, recent } = await store.readLatest(keyA, 's1', (p) => early.push(p));
+      equal(head, null, 'no page cached');
+      const expected = messages.slice(50).map((m) => m.id);
+      equal(ids(recent?.messages), expected, 'recent');
+      equal([recent?.nextCursor, recent?.hasMore], [null, true], 'recent paging');
+      equal(
+        early.map((p) => ids(p.messages)),
+        [expected.slice(80)],
+        'early page',
+      );
+      equal(recent?.messages[0]?.createdAt, createdAt(50), 'stored text kept');
+      equal(await listed(fixture, ['s1']), ['s1'], 'listed');
+    },
+  },
+  {
+    name: 'equal creation instants in other forms keep the later write last; offsets count',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const times: [string, string][] = [
+        ['a', '2026-12-20T10:00:01Z'],
+        ['b', '2026-12-20T10:00:00.500Z'],
+        ['c', '2026-12-20T11:00:00.750+01:00'],
+        ['d', '2026-12-20T10:00:01.000000Z'],
+        ['e', '2026-12-20T10:00:00.5001Z'],
+        ['f', ''],
+      ];
+      for (const [id, at] of times) await store.appendMessages(keyA, 's1', [message({ id, createdAt: at })]);
+      const { recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(ids(recent?.messages), ['f', 'b', 'e', 'c', 'a', 'd'], 'time order');
+      equal(
+        recent?.messages.map((m) => m.createdAt),
+        ['f', 'b', 'e', 'c', 'a', 'd'].map((id) => times.find(([x]) => x === id)![1]),
+        'texts unchanged',
+      );
+      equal(
+        (await messageRow(fixture, 's1', 'c'))?.['position'],
+        '2026-12-20T11:00:00.750+01:00',
+        'position',
+      );
+    },
+  },
+  {
+    name: 'a cached page is served whole: a missing row gives no page while recent stays, a tombstone is left out',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = ['m1', 'm2', 'm3'].map((id, i) => message({ id, createdAt: createdAt(i) }));
+      await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
+      await store.markDeleted(keyA, 's1', 'm2');
+      const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal([ids(head?.messages), head?.nextCursor, head?.hasMore], [['m1', 'm3'], 'older', true], 'page');
+      equal(ids(recent?.messages), ['m1', 'm3'], 'recent');
+
+      const m3 = await messageRow(fixture, 's1', 'm3');
+      await (await fixture.db()).execute('DELETE FROM history_log WHERE seq=?', [m3!['seq']!]);
+      const partial = await store.readLatest(keyA, 's1', () => undefined);
+      equal([partial.page, ids(partial.recent?.messages)], [null, ['m1']], 'no page, recent stays');
+    },
+  },
+  {
+    name: 'an older page is read by its cursor and touches its session',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      await store.appendPage(
+        keyA,
+        's1',
+        'c2',
+        page([message({ id: 'm1' }), message({ id: 'm2' })], 'c1', true),
+      );
+      await (await fixture.db()).execute('DELETE FROM history_sessions');
+      const older = await store.readPage(keyA, 's1', 'c2');
+      equal([ids(older?.messages), older?.nextCursor, older?.hasMore], [['m1', 'm2'], 'c1', true], 'page');
+      equal([older?.agents.length, older?.sessions.length], [0, 0], 'no agents, no sessions');
+      equal(await listed(fixture, ['s1']), ['s1'], 'touched');
+      equal(await store.readPage(keyA, 's1', null), null, 'no newest page');
+    },
+  },
+  {
+    name: 'legacy page and message rows are upgraded when read',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const at = '2026-12-20T10:00:00Z';
+      await insertLegacy(
+        fixture,
+        await legacyRow(keyA, await historyRoute(keyA, 's1', 'page', ''), {
+          ids: ['m1'],
+          next_cursor: 'n',
+          has_more: true,
+        }),
+      );
+      await insertLegacy(
+        fixture,
+        await legacyRow(keyA, await historyRoute(keyA, 's1', 'message', 'm1'), {
+          id: 'm1',
+          content: 'old',
+          created_at: at,
+        }),
+      );
+      const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(
+        [head?.messages[0]?.content, head?.nextCursor, ids(recent?.messages)],
+        ['old', 'n', ['m1']],
+        'read',
+      );
+      equal(
+        await fixture.count('SELECT COUNT(*) FROM history_log WHERE encoding=1'),
+        0,
+        'no legacy rows left',
+      );
+    },
+  },
+  {
+    name: 'withoutDeleted drops tombstoned messages only, and fails on a tombstone that does not open',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = ['m1', 'm2', 'm3'].map((id) => message({ id }));
+      equal(ids(await store.withoutDeleted(keyA, 's1', messages)), ['m1', 'm2', 'm3'], 'none cached');
+      await store.appendMessages(keyA, 's1', [messages[0]!]);
+      await store.markDeleted(keyA, 's1', 'm2');
+      equal(ids(await store.withoutDeleted(keyA, 's1', messages)), ['m1', 'm3'], 'tombstone drops');
+      equal(ids(await store.withoutDeleted(keyB, 's1', messages)), ['m1', 'm2', 'm3'], 'other key');
+      await (await fixture.db()).execute("UPDATE history_log SET position='x' WHERE deleted=1");
+      await rejects(store.withoutDeleted(keyA, 's1', messages), 'OperationError');
+    },
+  },
+  {
+    name: 'pending messages: saved with bytes, read back unconfirmed, merged into recent, confirmed away',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      await rejects(store.savePending(keyA, 's1', message({ id: 'local_x' }), {}), 'TypeError');
+      equal(await fixture.count('SELECT COUNT(*) FROM history_pending'), 0, 'nothing written without an id');
+
+      const echo = (client: string, at: string) =>
+        message({
+          id: `local_${client}`,
+          role: 'user',
+          kind: 'local.user.message',
+          clientMessageId: client,
+          createdAt: at,
+          deliveryState: 'sending',
+        });
+      const withImage = echo('c1', createdAt(3)).copyWith({ attachments: [image('a1', [7, 8], [9])] });
+      await store.savePending(keyA, 's1', withImage, { type: 'session.submit_message' });
+      await store.savePending(keyA, 's1', echo('c2', createdAt(1)), {});
+      const onlyPending = await store.readLatest(keyA, 's1', () => undefined);
+      equal(
+        [onlyPending.page, ids(onlyPending.recent?.messages)],
+        [null, ['local_c2', 'local_c1']],
+        'only pending',
+      );
+      const read = await store.readPendingMessages(keyA, 's1');
+      equal(
+        read.map((m) => [m.id, m.deliveryState]),
+        [
+          ['local_c2', 'unconfirmed'],
+          ['local_c1', 'unconfirmed'],
+        ],
+        'unconfirmed, by time',
+      );
+      equal(
+        [read[1]?.attachments[0]?.localBytes, read[1]?.attachments[0]?.thumbnailBytes],
+        [Uint8Array.from([7, 8]), Uint8Array.from([9])],
+        'bytes kept',
+      );
+      equal(
+        (await store.readPending(keyA, 's1')).map((p) => p['frame']),
+        [{ type: 'session.submit_message' }, {}],
+        'frames',
+      );
+
+      // The computer's own copy of c2 is cached: its pending entry is left out; c1 replaces its echo.
+      await store.appendMessages(keyA, 's1', [
+        echo('c1', createdAt(3)),
+        message({ id: 'u2', role: 'user', clientMessageId: 'c2', createdAt: createdAt(2) }),
+        echo('c9', createdAt(4)),
+      ]);
+      const { recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(
+        recent?.messages.map((m) => [m.id, m.deliveryState]),
+        [
+          ['u2', 'sent'],
+          ['local_c1', 'unconfirmed'],
+          ['local_c9', 'sending'],
+        ],
+        'merged',
+      );
+
+      await store.confirmPending(keyA, 's1', 'c1');
+      await store.confirmPending(keyA, 's1', 'c9');
+      equal(ids(await store.readPendingMessages(keyA, 's1')), ['local_c2'], 'c1 confirmed');
+      equal(
+        [await messageRow(fixture, 's1', 'local_c1'), await messageRow(fixture, 's1', 'local_c9')],
+        [undefined, undefined],
+        'echoes removed',
+      );
+      await store.confirmPending(keyA, 's1', 'c2');
+      equal(await store.readPendingMessages(keyA, 's1'), [], 'outbox empty');
+      equal((await messageRow(fixture, 's1', 'u2'))?.['deleted'], 0, "the computer's copy stays");
+    },
+  },
+  {
+    name: 'a confirmation leaves an echo whose client message id differs',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      await store.appendMessages(keyA, 's1', [
+        message({ id: 'local_c1', kind: 'local.user.message', clientMessageId: 'other' }),
+      ]);
+      await store.confirmPending(keyA, 's1', 'c1');
+      equal((await messageRow(fixture, 's1', 'local_c1'))?.['deleted'], 0, 'kept');
+    },
+  },
+  {
+    name: 'large pending images are encoded and decoded in background workers',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const bytes = Array.from({ length: 40_000 }, (_, i) => i % 251);
+      const sent = message({ id: 'local_c1', clientMessageId: 'c1', attachments: [image('a1', bytes)] });
+      const saved = await context.workerTasks(() => store.savePending(keyA, 's1', sent, {}));
+      const read = await context.workerTasks(() => store.readPendingMessages(keyA, 's1'));
+      equal(saved.tasks.includes('voxen-history-encode-pending'), true, 'encoded in a worker');
+      equal(read.tasks.includes('voxen-history-decode-pending'), true, 'decoded in a worker');
+      equal(read.result[0]?.attachments[0]?.localBytes, Uint8Array.from(bytes), 'bytes');
+      equal(read.result[0]?.deliveryState, 'unconfirmed', 'state');
+    },
+  },
+];
