@@ -2,6 +2,7 @@
 import type { AppLocalizations } from './app_localizations.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsEs } from './app_localizations_es.ts';
+import { AppLocalizationsHi } from './app_localizations_hi.ts';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from './app_localizations_zh.ts';
 
 export { AppLocalizations } from './app_localizations.ts';
@@ -10,6 +11,7 @@ export { AppLocalizations } from './app_localizations.ts';
 export const catalogueFactories: Readonly<Record<string, (localeName: string) => AppLocalizations>> = {
   en: (localeName) => new AppLocalizationsEn(localeName),
   es: (localeName) => new AppLocalizationsEs(localeName),
+  hi: (localeName) => new AppLocalizationsHi(localeName),
   zh: (localeName) => new AppLocalizationsZh(localeName),
   zh_CN: (localeName) => new AppLocalizationsZhCn(localeName),
 };
