@@ -35,7 +35,8 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
     if (path.startsWith('/api/')) {
-      void service.handle(request, response);
+      // A request that breaks off while it is read has nobody left to answer.
+      service.handle(request, response).catch(() => response.destroy());
       return;
     }
     if (!options.appRoot) {
