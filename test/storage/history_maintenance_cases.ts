@@ -185,12 +185,19 @@ export const historyMaintenanceCases: StorageCase[] = [
       const fixture = historyFixture(context);
       await legacyMessages(fixture, 's1', 5);
       const held = gate();
-      const first = fixture.store({ pause: () => held.promise });
+      const paused = gate();
+      const first = fixture.store({
+        pause: () => {
+          paused.open();
+          return held.promise;
+        },
+      });
       const second = fixture.store({ pause: async () => undefined });
       const cached = await first.cachedNamespaces();
       let secondAsked = 0;
       const running = first.maintainNamespaces(cached, [keyA], () => true);
       const queued = second.maintainNamespaces(cached, [keyA], () => ++secondAsked > 0);
+      await paused.promise;
       await turns();
       equal([await legacyCount(fixture), secondAsked], [1, 0], 'first paused after 4 rows, second waiting');
       held.open();
