@@ -1,5 +1,5 @@
 import { FormatError } from '../models/errors.ts';
-import { type JsonMap, jsonMapList, optInt, optString, reqString } from '../models/json.ts';
+import { type JsonMap, jsonMapList, optBool, optInt, optString, reqString } from '../models/json.ts';
 import { OpaqueFrame } from '../models/opaque_frame.ts';
 
 /** One page of the computer's events after a cursor. */
@@ -18,7 +18,7 @@ export class EventPage {
       json['resync_required'] === true,
       events,
       optInt(json, 'next_cursor') ?? cursorSent,
-      json['has_more'] === true,
+      optBool(json, 'has_more') ?? false,
     );
   }
 }
