@@ -2297,7 +2297,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override controllerFileAccessDenied(): string {
-    return 'Voxenite no puede leer algunos archivos de sesión en tu computadora. Revisa los permisos de acceso a archivos. En Mac, permite el acceso en Configuración del Sistema → Privacidad y seguridad → Archivos y carpetas, y vuelve a intentarlo.';
+    return 'Voxenite no puede leer algunos archivos de sesión en tu computadora. Revisa los permisos de acceso a archivos. En Mac, permite el acceso en Ajustes del Sistema → Privacidad y seguridad → Archivos y carpetas, y vuelve a intentarlo.';
   }
 
   override controllerHistoryReadFailed(): string {
