@@ -3,6 +3,7 @@ import type { AppLocalizations } from './app_localizations.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsEs } from './app_localizations_es.ts';
 import { AppLocalizationsHi } from './app_localizations_hi.ts';
+import { AppLocalizationsPt } from './app_localizations_pt.ts';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from './app_localizations_zh.ts';
 
 export { AppLocalizations } from './app_localizations.ts';
@@ -12,6 +13,7 @@ export const catalogueFactories: Readonly<Record<string, (localeName: string) =>
   en: (localeName) => new AppLocalizationsEn(localeName),
   es: (localeName) => new AppLocalizationsEs(localeName),
   hi: (localeName) => new AppLocalizationsHi(localeName),
+  pt: (localeName) => new AppLocalizationsPt(localeName),
   zh: (localeName) => new AppLocalizationsZh(localeName),
   zh_CN: (localeName) => new AppLocalizationsZhCn(localeName),
 };
