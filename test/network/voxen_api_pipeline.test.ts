@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
-import type { DownloadProgress } from '../../src/network/download_progress.ts';
+import { DownloadProgress } from '../../src/network/download_progress.ts';
 import type { RequestOptions, VoxenApi } from '../../src/network/voxen_api.ts';
 import { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { platform } from '../../src/platform/ports.ts';
@@ -290,6 +290,15 @@ describe('service API request pipeline', () => {
       const reports: DownloadProgress[] = [];
       return [reports, (progress) => reports.push(progress)];
     };
+
+    it.each([
+      [5, null, null],
+      [0, 0, null],
+      [5, 10, 0.5],
+      [15, 10, 1],
+    ])('gives %i of %j the fraction %j', (received, total, fraction) => {
+      expect(new DownloadProgress(received, total).fraction).toBe(fraction);
+    });
 
     it('reports before the first byte, per chunk and at the end', async () => {
       freshApi();
