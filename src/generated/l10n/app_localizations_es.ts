@@ -885,7 +885,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   override quotaResets(resetTime: string): string {
-    return 'Se restablece ' + resetTime;
+    return 'Se restablece el ' + resetTime;
   }
 
   override quotaSevenDay(): string {

@@ -457,7 +457,7 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override feedbackBug(): string {
-    return 'Relatar um problema';
+    return 'Relato de problema';
   }
 
   override feedbackBugHint(): string {
@@ -885,7 +885,7 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   override quotaResets(resetTime: string): string {
-    return 'Renova ' + resetTime;
+    return 'Renova em ' + resetTime;
   }
 
   override quotaSevenDay(): string {
