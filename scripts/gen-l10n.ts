@@ -404,16 +404,16 @@ interface ClassSpec {
   texts: Map<string, { nodes: MessageNode[]; pluralLocale: string }>;
 }
 
-function emitClass(spec: ClassSpec, english: EnglishMessage[], helpers: Set<string>): string {
+function emitClass(info: ClassSpec, english: EnglishMessage[], helpers: Set<string>): string {
   const lines = [
-    `/** ${spec.doc} */`,
-    `export class ${spec.name} extends ${spec.extendsName} {`,
-    `  constructor(localeName = ${literal(spec.localeName)}) {`,
+    `/** ${info.doc} */`,
+    `export class ${info.name} extends ${info.extendsName} {`,
+    `  constructor(localeName = ${literal(info.localeName)}) {`,
     '    super(localeName);',
     '  }',
   ];
   for (const message of english) {
-    const text = spec.texts.get(message.key);
+    const text = info.texts.get(message.key);
     if (text === undefined) continue;
     const emitter = new Emitter(text.pluralLocale);
     const body = emitter.expression(text.nodes, message.params);
@@ -534,7 +534,7 @@ export function generateCatalogue(catalogue: Catalogue): Map<string, string> {
     if (language === 'zh_CN' || !catalogue.texts.has(language)) continue;
     const helpers = new Set<string>();
     const name = className(language);
-    const spec = {
+    const info = {
       name,
       extendsName: 'AppLocalizations',
       localeName: language,
@@ -542,7 +542,7 @@ export function generateCatalogue(catalogue: Catalogue): Map<string, string> {
     };
     const doc = `The catalogue of the language "${language}".`;
     const file = `app_localizations_${language}.ts`;
-    files.set(file, emitModule([base], [emitClass({ ...spec, doc }, english, helpers)], helpers));
+    files.set(file, emitModule([base], [emitClass({ ...info, doc }, english, helpers)], helpers));
     factories.push({ language, file, name });
   }
 
