@@ -86,13 +86,7 @@ for (const [label, map] of maps) {
     `-- ${label}: ${plaintext.length} bytes of JSON, ${envelope.ciphertext.length} ciphertext characters`,
   );
 
-  const cryptoKey = await globalThis.crypto.subtle.importKey(
-    'raw',
-    key.bytes as BufferSource,
-    'AES-GCM',
-    false,
-    ['decrypt'],
-  );
+  const cryptoKey = await key.webCryptoKey();
   const raw = await best(() =>
     globalThis.crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: aadBytes as BufferSource },
