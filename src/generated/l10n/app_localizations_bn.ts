@@ -89,7 +89,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override authVerifyEmailAction(): string {
-    return 'প্রথমবার, নাকি পাসওয়ার্ড ভুলে গেছেন? ইমেল যাচাই করুন';
+    return 'প্রথমবার এসেছেন বা পাসওয়ার্ড ভুলে গেছেন? ইমেল যাচাই করুন';
   }
 
   override pairingActivating(): string {
@@ -173,7 +173,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override pairingWaitingDesktop(): string {
-    return 'কম্পিউটারের নিশ্চিতকরণের অপেক্ষা…';
+    return 'কম্পিউটারের নিশ্চিতকরণের অপেক্ষায়…';
   }
 
   override pairingWaitingDesktopDetail(): string {
@@ -221,7 +221,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override accountDeletionFailed(): string {
-    return 'মোছা সম্পূর্ণ করা যায়নি। আপনার কানেকশন দেখে আবার চেষ্টা করুন। মোছা শুরু হয়ে গিয়ে থাকলে, পরিষ্কার শেষ না হওয়া পর্যন্ত অ্যাকাউন্টের অন্য অ্যাক্সেস বন্ধ থাকবে।';
+    return 'মোছা সম্পূর্ণ করা যায়নি। আপনার কানেকশন দেখে আবার চেষ্টা করুন। মোছা শুরু হয়ে গিয়ে থাকলে, পরিষ্কারের কাজ শেষ না হওয়া পর্যন্ত অ্যাকাউন্টের অন্য অ্যাক্সেস বন্ধ থাকবে।';
   }
 
   override accountDeletionPassword(): string {
@@ -345,7 +345,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override notificationPrimerBody(): string {
-    return 'অনুমোদন ও প্রশ্নের দ্রুত সাড়া দিন, তারপর টাস্ক শেষ হলে তার নাম ও জবাবের সারাংশ দেখুন।';
+    return 'অনুমোদন ও প্রশ্নে দ্রুত সাড়া দিন, তারপর টাস্ক শেষ হলে তার নাম ও জবাবের সারাংশ দেখুন।';
   }
 
   override notificationPrimerTitle(): string {
@@ -393,7 +393,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override liveTaskElapsed(): string {
-    return 'কেটে গেছে';
+    return 'অতিবাহিত সময়';
   }
 
   override liveTaskFailed(): string {
@@ -981,7 +981,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override agentTaskParent(parentTitle: string): string {
-    return 'যেখান থেকে: ' + parentTitle;
+    return 'উৎস: ' + parentTitle;
   }
 
   override agentTaskPreparing(): string {
@@ -1293,7 +1293,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override workbenchBackToLatest(): string {
-    return 'সর্বশেষে ফিরুন';
+    return 'সর্বশেষ মেসেজে ফিরুন';
   }
 
   override workbenchYou(): string {
@@ -1393,11 +1393,11 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override workbenchHistorySourceRead(read: string, total: string): string {
-    return 'কম্পিউটার পড়েছে ' + read + ' / ' + total;
+    return 'কম্পিউটার ' + read + ' / ' + total + ' পড়েছে';
   }
 
   override workbenchHistoryReceived(size: string): string {
-    return 'পাওয়া গেছে ' + size;
+    return size + ' পাওয়া গেছে';
   }
 
   override workbenchHistoryPendingTransfer(size: string): string {
@@ -1497,7 +1497,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override workbenchContinueExpired(): string {
-    return 'চালিয়ে যাওয়ার অনুরোধের মেয়াদ শেষ। আবার চেষ্টা করার আগে সেশনটি দেখে নিন।';
+    return 'চালিয়ে যাওয়ার অনুরোধের মেয়াদ শেষ হয়ে গেছে। আবার চেষ্টা করার আগে সেশনটি দেখে নিন।';
   }
 
   override workbenchContinueUnconfirmed(): string {
@@ -1881,7 +1881,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override workbenchUnrestrictedPermissionsWarning(): string {
-    return 'এতে বদলায় লোকাল টুলকে অনুমতি দেওয়া হবে, মানা করা হবে, নাকি অনুমোদন লাগবে। চালিয়ে যাওয়ার আগে বেছে নেওয়া মোডটি দেখে নিন।';
+    return 'এটি ঠিক করে দেয় লোকাল টুল অনুমতি পাবে, বাধা পাবে, নাকি অনুমোদন লাগবে। চালিয়ে যাওয়ার আগে বেছে নেওয়া মোডটি দেখে নিন।';
   }
 
   override workbenchEnableAutoTitle(): string {
@@ -1889,7 +1889,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override workbenchAutoWarning(): string {
-    return 'Kimi সাধারণ টুল কল নিজে থেকেই অনুমোদন করবে, তবে তবুও আপনাকে প্রশ্ন করতে পারে।';
+    return 'Kimi সাধারণ টুল কল নিজে থেকেই অনুমোদন করবে, তবে তখনও আপনাকে প্রশ্ন করতে পারে।';
   }
 
   override workbenchEnableYoloTitle(): string {
@@ -2257,7 +2257,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override controllerPairingUsedOrExpired(): string {
-    return 'এই কানেকশন আগেই ব্যবহার করা হয়েছে বা এর মেয়াদ শেষ।';
+    return 'এই কানেকশন আগেই ব্যবহার করা হয়েছে বা এর মেয়াদ শেষ হয়ে গেছে।';
   }
 
   override controllerPairingConfirmationFailed(): string {
@@ -2333,7 +2333,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override controllerWaitingForAgent(): string {
-    return 'লোকাল এজেন্টের গ্রহণ করার অপেক্ষা';
+    return 'লোকাল এজেন্টের কাছে পৌঁছানোর অপেক্ষা';
   }
 
   override controllerPreparingAgent(): string {
@@ -2361,7 +2361,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override controllerContinuing(): string {
-    return 'চলছে';
+    return 'চালিয়ে যাচ্ছে';
   }
 
   override controllerFinishing(): string {
@@ -2413,11 +2413,11 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override controllerApprovalAllowedSent(): string {
-    return 'অনুমতির সিদ্ধান্ত পাঠানো হয়েছে; কম্পিউটারের নিশ্চিতকরণের অপেক্ষা।';
+    return 'অনুমতির সিদ্ধান্ত পাঠানো হয়েছে; কম্পিউটারের নিশ্চিতকরণের অপেক্ষায়।';
   }
 
   override controllerApprovalRejectedSent(): string {
-    return 'প্রত্যাখ্যানের সিদ্ধান্ত পাঠানো হয়েছে; কম্পিউটারের নিশ্চিতকরণের অপেক্ষা।';
+    return 'প্রত্যাখ্যানের সিদ্ধান্ত পাঠানো হয়েছে; কম্পিউটারের নিশ্চিতকরণের অপেক্ষায়।';
   }
 
   override controllerApprovalExpired(): string {
@@ -2433,7 +2433,7 @@ export class AppLocalizationsBn extends AppLocalizations {
   }
 
   override controllerAttachmentTooLarge(): string {
-    return '1 MB-এর বড় ফাইলের প্রিভিউ এখনও করা যায় না।';
+    return '1 MB-এর চেয়ে বড় ফাইলের প্রিভিউ এখনও করা যায় না।';
   }
 
   override controllerAttachmentUnsupported(): string {

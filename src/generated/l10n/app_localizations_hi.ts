@@ -81,7 +81,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override authVerificationSubtitle(): string {
-    return 'सत्यापन लिंक केवल एक बार इस्तेमाल हो सकता है और जल्द ही समाप्त हो जाता है।';
+    return 'सत्यापन लिंक केवल एक बार इस्तेमाल हो सकता है और जल्द ही इसकी अवधि समाप्त हो जाती है।';
   }
 
   override authVerificationTitle(): string {
@@ -237,7 +237,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override apiErrorAuthentication(): string {
-    return 'आपका साइन इन समाप्त हो गया है। कृपया फिर से साइन इन करें।';
+    return 'आपके साइन इन की अवधि समाप्त हो गई है। कृपया फिर से साइन इन करें।';
   }
 
   override apiErrorGeneric(): string {
@@ -469,7 +469,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override feedbackContactHint(): string {
-    return 'केवल इस फ़ीडबैक का जवाब देने के लिए। दोनों फ़ील्ड वैकल्पिक हैं।';
+    return 'केवल इस फ़ीडबैक का जवाब देने के लिए इस्तेमाल होगा। दोनों फ़ील्ड वैकल्पिक हैं।';
   }
 
   override feedbackDescription(): string {
@@ -661,7 +661,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override openingTitle(): string {
-    return 'हमेशा जुड़े रहें। आप जहाँ भी हों।';
+    return 'हमेशा जुड़े हुए। आप जहाँ भी हों।';
   }
 
   override settingsAccountSection(): string {
@@ -701,7 +701,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override settingsHelpLegalSection(): string {
-    return 'सहायता और कानूनी';
+    return 'सहायता और कानूनी जानकारी';
   }
 
   override settingsLanguage(): string {
@@ -837,7 +837,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override homeGreetingNight(): string {
-    return 'एक शांत रात';
+    return 'शांत रात';
   }
 
   override homeGreetingNoon(): string {
@@ -961,7 +961,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override agentTaskFinishedResult(): string {
-    return 'नया जवाब';
+    return 'सबसे नया जवाब';
   }
 
   override agentTaskModelConfiguration(): string {
@@ -981,7 +981,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override agentTaskParent(parentTitle: string): string {
-    return 'इससे: ' + parentTitle;
+    return 'मूल टास्क: ' + parentTitle;
   }
 
   override agentTaskPreparing(): string {
@@ -1153,7 +1153,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override localWebUnavailable(): string {
-    return 'वेबपेज उपलब्ध नहीं है। जाँचें कि कंप्यूटर और लोकल सेवा चल रहे हैं। जिस सबमिशन का समय समाप्त हुआ, वह शायद पहले ही सफल हो चुका हो; दोबारा भेजने से पहले जाँच लें।';
+    return 'वेबपेज उपलब्ध नहीं है। जाँचें कि कंप्यूटर और लोकल सेवा चल रहे हैं। जिस सबमिशन का समय समाप्त हो गया, वह शायद पहले ही सफल हो चुका हो; दोबारा सबमिट करने से पहले जाँच लें।';
   }
 
   override localWebUpdate(): string {
@@ -1293,7 +1293,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchBackToLatest(): string {
-    return 'नए मैसेज पर जाएँ';
+    return 'सबसे नए मैसेज पर जाएँ';
   }
 
   override workbenchYou(): string {
@@ -1305,7 +1305,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchSystemNotice(): string {
-    return 'सिस्टम सूचना';
+    return 'सिस्टम संदेश';
   }
 
   override workbenchVisualization(): string {
@@ -1393,11 +1393,11 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchHistorySourceRead(read: string, total: string): string {
-    return 'कंप्यूटर ने पढ़ा ' + read + ' / ' + total;
+    return 'कंप्यूटर ने ' + read + ' / ' + total + ' पढ़ा';
   }
 
   override workbenchHistoryReceived(size: string): string {
-    return 'मिला ' + size;
+    return size + ' मिला';
   }
 
   override workbenchHistoryPendingTransfer(size: string): string {
@@ -1497,7 +1497,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchContinueExpired(): string {
-    return 'जारी रखने का अनुरोध समाप्त हो गया है। फिर से कोशिश करने से पहले सेशन जाँचें।';
+    return 'जारी रखने के अनुरोध की अवधि समाप्त हो गई है। फिर से कोशिश करने से पहले सेशन जाँचें।';
   }
 
   override workbenchContinueUnconfirmed(): string {
@@ -1845,7 +1845,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchLatestResult(): string {
-    return 'नया नतीजा';
+    return 'सबसे नया नतीजा';
   }
 
   override workbenchSessionSettings(): string {
@@ -1861,7 +1861,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchEncryptedSessionSettings(_providerName: string): string {
-    return 'सेटिंग आपके कंप्यूटर पर Claude Cowork को एंड-टू-एंड एन्क्रिप्टेड रूप में भेजी जाती है। सर्वर इन्हें नहीं पढ़ सकता।';
+    return 'सेटिंग आपके कंप्यूटर पर Claude Cowork को एंड-टू-एंड एन्क्रिप्टेड रूप में भेजी जाती हैं। सर्वर इन्हें नहीं पढ़ सकता।';
   }
 
   override workbenchNoConfigOptions(): string {
@@ -1917,7 +1917,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override workbenchKimiEncryptedSettings(): string {
-    return 'सेटिंग आपके कंप्यूटर पर Kimi Code को एंड-टू-एंड एन्क्रिप्टेड रूप में भेजी जाती है। सर्वर इन्हें नहीं पढ़ सकता।';
+    return 'सेटिंग आपके कंप्यूटर पर Kimi Code को एंड-टू-एंड एन्क्रिप्टेड रूप में भेजी जाती हैं। सर्वर इन्हें नहीं पढ़ सकता।';
   }
 
   override workbenchKimiSettingsOffline(): string {
@@ -2257,7 +2257,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override controllerPairingUsedOrExpired(): string {
-    return 'यह कनेक्शन पहले ही इस्तेमाल हो चुका है या समाप्त हो गया है।';
+    return 'यह कनेक्शन पहले ही इस्तेमाल हो चुका है या इसकी अवधि समाप्त हो गई है।';
   }
 
   override controllerPairingConfirmationFailed(): string {
@@ -2421,7 +2421,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override controllerApprovalExpired(): string {
-    return 'यह मंज़ूरी समाप्त हो गई है।';
+    return 'इस मंज़ूरी की अवधि समाप्त हो गई है।';
   }
 
   override controllerApprovalOffline(): string {
@@ -2445,7 +2445,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   override controllerAttachmentGone(): string {
-    return 'फ़ाइल समाप्त हो गई या कंप्यूटर से हटा दी गई।';
+    return 'फ़ाइल की अवधि समाप्त हो गई या उसे कंप्यूटर से हटा दिया गया।';
   }
 
   override controllerSelectProject(): string {
