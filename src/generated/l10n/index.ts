@@ -4,6 +4,7 @@ import { AppLocalizationsAr } from './app_localizations_ar.ts';
 import { AppLocalizationsBn } from './app_localizations_bn.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsEs } from './app_localizations_es.ts';
+import { AppLocalizationsFr } from './app_localizations_fr.ts';
 import { AppLocalizationsHi } from './app_localizations_hi.ts';
 import { AppLocalizationsPt } from './app_localizations_pt.ts';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from './app_localizations_zh.ts';
@@ -16,6 +17,7 @@ export const catalogueFactories: Readonly<Record<string, (localeName: string) =>
   bn: (localeName) => new AppLocalizationsBn(localeName),
   en: (localeName) => new AppLocalizationsEn(localeName),
   es: (localeName) => new AppLocalizationsEs(localeName),
+  fr: (localeName) => new AppLocalizationsFr(localeName),
   hi: (localeName) => new AppLocalizationsHi(localeName),
   pt: (localeName) => new AppLocalizationsPt(localeName),
   zh: (localeName) => new AppLocalizationsZh(localeName),
