@@ -106,6 +106,19 @@ describe('browser key-value storage', () => {
     await server?.close();
   });
 
+  it('applies operations in call order while a value is still being sealed', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { secure } = window.storages;
+      await Promise.all([secure.write('k', 'first'), secure.delete('k')]);
+      const afterDelete = await secure.read('k');
+      await Promise.all([secure.write('k', 'x'.repeat(100_000)), secure.write('k', 'last')]);
+      const afterWrites = await secure.read('k');
+      await secure.deleteAll();
+      return { afterDelete, afterWrites };
+    });
+    expect(outcome).toEqual({ afterDelete: null, afterWrites: 'last' });
+  });
+
   it('keeps no secure value in the clear, in the database or on disk', async () => {
     await page.evaluate(
       async ([key, value]) => {

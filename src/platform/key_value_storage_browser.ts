@@ -76,6 +76,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class IndexedDbKeyValueStorage implements KeyValueStorage {
   private database: Promise<IDBDatabase> | undefined;
   private sealingKey: Promise<CryptoKey> | undefined;
+  private issued: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly storeName: string,
@@ -83,28 +84,27 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const stored = await this.request('readonly', (store) => store.get(key));
+    const stored = await this.request('readonly', (store) => requestResult(store.get(key)));
     if (stored === undefined) return null;
     return this.open(key, stored);
   }
 
   async write(key: string, value: string): Promise<void> {
-    const stored = await this.seal(key, value);
-    await this.request('readwrite', (store) => store.put(stored, key));
+    await this.request(
+      'readwrite',
+      (store, stored) => requestResult(store.put(stored, key)),
+      this.seal(key, value),
+    );
   }
 
   async delete(key: string): Promise<void> {
-    await this.request('readwrite', (store) => store.delete(key));
+    await this.request('readwrite', (store) => requestResult(store.delete(key)));
   }
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
-    const database = await this.openDatabase();
-    const transaction = database.transaction(this.storeName, 'readonly');
-    const store = transaction.objectStore(this.storeName);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
+    const [keys, values] = await this.request('readonly', (store) =>
+      Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]),
+    );
     const entries = new Map<string, string>();
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
@@ -115,7 +115,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   }
 
   async deleteAll(): Promise<void> {
-    await this.request('readwrite', (store) => store.clear());
+    await this.request('readwrite', (store) => requestResult(store.clear()));
   }
 
   private openDatabase(): Promise<IDBDatabase> {
@@ -128,15 +128,29 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
     return this.sealingKey;
   }
 
-  private async request<T>(
+  /**
+   * Runs `make` in a transaction of its own, once `prepared` is ready. Transactions are opened
+   * in call order, so a delete called after a write cannot overtake the write while its value
+   * is still being sealed.
+   */
+  private async request<T, P = undefined>(
     mode: IDBTransactionMode,
-    make: (store: IDBObjectStore) => IDBRequest<T>,
+    make: (store: IDBObjectStore, prepared: P) => Promise<T>,
+    prepared?: Promise<P>,
   ): Promise<T> {
-    const database = await this.openDatabase();
-    const transaction = database.transaction(this.storeName, mode);
-    const result = requestResult(make(transaction.objectStore(this.storeName)));
-    await transactionDone(transaction);
-    return result;
+    const opened = this.issued.then(async () => {
+      const [database, value] = await Promise.all([this.openDatabase(), prepared]);
+      const transaction = database.transaction(this.storeName, mode);
+      const done = Promise.all([
+        make(transaction.objectStore(this.storeName), value as P),
+        transactionDone(transaction),
+      ]);
+      return { done };
+    });
+    // The next operation waits only until this one's transaction is open, not until it ends.
+    this.issued = opened.catch(() => undefined);
+    const { done } = await opened;
+    return (await done)[0];
   }
 
   private async seal(key: string, value: string): Promise<unknown> {
