@@ -11,6 +11,7 @@ import {
 import { openJsonInWorker } from '../../src/crypto/e2ee_worker.ts';
 import { FormatError, StateError } from '../../src/models/errors.ts';
 import { platform } from '../../src/platform/ports.ts';
+import { aesGcmSeal } from '../peer/envelope.ts';
 
 const messages = {
   version: '不支持的端到端加密协议版本。',
@@ -282,6 +283,18 @@ describe('opening', () => {
     const opening = cipher.openJson(key, envelope, routing);
     await expect(opening).rejects.toBeInstanceOf(FormatError);
     await expect(opening).rejects.not.toThrow(messages.mismatch);
+  });
+
+  it.each([
+    ['text that is not JSON', Buffer.from('{"a":', 'utf8')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d])],
+  ])('fails a plaintext of %s with a format error', async (_, plaintext) => {
+    const key = await newKey();
+    const envelope = await cipher.sealJson(key, payload, routing);
+    const iv = unb64(envelope.iv);
+    const sealed = aesGcmSeal(Buffer.from(key.bytes), iv, unb64(envelope.aad), plaintext);
+    const opening = cipher.openJson(key, patched(envelope, { ciphertext: b64(sealed) }), routing);
+    await expect(opening).rejects.toBeInstanceOf(FormatError);
   });
 
   it('reads a version of 2.0 as 2', async () => {
