@@ -7,6 +7,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { FakeService } from './service/fake_service.ts';
+import { ServiceSockets } from './service/sockets.ts';
 import { serveStatic } from './static_files.ts';
 import { peerCertificate } from './tls.ts';
 
@@ -23,6 +24,8 @@ export interface PeerServer {
   server: Server;
   /** The fake service behind /api/, for tests to script. */
   service: FakeService;
+  /** The WebSocket endpoints "/api/realtime" and "/api/stream", for tests to script. */
+  sockets: ServiceSockets;
   /** The private authority's certificate (PEM) when serving HTTPS, else null. */
   certificatePem: string | null;
   close(): Promise<void>;
@@ -49,15 +52,19 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
   const server: Server = certificate
     ? createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, handler)
     : createHttpServer(handler);
+  const sockets = new ServiceSockets(service.state);
+  sockets.attach(server);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
     server,
     service,
+    sockets,
     certificatePem: certificate?.caPem ?? null,
     close: () => {
       service.releaseWaiters();
+      sockets.close();
       server.closeAllConnections();
       return new Promise<void>((resolve, reject) =>
         server.close((error) => (error ? reject(error) : resolve())),

@@ -1,0 +1,61 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { RealtimeEndpoint } from './realtime.ts';
+import type { ServiceState } from './state.ts';
+import { StreamEndpoint } from './stream.ts';
+
+function sessionOf(request: IncomingMessage): string | null {
+  const match = /(?:^|;\s*)voxen_session=([^;]*)/.exec(request.headers.cookie ?? '');
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The fake service's WebSocket endpoints on the same server as its API: "/api/realtime" and
+ * "/api/stream", open only to a signed-in session.
+ */
+export class ServiceSockets {
+  readonly realtime: RealtimeEndpoint;
+  readonly stream: StreamEndpoint;
+  private readonly server = new WebSocketServer({ noServer: true });
+
+  constructor(private readonly state: ServiceState) {
+    this.realtime = new RealtimeEndpoint(state);
+    this.stream = new StreamEndpoint(state);
+  }
+
+  /** Takes the server's socket handshakes; those for other paths are left to other listeners, if any. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.upgrade(request, socket, head, server.listenerCount('upgrade') > 1);
+    });
+  }
+
+  /** Ends every socket at once, as a server shutting down would. */
+  close(): void {
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, shared: boolean): void {
+    const path = new URL(request.url ?? '/', 'http://peer').pathname;
+    const endpoint = path === '/api/realtime' ? this.realtime : path === '/api/stream' ? this.stream : null;
+    if (!endpoint) {
+      if (!shared) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const account = this.state.accountForSession(sessionOf(request));
+    if (!account) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (webSocket) =>
+      endpoint.accept(webSocket, request, account),
+    );
+  }
+}
