@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- the rule aims at Node's crypto module, not this folder
 import { pairingCodePattern, pairingIdPattern } from '../crypto/pairing_pake.ts';
 
 const prefix = 'voxenite-pairing:v1:';
