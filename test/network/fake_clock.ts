@@ -37,7 +37,7 @@ export class FakeClock implements Timers {
         .sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       due.done = true;
-      this.time = due.at;
+      this.time = Math.max(this.time, due.at);
       due.callback();
     }
     this.time = end;
