@@ -3,6 +3,46 @@ import { VoxenAgent, VoxenAgentActivity } from '../../src/models/agent.ts';
 import { agentProviderDisplayName } from '../../src/models/provider_names.ts';
 import { agentActivityJson, agentJson } from '../fixtures/records.ts';
 
+/** Every optional detail set to a value of its own, with the JSON key each is read from. */
+const details = {
+  parent_session_id: 'sess_9',
+  status: 'completed',
+  progress: 100,
+  can_open: false,
+  role: 'explorer',
+  nickname: 'Scout',
+  parent_thread_id: 'thread_0',
+  summary: 'mapped',
+  current_activity: 'reading',
+  updated_at: '2026-12-20T10:01:00Z',
+  started_at: '2026-12-20T10:00:00Z',
+  model: 'gpt-5',
+  reasoning_effort: 'high',
+  tool: 'shell',
+  tool_count: 4,
+  token_count: 5000,
+  context_tokens: 600,
+  permission_mode: 'auto',
+  swarm_mode: false,
+};
+const detailFields = {
+  role: 'explorer',
+  nickname: 'Scout',
+  parentThreadId: 'thread_0',
+  summary: 'mapped',
+  currentActivity: 'reading',
+  updatedAt: '2026-12-20T10:01:00Z',
+  startedAt: '2026-12-20T10:00:00Z',
+  model: 'gpt-5',
+  reasoningEffort: 'high',
+  tool: 'shell',
+  toolCount: 4,
+  tokenCount: 5000,
+  contextTokens: 600,
+  permissionMode: 'auto',
+  swarmMode: false,
+};
+
 describe('VoxenAgent.fromJson', () => {
   it('gives the defaults for an object with an id only', () => {
     const agent = VoxenAgent.fromJson({ id: 'a' });
@@ -33,6 +73,22 @@ describe('VoxenAgent.fromJson', () => {
       startedAt: null,
     });
     expect(agent.isActive).toBe(false);
+  });
+
+  it('reads each key into its own field', () => {
+    const agent = VoxenAgent.fromJson({ ...details, id: 'a', thread_id: 't', name: 'N', task: 'T' });
+    expect({ ...agent, activityLog: undefined }).toEqual({
+      id: 'a',
+      threadId: 't',
+      parentSessionId: 'sess_9',
+      name: 'N',
+      task: 'T',
+      status: 'completed',
+      progress: 100,
+      canOpen: false,
+      activityLog: undefined,
+      ...detailFields,
+    });
   });
 
   it('truncates counts toward zero and reads the log in order', () => {
@@ -109,6 +165,23 @@ describe('VoxenAgent.retainingDetails', () => {
       3,
     ]);
     expect(merged.activityLog).toEqual(previous.activityLog);
+  });
+
+  it('keeps every detail the update leaves out, while its own id, parent, name, task and flags win', () => {
+    const known = VoxenAgent.fromJson({ ...details, id: 'a' });
+    const merged = VoxenAgent.fromJson({ id: 'a' }).retainingDetails(known);
+    expect({ ...merged }).toEqual({
+      id: 'a',
+      threadId: 'a',
+      parentSessionId: '',
+      name: 'Agent',
+      task: '',
+      status: 'unknown',
+      progress: 0,
+      canOpen: true,
+      activityLog: [],
+      ...detailFields,
+    });
   });
 
   it('replaces details and the log with non-empty new ones', () => {

@@ -56,6 +56,19 @@ describe('VoxenDesktopInfo.fromJson', () => {
   });
 
   it.each([
+    ['session_directory_version', 'sessionDirectory'],
+    ['directory_push_version', 'directoryPush'],
+    ['local_web_version', 'localWeb'],
+    ['personal_agent_version', 'personalAgent'],
+    ['memory_initialization_version', 'memoryInitialization'],
+  ] as const)('%s turns on %s alone', (key, flag) => {
+    const on = Object.entries(flags(VoxenDesktopInfo.fromJson({ [key]: 1 })))
+      .filter(([, value]) => value)
+      .map(([name]) => name);
+    expect(on).toEqual([flag]);
+  });
+
+  it.each([
     ['  1.4.0 ', '1.4.0'],
     ['   ', null],
     [140, null],

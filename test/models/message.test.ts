@@ -30,6 +30,51 @@ describe('VoxenMessage.fromHistory', () => {
     });
   });
 
+  it('reads each key into its own field', () => {
+    const message = VoxenMessage.fromHistory({
+      id: 'm',
+      role: 'assistant',
+      content: 'Read two files.',
+      created_at: '2026-12-20T10:00:02Z',
+      kind: 'command.completed',
+      turn_id: 'turn_1',
+      message_phase: 'final_answer',
+      turn_status: 'completed',
+      client_message_id: 'cm_1',
+      tool_activity_label: 'Read files',
+      tool_activity_detail: 'src/a.ts',
+      tool_activity_status: 'completed',
+      tool_activity_type: 'file_read',
+      tool_activity_name: 'reader',
+      tool_activity_subject: 'src',
+      tool_activity_command: 'cat src/a.ts',
+      tool_activity_count: 2,
+      source_sequence: 9,
+    });
+    expect({ ...message, attachments: undefined }).toEqual({
+      id: 'm',
+      role: 'assistant',
+      content: 'Read two files.',
+      createdAt: '2026-12-20T10:00:02Z',
+      kind: 'command.completed',
+      turnId: 'turn_1',
+      messagePhase: 'final_answer',
+      turnStatus: 'completed',
+      clientMessageId: 'cm_1',
+      deliveryState: 'sent',
+      attachments: undefined,
+      toolActivityLabel: 'Read files',
+      toolActivityDetail: 'src/a.ts',
+      toolActivityStatus: 'completed',
+      toolActivityType: 'file_read',
+      toolActivityName: 'reader',
+      toolActivitySubject: 'src',
+      toolActivityCommand: 'cat src/a.ts',
+      toolActivityCount: 2,
+      sourceSequence: 9,
+    });
+  });
+
   it('truncates numbers toward zero', () => {
     const message = VoxenMessage.fromHistory(messageJson({ source_sequence: 7.9, tool_activity_count: 2.5 }));
     expect([message.sourceSequence, message.toolActivityCount]).toEqual([7, 2]);
@@ -123,13 +168,39 @@ describe('tool-activity text', () => {
 
 describe('VoxenMessage.copyWith', () => {
   const original = VoxenMessage.fromHistory(
-    toolActivityJson({ client_message_id: 'cm_1', tool_activity_count: 3, source_sequence: 4 }),
+    toolActivityJson({
+      content: 'Ran the tests.',
+      client_message_id: 'cm_1',
+      tool_activity_count: 3,
+      source_sequence: 4,
+    }),
   );
 
   it('keeps every field given as null or left out', () => {
     const copy = original.copyWith({ content: null, clientMessageId: null, toolActivityCount: null });
     expect({ ...copy }).toEqual({ ...original });
     expect(copy).not.toBe(original);
+  });
+
+  it.each([
+    ['content', ''],
+    ['clientMessageId', 'cm_2'],
+    ['turnId', 'turn_2'],
+    ['messagePhase', 'commentary'],
+    ['turnStatus', 'failed'],
+    ['deliveryState', MessageDeliveryState.unconfirmed],
+    ['toolActivityLabel', 'Edit file'],
+    ['toolActivityDetail', 'out'],
+    ['toolActivityStatus', 'running'],
+    ['toolActivityType', 'file_change'],
+    ['toolActivityName', 'editor'],
+    ['toolActivitySubject', 'README.md'],
+    ['toolActivityCommand', 'ls'],
+    ['toolActivityCount', 0],
+    ['sourceSequence', 0],
+  ] as const)('replaces %s with %j and nothing else', (field, value) => {
+    const copy = original.copyWith({ [field]: value });
+    expect({ ...copy }).toEqual({ ...original, [field]: value });
   });
 
   it('changes only the fields it is given', () => {
@@ -158,6 +229,19 @@ describe('VoxenAttachment', () => {
       thumbnailBytes: null,
     });
     expect(attachment.isImage).toBe(false);
+  });
+
+  it('reads each key into its own field', () => {
+    const attachment = VoxenAttachment.fromJson(
+      attachmentJson({ type: 'file', name: 'log.txt', mime_type: 'text/plain', url: '/a/1' }),
+    );
+    expect([attachment.type, attachment.name, attachment.mimeType, attachment.url]).toEqual([
+      'file',
+      'log.txt',
+      'text/plain',
+      '/a/1',
+    ]);
+    expect(attachment.previewSupported).toBe(true);
   });
 
   it.each([

@@ -14,6 +14,16 @@ describe('VoxenRelease.fromJson', () => {
     });
   });
 
+  it('reads each key into its own field', () => {
+    const release = VoxenRelease.fromJson(releaseJson({ locale: 'zh', version: '2.0.0', title: 'New' }));
+    expect([release.locale, release.version, release.publishedAt, release.title]).toEqual([
+      'zh',
+      '2.0.0',
+      '2026-12-01',
+      'New',
+    ]);
+  });
+
   it('takes the camel-case publication key and keeps only non-blank texts, untrimmed', () => {
     const release = VoxenRelease.fromJson(
       releaseJson({

@@ -49,11 +49,36 @@ describe('VoxenSession.fromJson', () => {
     expect(() => VoxenSession.fromJson(json)).toThrow(TypeError);
   });
 
-  it('reads a full object as sent', () => {
-    const session = VoxenSession.fromJson(
-      sessionJson({ id: 'child', is_subagent: true, root_session_id: 'root', status: 'active' }),
-    );
-    expect([session.isSubagent, session.rootSessionId, session.status]).toEqual([true, 'root', 'active']);
+  it('reads each key into its own field', () => {
+    const json = sessionJson({
+      id: 'child',
+      name: 'Child task',
+      project: 'proj',
+      branch: 'feature',
+      cwd: '/work',
+      status: 'active',
+      updated_at: '2026-12-20T11:00:00Z',
+      provider: 'claude',
+      is_subagent: true,
+      root_session_id: 'root',
+      supports_steering: true,
+      can_interrupt: false,
+    });
+    expect({ ...VoxenSession.fromJson(json) }).toEqual({
+      id: 'child',
+      name: 'Child task',
+      project: 'proj',
+      branch: 'feature',
+      cwd: '/work',
+      status: 'active',
+      updatedAt: '2026-12-20T11:00:00Z',
+      provider: 'claude',
+      isSubagent: true,
+      rootSessionId: 'root',
+      supportsSteering: true,
+      canInterrupt: false,
+      raw: json,
+    });
   });
 });
 

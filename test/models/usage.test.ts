@@ -11,7 +11,13 @@ describe('ProviderUsageSnapshot.fromJson', () => {
       { date: '2026-12-19', totalTokens: 10 },
       { date: '', totalTokens: -1 },
     ]);
-    expect(usage.quotaWindows.map((window) => window.id)).toEqual(['five_hour']);
+    expect(
+      usage.quotaWindows.map((window) => [
+        window.id,
+        window.resetsAt?.toISOString(),
+        window.asOf?.toISOString(),
+      ]),
+    ).toEqual([['five_hour', '2026-12-20T15:00:00.000Z', '2026-12-20T10:00:00.000Z']]);
     const empty = ProviderUsageSnapshot.fromJson({});
     expect([empty.daily, empty.quotaWindows]).toEqual([[], []]);
   });
