@@ -309,20 +309,49 @@ describe('online stream over the fake service', () => {
 
   it('hands pushed frames over one at a time in arrival order; a failing handler closes', async () => {
     const log: string[] = [];
+    const opened: JsonMap[] = [];
     const { stream, observed } = await openStream(async (frame) => {
-      log.push(`start ${String(frame['event_id'])}`);
+      log.push(`start ${String(frame['kind'])}`);
+      if (frame['kind'] === 'catalog') opened.push(await commands.open(frame, 'voxen.sync_sessions', null));
       await new Promise((resolve) => setTimeout(resolve, 5));
-      log.push(`end ${String(frame['event_id'])}`);
-      if (frame['event_id'] === 'e3') throw new Error('route');
+      log.push(`end ${String(frame['kind'])}`);
+      if (frame['kind'] === 'response') throw new Error('resync for another connection');
     });
-    for (const [index, id] of ['e1', 'e2', 'e3', 'e4'].entries())
-      peer.sockets.stream.push(
-        device.id,
-        computer.eventFrame(id, index + 1, 'session-1', { kind: 'turn.started' }),
-      );
+    const frames = [
+      computer.catalogFrame({ sessions: [] }),
+      computer.eventFrame('e1', 1, 'session-1', { kind: 'turn.started' }),
+      computer.resyncFrame('conn_other'),
+      computer.eventFrame('e2', 2, 'session-1', { kind: 'turn.completed' }),
+    ];
+    for (const frame of frames) peer.sockets.stream.push(device.id, frame);
     await eventually(() => stream.closed);
-    expect(log).toEqual(['start e1', 'end e1', 'start e2', 'end e2', 'start e3', 'end e3']);
-    expect(observed.frames.map((frame) => frame['kind'])).toEqual(['event', 'event', 'event']);
+    expect(log).toEqual([
+      'start catalog',
+      'end catalog',
+      'start event',
+      'end event',
+      'start response',
+      'end response',
+    ]);
+    expect(observed.frames).toEqual(frames.slice(0, 3));
+    expect(opened).toEqual([{ type: 'voxen.sync_sessions', sessions: [] }]);
+  });
+
+  it('takes the computer state before "ready" but ignores frames and undeliverable notices', async () => {
+    peer.sockets.stream.readyFault = 'none';
+    computer.silent = true;
+    const { stream, observed, link } = await openStream(undefined, false);
+    await eventually(() => observed.desktop.length === 1);
+    link.sendFrame({ kind: 'event', early: true });
+    link.unavailable('req_early');
+    link.send({ type: 'ready', connection_id: link.connectionId, browser_id: link.browserId });
+    link.desktopState('online');
+    await eventually(() => observed.available === 1);
+    expect([observed.desktop, observed.frames, stream.connectionId]).toEqual([
+      [true, true],
+      [],
+      link.connectionId,
+    ]);
   });
 
   it('reports a close once, and reads the service close code 4001', async () => {
