@@ -885,7 +885,7 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
 
   override quotaResets(resetTime: string): string {
-    return 'إعادة التعيين: ' + resetTime;
+    return 'يُعاد التعيين في ' + resetTime;
   }
 
   override quotaSevenDay(): string {

@@ -6,7 +6,9 @@ import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsEs } from './app_localizations_es.ts';
 import { AppLocalizationsFr } from './app_localizations_fr.ts';
 import { AppLocalizationsHi } from './app_localizations_hi.ts';
+import { AppLocalizationsId } from './app_localizations_id.ts';
 import { AppLocalizationsPt } from './app_localizations_pt.ts';
+import { AppLocalizationsUr } from './app_localizations_ur.ts';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from './app_localizations_zh.ts';
 
 export { AppLocalizations } from './app_localizations.ts';
@@ -19,7 +21,9 @@ export const catalogueFactories: Readonly<Record<string, (localeName: string) =>
   es: (localeName) => new AppLocalizationsEs(localeName),
   fr: (localeName) => new AppLocalizationsFr(localeName),
   hi: (localeName) => new AppLocalizationsHi(localeName),
+  id: (localeName) => new AppLocalizationsId(localeName),
   pt: (localeName) => new AppLocalizationsPt(localeName),
+  ur: (localeName) => new AppLocalizationsUr(localeName),
   zh: (localeName) => new AppLocalizationsZh(localeName),
   zh_CN: (localeName) => new AppLocalizationsZhCn(localeName),
 };
