@@ -293,7 +293,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override notificationBenefitAction(): string {
-    return 'Action requise : autorisez, refusez ou ouvrez la réponse directement depuis une notification';
+    return 'Action requise : autorisez, refusez ou répondez rapidement depuis une notification';
   }
 
   override notificationBenefitCompletion(): string {
@@ -1153,7 +1153,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override localWebUnavailable(): string {
-    return 'La page web est indisponible. Vérifiez que l’ordinateur et le service local sont en marche. Un envoi qui a expiré a peut-être abouti ; vérifiez avant de renvoyer.';
+    return 'La page web est indisponible. Vérifiez que l’ordinateur et le service local sont en marche. Un envoi dont le délai a expiré a peut-être abouti ; vérifiez avant de renvoyer.';
   }
 
   override localWebUpdate(): string {
@@ -1305,7 +1305,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override workbenchSystemNotice(): string {
-    return 'Avis système';
+    return 'Message système';
   }
 
   override workbenchVisualization(): string {
@@ -1881,7 +1881,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override workbenchUnrestrictedPermissionsWarning(): string {
-    return 'Ce mode détermine si les outils locaux sont autorisés, refusés ou soumis à approbation. Vérifiez le mode sélectionné avant de continuer.';
+    return 'Ce changement détermine si les outils locaux sont autorisés, refusés ou soumis à approbation. Vérifiez le mode sélectionné avant de continuer.';
   }
 
   override workbenchEnableAutoTitle(): string {

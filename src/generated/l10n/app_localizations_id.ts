@@ -293,7 +293,7 @@ export class AppLocalizationsId extends AppLocalizations {
   }
 
   override notificationBenefitAction(): string {
-    return 'Perlu tindakan: izinkan, tolak, atau buka jawaban dengan cepat dari notifikasi';
+    return 'Perlu tindakan: izinkan, tolak, atau buka untuk menjawab dengan cepat dari notifikasi';
   }
 
   override notificationBenefitCompletion(): string {
