@@ -151,12 +151,15 @@ describe('online stream over the fake service', () => {
 
   it('handles a message of exactly 1 MiB and closes on one byte more', async () => {
     const { stream, observed, link } = await openStream();
-    link.sendRaw(frameMessage(link, mib, { kind: 'event', n: 1 }));
-    await eventually(() => observed.frames.length === 1);
-    expect(observed.frames[0]!['n']).toBe(1);
+    // Three in a row: the bytes of a handled frame no longer count against the pushed limit.
+    for (const n of [1, 2, 3]) {
+      link.sendRaw(frameMessage(link, mib, { kind: 'event', n }));
+      await eventually(() => observed.frames.length === n);
+    }
+    expect(observed.frames.map((frame) => frame['n'])).toEqual([1, 2, 3]);
     link.sendRaw(frameMessage(link, mib + 1));
     await eventually(() => stream.closed);
-    expect(observed.frames).toHaveLength(1);
+    expect(observed.frames).toHaveLength(3);
   });
 
   it('holds at most 2 MiB of pushed frames in handling and drops the queue once closed', async () => {
@@ -165,7 +168,9 @@ describe('online stream over the fake service', () => {
     const { stream, observed, link } = await openStream(() => gate);
     link.sendRaw(frameMessage(link, mib, { kind: 'event', n: 1 }));
     link.sendRaw(frameMessage(link, mib, { kind: 'event', n: 2 }));
-    await eventually(() => observed.frames.length === 1);
+    link.desktopState('online');
+    await eventually(() => observed.desktop.length === 2);
+    expect([stream.closed, observed.frames.length]).toEqual([false, 1]);
     link.sendFrame({ kind: 'event', n: 3 });
     await eventually(() => stream.closed);
     release();
@@ -300,11 +305,15 @@ describe('online stream over the fake service', () => {
     computer.silent = true;
     const { stream } = await openStream();
     const { requestId, frame } = await commands.seal('transport.resume', {});
-    const request = stream.request(frame);
-    stream.cancelRequest(requestId, Promise.resolve({}));
-    stream.cancelRequest(requestId, request);
-    const error = await rejection(request);
+    const first = stream.request(frame);
+    stream.cancelRequest(requestId, first);
+    const error = await rejection(first);
     expect([error instanceof StateError, error.message]).toEqual([true, 'online_read_cancelled']);
+    // The id is free again; withdrawing the old future leaves its reuse alone.
+    const reused = stream.request(frame);
+    stream.cancelRequest(requestId, first);
+    clock.advance(8_000);
+    expect((await rejection(reused)).message).toBe('online_stream_timeout');
   });
 
   it('hands pushed frames over one at a time in arrival order; a failing handler closes', async () => {
