@@ -333,7 +333,10 @@ export function loadCatalogue(dir: string): { catalogue: Catalogue; problems: st
   texts.set('en', new Map(english.map((m) => [m.key, m.nodes])));
   for (const language of languageFiles) {
     if (language === 'en') continue;
-    if (!existsSync(join(dir, `${language}.json`))) continue;
+    if (!existsSync(join(dir, `${language}.json`))) {
+      problems.push(`${language}.json: missing`);
+      continue;
+    }
     texts.set(language, readTranslation(dir, language, english, problems));
   }
   const zhBase = texts.has('zh_CN')

@@ -3,7 +3,6 @@
  * catalogue of a locale, the stored language tags and the languages' own names. Pure functions of
  * their arguments and the constant tables below.
  */
-import { AppLocalizationsEn } from '../generated/l10n/app_localizations_en.ts';
 import { catalogueFactories } from '../generated/l10n/index.ts';
 import type { AppLocalizations } from '../generated/l10n/index.ts';
 import { Locale } from './locale.ts';
@@ -92,16 +91,10 @@ export function voxeniteLocalizationsFor(locale: Locale): AppLocalizations {
   return lookupAppLocalizations(voxeniteResolveLocale([locale]));
 }
 
-/**
- * A language whose message file is not written yet answers in English under its own locale name.
- * Remove once every language has its file.
- */
-function englishUntilTranslated(localeName: string): AppLocalizations {
-  return new AppLocalizationsEn(localeName);
-}
-
 function createCatalogue(localeName: string): AppLocalizations {
-  return (catalogueFactories[localeName] ?? englishUntilTranslated)(localeName);
+  const create = catalogueFactories[localeName];
+  if (!create) throw new Error(`no catalogue is generated for ${localeName}`);
+  return create(localeName);
 }
 
 /** A new catalogue for a locale; fails for a language outside the ten. */
