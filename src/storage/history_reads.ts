@@ -1,17 +1,11 @@
 import { HistoryPage } from '../models/history_page.ts';
 import type { VoxenMessage } from '../models/message.ts';
-import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
-import {
-  HistoryCodec,
-  type HistoryPayload,
-  type StoredHistoryRow,
-  historyHash,
-  historyNamespace,
-  historyRoute,
-} from './history_codec.ts';
+import type { SqlExecutor, SqlRow, SqliteDatabase } from '../platform/sqlite.ts';
+import { HistoryCodec, type HistoryPayload, type StoredHistoryRow, historyRoute } from './history_codec.ts';
 import type { HistoryContext } from './history_context.ts';
+import { historyHashesNow } from './history_hashes.ts';
 import { _migrateRow } from './history_legacy.ts';
-import { compareInstants, instantOf } from './history_order.ts';
+import { instantKey } from './history_order.ts';
 import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
 import { _touch } from './history_recency.ts';
@@ -42,7 +36,12 @@ async function _capturePage(
   sessionId: string,
   cursor: string | null,
 ): Promise<CapturedPage | null> {
-  const pageRow = await _latest(executor, await historyRoute(key, sessionId, 'page', cursor ?? ''));
+  const [namespace, session, identity] = historyHashesNow(key, [
+    'history-v1',
+    `session:${sessionId}`,
+    `page:${cursor ?? ''}`,
+  ]);
+  const pageRow = await _latest(executor, [namespace!, session!, 'page', identity!]);
   if (!pageRow) return null;
   const pagePayload = await HistoryCodec.open(key, pageRow);
   const ids = pagePayload['ids'];
@@ -80,20 +79,75 @@ async function _openRows(
   return rows.map((row) => opened.get(row.identity)!);
 }
 
-/** The session's live message rows with the latest creation times, latest first, seq breaking ties. */
+const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0";
+
+/**
+ * Texts laid out as "YYYY-MM-DDTHH:MM:SS[.fraction]Z", the form nearly every row has. Their
+ * text order agrees with their time order down to the whole second, which is all the index
+ * can give. The test is cheap and looks only at the layout; digits are checked afterwards.
+ */
+const zuluLayout =
+  "length(position)>=20 AND substr(position,11,1)='T' AND substr(position,-1)='Z' AND " +
+  "substr(position,20,1) IN ('.','Z')";
+
+type Candidate = { seq: number; position: string };
+
+const candidate = (row: SqlRow): Candidate => ({
+  seq: Number(row['seq']),
+  position: String(row['position']),
+});
+
+/** Whether the row's time key starts with its text's own whole second, as the layout promised. */
+const keyedByText = (row: Candidate) => instantKey(row.position).startsWith(`1${row.position.slice(0, 19)}`);
+
+function latestFirst(rows: readonly Candidate[]): number[] {
+  return rows
+    .map((row) => ({ seq: row.seq, key: instantKey(row.position) }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.seq - a.seq))
+    .slice(0, recentLimit)
+    .map(({ seq }) => seq);
+}
+
+/**
+ * The session's live message rows with the latest creation instants, latest first, the higher
+ * seq first among equal instants. Of the rows in the usual layout only those from the whole
+ * second of the 100th latest by text can be among them; rows in any other form (offsets,
+ * local times, anything else) may be anywhere and are always looked at.
+ */
 async function recentRows(executor: SqlExecutor, namespace: string, session: string): Promise<LogRow[]> {
-  const candidates = await executor.query(
-    "SELECT seq,position FROM history_log WHERE namespace=? AND session=? AND kind='message' AND deleted=0",
-    [namespace, session],
-  );
-  const ranked = candidates
-    .map((row) => ({ seq: Number(row['seq']), instant: instantOf(String(row['position'])) }))
-    .sort((a, b) => compareInstants(b.instant, a.instant) || b.seq - a.seq)
-    .slice(0, recentLimit);
-  return logRowsBySeq(
-    executor,
-    ranked.map(({ seq }) => seq),
-  );
+  const bound = [namespace, session];
+  const latest = (
+    await executor.query(
+      `SELECT seq,position FROM history_log WHERE ${liveMessages} AND ${zuluLayout} ` +
+        'ORDER BY position DESC,seq DESC LIMIT ?',
+      [...bound, recentLimit],
+    )
+  ).map(candidate);
+  const others = (
+    await executor.query(
+      "SELECT seq,position,deleted FROM history_log WHERE namespace=? AND session=? AND kind='message' " +
+        `AND NOT (${zuluLayout})`,
+      bound,
+    )
+  )
+    .filter((row) => Number(row['deleted']) === 0)
+    .map(candidate);
+  let laidOut = latest;
+  if (latest.length === recentLimit) {
+    const floor = latest[recentLimit - 1]!.position.slice(0, 19);
+    laidOut = (
+      await executor.query(
+        `SELECT seq,position FROM history_log WHERE ${liveMessages} AND position>=? AND ${zuluLayout}`,
+        [...bound, floor],
+      )
+    ).map(candidate);
+  }
+  if (!latest.every(keyedByText)) {
+    // A malformed text that only looks like a time: the index order proves nothing, rank them all.
+    const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
+    return logRowsBySeq(executor, latestFirst(all.map(candidate)));
+  }
+  return logRowsBySeq(executor, latestFirst([...laidOut, ...others]));
 }
 
 async function pageOf(
@@ -140,10 +194,10 @@ export async function readLatest(
   sessionId: string,
   onEarly: (page: HistoryPage) => void,
 ): Promise<LatestHistory> {
-  const [namespace, session] = await Promise.all([
-    historyNamespace(key),
-    historyHash(key, `session:${sessionId}`),
-  ]);
+  const [namespace, session] = historyHashesNow(key, ['history-v1', `session:${sessionId}`]) as [
+    string,
+    string,
+  ];
   const database = await context.database();
   const captured = await database.transaction(async (tx) => {
     const page = await _capturePage(tx, key, sessionId, null);

@@ -1,8 +1,6 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SqlExecutor } from '../platform/sqlite.ts';
 import type { HistoryRoute } from './history_codec.ts';
+import { historyHashesNow } from './history_hashes.ts';
 
 /** The cache keeps this many sessions; pinned, kept and legacy sessions may hold it above. */
 export const maxCachedSessions = 100;
@@ -25,8 +23,8 @@ export function pinKeyOf(namespace: string, session: string): string {
  * asked for, before any prune that runs on the next turn of the event loop.
  */
 export function pinKey(key: Uint8Array, sessionId: string): string {
-  const hash = (text: string) => bytesToHex(hmac(sha256, key, utf8ToBytes(text)));
-  return pinKeyOf(hash('history-v1'), hash(`session:${sessionId}`));
+  const [namespace, session] = historyHashesNow(key, ['history-v1', `session:${sessionId}`]);
+  return pinKeyOf(namespace!, session!);
 }
 
 const nextAccess = 'SELECT COALESCE(MAX(accessed),0)+1 FROM history_sessions';

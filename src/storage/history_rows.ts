@@ -1,6 +1,6 @@
 import type { SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite.ts';
-import { keyedHashes } from './cache_crypto.ts';
 import type { HistoryRoute, HistoryRow, StoredHistoryRow } from './history_codec.ts';
+import { historyHashesNow } from './history_hashes.ts';
 
 /** A row of history_log, which always has its write order. */
 export type LogRow = HistoryRow & { seq: number };
@@ -164,7 +164,7 @@ export async function _latestMessages(
 ): Promise<Map<string, LogRow>> {
   const found = new Map<string, LogRow>();
   if (ids.length === 0) return found;
-  const [namespace, session, ...identities] = await keyedHashes(key, [
+  const [namespace, session, ...identities] = historyHashesNow(key, [
     'history-v1',
     `session:${sessionId}`,
     ...ids.map((id) => `message:${id}`),

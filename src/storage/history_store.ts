@@ -9,6 +9,7 @@ import {
   historyNamespace,
   historyRoute,
 } from './history_codec.ts';
+import { historyHashesNow } from './history_hashes.ts';
 import { type HistoryFile, historyFile, openHistoryFile } from './history_database.ts';
 import { _migrateRow } from './history_legacy.ts';
 import * as maintenance from './history_maintenance.ts';
@@ -101,7 +102,7 @@ export class HistoryStore {
     page: HistoryPage,
   ): Promise<void> {
     await this._prepare(key, sessionId, page.messages);
-    const entries = await this.messageEntries(key, sessionId, page.messages);
+    const entries = this.messageEntries(key, sessionId, page.messages);
     entries.push({
       route: await historyRoute(key, sessionId, 'page', cursor ?? ''),
       payload: pagePayload(page),
@@ -114,7 +115,7 @@ export class HistoryStore {
   async appendMessages(key: Uint8Array, sessionId: string, messages: readonly VoxenMessage[]): Promise<void> {
     if (messages.length === 0) return;
     await this._prepare(key, sessionId, messages);
-    const entries = await this.messageEntries(key, sessionId, messages);
+    const entries = this.messageEntries(key, sessionId, messages);
     await _writeRows(() => this.database, this.context, key, entries);
   }
 
@@ -186,20 +187,18 @@ export class HistoryStore {
     }
   }
 
-  private async messageEntries(
+  private messageEntries(
     key: Uint8Array,
     sessionId: string,
     messages: readonly VoxenMessage[],
-  ): Promise<HistoryEntry[]> {
-    const [namespace, session] = await Promise.all([
-      historyNamespace(key),
-      historyHash(key, `session:${sessionId}`),
+  ): HistoryEntry[] {
+    const [namespace, session, ...identities] = historyHashesNow(key, [
+      'history-v1',
+      `session:${sessionId}`,
+      ...messages.map((message) => `message:${message.id}`),
     ]);
-    const identities = await Promise.all(
-      messages.map((message) => historyHash(key, `message:${message.id}`)),
-    );
     return messages.map((message, i) => ({
-      route: [namespace, session, 'message', identities[i]!],
+      route: [namespace!, session!, 'message', identities[i]!],
       payload: encodeMessage(message),
       deleted: false,
       source: message.sourceSequence,

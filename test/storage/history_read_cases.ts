@@ -18,10 +18,15 @@ import {
 
 /**
  * Message i is created 500 ms after message i - 1, its time written in one of the forms the
- * computer sends: whole seconds, three or six fraction digits. Text order differs from time order.
+ * computer sends: whole seconds, three or six fraction digits, now and then at an offset. Text
+ * order differs from time order.
  */
 function createdAt(i: number): string {
   const base = Date.UTC(2026, 11, 20, 10, 0, 0) + i * 500;
+  if (i % 37 === 0) {
+    const pacific = new Date(base - 8 * 3_600_000).toISOString().slice(0, 23);
+    return `${pacific}-08:00`;
+  }
   const whole = new Date(base - (base % 1000)).toISOString().slice(0, 19);
   if (base % 1000 === 0) return `${whole}Z`;
   return i % 4 === 1 ? `${whole}.500Z` : `${whole}.500000Z`;
@@ -47,7 +52,11 @@ export const historyReadCases: StorageCase[] = [
       const messages = Array.from({ length: 150 }, (_, i) =>
         message({ id: `m${i}`, createdAt: createdAt(i), sourceSequence: i }),
       );
-      // Written newest first, so seq order is no help either.
+      // Written newest first, so seq order is no help either; a malformed time sorts first.
+      const junk = ['u', 'v', 'w', 'x', 'y', 'z'].map((c) =>
+        message({ id: `junk-${c}`, createdAt: `2026-12-20T10:0${c}:00Z` }),
+      );
+      await store.appendMessages(keyA, 's1', junk);
       await store.appendMessages(keyA, 's1', messages.slice(75).reverse());
       await store.appendMessages(keyA, 's1', messages.slice(0, 75).reverse());
       const early: HistoryPage[] = [];

@@ -1,0 +1,17 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/**
+ * Keyed hashes of many texts at once, worked out synchronously. WebCrypto costs a round trip
+ * per text, which dominates a lookup of a few hundred message identities; here the key is
+ * prepared once and every text only runs the hash. The result is the same HMAC-SHA256.
+ */
+export function historyHashesNow(key: Uint8Array, texts: readonly string[]): string[] {
+  const prepared = hmac.create(sha256, key);
+  try {
+    return texts.map((text) => bytesToHex(prepared.clone().update(utf8ToBytes(text)).digest()));
+  } finally {
+    prepared.destroy();
+  }
+}
