@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { decodeBase64 } from '../crypto/base64.ts';
 import { FormatError } from '../models/errors.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { platform } from '../platform/ports.ts';
@@ -58,17 +59,6 @@ export function normalizeApiOrigin(text: string): string {
   return normalizeInstanceOrigin(text);
 }
 
-/** Standard base64 with its padding, as a PEM body carries it. */
-function decodePemBase64(text: string): Uint8Array {
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) {
-    throw new FormatError('Invalid base64 certificate body');
-  }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The body of a text that holds exactly one PEM certificate block and nothing but blanks around
  * it. Checked by hand: the equivalent single pattern backtracks for minutes on a long run of
@@ -96,7 +86,7 @@ function instanceCertificate(pem: string | null): InstanceCertificate | null {
   }
   const body = certificateBody(pem);
   if (body === null) throw new FormatError('Import one public PEM CA certificate');
-  const der = decodePemBase64(body);
+  const der = decodeBase64(body);
   // The TLS layer skips a block whose marker does not begin its line, so it gets the block on lines
   // of its own rather than the text as typed.
   const clean = `${beginMarker}\n${(body.match(/.{1,64}/g) ?? []).join('\n')}\n${endMarker}\n`;
