@@ -62,6 +62,22 @@ async function legacyRow(route: HistoryRoute, payload: object): Promise<HistoryR
   };
 }
 
+/** Opens a sealed row with the test's own AES-GCM under associated data built from `columns`. */
+async function openWith(row: HistoryRow, columns: unknown[]): Promise<unknown> {
+  const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
+  const sealed = new Uint8Array([...row.payload.subarray(28), ...row.payload.subarray(12, 28)]);
+  const plaintext = await crypto.subtle.decrypt(
+    {
+      name: 'AES-GCM',
+      iv: row.payload.slice(0, 12),
+      additionalData: encoder.encode(JSON.stringify(columns)),
+    },
+    aesKey,
+    sealed,
+  );
+  return JSON.parse(new TextDecoder().decode(plaintext));
+}
+
 const route = (id = 'm1') => historyRoute(key, 'session-1', 'message', id);
 
 /** A payload whose size estimate is exactly `size`: one text member of `size` characters. */
@@ -146,6 +162,12 @@ export const historyCodecCases: StorageCase[] = [
       equal(row.digest, await hmac(text), 'digest over the exact JSON text');
       equal(row.payload.length, encoder.encode(text).length + 28, 'nonce, tag and ciphertext');
       equal(await HistoryCodec.open(caller, row), payload, 'opened payload');
+      const { namespace, session, kind, identity, digest } = row;
+      equal(
+        await openWith(row, [namespace, session, kind, identity, 0, digest, '2026-01-02', 5]),
+        payload,
+        'associated data: route, deleted, digest, position, then source',
+      );
       equal(caller, key, "caller's key untouched");
 
       const again = await HistoryCodec.seal(key, await route(), payload, false, 5);

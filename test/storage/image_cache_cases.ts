@@ -147,11 +147,20 @@ export const imageCacheCases: StorageCase[] = [
     },
   },
   {
-    name: 'reads and touches a row stored under the legacy identity',
+    name: 'writes under the current identity, and reads and touches a row stored under the legacy one',
     async run(context) {
       const cache = store(context);
       await cache.put(keyA, 's', 'other', 'preview', image(1));
       const namespace = await cache.namespace(keyA);
+      const current = await hmac(
+        keyA,
+        JSON.stringify(['image-cache-v2', await hmac(keyA, 'session:s'), 'other']),
+      );
+      equal(
+        await rows(cache, 'SELECT identity FROM image_cache'),
+        [{ identity: current }],
+        'current identity',
+      );
       const legacy = await hmac(keyA, JSON.stringify(['image-cache-v1', 's', 'old']));
       const blob = await sealFor(keyA, namespace, legacy, 'original', image(6, 4));
       const db = await cache.database;
