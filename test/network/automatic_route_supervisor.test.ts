@@ -40,13 +40,13 @@ function supervised(overrides: Partial<AutomaticRouteSupervisorOptions> = {}) {
 /** Milliseconds until the next tick runs an attempt or a check. */
 async function nextTickAfter(calls: { connect: number; check: number }): Promise<number> {
   const before = calls.connect + calls.check;
-  let waited = 0;
+  const started = Date.now();
   while (calls.connect + calls.check === before) {
-    await vi.advanceTimersByTimeAsync(1);
-    waited++;
-    if (waited > 200_000) throw new Error('no tick');
+    if (vi.getTimerCount() === 0) throw new Error('no tick is scheduled');
+    await vi.advanceTimersToNextTimerAsync();
   }
-  return waited;
+  await vi.advanceTimersByTimeAsync(0);
+  return Date.now() - started;
 }
 
 describe('AutomaticRouteSupervisor', () => {

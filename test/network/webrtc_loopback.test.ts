@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
+import type { Timers } from '../../src/network/timers.ts';
 import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
 import { peerChunks, WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
+import { FakeClock } from './fake_clock.ts';
 import { SealedCommands, sealedSignalling } from './sealed_signalling.ts';
 
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
@@ -18,7 +20,7 @@ afterEach(() => {
 const key = randomBytes(32);
 const deviceId = 'device_loopback';
 
-async function connectPair(trickle: boolean, options: AnswererOptions = {}) {
+async function connectPair(trickle: boolean, options: AnswererOptions = {}, timers?: Timers) {
   const peer = new WebRtcAnswerer({ ...options, key, deviceId });
   answerer = peer;
   const pushed: JsonMap[] = [];
@@ -28,6 +30,7 @@ async function connectPair(trickle: boolean, options: AnswererOptions = {}) {
   const phone = new WebRtcReadTransport({
     trickle,
     peerConfiguration: noIceServers,
+    timers,
     ...signalling,
     onChange: () => undefined,
     onStreamEvent: async (message) => {
@@ -36,6 +39,23 @@ async function connectPair(trickle: boolean, options: AnswererOptions = {}) {
   });
   transport = phone;
   return { peer, phone, pushed };
+}
+
+/**
+ * Moves the transport's clock on by `stepMs` after each real millisecond or so, so that the
+ * sockets keep working in real time, until `work` settles; gives the clock's time at that moment.
+ */
+async function runClockUntilSettled(clock: FakeClock, work: Promise<unknown>, stepMs: number) {
+  let settledAt: number | null = null;
+  const settle = () => {
+    settledAt = clock.now();
+  };
+  work.then(settle, settle);
+  while (settledAt === null) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    clock.advance(stepMs);
+  }
+  return settledAt;
 }
 
 describe('WebRtcReadTransport over loopback', () => {
@@ -134,23 +154,28 @@ describe('WebRtcReadTransport over loopback', () => {
   });
 
   it('behind a stalled receiver a send fails with "webrtc_backpressure" after 10 s; the next one still runs', async () => {
-    const { peer, phone } = await connectPair(true);
+    // The transport waits on its own clock, run fast while the receiver stalls; the sockets stay real.
+    const clock = new FakeClock();
+    const { peer, phone } = await connectPair(false, {}, clock);
     await phone.connect();
+    expect(phone.open).toBe(true);
     const connection = [...peer.connections.values()][0]!;
     connection.stallReceiving();
-    const started = Date.now();
+    const started = clock.now();
     const big = phone.send({ request_id: 'req_big', body: 'b'.repeat(600_000) });
+    const failed = expect(big).rejects.toThrow('webrtc_backpressure');
     const next = phone.send({ request_id: 'req_next', type: 'after' });
-    await expect(big).rejects.toThrow('webrtc_backpressure');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    expect((await runClockUntilSettled(clock, big, 20)) - started).toBeGreaterThanOrEqual(10_000);
+    await failed;
     await connection.resumeReceiving();
+    await runClockUntilSettled(clock, next, 1);
     await next;
     expect(await connection.nextMessage((message) => message.type === 'after')).toEqual({
       request_id: 'req_next',
       type: 'after',
     });
     expect(phone.open).toBe(true);
-  }, 40_000);
+  });
 
   it('carries sealed transport controls and pushed session events', async () => {
     const { peer, phone, pushed } = await connectPair(true, { answerControls: true });
