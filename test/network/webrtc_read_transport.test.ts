@@ -384,13 +384,17 @@ describe('reads, sends and pushed streams', () => {
     }
   });
 
-  it('fails a send that is running when the transport closes', async () => {
+  it('at a close, a send waiting on the buffer fails with "webrtc_backpressure", the queued ones with "webrtc_closed"', async () => {
     const { transport, channel } = await openTransport();
     channel.bufferedAmount = 300_000;
-    const send = transport.send({ request_id: 'req_c', text: 'c'.repeat(30_000) });
+    const waiting = transport.send({ request_id: 'req_c', text: 'c'.repeat(30_000) });
+    const queued = transport.send({ request_id: 'req_q' });
+    await vi.waitFor(() => expect(channel.sent).toHaveLength(1));
     transport.close();
-    await expect(send).rejects.toThrow(/webrtc_backpressure|webrtc_closed/);
+    await expect(waiting).rejects.toThrow('webrtc_backpressure');
+    await expect(queued).rejects.toThrow('webrtc_closed');
     await expect(transport.send({ request_id: 'req_d' })).rejects.toThrow('webrtc_closed');
+    expect(channel.sent).toHaveLength(1);
   });
 
   it('close clears the flags and the owner values but keeps the failure record', async () => {
