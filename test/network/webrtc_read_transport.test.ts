@@ -5,8 +5,13 @@ import {
   type WebRtcReadTransportOptions,
 } from '../../src/network/webrtc_read_transport.ts';
 import { peerChunks } from '../peer/webrtc_answerer.ts';
-import type { IceCandidateInit } from '../../src/platform/peer_connection.ts';
-import { FakePeerConnections, type FakeDataChannel, type FakePeerScript } from './fake_peer_connection.ts';
+import type { IceCandidateInit, PeerConfiguration } from '../../src/platform/peer_connection.ts';
+import {
+  FakePeerConnection,
+  FakePeerConnections,
+  type FakeDataChannel,
+  type FakePeerScript,
+} from './fake_peer_connection.ts';
 
 const candidate = (n: number) => ({
   candidate: `candidate:${n} 1 udp 1 10.0.0.${n % 250} 9 typ host`,
@@ -55,6 +60,19 @@ describe('connect', () => {
     await transport.connect();
     expect(peers.peers).toHaveLength(1);
     expect(transport.open).toBe(true);
+  });
+
+  it('creates its peer with one STUN server on port 3478 and every candidate kind, and the one channel', async () => {
+    const { transport, peers } = makeTransport();
+    const create = vi.spyOn(peers, 'create');
+    const createChannel = vi.spyOn(FakePeerConnection.prototype, 'createDataChannel');
+    await transport.connect();
+    const configuration = create.mock.calls[0]![0] as PeerConfiguration;
+    expect(configuration.iceTransportPolicy).toBe('all');
+    expect(configuration.iceServers).toHaveLength(1);
+    expect(configuration.iceServers[0]!.urls).toEqual([expect.stringMatching(/^stun:[a-z0-9.-]+:3478$/)]);
+    expect(createChannel.mock.calls.map(([label]) => label)).toEqual(['voxenite-session-v2']);
+    createChannel.mockRestore();
   });
 
   it('a close while the peer is being created disposes that peer and leaves the new state alone', async () => {
