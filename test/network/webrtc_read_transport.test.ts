@@ -367,6 +367,30 @@ describe('reads, sends and pushed streams', () => {
     expect(transport.open).toBe(false);
   });
 
+  it('completes a read while a pushed message is being handled, and skips the queued ones after a close', async () => {
+    let release!: () => void;
+    const handled: unknown[] = [];
+    const { transport, channel } = await openTransport(
+      {},
+      {
+        onStreamEvent: async (message) => {
+          handled.push(message.event_seq);
+          if (message.event_seq === 1) await new Promise<void>((resolve) => (release = resolve));
+        },
+      },
+    );
+    deliver(channel, 'ev_1', { event_seq: 1 }, 'stream_id');
+    deliver(channel, 'ev_2', { event_seq: 2 }, 'stream_id');
+    const read = transport.read({ request_id: 'req_r' });
+    deliver(channel, 'req_r', { type: 'result' }, 'request_id');
+    await expect(read).resolves.toEqual({ type: 'result' });
+    expect(handled).toEqual([1]);
+    transport.close();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(handled).toEqual([1]);
+  });
+
   it('closes when handling a pushed message fails', async () => {
     const { transport, channel } = await openTransport(
       {},
