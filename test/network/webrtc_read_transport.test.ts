@@ -110,6 +110,19 @@ describe('connect', () => {
     expect(transport.failureStage).toBe('signal');
   });
 
+  it.each<[string, (peer: FakePeerConnection) => void]>([
+    ['the peer connection fails', (peer) => peer.events.onConnectionState('failed')],
+    ['the peer connection disconnects', (peer) => peer.events.onConnectionState('disconnected')],
+    ['the peer connection closes', (peer) => peer.events.onConnectionState('closed')],
+    ['the channel closes', (peer) => peer.channel!.events.onClose()],
+  ])('when %s the road closes without a failure stage', async (_name, act) => {
+    const { transport, peers } = await openTransport();
+    const read = transport.read({ request_id: 'req_w' });
+    act(peers.last);
+    await expect(read).rejects.toThrow('webrtc_closed');
+    expect([transport.open, transport.failureStage]).toEqual([false, null]);
+  });
+
   it('labels the path from the statistics once open', async () => {
     const stats = [
       { id: 't', type: 'transport', selectedCandidatePairId: 'p' },
