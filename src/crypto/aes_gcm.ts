@@ -16,20 +16,23 @@ export function importAesGcmKey(keyBytes: Uint8Array): Promise<CryptoKey> {
   ]);
 }
 
+function gcmParams(nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams {
+  return {
+    name: 'AES-GCM',
+    iv: nonce as BufferSource,
+    additionalData: associatedData as BufferSource,
+    tagLength: tagBits,
+  };
+}
+
 export async function aesGcmEncrypt(
   key: CryptoKey,
   nonce: Uint8Array,
   associatedData: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
-  const params = {
-    name: 'AES-GCM',
-    iv: nonce as BufferSource,
-    additionalData: associatedData as BufferSource,
-  };
-  return new Uint8Array(
-    await globalThis.crypto.subtle.encrypt({ ...params, tagLength: tagBits }, key, plaintext as BufferSource),
-  );
+  const params = gcmParams(nonce, associatedData);
+  return new Uint8Array(await globalThis.crypto.subtle.encrypt(params, key, plaintext as BufferSource));
 }
 
 /** Fails with WebCrypto's "OperationError" when the tag does not verify (see `isTagFailure`). */
@@ -39,14 +42,8 @@ export async function aesGcmDecrypt(
   associatedData: Uint8Array,
   sealed: Uint8Array,
 ): Promise<Uint8Array> {
-  const params = {
-    name: 'AES-GCM',
-    iv: nonce as BufferSource,
-    additionalData: associatedData as BufferSource,
-  };
-  return new Uint8Array(
-    await globalThis.crypto.subtle.decrypt({ ...params, tagLength: tagBits }, key, sealed as BufferSource),
-  );
+  const params = gcmParams(nonce, associatedData);
+  return new Uint8Array(await globalThis.crypto.subtle.decrypt(params, key, sealed as BufferSource));
 }
 
 /** Whether a decryption failed because the tag did not verify: another key, or changed bytes. */

@@ -4,6 +4,7 @@
  * from a copy that is zero-filled at once: WebCrypto keeps its own copy, which cannot be
  * wiped, so a key object lives no longer than the one operation that imported it.
  */
+import { aesGcmDecrypt, aesGcmEncrypt } from '../crypto/aes_gcm.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -73,18 +74,7 @@ export async function sealBlob(
   associatedData: Uint8Array,
 ): Promise<Uint8Array> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceLength));
-  const sealed = new Uint8Array(
-    await subtle().encrypt(
-      {
-        name: 'AES-GCM',
-        iv: nonce,
-        additionalData: associatedData as BufferSource,
-        tagLength: tagLength * 8,
-      },
-      aesKey,
-      plaintext as BufferSource,
-    ),
-  );
+  const sealed = await aesGcmEncrypt(aesKey, nonce, associatedData, plaintext);
   // WebCrypto appends the tag; the stored layout puts it right after the nonce.
   const cipherLength = sealed.length - tagLength;
   const blob = new Uint8Array(blobOverhead + cipherLength);
@@ -98,7 +88,7 @@ export async function sealBlob(
  * Opens a blob of at least 28 bytes (the caller checks the length with its own message).
  * A tag that does not verify fails with WebCrypto's "OperationError" (`isTagFailure`).
  */
-export async function openBlob(
+export function openBlob(
   aesKey: CryptoKey,
   blob: Uint8Array,
   associatedData: Uint8Array,
@@ -106,16 +96,5 @@ export async function openBlob(
   const sealed = new Uint8Array(blob.length - nonceLength);
   sealed.set(blob.subarray(blobOverhead), 0);
   sealed.set(blob.subarray(nonceLength, blobOverhead), blob.length - blobOverhead);
-  return new Uint8Array(
-    await subtle().decrypt(
-      {
-        name: 'AES-GCM',
-        iv: blob.slice(0, nonceLength),
-        additionalData: associatedData as BufferSource,
-        tagLength: tagLength * 8,
-      },
-      aesKey,
-      sealed,
-    ),
-  );
+  return aesGcmDecrypt(aesKey, blob.slice(0, nonceLength), associatedData, sealed);
 }
