@@ -196,6 +196,7 @@ describe('online stream over the fake service', () => {
     });
     const answer = await stream.request(frame);
     expect(link.commands).toEqual([{ kind: 'command', ...frame }]);
+    expect(Object.keys(link.received[1] as object)).toEqual(['type', 'browser_id', 'connection_id', 'frame']);
     expect([answer['kind'], answer['request_id']]).toEqual(['response', requestId]);
     const opened = await commands.open(answer, 'transport.ready', requestId);
     expect(opened['connection_id']).toBe(stream.connectionId);
@@ -286,19 +287,34 @@ describe('online stream over the fake service', () => {
     expect((await rejection(firstRequest)).message).toBe('online_stream_timeout');
   });
 
-  it('refuses a command over 1 MiB without writing it', async () => {
+  it('writes a command of exactly 1 MiB in UTF-8 bytes and refuses one byte more unwritten', async () => {
     const { stream, link } = await openStream();
-    const { frame } = await commands.seal('transport.resume', { pad: 'x'.repeat(mib) });
-    expect(() => stream.send(frame)).toThrow(new StateError('online_stream_backpressure'));
-    const error = await rejection(stream.request(frame));
+    const { frame } = await commands.seal('transport.event_ack', {});
+    // Padded with two-byte characters, so a limit counted in characters would let both through.
+    const padded = (bytes: number) => {
+      const message = (pad: string) =>
+        JSON.stringify({
+          type: 'frame',
+          browser_id: stream.browserId,
+          connection_id: stream.connectionId,
+          frame: { kind: 'command', ...frame, pad },
+        });
+      const room = bytes - Buffer.byteLength(message(''));
+      const command = { ...frame, pad: 'é'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2) };
+      expect(Buffer.byteLength(message(command.pad))).toBe(bytes);
+      return command;
+    };
+    const oversized = padded(mib + 1);
+    expect(() => stream.send(oversized)).toThrow(new StateError('online_stream_backpressure'));
+    const error = await rejection(stream.request(oversized));
     expect([error instanceof OnlineRequestNotSentError, error.message]).toEqual([
       true,
       'online_stream_backpressure',
     ]);
-    const marker = await commands.seal('transport.event_ack', {});
-    stream.send(marker.frame);
+    const exact = padded(mib);
+    stream.send(exact);
     await eventually(() => link.commands.length > 0);
-    expect(link.commands.map((command) => command['request_id'])).toEqual([marker.requestId]);
+    expect(link.commands).toEqual([{ kind: 'command', ...exact }]);
   });
 
   it('withdraws only the request that the given future stands for', async () => {
