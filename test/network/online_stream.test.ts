@@ -132,14 +132,14 @@ describe('online stream over the fake service', () => {
   });
 
   it.each([
-    ['no "ready" within 10 s', 'none'],
+    ['no "ready" within 10 s', 'withheld'],
     ['a "ready" without its browser id', 'missing_browser_id'],
     ['a second "ready"', 'twice'],
   ] as const)('closes on %s', async (_, fault) => {
     peer.sockets.stream.readyFault = fault;
     const { stream, observed, link } = await openStream(undefined, false);
     await eventually(() => observed.desktop.length === 1 || stream.closed);
-    if (fault === 'none') {
+    if (fault === 'withheld') {
       clock.advance(9_999);
       expect(stream.closed).toBe(false);
       clock.advance(1);
@@ -363,7 +363,7 @@ describe('online stream over the fake service', () => {
   });
 
   it('takes the computer state before "ready" but ignores frames and undeliverable notices', async () => {
-    peer.sockets.stream.readyFault = 'none';
+    peer.sockets.stream.readyFault = 'withheld';
     computer.silent = true;
     const { stream, observed, link } = await openStream(undefined, false);
     await eventually(() => observed.desktop.length === 1);

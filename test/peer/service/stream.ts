@@ -5,7 +5,7 @@ import { PeerSocketLink } from './socket_kit.ts';
 import { type Account, type Device, type JsonObject, randomId, type ServiceState } from './state.ts';
 
 /** How the service answers a hello: as it should, not at all, without a browser id, or twice. */
-export type ReadyFault = 'none' | 'missing_browser_id' | 'twice';
+export type ReadyFault = 'withheld' | 'missing_browser_id' | 'twice';
 
 /** A phone on "/api/stream"; its ids are set once its hello was accepted. */
 export class StreamLink extends PeerSocketLink {
@@ -118,7 +118,7 @@ export class StreamEndpoint {
     link.deviceId = device.id;
     link.connectionId = randomId('conn');
     link.browserId = grant.browserId;
-    if (this.readyFault !== 'none') {
+    if (this.readyFault !== 'withheld') {
       const ready: JsonObject = {
         type: 'ready',
         connection_id: link.connectionId,
