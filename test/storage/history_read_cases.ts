@@ -75,6 +75,23 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'the 100 latest are found when the 100th latest text shares its second with a later time',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const second = (s: number) => new Date(Date.UTC(2026, 11, 20, 10, 0, s)).toISOString().slice(0, 19);
+      // As text "…:00Z" is above "…:00.5Z", though half a second earlier: only the time tells them apart.
+      const messages = [
+        message({ id: 'whole', createdAt: `${second(0)}Z` }),
+        message({ id: 'half', createdAt: `${second(0)}.5Z` }),
+        ...Array.from({ length: 99 }, (_, i) => message({ id: `m${i + 1}`, createdAt: `${second(i + 1)}Z` })),
+      ];
+      await store.appendMessages(keyA, 's1', messages);
+      const { recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(ids(recent?.messages), ids(messages.slice(1)), 'recent');
+    },
+  },
+  {
     name: 'equal creation instants in other forms keep the later write last; offsets count',
     async run(context) {
       const fixture = historyFixture(context);

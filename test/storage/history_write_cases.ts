@@ -1,6 +1,8 @@
 import type { SqlExecutor, SqliteDatabase } from '../../src/platform/sqlite.ts';
 import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
 import { closeHistoryFile } from '../../src/storage/history_database.ts';
+import { _migrateRow } from '../../src/storage/history_legacy.ts';
+import { logRow } from '../../src/storage/history_rows.ts';
 import { HistoryStore } from '../../src/storage/history_store.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { equal, rejects, truthy } from '../support/check.ts';
@@ -429,6 +431,31 @@ export const historyWriteCases: StorageCase[] = [
         ['local_c1', 'unconfirmed', Uint8Array.from([1, 2, 3])],
         'outbox entry with its bytes',
       );
+    },
+  },
+  {
+    name: 'a legacy row replaced before its upgrade lands is left alone and gains no outbox entry',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const route = await historyRoute(keyA, 's1', 'message', 'local_c1');
+      await insertLegacy(
+        fixture,
+        await legacyRow(keyA, route, {
+          id: 'local_c1',
+          role: 'user',
+          kind: 'local.user.message',
+          client_message_id: 'c1',
+          created_at: '2026-12-20T10:00:00Z',
+        }),
+      );
+      // The upgrade read the row; the message is deleted before the upgrade writes.
+      const [read] = await fixture.rows('SELECT * FROM history_log');
+      await store.markDeleted(keyA, 's1', 'local_c1');
+      const replaced = await fixture.rows('SELECT * FROM history_log');
+      await _migrateRow(await fixture.db(), fixture.images, keyA, logRow(read!));
+      equal(await fixture.rows('SELECT * FROM history_log'), replaced, 'the tombstone stays');
+      equal(await store.readPendingMessages(keyA, 's1'), [], 'no outbox entry');
     },
   },
 ];
