@@ -138,7 +138,7 @@ try {
   );
 
   // The same with every background task run in-process: the store's own cost, without the
-  // start of a worker (which in Node includes loading the TypeScript loader).
+  // start of a worker.
   const ports = platform();
   installPlatform({
     ...ports,

@@ -1,14 +1,29 @@
 import { Worker } from 'node:worker_threads';
 import { deserializeError } from '../models/errors.ts';
 import type { BackgroundWorkers, WorkerReply } from './worker.ts';
+import { bundleWorkerEntry } from './worker_node_bundle.ts';
 
-const entry = new URL('./worker_node_bootstrap.mjs', import.meta.url);
+const entry = new URL('./worker_node_entry.ts', import.meta.url);
+const cacheDir = new URL('../../node_modules/.cache/voxen-workers/', import.meta.url);
 
-/** worker_threads; each worker loads the TypeScript sources through its own loader. */
+/** worker_threads, each started from one bundle of every task, built once per process. */
 export class NodeBackgroundWorkers implements BackgroundWorkers {
-  run<T>(task: string, input: unknown): Promise<T> {
+  private file: URL | undefined;
+  private building: Promise<URL> | undefined;
+
+  async run<T>(task: string, input: unknown): Promise<T> {
+    if (this.file) return this.start(this.file, task, input);
+    // A worker copies its input as it starts; while the bundle is still being made, copy it
+    // here, so what the caller changes after this call does not reach the task.
+    const copy = structuredClone(input);
+    return this.start(await this.workerFile(), task, copy);
+  }
+
+  private start<T>(file: URL, task: string, input: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const worker = new Worker(entry, { workerData: { task, input }, name: task });
+      // The bundle is plain JavaScript: a TypeScript loader inherited from this process's
+      // flags would only slow each start.
+      const worker = new Worker(file, { workerData: { task, input }, name: task, execArgv: [] });
       let settled = false;
       worker.once('message', (reply: WorkerReply) => {
         settled = true;
@@ -24,5 +39,18 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
         if (!settled) reject(new Error(`worker ${task} exited with code ${code}`));
       });
     });
+  }
+
+  /** A failed build is not kept, so the next run tries again. */
+  private workerFile(): Promise<URL> {
+    this.building ??= bundleWorkerEntry(entry, cacheDir).then(
+      (file) => (this.file = file),
+      (error: unknown) => {
+        this.building = undefined;
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`could not bundle the background worker tasks: ${reason}`, { cause: error });
+      },
+    );
+    return this.building;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../src/platform/ports.ts';
 import { FormatError } from '../../src/models/errors.ts';
+import { NodeBackgroundWorkers } from '../../src/platform/worker_node.ts';
 
 describe('background workers', () => {
   it('gives back a copy of the result', async () => {
@@ -8,6 +9,16 @@ describe('background workers', () => {
     const value = await platform().workers.run<typeof input>('voxen-test-echo', input);
     expect(value).toEqual(input);
     expect(value.bytes).not.toBe(input.bytes);
+  });
+
+  it('copies the input at the call, also while the first worker is being prepared', async () => {
+    const workers = new NodeBackgroundWorkers();
+    for (const round of ['first run', 'later run']) {
+      const input = new Uint8Array([1, 2, 3]);
+      const echoed = workers.run<Uint8Array>('voxen-test-echo', input);
+      input.fill(0);
+      expect(await echoed, round).toEqual(new Uint8Array([1, 2, 3]));
+    }
   });
 
   it('rebuilds a failure with its class and message', async () => {
