@@ -75,6 +75,28 @@ export interface ClientBoundResource {
   end(force: boolean): void;
 }
 
+/** The resources tied to one client, ended together when it closes. */
+export class BoundResources {
+  private readonly resources = new Set<ClientBoundResource>();
+  private ended = false;
+
+  /** Ties a resource to the client: it ends when the client closes. Returns the untie. */
+  bind(resource: ClientBoundResource): () => void {
+    if (this.ended) {
+      resource.end(true);
+      return () => {};
+    }
+    this.resources.add(resource);
+    return () => void this.resources.delete(resource);
+  }
+
+  endAll(force: boolean): void {
+    this.ended = true;
+    for (const resource of this.resources) resource.end(force);
+    this.resources.clear();
+  }
+}
+
 export interface HttpClientOptions {
   /** One PEM certificate authority trusted in addition to the platform's roots, by this client only. */
   trustedCaPem?: string | null;

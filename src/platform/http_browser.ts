@@ -1,4 +1,5 @@
 import {
+  BoundResources,
   collectBytes,
   HttpAbortError,
   HttpHeaders,
@@ -17,7 +18,7 @@ import {
  */
 export class BrowserHttpClient implements HttpClient {
   private readonly inFlight = new Set<AbortController>();
-  private readonly bound = new Set<ClientBoundResource>();
+  private readonly bound = new BoundResources();
   private closed = false;
 
   async send(req: HttpRequest): Promise<HttpResponse> {
@@ -73,18 +74,12 @@ export class BrowserHttpClient implements HttpClient {
     this.closed = true;
     const force = options.force ?? false;
     if (force) for (const controller of this.inFlight) controller.abort();
-    for (const resource of this.bound) resource.end(force);
-    this.bound.clear();
+    this.bound.endAll(force);
   }
 
   /** Ties a resource to this client: it ends when the client closes. Returns the untie. */
   bind(resource: ClientBoundResource): () => void {
-    if (this.closed) {
-      resource.end(true);
-      return () => {};
-    }
-    this.bound.add(resource);
-    return () => void this.bound.delete(resource);
+    return this.bound.bind(resource);
   }
 }
 

@@ -4,6 +4,7 @@ import { rootCertificates } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, errors, request } from 'undici';
 import {
+  BoundResources,
   collectBytes,
   HttpAbortError,
   HttpHeaders,
@@ -21,7 +22,7 @@ export class NodeHttpClient implements HttpClient {
   /** The certificate authorities this client trusts, or undefined for the platform's roots. */
   readonly ca: string[] | undefined;
   private readonly agent: Agent;
-  private readonly bound = new Set<ClientBoundResource>();
+  private readonly bound = new BoundResources();
   private closed = false;
 
   constructor(options: HttpClientOptions = {}) {
@@ -61,19 +62,13 @@ export class NodeHttpClient implements HttpClient {
     if (this.closed) return;
     this.closed = true;
     const force = options.force ?? false;
-    for (const resource of this.bound) resource.end(force);
-    this.bound.clear();
+    this.bound.endAll(force);
     void (force ? this.agent.destroy() : this.agent.close()).catch(() => {});
   }
 
   /** Ties a resource to this client: it ends when the client closes. Returns the untie. */
   bind(resource: ClientBoundResource): () => void {
-    if (this.closed) {
-      resource.end(true);
-      return () => {};
-    }
-    this.bound.add(resource);
-    return () => void this.bound.delete(resource);
+    return this.bound.bind(resource);
   }
 }
 
