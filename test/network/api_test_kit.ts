@@ -1,5 +1,7 @@
+import { expect } from 'vitest';
 import type { Timers } from '../../src/network/timers.ts';
 import { VoxenApi } from '../../src/network/voxen_api.ts';
+import { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { startPeerServer, type PeerServer } from '../peer/server.ts';
 
 interface ScheduledTimer {
@@ -54,4 +56,14 @@ export function apiFor(peer: PeerServer, timers: Timers = new ManualTimers()): V
 export async function eventually(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   if (!check()) throw new Error('condition not reached');
+}
+
+/** The service failure a call ends with; anything else fails the test. */
+export async function failure(work: Promise<unknown>): Promise<VoxenApiException> {
+  const error: unknown = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(VoxenApiException);
+  return error as VoxenApiException;
 }

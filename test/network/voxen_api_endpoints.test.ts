@@ -5,25 +5,15 @@ import { FormatError, TimeoutError } from '../../src/models/errors.ts';
 import { WebSocketServer } from 'ws';
 import { browserJarSession, VoxenApi } from '../../src/network/voxen_api.ts';
 import { installPlatform, platform } from '../../src/platform/ports.ts';
-import { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { aadJson, envelopeJson, opaqueFrameJson } from '../fixtures/records.ts';
 import { faultReplies } from '../peer/service/faults.ts';
 import { jsonReply } from '../peer/service/http_kit.ts';
 import type { Account, Device } from '../peer/service/state.ts';
 import type { PeerServer } from '../peer/server.ts';
-import { apiFor, eventually, ManualTimers, startSecurePeer } from './api_test_kit.ts';
+import { apiFor, eventually, failure, ManualTimers, startSecurePeer } from './api_test_kit.ts';
 
 const token = 'browser-token-1';
 const validPairingId = `pair_${'A'.repeat(43)}`;
-
-async function failure(work: Promise<unknown>): Promise<VoxenApiException> {
-  const error: unknown = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(VoxenApiException);
-  return error as VoxenApiException;
-}
 
 describe('service API endpoints', () => {
   let peer: PeerServer;

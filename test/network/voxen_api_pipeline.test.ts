@@ -2,26 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { JsonMap } from '../../src/models/json.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
 import type { RequestOptions, VoxenApi } from '../../src/network/voxen_api.ts';
-import { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
+import type { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { faultReplies } from '../peer/service/faults.ts';
 import type { PeerServer } from '../peer/server.ts';
-import { apiFor, eventually, ManualTimers, startSecurePeer } from './api_test_kit.ts';
+import { apiFor, eventually, failure, ManualTimers, startSecurePeer } from './api_test_kit.ts';
 
 /** The pipeline under the endpoints, reached the way the endpoints reach it. */
 interface Pipeline {
   _request(method: string, path: string, options?: RequestOptions): Promise<JsonMap>;
 }
 const pipeline = (api: VoxenApi): Pipeline => api as unknown as Pipeline;
-
-async function failure(work: Promise<unknown>): Promise<VoxenApiException> {
-  const error: unknown = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(VoxenApiException);
-  return error as VoxenApiException;
-}
 
 function summary(error: VoxenApiException): [string, number, string] {
   return [error.message, error.statusCode, error.code];
