@@ -9,7 +9,6 @@ import type { NativeChannels } from './native_channels.ts';
 /**
  * The platform services the core may use, installed once at start-up by the
  * browser entry point or by the Node set-up (tests, test peer, headless runs).
- * Each later port joins this record.
  */
 export interface PlatformPorts {
   workers: BackgroundWorkers;
