@@ -77,8 +77,12 @@ export function decodeBase64Url(text: string): Uint8Array {
     out[o + 1] = v >>> 8;
     out[o + 2] = v;
   }
-  if (invalid & pairInvalid) throw new FormatError('base64url 编码无效。');
-  if (n % 4 === 1) throw new FormatError(`Invalid base64 length: ${n}`);
+  if (invalid & pairInvalid || n % 4 === 1) {
+    // The checks come after decoding, so a refused key text has already left its bytes here.
+    out.fill(0);
+    if (invalid & pairInvalid) throw new FormatError('base64url 编码无效。');
+    throw new FormatError(`Invalid base64 length: ${n}`);
+  }
   return out;
 }
 

@@ -85,6 +85,31 @@ describe('VoxenKey', () => {
     await expect(VoxenKey.import(text)).rejects.toThrow(new FormatError(message));
   });
 
+  it.each([
+    ['a trailing "="', (t: string) => `${t}=`],
+    ['a last character outside the alphabet', (t: string) => `${t.slice(0, -1)}+`],
+    ['a length of 4k + 1 characters', (t: string) => `${t}AA`],
+  ])('leaves no decoded key bytes behind when refusing %s', async (_, change) => {
+    const bytes = randomBytes(32);
+    const text = change(b64(bytes));
+    // Every byte array made while importing, to look for leftover key bytes afterwards.
+    const made: Uint8Array[] = [];
+    const construct = (target: typeof Uint8Array, args: unknown[], newTarget: () => void) => {
+      const array = Reflect.construct(target, args, newTarget) as Uint8Array;
+      made.push(array);
+      return array;
+    };
+    vi.stubGlobal('Uint8Array', new Proxy(Uint8Array, { construct }));
+    try {
+      await expect(VoxenKey.import(text)).rejects.toBeInstanceOf(FormatError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const head = bytes.subarray(0, 16);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((array) => Buffer.from(array).includes(head))).toEqual([]);
+  });
+
   it('dispose zero-fills the bytes and keeps the key id', async () => {
     const key = await newKey();
     const kid = key.kid;
