@@ -2101,7 +2101,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   override deviceAgentRunning(): string {
-    return 'En cours d’exécution';
+    return 'En cours';
   }
 
   override workbenchOnline(): string {

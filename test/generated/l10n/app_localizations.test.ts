@@ -7,6 +7,7 @@ import {
   AppLocalizationsZhCn,
 } from '../../../src/generated/l10n/app_localizations_zh.ts';
 import { takesOneForm } from '../../../src/l10n/message_format.ts';
+import { lookupAppLocalizations, voxeniteLanguageOptions } from '../../../src/l10n/voxenite_locale.ts';
 
 type Message = (...args: unknown[]) => string;
 const readJson = (name: string) => JSON.parse(readFileSync(`src/l10n/messages/${name}`, 'utf8'));
@@ -120,6 +121,20 @@ describe('the catalogue', () => {
     expect(defaultValue('')).toBe('Default · ');
     expect(zhCn.settingsLanguageSystemDefaultValue.call(undefined, 'English')).toBe('默认 · English');
   });
+
+  it.each(voxeniteLanguageOptions.map((o) => [o.tag, o] as const))(
+    'in %s, names its own language and keeps the messages that share every text in step',
+    (_tag, option) => {
+      const l10n = lookupAppLocalizations(option.locale);
+      expect(l10n.settingsLegalLanguage()).toBe(option.nativeName);
+      expect([l10n.settingsTitle(), l10n.settingsReleaseNotes(), l10n.feedbackEmail()]).toEqual([
+        l10n.commonSettings(),
+        l10n.releaseTitle(),
+        l10n.authEmailLabel(),
+      ]);
+      expect(l10n.deviceAgentRunning()).toBe(l10n.workbenchRunning());
+    },
+  );
 });
 
 describe('plural forms', () => {
