@@ -403,9 +403,11 @@ interface ClassSpec {
   extendsName: string;
   localeName: string;
   doc: string;
-  /** The text of each message this class answers, with the BCP 47 tag whose plural rules it follows. */
-  texts: Map<string, { nodes: MessageNode[]; pluralLocale: string }>;
+  /** The text of each message this class answers; plural choices follow the rules of `localeName`. */
+  texts: Map<string, MessageNode[]>;
 }
+
+const bcp47 = (localeName: string) => localeName.replace('_', '-');
 
 function emitClass(info: ClassSpec, english: EnglishMessage[], helpers: Set<string>): string {
   const lines = [
@@ -416,12 +418,12 @@ function emitClass(info: ClassSpec, english: EnglishMessage[], helpers: Set<stri
     '  }',
   ];
   for (const message of english) {
-    const text = info.texts.get(message.key);
-    if (text === undefined) continue;
-    const emitter = new Emitter(text.pluralLocale);
-    const body = emitter.expression(text.nodes, message.params);
+    const nodes = info.texts.get(message.key);
+    if (nodes === undefined) continue;
+    const emitter = new Emitter(bcp47(info.localeName));
+    const body = emitter.expression(nodes, message.params);
     for (const helper of emitter.helpers) helpers.add(helper);
-    const placeholders = shapeOf(text.nodes).placeholders;
+    const placeholders = shapeOf(nodes).placeholders;
     const used = message.params.map((p) => placeholders.includes(p.name));
     lines.push('', `  override ${signature(message, used)} {`, `    return ${body};`, '  }');
   }
@@ -477,14 +479,8 @@ function className(language: string): string {
     .join('')}`;
 }
 
-const bcp47 = (language: string) => language.replace('_', '-');
-
 function textsOf(catalogue: Catalogue, language: LanguageFile): ClassSpec['texts'] {
-  const texts: ClassSpec['texts'] = new Map();
-  for (const [key, nodes] of catalogue.texts.get(language) ?? []) {
-    texts.set(key, { nodes, pluralLocale: bcp47(language) });
-  }
-  return texts;
+  return new Map(catalogue.texts.get(language));
 }
 
 /** The base Chinese class (Chinese for its listed keys, English otherwise) and Simplified Chinese over it. */
@@ -494,7 +490,7 @@ function emitChinese(catalogue: Catalogue, baseImport: string): string {
   const zhBase = textsOf(catalogue, 'en');
   for (const key of catalogue.zhBaseKeys) {
     const own = catalogue.zhBaseOwnTexts.get(key);
-    const text = own === undefined ? zhCn.get(key) : { nodes: own, pluralLocale: 'zh' };
+    const text = own ?? zhCn.get(key);
     if (text !== undefined) zhBase.set(key, text);
   }
   const helpers = new Set<string>();

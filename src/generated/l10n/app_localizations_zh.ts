@@ -285,7 +285,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override notificationApprovalBody(minutes: number): string {
-    return takesOneForm('en', minutes) ? 'Allow or reject this operation within 1 minute.' : 'Allow or reject this operation within ' + intText(minutes) + ' minutes.';
+    return takesOneForm('zh', minutes) ? 'Allow or reject this operation within 1 minute.' : 'Allow or reject this operation within ' + intText(minutes) + ' minutes.';
   }
 
   override notificationApprovalTitle(): string {
@@ -353,7 +353,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override notificationQuestionBody(minutes: number): string {
-    return takesOneForm('en', minutes) ? 'Answer within 1 minute. The task continues after you submit.' : 'Answer within ' + intText(minutes) + ' minutes. The task continues after you submit.';
+    return takesOneForm('zh', minutes) ? 'Answer within 1 minute. The task continues after you submit.' : 'Answer within ' + intText(minutes) + ' minutes. The task continues after you submit.';
   }
 
   override notificationQuestionTitle(): string {
@@ -1237,7 +1237,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override workbenchPendingApprovals(count: number): string {
-    return takesOneForm('en', count) ? '1 approval pending' : intText(count) + ' approvals pending';
+    return takesOneForm('zh', count) ? '1 approval pending' : intText(count) + ' approvals pending';
   }
 
   override workbenchSignedInAccount(): string {

@@ -76,6 +76,8 @@ describe('the catalogue', () => {
     [en.workbenchPendingApprovals(2), '2 approvals pending'],
     [zhCn.workbenchPendingApprovals(1), '1 项待审批'],
     [zh.workbenchPendingApprovals(1), '1 approval pending'],
+    // The base Chinese class follows Chinese plural rules even for its English texts: -1 is "one" in English.
+    [zh.workbenchPendingApprovals(-1), '-1 approvals pending'],
     [
       en.pairingScanHelp(),
       'Open Voxenite on your computer and select “Connect new client”.\nScan the QR code in that window.',
