@@ -14,9 +14,14 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
   async run<T>(task: string, input: unknown): Promise<T> {
     if (this.file) return this.start(this.file, task, input);
     // A worker copies its input as it starts; while the bundle is still being made, copy it
-    // here, so what the caller changes after this call does not reach the task.
+    // here, so what the caller changes after this call does not reach the task. The copy may
+    // hold key bytes, so its byte arrays are wiped once the worker has its own.
     const copy = structuredClone(input);
-    return this.start(await this.workerFile(), task, copy);
+    try {
+      return await this.start(await this.workerFile(), task, copy);
+    } finally {
+      wipeByteArrays(copy);
+    }
   }
 
   private start<T>(file: URL, task: string, input: unknown): Promise<T> {
@@ -53,4 +58,14 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
     );
     return this.building;
   }
+}
+
+function wipeByteArrays(value: unknown, seen = new Set<object>()): void {
+  if (value === null || typeof value !== 'object' || seen.has(value)) return;
+  seen.add(value);
+  if (ArrayBuffer.isView(value)) {
+    new Uint8Array(value.buffer, value.byteOffset, value.byteLength).fill(0);
+    return;
+  }
+  for (const inner of Object.values(value)) wipeByteArrays(inner, seen);
 }

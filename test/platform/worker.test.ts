@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../src/platform/ports.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { NodeBackgroundWorkers } from '../../src/platform/worker_node.ts';
@@ -18,6 +18,25 @@ describe('background workers', () => {
       const echoed = workers.run<Uint8Array>('voxen-test-echo', input);
       input.fill(0);
       expect(await echoed, round).toEqual(new Uint8Array([1, 2, 3]));
+    }
+  });
+
+  it('wipes the byte arrays of its own staging copy once the worker has answered', async () => {
+    const clone = vi.spyOn(globalThis, 'structuredClone');
+    try {
+      const keyBytes = new Uint8Array(32).fill(7);
+      const echoed = await new NodeBackgroundWorkers().run<{ nested: { keyBytes: Uint8Array }[] }>(
+        'voxen-test-echo',
+        {
+          nested: [{ keyBytes }],
+        },
+      );
+      expect(echoed).toEqual({ nested: [{ keyBytes }] });
+      const staging = clone.mock.results[0]?.value as { nested: { keyBytes: Uint8Array }[] };
+      expect(staging.nested[0]?.keyBytes).toEqual(new Uint8Array(32));
+      expect(keyBytes[0]).toBe(7);
+    } finally {
+      clone.mockRestore();
     }
   });
 
