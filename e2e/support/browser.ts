@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
@@ -87,7 +88,24 @@ export async function servePageBundle(entry: string, options: PageBundleOptions 
   };
 }
 
-const chromiumPath = '/usr/bin/chromium';
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser named by CHROMIUM_PATH, else the first Chromium on PATH. */
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of chromiumNames) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+let chromiumPath: string | undefined;
 
 function chromiumArgs(): string[] {
   return [
@@ -104,7 +122,7 @@ function chromiumArgs(): string[] {
 /** The system Chromium, headless, with a fresh throw-away profile; `extraArgs` add switches. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: (chromiumPath ??= findChromium()),
     headless: true,
     args: [...chromiumArgs(), ...extraArgs],
   });
@@ -123,7 +141,7 @@ export interface PersistentChromium {
 export async function launchPersistentChromium(): Promise<PersistentChromium> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'voxenite-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath,
+    executablePath: (chromiumPath ??= findChromium()),
     headless: true,
     args: chromiumArgs(),
   });
