@@ -17,37 +17,20 @@ import {
   tombstonePayload,
 } from '../../src/storage/history_payloads.ts';
 import { equal, notEqual, rejects, truthy } from '../support/check.ts';
+import { hmacHex, sealLegacy } from './legacy_seal.ts';
 import type { StorageCase } from '../support/storage_case.ts';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const encoder = new TextEncoder();
 
-/** The test's own HMAC and AES-GCM, written straight on WebCrypto. */
-async function hmac(text: string, hmacKey: Uint8Array<ArrayBuffer> = key): Promise<string> {
-  const imported = await crypto.subtle.importKey('raw', hmacKey, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', imported, encoder.encode(text)));
-  return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
+function hmac(text: string): Promise<string> {
+  return hmacHex(key, text);
 }
 
 /** A row sealed the way the store's first schema version did: no source in the associated data. */
 async function legacyRow(route: HistoryRoute, payload: object): Promise<HistoryRow> {
-  const text = JSON.stringify(payload);
-  const digest = await hmac(text);
+  const { digest, blob } = await sealLegacy(key, route, JSON.stringify(payload), 0, '');
   const [namespace, session, kind, identity] = route;
-  const aad = JSON.stringify([namespace, session, kind, identity, 0, digest, '']);
-  const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(
-    await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(aad) },
-      aesKey,
-      encoder.encode(text),
-    ),
-  );
-  const tag = sealed.slice(sealed.length - 16);
-  const blob = new Uint8Array([...nonce, ...tag, ...sealed.slice(0, sealed.length - 16)]);
   return {
     namespace,
     session,

@@ -8,10 +8,10 @@ import { closeHistoryFile } from '../../src/storage/history_database.ts';
 import { HistoryStore, type HistoryStoreOptions } from '../../src/storage/history_store.ts';
 import { ImageCacheStore } from '../../src/storage/image_cache_store.ts';
 import type { StorageContext } from '../support/storage_case.ts';
+import { sealLegacy } from './legacy_seal.ts';
 
 export const keyA = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 export const keyB = Uint8Array.from({ length: 32 }, (_, i) => 250 - i);
-const encoder = new TextEncoder();
 
 /** One history file (and image file) for a case; every store made by `store` shares it. */
 export interface HistoryFixture {
@@ -108,14 +108,6 @@ export async function messageRow(
   return row;
 }
 
-async function hmacHex(key: Uint8Array<ArrayBuffer>, text: string): Promise<string> {
-  const imported = await crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', imported, encoder.encode(text)));
-  return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * A row as the first schema version sealed it, on the test's own WebCrypto: no source in the
  * associated data, image bytes inline.
@@ -126,23 +118,10 @@ export async function legacyRow(
   payload: object,
   deleted = 0,
 ): Promise<Record<string, SqlValue>> {
-  const text = JSON.stringify(payload);
-  const digest = await hmacHex(key, text);
   const created = (payload as { created_at?: unknown }).created_at;
   const position = typeof created === 'string' ? created : '';
+  const { digest, blob } = await sealLegacy(key, route, JSON.stringify(payload), deleted, position);
   const [namespace, session, kind, identity] = route;
-  const aad = JSON.stringify([namespace, session, kind, identity, deleted, digest, position]);
-  const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(
-    await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(aad) },
-      aesKey,
-      encoder.encode(text),
-    ),
-  );
-  const cut = sealed.length - 16;
-  const blob = new Uint8Array([...nonce, ...sealed.subarray(cut), ...sealed.subarray(0, cut)]);
   return { namespace, session, kind, identity, deleted, position, digest, payload: blob };
 }
 
