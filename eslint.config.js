@@ -32,4 +32,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens read the controller through its view and its operations, never its concern modules.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)state/controller(/|$)',
+              message: 'Screens use ControllerView and the controller operations, not src/state/controller.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

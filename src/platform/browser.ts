@@ -6,6 +6,8 @@ import { BrowserPeerConnections } from './peer_connection_browser.ts';
 import { BrowserHttpPort } from './http_browser.ts';
 import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { browserLifecycle } from './lifecycle_browser.ts';
+import { browserHaptics } from './haptics_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -17,5 +19,7 @@ export function installBrowserPlatform(): void {
     http: new BrowserHttpPort(),
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    lifecycle: browserLifecycle(),
+    haptics: browserHaptics,
   });
 }

@@ -6,6 +6,8 @@ import { WeriftPeerConnections } from './peer_connection_node.ts';
 import { NodeHttpPort } from './http_node.ts';
 import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { DrivenLifecycle } from './lifecycle.ts';
+import { RecordingHaptics } from './haptics.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -17,5 +19,7 @@ export function installNodePlatform(): void {
     http: new NodeHttpPort(),
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    lifecycle: new DrivenLifecycle(),
+    haptics: new RecordingHaptics(),
   });
 }

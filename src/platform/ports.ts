@@ -5,6 +5,8 @@ import type { SqliteDriver } from './sqlite.ts';
 import type { HttpPort } from './http.ts';
 import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { LifecyclePort } from './lifecycle.ts';
+import type { HapticsPort } from './haptics.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -18,6 +20,8 @@ export interface PlatformPorts {
   http: HttpPort;
   webSocket: WebSocketPort;
   nativeChannels: NativeChannels;
+  lifecycle: LifecyclePort;
+  haptics: HapticsPort;
 }
 
 let installed: PlatformPorts | undefined;
