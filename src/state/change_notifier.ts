@@ -34,15 +34,15 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._notifierDisposed) return;
     this._version += 1;
-    let failure: unknown = null;
+    const failures: unknown[] = [];
     for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
-        failure ??= error;
+        failures.push(error);
       }
     }
-    if (failure !== null) throw failure;
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Ends the notifier: its listeners are dropped and it notifies nobody again. */
