@@ -21,6 +21,11 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
+  /** Listeners currently attached. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   addListener(listener: Listener): void {
     if (this._notifierDisposed) return;
     this._listeners.add(listener);
