@@ -45,7 +45,7 @@ import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
 import { VoxenFontSize } from './font_size.ts';
 import type { HistoryLoadProgress } from './history_load_progress.ts';
 import { ImageLoadQueue } from './image_load_queue.ts';
-import { LiveReplyRegistry } from './live_reply.ts';
+import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
 import { SessionDirectory } from './session_directory.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
@@ -583,6 +583,16 @@ export class AppController extends ChangeNotifier {
     const snapshot = this._connectionSnapshot;
     if (snapshot.presenceConfirmed) return snapshot.online;
     return this.bootstrap ? this.bootstrap.device.online : snapshot.online;
+  }
+
+  /** The presentation of a streamed reply of the selected session, while it streams. */
+  liveReplyText(sessionId: string, messageId: string): LiveReplyPresentation | null {
+    return this.liveReplies.listenableFor(sessionId, messageId);
+  }
+
+  /** Notifies when any streamed reply shows more. */
+  get liveReplyUpdates(): ChangeNotifier {
+    return this.liveReplies;
   }
 
   /** Publishes a new state of the realtime link, when it changed. */

@@ -21,6 +21,11 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
+  /** Listeners currently attached. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   addListener(listener: Listener): void {
     if (this._notifierDisposed) return;
     this._listeners.add(listener);
@@ -34,15 +39,15 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._notifierDisposed) return;
     this._version += 1;
-    let failure: unknown = null;
+    const failures: unknown[] = [];
     for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
-        failure ??= error;
+        failures.push(error);
       }
     }
-    if (failure !== null) throw failure;
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Ends the notifier: its listeners are dropped and it notifies nobody again. */
