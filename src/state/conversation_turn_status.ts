@@ -20,7 +20,9 @@ function endOf(messages: readonly VoxenMessage[]): ConversationTurnStatus | null
 }
 
 function waitingFor(pendingAction: string): ConversationTurnStatus {
-  return pendingAction === 'question.select' ? ConversationTurnStatus.question : ConversationTurnStatus.approval;
+  return pendingAction === 'question.select'
+    ? ConversationTurnStatus.question
+    : ConversationTurnStatus.approval;
 }
 
 /** The status of a conversation's latest turn, from that turn's messages. */
@@ -37,7 +39,8 @@ export function conversationTurnStatus(
   const end = endOf(messages);
   if (end !== null) return end;
   if (pendingAction !== null) return deviceOnline ? waitingFor(pendingAction) : ConversationTurnStatus.stale;
-  if (messages.some((message) => message.messagePhase === 'final_answer')) return ConversationTurnStatus.completed;
+  if (messages.some((message) => message.messagePhase === 'final_answer'))
+    return ConversationTurnStatus.completed;
   if (!deviceOnline && messages.some((message) => message.toolActivityStatus === 'running')) {
     return ConversationTurnStatus.stale;
   }

@@ -50,9 +50,13 @@ export class HomeSessions {
       const completion = hasUnopened(session);
       if (completion) unopened.add(session.id);
       const root = rootOf.get(session.id) ?? session.id;
-      const priority =
-        (counts.get(root) ?? 0) > 0 ? 0 : session.status === 'active' ? 1 : completion ? 2 : 3;
-      recent.push({ session, priority, activity: sessionActivity(session), name: session.name.toLowerCase() });
+      const priority = (counts.get(root) ?? 0) > 0 ? 0 : session.status === 'active' ? 1 : completion ? 2 : 3;
+      recent.push({
+        session,
+        priority,
+        activity: sessionActivity(session),
+        name: session.name.toLowerCase(),
+      });
       recent.sort(compareRanked);
       if (recent.length > recentLimit) recent = recent.slice(0, recentLimit);
     }

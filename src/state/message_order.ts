@@ -34,7 +34,11 @@ export function sortMessagesByCreation(messages: readonly VoxenMessage[]): Voxen
  * `existingIndex` when that has the same instant, else after every message created at or before
  * it, so equal instants keep their arrival order.
  */
-export function placeMessageInOrder(list: VoxenMessage[], message: VoxenMessage, existingIndex: number): void {
+export function placeMessageInOrder(
+  list: VoxenMessage[],
+  message: VoxenMessage,
+  existingIndex: number,
+): void {
   if (existingIndex >= 0) {
     if (compareCreatedAt(list[existingIndex]!, message) === 0) {
       list[existingIndex] = message;

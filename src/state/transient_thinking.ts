@@ -75,7 +75,9 @@ export class TransientThinking {
   }
 
   startedAt(sessionId: string, runningTurnId: string | null): Date | null {
-    return this.isThinking(sessionId, runningTurnId) ? (this.entries.get(sessionId)?.startedAt ?? null) : null;
+    return this.isThinking(sessionId, runningTurnId)
+      ? (this.entries.get(sessionId)?.startedAt ?? null)
+      : null;
   }
 
   /** Forgets everything (unpairing, sign-out). */

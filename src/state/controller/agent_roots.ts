@@ -27,7 +27,8 @@ export function agentEventRoot(
       .find((session) => session !== undefined)?.provider ??
     sessionById(c.activeSessionId)?.provider ??
     null;
-  if (provider !== 'codex') return root ?? nonEmptyText(known?.parentSessionId) ?? nonEmptyText(event.sessionId);
+  if (provider !== 'codex')
+    return root ?? nonEmptyText(known?.parentSessionId) ?? nonEmptyText(event.sessionId);
 
   const usable = (id: string | null | undefined): id is string =>
     typeof id === 'string' &&
@@ -38,7 +39,10 @@ export function agentEventRoot(
     !c.agents.some((agent) => agent.threadId === id);
   const candidates: (string | null | undefined)[] = [known?.parentSessionId, root];
   for (const id of [parentThreadId, event.sessionId]) {
-    candidates.push(sessionById(id)?.rootSessionId, c.agents.find((agent) => agent.threadId === id)?.parentSessionId);
+    candidates.push(
+      sessionById(id)?.rootSessionId,
+      c.agents.find((agent) => agent.threadId === id)?.parentSessionId,
+    );
   }
   candidates.push(event.sessionId);
   return candidates.find(usable) ?? null;

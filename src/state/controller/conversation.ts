@@ -41,7 +41,8 @@ export function upsertMessage(
   incoming: VoxenMessage,
   { append = false }: { append?: boolean } = {},
 ): void {
-  const message = c.applyingSequence > 0 ? incoming.copyWith({ sourceSequence: c.applyingSequence }) : incoming;
+  const message =
+    c.applyingSequence > 0 ? incoming.copyWith({ sourceSequence: c.applyingSequence }) : incoming;
   const list = [...sessionMessages(c, sessionId)];
   const index = lastIndexOfId(list, message.id);
   const existing = index < 0 ? null : list[index]!;

@@ -47,7 +47,8 @@ const dispatch: readonly Row[] = [
     apply: applyApprovalFailed,
   },
   {
-    matches: (kind, event) => kind === 'session.config_updated' && Array.isArray(event.event['config_options']),
+    matches: (kind, event) =>
+      kind === 'session.config_updated' && Array.isArray(event.event['config_options']),
     apply: (c, event) => applySessionConfigOptions(c, event.sessionId, event.event['config_options']),
   },
   {

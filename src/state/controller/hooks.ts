@@ -30,7 +30,7 @@ export interface ControllerHooks {
   /** Re-reads a session's cached history after a gap in its events; filled by history_cache.ts. */
   refreshPersistedHistory(c: AppController, sessionId: string): Promise<void>;
   /** Settles a continue request with whether it went through; filled by sending.ts. */
-  settleContinuation(c: AppController, clientMessageId: string, delivered: boolean): void;
+  settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
 }

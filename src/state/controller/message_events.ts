@@ -3,7 +3,13 @@ import { VoxenAttachment } from '../../models/attachment.ts';
 import { isPlainObject, jsonMapList, optList, optString, reqString } from '../../models/json.ts';
 import { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
-import { lastMessageWithId, sessionMessages, setMessageDeliveryState, setSessionMessages, upsertMessage } from './conversation.ts';
+import {
+  lastMessageWithId,
+  sessionMessages,
+  setMessageDeliveryState,
+  setSessionMessages,
+  upsertMessage,
+} from './conversation.ts';
 import { queueHistoryCache } from './history_cache.ts';
 import { systemMessage } from './turn_events.ts';
 import { setSessionActivity } from './turns.ts';
@@ -43,7 +49,8 @@ export function applyMessageFailed(c: AppController, event: VoxenEvent): void {
     if (ownRequest && placeholder) c.hooks.settleContinuation(c, sessionId, clientMessageId, false);
   }
   if (clientMessageId !== null) {
-    if (c.sessionActivities.get(sessionId)?.clientMessageId === clientMessageId) c.sessionActivities.delete(sessionId);
+    if (c.sessionActivities.get(sessionId)?.clientMessageId === clientMessageId)
+      c.sessionActivities.delete(sessionId);
     setMessageDeliveryState(c, sessionId, clientMessageId, 'failed');
   }
   upsertMessage(
@@ -89,9 +96,12 @@ export function applyUserMessage(c: AppController, event: VoxenEvent): void {
   const id = optString(event.event, 'item_id') ?? event.eventId;
   const turnId = optString(event.event, 'turn_id') ?? c.activeTurns.get(sessionId) ?? null;
   if (turnId === null) c.userMessageAwaitingTurn.set(sessionId, id);
-  const thumbnails = new Map((echo?.attachments ?? []).map((attachment) => [attachment.id, attachment.thumbnailBytes]));
+  const thumbnails = new Map(
+    (echo?.attachments ?? []).map((attachment) => [attachment.id, attachment.thumbnailBytes]),
+  );
   const attachments = eventAttachments(event).map(
-    (attachment) => new VoxenAttachment({ ...attachment, thumbnailBytes: thumbnails.get(attachment.id) ?? null }),
+    (attachment) =>
+      new VoxenAttachment({ ...attachment, thumbnailBytes: thumbnails.get(attachment.id) ?? null }),
   );
   upsertMessage(
     c,
@@ -128,9 +138,9 @@ export function applyMessageText(c: AppController, event: VoxenEvent, turnId: st
   if (sessionId === c.activeSessionId) {
     if (delta) {
       const initialText = c.liveReplies.listenableFor(sessionId, id) ? '' : (existing?.content ?? '');
-      c.liveReplies.append(sessionId, turnId, id, text, event.createdAt, initialText);
+      c.liveReplies.append(event.createdAt, initialText, id, sessionId, text, turnId);
     } else {
-      c.liveReplies.complete(sessionId, turnId, id, text, event.createdAt);
+      c.liveReplies.complete(event.createdAt, id, sessionId, text, turnId);
     }
   }
   upsertMessage(
@@ -164,7 +174,9 @@ export function applyPlanUpdated(c: AppController, event: VoxenEvent, turnId: st
     .map((step) => `${planMarks.get(step['status'] as string) ?? '○'} ${optString(step, 'step') ?? ''}`)
     .join('\n');
   const explanation = event.event['explanation'];
-  const content = [typeof explanation === 'string' ? explanation : '', plan].filter((part) => part !== '').join('\n');
+  const content = [typeof explanation === 'string' ? explanation : '', plan]
+    .filter((part) => part !== '')
+    .join('\n');
   upsertMessage(
     c,
     event.sessionId,

@@ -6,8 +6,7 @@ import type { AppController } from '../app_controller.ts';
 export function configValue(options: unknown, optionId: string): unknown {
   if (!Array.isArray(options)) return undefined;
   const option = options.find((element) => isPlainObject(element) && element['id'] === optionId) as
-    | Record<string, unknown>
-    | undefined;
+    Record<string, unknown> | undefined;
   return option?.['currentValue'];
 }
 

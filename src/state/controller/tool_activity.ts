@@ -3,6 +3,11 @@ import type { AppLocalizations } from '../../generated/l10n/index.ts';
 import { VoxenAttachment } from '../../models/attachment.ts';
 import { isPlainObject, jsonMapList, optList, optString } from '../../models/json.ts';
 import { VoxenMessage } from '../../models/message.ts';
+import {
+  compactToolActivityValue,
+  toolActivityCommandValue,
+  toolItemIdText,
+} from '../../models/tool_activity_text.ts';
 import type { AppController } from '../app_controller.ts';
 import { placeMessageInOrder } from '../message_order.ts';
 import { sessionMessages, setSessionMessages, upsertMessage } from './conversation.ts';
@@ -11,7 +16,6 @@ import { setSessionActivity } from './turns.ts';
 
 /** A tool run keeps the end of its output: that is where results and errors are. */
 const maxDetailLength = 12_000;
-const maxCommandLength = 2000;
 const maxNameLength = 100;
 const maxSubjectLength = 160;
 
@@ -24,31 +28,6 @@ export function toolActivityStatus(kind: string, status: unknown): 'running' | '
   if (failedStatuses.has(s)) return 'failed';
   if (kind === 'command.completed' || completedStatuses.has(s)) return 'completed';
   return 'running';
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** A value as one line of at most `maximum` characters, ending in "…" when cut; none for nothing. */
-export function compactToolActivityValue(value: unknown, maximum: number): string | null {
-  if (value === null || value === undefined) return null;
-  const text = textOf(value).replace(/\s+/g, ' ').trim();
-  if (text === '') return null;
-  return text.length <= maximum ? text : `${text.slice(0, maximum - 1)}…`;
-}
-
-/** A command as the user would read it: a shell's script alone, any other argument vector joined. */
-export function toolActivityCommandValue(command: unknown): string | null {
-  let value = command;
-  if (Array.isArray(command)) {
-    const parts = command.map(textOf);
-    const flag = parts.findIndex((part) => part === '-c' || part === '-lc');
-    value = flag >= 0 && flag < parts.length - 1 ? parts[flag + 1] : parts.join(' ');
-  }
-  return compactToolActivityValue(value, maxCommandLength);
 }
 
 export interface ToolActivityLabelParts {
@@ -121,7 +100,7 @@ export function upsertToolActivity(c: AppController, event: VoxenEvent, turnId: 
   const sessionId = event.sessionId;
   const payload = event.event;
   const itemId = payload['item_id'];
-  const id = `command_${turnId}_${itemId === null || itemId === undefined ? 'legacy' : textOf(itemId)}`;
+  const id = `command_${turnId}_${itemId === null || itemId === undefined ? 'legacy' : toolItemIdText(itemId)}`;
   const list = [...sessionMessages(c, sessionId)];
   const index = lastIndexOfId(list, id);
   const existing = index < 0 ? null : list[index]!;
@@ -183,7 +162,9 @@ export function applyFileChanged(c: AppController, event: VoxenEvent, turnId: st
   const changes = optList(event.event, 'changes') ?? [];
   const count = Math.max(changes.length, 1);
   const paths = changes
-    .map((change) => (isPlainObject(change) && typeof change['path'] === 'string' ? change['path'].trim() : ''))
+    .map((change) =>
+      isPlainObject(change) && typeof change['path'] === 'string' ? change['path'].trim() : '',
+    )
     .filter((path) => path !== '');
   const subject = compactToolActivityValue([...new Set(paths)].join('、'), maxSubjectLength);
   const label = toolActivityLabel(c.l10n, {

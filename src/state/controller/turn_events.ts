@@ -4,7 +4,12 @@ import { isPlainObject, optString } from '../../models/json.ts';
 import { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
 import { VoxenHapticEvent } from '../../feedback/haptics.ts';
-import { hydrateLatestReplyHistory, sessionMessages, setSessionMessages, upsertMessage } from './conversation.ts';
+import {
+  hydrateLatestReplyHistory,
+  sessionMessages,
+  setSessionMessages,
+  upsertMessage,
+} from './conversation.ts';
 import { finishStopRequest, setContinueTurn, setSessionActivity } from './turns.ts';
 
 /** An event's time; now when its text is no time. */
@@ -35,7 +40,9 @@ export function applyTurnStart(c: AppController, event: VoxenEvent, turnId: stri
   c.thinking.observe(event, turnId, c.wallClock);
   setSessionActivity(c, sessionId, c.l10n.controllerContinuing());
   const list = sessionMessages(c, sessionId);
-  const kept = list.filter((message) => message.kind !== 'codex.queue.waiting' || message.clientMessageId !== null);
+  const kept = list.filter(
+    (message) => message.kind !== 'codex.queue.waiting' || message.clientMessageId !== null,
+  );
   const waiting = c.userMessageAwaitingTurn.get(sessionId);
   if (kept.length === list.length && waiting === undefined) return;
   c.userMessageAwaitingTurn.delete(sessionId);
@@ -49,7 +56,9 @@ export function applyTurnStart(c: AppController, event: VoxenEvent, turnId: stri
 function personalAgentFollows(c: AppController, sessionId: string): boolean {
   if (c.personalAgent['session_id'] === sessionId) return true;
   const tasks = c.personalAgent['tasks'];
-  return Array.isArray(tasks) && tasks.some((task) => isPlainObject(task) && task['session_id'] === sessionId);
+  return (
+    Array.isArray(tasks) && tasks.some((task) => isPlainObject(task) && task['session_id'] === sessionId)
+  );
 }
 
 /** "turn.completed" and "turn.failed": the session's running turn ends. */
@@ -63,7 +72,8 @@ export function applyTurnEnd(c: AppController, event: VoxenEvent, turnId: string
   const interrupted = !failed && status === 'interrupted';
   setContinueTurn(c, sessionId, optString(event.event, 'continue_turn_id'));
   const stop = c.stopRequests.get(sessionId);
-  if (interrupted && stop && stop.turnId === turnId) c.haptics.confirm(stop.ticket, VoxenHapticEvent.stopConfirmed);
+  if (interrupted && stop && stop.turnId === turnId)
+    c.haptics.confirm(stop.ticket, VoxenHapticEvent.stopConfirmed);
   finishStopRequest(c, sessionId);
   c.liveReplies.completeTurn(sessionId, turnId);
   c.runningSessions.delete(sessionId);
