@@ -6,7 +6,9 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { SimulatedComputer } from './computer/simulated_computer.ts';
 import { FakeService } from './service/fake_service.ts';
+import type { Account, Device } from './service/state.ts';
 import { ServiceSockets } from './service/sockets.ts';
 import { serveStatic } from './static_files.ts';
 import { peerCertificate } from './tls.ts';
@@ -28,7 +30,14 @@ export interface PeerServer {
   sockets: ServiceSockets;
   /** The private authority's certificate (PEM) when serving HTTPS, else null. */
   certificatePem: string | null;
+  /** Adds a computer to the account, simulated behind the service on every road. */
+  addComputer(account: Account, options?: ComputerOptions): SimulatedComputer;
   close(): Promise<void>;
+}
+
+export interface ComputerOptions extends Partial<Omit<Device, 'accountId' | 'browsers'>> {
+  /** The content key its phones share; random unless given. */
+  key?: Buffer;
 }
 
 /** The test peer's service: the API the client talks to, and the built app on the same origin. */
@@ -62,6 +71,16 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
     service,
     sockets,
     certificatePem: certificate?.caPem ?? null,
+    addComputer: (account, { key, ...fields } = {}) => {
+      const computer = new SimulatedComputer(
+        { service, sockets },
+        service.state.addDevice(account, fields),
+        key,
+      );
+      service.state.computers.set(computer.deviceId, computer);
+      computer.publishCatalog();
+      return computer;
+    },
     close: () => {
       service.releaseWaiters();
       sockets.close();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
+import type { ComputerPort } from './computer_port.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -91,6 +92,8 @@ export class ServiceState {
   readonly feedback: JsonObject[] = [];
   readonly pushRegistrations: JsonObject[] = [];
   readonly magicLinks: JsonObject[] = [];
+  /** The simulated computers behind devices, by device id. */
+  readonly computers = new Map<string, ComputerPort>();
   private nextCursor = 1;
 
   addAccount(fields: Partial<Account> & { password: string }): Account {

@@ -101,6 +101,7 @@ export const relayRoutes: Route[] = [
       if (known) return jsonReply(200, known.reply);
       const reply = { request_id: requestId, delivery: state.commandDelivery, device_id: device.id };
       state.commands.set(requestId, { body, reply });
+      state.computers.get(device.id)?.commandPosted(body);
       return jsonReply(202, reply);
     },
   },

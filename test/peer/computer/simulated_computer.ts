@@ -1,0 +1,302 @@
+import { randomBytes } from 'node:crypto';
+import { type PeerEnvelope, type PeerRouting, peerOpen } from '../envelope.ts';
+import type { ComputerPort } from '../service/computer_port.ts';
+import type { FakeService } from '../service/fake_service.ts';
+import type { ServiceSockets } from '../service/sockets.ts';
+import type { Device } from '../service/state.ts';
+import type { StreamLink } from '../service/stream.ts';
+import {
+  type Answer,
+  type AnswerHandler,
+  type ComputerCommand,
+  defaultAnswers,
+  type Road,
+} from './answers.ts';
+import { ComputerClock } from './clock.ts';
+import { ComputerFrames, type Json } from './frames.ts';
+import { SessionScript } from './session_script.ts';
+import { playTurn, type Prompt, type TurnRun, type TurnScript } from './turns.ts';
+
+/** The parts of the peer a computer works through. */
+export interface ComputerHost {
+  service: FakeService;
+  sockets: ServiceSockets;
+}
+
+/**
+ * One simulated desktop computer behind the fake service: it holds its sessions, projects, usage
+ * and desktop flags, opens every sealed command the phone sends on any road, answers it by type
+ * through `answers`, and publishes its catalogue and events the way the desktop application does.
+ * It plays the other side of the protocol on the peer's own envelope code, apart from the client's.
+ */
+export class SimulatedComputer implements ComputerPort {
+  readonly clock = new ComputerClock();
+  readonly frames: ComputerFrames;
+  /** Every command opened, in arrival order, with the road it came by. */
+  readonly received: ComputerCommand[] = [];
+  /** The payloads of "transport.event_ack", in order. */
+  readonly eventAcks: Json[] = [];
+  /** Why arriving commands were refused (not opened, misrouted, expired). */
+  readonly failures: string[] = [];
+  /** Answers by command type; replace one with `answer(type, handler)`. */
+  readonly answers = defaultAnswers();
+  readonly sessions = new Map<string, SessionScript>();
+  projects: Json[] = [];
+  usage: Json = {};
+  /** The catalogue's "desktop" object. */
+  desktop: Json = {
+    transports: ['webrtc-auto-v1', 'webrtc-trickle-v1', 'online-stream-v1'],
+    session_directory_version: 0,
+    directory_push_version: 0,
+    local_web_version: 1,
+    personal_agent_version: 1,
+    memory_initialization_version: 1,
+    agents: [{ provider: 'codex', version: '1.0.0', status: 'ready' }],
+    version: '1.0.0',
+    platform: 'linux',
+  };
+  fileAccessLimited = false;
+  /** While set, commands are received and recorded but never answered. */
+  silent = false;
+  /** Stream replies are also left for the service's response pickup. */
+  streamRepliesToPickup = false;
+  private eventCount = 0;
+  private readonly runs = new Map<string, TurnRun>();
+  private readonly approvalWaiters = new Map<string, () => void>();
+  /** Commands posted while the computer was offline, handed over when it comes back. */
+  private readonly backlog: Json[] = [];
+
+  constructor(
+    private readonly host: ComputerHost,
+    readonly device: Device,
+    /** The pairing's content key; replaced when a phone pairs anew. */
+    public key: Buffer = randomBytes(32),
+  ) {
+    this.frames = new ComputerFrames(() => this.key, device.id, this.clock);
+  }
+
+  get deviceId(): string {
+    return this.device.id;
+  }
+
+  /** Lets a phone holding `token` reach this computer, as a finished pairing would. */
+  grantPhone(token: string): void {
+    this.host.service.state.grantBrowser(this.device, token);
+  }
+
+  /** The session with this id, made (with a plain record) on first use. */
+  session(id: string, record: Json = {}): SessionScript {
+    let session = this.sessions.get(id);
+    if (!session) {
+      session = new SessionScript(id, {
+        name: id,
+        cwd: '/home/demo/project',
+        project: 'project',
+        status: 'idle',
+        provider: 'codex',
+        updated_at: this.clock.iso(),
+        ...record,
+      });
+      this.sessions.set(id, session);
+    } else if (Object.keys(record).length > 0) {
+      session.set(record);
+    }
+    return session;
+  }
+
+  /** Replaces how the computer answers one command type. */
+  answer(type: string, handler: AnswerHandler): this {
+    this.answers.set(type, handler);
+    return this;
+  }
+
+  /** The commands of one type received so far. */
+  receivedOf(type: string): ComputerCommand[] {
+    return this.received.filter((command) => command.type === type);
+  }
+
+  /** The catalogue plaintext ("voxen.sync_sessions" without its type). */
+  catalog(): Json {
+    return {
+      sessions: [...this.sessions.values()].map((session) => session.record),
+      projects: this.projects,
+      usage: this.usage,
+      desktop: this.desktop,
+      file_access_limited: this.fileAccessLimited,
+    };
+  }
+
+  /** Seals the catalogue into the bootstrap and pushes it to every phone on the stream. */
+  publishCatalog(): Json {
+    const { kind: _kind, ...frame } = this.frames.catalogFrame(this.catalog());
+    this.device.catalog = frame;
+    this.host.sockets.stream.push(this.deviceId, { kind: 'catalog', ...frame });
+    this.host.sockets.realtime.invalidate(this.deviceId, ['catalog']);
+    return frame;
+  }
+
+  /**
+   * Emits one session event as the computer does: appended to the service's event log (with a
+   * realtime "invalidate" of "events") and pushed to the phones on the stream. Gives the frame.
+   */
+  emit(sessionId: string, event: Json, extra: { agentId?: string; requestId?: string } = {}): Json {
+    const session = this.session(sessionId);
+    session.eventSeq += 1;
+    this.eventCount += 1;
+    const eventId = `evt_${this.deviceId}_${this.eventCount}`;
+    const { kind: _kind, ...frame } = this.frames.eventFrame(
+      eventId,
+      session.eventSeq,
+      sessionId,
+      event,
+      extra,
+    );
+    this.host.service.state.pushEvent(this.deviceId, frame);
+    this.host.sockets.realtime.invalidate(this.deviceId, ['events']);
+    this.host.sockets.stream.push(this.deviceId, { kind: 'event', ...frame });
+    return frame;
+  }
+
+  /** The computer comes online (handing over what was posted meanwhile) or goes offline. */
+  setOnline(online: boolean): void {
+    this.host.sockets.stream.setDesktopOnline(this.deviceId, online);
+    this.host.sockets.realtime.presence(this.deviceId, online);
+    if (online) for (const frame of this.backlog.splice(0)) this.commandPosted(frame);
+  }
+
+  commandPosted(frame: Json): void {
+    if (!this.device.online) {
+      this.backlog.push(frame);
+      return;
+    }
+    this.take(frame, 'service', (reply) => {
+      this.host.service.putResponse(reply.request_id as string, reply);
+      this.host.sockets.realtime.invalidate(this.deviceId, ['responses']);
+    });
+  }
+
+  commandRelayed(frame: Json, link: StreamLink): void {
+    this.take(frame, 'stream', (reply) => {
+      link.sendFrame({ kind: 'response', ...reply });
+      if (this.streamRepliesToPickup) this.host.service.putResponse(reply.request_id as string, reply);
+    });
+  }
+
+  /** The turn running in a session, if any. */
+  runningTurn(sessionId: string): TurnRun | undefined {
+    return this.runs.get(sessionId);
+  }
+
+  /** Plays a scripted turn; the session is listed "active" while it runs. */
+  async playTurn(session: SessionScript, prompt: Prompt, script: TurnScript, run: TurnRun): Promise<void> {
+    this.runs.set(session.id, run);
+    session.set({ status: 'active' });
+    try {
+      await playTurn(
+        {
+          emit: (target, event) => this.emit(target.id, event),
+          nowIso: (offsetMs) => this.clock.iso(offsetMs),
+          awaitApproval: (approvalId, settle) => this.approvalWaiters.set(approvalId, settle),
+        },
+        session,
+        prompt,
+        script,
+        run,
+      );
+    } finally {
+      if (this.runs.get(session.id) === run) this.runs.delete(session.id);
+      session.set({ status: 'idle' });
+    }
+  }
+
+  /** The phone answered an approval: "approval.resolved" for a pending one, else "approval.failed". */
+  resolveApproval(approvalId: string, payload: Json): void {
+    const owner = [...this.sessions.values()].find((session) => session.pendingApprovals.has(approvalId));
+    if (!owner) {
+      const sessionId = typeof payload.session_id === 'string' ? payload.session_id : '';
+      this.emit(sessionId, { kind: 'approval.failed', approval_id: approvalId, error: 'approval_not_found' });
+      return;
+    }
+    owner.pendingApprovals.delete(approvalId);
+    this.emit(owner.id, {
+      kind: 'approval.resolved',
+      approval_id: approvalId,
+      decision: payload.decision ?? null,
+    });
+    this.approvalWaiters.get(approvalId)?.();
+    this.approvalWaiters.delete(approvalId);
+  }
+
+  /** Opens, records and answers one command; `deliver` sends the sealed reply on the command's road. */
+  private take(frame: Json, road: Road, deliver: (reply: Json) => void): void {
+    let command: ComputerCommand;
+    try {
+      command = this.open(frame, road);
+    } catch (error) {
+      this.failures.push(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.received.push(command);
+    if (command.type === 'transport.event_ack') {
+      this.eventAcks.push(command.payload);
+      return;
+    }
+    if (this.silent) return;
+    void this.respond(command, deliver);
+  }
+
+  private async respond(command: ComputerCommand, deliver: (reply: Json) => void): Promise<void> {
+    const handler = this.answers.get(command.type);
+    let reply: Answer | null;
+    try {
+      reply = handler ? await handler(command, this) : null;
+    } catch (error) {
+      this.failures.push(`${command.type}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!reply) return;
+    deliver(this.seal(command, reply));
+    await reply.after?.();
+  }
+
+  /** The sealed reply frame, routed to the command's request (and its session, unless the answer names another). */
+  seal(command: ComputerCommand, reply: Answer): Json {
+    return this.frames.sealedFrame(reply.type, reply.body, {
+      session_id: reply.sessionId === undefined ? command.sessionId : reply.sessionId,
+      request_id: command.requestId,
+    });
+  }
+
+  private open(frame: Json, road: Road): ComputerCommand {
+    const routing = frame.aad as PeerRouting | undefined;
+    if (!routing || routing.direction !== 'web_to_voxen') throw new Error('peer: not a command');
+    if (routing.device_id !== this.deviceId || frame.device_id !== this.deviceId)
+      throw new Error('peer: command for another computer');
+    if (
+      frame.request_id !== routing.request_id ||
+      frame.command_type !== routing.type ||
+      (frame.session_id ?? null) !== routing.session_id
+    )
+      throw new Error('peer: frame does not match its routing data');
+    const plaintext = peerOpen(this.key, frame.envelope as PeerEnvelope, routing) as Json;
+    if (
+      plaintext.type !== routing.type ||
+      plaintext.request_id !== routing.request_id ||
+      plaintext.device_id !== routing.device_id ||
+      (plaintext.session_id ?? null) !== routing.session_id
+    )
+      throw new Error('peer: sealed command does not match its routing data');
+    if (routing.expires_at !== null && Date.parse(routing.expires_at) < this.clock.now().getTime())
+      throw new Error('peer: command expired');
+    const payload = plaintext.payload;
+    return {
+      road,
+      frame,
+      type: routing.type,
+      requestId: String(routing.request_id),
+      sessionId: routing.session_id,
+      payload: payload !== null && typeof payload === 'object' ? (payload as Json) : {},
+      plaintext,
+    };
+  }
+}

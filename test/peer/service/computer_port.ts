@@ -1,0 +1,11 @@
+import type { JsonObject } from './state.ts';
+import type { StreamLink } from './stream.ts';
+
+/** What the service hands to the simulated computer behind a device. */
+export interface ComputerPort {
+  readonly deviceId: string;
+  /** A command posted to "/api/commands", handed over once per request id. */
+  commandPosted(frame: JsonObject): void;
+  /** A command relayed from a phone's online stream; answers go back on `link`. */
+  commandRelayed(frame: JsonObject, link: StreamLink): void;
+}
