@@ -10,7 +10,7 @@ import { SimulatedComputer } from './computer/simulated_computer.ts';
 import { FakeService } from './service/fake_service.ts';
 import type { Account, Device } from './service/state.ts';
 import { ServiceSockets } from './service/sockets.ts';
-import { serveStatic } from './static_files.ts';
+import { staticFiles } from './static_files.ts';
 import { peerCertificate } from './tls.ts';
 
 export interface PeerServerOptions {
@@ -44,18 +44,28 @@ export interface ComputerOptions extends Partial<Omit<Device, 'accountId' | 'bro
 export async function startPeerServer(options: PeerServerOptions = {}): Promise<PeerServer> {
   const secure = options.https ?? false;
   const service = new FakeService(secure);
+  const serveApp = options.appRoot ? staticFiles(options.appRoot) : null;
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
+    if (!path.startsWith('/')) {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request path');
+      return;
+    }
     if (path.startsWith('/api/')) {
       // A request that breaks off while it is read has nobody left to answer.
       service.handle(request, response).catch(() => response.destroy());
       return;
     }
-    if (!options.appRoot) {
+    if (!serveApp) {
       response.writeHead(404).end();
       return;
     }
-    void serveStatic(options.appRoot, path, response);
+    try {
+      serveApp(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain' });
+      response.end('bad request path');
+    }
   };
   const certificate = secure ? peerCertificate() : null;
   const server: Server = certificate

@@ -1,5 +1,13 @@
 import { jsonReply } from '../http_kit.ts';
-import { fail, requireAccount, requireBody, requireDevice, requireText, type Route } from '../route_kit.ts';
+import {
+  decodeParam,
+  fail,
+  requireAccount,
+  requireBody,
+  requireDevice,
+  requireText,
+  type Route,
+} from '../route_kit.ts';
 import type { Device, ServiceState } from '../state.ts';
 import { userJson } from './auth.ts';
 
@@ -110,7 +118,7 @@ export const relayRoutes: Route[] = [
     pattern: /^\/api\/responses\/([^/]+)$/,
     handler: async (request, { state, waitForResponse }) => {
       requireAccount(request, state);
-      const requestId = decodeURIComponent(request.params[0]!);
+      const requestId = decodeParam(request.params[0]!);
       const waitText = request.query.get('wait_ms');
       if (waitText !== null) {
         const wait = Number(waitText);
