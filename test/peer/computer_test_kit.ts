@@ -90,39 +90,47 @@ export class TestPhone {
 
   /** Seals and posts a command to "/api/commands"; gives its request id and the service's answer. */
   async post(type: string, sessionId: string | null, payload: JsonMap) {
-    const { requestId, frame, createdAt, expiresAt } = await this.seal(type, sessionId, payload);
-    const body = { ...frame, created_at: createdAt, expires_at: expiresAt };
-    const ordered = Object.fromEntries(
-      [
-        'device_id',
-        'session_id',
-        'request_id',
-        'command_type',
-        'created_at',
-        'expires_at',
-        'aad',
-        'envelope',
-      ].map((key) => [key, body[key as keyof typeof body]]),
-    );
-    const reply = await this.api('/api/commands', {
-      method: 'POST',
-      body: ordered,
-      headers: { 'idempotency-key': requestId },
-    });
-    return { requestId, reply, body: ordered };
+    const { requestId, frame } = await this.seal(type, sessionId, payload);
+    return { requestId, ...(await this.postFrame(frame)) };
   }
 
-  /** Long-polls the service for the reply to `requestId` and opens it. */
-  async pickup(requestId: string, type: string, sessionId: string | null = null): Promise<JsonMap> {
+  /** Posts a sealed command frame as the service's command endpoint takes it. */
+  async postFrame(frame: JsonMap) {
+    const aad = frame.aad as JsonMap;
+    const body: JsonMap = {
+      device_id: frame.device_id,
+      session_id: frame.session_id,
+      request_id: frame.request_id,
+      command_type: frame.command_type,
+      created_at: aad.created_at,
+      expires_at: aad.expires_at,
+      aad,
+      envelope: frame.envelope,
+    };
+    const reply = await this.api('/api/commands', {
+      method: 'POST',
+      body,
+      headers: { 'idempotency-key': String(frame.request_id) },
+    });
+    return { reply, body };
+  }
+
+  /** Long-polls the service for the sealed reply frame to `requestId`. */
+  async pickupFrame(requestId: string): Promise<JsonMap> {
     const deviceId = this.computer.deviceId;
     for (;;) {
       const { status, json } = await this.api(
         `/api/responses/${encodeURIComponent(requestId)}?device_id=${deviceId}&wait_ms=2000`,
       );
-      if (status === 200) return this.open(json, type, requestId, sessionId);
+      if (status === 200) return json;
       if ((json.error as JsonMap | undefined)?.code !== 'response_wait_timeout')
         throw new Error(JSON.stringify(json));
     }
+  }
+
+  /** Long-polls the service for the reply to `requestId` and opens it. */
+  async pickup(requestId: string, type: string, sessionId: string | null = null): Promise<JsonMap> {
+    return this.open(await this.pickupFrame(requestId), type, requestId, sessionId);
   }
 
   /** Opens a frame the computer sealed, checking its routing data names `type`, request and session. */

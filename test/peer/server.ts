@@ -92,6 +92,7 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
       return computer;
     },
     close: () => {
+      for (const computer of service.state.computers.values()) computer.close();
       service.releaseWaiters();
       sockets.close();
       server.closeAllConnections();

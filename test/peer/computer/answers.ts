@@ -1,3 +1,4 @@
+import type { AnswererConnection } from '../webrtc_answerer.ts';
 import type { Json } from './frames.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
 import { type Prompt, TurnRun } from './turns.ts';
@@ -16,6 +17,8 @@ export interface ComputerCommand {
   payload: Json;
   /** The opened plaintext: type, request_id, device_id, session_id, payload, issued_at, expires_at. */
   plaintext: Json;
+  /** The data channel it came on (direct road only). */
+  connection?: AnswererConnection;
 }
 
 /** The computer's sealed answer to one command, and the work it does once the answer is out. */
@@ -131,16 +134,37 @@ function resolveApproval(command: ComputerCommand, computer: SimulatedComputer):
 }
 
 function transportReady(command: ComputerCommand): Answer {
-  return answer(command, 'transport.ready', { connection_id: command.payload.connection_id ?? null });
+  const connectionId = command.payload.connection_id ?? command.connection?.connectionId ?? null;
+  return answer(command, 'transport.ready', { connection_id: connectionId });
 }
 
-/** The computer's answer table by command type; tests replace entries through `computer.answer`. */
-export function defaultAnswers(): Map<string, AnswerHandler> {
-  return new Map<string, AnswerHandler>([
-    ['session.read_history', readHistory],
-    ['session.submit_message', submitMessage],
-    ['session.interrupt_turn', interruptTurn],
-    ['approval.resolve', resolveApproval],
-    ['transport.resume', transportReady],
-  ]);
+/** Signalling comes by the service; the answerer makes the answer and keeps the connection. */
+async function transportOffer(command: ComputerCommand, computer: SimulatedComputer): Promise<Answer> {
+  const reply = await computer.answerer.answer(command.requestId, command.payload);
+  return answer(command, 'transport.answer', reply);
 }
+
+function transportPong(command: ComputerCommand): Answer {
+  return answer(command, 'transport.pong', {
+    nonce: command.payload.nonce ?? null,
+    active: command.connection?.activated ?? false,
+  });
+}
+
+function transportActivated(command: ComputerCommand): Answer {
+  if (command.connection) command.connection.activated = true;
+  return answer(command, 'transport.activated');
+}
+
+/** The answers of the conversation itself: history, prompts, turns, approvals, and the stream's resume. */
+export const conversationAnswers: [string, AnswerHandler][] = [
+  ['session.read_history', readHistory],
+  ['session.submit_message', submitMessage],
+  ['session.interrupt_turn', interruptTurn],
+  ['session.create_agents', (command) => ack(command)],
+  ['approval.resolve', resolveApproval],
+  ['transport.resume', transportReady],
+  ['transport.offer', transportOffer],
+  ['transport.ping', transportPong],
+  ['transport.activate', transportActivated],
+];

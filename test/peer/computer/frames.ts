@@ -3,6 +3,16 @@ import type { ComputerClock } from './clock.ts';
 
 export type Json = Record<string, unknown>;
 
+export interface EventExtra {
+  agentId?: string | null;
+  /** The request a "history.read_progress" event reports on. */
+  requestId?: string | null;
+  /** Routing fields sealed instead of the right ones. */
+  routing?: Partial<PeerRouting>;
+  /** Another key to seal under. */
+  key?: Buffer;
+}
+
 /**
  * The frames one computer seals for its phones, in the service's frame form: replies, catalogues,
  * events and resync requests. On the peer's own envelope code, apart from the client's.
@@ -56,18 +66,20 @@ export class ComputerFrames {
     eventSeq: number,
     sessionId: string,
     event: Json,
-    extra: { agentId?: string | null; requestId?: string | null } = {},
+    extra: EventExtra = {},
   ): Json {
     const createdAt = this.clock.iso();
     const plaintext: Json = { type: 'session.event', session_id: sessionId, created_at: createdAt, event };
     if (extra.agentId) plaintext.agent_id = extra.agentId;
     if (extra.requestId) plaintext.request_id = extra.requestId;
-    const sealed = this.sealedFrame('session.event', plaintext, {
+    const routing: Partial<PeerRouting> = {
       session_id: sessionId,
       event_seq: eventSeq,
       request_id: extra.requestId ?? null,
       created_at: createdAt,
-    });
+      ...extra.routing,
+    };
+    const sealed = this.sealedFrame('session.event', plaintext, routing, extra.key);
     return {
       kind: 'event',
       ...sealed,

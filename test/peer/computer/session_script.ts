@@ -20,7 +20,7 @@ export class SessionScript {
   /** Approvals asked and not yet resolved, as the history page's "pending_approvals" lists them. */
   readonly pendingApprovals = new Map<string, Json>();
   /** Attachment bytes by attachment id, for "session.read_attachment". */
-  readonly attachments = new Map<string, { bytes: Buffer; mimeType: string }>();
+  readonly attachments = new Map<string, { bytes: Buffer; mimeType: string; whole: boolean }>();
   /** Set: history reads are answered with "session.history_error". */
   historyRefusal: HistoryRefusal | null = null;
   /** The turns the next prompts get, in order; an empty queue echoes the prompt. */
@@ -79,8 +79,9 @@ export class SessionScript {
     return this;
   }
 
-  attachment(id: string, bytes: Buffer, mimeType = 'application/octet-stream'): this {
-    this.attachments.set(id, { bytes, mimeType });
+  /** An attachment the phone can read in ranges, or in one whole reply when `whole` is set. */
+  attachment(id: string, bytes: Buffer, mimeType = 'application/octet-stream', whole = false): this {
+    this.attachments.set(id, { bytes, mimeType, whole });
     return this;
   }
 

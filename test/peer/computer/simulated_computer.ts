@@ -5,15 +5,20 @@ import type { FakeService } from '../service/fake_service.ts';
 import type { ServiceSockets } from '../service/sockets.ts';
 import type { Device } from '../service/state.ts';
 import type { StreamLink } from '../service/stream.ts';
+import { type AnswererConnection, WebRtcAnswerer } from '../webrtc_answerer.ts';
 import {
   type Answer,
   type AnswerHandler,
   type ComputerCommand,
-  defaultAnswers,
+  conversationAnswers,
   type Road,
 } from './answers.ts';
 import { ComputerClock } from './clock.ts';
+import { ComputerDirectory } from './directory.ts';
+import { type ComputerFault, ComputerFaults, overridden, sealingKey, tampered } from './faults.ts';
 import { ComputerFrames, type Json } from './frames.ts';
+import { projectAnswers } from './project_answers.ts';
+import { sessionAnswers } from './session_answers.ts';
 import { SessionScript } from './session_script.ts';
 import { playTurn, type Prompt, type TurnRun, type TurnScript } from './turns.ts';
 
@@ -39,7 +44,11 @@ export class SimulatedComputer implements ComputerPort {
   /** Why arriving commands were refused (not opened, misrouted, expired). */
   readonly failures: string[] = [];
   /** Answers by command type; replace one with `answer(type, handler)`. */
-  readonly answers = defaultAnswers();
+  readonly answers = new Map<string, AnswerHandler>([
+    ...conversationAnswers,
+    ...sessionAnswers,
+    ...projectAnswers,
+  ]);
   readonly sessions = new Map<string, SessionScript>();
   projects: Json[] = [];
   usage: Json = {};
@@ -56,23 +65,70 @@ export class SimulatedComputer implements ComputerPort {
     platform: 'linux',
   };
   fileAccessLimited = false;
+  readonly directory = new ComputerDirectory();
+  /** Where "project.locations" says projects can live, and the folders "project.browse" lists. */
+  projectLocations: Json[] = [{ path: '/home/demo', name: 'Home' }];
+  readonly folders = new Map<string, string[]>([['/home/demo', ['project', 'notes']]]);
+  /** Projects made by "project.create", by operation id, so a repeated creation gets the same one. */
+  readonly projectOperations = new Map<string, Json>();
+  /** The personal agent's snapshot, as "personal_agent.command" answers it. */
+  personalAgent: Json = { session_id: 'personal-agent', session: null, tasks: [] };
+  /** Local web previews by preview id: the loopback origin each forwards to. */
+  readonly webPreviews = new Map<string, string>();
   /** While set, commands are received and recorded but never answered. */
   silent = false;
   /** Stream replies are also left for the service's response pickup. */
   streamRepliesToPickup = false;
   private eventCount = 0;
+  private readonly idCounts = new Map<string, number>();
   private readonly runs = new Map<string, TurnRun>();
   private readonly approvalWaiters = new Map<string, () => void>();
   /** Commands posted while the computer was offline, handed over when it comes back. */
   private readonly backlog: Json[] = [];
 
+  /** The direct road: answers offers and carries the data channels the phones open. */
+  readonly answerer: WebRtcAnswerer;
+  private readonly faults = new ComputerFaults();
+  /** Sends held back by a reorder fault, let out after the next send. */
+  private readonly held: (() => void)[] = [];
+  private contentKey: Buffer;
+
   constructor(
     private readonly host: ComputerHost,
     readonly device: Device,
-    /** The pairing's content key; replaced when a phone pairs anew. */
-    public key: Buffer = randomBytes(32),
+    key: Buffer = randomBytes(32),
   ) {
-    this.frames = new ComputerFrames(() => this.key, device.id, this.clock);
+    this.contentKey = key;
+    this.frames = new ComputerFrames(() => this.contentKey, device.id, this.clock);
+    this.answerer = new WebRtcAnswerer({
+      key,
+      deviceId: device.id,
+      onMessage: (message, connection) => this.commandOnChannel(message, connection),
+    });
+  }
+
+  /** The pairing's content key; replaced when a phone pairs anew. */
+  get key(): Buffer {
+    return this.contentKey;
+  }
+
+  set key(key: Buffer) {
+    this.contentKey = key;
+    this.answerer.options.key = key;
+  }
+
+  /** Scripts a misbehaviour for the next matching replies or events. */
+  inject(fault: ComputerFault): void {
+    this.faults.add(fault);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Closes its data channels. */
+  close(): void {
+    this.answerer.close();
   }
 
   get deviceId(): string {
@@ -104,6 +160,18 @@ export class SimulatedComputer implements ComputerPort {
     return session;
   }
 
+  /** Drops a session; the directory lists it as removed. */
+  removeSession(id: string): void {
+    this.sessions.delete(id);
+  }
+
+  /** A deterministic id: the prefix, "_" and how many ids it has had ("session_1", "session_2", ...). */
+  nextId(prefix: string): string {
+    const count = (this.idCounts.get(prefix) ?? 0) + 1;
+    this.idCounts.set(prefix, count);
+    return `${prefix}_${count}`;
+  }
+
   /** Replaces how the computer answers one command type. */
   answer(type: string, handler: AnswerHandler): this {
     this.answers.set(type, handler);
@@ -117,12 +185,14 @@ export class SimulatedComputer implements ComputerPort {
 
   /** The catalogue plaintext ("voxen.sync_sessions" without its type). */
   catalog(): Json {
+    const sessions = [...this.sessions.values()].map((session) => session.record);
     return {
-      sessions: [...this.sessions.values()].map((session) => session.record),
+      sessions,
       projects: this.projects,
       usage: this.usage,
       desktop: this.desktop,
       file_access_limited: this.fileAccessLimited,
+      directory_revision: this.directory.observe(sessions.filter((session) => session.is_subagent !== true)),
     };
   }
 
@@ -144,17 +214,36 @@ export class SimulatedComputer implements ComputerPort {
     session.eventSeq += 1;
     this.eventCount += 1;
     const eventId = `evt_${this.deviceId}_${this.eventCount}`;
-    const { kind: _kind, ...frame } = this.frames.eventFrame(
-      eventId,
-      session.eventSeq,
-      sessionId,
-      event,
-      extra,
+    const kind = typeof event.kind === 'string' ? event.kind : undefined;
+    const fault = this.faults.take({ kind });
+    const build = (faulty: ComputerFault | null): Json => {
+      const { kind: _kind, ...frame } = this.frames.eventFrame(eventId, session.eventSeq, sessionId, event, {
+        ...extra,
+        routing: faulty?.routing,
+        key: faulty?.otherKey ? sealingKey(this.key, faulty) : undefined,
+      });
+      return tampered(frame, faulty);
+    };
+    const clean = build(null);
+    const forRoad = (road: Road): [Json, ComputerFault | null] =>
+      fault && (fault.road === undefined || fault.road === road) ? [build(fault), fault] : [clean, null];
+    const [serviceFrame, serviceFault] = forRoad('service');
+    this.send(serviceFault, () => {
+      this.host.service.state.pushEvent(this.deviceId, serviceFrame);
+      this.host.sockets.realtime.invalidate(this.deviceId, ['events']);
+    });
+    const [streamFrame, streamFault] = forRoad('stream');
+    this.send(streamFault, () =>
+      this.host.sockets.stream.push(this.deviceId, { kind: 'event', ...streamFrame }),
     );
-    this.host.service.state.pushEvent(this.deviceId, frame);
-    this.host.sockets.realtime.invalidate(this.deviceId, ['events']);
-    this.host.sockets.stream.push(this.deviceId, { kind: 'event', ...frame });
-    return frame;
+    const [directFrame, directFault] = forRoad('direct');
+    this.send(directFault, () => {
+      for (const connection of this.answerer.connections.values()) {
+        if (connection.activated && connection.channel?.readyState === 'open')
+          connection.push(eventId, { kind: 'event', ...directFrame });
+      }
+    });
+    return clean;
   }
 
   /** The computer comes online (handing over what was posted meanwhile) or goes offline. */
@@ -182,6 +271,19 @@ export class SimulatedComputer implements ComputerPort {
     });
   }
 
+  /** A command the phone wrote on a data channel: a receipt for a write, else the reply. */
+  private commandOnChannel(frame: Json, connection: AnswererConnection): void {
+    this.take(
+      frame,
+      'direct',
+      (reply, answer) => {
+        const kind = answer.type === 'command.ack' ? 'receipt' : 'response';
+        connection.reply(String(frame.request_id), { kind, ...reply });
+      },
+      connection,
+    );
+  }
+
   /** The turn running in a session, if any. */
   runningTurn(sessionId: string): TurnRun | undefined {
     return this.runs.get(sessionId);
@@ -195,6 +297,7 @@ export class SimulatedComputer implements ComputerPort {
       await playTurn(
         {
           emit: (target, event) => this.emit(target.id, event),
+          goOffline: () => this.setOnline(false),
           nowIso: (offsetMs) => this.clock.iso(offsetMs),
           awaitApproval: (approvalId, settle) => this.approvalWaiters.set(approvalId, settle),
         },
@@ -228,7 +331,12 @@ export class SimulatedComputer implements ComputerPort {
   }
 
   /** Opens, records and answers one command; `deliver` sends the sealed reply on the command's road. */
-  private take(frame: Json, road: Road, deliver: (reply: Json) => void): void {
+  private take(
+    frame: Json,
+    road: Road,
+    deliver: (reply: Json, answer: Answer) => void,
+    connection?: AnswererConnection,
+  ): void {
     let command: ComputerCommand;
     try {
       command = this.open(frame, road);
@@ -236,6 +344,7 @@ export class SimulatedComputer implements ComputerPort {
       this.failures.push(error instanceof Error ? error.message : String(error));
       return;
     }
+    if (connection) command.connection = connection;
     this.received.push(command);
     if (command.type === 'transport.event_ack') {
       this.eventAcks.push(command.payload);
@@ -245,7 +354,10 @@ export class SimulatedComputer implements ComputerPort {
     void this.respond(command, deliver);
   }
 
-  private async respond(command: ComputerCommand, deliver: (reply: Json) => void): Promise<void> {
+  private async respond(
+    command: ComputerCommand,
+    deliver: (reply: Json, answer: Answer) => void,
+  ): Promise<void> {
     const handler = this.answers.get(command.type);
     let reply: Answer | null;
     try {
@@ -255,16 +367,37 @@ export class SimulatedComputer implements ComputerPort {
       return;
     }
     if (!reply) return;
-    deliver(this.seal(command, reply));
+    const answered = reply;
+    const fault = this.faults.take({ type: command.type, road: command.road });
+    this.send(fault, () => deliver(tampered(this.seal(command, answered, fault), fault), answered));
     await reply.after?.();
   }
 
   /** The sealed reply frame, routed to the command's request (and its session, unless the answer names another). */
-  seal(command: ComputerCommand, reply: Answer): Json {
-    return this.frames.sealedFrame(reply.type, reply.body, {
-      session_id: reply.sessionId === undefined ? command.sessionId : reply.sessionId,
-      request_id: command.requestId,
-    });
+  seal(command: ComputerCommand, reply: Answer, fault: ComputerFault | null = null): Json {
+    return this.frames.sealedFrame(
+      reply.type,
+      overridden(reply.body, fault),
+      {
+        session_id: reply.sessionId === undefined ? command.sessionId : reply.sessionId,
+        request_id: command.requestId,
+        ...fault?.routing,
+      },
+      fault?.otherKey ? sealingKey(this.key, fault) : undefined,
+    );
+  }
+
+  /** Sends now, later, twice, never, or after the next send, as the fault says. */
+  private send(fault: ComputerFault | null, out: () => void): void {
+    if (fault?.silence) return;
+    const go = (): void => {
+      out();
+      if (fault?.duplicate) out();
+      for (const release of this.held.splice(0)) release();
+    };
+    if (fault?.reorder) this.held.push(out);
+    else if (fault?.delayMs) setTimeout(go, fault.delayMs);
+    else go();
   }
 
   private open(frame: Json, road: Road): ComputerCommand {

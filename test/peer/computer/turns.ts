@@ -40,6 +40,8 @@ export interface TurnScript {
   failWith?: string;
   /** Wait between two events; 0 plays the whole turn at once. */
   stepMs?: number;
+  /** The computer goes offline after this many of the turn's events, and the turn stops there. */
+  offlineAfter?: number;
 }
 
 /** Reads better in tests: `computer.session('s1').replyWith(turn({ text: 'Done.' }))`. */
@@ -56,6 +58,8 @@ export interface Prompt {
 /** A turn being played: its id and whether the phone interrupted it. */
 export class TurnRun {
   interrupted = false;
+  /** The computer went away: the turn ends without another event. */
+  halted = false;
   private wake: (() => void) | null = null;
 
   constructor(readonly turnId: string) {}
@@ -84,6 +88,7 @@ export class TurnRun {
 /** What the turn needs of its computer. */
 export interface TurnHost {
   emit(session: SessionScript, event: Json): void;
+  goOffline(): void;
   nowIso(offsetMs?: number): string;
   /** Calls `settle` once the phone resolved the approval. */
   awaitApproval(approvalId: string, settle: () => void): void;
@@ -105,34 +110,43 @@ export async function playTurn(
 ): Promise<void> {
   const turnId = run.turnId;
   const step = script.stepMs ?? 0;
+  let sent = 0;
+  const send = (event: Json): boolean => {
+    if (run.halted) return false;
+    host.emit(session, event);
+    sent += 1;
+    if (sent === script.offlineAfter) {
+      run.halted = true;
+      host.goOffline();
+    }
+    return !run.halted;
+  };
   const emit = async (event: Json): Promise<boolean> => {
-    if (run.interrupted) return false;
-    host.emit(session, { turn_id: turnId, ...event });
+    if (run.interrupted || !send({ turn_id: turnId, ...event })) return false;
     await run.pause(step);
     return !run.interrupted;
   };
   const finish = (): void => {
-    host.emit(session, { kind: 'turn.completed', turn_id: turnId, status: 'interrupted' });
+    send({ kind: 'turn.completed', turn_id: turnId, status: 'interrupted' });
   };
   const clientMessageId = prompt.clientMessageId;
   if (script.queued) {
-    host.emit(session, { kind: 'codex.queue.updated', client_message_id: clientMessageId, status: 'queued' });
+    send({ kind: 'codex.queue.updated', client_message_id: clientMessageId, status: 'queued' });
     await run.pause(step);
-    host.emit(session, {
-      kind: 'codex.queue.updated',
-      client_message_id: clientMessageId,
-      status: 'delivered',
-    });
+    send({ kind: 'codex.queue.updated', client_message_id: clientMessageId, status: 'delivered' });
   }
   const userItem = `${turnId}_user`;
-  host.emit(session, {
-    kind: 'user.message',
-    item_id: userItem,
-    client_message_id: clientMessageId,
-    turn_id: turnId,
-    text: prompt.content,
-    attachments: [],
-  });
+  if (
+    !send({
+      kind: 'user.message',
+      item_id: userItem,
+      client_message_id: clientMessageId,
+      turn_id: turnId,
+      text: prompt.content,
+      attachments: [],
+    })
+  )
+    return;
   session.messages.push({
     id: userItem,
     role: 'user',
@@ -211,9 +225,6 @@ export async function playTurn(
     message_phase: 'final_answer',
     source_sequence: session.eventSeq,
   });
-  if (script.failWith !== undefined) {
-    host.emit(session, { kind: 'turn.failed', turn_id: turnId, error: script.failWith });
-    return;
-  }
-  host.emit(session, { kind: 'turn.completed', turn_id: turnId, status: script.status ?? 'completed' });
+  if (script.failWith !== undefined) send({ kind: 'turn.failed', turn_id: turnId, error: script.failWith });
+  else send({ kind: 'turn.completed', turn_id: turnId, status: script.status ?? 'completed' });
 }

@@ -8,4 +8,6 @@ export interface ComputerPort {
   commandPosted(frame: JsonObject): void;
   /** A command relayed from a phone's online stream; answers go back on `link`. */
   commandRelayed(frame: JsonObject, link: StreamLink): void;
+  /** The server is shutting down. */
+  close(): void;
 }
