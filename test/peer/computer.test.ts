@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/models/json.ts';
 import { turn } from './computer/turns.ts';
 import { TestPhone, until } from './computer_test_kit.ts';
 
@@ -189,5 +190,51 @@ describe('simulated computer', () => {
     await phone.post('session.read_history', 's1', {});
     phone.computer.key = key;
     expect(phone.computer.failures).toEqual(['peer: sealed under another key']);
+  });
+
+  it('bootstraps as the service does: unacknowledged events, ack_seq, queued commands and the summary', async () => {
+    for (const kind of ['turn.started', 'message.delta', 'turn.completed'])
+      phone.computer.emit('s1', { kind, turn_id: 't1' });
+    const stream = await phone.openStream();
+    const second = phone.peer.service.state.events[1]!.frame;
+    stream.send(
+      (await phone.seal('transport.event_ack', null, { event_id: second.event_id, event_seq: 2 })).frame,
+    );
+    await until(() => phone.computer.eventAcks.length === 1);
+    stream.close();
+    phone.computer.setOnline(false);
+    await phone.post('session.read_history', 's1', {});
+    const deviceId = phone.computer.deviceId;
+    const full = (await phone.api(`/api/bootstrap?device_id=${deviceId}`)).json;
+    expect([
+      full.ack_seq,
+      full.queued_commands,
+      full.cursor,
+      (full.events as JsonMap[]).map((e) => e.cursor),
+    ]).toEqual([2, 1, 3, [3]]);
+    const summary = (await phone.api(`/api/bootstrap?device_id=${deviceId}&summary_only=1`)).json;
+    expect([summary.catalog, summary.events, summary.ack_seq, summary.queued_commands]).toEqual([
+      null,
+      [],
+      2,
+      1,
+    ]);
+    phone.computer.setOnline(true);
+    expect(
+      (await phone.api(`/api/bootstrap?device_id=${deviceId}&summary_only=1`)).json.queued_commands,
+    ).toBe(0);
+  });
+
+  it('sends a reply gzip-compressed to a pickup that accepts it', async () => {
+    const { requestId } = await phone.post('session.read_history', 's1', {});
+    await phone.pickupFrame(requestId);
+    const path = `/api/responses/${requestId}?device_id=${phone.computer.deviceId}`;
+    const zipped = await phone.api(path, { headers: { 'accept-encoding': 'gzip' } });
+    const plain = await phone.api(path, { headers: { 'accept-encoding': 'identity' } });
+    expect([zipped.headers.get('content-encoding'), plain.headers.get('content-encoding')]).toEqual([
+      'gzip',
+      null,
+    ]);
+    expect(zipped.json).toEqual(plain.json);
   });
 });

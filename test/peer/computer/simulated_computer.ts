@@ -3,7 +3,8 @@ import { type PeerEnvelope, type PeerRouting, peerOpen } from '../envelope.ts';
 import type { ComputerPort } from '../service/computer_port.ts';
 import type { FakeService } from '../service/fake_service.ts';
 import type { ServiceSockets } from '../service/sockets.ts';
-import type { Device } from '../service/state.ts';
+import type { Device, Pairing, PairingFault } from '../service/state.ts';
+import { Spake2Initiator } from '../spake2_initiator.ts';
 import type { StreamLink } from '../service/stream.ts';
 import { type AnswererConnection, WebRtcAnswerer } from '../webrtc_answerer.ts';
 import {
@@ -135,6 +136,31 @@ export class SimulatedComputer implements ComputerPort {
     return this.device.id;
   }
 
+  /**
+   * Opens a pairing for a phone of the account, as the desktop application does when it shows its
+   * code; give its `code` (8 characters) or `qrText` to the phone. On "paired" the computer takes the
+   * new content key and publishes its first catalogue under it, unless `fault` says otherwise.
+   */
+  openPairing(options: { ttlMs?: number; code?: string; fault?: PairingFault } = {}): Spake2Initiator {
+    const initiator = new Spake2Initiator(options.code === undefined ? {} : { code: options.code });
+    const pairing = this.host.service.state.openPairing(this.device, initiator, options.ttlMs);
+    pairing.fault = options.fault ?? null;
+    return initiator;
+  }
+
+  /** Called with a fresh pairing each time one of its pairings is used (paired or failed). */
+  onPairingEnded: ((pairing: Pairing) => void) | null = null;
+
+  pairingEnded(pairing: Pairing): void {
+    if (pairing.status === 'paired' && pairing.contentKey) {
+      if (pairing.fault === 'offline') this.setOnline(false);
+      if (pairing.fault !== 'catalog_old_key') this.key = Buffer.from(pairing.contentKey, 'base64url');
+      if (pairing.fault === 'no_catalog') this.device.catalog = null;
+      else this.publishCatalog();
+    }
+    this.onPairingEnded?.(pairing);
+  }
+
   /** Lets a phone holding `token` reach this computer, as a finished pairing would. */
   grantPhone(token: string): void {
     this.host.service.state.grantBrowser(this.device, token);
@@ -250,18 +276,24 @@ export class SimulatedComputer implements ComputerPort {
   setOnline(online: boolean): void {
     this.host.sockets.stream.setDesktopOnline(this.deviceId, online);
     this.host.sockets.realtime.presence(this.deviceId, online);
-    if (online) for (const frame of this.backlog.splice(0)) this.commandPosted(frame);
+    if (!online) return;
+    for (const frame of this.backlog.splice(0)) {
+      const stored = this.host.service.state.commands.get(String(frame.request_id));
+      if (stored) stored.delivered = true;
+      this.commandPosted(frame);
+    }
   }
 
-  commandPosted(frame: Json): void {
+  commandPosted(frame: Json): boolean {
     if (!this.device.online) {
       this.backlog.push(frame);
-      return;
+      return false;
     }
     this.take(frame, 'service', (reply) => {
       this.host.service.putResponse(reply.request_id as string, reply);
       this.host.sockets.realtime.invalidate(this.deviceId, ['responses']);
     });
+    return true;
   }
 
   commandRelayed(frame: Json, link: StreamLink): void {
@@ -348,6 +380,9 @@ export class SimulatedComputer implements ComputerPort {
     this.received.push(command);
     if (command.type === 'transport.event_ack') {
       this.eventAcks.push(command.payload);
+      const { event_id: eventId, event_seq: eventSeq } = command.payload;
+      if (typeof eventId === 'string' && typeof eventSeq === 'number')
+        this.host.service.state.acknowledge(this.deviceId, eventId, eventSeq);
       return;
     }
     if (this.silent) return;
