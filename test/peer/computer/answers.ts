@@ -1,7 +1,7 @@
 import type { AnswererConnection } from '../webrtc_answerer.ts';
 import type { Json } from './frames.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
-import { type Prompt, TurnRun } from './turns.ts';
+import type { Prompt } from './turns.ts';
 
 /** The road a command came by. */
 export type Road = 'service' | 'stream' | 'direct';
@@ -106,14 +106,11 @@ function submitMessage(command: ComputerCommand, computer: SimulatedComputer): A
   const session = computer.session(command.sessionId ?? '');
   const { payload } = command;
   const prompt: Prompt = {
-    requestId: command.requestId,
     clientMessageId: typeof payload.client_message_id === 'string' ? payload.client_message_id : null,
     content: typeof payload.content === 'string' ? payload.content : '',
   };
   const script = session.scriptedTurns.shift() ?? {};
-  session.turnCount += 1;
-  const run = new TurnRun(`turn_${session.id}_${session.turnCount}`);
-  return { ...ack(command), after: () => computer.playTurn(session, prompt, script, run) };
+  return { ...ack(command), after: () => computer.startTurn(session.id, prompt, script) };
 }
 
 function interruptTurn(command: ComputerCommand, computer: SimulatedComputer): Answer {

@@ -21,7 +21,7 @@ import { ComputerFrames, type Json } from './frames.ts';
 import { projectAnswers } from './project_answers.ts';
 import { sessionAnswers } from './session_answers.ts';
 import { SessionScript } from './session_script.ts';
-import { playTurn, type Prompt, type TurnRun, type TurnScript } from './turns.ts';
+import { playTurn, type Prompt, TurnRun, type TurnScript } from './turns.ts';
 
 /** The parts of the peer a computer works through. */
 export interface ComputerHost {
@@ -321,8 +321,23 @@ export class SimulatedComputer implements ComputerPort {
     return this.runs.get(sessionId);
   }
 
+  /**
+   * Starts a turn in a session as if a prompt had arrived (the phone's prompts start theirs the same
+   * way); resolves when the turn has ended.
+   */
+  startTurn(sessionId: string, prompt: Prompt, script: TurnScript = {}): Promise<void> {
+    const session = this.session(sessionId);
+    session.turnCount += 1;
+    return this.playTurn(session, prompt, script, new TurnRun(`turn_${session.id}_${session.turnCount}`));
+  }
+
   /** Plays a scripted turn; the session is listed "active" while it runs. */
-  async playTurn(session: SessionScript, prompt: Prompt, script: TurnScript, run: TurnRun): Promise<void> {
+  private async playTurn(
+    session: SessionScript,
+    prompt: Prompt,
+    script: TurnScript,
+    run: TurnRun,
+  ): Promise<void> {
     this.runs.set(session.id, run);
     session.set({ status: 'active' });
     try {

@@ -50,7 +50,6 @@ export function turn(script: TurnScript = {}): TurnScript {
 }
 
 export interface Prompt {
-  requestId: string;
   clientMessageId: string | null;
   content: string;
 }
