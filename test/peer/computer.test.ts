@@ -121,6 +121,36 @@ describe('simulated computer', () => {
     ]);
   });
 
+  it('dates events and expiries by its settable clock, and refuses commands expired by it', async () => {
+    phone.computer.clock.set('2030-01-01T00:00:00.000Z');
+    phone.computer.session('s1').replyWith(turn({ approval: { id: 'ap', ttlMs: 60_000 } }));
+    phone.computer.clock.advance(1_000);
+    void phone.computer.startTurn(
+      's1',
+      { clientMessageId: null, content: 'x' },
+      phone.computer.session('s1').scriptedTurns.shift(),
+    );
+    const [, , asked] = await phone.events();
+    expect([asked!.opened.created_at, asked!.event.expires_at]).toEqual([
+      '2030-01-01T00:00:01.000Z',
+      '2030-01-01T00:01:01.000Z',
+    ]);
+    await phone.post('session.read_history', 's1', {});
+    expect(phone.computer.failures).toEqual(['peer: command expired']);
+  });
+
+  it('answers for a session it does not have with errors', async () => {
+    const history = await phone.post('session.read_history', 'gone', {});
+    expect((await phone.pickup(history.requestId, 'session.history_error', 'gone')).error_code).toBe(
+      'session_not_found',
+    );
+    await phone.post('session.submit_message', 'gone', { content: 'hi', client_message_id: 'm9' });
+    await until(() => phone.peer.service.state.events.length === 1);
+    const [failed] = await phone.events();
+    expect([failed!.event.kind, failed!.event.client_message_id]).toEqual(['message.failed', 'm9']);
+    expect(phone.computer.sessions.has('gone')).toBe(false);
+  });
+
   it('answers over the online stream and pushes its events there', async () => {
     phone.computer.session('s1').longHistory(4);
     const stream = await phone.openStream();
@@ -175,6 +205,7 @@ describe('simulated computer', () => {
   });
 
   it('delivers a command posted twice under one request id once, and refuses one sealed under another key', async () => {
+    phone.computer.session('s1');
     const first = await phone.post('session.read_history', 's1', {});
     const again = await phone.api('/api/commands', {
       method: 'POST',

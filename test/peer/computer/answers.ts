@@ -1,6 +1,7 @@
 import type { AnswererConnection } from '../webrtc_answerer.ts';
 import type { Json } from './frames.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
+import type { SessionScript } from './session_script.ts';
 import type { Prompt } from './turns.ts';
 
 /** The road a command came by. */
@@ -56,10 +57,21 @@ export function ack(command: ComputerCommand, status = 'accepted'): Answer {
   return answer(command, 'command.ack', { status });
 }
 
+/** The command's session, when the computer has it. */
+export function sessionOf(command: ComputerCommand, computer: SimulatedComputer): SessionScript | undefined {
+  return command.sessionId === null ? undefined : computer.sessions.get(command.sessionId);
+}
+
 const historyStages = ['queued', 'reading', 'preparing', 'sending'];
 
 function readHistory(command: ComputerCommand, computer: SimulatedComputer): Answer {
-  const session = computer.session(command.sessionId ?? '');
+  const session = sessionOf(command, computer);
+  if (!session) {
+    return answer(command, 'session.history_error', {
+      error: 'Session not found',
+      error_code: 'session_not_found',
+    });
+  }
   const { payload } = command;
   if (payload.include_progress === true) {
     const total = JSON.stringify(session.messages).length;
@@ -103,12 +115,21 @@ function readHistory(command: ComputerCommand, computer: SimulatedComputer): Ans
 }
 
 function submitMessage(command: ComputerCommand, computer: SimulatedComputer): Answer {
-  const session = computer.session(command.sessionId ?? '');
+  const session = sessionOf(command, computer);
   const { payload } = command;
   const prompt: Prompt = {
     clientMessageId: typeof payload.client_message_id === 'string' ? payload.client_message_id : null,
     content: typeof payload.content === 'string' ? payload.content : '',
   };
+  if (!session) {
+    const failed = {
+      kind: 'message.failed',
+      client_message_id: prompt.clientMessageId,
+      request_id: command.requestId,
+      error: 'session_not_found',
+    };
+    return { ...ack(command), after: () => void computer.emit(command.sessionId ?? '', failed) };
+  }
   const script = session.scriptedTurns.shift() ?? {};
   return { ...ack(command), after: () => computer.startTurn(session.id, prompt, script) };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { answer, type AnswerHandler } from './answers.ts';
+import { answer, type AnswerHandler, sessionOf } from './answers.ts';
 import type { Json } from './frames.ts';
 
 /** The largest range one attachment read gets. */
@@ -11,8 +11,10 @@ function text(payload: Json, key: string): string {
 }
 
 const configure: AnswerHandler = (command, computer) => {
-  const session = computer.session(command.sessionId ?? '');
+  const session = sessionOf(command, computer);
   const configId = text(command.payload, 'config_id');
+  if (!session)
+    return answer(command, 'session.configure_error', { config_id: configId, error: 'session_not_found' });
   const options = Array.isArray(session.record.session_config_options)
     ? (session.record.session_config_options as Json[])
     : [];
@@ -74,9 +76,8 @@ const fork: AnswerHandler = (command, computer) => {
 };
 
 const readAttachment: AnswerHandler = (command, computer) => {
-  const session = computer.session(command.sessionId ?? '');
   const attachmentId = text(command.payload, 'attachment_id');
-  const stored = session.attachments.get(attachmentId);
+  const stored = sessionOf(command, computer)?.attachments.get(attachmentId);
   if (!stored) {
     return answer(command, 'session.attachment_error', {
       attachment_id: attachmentId,
@@ -102,8 +103,11 @@ const readAttachment: AnswerHandler = (command, computer) => {
   });
 };
 
-const readAgents: AnswerHandler = (command, computer) =>
-  answer(command, 'session.agents', { agents: computer.session(command.sessionId ?? '').agents });
+const readAgents: AnswerHandler = (command, computer) => {
+  const session = sessionOf(command, computer);
+  if (!session) return answer(command, 'session.agents_error', { error: 'session_not_found' });
+  return answer(command, 'session.agents', { agents: session.agents });
+};
 
 /** A preview may reach only the computer's own loopback interface. */
 function loopbackOrigin(url: string): string | null {

@@ -25,8 +25,6 @@ export class SessionScript {
   historyRefusal: HistoryRefusal | null = null;
   /** The turns the next prompts get, in order; an empty queue echoes the prompt. */
   readonly scriptedTurns: TurnScript[] = [];
-  /** The highest event sequence used in this session. */
-  eventSeq = 0;
   /** Turns started so far, for deterministic turn ids. */
   turnCount = 0;
 

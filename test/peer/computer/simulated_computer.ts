@@ -80,7 +80,11 @@ export class SimulatedComputer implements ComputerPort {
   silent = false;
   /** Stream replies are also left for the service's response pickup. */
   streamRepliesToPickup = false;
+  /** Hears each use of one of its pairings (paired or failed). */
+  onPairingEnded: ((pairing: Pairing) => void) | null = null;
   private eventCount = 0;
+  /** The last event sequence of each session. */
+  private readonly eventSeqs = new Map<string, number>();
   private readonly idCounts = new Map<string, number>();
   private readonly runs = new Map<string, TurnRun>();
   private readonly approvalWaiters = new Map<string, () => void>();
@@ -147,9 +151,6 @@ export class SimulatedComputer implements ComputerPort {
     pairing.fault = options.fault ?? null;
     return initiator;
   }
-
-  /** Called with a fresh pairing each time one of its pairings is used (paired or failed). */
-  onPairingEnded: ((pairing: Pairing) => void) | null = null;
 
   pairingEnded(pairing: Pairing): void {
     if (pairing.status === 'paired' && pairing.contentKey) {
@@ -236,14 +237,14 @@ export class SimulatedComputer implements ComputerPort {
    * realtime "invalidate" of "events") and pushed to the phones on the stream. Gives the frame.
    */
   emit(sessionId: string, event: Json, extra: { agentId?: string; requestId?: string } = {}): Json {
-    const session = this.session(sessionId);
-    session.eventSeq += 1;
+    const eventSeq = (this.eventSeqs.get(sessionId) ?? 0) + 1;
+    this.eventSeqs.set(sessionId, eventSeq);
     this.eventCount += 1;
     const eventId = `evt_${this.deviceId}_${this.eventCount}`;
     const kind = typeof event.kind === 'string' ? event.kind : undefined;
     const fault = this.faults.take({ kind });
     const build = (faulty: ComputerFault | null): Json => {
-      const { kind: _kind, ...frame } = this.frames.eventFrame(eventId, session.eventSeq, sessionId, event, {
+      const { kind: _kind, ...frame } = this.frames.eventFrame(eventId, eventSeq, sessionId, event, {
         ...extra,
         routing: faulty?.routing,
         key: faulty?.otherKey ? sealingKey(this.key, faulty) : undefined,
@@ -343,7 +344,7 @@ export class SimulatedComputer implements ComputerPort {
     try {
       await playTurn(
         {
-          emit: (target, event) => this.emit(target.id, event),
+          emit: (target, event) => this.emit(target.id, event).event_seq as number,
           goOffline: () => this.setOnline(false),
           nowIso: (offsetMs) => this.clock.iso(offsetMs),
           awaitApproval: (approvalId, settle) => this.approvalWaiters.set(approvalId, settle),

@@ -86,7 +86,8 @@ export class TurnRun {
 
 /** What the turn needs of its computer. */
 export interface TurnHost {
-  emit(session: SessionScript, event: Json): void;
+  /** Emits the event; gives its event sequence. */
+  emit(session: SessionScript, event: Json): number;
   goOffline(): void;
   nowIso(offsetMs?: number): string;
   /** Calls `settle` once the phone resolved the approval. */
@@ -110,9 +111,10 @@ export async function playTurn(
   const turnId = run.turnId;
   const step = script.stepMs ?? 0;
   let sent = 0;
+  let sequence = 0;
   const send = (event: Json): boolean => {
     if (run.halted) return false;
-    host.emit(session, event);
+    sequence = host.emit(session, event);
     sent += 1;
     if (sent === script.offlineAfter) {
       run.halted = true;
@@ -154,7 +156,7 @@ export async function playTurn(
     created_at: host.nowIso(),
     turn_id: turnId,
     client_message_id: clientMessageId,
-    source_sequence: session.eventSeq,
+    source_sequence: sequence,
   });
   if (!(await emit({ kind: 'turn.started' }))) return finish();
   for (const [index, tool] of (script.tools ?? []).entries()) {
@@ -222,7 +224,7 @@ export async function playTurn(
     created_at: host.nowIso(),
     turn_id: turnId,
     message_phase: 'final_answer',
-    source_sequence: session.eventSeq,
+    source_sequence: sequence,
   });
   if (script.failWith !== undefined) send({ kind: 'turn.failed', turn_id: turnId, error: script.failWith });
   else send({ kind: 'turn.completed', turn_id: turnId, status: script.status ?? 'completed' });
