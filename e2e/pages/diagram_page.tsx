@@ -52,6 +52,7 @@ declare global {
     checkSvg(source: string): boolean;
     showSvgPreview(source: string, disableAnimations: boolean): void;
     showSvgImage(source: string): void;
+    showSvgBytes(bytes: number[]): void;
     showMermaid(source: string, renderer?: keyof typeof stubRenderers, fakeTime?: boolean): void;
     advanceTime(ms: number): number;
     setDirection(direction: 'ltr' | 'rtl'): void;
@@ -134,6 +135,10 @@ window.showSvgPreview = (source, disableAnimations) =>
         disableAnimations={disableAnimations}
       />,
     ),
+  );
+window.showSvgBytes = (bytes) =>
+  root.render(
+    frame(<SecureSvgPreview key={Math.random()} bytes={Uint8Array.from(bytes)} disableAnimations={false} />),
   );
 window.showSvgImage = (source) =>
   root.render(
