@@ -123,6 +123,11 @@ const frame = (child: ReactNode) => (
   </div>
 );
 
+// Laid out at the phone's own width, as the app's page is.
+const viewportMeta = document.createElement('meta');
+viewportMeta.name = 'viewport';
+viewportMeta.content = 'width=device-width, initial-scale=1';
+document.head.append(viewportMeta);
 document.body.style.margin = '0';
 document.body.style.background = '#0b0d10';
 window.checkSvg = (source) => isSafeSvgPreviewSource(source);

@@ -286,13 +286,14 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
   return (
     <div
       data-testid={testId}
+      dir="auto"
       style={{
         ...fill,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         color: visualTokens.mutedInk,
-        fontSize: visualTokens.bodySize,
+        font: `${visualTokens.bodySize}px ${visualTokens.bodyFont}`,
         textAlign: 'center',
       }}
     >

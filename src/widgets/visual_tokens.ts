@@ -11,7 +11,7 @@ export const visualTokens = {
   surface: '#161A20',
   raisedSurface: '#1F242C',
   outline: '#2C323B',
-  scrim: 'rgba(6, 8, 11, 0.96)',
+  scrim: '#06080B',
   monoFont: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
   bodyFont: 'system-ui, sans-serif',
   smallLabelSize: 12,
