@@ -188,14 +188,34 @@ describe('SecureSvgPreview', () => {
     expect(await inner!.evaluate(() => origin)).toBe('null');
   });
 
-  it('draws an animated SVG statically when animations are disabled', async () => {
+  it('draws an animated SVG still when animations are disabled', async () => {
     await page.evaluate((source) => window.showSvgPreview(source, true), animated);
+    const still = page.locator(testId('secure-svg-static'));
+    await page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+    const painted = await still.evaluate((element) => {
+      const canvas = element as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return pixels.some((value, i) => i % 4 === 3 && value > 0);
+    });
+    expect(painted).toBe(true);
+    const first = await still.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    await page.waitForTimeout(500);
+    expect(await still.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL())).toBe(first);
+    expect(await page.locator(testId('animated-svg-webview')).count()).toBe(0);
+  });
+
+  it('draws an SVG without animation as an image', async () => {
+    const plain =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>';
+    await page.evaluate((source) => window.showSvgPreview(source, false), plain);
     await page.waitForFunction(
       () =>
         (document.querySelector('[data-testid="secure-svg-static"]') as HTMLImageElement | null)
           ?.naturalWidth,
     );
-    expect(await page.locator(testId('animated-svg-webview')).count()).toBe(0);
+    expect(await page.locator(testId('secure-svg-static')).evaluate((element) => element.tagName)).toBe(
+      'IMG',
+    );
   });
 
   it('says so when a checked SVG cannot be drawn', async () => {

@@ -3,7 +3,7 @@ import { encodeBase64 } from '../crypto/base64.ts';
 import { FormatError } from '../models/errors.ts';
 import { visualTokens } from '../widgets/visual_tokens.ts';
 import { findCssUrlForms } from './css_url_forms.ts';
-import { SvgBlobImage } from './svg_blob_image.tsx';
+import { SvgBlobImage, SvgStillImage } from './svg_blob_image.tsx';
 import { parseXmlDocument } from './xml_document.ts';
 import type { XmlDocumentParser } from './xml_document.ts';
 
@@ -236,6 +236,8 @@ export function SecureSvgPreview({
 
   if (!preview.ok) return <CentredNote text={unsafeText} testId="secure-svg-unsafe" />;
   const { source, animatedDocument } = preview.state;
+  // With motion turned down even a drawing that animates in ways the check does not spot stays still.
+  const StaticImage = disableAnimations ? SvgStillImage : SvgBlobImage;
   if (animatedDocument !== null) {
     return (
       <iframe
@@ -268,7 +270,7 @@ export function SecureSvgPreview({
       }}
     >
       {loadedSource !== source && <Spinner />}
-      <SvgBlobImage
+      <StaticImage
         svg={source}
         label=""
         testId="secure-svg-static"
