@@ -82,6 +82,14 @@ describe('Mermaid diagrams', () => {
     expect(await page.locator(testId('mermaid-source')).count()).toBe(1);
   });
 
+  it('drops a renderer that navigates away', async () => {
+    await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'wanderer', true));
+    await page.waitForSelector(testId('mermaid-render-frame'));
+    await page.waitForSelector(testId('mermaid-render-frame'), { state: 'detached' });
+    expect(await page.evaluate(() => window.advanceTime(0))).toBe(0);
+    expect(await page.locator(testId('mermaid-source')).count()).toBe(1);
+  });
+
   it('takes results only from its own frame', async () => {
     await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'silent', true));
     await page.waitForSelector(testId('mermaid-render-frame'));

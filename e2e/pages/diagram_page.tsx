@@ -43,6 +43,8 @@ class PageTimers implements Timers {
 const stubRenderers = {
   silent:
     'var mermaid = { initialize() {}, render: () => new Promise(() => {}) }; var prepareMermaidSvg = (s) => s;',
+  wanderer:
+    "var mermaid = { initialize() {}, render: () => new Promise(() => setTimeout(() => { location.href = 'data:text/html,away'; }, 50)) }; var prepareMermaidSvg = (s) => s;",
   unsafe:
     'var mermaid = { initialize() {}, render: async () => ({ svg: \'<svg xmlns="http://www.w3.org/2000/svg"><rect/><script>1</script></svg>\' }) }; var prepareMermaidSvg = (s) => s;',
 };

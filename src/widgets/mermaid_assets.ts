@@ -1,5 +1,5 @@
-import mermaidLibraryUrl from 'mermaid/dist/mermaid.min.js?url';
-import nativeSvgUrl from '../assets/mermaid/native-svg.js?url';
+import mermaidLibraryUrl from 'mermaid/dist/mermaid.min.js?url&no-inline';
+import nativeSvgUrl from '../assets/mermaid/native-svg.js?url&no-inline';
 
 let _script: Promise<string> | undefined;
 

@@ -11,7 +11,7 @@ const maxDiagramSource = 20_000;
 const maxDiagramSvg = 2_000_000;
 const renderTimeoutMs = 10_000;
 const flowchartHeader = /^\s*(?:flowchart|graph)\s+(?:TD|TB|BT|LR|RL)\b/;
-export const diagramResultChannel = 'DiagramResult';
+const diagramResultChannel = 'DiagramResult';
 
 /** Whether a fenced block of the given class is a Mermaid diagram. */
 export function isMermaidBlock(source: string, className: string | null): boolean {
@@ -97,6 +97,7 @@ export function MermaidDiagram({
   const generation = useRef(0);
   const renderTimeout = useRef<unknown>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  const loadedGeneration = useRef(0);
 
   useEffect(() => {
     const counter = generation;
@@ -145,6 +146,14 @@ export function MermaidDiagram({
 
   const onFrameLoad = (g: number) => {
     if (g !== generation.current) return;
+    if (loadedGeneration.current === g) {
+      // A second load means the renderer left its document: nothing it says counts any more.
+      if (renderTimeout.current !== null) timers.clearTimeout(renderTimeout.current);
+      renderTimeout.current = null;
+      setRenderFrame(null);
+      return;
+    }
+    loadedGeneration.current = g;
     renderTimeout.current = timers.setTimeout(() => {
       renderTimeout.current = null;
       if (g === generation.current) setRenderFrame(null);
