@@ -7,6 +7,7 @@ import { BrowserHttpPort } from './http_browser.ts';
 import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
 import { absentFileSystem } from './files.ts';
+import { browserImagePicker } from './image_picker_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -19,5 +20,6 @@ export function installBrowserPlatform(): void {
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
     files: absentFileSystem,
+    imagePicker: browserImagePicker,
   });
 }

@@ -7,6 +7,7 @@ import { NodeHttpPort } from './http_node.ts';
 import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
 import { nodeFileSystem } from './files_node.ts';
+import { absentImagePicker } from './image_picker.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -19,5 +20,6 @@ export function installNodePlatform(): void {
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
     files: nodeFileSystem,
+    imagePicker: absentImagePicker,
   });
 }

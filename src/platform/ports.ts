@@ -6,6 +6,7 @@ import type { HttpPort } from './http.ts';
 import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
 import type { FileSystem } from './files.ts';
+import type { ImagePicker } from './image_picker.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -20,6 +21,7 @@ export interface PlatformPorts {
   webSocket: WebSocketPort;
   nativeChannels: NativeChannels;
   files: FileSystem;
+  imagePicker: ImagePicker;
 }
 
 let installed: PlatformPorts | undefined;
