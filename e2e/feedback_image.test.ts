@@ -1,5 +1,5 @@
 import { encode as encodePng } from 'fast-png';
-import { decode as decodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, servePageBundle } from './support/browser.ts';
@@ -43,6 +43,14 @@ describe('feedback images in Chromium', () => {
     const image = decodeJpeg(jpeg, { useTArray: true, formatAsRGBA: true });
     expect([image.width, image.height]).toEqual([2048, 683]);
     for (const channel of image.data.subarray(0, 3)) expect(channel).toBeGreaterThan(245);
+  });
+
+  it('decodes a JPEG in the worker too', async () => {
+    const data = new Uint8Array(64 * 48 * 4).fill(180);
+    const result = await prepare(new Uint8Array(encodeJpeg({ width: 64, height: 48, data }, 90).data));
+    expect(result.error).toBeNull();
+    const image = decodeJpeg(Buffer.from(result.jpeg!, 'base64'), { useTArray: true });
+    expect([image.width, image.height]).toEqual([64, 48]);
   });
 
   it('brings a refusal back as the same format error', async () => {
