@@ -40,13 +40,24 @@ function _firstParagraph(text: string): string | null {
   return null;
 }
 
+/**
+ * The first `limit` grapheme clusters and "…", or the text itself when it has no more. Only a
+ * prefix is segmented, grown as needed: a break found before the prefix's last character is a
+ * break of the whole text too, since the rules look no further than the character after it.
+ */
 function _truncateGraphemes(text: string, limit: number): string {
-  let count = 0;
-  for (const { index } of graphemes.segment(text)) {
-    if (count === limit) return text.slice(0, index) + '\u2026';
-    count++;
+  for (let length = limit * 4; ; length *= 2) {
+    const whole = length >= text.length;
+    let count = 0;
+    for (const { index } of graphemes.segment(whole ? text : text.slice(0, length))) {
+      if (count === limit) {
+        if (whole || index < length - 1) return text.slice(0, index) + '\u2026';
+        break;
+      }
+      count++;
+    }
+    if (whole) return text;
   }
-  return text;
 }
 
 /** The reply text as a notice may show it, or null when nothing presentable is left. */

@@ -83,26 +83,45 @@ describe('reply preview', () => {
     expect(preview('好'.repeat(96) + '\u0301')).toBe('好'.repeat(96) + '\u0301');
   });
 
+  it('cuts where segmenting the whole text would, however long the clusters', () => {
+    const clusters = ['a', '好', 'e\u0301\u0302', '👍🏽', '🇫🇷', '🇫', '👨‍👩‍👧', '\u0915\u094d\u0937', '\u200d'];
+    const whole = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    let seed = 11;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    for (let round = 0; round < 400; round++) {
+      let text = 'x';
+      const count = 90 + Math.floor(random() * 120);
+      for (let i = 0; i < count; i++) {
+        const cluster = clusters[Math.floor(random() * clusters.length)]!;
+        text += random() < 0.05 ? '\u0301'.repeat(1 + Math.floor(random() * 500)) : cluster;
+      }
+      const segments = [...whole.segment(text)];
+      const expected = segments.length > 96 ? text.slice(0, segments[96]!.index) + '…' : text;
+      expect(preview(text) === expected, `round ${round}`).toBe(true);
+    }
+  });
+
   it('uses the catalogue of its language for the redacted parts', () => {
     expect(safeMessagePreview(zh, '见 https://a.example 和 /Users/a 与 sk-abcdefghij')).toBe(
       '见 [链接] 和 [路径] 与 [已隐藏]',
     );
   });
 
-  it('takes linear time on long hostile input', () => {
+  it('finishes on long hostile input', () => {
+    // A step that rescanned the rest of the text from every opening would not finish within the
+    // test's time limit on any of these.
+    const n = 500_000;
     const hostile = [
-      '<'.repeat(50_000),
-      '['.repeat(50_000),
-      '[a]('.repeat(20_000),
-      '`'.repeat(50_000) + 'a'.repeat(50_000),
-      '``a'.repeat(20_000),
-      'bearer' + ' '.repeat(50_000),
-      '\n' + ' '.repeat(50_000),
-      '-'.repeat(50_000),
+      '<'.repeat(n),
+      '['.repeat(n),
+      '[a]('.repeat(n / 4),
+      '`'.repeat(n / 2) + 'a'.repeat(n / 2),
+      '``a'.repeat(n / 3),
+      'bearer' + ' '.repeat(n),
+      '\n' + ' '.repeat(n),
+      '-'.repeat(n),
+      'x' + '\u0301'.repeat(n),
     ];
-    const started = performance.now();
-    for (const text of hostile) preview(text);
-    // A quadratic step takes minutes here; this bound only catches that, not a slow machine.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    for (const text of hostile) expect(preview(text)?.length ?? 0).toBeLessThan(n + 2);
   });
 });

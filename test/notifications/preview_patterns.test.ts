@@ -30,12 +30,11 @@ describe('preview patterns in linear time', () => {
     }
   });
 
-  it('handle tens of thousands of unclosed openings', () => {
-    const started = performance.now();
-    expect(replaceTags('<a>' + '<'.repeat(100_000))).toBe(' ' + '<'.repeat(100_000));
-    expect(replaceMarkdownLinks('[a]('.repeat(50_000))).toBe('[a]('.repeat(50_000));
-    expect(replaceMarkdownLinks('['.repeat(100_000))).toBe('['.repeat(100_000));
-    // A quadratic pass takes minutes here; the bound only catches that, not a slow machine.
-    expect(performance.now() - started).toBeLessThan(2_000);
+  it('handle a million unclosed openings', () => {
+    // The plain patterns, rescanning from every opening, would not finish these within the
+    // test's time limit.
+    expect(replaceTags('<a>' + '<'.repeat(1_000_000))).toBe(' ' + '<'.repeat(1_000_000));
+    expect(replaceMarkdownLinks('[a]('.repeat(250_000))).toBe('[a]('.repeat(250_000));
+    expect(replaceMarkdownLinks('['.repeat(1_000_000))).toBe('['.repeat(1_000_000));
   });
 });
