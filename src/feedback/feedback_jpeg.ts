@@ -3,7 +3,7 @@ import { jpegEncoder, type JpegEncoder } from '../platform/jpeg_encoder.ts';
 import { decodeFirstFrame, type RgbaImage } from './image_decoding.ts';
 import { readImageHeader } from './image_header.ts';
 
-export const feedbackImageMaxBytes = 1_048_576;
+const feedbackImageMaxBytes = 1_048_576;
 const maxPixels = 33_554_432;
 const maxSide = 2048;
 const qualities = [85, 70, 55, 40];
