@@ -6,6 +6,8 @@ import { BrowserPeerConnections } from './peer_connection_browser.ts';
 import { BrowserHttpPort } from './http_browser.ts';
 import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { absentFileSystem } from './files.ts';
+import { browserImagePicker } from './image_picker_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -17,5 +19,7 @@ export function installBrowserPlatform(): void {
     http: new BrowserHttpPort(),
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    files: absentFileSystem,
+    imagePicker: browserImagePicker,
   });
 }

@@ -6,6 +6,8 @@ import { WeriftPeerConnections } from './peer_connection_node.ts';
 import { NodeHttpPort } from './http_node.ts';
 import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { nodeFileSystem } from './files_node.ts';
+import { absentImagePicker } from './image_picker.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -17,5 +19,7 @@ export function installNodePlatform(): void {
     http: new NodeHttpPort(),
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    files: nodeFileSystem,
+    imagePicker: absentImagePicker,
   });
 }

@@ -5,6 +5,8 @@ import type { SqliteDriver } from './sqlite.ts';
 import type { HttpPort } from './http.ts';
 import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { FileSystem } from './files.ts';
+import type { ImagePicker } from './image_picker.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -18,6 +20,8 @@ export interface PlatformPorts {
   http: HttpPort;
   webSocket: WebSocketPort;
   nativeChannels: NativeChannels;
+  files: FileSystem;
+  imagePicker: ImagePicker;
 }
 
 let installed: PlatformPorts | undefined;
