@@ -17,5 +17,6 @@ export function installBrowserPlatform(): void {
     http: new BrowserHttpPort(),
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    loopbackServer: null,
   });
 }

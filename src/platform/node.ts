@@ -6,6 +6,7 @@ import { WeriftPeerConnections } from './peer_connection_node.ts';
 import { NodeHttpPort } from './http_node.ts';
 import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { NodeLoopbackServerPort } from './loopback_server_node.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -17,5 +18,6 @@ export function installNodePlatform(): void {
     http: new NodeHttpPort(),
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    loopbackServer: new NodeLoopbackServerPort(),
   });
 }

@@ -5,6 +5,7 @@ import type { SqliteDriver } from './sqlite.ts';
 import type { HttpPort } from './http.ts';
 import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { LoopbackServerPort } from './loopback_server.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -18,6 +19,11 @@ export interface PlatformPorts {
   http: HttpPort;
   webSocket: WebSocketPort;
   nativeChannels: NativeChannels;
+  /**
+   * Serves local web previews to the app's own web view. Absent in the browser: a page can neither
+   * listen on a port nor show the preview anywhere but on an origin of its own.
+   */
+  loopbackServer: LoopbackServerPort | null;
 }
 
 let installed: PlatformPorts | undefined;
