@@ -37,7 +37,7 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
   const service = new FakeService(secure);
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
-    if (path.startsWith('/api/')) {
+    if (path.startsWith('/api/') || path.startsWith('/community/')) {
       // A request that breaks off while it is read has nobody left to answer.
       service.handle(request, response).catch(() => response.destroy());
       return;
