@@ -372,7 +372,8 @@ export class LocalWebGateway {
     if (body.length > maxResponseBodyBytes) throw new GatewayRefusal('web_response_invalid');
     const contentType =
       typeof replyHeaders['content-type'] === 'string' ? replyHeaders['content-type'] : null;
-    const isDocument = exchange.resource?.isDocument === true || (contentType ?? '').includes('text/html');
+    const isDocument =
+      exchange.resource?.isDocument === true || (contentType ?? '').toLowerCase().includes('text/html');
     this.report(exchange, LocalWebResourcePhase.preparing, { statusCode: status, isDocument });
     body = rewriteBody(
       body,

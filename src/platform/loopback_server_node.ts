@@ -30,6 +30,14 @@ async function* bodyOf(incoming: IncomingMessage): AsyncGenerator<Uint8Array> {
 }
 
 function responseOf(outgoing: ServerResponse): LoopbackResponse {
+  // Listened for from the start: a connection dropped before the answer is ready closes first.
+  const settled = new Promise<void>((resolve, reject) => {
+    outgoing.once('finish', resolve);
+    outgoing.once('close', () =>
+      outgoing.writableFinished ? resolve() : reject(new Error('connection closed')),
+    );
+  });
+  settled.catch(() => {});
   return {
     writeHead(status, headers) {
       const grouped = new Map<string, string[]>();
@@ -43,17 +51,12 @@ function responseOf(outgoing: ServerResponse): LoopbackResponse {
       outgoing.writeHead(status);
     },
     end(body) {
-      return new Promise<void>((resolve, reject) => {
-        if (outgoing.destroyed) {
-          reject(new Error('connection closed'));
-          return;
-        }
-        outgoing.once('finish', resolve);
-        outgoing.once('close', () => {
-          if (!outgoing.writableFinished) reject(new Error('connection closed'));
-        });
-        outgoing.end(body ?? new Uint8Array(0));
-      });
+      // A response whose connection is gone may still take the body without a word.
+      if (outgoing.destroyed || outgoing.socket === null || outgoing.socket.destroyed) {
+        return Promise.reject(new Error('connection closed'));
+      }
+      outgoing.end(body ?? new Uint8Array(0));
+      return settled;
     },
   };
 }

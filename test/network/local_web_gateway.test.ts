@@ -5,6 +5,7 @@ import {
   type LocalWebResourceProgress,
 } from '../../src/network/local_web_progress.ts';
 import { localWebUri } from '../../src/network/local_web_uri.ts';
+import { installPlatform, platform } from '../../src/platform/ports.ts';
 import { ManualTimers } from './api_test_kit.ts';
 import { DevServer, rawRequest, SimulatedComputer, type RawReply } from './local_web_kit.ts';
 
@@ -94,8 +95,15 @@ describe('localWebUri', () => {
     expect(localWebUri(text) !== null).toBe(accepted);
   });
 
-  it('refuses to start on a target off the loopback', async () => {
+  it('refuses to start on a target off the loopback, or without a loopback server', async () => {
     await expect(startGateway({ target: 'http://example.com:3000/' })).rejects.toThrow('web_url_invalid');
+    const original = platform();
+    installPlatform({ ...original, loopbackServer: null });
+    try {
+      await expect(startGateway()).rejects.toThrow('web_gateway_unavailable');
+    } finally {
+      installPlatform(original);
+    }
   });
 });
 
@@ -246,6 +254,21 @@ describe('forwarding', () => {
       LocalWebResourcePhase.failed,
     ]);
     expect(resources.at(-1)).toMatchObject({ isDocument: true, statusCode: 502, path: '/page' });
+  });
+
+  it('reports a resource failed when the web view left before its answer', async () => {
+    const { request } = await import('node:http');
+    let answer!: () => void;
+    dev.handler = (_request, _body, response) => (answer = () => response.writeHead(200).end('late'));
+    const left = request({ host: '127.0.0.1', port: gateway.port, path: '/gone', headers: { cookie } });
+    left.on('error', () => {});
+    left.end();
+    while (computer.payloads.length === 0 || !answer) await new Promise((resolve) => setTimeout(resolve, 5));
+    left.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answer();
+    while (resources.at(-1)?.active !== false) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(resources.at(-1)!.phase).toBe(LocalWebResourcePhase.failed);
   });
 
   it('sends no body for HEAD, 204 and 304, and keeps the reply status', async () => {
