@@ -236,11 +236,11 @@ export class LocalWebGateway {
     let body: Uint8Array | null;
     let headers: ReadonlyArray<readonly [string, string]>;
     try {
-      const answer = await this._answer(exchange);
-      if (answer === null) return this._release(exchange);
+      const answer = await this.answer(exchange);
+      if (answer === null) return this.release(exchange);
       ({ status, body, headers } = answer);
     } catch {
-      if (this._closed) return this._release(exchange);
+      if (this._closed) return this.release(exchange);
       status = 502;
       body = textEncoder.encode(this.unavailableText);
       headers = [
@@ -248,11 +248,11 @@ export class LocalWebGateway {
         ['content-length', String(body.length)],
       ];
     }
-    await this._finish(exchange, status, headers, body);
+    await this.finish(exchange, status, headers, body);
   }
 
   /** The answer to one request, or null when there is none to give; refusals throw. */
-  private async _answer(exchange: Exchange): Promise<Answer | null> {
+  private async answer(exchange: Exchange): Promise<Answer | null> {
     const { request } = exchange;
     const headers = request.headers;
     if (headers.get('host') !== `127.0.0.1:${this.port}`) throw new GatewayRefusal('web_request_blocked');
@@ -428,7 +428,7 @@ export class LocalWebGateway {
     this.activeRequests += 1;
   }
 
-  private _release(exchange: Exchange): void {
+  private release(exchange: Exchange): void {
     if (!exchange.counted) return;
     exchange.counted = false;
     this.activeRequests -= 1;
@@ -467,13 +467,13 @@ export class LocalWebGateway {
     }
   }
 
-  private async _finish(
+  private async finish(
     exchange: Exchange,
     status: number,
     headers: ReadonlyArray<readonly [string, string]>,
     body: Uint8Array | null,
   ): Promise<void> {
-    this._release(exchange);
+    this.release(exchange);
     const phase = status < 400 ? LocalWebResourcePhase.complete : LocalWebResourcePhase.failed;
     try {
       exchange.response.writeHead(status, [...securityHeaders, ...headers]);
