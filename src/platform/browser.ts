@@ -21,5 +21,6 @@ export function installBrowserPlatform(): void {
     nativeChannels: absentNativeChannels,
     files: absentFileSystem,
     imagePicker: browserImagePicker,
+    loopbackServer: null,
   });
 }

@@ -15,6 +15,11 @@ export interface HttpRequest {
   body?: string | Uint8Array | null;
   /** Aborting it fails the request, or the reading of its body, with `HttpAbortError`. */
   signal?: AbortSignal;
+  /**
+   * Keeps the browser's cookie jar out of the request too; elsewhere nothing but the given
+   * headers is sent anyway.
+   */
+  omitCredentials?: boolean;
 }
 
 /** Response headers by lower-case name; a header sent several times keeps every value. */

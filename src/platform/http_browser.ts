@@ -44,7 +44,7 @@ export class BrowserHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: controller.signal,
         redirect: 'manual',
-        credentials: 'include',
+        credentials: req.omitCredentials === true ? 'omit' : 'include',
       });
     } catch (error) {
       release();

@@ -51,7 +51,11 @@ export class NodeHttpClient implements HttpClient {
         headers,
         body: guardedBody(body, signal),
         bytes: () => collectBytes(guardedBody(body, signal)),
-        cancel: () => void body.destroy(),
+        cancel: () => {
+          // A body nobody reads has no error listener; undici reports the cancel as an abort error.
+          body.on('error', () => {});
+          body.destroy();
+        },
       };
     } catch (error) {
       throw transportFailure(error, signal);

@@ -8,6 +8,7 @@ import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
 import { nodeFileSystem } from './files_node.ts';
 import { absentImagePicker } from './image_picker.ts';
+import { NodeLoopbackServerPort } from './loopback_server_node.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -21,5 +22,6 @@ export function installNodePlatform(): void {
     nativeChannels: absentNativeChannels,
     files: nodeFileSystem,
     imagePicker: absentImagePicker,
+    loopbackServer: new NodeLoopbackServerPort(),
   });
 }

@@ -7,6 +7,7 @@ import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
 import type { FileSystem } from './files.ts';
 import type { ImagePicker } from './image_picker.ts';
+import type { LoopbackServerPort } from './loopback_server.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -22,6 +23,11 @@ export interface PlatformPorts {
   nativeChannels: NativeChannels;
   files: FileSystem;
   imagePicker: ImagePicker;
+  /**
+   * Serves local web previews to the app's own web view. Absent in the browser: a page can neither
+   * listen on a port nor show the preview anywhere but on an origin of its own.
+   */
+  loopbackServer: LoopbackServerPort | null;
 }
 
 let installed: PlatformPorts | undefined;

@@ -51,7 +51,7 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
       response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request path');
       return;
     }
-    if (path.startsWith('/api/')) {
+    if (path.startsWith('/api/') || path.startsWith('/community/')) {
       // A request that breaks off while it is read has nobody left to answer.
       service.handle(request, response).catch(() => response.destroy());
       return;
