@@ -37,7 +37,8 @@ export function jsonMap(value: unknown): JsonMap {
     const out: JsonMap = {};
     for (const [k, v] of value) {
       if (typeof k !== 'string') fail('key', k, 'String');
-      out[k] = v;
+      // Defined, not assigned: a "__proto__" key must stay a key and not replace the prototype.
+      Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
     }
     return out;
   }

@@ -60,3 +60,17 @@ describe('JSON reading rules', () => {
     expect(() => jsonMapList({})).toThrow(TypeError);
   });
 });
+
+describe('jsonMap keys that name the prototype', () => {
+  it.each([
+    ['a Map', () => new Map<string, unknown>([['__proto__', { polluted: true }]])],
+    ['a parsed object', () => JSON.parse('{"__proto__": {"polluted": true}}') as unknown],
+  ])('keeps "__proto__" of %s as a plain key', (_, input) => {
+    const map = jsonMap(input());
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.keys(map)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(map, '__proto__')?.value).toEqual({ polluted: true });
+    expect((map as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(optMap(map, '__proto__')).toEqual({ polluted: true });
+  });
+});
