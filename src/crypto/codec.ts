@@ -77,6 +77,8 @@ export function decodeBase64Url(text: string): Uint8Array {
     out[o + 1] = v >>> 8;
     out[o + 2] = v;
   }
+  // The staged characters are the text itself, a key text's included.
+  input.fill(0);
   if (invalid & pairInvalid || n % 4 === 1) {
     // The checks come after decoding, so a refused key text has already left its bytes here.
     out.fill(0);
