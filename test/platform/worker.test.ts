@@ -60,40 +60,43 @@ describe('background workers', () => {
 describe('cache tasks in a worker', () => {
   const route = ['namespace', 'session', 'message', 'identity'] as const;
   const associatedData = new Uint8Array([1, 2, 3]);
+  const key = () => new Uint8Array(32).fill(9);
+
+  async function run(task: string, input: { key: Uint8Array }): Promise<boolean> {
+    const reply = await runWorkerTask(task, input);
+    expect(input.key, task).toEqual(new Uint8Array(32));
+    return reply.ok;
+  }
 
   it('wipe the key copy they received, after success and after failure', async () => {
-    const key = () => new Uint8Array(32).fill(9);
-    const sealInput = { key: key(), entries: [{ route, payload: { id: 'm1' }, deleted: false, source: 0 }] };
-    const sealed = await runWorkerTask('voxen-history-seal', sealInput);
-    const rows = (sealed.value as object[]).map((row) => ({ ...row }));
-    const imageInput = { key: key(), bytes: new Uint8Array(64), associatedData };
-    const image = await runWorkerTask('voxen-image-seal', imageInput);
-    const inputs = {
-      'history seal': [sealInput, sealed],
-      'history open': [{ key: key(), rows }, null],
-      'history open of a short row': [
-        { key: key(), rows: [{ ...rows[0], payload: new Uint8Array(3) }] },
-        null,
+    const entries = [{ route, payload: { id: 'm1' }, deleted: false, source: 0 }];
+    const sealed = await runWorkerTask('voxen-history-seal', { key: key(), entries });
+    const rows = sealed.value as { payload: Uint8Array }[];
+    const image = await runWorkerTask('voxen-image-seal', {
+      key: key(),
+      bytes: new Uint8Array(64),
+      associatedData,
+    });
+    const cases: [string, { key: Uint8Array }, boolean][] = [
+      ['voxen-history-seal', { key: key(), entries } as { key: Uint8Array }, true],
+      ['voxen-history-open', { key: key(), rows } as { key: Uint8Array }, true],
+      [
+        'voxen-history-open',
+        { key: key(), rows: [{ ...rows[0], payload: new Uint8Array(3) }] } as { key: Uint8Array },
+        false,
       ],
-      'image seal': [imageInput, image],
-      'image open': [{ key: key(), blob: image.value, associatedData }, null],
-      'image open of a short blob': [{ key: key(), blob: new Uint8Array(3), associatedData }, null],
-    } as const;
-    const tasks: Record<keyof typeof inputs, string> = {
-      'history seal': 'voxen-history-seal',
-      'history open': 'voxen-history-open',
-      'history open of a short row': 'voxen-history-open',
-      'image seal': 'voxen-image-seal',
-      'image open': 'voxen-image-open',
-      'image open of a short blob': 'voxen-image-open',
-    };
-    for (const [name, [input, reply]] of Object.entries(inputs) as [
-      keyof typeof inputs,
-      [{ key: Uint8Array }, unknown],
-    ][]) {
-      const outcome = reply ?? (await runWorkerTask(tasks[name], input));
-      expect((outcome as { ok: boolean }).ok, name).toBe(!name.includes('short'));
-      expect(input.key, name).toEqual(new Uint8Array(32));
-    }
+      [
+        'voxen-image-seal',
+        { key: key(), bytes: new Uint8Array(64), associatedData } as { key: Uint8Array },
+        true,
+      ],
+      ['voxen-image-open', { key: key(), blob: image.value, associatedData } as { key: Uint8Array }, true],
+      [
+        'voxen-image-open',
+        { key: key(), blob: new Uint8Array(3), associatedData } as { key: Uint8Array },
+        false,
+      ],
+    ];
+    for (const [task, input, ok] of cases) expect(await run(task, input), task).toBe(ok);
   });
 });
