@@ -1,5 +1,5 @@
 import { FormatError, StateError } from '../models/errors.ts';
-import { jsonMap, optInt, optString, reqInt, reqString, type JsonMap } from '../models/json.ts';
+import { jsonMap, optInt, optString, parseJson, reqInt, reqString, type JsonMap } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, isTagFailure } from './aes_gcm.ts';
 import { base64UrlNoPadding, canonicalJson, decodeBase64Url } from './codec.ts';
@@ -298,10 +298,5 @@ export async function openEnvelope(
     if (isTagFailure(error)) throw new FormatError(tagMismatch);
     throw error;
   }
-  try {
-    return JSON.parse(decodeUtf8(plaintext)) as unknown;
-  } catch (error) {
-    if (error instanceof SyntaxError) throw new FormatError(error.message);
-    throw error;
-  }
+  return parseJson(decodeUtf8(plaintext));
 }

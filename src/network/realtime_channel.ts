@@ -1,5 +1,13 @@
 import { FormatError } from '../models/errors.ts';
-import { isPlainObject, type JsonMap, optBool, optInt, optList, optString } from '../models/json.ts';
+import {
+  isPlainObject,
+  type JsonMap,
+  optBool,
+  optInt,
+  optList,
+  optString,
+  parseJson,
+} from '../models/json.ts';
 import type { PlatformWebSocket } from '../platform/websocket.ts';
 import { serviceSocketTarget, type SocketConnect } from './service_socket.ts';
 
@@ -96,7 +104,7 @@ function readSignal(message: string | Uint8Array): RealtimeSignal {
   if (typeof message !== 'string') throw new FormatError(notTextMessage);
   let json: unknown;
   try {
-    json = JSON.parse(message);
+    json = parseJson(message);
   } catch {
     throw new FormatError(invalidMessage);
   }

@@ -127,6 +127,14 @@ describe('canonicalJson', () => {
     );
   });
 
+  it('refuses nesting deeper than 512 levels with the encoder type error, not a stack overflow', () => {
+    const nested = (depth: number): unknown => JSON.parse(`${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`);
+    expect(canonicalJson(nested(256))).toHaveLength(256 * 8 + 1);
+    expect(() => canonicalJson(nested(2_000))).toThrow(
+      new TypeError('Converting object to an encodable object failed: nested deeper than 512 levels'),
+    );
+  });
+
   it('refuses values without a JSON form', () => {
     expect(() => canonicalJson({ a: Number.NaN })).toThrow(TypeError);
     expect(() => canonicalJson({ a: undefined })).toThrow(TypeError);

@@ -407,6 +407,21 @@ describe('the background worker', () => {
     await expect(opening).rejects.toThrow(new FormatError(messages.mismatch));
   });
 
+  it.each([
+    ['on the caller thread', ''],
+    ['in the worker', 'x'.repeat(50_000)],
+  ])('refuses a plaintext nested 4,000 deep with a format error %s, and takes 512 levels', async (_, pad) => {
+    const key = await newKey();
+    const nested = (depth: number): unknown => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+    const deep = await cipher.sealJson(key, { pad, deep: nested(4_000) }, routing);
+    await expect(cipher.openJson(key, deep, routing)).rejects.toThrow(
+      new FormatError('JSON nested deeper than 512 levels'),
+    );
+    const deepest = { pad, deep: nested(511) };
+    const accepted = await cipher.sealJson(key, deepest, routing);
+    expect(await cipher.openJson(key, accepted, routing)).toEqual(deepest);
+  });
+
   it('keeps working when the caller disposes its key meanwhile', async () => {
     const key = await newKey();
     const map = mapForCiphertextLength(50_000);

@@ -265,6 +265,20 @@ describe('service API request pipeline', () => {
       }
     });
 
+    it.each([
+      ['at once', ''],
+      ['in the background decoder', 'x'.repeat(40_000)],
+    ])('reports a body nested 4,000 deep as invalid_response, decoded %s', async (_, pad) => {
+      freshApi();
+      const deep = `{"pad":"${pad}","deep":${'['.repeat(4_000)}${']'.repeat(4_000)}}`;
+      peer.service.inject({ path: '/api/x', reply: faultReplies.raw(200, deep) });
+      expect(summary(await failure(pipeline(api)._request('GET', '/api/x')))).toEqual([
+        '服务器返回了无法识别的响应。',
+        200,
+        'invalid_response',
+      ]);
+    });
+
     it('reports malformed JSON from the background decoder as invalid_response', async () => {
       freshApi();
       peer.service.inject({ path: '/api/x', reply: faultReplies.raw(500, `${bodyOfBytes(40_000)}}`) });
