@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
 import { SealedEnvelope, VoxenAad } from '../../src/crypto/e2ee.ts';
@@ -463,6 +464,21 @@ describe('service API endpoints', () => {
       await eventually(() => timers.pending().includes(15_000));
       timers.fire(15_000);
       expect(await pending).toBeInstanceOf(TimeoutError);
+    });
+
+    it.each([
+      [65_536, null],
+      [65_537, 'invalid_response'],
+    ])('takes a description of %i bytes once unpacked: %s', async (bytes, code) => {
+      const capabilities = '{"schema_version":1,"auth_mode":"email","setup_required":false,"pad":""}';
+      const text = capabilities.replace('"pad":""', `"pad":"${'x'.repeat(bytes - capabilities.length)}"`);
+      const body = gzipSync(text);
+      peer.service.inject({
+        path: '/api/instance',
+        reply: { status: 200, headers: { 'content-encoding': 'gzip' }, body },
+      });
+      if (code === null) expect((await api.discoverInstance()).authMode).toBe('email');
+      else expect([(await failure(api.discoverInstance())).code, body.length < 1_000]).toEqual([code, true]);
     });
 
     it('decodes a service error like any other reply', async () => {

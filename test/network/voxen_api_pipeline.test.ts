@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
@@ -277,6 +278,20 @@ describe('service API request pipeline', () => {
         200,
         'invalid_response',
       ]);
+    });
+
+    it('refuses a reply past 32 MiB once unpacked as invalid_response, with or without progress', async () => {
+      freshApi();
+      const body = gzipSync(bodyOfBytes(33_554_433));
+      const reply = { status: 200, headers: { 'content-encoding': 'gzip' }, body };
+      peer.service.inject({ path: '/api/x', times: 2, reply });
+      for (const options of [{}, { onProgress: () => {}, headers: { 'Accept-Encoding': 'gzip' } }]) {
+        expect(summary(await failure(pipeline(api)._request('GET', '/api/x', options)))).toEqual([
+          '服务器返回了无法识别的响应。',
+          200,
+          'invalid_response',
+        ]);
+      }
     });
 
     it('reports malformed JSON from the background decoder as invalid_response', async () => {

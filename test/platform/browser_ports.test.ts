@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as WhatwgWebSocket } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpAbortError, HttpTransportError } from '../../src/platform/http.ts';
+import { HttpAbortError, HttpBodyTooLargeError, HttpTransportError } from '../../src/platform/http.ts';
 import { BrowserHttpPort } from '../../src/platform/http_browser.ts';
 import type { WebSocketMessage } from '../../src/platform/websocket.ts';
 import { BrowserWebSocketPort } from '../../src/platform/websocket_browser.ts';
@@ -70,6 +70,15 @@ describe('browser HTTP port', () => {
       body: '',
       marker: 'android',
     });
+  });
+
+  it('stops a body at the bound its request set', async () => {
+    const client = port.createClient();
+    const echo = JSON.stringify({ body: 'x'.repeat(40) });
+    const send = (maxBodyBytes: number) =>
+      client.send({ method: 'POST', url: `${origin}/echo`, body: 'x'.repeat(40), maxBodyBytes });
+    expect(new TextDecoder().decode(await (await send(echo.length)).bytes())).toBe(echo);
+    await expect((await send(echo.length - 1)).bytes()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 
   it('streams the body and maps an abort and a forced close', async () => {
