@@ -200,6 +200,8 @@ export interface InstanceSocketRequest {
   certificatePem: string | null;
   socketUrl: string;
   headers: Readonly<Record<string, string>>;
+  /** The largest message the channel carries; a longer one ends the socket. */
+  maxMessageBytes: number;
   /** The socket's dedicated client has been closed, because the socket ended or never opened. */
   onClientEnded?: (client: HttpClient) => void;
   /** The socket's dedicated client exists; closing it ends the socket. */
@@ -224,7 +226,11 @@ export async function connectInstanceSocket(request: InstanceSocketRequest): Pro
     request.onClientEnded?.(client);
   };
   try {
-    const socket = await platform().webSocket.connect(url, { headers: request.headers, handshakeClient });
+    const socket = await platform().webSocket.connect(url, {
+      headers: request.headers,
+      handshakeClient,
+      maxMessageBytes: request.maxMessageBytes,
+    });
     void socket.done.then(end);
     return socket;
   } catch (error) {

@@ -126,7 +126,7 @@ export class OnlineStream {
   /** Opens the socket and says hello; a failure of the connector reaches the caller, which closes. */
   async connect(): Promise<void> {
     const target = serviceSocketTarget(this.origin, '/api/stream', this.session);
-    const socket = await this.openSocket(target.url, target.headers);
+    const socket = await this.openSocket(target.url, target.headers, maxMessageBytes);
     if (this._closed) {
       socket.close();
       return;

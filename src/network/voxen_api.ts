@@ -386,10 +386,11 @@ export class VoxenApi {
     return PairingPublicState.fromJson(await this._request('GET', path));
   }
 
-  /** Opens a WebSocket to this client's origin; `close` ends it. */
+  /** Opens a WebSocket to this client's origin; `close` ends it. A message over `maxMessageBytes` ends it too. */
   async connectSocket(
     socketUrl: string,
     headers: Readonly<Record<string, string>>,
+    maxMessageBytes: number,
   ): Promise<PlatformWebSocket> {
     if (this._closed) throw requestCancelled();
     return connectInstanceSocket({
@@ -397,6 +398,7 @@ export class VoxenApi {
       certificatePem: this.certificatePem,
       socketUrl,
       headers,
+      maxMessageBytes,
       onClientMade: (client) => this.socketClients.add(client),
       onClientEnded: (client) => this.socketClients.delete(client),
     });

@@ -184,6 +184,7 @@ describe('instance clients over TLS', () => {
         certificatePem,
         socketUrl,
         headers: { Cookie: 'voxen_session=s%3D1', Origin: server.origin },
+        maxMessageBytes: 65_536,
         onClientMade: (client: HttpClient) => made.push(client),
         onClientEnded: (client: HttpClient) => ended.push(client),
       },
@@ -277,6 +278,7 @@ describe('socket URL rule on the default port', () => {
       certificatePem: null,
       socketUrl,
       headers: {},
+      maxMessageBytes: 65_536,
     });
     await expect(connecting).rejects.toThrow('not connected in this test');
     expect(urls).toEqual([sent]);
@@ -289,7 +291,13 @@ describe('socket URL rule on the default port', () => {
     ['http://voxen.example.com', 'wss://voxen.example.com/api/stream'],
   ])('for the origin %s refuses %s', async (origin, socketUrl) => {
     const urls = recordingPort((url) => url);
-    const connecting = connectInstanceSocket({ origin, certificatePem: null, socketUrl, headers: {} });
+    const connecting = connectInstanceSocket({
+      origin,
+      certificatePem: null,
+      socketUrl,
+      headers: {},
+      maxMessageBytes: 65_536,
+    });
     await expect(connecting).rejects.toThrowError(new FormatError(socketMessage));
     expect(urls).toEqual([]);
   });
@@ -306,6 +314,7 @@ describe('socket URL rule on the default port', () => {
       certificatePem: null,
       socketUrl: 'wss://voxen.example.com/api/stream',
       headers: {},
+      maxMessageBytes: 65_536,
       onClientEnded: () => ended++,
     });
     await expect(connecting).rejects.toThrowError(new FormatError('Socket handshake origin mismatch'));

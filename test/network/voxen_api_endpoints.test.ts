@@ -512,7 +512,7 @@ describe('service API endpoints', () => {
       sockets.on('connection', (_socket, request) => handshakes.push(request.headers.cookie ?? ''));
       try {
         const url = `${peer.origin.replace('https', 'wss')}/api/test-socket`;
-        const socket = await api.connectSocket(url, { Cookie: 'voxen_session=s', Origin: peer.origin });
+        const socket = await api.connectSocket(url, { Cookie: 'voxen_session=s', Origin: peer.origin }, 1024);
         expect(socket.isOpen).toBe(true);
         api.close();
         await socket.done;
@@ -526,7 +526,7 @@ describe('service API endpoints', () => {
     it('refuses to open a socket once closed', async () => {
       api.close();
       const error = await failure(
-        api.connectSocket(`${peer.origin.replace('https', 'wss')}/api/realtime`, {}),
+        api.connectSocket(`${peer.origin.replace('https', 'wss')}/api/realtime`, {}, 1024),
       );
       expect([error.message, error.statusCode, error.code]).toEqual(['', 0, 'request_cancelled']);
     });

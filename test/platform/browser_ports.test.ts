@@ -111,6 +111,7 @@ describe('browser WebSocket port', () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/api/stream`, {
       headers: { Cookie: 'ignored by the page' },
       handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
     });
     const messages: WebSocketMessage[] = [];
     socket.listen({ onMessage: (message) => messages.push(message) });
@@ -124,10 +125,31 @@ describe('browser WebSocket port', () => {
     expect([socket.closeCode, socket.closeReason]).toEqual([4401, 'revoked']);
   });
 
+  it.each([
+    ['text counted in UTF-8 bytes', 'é'.repeat(400), 'é'.repeat(513)],
+    ['bytes', Buffer.alloc(1024), Buffer.alloc(1025)],
+  ])('drops a message over its bound and the link with it: %s', async (_, within, over) => {
+    const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
+      headers: {},
+      handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
+    });
+    const messages: WebSocketMessage[] = [];
+    socket.listen({ onMessage: (message) => messages.push(message) });
+    const peer = peers.at(-1)!;
+    peer.send(within, { binary: typeof within !== 'string' });
+    peer.send(over, { binary: typeof over !== 'string' });
+    peer.send('after');
+    await socket.done;
+    expect(messages).toEqual([typeof within === 'string' ? within : new Uint8Array(within)]);
+    expect([socket.closeCode, socket.isOpen]).toEqual([1009, false]);
+  });
+
   it('closes with 1000 where the page may not send the code asked for', async () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
       headers: {},
       handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
     });
     socket.close(1001, 'client paused');
     await socket.done;
@@ -139,6 +161,7 @@ describe('browser WebSocket port', () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
       headers: {},
       handshakeClient: handshakeClient(client),
+      maxMessageBytes: 1024,
     });
     client.close({ force: true });
     await socket.done;
