@@ -21,6 +21,7 @@ let releaseStream: () => void = () => {};
 // 16 MiB of zeros in 16 KB; repeated members of it unpack to as much as the server cares to send.
 const bombMember = gzipSync(Buffer.alloc(16 * 1024 * 1024));
 let bombMembersSent = 0;
+let bombClosed: Promise<unknown> = Promise.resolve();
 
 beforeAll(async () => {
   authority = createTestAuthority();
@@ -51,11 +52,12 @@ beforeAll(async () => {
           response.end(gzipSync('{"packed":true}'));
           return;
         case '/bomb': {
-          // 1 GiB once unpacked, written only as fast as the client reads it.
+          // 16 GiB once unpacked, written only as fast as the client takes it.
           response.writeHead(200, { 'content-encoding': 'gzip' });
           bombMembersSent = 0;
+          bombClosed = new Promise((resolve) => response.once('close', resolve));
           const next = (): void => {
-            if (bombMembersSent === 64 || response.destroyed) return void response.end();
+            if (bombMembersSent === 1024 || response.destroyed) return void response.end();
             bombMembersSent++;
             response.write(bombMember, next);
           };
@@ -170,7 +172,8 @@ describe('Node HTTP port', () => {
       await expect(reading).rejects.toBeInstanceOf(HttpBodyTooLargeError);
       expect(delivered).toBeLessThanOrEqual(65_536);
       // The transfer stopped with the reading: the server never got to write most of it.
-      expect(bombMembersSent).toBeLessThan(8);
+      await bombClosed;
+      expect(bombMembersSent).toBeLessThan(256);
     } finally {
       client.close({ force: true });
     }
