@@ -1,5 +1,13 @@
 import { VoxenAttachment } from './attachment.ts';
-import { type JsonMap, jsonMapList, optInt, optString, reqString } from './json.ts';
+import {
+  type JsonMap,
+  jsonMapList,
+  maxJsonDepth,
+  optInt,
+  optString,
+  reqString,
+  withinJsonDepth,
+} from './json.ts';
 
 /** The delivery state of a message; the history cache stores it by name. */
 export const MessageDeliveryState = Object.freeze({
@@ -68,8 +76,10 @@ const commandPlaceholders = new Set(['执行命令', 'Run command']);
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== 'object') return String(value);
+  // The text form recurses through every level of the value.
+  if (!withinJsonDepth(value)) throw new TypeError(`tool activity nested deeper than ${maxJsonDepth} levels`);
+  return JSON.stringify(value);
 }
 
 /** A tool label or command as one compact line; a command's argv list gives its shell command line. */

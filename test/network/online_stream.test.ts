@@ -81,7 +81,7 @@ describe('online stream over the fake service', () => {
       session,
       browserToken: token,
       deviceId: device.id,
-      openSocket: (url, headers) => api.connectSocket(url, headers),
+      openSocket: (url, headers, maxBytes) => api.connectSocket(url, headers, maxBytes),
       onFrame: async (frame) => {
         observed.frames.push(frame);
         await onFrame(frame);
