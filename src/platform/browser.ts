@@ -1,4 +1,5 @@
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
+import { installImageCodec } from './image_codec.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
@@ -18,4 +19,5 @@ export function installBrowserPlatform(): void {
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
   });
+  installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
 }

@@ -1,4 +1,5 @@
 import { memoryKeyValueStorages } from './key_value_storage.ts';
+import { installImageCodec } from './image_codec.ts';
 import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 import { NodeSqliteDriver } from './sqlite_node.ts';
@@ -18,4 +19,5 @@ export function installNodePlatform(): void {
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
   });
+  installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
 }

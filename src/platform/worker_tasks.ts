@@ -27,6 +27,7 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-history-decode-image': async () =>
     (await import('../storage/history_worker_entries.ts'))._decodeImageText,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
+  'image-thumbnail': async () => (await import('../ui/image_thumbnail.ts'))._createImageThumbnail,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */
