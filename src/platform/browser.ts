@@ -1,5 +1,7 @@
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
 import { installImageCodec } from './image_codec.ts';
+import { installPhotoGallery } from './photo_gallery.ts';
+import { downloadPhotoGallery } from './photo_gallery_browser.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
@@ -20,4 +22,5 @@ export function installBrowserPlatform(): void {
     nativeChannels: absentNativeChannels,
   });
   installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
+  installPhotoGallery(downloadPhotoGallery);
 }

@@ -1,5 +1,6 @@
 import { memoryKeyValueStorages } from './key_value_storage.ts';
 import { installImageCodec } from './image_codec.ts';
+import { MemoryPhotoGallery, installPhotoGallery } from './photo_gallery.ts';
 import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 import { NodeSqliteDriver } from './sqlite_node.ts';
@@ -20,4 +21,5 @@ export function installNodePlatform(): void {
     nativeChannels: absentNativeChannels,
   });
   installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
+  installPhotoGallery(new MemoryPhotoGallery());
 }
