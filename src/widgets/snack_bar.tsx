@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { widgetTheme } from './widget_theme.ts';
 
@@ -19,15 +19,17 @@ const shownMs = 4000;
 export function SnackBarScope({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const serial = useRef(0);
-  const show = useCallback((text: string) => setMessage({ text, serial: ++serial.current }), []);
-  const host = useRef<SnackBarHost>({ show });
+  const host = useMemo<SnackBarHost>(
+    () => ({ show: (text) => setMessage({ text, serial: ++serial.current }) }),
+    [],
+  );
   useEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => setMessage(null), shownMs);
     return () => clearTimeout(timer);
   }, [message]);
   return (
-    <SnackBarContext.Provider value={host.current}>
+    <SnackBarContext.Provider value={host}>
       {children}
       <div
         role="status"
