@@ -1,9 +1,11 @@
+import { withStoredOrientation } from './exif_orientation.ts';
 import type { ImageCodec, RgbaImage } from './image_codec.ts';
 
 function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
   // The stored orientation and pixels, untouched: sizes and thumbnails come out as on every
-  // other platform.
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+  // other platform. Chromium turns JPEGs by their EXIF tag even when asked not to, so it is given
+  // a copy whose tag says "as stored".
+  return createImageBitmap(new Blob([withStoredOrientation(bytes) as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'none',
     premultiplyAlpha: 'none',
     colorSpaceConversion: 'none',
