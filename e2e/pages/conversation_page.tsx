@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ConversationList } from '../../src/widgets/conversation_list.tsx';
@@ -19,6 +19,16 @@ export interface ConversationState {
   followLatest: boolean;
 }
 
+export interface ScrollTiming {
+  longest: number;
+  p95: number;
+  rows: number;
+  longFrames: number;
+  longestFrame: number;
+}
+
+const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 declare global {
   interface Window {
     conversation: {
@@ -30,6 +40,10 @@ declare global {
       /** The message's top edge relative to the top of the list's viewport. */
       topOf(id: string): number | null;
       scrollBy(pixels: number): void;
+      /** Median milliseconds from mounting `count` messages until the frame showing the latest is painted. */
+      timeOpen(count: number): Promise<{ ms: number; elements: number; rows: number }>;
+      /** Scrolls up `steps` frames of `pixels` each, timing the work each step causes. */
+      timeScroll(steps: number, pixels: number): Promise<ScrollTiming>;
     };
   }
 }
@@ -42,7 +56,8 @@ const makeMessage = (i: number): PageMessage => ({
 });
 
 let controller = new ConversationScrollController({ followLatest: true });
-let setMessages: (update: (messages: PageMessage[]) => PageMessage[]) => void = () => {};
+const page = { setMessages: (_update: (messages: PageMessage[]) => PageMessage[]) => {} };
+const keyOf = (message: PageMessage) => message.id;
 let oldest = 0;
 let mounts = 0;
 const boxes = new Map<string, { current: ConversationAnchorBox | null }>();
@@ -74,8 +89,9 @@ function Message({ message }: { message: PageMessage }) {
 
 function Page({ initial }: { initial: PageMessage[] }) {
   const [messages, set] = useState(initial);
-  setMessages = (update) => flushSync(() => set(update));
-  const keyOf = useRef((message: PageMessage) => message.id).current;
+  useLayoutEffect(() => {
+    page.setMessages = (update) => flushSync(() => set(update));
+  }, []);
   return (
     <ConversationList
       controller={controller}
@@ -112,15 +128,15 @@ window.conversation = {
   prepend(count) {
     const older = Array.from({ length: count }, (_, i) => makeMessage(oldest - count + i));
     oldest -= count;
-    setMessages((messages) => [...older, ...messages]);
+    page.setMessages((messages) => [...older, ...messages]);
   },
   grow(id, lines) {
-    setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, lines: m.lines + lines } : m)));
+    page.setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, lines: m.lines + lines } : m)));
   },
   expand(id, height) {
     const box = boxOf(id).current;
     if (box) controller.preserveAnchor(box, 0);
-    setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, expanded: height } : m)));
+    page.setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, expanded: height } : m)));
   },
   state: () => ({
     domMessages: document.querySelectorAll('.message').length,
@@ -133,5 +149,55 @@ window.conversation = {
   },
   scrollBy(pixels) {
     scroller().scrollTop += pixels;
+  },
+  async timeOpen(count) {
+    const times: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      window.conversation.mount(1);
+      await painted();
+      const start = performance.now();
+      window.conversation.mount(count);
+      await painted();
+      const top = window.conversation.topOf(`m${count - 1}`);
+      if (top === null || top > innerHeight) throw new Error('the latest message is not on screen');
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return {
+      ms: times[4]!,
+      elements: document.querySelectorAll('*').length,
+      rows: window.conversation.state().domMessages,
+    };
+  },
+  async timeScroll(steps, pixels) {
+    const long: number[] = [];
+    const observer = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+      ? new PerformanceObserver((list) => list.getEntries().forEach((entry) => long.push(entry.duration)))
+      : null;
+    observer?.observe({ type: 'long-animation-frame' });
+    const work: number[] = [];
+    for (let step = 0; step < steps; step++) {
+      await new Promise<void>((done) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          scroller().scrollTop -= pixels;
+          // The scroll event, the virtualiser's new range, React's render and the layout, now.
+          scroller().dispatchEvent(new Event('scroll'));
+          void scroller().getBoundingClientRect().height;
+          work.push(performance.now() - start);
+          done();
+        }),
+      );
+    }
+    await painted();
+    observer?.disconnect();
+    work.sort((a, b) => a - b);
+    return {
+      longest: work.at(-1)!,
+      p95: work[Math.floor(work.length * 0.95)]!,
+      rows: window.conversation.state().domMessages,
+      longFrames: long.length,
+      longestFrame: long.length ? Math.max(...long) : 0,
+    };
   },
 };

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { decodeBase64Url } from '../../src/crypto/codec.ts';
@@ -75,18 +75,17 @@ declare global {
 }
 
 const colours = ['#5b7c99', '#8a6f5c', '#5f8a66', '#7c5b8a'];
-let deck: PhotoDeckState | null = null;
-let setPictures: (keys: string[]) => void = () => {};
+const gallerySection = { deck: null as PhotoDeckState | null, setPictures: (_keys: string[]) => {} };
 
 function Gallery() {
   const [pictures, set] = useState(['p1', 'p2', 'p3']);
-  setPictures = (keys) => flushSync(() => set(keys));
-  const deckRef = useRef<PhotoDeckState>(null);
+  useLayoutEffect(() => {
+    gallerySection.setPictures = (keys) => flushSync(() => set(keys));
+  }, []);
   return (
     <PhotoDeck
       ref={(state) => {
-        deckRef.current = state;
-        deck = state;
+        gallerySection.deck = state;
       }}
       items={pictures}
       aspectRatio={4 / 3}
@@ -191,8 +190,8 @@ window.widgets = {
     active = value;
     flushSync(() => activityListeners.forEach((listener) => listener()));
   },
-  goTo: (index) => deck?.goTo(index),
-  setPictures: (keys) => setPictures(keys),
+  goTo: (index) => gallerySection.deck?.goTo(index),
+  setPictures: (keys) => gallerySection.setPictures(keys),
   opened: [],
   pageChanges: [],
   saved: () => gallery.saved.map((entry) => entry.name),

@@ -135,7 +135,10 @@ export function ImageLoadingPlaceholder({ progress, progressKey }: ImageLoadingP
             {reading.status}
           </span>
           {reading.amount !== null && (
-            <span style={{ color: '#CCD6CF', overflow: 'hidden', textOverflow: 'ellipsis', flex: 'none' }}>
+            <span
+              dir="ltr"
+              style={{ color: '#CCD6CF', overflow: 'hidden', textOverflow: 'ellipsis', flex: 'none' }}
+            >
               {reading.amount}
             </span>
           )}

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { MotionScope, useAnimationsDisabled } from './motion.ts';
+import { widgetTheme } from './widget_theme.ts';
 import {
   clampIndex,
   deckCardPlacement,
@@ -233,6 +234,8 @@ export function PhotoDeck({
         <div
           data-testid="attachment-photo-position"
           aria-hidden="true"
+          // "2 / 3" keeps its order in right-to-left text too.
+          dir="ltr"
           style={{
             position: 'absolute',
             insetInlineStart: 8,
@@ -242,6 +245,7 @@ export function PhotoDeck({
             borderRadius: 10,
             background: 'rgba(0, 0, 0, 0.54)',
             color: '#fff',
+            fontFamily: widgetTheme.fontFamily,
             fontSize: 11,
             lineHeight: '14px',
           }}
