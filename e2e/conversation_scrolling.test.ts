@@ -107,5 +107,9 @@ describe('conversation scrolling in Chromium', () => {
     await settle();
     expect([await topOf(above), await topOf(id)]).toEqual(before);
     expect((await state()).followLatest).toBe(false);
+    await settle();
+    await page.evaluate((m) => window.conversation.collapse(m, 300), id);
+    await settle();
+    expect([await topOf(above), await topOf(id)]).toEqual(before);
   });
 });

@@ -36,6 +36,8 @@ declare global {
       prepend(count: number): void;
       grow(id: string, lines: number): void;
       expand(id: string, height: number): void;
+      /** Collapses an expanded block, telling the controller the height that disappears. */
+      collapse(id: string, height: number): void;
       state(): ConversationState;
       /** The message's top edge relative to the top of the list's viewport. */
       topOf(id: string): number | null;
@@ -137,6 +139,11 @@ window.conversation = {
     const box = boxOf(id).current;
     if (box) controller.preserveAnchor(box, 0);
     page.setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, expanded: height } : m)));
+  },
+  collapse(id, height) {
+    const box = boxOf(id).current;
+    if (box) controller.preserveAnchor(box, height);
+    page.setMessages((messages) => messages.map((m) => (m.id === id ? { ...m, expanded: 0 } : m)));
   },
   state: () => ({
     domMessages: document.querySelectorAll('.message').length,
