@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -43,13 +43,16 @@ export function ConversationList<T>({
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   /** Set while the virtualizer measures a row from React's commit, where no render may be forced. */
   const measuringRow = useRef(false);
-  const [position] = useState(() =>
-    controller.createScrollPosition({
-      // Writing the offset it already has ends a smooth scroll or fling in progress.
-      goIdle: () =>
-        scrollerRef.current?.scrollTo({ top: scrollerRef.current.scrollTop, behavior: 'instant' }),
-    }),
+  const position = useMemo(
+    () =>
+      controller.createScrollPosition({
+        // Writing the offset it already has ends a smooth scroll or fling in progress.
+        goIdle: () =>
+          scrollerRef.current?.scrollTo({ top: scrollerRef.current.scrollTop, behavior: 'instant' }),
+      }),
+    [controller],
   );
+
   /** The item at the top of the viewport and its distance from the end of the content. */
   const reading = useRef<{ key: string; distance: number } | null>(null);
   /** The offset this list wrote last, so its own scroll event is not taken for the reader's. */
@@ -71,9 +74,10 @@ export function ConversationList<T>({
         0,
         items.length * estimateSize - (globalThis.innerHeight ?? 0) - controller.initialScrollOffset,
       ),
-    onChange: () => {
-      // A measurement reported between frames is laid out and corrected before the next paint.
-      if (!measuringRow.current) flushSync(rerender);
+    onChange: (_, sync) => {
+      // A measurement reported between frames is laid out and corrected before the next paint
+      // (a synchronous change the virtualizer has already rendered itself).
+      if (!sync && !measuringRow.current) flushSync(rerender);
     },
   });
 

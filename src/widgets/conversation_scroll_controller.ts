@@ -137,8 +137,9 @@ export class ConversationScrollController {
     return this._anchor?.box ?? null;
   }
 
-  get hasClients(): boolean {
-    return this._positions.size > 0;
+  /** How many lists are attached; the getters below need exactly one. */
+  get attachedLists(): number {
+    return this._positions.size;
   }
 
   /** Called by a list as it attaches; the position starts at the initial offset. */

@@ -36,6 +36,7 @@ export interface PhotoDeckProps {
 }
 
 const goToMs = 300;
+const snapping = 'x mandatory';
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
 /** The pictures of one message as a small stack of cards: swipe for the next, tap to open the gallery. */
@@ -125,14 +126,21 @@ export function PhotoDeck({
       const from = pager.scrollLeft;
       const to = (rtl ? -1 : 1) * target * pageWidth;
       const start = clock.now();
+      // Snapping would pull every step of the animation to the nearest page.
+      pager.style.scrollSnapType = 'none';
       let cancel = () => {};
+      const finish = () => {
+        cancel();
+        pager.style.scrollSnapType = snapping;
+      };
       const step = () => {
         const t = Math.min(1, (clock.now() - start) / goToMs);
         pager.scrollLeft = from + (to - from) * easeOutCubic(t);
         if (t < 1) cancel = clock.requestFrame(step);
+        else finish();
       };
       cancel = clock.requestFrame(step);
-      cancelAnimation.current = () => cancel();
+      cancelAnimation.current = finish;
     },
     [clock, count, disabled, pageWidth, pagerLaidOut, rtl, scrollToPage],
   );
@@ -199,7 +207,7 @@ export function PhotoDeck({
             display: 'flex',
             overflowX: 'auto',
             overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
+            scrollSnapType: snapping,
             scrollbarWidth: 'none',
             overscrollBehaviorX: 'contain',
           }}

@@ -192,6 +192,10 @@ describe('the getters', () => {
     );
     controller.attach(second);
     expect(second.pixels).toBe(position.pixels);
+    expect(controller.attachedLists).toBe(2);
     expect(() => controller.distanceFromLatest).toThrow();
+    controller.detach(second);
+    controller.detach(position);
+    expect(() => controller.latestOffset).toThrow();
   });
 });
