@@ -24,8 +24,8 @@ export class NodeImageCodec implements ImageCodec {
       const decoded = jpeg.decode(buffer, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: 400,
-        maxMemoryUsageInMB: 2048,
+        maxResolutionInMP: 100,
+        maxMemoryUsageInMB: 1024,
       });
       return { width: decoded.width, height: decoded.height, data: decoded.data };
     }

@@ -242,8 +242,6 @@ export function PhotoDeck({
         <div
           data-testid="attachment-photo-position"
           aria-hidden="true"
-          // "2 / 3" keeps its order in right-to-left text too.
-          dir="ltr"
           style={{
             position: 'absolute',
             insetInlineStart: 8,
@@ -258,7 +256,8 @@ export function PhotoDeck({
             lineHeight: '14px',
           }}
         >
-          {`${index + 1} / ${count}`}
+          {/* "2 / 3" keeps its order in right-to-left text too. */}
+          <span dir="ltr">{`${index + 1} / ${count}`}</span>
         </div>
       </div>
     </div>
