@@ -1,4 +1,7 @@
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
+import { installImageCodec } from './image_codec.ts';
+import { installPhotoGallery } from './photo_gallery.ts';
+import { downloadPhotoGallery } from './photo_gallery_browser.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
@@ -23,4 +26,6 @@ export function installBrowserPlatform(): void {
     imagePicker: browserImagePicker,
     loopbackServer: null,
   });
+  installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
+  installPhotoGallery(downloadPhotoGallery);
 }

@@ -1,4 +1,6 @@
 import { memoryKeyValueStorages } from './key_value_storage.ts';
+import { installImageCodec } from './image_codec.ts';
+import { MemoryPhotoGallery, installPhotoGallery } from './photo_gallery.ts';
 import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 import { NodeSqliteDriver } from './sqlite_node.ts';
@@ -24,4 +26,6 @@ export function installNodePlatform(): void {
     imagePicker: absentImagePicker,
     loopbackServer: new NodeLoopbackServerPort(),
   });
+  installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
+  installPhotoGallery(new MemoryPhotoGallery());
 }

@@ -42,6 +42,7 @@ const tasks: Record<string, () => Promise<Task>> = {
     (await import('../storage/history_worker_entries.ts'))._decodeImageText,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
   'voxen-feedback-image': async () => (await import('../feedback/feedback_jpeg.ts')).feedbackJpegInWorker,
+  'image-thumbnail': async () => (await import('../ui/image_thumbnail.ts'))._createImageThumbnail,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */
