@@ -102,7 +102,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   if (locale.languageCode === 'zh' && locale.countryCode === 'CN') return createCatalogue('zh_CN');
   if (catalogueLanguages.includes(locale.languageCode)) return createCatalogue(locale.languageCode);
   throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
+    `AppLocalizations.delegate failed to load unsupported locale "${String(locale)}". ` +
       'This is likely an issue with the localizations generation tool. ' +
       'Please file an issue with a reproducible sample app and the l10n generator configuration that was used.',
   );

@@ -157,7 +157,7 @@ export function optList(map: JsonMap, key: string): unknown[] | null {
   const value = map[key];
   if (isAbsent(value)) return null;
   if (!Array.isArray(value)) fail(key, value, 'List<dynamic>?');
-  return value;
+  return value as unknown[];
 }
 
 /** A list of texts; an element of another type fails. */

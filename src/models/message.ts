@@ -76,7 +76,9 @@ const commandPlaceholders = new Set(['执行命令', 'Run command']);
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value !== 'object') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (typeof value !== 'object') return '';
   // The text form recurses through every level of the value.
   if (!withinJsonDepth(value)) throw new TypeError(`tool activity nested deeper than ${maxJsonDepth} levels`);
   return JSON.stringify(value);

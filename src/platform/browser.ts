@@ -11,6 +11,8 @@ import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
 import { absentFileSystem } from './files.ts';
 import { browserImagePicker } from './image_picker_browser.ts';
+import { browserLifecycle } from './lifecycle_browser.ts';
+import { browserHaptics } from './haptics_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -25,6 +27,8 @@ export function installBrowserPlatform(): void {
     files: absentFileSystem,
     imagePicker: browserImagePicker,
     loopbackServer: null,
+    lifecycle: browserLifecycle(),
+    haptics: browserHaptics,
   });
   installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
   installPhotoGallery(downloadPhotoGallery);

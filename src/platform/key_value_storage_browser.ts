@@ -84,7 +84,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const stored = await this.request('readonly', (store) => requestResult(store.get(key)));
+    const stored: unknown = await this.request('readonly', (store) => requestResult<unknown>(store.get(key)));
     if (stored === undefined) return null;
     return this.open(key, stored);
   }

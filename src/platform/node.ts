@@ -11,6 +11,8 @@ import { absentNativeChannels } from './native_channels.ts';
 import { nodeFileSystem } from './files_node.ts';
 import { absentImagePicker } from './image_picker.ts';
 import { NodeLoopbackServerPort } from './loopback_server_node.ts';
+import { DrivenLifecycle } from './lifecycle.ts';
+import { RecordingHaptics } from './haptics.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -25,6 +27,8 @@ export function installNodePlatform(): void {
     files: nodeFileSystem,
     imagePicker: absentImagePicker,
     loopbackServer: new NodeLoopbackServerPort(),
+    lifecycle: new DrivenLifecycle(),
+    haptics: new RecordingHaptics(),
   });
   installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
   installPhotoGallery(new MemoryPhotoGallery());

@@ -8,6 +8,8 @@ import type { NativeChannels } from './native_channels.ts';
 import type { FileSystem } from './files.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { LoopbackServerPort } from './loopback_server.ts';
+import type { LifecyclePort } from './lifecycle.ts';
+import type { HapticsPort } from './haptics.ts';
 
 /**
  * The platform services the core may use, installed once at start-up by the
@@ -28,6 +30,8 @@ export interface PlatformPorts {
    * listen on a port nor show the preview anywhere but on an origin of its own.
    */
   loopbackServer: LoopbackServerPort | null;
+  lifecycle: LifecyclePort;
+  haptics: HapticsPort;
 }
 
 let installed: PlatformPorts | undefined;

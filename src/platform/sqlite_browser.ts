@@ -43,7 +43,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.connect().postMessage({ ...body, id } as SqliteRequest);
+      this.connect().postMessage({ ...body, id });
     });
   }
 

@@ -54,13 +54,13 @@ function database(handle: number): Database {
 }
 
 function run(db: Database, sql: string, params: readonly SqlValue[]): void {
-  db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
+  db.exec({ sql, bind: params.length ? params : undefined });
 }
 
 function select(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   return db.exec({
     sql,
-    bind: params.length ? (params as SqlValue[]) : undefined,
+    bind: params.length ? params : undefined,
     rowMode: 'object',
     returnValue: 'resultRows',
   }) as SqlRow[];

@@ -8,13 +8,13 @@ type Task = (input: never) => unknown;
  * is wiped once the task is done, whatever its outcome.
  */
 function wipingKey<I extends { key: Uint8Array }>(task: (input: I) => Promise<unknown>): Task {
-  return (async (input: I) => {
+  return async (input: I) => {
     try {
       return await task(input);
     } finally {
       input.key.fill(0);
     }
-  }) as Task;
+  };
 }
 
 /**

@@ -1,23 +1,97 @@
-/** An observable object: listeners hear of every change until it is disposed. */
+import { useCallback, useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+/**
+ * An observable object: listeners run after every change, in the order they were added. The
+ * `version` moves with every notification, so React can read the object through
+ * `useSyncExternalStore` and selectors can tell a changed object from an unchanged one.
+ */
 export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  private _ended = false;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+  private _notifierDisposed = false;
 
-  addListener(listener: () => void): void {
-    if (!this._ended) this.listeners.add(listener);
+  /** Increments with every notification. */
+  get version(): number {
+    return this._version;
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
   }
 
-  protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+  /** Listeners currently attached. */
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 
-  /** Ends the object: no listener hears of it again. */
+  addListener(listener: Listener): void {
+    if (this._notifierDisposed) return;
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Runs every listener; one that throws does not keep the others from running. */
+  notifyListeners(): void {
+    if (this._notifierDisposed) return;
+    this._version += 1;
+    const failures: unknown[] = [];
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /** Ends the notifier: its listeners are dropped and it notifies nobody again. */
   dispose(): void {
-    this._ended = true;
-    this.listeners.clear();
+    this._notifierDisposed = true;
+    this._listeners.clear();
   }
+}
+
+/** A notifier holding one value; setting an equal value notifies nobody. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * Reads an observable object in a component and re-renders on every notification. With a
+ * selector the component re-renders only when the selected value changes identity.
+ */
+export function useNotifier<N extends ChangeNotifier, T = number>(
+  notifier: N,
+  select?: (notifier: N) => T,
+): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = useCallback(
+    () => (select ? select(notifier) : (notifier.version as T)),
+    [notifier, select],
+  );
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

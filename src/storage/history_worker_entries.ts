@@ -1,5 +1,5 @@
 import { decodeBase64 } from '../crypto/base64.ts';
-import { VoxenAttachment, type VoxenAttachmentFields } from '../models/attachment.ts';
+import { VoxenAttachment } from '../models/attachment.ts';
 import { VoxenMessage, type VoxenMessageFields } from '../models/message.ts';
 import type { HistoryPayload } from './history_codec.ts';
 import { decodeMessage, encodeMessage } from './history_payloads.ts';
@@ -10,9 +10,7 @@ import { decodeMessage, encodeMessage } from './history_payloads.ts';
  */
 
 export function messageFromFields(fields: VoxenMessageFields): VoxenMessage {
-  const attachments = (fields.attachments ?? []).map(
-    (attachment) => new VoxenAttachment(attachment as VoxenAttachmentFields),
-  );
+  const attachments = (fields.attachments ?? []).map((attachment) => new VoxenAttachment(attachment));
   return new VoxenMessage({ ...fields, attachments });
 }
 

@@ -1,0 +1,733 @@
+import { VoxenCipher, type VoxenKey } from '../crypto/e2ee.ts';
+import { PairingPake } from '../crypto/pairing_pake.ts';
+import type { SecureRandomSource } from '../crypto/secure_random.ts';
+import { VoxenHaptics } from '../feedback/haptics.ts';
+import type { AppLocalizations } from '../generated/l10n/index.ts';
+import type { Locale } from '../l10n/locale.ts';
+import { voxeniteLocalizationsFor, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
+import type { VoxenAgent } from '../models/agent.ts';
+import type { VoxenApproval } from '../models/approval.ts';
+import type { ServerBootstrap } from '../models/bootstrap.ts';
+import type { VoxenDesktopInfo } from '../models/desktop_info.ts';
+import type { VoxenEvent } from '../models/event.ts';
+import type { HistoryPage } from '../models/history_page.ts';
+import type { JsonMap } from '../models/json.ts';
+import type { VoxenMessage } from '../models/message.ts';
+import type { PendingBrowserPairing } from '../models/pairing.ts';
+import type { VoxenProject } from '../models/project.ts';
+import type { VoxenSession } from '../models/session.ts';
+import type { ProviderUsageSnapshot } from '../models/usage.ts';
+import type { InstanceCapabilities } from '../network/api_results.ts';
+import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
+import type { OnlineStream } from '../network/online_stream.ts';
+import {
+  IoRealtimeConnector,
+  type RealtimeConnection,
+  type RealtimeSubscription,
+} from '../network/realtime_channel.ts';
+import type { Timers } from '../network/timers.ts';
+import { VoxenApi } from '../network/voxen_api.ts';
+import type { VoxenApiException } from '../network/voxen_api_exception.ts';
+import type { WebRtcReadTransport } from '../network/webrtc_read_transport.ts';
+import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import { HistoryStore } from '../storage/history_store.ts';
+import { ImageCacheStore } from '../storage/image_cache_store.ts';
+import type { SecureStore } from '../storage/secure_store.ts';
+import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
+import { BoundedMap, BoundedSet } from './bounded_collections.ts';
+import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
+import type { Completer } from './completer.ts';
+import { controllerEnvironment } from './controller_environment.ts';
+import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
+import * as historyProgress from './controller/history_progress.ts';
+import * as historyView from './controller/history_view.ts';
+import * as lifecycle from './controller/lifecycle.ts';
+import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
+import { EnumMember, membersOf } from './enumeration.ts';
+import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
+import { VoxenFontSize } from './font_size.ts';
+import type { HistoryLoadProgress } from './history_load_progress.ts';
+import { ImageLoadQueue } from './image_load_queue.ts';
+import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
+import { voxenErrorMessage } from './service_error_text.ts';
+import { SessionDirectory } from './session_directory.ts';
+import type { Stopwatch } from './stopwatch.ts';
+import { TransientThinking } from './transient_thinking.ts';
+import { AsyncChain } from './controller/guards.ts';
+
+/** Which top-level screen applies. */
+export class AppPhase extends EnumMember {
+  static readonly loading = new AppPhase('loading', 0);
+  static readonly signedOut = new AppPhase('signedOut', 1);
+  static readonly needsPairing = new AppPhase('needsPairing', 2);
+  static readonly ready = new AppPhase('ready', 3);
+  static readonly unavailable = new AppPhase('unavailable', 4);
+  static readonly values = membersOf([
+    AppPhase.loading,
+    AppPhase.signedOut,
+    AppPhase.needsPairing,
+    AppPhase.ready,
+    AppPhase.unavailable,
+  ]);
+
+  protected get enumName(): string {
+    return 'AppPhase';
+  }
+}
+
+/** The step of the sign-in screen; nothing sets `verificationSent` yet. */
+export class LoginStage extends EnumMember {
+  static readonly email = new LoginStage('email', 0);
+  static readonly password = new LoginStage('password', 1);
+  static readonly verificationSent = new LoginStage('verificationSent', 2);
+  static readonly values = membersOf([LoginStage.email, LoginStage.password, LoginStage.verificationSent]);
+
+  protected get enumName(): string {
+    return 'LoginStage';
+  }
+}
+
+/** The progress of a pairing run. */
+export class PairingPhase extends EnumMember {
+  static readonly idle = new PairingPhase('idle', 0);
+  static readonly deriving = new PairingPhase('deriving', 1);
+  static readonly waitingForDesktop = new PairingPhase('waitingForDesktop', 2);
+  static readonly activating = new PairingPhase('activating', 3);
+  static readonly values = membersOf([
+    PairingPhase.idle,
+    PairingPhase.deriving,
+    PairingPhase.waitingForDesktop,
+    PairingPhase.activating,
+  ]);
+
+  protected get enumName(): string {
+    return 'PairingPhase';
+  }
+}
+
+/** The timing of the first drawn history frame of a session. */
+export interface HistoryFrameTrace {
+  readonly stopwatch: Stopwatch;
+  readonly record: JsonMap;
+}
+
+export interface StopRequest {
+  readonly ticket: number | null;
+  readonly turnId: string | null;
+}
+
+export interface ApprovalNotice {
+  readonly approvalId: string;
+  readonly text: string;
+}
+
+export interface ApprovalOutcome {
+  readonly at: Date;
+  readonly decision: string;
+}
+
+export interface SessionActivity {
+  readonly clientMessageId: string | null;
+  readonly label: string;
+  readonly receivedByComputer: boolean;
+  readonly waitingForComputer: boolean;
+}
+
+export interface CreatedSession {
+  readonly expiresAt: Date;
+  readonly session: VoxenSession;
+}
+
+export interface CachedAttachment {
+  readonly bytes: Uint8Array;
+  /** On the controller's monotonic clock. */
+  readonly expiresAt: number;
+}
+
+/** Where a stream's deltas are coalesced into one notification. */
+const streamingNotifyDelayMs = 40;
+const streamingKinds = new Set(['message.delta', 'command.output']);
+
+/** The key of `approvalOutcomes`. */
+export function approvalOutcomeKey(sessionId: string, approvalId: string): string {
+  return `${sessionId}\u0000${approvalId}`;
+}
+
+/**
+ * The state of one paired computer, read by every screen. Behaviour lives in the concern modules
+ * of `./controller/`, which take the controller first; the fields here are grouped by the concern
+ * that owns them.
+ */
+export class AppController extends ChangeNotifier {
+  // Taken from the process when the controller is built.
+  readonly timers: Timers = controllerEnvironment().timers;
+  readonly wallClock: () => Date = controllerEnvironment().wallClock;
+  readonly debugPrint: (line: string) => void = controllerEnvironment().debugPrint;
+  readonly hooks: ControllerHooks = defaultControllerHooks();
+
+  // Collaborators.
+  readonly api: VoxenApi;
+  readonly store: SecureStore;
+  readonly historyStore: HistoryStore;
+  readonly imageCache: ImageCacheStore;
+
+  // Attachments: image-cache writes.
+  imageCacheWrites = new AsyncChain();
+  readonly imageCacheQueued = new Set<string>();
+
+  // History cache.
+  historyKey: Uint8Array | null = null;
+  historyNamespace: string | null = null;
+  historyCacheOpening: Promise<void> | null = null;
+  historyCacheWrites = new AsyncChain();
+  pendingInputWrites = new AsyncChain();
+  readonly historyCacheTimers = new Map<string, unknown>();
+  readonly historyCacheDeadlines = new Map<string, unknown>();
+  /** Per session, by the page's "before" cursor (null for the newest page). */
+  readonly pendingHistoryPages = new Map<string, Map<string | null, HistoryPage>>();
+  readonly pendingDeletedMessages = new Map<string, Set<string>>();
+
+  // Conversation.
+  messageRevision = 0;
+
+  // History cache.
+  readonly historyCacheDirty = new Set<string>();
+  historyCacheWriting = false;
+
+  // Events.
+  readonly appliedSequences = new Map<string, number>();
+  applyingSequence = 0;
+
+  // Conversation: the sessions selected most recently.
+  readonly recentSessionIds = new BoundedSet<string>(4);
+
+  // Account.
+  offlineSnapshot = false;
+
+  // History cache.
+  historyMaintenance: Promise<void> | null = null;
+  readonly cacheRestoredSessions = new Set<string>();
+  readonly cachedMessages = new Map<string, Map<string, VoxenMessage>>();
+
+  // Generations.
+  dataGeneration = 0;
+
+  // History cache.
+  historyCacheSuspended = false;
+  /** The last 100 records, oldest first. */
+  historyPerformanceLog: readonly Readonly<JsonMap>[] = [];
+
+  // Conversation: the history view.
+  visibleHistorySessionId: string | null = null;
+  readonly historyProgress = new Map<string, HistoryLoadProgress>();
+  readonly historyLoads = new Map<string, Promise<void>>();
+  readonly historyFrameTraces = new Map<string, HistoryFrameTrace>();
+
+  // Collaborator.
+  readonly haptics: VoxenHaptics;
+
+  // Preferences.
+  readonly fontSizeNotifier = new ValueNotifier<VoxenFontSize>(VoxenFontSize.small);
+  visibleAgents: readonly string[] = defaultVisibleAgents;
+  agentOrder: readonly string[] = knownAgentProviders;
+  agentOrderWrites = new AsyncChain();
+
+  // Generations.
+  transportGeneration = 0;
+
+  // Preferences: the direct route is allowed.
+  directReads = false;
+
+  // Online stream.
+  onlineStream: OnlineStream | null = null;
+  onlineReconnectTimer: unknown = null;
+  onlineReconnectAttempts = 0;
+  onlineCatalogReceived = false;
+  onlineResyncNeeded = true;
+  onlineIdle = false;
+  onlineRecovery: Promise<void> | null = null;
+  onlineDirectoryRevision: string | null = null;
+
+  // Commands: replies awaited over the online stream, at most 8.
+  readonly onlineReplies = new Map<string, Completer<unknown>>();
+
+  // Direct route.
+  directTransport: WebRtcReadTransport | null = null;
+  directActive = false;
+  private _automaticRouteSupervisor: AutomaticRouteSupervisor | null = null;
+
+  // Commands: replies awaited over the data channel, at most 4.
+  readonly directReplies = new Map<string, Completer<unknown>>();
+
+  // Approvals.
+  readonly approvalHaptics = new Map<string, number | null>();
+
+  // Turns.
+  readonly stopRequests = new Map<string, StopRequest>();
+
+  // Collaborators.
+  readonly cipher: VoxenCipher;
+  readonly pairingPake: PairingPake;
+  readonly _realtimeConnector: IoRealtimeConnector;
+  readonly eventSink: VoxenEventNotificationSink;
+  readonly notificationCoordinator: VoxenNotificationCoordinator;
+
+  // Locale.
+  locale: Locale;
+  systemLocale: Locale;
+  preferredLocaleTag: string | null = null;
+  readonly localeNotifier: ValueNotifier<Locale>;
+  l10n: AppLocalizations;
+
+  // Collaborators.
+  readonly random: SecureRandomSource = controllerEnvironment().random;
+  readonly liveReplies = new LiveReplyRegistry();
+
+  // Account.
+  phase: AppPhase = AppPhase.loading;
+
+  // Hooks set by the registry: switch the service instance.
+  onSwitchInstance: ((origin: string, certificatePem: string | null) => Promise<void>) | null = null;
+
+  // Account.
+  instanceCapabilities: InstanceCapabilities | null = null;
+  loginStage: LoginStage = LoginStage.email;
+
+  // Pairing.
+  pairingPhase: PairingPhase = PairingPhase.idle;
+
+  // Account.
+  accountEmail = '';
+
+  // Pairing.
+  selectedPairingId: string | null = null;
+  pendingBrowserPairings: readonly PendingBrowserPairing[] = [];
+  discoveringPairings = false;
+
+  // Banners: never null; the empty text shows none.
+  error = '';
+  notice = '';
+
+  // Approvals.
+  approvalNotice: ApprovalNotice | null = null;
+  /** Keyed by `approvalOutcomeKey`. */
+  readonly approvalOutcomes = new BoundedMap<string, ApprovalOutcome>(2048);
+
+  // Preferences.
+  notificationPrimerSeen = false;
+  notificationPermissionRequested = false;
+
+  // Account.
+  bootstrap: ServerBootstrap | null = null;
+
+  // Catalogue.
+  desktopInfo: VoxenDesktopInfo | null = null;
+
+  // Pairing: the end-to-end content key; null when not paired.
+  contentKey: VoxenKey | null = null;
+
+  // Catalogue.
+  sessions: readonly VoxenSession[] = [];
+
+  // Personal agent.
+  personalAgent: Readonly<JsonMap> = {};
+  personalAgentBusy = false;
+  personalAgentError = '';
+  personalAgentLoad: Promise<void> | null = null;
+  personalAgentReloadRequested = false;
+  personalAgentQueue = new AsyncChain();
+  personalAgentPending = 0;
+
+  // Catalogue.
+  projects: readonly VoxenProject[] = [];
+  usageByProvider: ReadonlyMap<string, ProviderUsageSnapshot> = new Map();
+
+  // Approvals.
+  approvals: readonly VoxenApproval[] = [];
+
+  // Agents.
+  agents: readonly VoxenAgent[] = [];
+
+  // Conversation: messages in display order; a session's list is replaced, never edited.
+  readonly messages = new Map<string, readonly VoxenMessage[]>();
+  readonly historyCursors = new Map<string, string | null>();
+  readonly historyHasMore = new Map<string, boolean>();
+  readonly historyLoadingSessions = new Set<string>();
+  readonly olderHistoryLoadingSessions = new Set<string>();
+  readonly historyErrors = new Map<string, string>();
+  readonly olderHistoryFailedSessions = new Set<string>();
+  readonly fileAccessDeniedSessions = new Set<string>();
+
+  // Catalogue.
+  fileAccessLimited = false;
+
+  // Agents.
+  readonly agentActivityLoading = new Set<string>();
+  readonly agentActivityErrors = new Map<string, string>();
+
+  // Conversation.
+  readonly historySyncedSessions = new Set<string>();
+  readonly historyRefreshes = new Map<string, Promise<void>>();
+
+  // Turns.
+  readonly runningSessions = new Set<string>();
+  readonly stopTimers = new Map<string, unknown>();
+
+  // Events.
+  readonly appliedEventIds = new BoundedSet<string>(10_000);
+
+  // Turns.
+  readonly activeTurns = new Map<string, string>();
+  readonly thinking = new TransientThinking();
+  readonly turnStartedAt = new Map<string, Date>();
+
+  // Catalogue: an older catalogue than this is ignored.
+  catalogAt: Date | null = null;
+
+  // Turns.
+  readonly sessionIdleSince = new Map<string, Date>();
+  readonly turnEndedAt = new Map<string, Date>();
+
+  // Sending: keyed by session id, "/" and client message id.
+  readonly codexQueueStatus = new BoundedMap<string, string>(1000);
+
+  // Turns.
+  readonly userMessageAwaitingTurn = new Map<string, string>();
+
+  // Sending.
+  readonly continuingSessions = new Set<string>();
+  readonly continuations = new Map<string, Completer<boolean>>();
+  readonly continuationRequests = new Map<string, JsonMap>();
+
+  // Turns.
+  readonly sessionActivities = new Map<string, SessionActivity>();
+
+  // Sessions.
+  readonly createdSessions = new Map<string, CreatedSession>();
+
+  // Attachments.
+  readonly attachmentCache = new Map<string, CachedAttachment>();
+  readonly attachmentLoads = new Map<string, Promise<unknown>>();
+  readonly imageLoadQueue = new ImageLoadQueue();
+  attachmentCacheBytes = 0;
+
+  // Generations.
+  attachmentGeneration = 0;
+
+  // Sessions.
+  creatingSession = false;
+  sessionCreationToken: object | null = null;
+  readonly pendingSessionCreations = new Map<string, unknown>();
+  /** Keyed by the JSON text of device id, source session id, anchor and mode. */
+  readonly pendingBranches = new Map<string, unknown>();
+  readonly configuringSessions = new Set<string>();
+  readonly codexMessageSettings = new Map<string, Map<string, unknown>>();
+
+  // Pairing.
+  pairingDiscovery: Promise<void> | null = null;
+
+  // Conversation.
+  activeSessionId: string | null = null;
+  /** "conversation" or "agents". */
+  workbenchTarget: string | null = null;
+  workbenchRequest = 0;
+
+  // Events.
+  eventCursor = 0;
+
+  // Catalogue.
+  refreshing = false;
+
+  // Connection.
+  private _connectionSnapshot: DeviceConnectionSnapshot = DeviceConnectionSnapshot.initial;
+  readonly connectionSnapshotNotifier = new ValueNotifier<DeviceConnectionSnapshot>(this._connectionSnapshot);
+
+  // Realtime.
+  realtimeConnection: RealtimeConnection | null = null;
+  realtimeSubscription: RealtimeSubscription | null = null;
+  realtimeReconnectTimer: unknown = null;
+
+  // Events.
+  eventRetryTimer: unknown = null;
+  eventRetryAttempts = 0;
+
+  // Generations.
+  realtimeGeneration = 0;
+
+  // Realtime.
+  realtimeReconnectAttempts = 0;
+  realtimeStopped = true;
+
+  // Events.
+  eventCatchUp: Promise<void> | null = null;
+  eventCatchUpGeneration: number | null = null;
+  /** Scope names: "events", "catalog", "queue" ... */
+  readonly pendingInvalidations = new Set<string>();
+
+  // Commands.
+  readonly responseWaiters = new Set<Completer<void>>();
+
+  // Projects.
+  /** Keyed by alias scope, "/" and project key. */
+  allProjectAliases: ReadonlyMap<string, string> = new Map();
+  projectAliases: ReadonlyMap<string, string> = new Map();
+  projectAliasScope: string | null = null;
+
+  // Sessions: the update time of each session when the user last opened it.
+  openedSessionVersions: ReadonlyMap<string, string> = new Map();
+  openedSessionWrites = new AsyncChain();
+
+  // Events.
+  drainingInvalidations = false;
+  drainingEventInvalidations = false;
+
+  // Catalogue.
+  refreshInFlight: Promise<void> | null = null;
+
+  // Lifecycle.
+  disposed = false;
+  backgroundMemoryReleased = false;
+  backgroundReleaseGeneration = 0;
+
+  // Catalogue: the session directory.
+  readonly directorySessions = new Map<string, VoxenSession>();
+  sessionDirectory = new SessionDirectory();
+  directorySyncTimer: unknown = null;
+  directoryPersistTimer: unknown = null;
+
+  // Lifecycle.
+  foreground = true;
+
+  // Catalogue: the session directory.
+  syncingDirectory = false;
+  directoryResyncPending = false;
+  directorySync: Promise<void> | null = null;
+  directoryRestore: Promise<void> | null = null;
+
+  // Generations.
+  directoryGeneration = 0;
+
+  // Catalogue: the session directory.
+  directoryLoaded = false;
+  catalogRefreshRequested = false;
+  directoryPersisting = false;
+  directoryPersistPending = false;
+
+  // Projects: the operation id reused when the same creation is sent again.
+  readonly projectOperationIds = new Map<string, string>();
+
+  // Hooks set by the registry: sign-out and account deletion on behalf of the account.
+  beforeLogout: (() => Promise<void>) | null = null;
+  accountLogout: (() => Promise<void>) | null = null;
+  accountDeleteAccount: ((password: string) => Promise<void>) | null = null;
+
+  // Account.
+  deletedAccountEmail: string | null = null;
+  deletingAccount = false;
+
+  // Hooks set by the root and the registry: add or remove a computer.
+  onAddComputer: (() => void | Promise<void>) | null = null;
+  onRemoveComputer: (() => Promise<void>) | null = null;
+
+  // Account: on an added computer, the e-mail of the owning account.
+  parentAccountEmail: string | null = null;
+
+  // Pairing: this phone's browser id in the pairing.
+  browserId: string | null = null;
+
+  // Lifecycle: the coalescing timer of change notifications.
+  notifyTimer: unknown = null;
+
+  /** Only the registry of computers builds controllers; nothing is read or sent here. */
+  constructor(
+    eventSink: VoxenEventNotificationSink,
+    locale: Locale,
+    notificationCoordinator: VoxenNotificationCoordinator,
+    store: SecureStore,
+  ) {
+    super();
+    this.api = new VoxenApi({ timers: this.timers });
+    this.store = store;
+    this.imageCache = ImageCacheStore.shared;
+    this.historyStore = new HistoryStore({ imageCache: this.imageCache });
+    this.haptics = new VoxenHaptics();
+    this.cipher = new VoxenCipher();
+    this.pairingPake = new PairingPake((bytes) => {
+      this.random.fill(bytes);
+    });
+    this.eventSink = eventSink;
+    this.notificationCoordinator = notificationCoordinator;
+    const resolved = voxeniteResolveLocale([locale]);
+    this.locale = resolved;
+    this.systemLocale = resolved;
+    this.localeNotifier = new ValueNotifier(resolved);
+    this.l10n = voxeniteLocalizationsFor(locale);
+    this._realtimeConnector = new IoRealtimeConnector((url, headers, maxMessageBytes) =>
+      this.api.connectSocket(url, headers, maxMessageBytes),
+    );
+    Object.defineProperty(this, '_realtimeConnector', { writable: false });
+  }
+
+  /** The direct-route supervisor, made on first use and kept for the controller's life. */
+  get _automaticRoute(): AutomaticRouteSupervisor {
+    this._automaticRouteSupervisor ??= this.hooks.createAutomaticRoute(this);
+    return this._automaticRouteSupervisor;
+  }
+
+  get connectionSnapshot(): DeviceConnectionSnapshot {
+    return this._connectionSnapshot;
+  }
+
+  /** A snapshot that is offline or reconnecting ends every thinking indicator first. */
+  set connectionSnapshot(snapshot: DeviceConnectionSnapshot) {
+    if (!snapshot.online || snapshot.transport === 'reconnecting') this.thinking.invalidate(this.wallClock());
+    this._connectionSnapshot = snapshot;
+    if (!this.disposed) this.connectionSnapshotNotifier.value = snapshot;
+  }
+
+  /** The computer's presence: the realtime presence once confirmed, the bootstrap's before. */
+  get deviceOnline(): boolean {
+    const snapshot = this._connectionSnapshot;
+    if (snapshot.presenceConfirmed) return snapshot.online;
+    return this.bootstrap ? this.bootstrap.device.online : snapshot.online;
+  }
+
+  // The history view.
+  historyViewportShown(sessionId: string): void {
+    historyView.historyViewportShown(this, sessionId);
+  }
+
+  historyViewportHidden(sessionId: string): void {
+    historyView.historyViewportHidden(this, sessionId);
+  }
+
+  historyLoadingVisible(sessionId: string): boolean {
+    return historyView.historyLoadingVisible(this, sessionId);
+  }
+
+  historyErrorFor(sessionId: string): string | null {
+    return historyView.historyErrorFor(this, sessionId);
+  }
+
+  historyFrameDisplayed(sessionId: string): void {
+    historyView.historyFrameDisplayed(this, sessionId);
+  }
+
+  historyProgressFor(sessionId: string): HistoryLoadProgress | null {
+    return historyProgress.historyProgressFor(this, sessionId);
+  }
+
+  /** The text a failed service call shows, in the current language. */
+  _voxenErrorMessage(error: VoxenApiException): string {
+    return voxenErrorMessage(this.l10n, error);
+  }
+
+  /** The presentation of a streamed reply of the selected session, while it streams. */
+  liveReplyText(sessionId: string, messageId: string): LiveReplyPresentation | null {
+    return this.liveReplies.listenableFor(sessionId, messageId);
+  }
+
+  /** Notifies when any streamed reply shows more. */
+  get liveReplyUpdates(): ChangeNotifier {
+    return this.liveReplies;
+  }
+
+  /** Publishes a new state of the realtime link, when it changed. */
+  _setTransport(state: RealtimeTransportState): void {
+    if (state === this._connectionSnapshot.transport) return;
+    this.connectionSnapshot = this._connectionSnapshot.withTransport(state);
+    this._notify();
+  }
+
+  /** Notifies at once, keeping the direct route in step with the new state. */
+  _notify(): void {
+    this._cancelNotifyTimer();
+    if (this.disposed) return;
+    this.hooks.syncAutomaticRoute(this);
+    this.notifyListeners();
+  }
+
+  /**
+   * The notification after an applied event: streaming kinds coalesce into one per 40 ms in the
+   * foreground and notify nobody in the background; every other kind notifies at once.
+   */
+  _notifyEvent(event: VoxenEvent): void {
+    if (this.disposed) return;
+    if (!streamingKinds.has(String(event.event['kind']))) {
+      this._notify();
+      return;
+    }
+    if (!this.foreground || this.notifyTimer !== null) return;
+    this.notifyTimer = this.timers.setTimeout(() => {
+      this.notifyTimer = null;
+      this._notify();
+    }, streamingNotifyDelayMs);
+  }
+
+  override dispose(): void {
+    lifecycle.dispose(this);
+    super.dispose();
+  }
+
+  _cancelNotifyTimer(): void {
+    if (this.notifyTimer === null) return;
+    this.timers.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+  }
+}
+
+/** What the controller keeps to itself: its chains, timers, waiters, hooks and private helpers. */
+type ControllerInternal =
+  | 'timers'
+  | 'wallClock'
+  | 'debugPrint'
+  | 'hooks'
+  | 'imageCacheWrites'
+  | 'historyCacheOpening'
+  | 'historyCacheWrites'
+  | 'pendingInputWrites'
+  | 'historyCacheTimers'
+  | 'historyCacheDeadlines'
+  | 'historyMaintenance'
+  | 'historyLoads'
+  | 'agentOrderWrites'
+  | 'onlineReconnectTimer'
+  | 'onlineRecovery'
+  | 'onlineReplies'
+  | 'directReplies'
+  | '_automaticRoute'
+  | '_realtimeConnector'
+  | 'personalAgentLoad'
+  | 'personalAgentQueue'
+  | 'stopTimers'
+  | 'continuations'
+  | 'attachmentLoads'
+  | 'pairingDiscovery'
+  | 'realtimeReconnectTimer'
+  | 'eventRetryTimer'
+  | 'eventCatchUp'
+  | 'responseWaiters'
+  | 'openedSessionWrites'
+  | 'refreshInFlight'
+  | 'historyRefreshes'
+  | 'directorySyncTimer'
+  | 'directoryPersistTimer'
+  | 'directorySync'
+  | 'directoryRestore'
+  | 'notifyTimer'
+  | '_setTransport'
+  | '_notify'
+  | '_notifyEvent'
+  | '_cancelNotifyTimer'
+  | 'notifyListeners';
+
+type ReadView<T> =
+  T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T extends Set<infer U> ? ReadonlySet<U> : T;
+
+/**
+ * The controller as screens see it: its readable fields, read-only, and its public operations.
+ * Screens change the controller only through its operations.
+ */
+export type ControllerView = {
+  readonly [K in Exclude<keyof AppController, ControllerInternal>]: ReadView<AppController[K]>;
+};

@@ -1,0 +1,52 @@
+import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
+import type { AppController } from '../app_controller.ts';
+
+/**
+ * Operations that one concern of the controller calls and another concern builds. Each does the
+ * least its caller may rely on until its own module fills it; tests may replace any of them on
+ * one controller.
+ */
+export interface ControllerHooks {
+  /** Starts or stops the direct-route supervisor after every change; filled by direct_route.ts. */
+  syncAutomaticRoute(c: AppController): void;
+  /** Builds the direct-route supervisor on first use; filled by direct_route.ts. */
+  createAutomaticRoute(c: AppController): AutomaticRouteSupervisor;
+  /** Connects the online stream when the computer offers it; filled by online_stream.ts. */
+  connectOnline(c: AppController): void;
+  /** Restores and starts the controller; filled by restore.ts. */
+  initialize(c: AppController): Promise<void>;
+  /** Writes a session's queued history-cache changes; filled by history_cache.ts. */
+  writeHistoryCache(c: AppController, sessionId: string): Promise<void>;
+  /** Re-reads a session's cached history after a gap in its events; filled by history_cache.ts. */
+  refreshPersistedHistory(c: AppController, sessionId: string): Promise<void>;
+  /** Settles a continue request with whether it went through; filled by sending.ts. */
+  settleContinuation(c: AppController, clientMessageId: string, delivered: boolean): void;
+  /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
+  loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
+}
+
+/** A supervisor that never tries: there is no direct route to keep. */
+function inertAutomaticRoute(c: AppController): AutomaticRouteSupervisor {
+  return new AutomaticRouteSupervisor({
+    canAttempt: () => false,
+    isActive: () => false,
+    connect: () => Promise.resolve(false),
+    check: () => Promise.resolve(false),
+    drop: () => {},
+    random: () => c.random.nextDouble(),
+    timers: c.timers,
+  });
+}
+
+export function defaultControllerHooks(): ControllerHooks {
+  return {
+    syncAutomaticRoute: () => {},
+    createAutomaticRoute: inertAutomaticRoute,
+    connectOnline: () => {},
+    initialize: () => Promise.resolve(),
+    writeHistoryCache: () => Promise.resolve(),
+    refreshPersistedHistory: () => Promise.resolve(),
+    settleContinuation: () => {},
+    loadPersonalAgent: () => Promise.resolve(),
+  };
+}

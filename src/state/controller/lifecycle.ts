@@ -1,0 +1,26 @@
+import type { AppController } from '../app_controller.ts';
+
+/**
+ * Ends the controller; it must not be used afterwards. Work still in flight gives up at its next
+ * guard. The history-cache flush, the stop requests, the transports and the attachment state are
+ * ended by their own concerns' steps as they land.
+ */
+export function dispose(c: AppController): void {
+  for (const waiter of c.continuations.values()) waiter.complete(false);
+  c.continuations.clear();
+  c.continuationRequests.clear();
+  c.haptics.dispose();
+  c.historyStore.unpinSession();
+  c.disposed = true;
+  c._cancelNotifyTimer();
+  c.directTransport?.close();
+  c.directReplies.clear();
+  for (const waiter of c.responseWaiters) waiter.complete();
+  c.responseWaiters.clear();
+  c.liveReplies.dispose();
+  c.connectionSnapshotNotifier.dispose();
+  c.localeNotifier.dispose();
+  c.fontSizeNotifier.dispose();
+  c.contentKey?.dispose();
+  c.api.close();
+}
