@@ -1,13 +1,6 @@
 import { VoxenAttachment } from './attachment.ts';
-import {
-  type JsonMap,
-  jsonMapList,
-  maxJsonDepth,
-  optInt,
-  optString,
-  reqString,
-  withinJsonDepth,
-} from './json.ts';
+import { type JsonMap, jsonMapList, optInt, optString, reqString } from './json.ts';
+import { compactToolActivityValue, toolActivityCommandValue } from './tool_activity_text.ts';
 
 /** The delivery state of a message; the history cache stores it by name. */
 export const MessageDeliveryState = Object.freeze({
@@ -70,33 +63,11 @@ type Changeable =
 /** A null or absent value keeps the field, so no field can be cleared through `copyWith`. */
 export type VoxenMessageChanges = { [K in Changeable]?: VoxenMessageFields[K] | null };
 
-const maxToolActivityText = 2000;
 const commandPlaceholders = new Set(['执行命令', 'Run command']);
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (typeof value !== 'object') return '';
-  // The text form recurses through every level of the value.
-  if (!withinJsonDepth(value)) throw new TypeError(`tool activity nested deeper than ${maxJsonDepth} levels`);
-  return JSON.stringify(value);
-}
 
 /** A tool label or command as one compact line; a command's argv list gives its shell command line. */
 function _historyToolActivityText(value: unknown, isCommand: boolean): string | null {
-  let source = value;
-  if (isCommand && Array.isArray(source)) {
-    const parts = source.map(textForm);
-    const flag = parts.findIndex((part) => part === '-c' || part === '-lc');
-    source = flag >= 0 && flag < parts.length - 1 ? parts[flag + 1] : parts.join(' ');
-  }
-  if (source === null || source === undefined) return null;
-  const text = textForm(source).replace(/\s+/g, ' ').trim();
-  if (text === '') return null;
-  if (text.length <= maxToolActivityText) return text;
-  return `${text.slice(0, maxToolActivityText - 1)}…`;
+  return isCommand ? toolActivityCommandValue(value) : compactToolActivityValue(value, 2000);
 }
 
 /** One conversation item: user, assistant and system text, tool activity, turn markers, local placeholders. */

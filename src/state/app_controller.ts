@@ -41,7 +41,11 @@ import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
+import * as approvals from './controller/approvals.ts';
+import * as events from './controller/events.ts';
 import * as lifecycle from './controller/lifecycle.ts';
+import * as sessions from './controller/sessions.ts';
+import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
 import { EnumMember, membersOf } from './enumeration.ts';
 import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
@@ -189,6 +193,8 @@ export class AppController extends ChangeNotifier {
 
   // Conversation.
   messageRevision = 0;
+  /** Moves only with deletions, so the cache writer can tell a deletion from other changes. */
+  deletionRevision = 0;
 
   // History cache.
   readonly historyCacheDirty = new Set<string>();
@@ -664,6 +670,24 @@ export class AppController extends ChangeNotifier {
     }, streamingNotifyDelayMs);
   }
 
+  /** Applies one decrypted event; every road of events ends here. */
+  _applyEvent(event: VoxenEvent): void {
+    events.applyEvent(this, event);
+  }
+
+  /** The activity line under a session, or null when none shows. */
+  sessionActivity(sessionId: string): string | null {
+    return turns.sessionActivity(this, sessionId);
+  }
+
+  sessionHasUnopenedCompletion(session: VoxenSession): boolean {
+    return sessions.sessionHasUnopenedCompletion(this, session);
+  }
+
+  approvalIsPending(approval: VoxenApproval): boolean {
+    return approvals.approvalIsPending(this, approval);
+  }
+
   override dispose(): void {
     lifecycle.dispose(this);
     super.dispose();
@@ -716,6 +740,7 @@ type ControllerInternal =
   | 'directoryRestore'
   | 'notifyTimer'
   | '_setTransport'
+  | '_applyEvent'
   | '_notify'
   | '_notifyEvent'
   | '_cancelNotifyTimer'

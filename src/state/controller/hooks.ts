@@ -1,5 +1,15 @@
 import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
+import type { HistoryPage } from '../../models/history_page.ts';
 import type { AppController } from '../app_controller.ts';
+
+/** What a queued history-cache write carries besides the session's messages. */
+export interface HistoryCacheChanges {
+  /** The "before" cursor of `page`; null for the newest page. */
+  readonly before?: string | null;
+  /** A message deleted on the computer, kept as a tombstone. */
+  readonly deletedId?: string;
+  readonly page?: HistoryPage;
+}
 
 /**
  * Operations that one concern of the controller calls and another concern builds. Each does the
@@ -15,12 +25,12 @@ export interface ControllerHooks {
   connectOnline(c: AppController): void;
   /** Restores and starts the controller; filled by restore.ts. */
   initialize(c: AppController): Promise<void>;
-  /** Writes a session's queued history-cache changes; filled by history_cache.ts. */
-  writeHistoryCache(c: AppController, sessionId: string): Promise<void>;
+  /** Queues a write of a session's history to the cache and returns at once; filled by history_cache.ts. */
+  queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void;
   /** Re-reads a session's cached history after a gap in its events; filled by history_cache.ts. */
   refreshPersistedHistory(c: AppController, sessionId: string): Promise<void>;
   /** Settles a continue request with whether it went through; filled by sending.ts. */
-  settleContinuation(c: AppController, clientMessageId: string, delivered: boolean): void;
+  settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
 }
@@ -44,7 +54,7 @@ export function defaultControllerHooks(): ControllerHooks {
     createAutomaticRoute: inertAutomaticRoute,
     connectOnline: () => {},
     initialize: () => Promise.resolve(),
-    writeHistoryCache: () => Promise.resolve(),
+    queueHistoryCache: () => {},
     refreshPersistedHistory: () => Promise.resolve(),
     settleContinuation: () => {},
     loadPersonalAgent: () => Promise.resolve(),

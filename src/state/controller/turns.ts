@@ -1,0 +1,56 @@
+import { VoxenSession } from '../../models/session.ts';
+import type { AppController } from '../app_controller.ts';
+
+/** Puts up a plain activity line under a session, replacing any. */
+export function setSessionActivity(c: AppController, sessionId: string, label: string): void {
+  c.sessionActivities.set(sessionId, {
+    clientMessageId: null,
+    label,
+    receivedByComputer: false,
+    waitingForComputer: false,
+  });
+}
+
+/** Whether the catalogue lists the session, and for a sub-agent also its root, as active. */
+export function catalogSessionIsActive(c: AppController, sessionId: string): boolean {
+  const session = c.sessions.find((candidate) => candidate.id === sessionId);
+  if (!session || session.status !== 'active') return false;
+  if (!session.isSubagent) return true;
+  return c.sessions.find((candidate) => candidate.id === session.rootSessionId)?.status === 'active';
+}
+
+/** The activity line shown under a session; an idle session shows one only while a sent message waits. */
+export function sessionActivity(c: AppController, sessionId: string): string | null {
+  const record = c.sessionActivities.get(sessionId);
+  if (!record) return null;
+  if (
+    !catalogSessionIsActive(c, sessionId) &&
+    !c.runningSessions.has(sessionId) &&
+    record.clientMessageId === null
+  ) {
+    return null;
+  }
+  return record.label;
+}
+
+/** Ends a session's stop request: its timer and its haptic ticket go. */
+export function finishStopRequest(c: AppController, sessionId: string): void {
+  const timer = c.stopTimers.get(sessionId);
+  if (timer !== undefined) {
+    c.timers.clearTimeout(timer);
+    c.stopTimers.delete(sessionId);
+  }
+  const request = c.stopRequests.get(sessionId);
+  if (!request) return;
+  c.stopRequests.delete(sessionId);
+  c.haptics.cancel(request.ticket);
+}
+
+/** Records in the catalogue which turn a continue would pick up (null: none). */
+export function setContinueTurn(c: AppController, sessionId: string, turnId: string | null): void {
+  const index = c.sessions.findIndex((session) => session.id === sessionId);
+  if (index < 0) return;
+  const sessions = [...c.sessions];
+  sessions[index] = VoxenSession.fromJson({ ...sessions[index]!.raw, continue_turn_id: turnId });
+  c.sessions = sessions;
+}
