@@ -1,4 +1,5 @@
 import { FormatError } from '../models/errors.ts';
+import { maxJsonDepth, withinJsonDepth } from '../models/json.ts';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -77,6 +78,8 @@ export function decodeBase64Url(text: string): Uint8Array {
     out[o + 1] = v >>> 8;
     out[o + 2] = v;
   }
+  // The staged characters are the text itself, a key text's included.
+  input.fill(0);
   if (invalid & pairInvalid || n % 4 === 1) {
     // The checks come after decoding, so a refused key text has already left its bytes here.
     out.fill(0);
@@ -140,7 +143,17 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
  * computes the same bytes, so any difference here breaks every envelope.
  */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  // Checked once up front: the writing below recurses through every level.
+  if (!withinJsonDepth(value)) {
+    throw new TypeError(
+      `Converting object to an encodable object failed: nested deeper than ${maxJsonDepth} levels`,
+    );
+  }
+  return canonicalValue(value);
+}
+
+function canonicalValue(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalValue).join(',')}]`;
   if (value instanceof Map) {
     const entries = [...value.entries()].map(([k, v]) => [String(k), v] as const);
     return canonicalObject(entries);
@@ -160,7 +173,7 @@ export function canonicalJson(value: unknown): string {
 
 function canonicalObject(entries: (readonly [string, unknown])[]): string {
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${jsonString(k)}:${canonicalJson(v)}`).join(',')}}`;
+  return `{${entries.map(([k, v]) => `${jsonString(k)}:${canonicalValue(v)}`).join(',')}}`;
 }
 
 const shortEscapes: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };

@@ -1,5 +1,5 @@
 import { FormatError, StateError } from '../models/errors.ts';
-import { jsonMap, optInt, optString, reqInt, reqString, type JsonMap } from '../models/json.ts';
+import { jsonMap, optInt, optString, parseJson, reqInt, reqString, type JsonMap } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, isTagFailure } from './aes_gcm.ts';
 import { base64UrlNoPadding, canonicalJson, decodeBase64Url } from './codec.ts';
@@ -11,6 +11,7 @@ const routingMismatch = '密文路由信息与当前请求不匹配。';
 const otherPairingKey = '密文使用了另一个配对密钥。';
 const tagMismatch = '密文校验失败；内容或路由信息可能已被篡改。';
 const badKeyLength = '配对密钥必须是 32 字节的 base64url 字符串。';
+const disposedKey = 'the content key has been disposed';
 
 const protocolVersion = 2;
 const algorithm = 'A256GCM';
@@ -226,7 +227,7 @@ export interface DecryptJob {
 export class VoxenCipher {
   async sealJson(key: VoxenKey, map: JsonMap, aad: VoxenAad): Promise<SealedEnvelope> {
     // A disposed key is all zeros: a frame sealed under it would be readable by anyone.
-    if (key.isDisposed) throw new StateError('the content key has been disposed');
+    if (key.isDisposed) throw new StateError(disposedKey);
     aad.validate();
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceLength));
     const associatedData = utf8Encoder.encode(canonicalJson(aad.toJson()));
@@ -244,6 +245,8 @@ export class VoxenCipher {
 
   /** Opens an envelope whose routing data must be exactly `expectedAad`; large ones in a worker. */
   async openJson<T = unknown>(key: VoxenKey, envelope: SealedEnvelope, expectedAad: VoxenAad): Promise<T> {
+    // Its zero bytes are no secret: anyone who read the key id could forge frames that open.
+    if (key.isDisposed) throw new StateError(disposedKey);
     if (envelope.ciphertext.length < workerOpeningThreshold) {
       return (await openEnvelope(key, envelope, expectedAad)) as T;
     }
@@ -295,10 +298,5 @@ export async function openEnvelope(
     if (isTagFailure(error)) throw new FormatError(tagMismatch);
     throw error;
   }
-  try {
-    return JSON.parse(decodeUtf8(plaintext)) as unknown;
-  } catch (error) {
-    if (error instanceof SyntaxError) throw new FormatError(error.message);
-    throw error;
-  }
+  return parseJson(decodeUtf8(plaintext));
 }

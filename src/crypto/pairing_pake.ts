@@ -72,7 +72,11 @@ export function sha256Hex(text: string): string {
 export function randomVoxenToken(): string {
   const bytes = new Uint8Array(32);
   platformRandom(bytes);
-  return base64UrlNoPadding(bytes);
+  try {
+    return base64UrlNoPadding(bytes);
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 function labelled(label: string, pairingId: string): Uint8Array {

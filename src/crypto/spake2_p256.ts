@@ -104,14 +104,15 @@ export class Spake2P256 {
     const k = initiatorShare.add(seeds().m.multiply(wValue).negate()).multiply(yValue);
     if (!Spake2P256._isUsable(k)) throw new FormatError('SPAKE2 共享点不能是单位元。');
 
-    const transcript = concatBytes([
-      Spake2P256._lengthValue(idA),
-      Spake2P256._lengthValue(idB),
-      Spake2P256._lengthValue(pA),
-      Spake2P256._lengthValue(pB),
-      Spake2P256._lengthValue(Spake2P256._encodePoint(k)),
-      Spake2P256._lengthValue(w),
-    ]);
+    const sharedPoint = Spake2P256._encodePoint(k);
+    const fields = [idA, idB, pA, pB, sharedPoint, w].map((field) => Spake2P256._lengthValue(field));
+    let transcript: Uint8Array;
+    try {
+      transcript = concatBytes(fields);
+    } finally {
+      sharedPoint.fill(0);
+      for (const field of fields) field.fill(0);
+    }
     const h = sha256(transcript);
     const ka = h.slice(keLength);
     let confirmationKeys: Uint8Array | undefined;

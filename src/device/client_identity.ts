@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { nativeChannelName } from '../platform/native_channels.ts';
+import { nativeChannelName, nativeChannelSuffixes } from '../platform/native_channels.ts';
 import { platform } from '../platform/ports.ts';
 
 // Product label, platform word and version tag. It must never change once identities have been
@@ -24,7 +24,7 @@ export function deriveClientIdentity(androidId: string | null): string | null {
 export async function mobileClientIdentity(): Promise<string | null> {
   try {
     const answer = await platform().nativeChannels.invokeMethod(
-      nativeChannelName('/client_identity'),
+      nativeChannelName(nativeChannelSuffixes.clientIdentity),
       'androidId',
     );
     return typeof answer === 'string' || answer === null ? deriveClientIdentity(answer) : null;

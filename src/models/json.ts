@@ -1,3 +1,5 @@
+import { FormatError } from './errors.ts';
+
 /**
  * The one set of JSON reading rules every record follows: an absent key reads like null,
  * a present value of the wrong JSON type fails the whole conversion with a TypeError,
@@ -5,6 +7,49 @@
  * `jsonMap` / `jsonMapList`.
  */
 export type JsonMap = Record<string, unknown>;
+
+/**
+ * The deepest nesting of lists and objects read from outside. Parsing copes with any depth, but
+ * what walks the value afterwards (text forms, canonical JSON, the copy a worker hands back)
+ * recurses, and runs out of stack a few thousand levels down.
+ */
+export const maxJsonDepth = 512;
+
+/** Whether lists, objects and maps nest at most `maxJsonDepth` deep; walked without recursion. */
+export function withinJsonDepth(value: unknown): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const current = values.pop();
+    const depth = depths.pop()!;
+    if (current === null || typeof current !== 'object' || ArrayBuffer.isView(current)) continue;
+    if (depth === maxJsonDepth) return false;
+    const children: Iterable<unknown> = Array.isArray(current)
+      ? current
+      : current instanceof Map
+        ? current.values()
+        : Object.values(current);
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') {
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}
+
+/** JSON text from outside: bad JSON, or nesting deeper than `maxJsonDepth`, is a format error. */
+export function parseJson(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : 'invalid JSON');
+  }
+  if (!withinJsonDepth(value)) throw new FormatError(`JSON nested deeper than ${maxJsonDepth} levels`);
+  return value;
+}
 
 function typeName(value: unknown): string {
   if (value === null || value === undefined) return 'Null';
@@ -37,7 +82,8 @@ export function jsonMap(value: unknown): JsonMap {
     const out: JsonMap = {};
     for (const [k, v] of value) {
       if (typeof k !== 'string') fail('key', k, 'String');
-      out[k] = v;
+      // Defined, not assigned: a "__proto__" key must stay a key and not replace the prototype.
+      Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
     }
     return out;
   }

@@ -1,11 +1,15 @@
+import { maxJsonDepth, withinJsonDepth } from './json.ts';
+
 /** A JSON value as text: texts as they are, everything else in its JSON form. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  return '';
+  if (typeof value !== 'object') return '';
+  // The text form recurses through every level of the value.
+  if (!withinJsonDepth(value)) throw new TypeError(`tool activity nested deeper than ${maxJsonDepth} levels`);
+  return JSON.stringify(value);
 }
 
 /** A value as one line of at most `maximum` characters, ending in "…" when cut; null for nothing. */

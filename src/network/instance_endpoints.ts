@@ -31,27 +31,64 @@ function hasUserInfo(url: URL): boolean {
   return url.username !== '' || url.password !== '';
 }
 
+/** An origin as the user wrote it: the scheme in lower case, the host and the port digits as typed. */
+interface TypedOrigin {
+  scheme: string;
+  host: string;
+  /** Null when no colon follows the host. */
+  port: string | null;
+}
+
+// Blanks, control characters and backslashes are dropped or mended by the URL parser, never refused.
+const mendedCharacters = /[\s\p{Cc}\\]/u;
+// Scheme, "//", an authority, and at most one "/": no path, query or fragment, no dot segment.
+const originShape = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)\/?$/;
+// A host (a bracketed IPv6 address, or a name without colons) and, after a colon, the port digits.
+const authorityShape = /^(\[[^\]]*\]|[^:[\]]*)(?::([0-9]*))?$/;
+
+/**
+ * Reads the typed text itself rather than what the URL parser makes of it, since the parser quietly
+ * repairs what the user did not mean to confirm: dot segments, a trailing control character, an
+ * empty port.
+ */
+function typedOrigin(text: string): TypedOrigin | null {
+  if (mendedCharacters.test(text)) return null;
+  const origin = originShape.exec(text);
+  const authority = origin && !origin[2]!.includes('@') ? authorityShape.exec(origin[2]!) : null;
+  if (!origin || !authority) return null;
+  return { scheme: origin[1]!.toLowerCase(), host: authority[1]!, port: authority[2] ?? null };
+}
+
+const asciiLowerCase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * The host as the URL parser reads it, when that is the typed host apart from lower-casing: a
+ * numeric form read as another address ("0x7f.1"), a percent-escape or an internationalised name
+ * (which the parser turns into its "xn--" form) is refused, so the host confirmed is the host
+ * connected to.
+ */
+function typedHost(host: string): string | null {
+  if (host === '') return null;
+  const expected = asciiLowerCase(host);
+  try {
+    return new URL(`https://${host}`).hostname === expected ? expected : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The canonical origin of a self-hosted instance: "https://" and the lower-case host, with the
  * port only when it is not 443.
  */
 export function normalizeInstanceOrigin(text: string): string {
-  const url = parseUrl(text.trim());
-  // An empty "?" or "#" reads as no query in `search` and `hash`, but the text still carried one.
-  if (
-    url === null ||
-    url.protocol !== 'https:' ||
-    url.hostname === '' ||
-    hasUserInfo(url) ||
-    url.href.includes('?') ||
-    url.href.includes('#') ||
-    (url.pathname !== '' && url.pathname !== '/')
-  ) {
+  const typed = typedOrigin(text.trim());
+  const host = typed === null ? null : typedHost(typed.host);
+  const port = typed?.port == null ? 443 : /^[0-9]{1,5}$/.test(typed.port) ? Number(typed.port) : 0;
+  if (typed === null || typed.scheme !== 'https' || host === null || !(port > 0 && port <= 65_535)) {
     throw new FormatError(originMessage);
   }
-  const port = effectivePort(url);
-  if (!(port > 0)) throw new FormatError(originMessage);
-  return `https://${url.hostname.toLowerCase()}${port === 443 ? '' : `:${port}`}`;
+  return `https://${host}${port === 443 ? '' : `:${port}`}`;
 }
 
 /** The service API's entry to the origin rule. */
@@ -163,6 +200,8 @@ export interface InstanceSocketRequest {
   certificatePem: string | null;
   socketUrl: string;
   headers: Readonly<Record<string, string>>;
+  /** The largest message the channel carries; a longer one ends the socket. */
+  maxMessageBytes: number;
   /** The socket's dedicated client has been closed, because the socket ended or never opened. */
   onClientEnded?: (client: HttpClient) => void;
   /** The socket's dedicated client exists; closing it ends the socket. */
@@ -187,7 +226,11 @@ export async function connectInstanceSocket(request: InstanceSocketRequest): Pro
     request.onClientEnded?.(client);
   };
   try {
-    const socket = await platform().webSocket.connect(url, { headers: request.headers, handshakeClient });
+    const socket = await platform().webSocket.connect(url, {
+      headers: request.headers,
+      handshakeClient,
+      maxMessageBytes: request.maxMessageBytes,
+    });
     void socket.done.then(end);
     return socket;
   } catch (error) {

@@ -1,5 +1,5 @@
 import { StateError, TimeoutError } from '../models/errors.ts';
-import { isPlainObject, type JsonMap, reqString } from '../models/json.ts';
+import { isPlainObject, type JsonMap, parseJson, reqString } from '../models/json.ts';
 import type { PlatformWebSocket, WebSocketMessage } from '../platform/websocket.ts';
 import { serviceSocketTarget, type SocketConnect } from './service_socket.ts';
 import { systemTimers, type Timers } from './timers.ts';
@@ -126,7 +126,7 @@ export class OnlineStream {
   /** Opens the socket and says hello; a failure of the connector reaches the caller, which closes. */
   async connect(): Promise<void> {
     const target = serviceSocketTarget(this.origin, '/api/stream', this.session);
-    const socket = await this.openSocket(target.url, target.headers);
+    const socket = await this.openSocket(target.url, target.headers, maxMessageBytes);
     if (this._closed) {
       socket.close();
       return;
@@ -258,7 +258,7 @@ export class OnlineStream {
       return;
     }
     try {
-      const json: unknown = JSON.parse(message);
+      const json = parseJson(message);
       if (!isPlainObject(json)) throw new TypeError('not a JSON object');
       this.receive(json, length);
     } catch {

@@ -1,10 +1,20 @@
 import { FormatError } from '../models/errors.ts';
-import { isPlainObject, type JsonMap, optBool, optInt, optList, optString } from '../models/json.ts';
+import {
+  isPlainObject,
+  type JsonMap,
+  optBool,
+  optInt,
+  optList,
+  optString,
+  parseJson,
+} from '../models/json.ts';
 import type { PlatformWebSocket } from '../platform/websocket.ts';
 import { serviceSocketTarget, type SocketConnect } from './service_socket.ts';
 
 const notTextMessage = '实时消息必须为文本。';
 const invalidMessage = '实时消息格式无效。';
+/** Signals are small maps; this leaves room for long scope lists and service times. */
+const maxSignalBytes = 65_536;
 
 /** One signal of the realtime channel. */
 export class RealtimeSignal {
@@ -80,7 +90,7 @@ export class IoRealtimeConnector implements RealtimeConnector {
 
   async connect(request: RealtimeConnectRequest): Promise<RealtimeConnection> {
     const target = serviceSocketTarget(request.origin, '/api/realtime', request.session);
-    const socket = await this.connectSocket(target.url, target.headers);
+    const socket = await this.connectSocket(target.url, target.headers, maxSignalBytes);
     const connection = new _IoRealtimeConnection(socket);
     socket.send(
       JSON.stringify({ type: 'subscribe', device_id: request.deviceId, browser_token: request.browserToken }),
@@ -96,7 +106,7 @@ function readSignal(message: string | Uint8Array): RealtimeSignal {
   if (typeof message !== 'string') throw new FormatError(notTextMessage);
   let json: unknown;
   try {
-    json = JSON.parse(message);
+    json = parseJson(message);
   } catch {
     throw new FormatError(invalidMessage);
   }

@@ -1,5 +1,5 @@
 import { FormatError } from '../models/errors.ts';
-import { isPlainObject, type JsonMap } from '../models/json.ts';
+import { isPlainObject, parseJson, type JsonMap } from '../models/json.ts';
 
 /** Bodies this large are decoded in a background worker, away from the event loop. */
 export const workerDecodingThreshold = 32_768;
@@ -16,12 +16,7 @@ export function decodeResponseBytes(bytes: Uint8Array): JsonMap {
   } catch {
     throw new FormatError('invalid UTF-8 in response body');
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : 'invalid JSON');
-  }
+  const value = parseJson(text);
   if (!isPlainObject(value)) throw new TypeError('response body is not a JSON object');
   return value;
 }

@@ -5,6 +5,8 @@ import { percentEncode } from './url_encoding.ts';
 export type SocketConnect = (
   socketUrl: string,
   headers: Readonly<Record<string, string>>,
+  /** The largest message the channel carries; a longer one ends the socket. */
+  maxMessageBytes: number,
 ) => Promise<PlatformWebSocket>;
 
 export interface ServiceSocketTarget {

@@ -7,7 +7,13 @@ import { isPlainObject, type JsonMap, jsonMapList, optString, reqString } from '
 import { OpaqueFrame } from '../models/opaque_frame.ts';
 import { PairingPublicState, PendingBrowserPairingDiscovery } from '../models/pairing.ts';
 import { VoxenRelease } from '../models/release.ts';
-import { HttpAbortError, HttpTransportError, type HttpClient, type HttpHeaders } from '../platform/http.ts';
+import {
+  HttpAbortError,
+  HttpBodyTooLargeError,
+  HttpTransportError,
+  type HttpClient,
+  type HttpHeaders,
+} from '../platform/http.ts';
 import { platform } from '../platform/ports.ts';
 import type { PlatformWebSocket } from '../platform/websocket.ts';
 import { loadVoxeniteVersion } from '../version_info.ts';
@@ -28,6 +34,27 @@ const requestTimeLimitMs = 15_000;
 const longRequestTimeLimitMs = 60_000;
 const longBodyCharacters = 1_000_000;
 const discoveryStepLimitMs = 15_000;
+/** An origin the user typed has not been trusted yet: its description is a few hundred bytes. */
+const maxDiscoveryBodyBytes = 65_536;
+/**
+ * Room above the largest reply the service relays: a local web reply of 16,777,220 base64
+ * characters, sealed again, is about 22.4 MB.
+ */
+const maxApiBodyBytes = 33_554_432;
+
+function invalidResponse(status: number): VoxenApiException {
+  return new VoxenApiException('服务器返回了无法识别的响应。', status, 'invalid_response');
+}
+
+/** Reads a body whole; one over its request's bound is a reply the client cannot use. */
+async function boundedBody(status: number, read: Promise<Uint8Array>): Promise<Uint8Array> {
+  try {
+    return await read;
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw invalidResponse(status);
+    throw error;
+  }
+}
 
 /**
  * The session value kept where the browser's own cookie jar holds the real one: a page can
@@ -307,11 +334,13 @@ export class VoxenApi {
         url: `${this.origin}/api/instance`,
         headers: { Accept: 'application/json' },
         signal: abort.signal,
+        maxBodyBytes: maxDiscoveryBodyBytes,
       }),
       discoveryStepLimitMs,
       timedOut,
     );
-    const body = await withTimeout(this.timers, response.bytes(), discoveryStepLimitMs, timedOut);
+    const reading = boundedBody(response.status, response.bytes());
+    const body = await withTimeout(this.timers, reading, discoveryStepLimitMs, timedOut);
     const json = await this._decodeResponse({ status: response.status, headers: response.headers, body });
     return InstanceCapabilities.fromJson(json);
   }
@@ -357,10 +386,11 @@ export class VoxenApi {
     return PairingPublicState.fromJson(await this._request('GET', path));
   }
 
-  /** Opens a WebSocket to this client's origin; `close` ends it. */
+  /** Opens a WebSocket to this client's origin; `close` ends it. A message over `maxMessageBytes` ends it too. */
   async connectSocket(
     socketUrl: string,
     headers: Readonly<Record<string, string>>,
+    maxMessageBytes: number,
   ): Promise<PlatformWebSocket> {
     if (this._closed) throw requestCancelled();
     return connectInstanceSocket({
@@ -368,6 +398,7 @@ export class VoxenApi {
       certificatePem: this.certificatePem,
       socketUrl,
       headers,
+      maxMessageBytes,
       onClientMade: (client) => this.socketClients.add(client),
       onClientEnded: (client) => this.socketClients.delete(client),
     });
@@ -432,8 +463,9 @@ export class VoxenApi {
           headers,
           body,
           signal,
+          maxBodyBytes: maxApiBodyBytes,
         });
-        const bytes = await readResponseBody(response, options.onProgress);
+        const bytes = await boundedBody(response.status, readResponseBody(response, options.onProgress));
         return { status: response.status, headers: response.headers, body: bytes };
       });
     } catch (error) {
@@ -456,9 +488,7 @@ export class VoxenApi {
       else if (body.length < workerDecodingThreshold) json = decodeResponseBytes(body);
       else json = await platform().workers.run<JsonMap>(decodeJsonTaskName, body);
     } catch (error) {
-      if (error instanceof FormatError) {
-        throw new VoxenApiException('服务器返回了无法识别的响应。', status, 'invalid_response');
-      }
+      if (error instanceof FormatError) throw invalidResponse(status);
       throw error;
     }
     if (status >= 200 && status <= 299) return json;

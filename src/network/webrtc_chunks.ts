@@ -1,5 +1,5 @@
 import { FormatError } from '../models/errors.ts';
-import type { JsonMap } from '../models/json.ts';
+import { parseJson, type JsonMap } from '../models/json.ts';
 
 /** Characters of a message's JSON text carried by one chunk. */
 export const chunkPieceLength = 12_000;
@@ -40,7 +40,7 @@ export function decodeChunkMessage(data: unknown): JsonMap {
   }
   let decoded: unknown;
   try {
-    decoded = JSON.parse(data);
+    decoded = parseJson(data);
   } catch {
     throw new FormatError('webrtc_chunk_invalid');
   }
@@ -84,7 +84,7 @@ export class ReadChunkAssembly {
     if (this.received !== length) throw new FormatError('webrtc_chunk_incomplete');
     let message: unknown;
     try {
-      message = JSON.parse(this.chunks.join(''));
+      message = parseJson(this.chunks.join(''));
     } catch {
       throw new FormatError('webrtc_chunk_invalid');
     }

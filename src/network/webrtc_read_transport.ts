@@ -42,6 +42,10 @@ const candidateExchangesMs = 30_000;
 const candidateExchangePauseMs = 250;
 const maxPendingReads = 4;
 const maxPartialStreams = 4;
+// Completed pushed messages wait for a handler that may be slow: at most this many, and at most one
+// longest message's worth of text, before the direct road is given up for the service's.
+const maxQueuedEvents = 256;
+const maxQueuedEventLength = maxMessageLength;
 const bufferLimitBytes = 256_000;
 const bufferPollMs = 10;
 const bufferWaitMs = 10_000;
@@ -186,6 +190,8 @@ export class WebRtcReadTransport {
   private sendQueue: Promise<void> = Promise.resolve();
   private queuedSends = 0;
   private eventQueue: Promise<void> = Promise.resolve();
+  private queuedEvents = 0;
+  private queuedEventLength = 0;
 
   private readonly exchangeOffer: WebRtcReadTransportOptions['exchangeOffer'];
   private readonly exchangeCandidates: WebRtcReadTransportOptions['exchangeCandidates'];
@@ -525,13 +531,21 @@ export class WebRtcReadTransport {
     const message = assembly.add(chunk);
     if (!message) return;
     this.streams.delete(streamId);
+    const length = assembly.length ?? 0;
+    if (this.queuedEvents >= maxQueuedEvents || this.queuedEventLength + length > maxQueuedEventLength) {
+      throw new StateError('webrtc_event_overflow');
+    }
+    this.queuedEvents++;
+    this.queuedEventLength += length;
     const generation = this.generation;
     this.eventQueue = this.eventQueue.then(async () => {
-      if (generation !== this.generation) return;
       try {
-        await this.onStreamEvent(message);
+        if (generation === this.generation) await this.onStreamEvent(message);
       } catch {
         if (generation === this.generation) this.close();
+      } finally {
+        this.queuedEvents--;
+        this.queuedEventLength -= length;
       }
     });
   }

@@ -1,4 +1,7 @@
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
+import { installImageCodec } from './image_codec.ts';
+import { installPhotoGallery } from './photo_gallery.ts';
+import { downloadPhotoGallery } from './photo_gallery_browser.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
@@ -6,6 +9,8 @@ import { BrowserPeerConnections } from './peer_connection_browser.ts';
 import { BrowserHttpPort } from './http_browser.ts';
 import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { absentFileSystem } from './files.ts';
+import { browserImagePicker } from './image_picker_browser.ts';
 import { browserLifecycle } from './lifecycle_browser.ts';
 import { browserHaptics } from './haptics_browser.ts';
 
@@ -19,7 +24,12 @@ export function installBrowserPlatform(): void {
     http: new BrowserHttpPort(),
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    files: absentFileSystem,
+    imagePicker: browserImagePicker,
+    loopbackServer: null,
     lifecycle: browserLifecycle(),
     haptics: browserHaptics,
   });
+  installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
+  installPhotoGallery(downloadPhotoGallery);
 }

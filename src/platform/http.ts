@@ -15,6 +15,16 @@ export interface HttpRequest {
   body?: string | Uint8Array | null;
   /** Aborting it fails the request, or the reading of its body, with `HttpAbortError`. */
   signal?: AbortSignal;
+  /**
+   * Keeps the browser's cookie jar out of the request too; elsewhere nothing but the given
+   * headers is sent anyway.
+   */
+  omitCredentials?: boolean;
+  /**
+   * The most body bytes, counted after decompression, that reading may deliver: one byte more
+   * stops the transfer and fails the reading with `HttpBodyTooLargeError`. No bound when absent.
+   */
+  maxBodyBytes?: number;
 }
 
 /** Response headers by lower-case name; a header sent several times keeps every value. */
@@ -118,6 +128,29 @@ export class HttpTransportError extends Error {
 /** The caller's abort signal ended the exchange. */
 export class HttpAbortError extends Error {
   override name = 'HttpAbortError';
+}
+
+/** A body grew past the bound its request set. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+}
+
+/**
+ * The body as it streams, counted chunk by chunk, so an encoded body that decompresses without end
+ * is stopped within one chunk of the bound rather than held whole.
+ */
+export async function* limitedBody(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number | undefined,
+): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (maxBytes !== undefined && received > maxBytes) {
+      throw new HttpBodyTooLargeError(`response body larger than ${maxBytes} bytes`);
+    }
+    yield chunk;
+  }
 }
 
 /** Collects a body stream into one byte array. */

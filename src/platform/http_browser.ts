@@ -4,6 +4,7 @@ import {
   HttpAbortError,
   HttpHeaders,
   HttpTransportError,
+  limitedBody,
   type ClientBoundResource,
   type HttpClient,
   type HttpPort,
@@ -44,7 +45,7 @@ export class BrowserHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: controller.signal,
         redirect: 'manual',
-        credentials: 'include',
+        credentials: req.omitCredentials === true ? 'omit' : 'include',
       });
     } catch (error) {
       release();
@@ -55,7 +56,7 @@ export class BrowserHttpClient implements HttpClient {
       // The page may not see a redirect's status or headers, and it is never followed.
       throw new HttpTransportError(`Redirect not followed: ${req.url}`);
     }
-    const stream = readChunks(response, signal, release);
+    const stream = limitedBody(readChunks(response, signal, release), req.maxBodyBytes);
     return {
       status: response.status,
       statusText: response.statusText,
@@ -89,16 +90,23 @@ async function* readChunks(
   release: () => void,
 ): AsyncGenerator<Uint8Array> {
   const reader = response.body?.getReader();
+  let finished = false;
   try {
     if (!reader) return;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) {
+        finished = true;
+        return;
+      }
       yield value;
     }
   } catch (error) {
+    finished = true;
     throw failure(error, signal);
   } finally {
+    // Left early (a body over its bound): stop the transfer rather than let it run on unread.
+    if (!finished) void reader?.cancel().catch(() => {});
     reader?.releaseLock();
     release();
   }

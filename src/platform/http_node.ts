@@ -9,6 +9,7 @@ import {
   HttpAbortError,
   HttpHeaders,
   HttpTransportError,
+  limitedBody,
   type ClientBoundResource,
   type HttpClient,
   type HttpClientOptions,
@@ -45,13 +46,19 @@ export class NodeHttpClient implements HttpClient {
       });
       const headers = new HttpHeaders(headerEntries(response.headers));
       const body = decodedBody(response.body, headers.get('content-encoding'));
+      // Leaving the loop early (a body over its bound) destroys the stream and its connection.
+      const read = (): AsyncIterable<Uint8Array> => limitedBody(guardedBody(body, signal), req.maxBodyBytes);
       return {
         status: response.statusCode,
         statusText: response.statusText,
         headers,
-        body: guardedBody(body, signal),
-        bytes: () => collectBytes(guardedBody(body, signal)),
-        cancel: () => void body.destroy(),
+        body: read(),
+        bytes: () => collectBytes(read()),
+        cancel: () => {
+          // A body nobody reads has no error listener; undici reports the cancel as an abort error.
+          body.on('error', () => {});
+          body.destroy();
+        },
       };
     } catch (error) {
       throw transportFailure(error, signal);

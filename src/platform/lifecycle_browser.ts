@@ -11,14 +11,15 @@ function pageState(): AppLifecycleState {
  */
 export function browserLifecycle(): DrivenLifecycle {
   const lifecycle = new DrivenLifecycle(pageState());
-  const follow = () => {
-    const state = pageState();
+  const enter = (state: AppLifecycleState) => {
     if (state !== lifecycle.state) lifecycle.set(state);
   };
+  const follow = () => enter(pageState());
   document.addEventListener('visibilitychange', follow);
   window.addEventListener('focus', follow);
   window.addEventListener('blur', follow);
-  window.addEventListener('pagehide', () => lifecycle.set('paused'));
-  window.addEventListener('pageshow', () => lifecycle.set('resumed'));
+  window.addEventListener('pagehide', () => enter('paused'));
+  // Also fires when the page first loads, already resumed.
+  window.addEventListener('pageshow', () => enter('resumed'));
   return lifecycle;
 }

@@ -1,4 +1,6 @@
 import { memoryKeyValueStorages } from './key_value_storage.ts';
+import { installImageCodec } from './image_codec.ts';
+import { MemoryPhotoGallery, installPhotoGallery } from './photo_gallery.ts';
 import { installPlatform } from './ports.ts';
 import { NodeBackgroundWorkers } from './worker_node.ts';
 import { NodeSqliteDriver } from './sqlite_node.ts';
@@ -6,6 +8,9 @@ import { WeriftPeerConnections } from './peer_connection_node.ts';
 import { NodeHttpPort } from './http_node.ts';
 import { NodeWebSocketPort } from './websocket_node.ts';
 import { absentNativeChannels } from './native_channels.ts';
+import { nodeFileSystem } from './files_node.ts';
+import { absentImagePicker } from './image_picker.ts';
+import { NodeLoopbackServerPort } from './loopback_server_node.ts';
 import { DrivenLifecycle } from './lifecycle.ts';
 import { RecordingHaptics } from './haptics.ts';
 
@@ -19,7 +24,12 @@ export function installNodePlatform(): void {
     http: new NodeHttpPort(),
     webSocket: new NodeWebSocketPort(),
     nativeChannels: absentNativeChannels,
+    files: nodeFileSystem,
+    imagePicker: absentImagePicker,
+    loopbackServer: new NodeLoopbackServerPort(),
     lifecycle: new DrivenLifecycle(),
     haptics: new RecordingHaptics(),
   });
+  installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
+  installPhotoGallery(new MemoryPhotoGallery());
 }

@@ -5,6 +5,9 @@ import type { SqliteDriver } from './sqlite.ts';
 import type { HttpPort } from './http.ts';
 import type { WebSocketPort } from './websocket.ts';
 import type { NativeChannels } from './native_channels.ts';
+import type { FileSystem } from './files.ts';
+import type { ImagePicker } from './image_picker.ts';
+import type { LoopbackServerPort } from './loopback_server.ts';
 import type { LifecyclePort } from './lifecycle.ts';
 import type { HapticsPort } from './haptics.ts';
 
@@ -20,6 +23,13 @@ export interface PlatformPorts {
   http: HttpPort;
   webSocket: WebSocketPort;
   nativeChannels: NativeChannels;
+  files: FileSystem;
+  imagePicker: ImagePicker;
+  /**
+   * Serves local web previews to the app's own web view. Absent in the browser: a page can neither
+   * listen on a port nor show the preview anywhere but on an origin of its own.
+   */
+  loopbackServer: LoopbackServerPort | null;
   lifecycle: LifecyclePort;
   haptics: HapticsPort;
 }

@@ -40,6 +40,11 @@ export interface WebSocketConnectOptions {
   /** Handshake headers; Cookie and Origin included. */
   headers: Readonly<Record<string, string>>;
   handshakeClient: WebSocketHandshakeClient;
+  /**
+   * The largest message the channel ever legitimately carries, in bytes (UTF-8 for text): a longer
+   * one ends the socket with close code 1009 instead of reaching the listener.
+   */
+  maxMessageBytes: number;
 }
 
 export interface WebSocketPort {

@@ -13,13 +13,36 @@ function pageCloseCode(code: number | undefined): number | undefined {
   return 1000;
 }
 
+/** The close code of a message too big to take, as the other side of a socket reports it. */
+const messageTooBig = 1009;
+
+/** Whether a message is longer than `maxBytes`, text counted in UTF-8 bytes. */
+function exceeds(data: string | ArrayBuffer, maxBytes: number): boolean {
+  if (typeof data !== 'string') return data.byteLength > maxBytes;
+  // Each UTF-16 unit is one to three bytes: only a text between the two bounds needs encoding.
+  if (data.length > maxBytes) return true;
+  if (data.length * 3 <= maxBytes) return false;
+  return new TextEncoder().encode(data).length > maxBytes;
+}
+
 class BrowserWebSocket extends QueuedWebSocket {
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    maxMessageBytes: number,
+  ) {
     super();
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const data = event.data;
-      this.receivedMessage(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+      const data = event.data as string | ArrayBuffer;
+      // The page cannot refuse the message before the browser has it whole; it can drop it and the
+      // link at once, ending as the Node port's socket does.
+      if (exceeds(data, maxMessageBytes)) {
+        socket.close();
+        this.receivedError(new Error('WebSocket message too big'));
+        this.receivedEnd(messageTooBig, 'message too big');
+        return;
+      }
+      this.receivedMessage(typeof data === 'string' ? data : new Uint8Array(data));
     });
     socket.addEventListener('error', () => this.receivedError(new Error('WebSocket error')));
     socket.addEventListener('close', (event) => this.receivedEnd(event.code, event.reason));
@@ -51,7 +74,7 @@ export class BrowserWebSocketPort implements WebSocketPort {
       throw new TypeError('the handshake needs a client of the browser HTTP port');
     }
     const socket = new WebSocket(url);
-    const wrapped = new BrowserWebSocket(socket);
+    const wrapped = new BrowserWebSocket(socket, options.maxMessageBytes);
     const untie = client.bind({ end: () => socket.close() });
     void wrapped.done.then(untie);
     return new Promise((resolve, reject) => {

@@ -19,8 +19,16 @@ class NodeWebSocket extends QueuedWebSocket {
           : data;
       this.receivedMessage(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
     });
-    socket.on('error', (error) => this.receivedError(error));
-    socket.on('close', (code, reason) => this.receivedEnd(code, reason.toString('utf8')));
+    // `ws` sends 1009 for a message over `maxPayload` but drops the connection at once, so its own
+    // close event reads 1006; the socket ends with the code it sent.
+    let tooBig = false;
+    socket.on('error', (error) => {
+      if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooBig = true;
+      this.receivedError(error);
+    });
+    socket.on('close', (code, reason) =>
+      this.receivedEnd(tooBig ? 1009 : code, tooBig ? 'message too big' : reason.toString('utf8')),
+    );
   }
 
   get isOpen(): boolean {
@@ -48,6 +56,8 @@ export class NodeWebSocketPort implements WebSocketPort {
     const socket = new WebSocket(url, {
       headers: { ...options.headers },
       followRedirects: false,
+      // Checked as frames arrive, so an oversize message is never assembled.
+      maxPayload: options.maxMessageBytes,
       ...(client.ca ? { ca: client.ca } : {}),
     });
     const wrapped = new NodeWebSocket(socket);

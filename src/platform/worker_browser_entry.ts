@@ -1,4 +1,10 @@
+import { installJpegEncoder } from './jpeg_encoder.ts';
 import { runWorkerTask } from './worker_tasks.ts';
+import { installImageCodec } from './image_codec.ts';
+
+installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
+
+installJpegEncoder(async () => (await import('./jpeg_encoder_browser.ts')).canvasJpegEncoder);
 
 self.onmessage = async (event: MessageEvent<{ task: string; input: unknown }>) => {
   self.postMessage(await runWorkerTask(event.data.task, event.data.input));

@@ -46,6 +46,10 @@ function buildOptions(entry: URL) {
     metafile: true,
     write: false,
     outfile: 'worker.mjs',
+    // CommonJS packages in the bundle (the image codec's) require Node's built-in modules.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
     // A failure carries esbuild's messages; printing them as well would say it twice.
     logLevel: 'silent',
   } satisfies BuildOptions;

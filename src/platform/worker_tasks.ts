@@ -4,6 +4,20 @@ import type { WorkerReply } from './worker.ts';
 type Task = (input: never) => unknown;
 
 /**
+ * A cache task whose input carries the history key: the worker's copy of that key is its own and
+ * is wiped once the task is done, whatever its outcome.
+ */
+function wipingKey<I extends { key: Uint8Array }>(task: (input: I) => Promise<unknown>): Task {
+  return async (input: I) => {
+    try {
+      return await task(input);
+    } finally {
+      input.key.fill(0);
+    }
+  };
+}
+
+/**
  * Every function that may run in a background worker, by the worker's name.
  * Loaded lazily so a worker pulls in only the module of its own task.
  */
@@ -16,10 +30,10 @@ const tasks: Record<string, () => Promise<Task>> = {
   },
   'voxen-decrypt-json': async () => (await import('../crypto/e2ee_worker.ts')).openJsonInWorker,
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
-  'voxen-history-seal': async () => (await import('../storage/history_codec.ts'))._sealMany,
-  'voxen-history-open': async () => (await import('../storage/history_codec.ts'))._openMany,
-  'voxen-image-seal': async () => (await import('../storage/image_cache_store.ts'))._sealImage,
-  'voxen-image-open': async () => (await import('../storage/image_cache_store.ts'))._openImage,
+  'voxen-history-seal': async () => wipingKey((await import('../storage/history_codec.ts'))._sealMany),
+  'voxen-history-open': async () => wipingKey((await import('../storage/history_codec.ts'))._openMany),
+  'voxen-image-seal': async () => wipingKey((await import('../storage/image_cache_store.ts'))._sealImage),
+  'voxen-image-open': async () => wipingKey((await import('../storage/image_cache_store.ts'))._openImage),
   'voxen-history-encode-pending': async () =>
     (await import('../storage/history_worker_entries.ts'))._encodePendingMessage,
   'voxen-history-decode-pending': async () =>
@@ -27,6 +41,8 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-history-decode-image': async () =>
     (await import('../storage/history_worker_entries.ts'))._decodeImageText,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
+  'voxen-feedback-image': async () => (await import('../feedback/feedback_jpeg.ts')).feedbackJpegInWorker,
+  'image-thumbnail': async () => (await import('../ui/image_thumbnail.ts'))._createImageThumbnail,
 };
 
 /** Runs one task inside a worker and packs its outcome for the trip back. */

@@ -27,6 +27,7 @@ import {
 } from '../network/realtime_channel.ts';
 import type { Timers } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
+import type { VoxenApiException } from '../network/voxen_api_exception.ts';
 import type { WebRtcReadTransport } from '../network/webrtc_read_transport.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import { HistoryStore } from '../storage/history_store.ts';
@@ -38,6 +39,8 @@ import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
+import * as historyProgress from './controller/history_progress.ts';
+import * as historyView from './controller/history_view.ts';
 import * as approvals from './controller/approvals.ts';
 import * as events from './controller/events.ts';
 import * as lifecycle from './controller/lifecycle.ts';
@@ -50,6 +53,7 @@ import { VoxenFontSize } from './font_size.ts';
 import type { HistoryLoadProgress } from './history_load_progress.ts';
 import { ImageLoadQueue } from './image_load_queue.ts';
 import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
+import { voxenErrorMessage } from './service_error_text.ts';
 import { SessionDirectory } from './session_directory.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
@@ -162,6 +166,7 @@ export class AppController extends ChangeNotifier {
   // Taken from the process when the controller is built.
   readonly timers: Timers = controllerEnvironment().timers;
   readonly wallClock: () => Date = controllerEnvironment().wallClock;
+  readonly debugPrint: (line: string) => void = controllerEnvironment().debugPrint;
   readonly hooks: ControllerHooks = defaultControllerHooks();
 
   // Collaborators.
@@ -563,7 +568,9 @@ export class AppController extends ChangeNotifier {
     this.systemLocale = resolved;
     this.localeNotifier = new ValueNotifier(resolved);
     this.l10n = voxeniteLocalizationsFor(locale);
-    this._realtimeConnector = new IoRealtimeConnector((url, headers) => this.api.connectSocket(url, headers));
+    this._realtimeConnector = new IoRealtimeConnector((url, headers, maxMessageBytes) =>
+      this.api.connectSocket(url, headers, maxMessageBytes),
+    );
     Object.defineProperty(this, '_realtimeConnector', { writable: false });
   }
 
@@ -589,6 +596,36 @@ export class AppController extends ChangeNotifier {
     const snapshot = this._connectionSnapshot;
     if (snapshot.presenceConfirmed) return snapshot.online;
     return this.bootstrap ? this.bootstrap.device.online : snapshot.online;
+  }
+
+  // The history view.
+  historyViewportShown(sessionId: string): void {
+    historyView.historyViewportShown(this, sessionId);
+  }
+
+  historyViewportHidden(sessionId: string): void {
+    historyView.historyViewportHidden(this, sessionId);
+  }
+
+  historyLoadingVisible(sessionId: string): boolean {
+    return historyView.historyLoadingVisible(this, sessionId);
+  }
+
+  historyErrorFor(sessionId: string): string | null {
+    return historyView.historyErrorFor(this, sessionId);
+  }
+
+  historyFrameDisplayed(sessionId: string): void {
+    historyView.historyFrameDisplayed(this, sessionId);
+  }
+
+  historyProgressFor(sessionId: string): HistoryLoadProgress | null {
+    return historyProgress.historyProgressFor(this, sessionId);
+  }
+
+  /** The text a failed service call shows, in the current language. */
+  _voxenErrorMessage(error: VoxenApiException): string {
+    return voxenErrorMessage(this.l10n, error);
   }
 
   /** The presentation of a streamed reply of the selected session, while it streams. */
@@ -667,6 +704,7 @@ export class AppController extends ChangeNotifier {
 type ControllerInternal =
   | 'timers'
   | 'wallClock'
+  | 'debugPrint'
   | 'hooks'
   | 'imageCacheWrites'
   | 'historyCacheOpening'

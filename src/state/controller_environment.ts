@@ -1,5 +1,6 @@
 import { platformSecureRandom, type SecureRandomSource } from '../crypto/secure_random.ts';
 import { systemTimers, type Timers } from '../network/timers.ts';
+import { debugPrinter } from './debug_printer.ts';
 
 /**
  * What every controller takes from its process: its constructor's arguments are fixed, so tests
@@ -10,12 +11,15 @@ export interface ControllerEnvironment {
   random: SecureRandomSource;
   /** The wall clock, for times that are stored or sent. */
   wallClock: () => Date;
+  /** The throttled debug log; nothing secret may reach it. */
+  debugPrint: (line: string) => void;
 }
 
 const defaults: ControllerEnvironment = {
   timers: systemTimers,
   random: platformSecureRandom,
   wallClock: () => new Date(),
+  debugPrint: (line) => debugPrinter.print(line),
 };
 
 let current: ControllerEnvironment = defaults;

@@ -1,4 +1,5 @@
 import { FormatError } from '../models/errors.ts';
+import { parseJson } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
 import {
   blobOverhead,
@@ -183,7 +184,7 @@ export async function _openMany(input: {
         row.payload,
         associatedData(row, row.encoding === currentEncoding),
       );
-      const value: unknown = JSON.parse(fromUtf8(plaintext));
+      const value = parseJson(fromUtf8(plaintext));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new TypeError('history payload is not a JSON object');
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlNoPadding, canonicalJson, concatBytes, decodeBase64Url } from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
+import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
 describe('base64url', () => {
   it.each([
@@ -32,6 +33,25 @@ describe('base64url', () => {
     expect(decodeBase64Url('__8')).toEqual(new Uint8Array([255, 255]));
     expect(() => decodeBase64Url('A')).toThrow(FormatError);
     expect(() => decodeBase64Url('A')).not.toThrow('base64url 编码无效。');
+  });
+});
+
+describe('base64url staging', () => {
+  const keyText = 'q3Jv7Xk0bW9uZ2F0ZS1rZXktdGV4dC1mb3ItdGVzdHM';
+
+  it.each([
+    ['it decodes', keyText],
+    ['it refuses', `${keyText}=`],
+  ])('leaves the characters of a key text in no byte array when %s', async (_, text) => {
+    const { made } = await arraysMadeDuring(() => {
+      try {
+        decodeBase64Url(text);
+      } catch (error) {
+        expect(error).toBeInstanceOf(FormatError);
+      }
+    });
+    expect(made.length).toBeGreaterThan(0);
+    expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
 });
 
@@ -104,6 +124,14 @@ describe('canonicalJson', () => {
   it('sorts by code units, not by locale', () => {
     expect(canonicalJson({ é: 1, z: 2, Z: 3, '\u{1F600}': 4, '\uffff': 5 })).toBe(
       '{"Z":3,"z":2,"é":1,"\u{1F600}":4,"\uffff":5}',
+    );
+  });
+
+  it('refuses nesting deeper than 512 levels with the encoder type error, not a stack overflow', () => {
+    const nested = (depth: number): unknown => JSON.parse(`${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`);
+    expect(canonicalJson(nested(256))).toHaveLength(256 * 8 + 1);
+    expect(() => canonicalJson(nested(2_000))).toThrow(
+      new TypeError('Converting object to an encodable object failed: nested deeper than 512 levels'),
     );
   });
 

@@ -123,7 +123,25 @@ describe('VoxenKey', () => {
     const envelope = await cipher.sealJson(key, payload, routing);
     expect(await cipher.openJson(key, envelope, routing)).toEqual(payload);
     key.dispose();
-    await expect(cipher.openJson(key, envelope, routing)).rejects.toThrow(new FormatError(messages.tag));
+    await expect(cipher.openJson(key, envelope, routing)).rejects.toThrow(
+      new StateError('the content key has been disposed'),
+    );
+  });
+
+  it.each([
+    ['on the caller thread', payload],
+    ['in the worker', mapForCiphertextLength(50_000)],
+  ])('refuses a frame forged under the zero bytes of a disposed key %s', async (_, map) => {
+    const key = await newKey();
+    key.dispose();
+    // Anyone can seal under 32 zero bytes and copy the key id, which travels in clear.
+    const zeroKey = await VoxenKey.import(b64(new Uint8Array(32)));
+    const forged = patched(await cipher.sealJson(zeroKey, map, routing), { kid: key.kid });
+    const run = vi.spyOn(platform().workers, 'run');
+    await expect(cipher.openJson(key, forged, routing)).rejects.toThrow(
+      new StateError('the content key has been disposed'),
+    );
+    expect(run).not.toHaveBeenCalled();
   });
 
   it('refuses to seal under a disposed key, whose bytes are all zero', async () => {
@@ -387,6 +405,21 @@ describe('the background worker', () => {
     const envelope = await cipher.sealJson(key, mapForCiphertextLength(50_000), routing);
     const opening = cipher.openJson(key, envelope, withRouting({ sessionId: null }));
     await expect(opening).rejects.toThrow(new FormatError(messages.mismatch));
+  });
+
+  it.each([
+    ['on the caller thread', ''],
+    ['in the worker', 'x'.repeat(50_000)],
+  ])('refuses a plaintext nested 4,000 deep with a format error %s, and takes 512 levels', async (_, pad) => {
+    const key = await newKey();
+    const nested = (depth: number): unknown => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+    const deep = await cipher.sealJson(key, { pad, deep: nested(4_000) }, routing);
+    await expect(cipher.openJson(key, deep, routing)).rejects.toThrow(
+      new FormatError('JSON nested deeper than 512 levels'),
+    );
+    const deepest = { pad, deep: nested(511) };
+    const accepted = await cipher.sealJson(key, deepest, routing);
+    expect(await cipher.openJson(key, accepted, routing)).toEqual(deepest);
   });
 
   it('keeps working when the caller disposes its key meanwhile', async () => {

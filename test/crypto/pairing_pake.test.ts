@@ -11,6 +11,7 @@ import {
 import { bigIntToBytes, p256Order } from '../../src/crypto/spake2_p256.ts';
 import { FormatError, StateError } from '../../src/models/errors.ts';
 import { Spake2Initiator } from '../peer/spake2_initiator.ts';
+import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
 const pairingId = `pair_${'Ab3-_'.repeat(8)}Ab3`;
 const computer = new Spake2Initiator({ pairingId, code: 'ABCD2345' });
@@ -57,6 +58,12 @@ describe('tokens and digests', () => {
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(decodeBase64Url(token)).toHaveLength(32);
     }
+  });
+
+  it('leaves the bytes of a token in no byte array once it is written', async () => {
+    const { result: token, made } = await arraysMadeDuring(randomVoxenToken);
+    expect(made.length).toBeGreaterThan(0);
+    expect(holding(made, decodeBase64Url(token))).toEqual([]);
   });
 
   it('gives the lower-case hex SHA-256 of the UTF-8 text', () => {

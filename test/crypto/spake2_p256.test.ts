@@ -3,6 +3,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { describe, expect, it } from 'vitest';
 import { bigIntToBytes, p256Order, Spake2P256 } from '../../src/crypto/spake2_p256.ts';
 import { FormatError } from '../../src/models/errors.ts';
+import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
 const hex = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -161,6 +162,15 @@ describe('Spake2P256 transcript and key schedule', () => {
     expect(toHex(out.responderConfirm)).not.toBe(mac(separated.subarray(16)));
     // The associated data only enters through the confirmation keys.
     expect(toHex(finishWith({ aad: ascii('other') }).ke)).toBe(toHex(out.ke));
+  });
+});
+
+describe('Spake2P256 secrets', () => {
+  it('leaves the shared point in no byte array but the transcript it returns', async () => {
+    const { result, made } = await arraysMadeDuring(() => finishWith({}));
+    const sharedPoint = hex(base.K);
+    expect(made.length).toBeGreaterThan(0);
+    expect(holding(made, sharedPoint)).toEqual([result.transcript]);
   });
 });
 

@@ -53,7 +53,9 @@ describe('mobileAuthorizationName', () => {
   });
 
   it('names the phone from its device information', async () => {
-    nativeSide({ androidDeviceInfo: async () => ({ manufacturer: 'Acme', model: 'X2', release: '14' }) });
+    nativeSide({
+      androidDeviceInfo: async () => ({ manufacturer: 'Acme', model: 'X2', release: '14', sdkInt: 34 }),
+    });
     await expect(mobileAuthorizationName()).resolves.toBe('Voxenite · Acme X2 · Android 14');
   });
 });

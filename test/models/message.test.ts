@@ -30,6 +30,16 @@ describe('VoxenMessage.fromHistory', () => {
     });
   });
 
+  it('refuses a tool activity nested 4,000 deep with a type error rather than running out of stack', () => {
+    const nested = (depth: number): unknown => JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+    expect(() => VoxenMessage.fromHistory({ id: 'm', tool_activity_label: nested(4_000) })).toThrow(
+      new TypeError('tool activity nested deeper than 512 levels'),
+    );
+    expect(VoxenMessage.fromHistory({ id: 'm', tool_activity_label: [nested(2)] }).toolActivityLabel).toBe(
+      '[[[]]]',
+    );
+  });
+
   it('reads each key into its own field', () => {
     const message = VoxenMessage.fromHistory({
       id: 'm',

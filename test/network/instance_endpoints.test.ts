@@ -28,6 +28,8 @@ describe('normalizeInstanceOrigin', () => {
     ['https://voxen.example.com', 'https://voxen.example.com'],
     ['https://voxen.example.com:8443', 'https://voxen.example.com:8443'],
     ['https://127.0.0.1:9443/', 'https://127.0.0.1:9443'],
+    ['https://[::1]:8443', 'https://[::1]:8443'],
+    ['https://xn--bcher-kva.example', 'https://xn--bcher-kva.example'],
   ])('%s gives %s', (text, origin) => {
     expect(normalizeInstanceOrigin(text)).toBe(origin);
     expect(normalizeApiOrigin(text)).toBe(origin);
@@ -51,6 +53,22 @@ describe('normalizeInstanceOrigin', () => {
     ['a blank inside', 'https://voxen example.com'],
     ['not a URL', 'voxen.example.com'],
     ['empty', '   '],
+    // Forms the URL parser repairs into an accepted origin, refused as typed.
+    ['a path ending in a dot-dot segment', 'https://voxen.example.com/api/..'],
+    ['a dot segment', 'https://voxen.example.com/.'],
+    ['an escaped dot segment', 'https://voxen.example.com/%2e'],
+    ['a trailing U+0000', 'https://voxen.example.com\u0000'],
+    ['a control character in the host', 'https://voxen.exa\u0007mple.com'],
+    ['a colon without a port', 'https://voxen.example.com:'],
+    ['a signed port', 'https://voxen.example.com:+443'],
+    ['a hexadecimal address', 'https://0x7f.1'],
+    ['a shortened address', 'https://127.1'],
+    ['an octal address', 'https://0177.0.0.1'],
+    ['an IPv6 address in another form', 'https://[0:0::1]'],
+    ['a percent-escaped host', 'https://%76oxen.example.com'],
+    ['an internationalised host name', 'https://bücher.example'],
+    ['a Kelvin sign the parser reads as "k"', 'https://\u212Aey.example'],
+    ['a full-width dot', 'https://voxen\uff0eexample.com'],
   ])('refuses %s', (_, text) => {
     expect(() => normalizeInstanceOrigin(text)).toThrowError(new FormatError(originMessage));
   });
@@ -166,6 +184,7 @@ describe('instance clients over TLS', () => {
         certificatePem,
         socketUrl,
         headers: { Cookie: 'voxen_session=s%3D1', Origin: server.origin },
+        maxMessageBytes: 65_536,
         onClientMade: (client: HttpClient) => made.push(client),
         onClientEnded: (client: HttpClient) => ended.push(client),
       },
@@ -259,6 +278,7 @@ describe('socket URL rule on the default port', () => {
       certificatePem: null,
       socketUrl,
       headers: {},
+      maxMessageBytes: 65_536,
     });
     await expect(connecting).rejects.toThrow('not connected in this test');
     expect(urls).toEqual([sent]);
@@ -271,7 +291,13 @@ describe('socket URL rule on the default port', () => {
     ['http://voxen.example.com', 'wss://voxen.example.com/api/stream'],
   ])('for the origin %s refuses %s', async (origin, socketUrl) => {
     const urls = recordingPort((url) => url);
-    const connecting = connectInstanceSocket({ origin, certificatePem: null, socketUrl, headers: {} });
+    const connecting = connectInstanceSocket({
+      origin,
+      certificatePem: null,
+      socketUrl,
+      headers: {},
+      maxMessageBytes: 65_536,
+    });
     await expect(connecting).rejects.toThrowError(new FormatError(socketMessage));
     expect(urls).toEqual([]);
   });
@@ -288,6 +314,7 @@ describe('socket URL rule on the default port', () => {
       certificatePem: null,
       socketUrl: 'wss://voxen.example.com/api/stream',
       headers: {},
+      maxMessageBytes: 65_536,
       onClientEnded: () => ended++,
     });
     await expect(connecting).rejects.toThrowError(new FormatError('Socket handshake origin mismatch'));

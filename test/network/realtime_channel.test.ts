@@ -96,7 +96,9 @@ describe('realtime channel over the fake service', () => {
   });
 
   function connect(browserToken = token): Promise<RealtimeConnection> {
-    const connector = new IoRealtimeConnector((url, headers) => api.connectSocket(url, headers));
+    const connector = new IoRealtimeConnector((url, headers, maxBytes) =>
+      api.connectSocket(url, headers, maxBytes),
+    );
     return connector.connect({ origin: peer.origin, session, deviceId: device.id, browserToken });
   }
 
@@ -154,6 +156,23 @@ describe('realtime channel over the fake service', () => {
     ]);
     expect(failures[5]![0]).toBe(TypeError);
     expect(signals(seen)[2]!.roundTripMs).toBe(5);
+  });
+
+  it('takes a signal of 65,536 bytes and ends the link with 1009 on one byte more', async () => {
+    const connection = await connect();
+    const seen = record(connection);
+    await eventually(() => signals(seen).length === 2);
+    const link = peer.sockets.realtime.links[0]!;
+    const signalOfBytes = (bytes: number) => {
+      const text = JSON.stringify({ type: 'heartbeat', device_id: device.id, server_time: '' });
+      return text.replace('"server_time":""', `"server_time":"${'x'.repeat(bytes - text.length)}"`);
+    };
+    link.sendRaw(signalOfBytes(65_536));
+    link.sendRaw(signalOfBytes(65_537));
+    await eventually(() => connection.closeCode !== null);
+    const empty = JSON.stringify({ type: 'heartbeat', device_id: device.id, server_time: '' }).length;
+    expect(signals(seen).map((signal) => signal.serverTime?.length ?? 0)).toEqual([0, 0, 65_536 - empty]);
+    expect(connection.closeCode).toBe(1009);
   });
 
   it('shares its signals with every listener until a listener cancels', async () => {

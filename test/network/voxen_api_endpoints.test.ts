@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
 import { SealedEnvelope, VoxenAad } from '../../src/crypto/e2ee.ts';
@@ -149,7 +150,11 @@ describe('service API endpoints', () => {
       );
       api.browserToken = null;
       expect((await failure(api.encryptedResponse('req_none'))).code).toBe('not_found');
-      peer.service.state.commands.set('req_known', { body: { device_id: device.id }, reply: {} });
+      peer.service.state.commands.set('req_known', {
+        body: { device_id: device.id },
+        reply: {},
+        delivered: false,
+      });
       expect((await failure(api.encryptedResponse('req_known'))).code).toBe('response_pending');
     });
 
@@ -465,6 +470,21 @@ describe('service API endpoints', () => {
       expect(await pending).toBeInstanceOf(TimeoutError);
     });
 
+    it.each([
+      [65_536, null],
+      [65_537, 'invalid_response'],
+    ])('takes a description of %i bytes once unpacked: %s', async (bytes, code) => {
+      const capabilities = '{"schema_version":1,"auth_mode":"email","setup_required":false,"pad":""}';
+      const text = capabilities.replace('"pad":""', `"pad":"${'x'.repeat(bytes - capabilities.length)}"`);
+      const body = gzipSync(text);
+      peer.service.inject({
+        path: '/api/instance',
+        reply: { status: 200, headers: { 'content-encoding': 'gzip' }, body },
+      });
+      if (code === null) expect((await api.discoverInstance()).authMode).toBe('email');
+      else expect([(await failure(api.discoverInstance())).code, body.length < 1_000]).toEqual([code, true]);
+    });
+
     it('decodes a service error like any other reply', async () => {
       peer.service.inject({ path: '/api/instance', reply: faultReplies.empty(500) });
       expect((await failure(api.discoverInstance())).code).toBe('request_failed');
@@ -496,7 +516,7 @@ describe('service API endpoints', () => {
       sockets.on('connection', (_socket, request) => handshakes.push(request.headers.cookie ?? ''));
       try {
         const url = `${peer.origin.replace('https', 'wss')}/api/test-socket`;
-        const socket = await api.connectSocket(url, { Cookie: 'voxen_session=s', Origin: peer.origin });
+        const socket = await api.connectSocket(url, { Cookie: 'voxen_session=s', Origin: peer.origin }, 1024);
         expect(socket.isOpen).toBe(true);
         api.close();
         await socket.done;
@@ -510,7 +530,7 @@ describe('service API endpoints', () => {
     it('refuses to open a socket once closed', async () => {
       api.close();
       const error = await failure(
-        api.connectSocket(`${peer.origin.replace('https', 'wss')}/api/realtime`, {}),
+        api.connectSocket(`${peer.origin.replace('https', 'wss')}/api/realtime`, {}, 1024),
       );
       expect([error.message, error.statusCode, error.code]).toEqual(['', 0, 'request_cancelled']);
     });

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
@@ -262,6 +263,34 @@ describe('service API request pipeline', () => {
         expect(run.mock.calls.map((call) => call[0])).toEqual(tasks);
       } finally {
         run.mockRestore();
+      }
+    });
+
+    it.each([
+      ['at once', ''],
+      ['in the background decoder', 'x'.repeat(40_000)],
+    ])('reports a body nested 4,000 deep as invalid_response, decoded %s', async (_, pad) => {
+      freshApi();
+      const deep = `{"pad":"${pad}","deep":${'['.repeat(4_000)}${']'.repeat(4_000)}}`;
+      peer.service.inject({ path: '/api/x', reply: faultReplies.raw(200, deep) });
+      expect(summary(await failure(pipeline(api)._request('GET', '/api/x')))).toEqual([
+        '服务器返回了无法识别的响应。',
+        200,
+        'invalid_response',
+      ]);
+    });
+
+    it('refuses a reply past 32 MiB once unpacked as invalid_response, with or without progress', async () => {
+      freshApi();
+      const body = gzipSync(bodyOfBytes(33_554_433));
+      const reply = { status: 200, headers: { 'content-encoding': 'gzip' }, body };
+      peer.service.inject({ path: '/api/x', times: 2, reply });
+      for (const options of [{}, { onProgress: () => {}, headers: { 'Accept-Encoding': 'gzip' } }]) {
+        expect(summary(await failure(pipeline(api)._request('GET', '/api/x', options)))).toEqual([
+          '服务器返回了无法识别的响应。',
+          200,
+          'invalid_response',
+        ]);
       }
     });
 

@@ -404,6 +404,40 @@ describe('reads, sends and pushed streams', () => {
     expect(handled).toEqual([1]);
   });
 
+  it.each([
+    ['256 small messages', Array.from({ length: 256 }, () => 40), 40],
+    ['one longest text of messages', [46_137_344 - 40], 41],
+  ])('holds %s behind a slow handler and closes on one more', async (_, lengths, lastLength) => {
+    let release!: () => void;
+    const handled: unknown[] = [];
+    const { transport, channel } = await openTransport(
+      {},
+      {
+        onStreamEvent: async (message) => {
+          handled.push(message.event_seq);
+          if (handled.length === 1) await new Promise<void>((resolve) => (release = resolve));
+        },
+      },
+    );
+    // A message's JSON text of exactly `length` characters.
+    const push = (id: string, length: number) =>
+      deliver(
+        channel,
+        id,
+        { event_seq: id, pad: 'p'.repeat(length - `{"event_seq":"${id}","pad":""}`.length) },
+        'stream_id',
+      );
+    lengths.forEach((length, i) => push(`e${i}`, length));
+    // The first is in handling, the others wait behind it.
+    await vi.waitFor(() => expect(handled).toEqual(['e0']));
+    expect(transport.open).toBe(true);
+    push('last', lastLength);
+    expect(transport.open).toBe(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(handled).toEqual(['e0']);
+  });
+
   it('closes when handling a pushed message fails', async () => {
     const { transport, channel } = await openTransport(
       {},

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as WhatwgWebSocket } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { HttpAbortError, HttpTransportError } from '../../src/platform/http.ts';
+import { HttpAbortError, HttpBodyTooLargeError, HttpTransportError } from '../../src/platform/http.ts';
 import { BrowserHttpPort } from '../../src/platform/http_browser.ts';
 import type { WebSocketMessage } from '../../src/platform/websocket.ts';
 import { BrowserWebSocketPort } from '../../src/platform/websocket_browser.ts';
@@ -72,6 +72,15 @@ describe('browser HTTP port', () => {
     });
   });
 
+  it('stops a body at the bound its request set', async () => {
+    const client = port.createClient();
+    const echo = JSON.stringify({ body: 'x'.repeat(40) });
+    const send = (maxBodyBytes: number) =>
+      client.send({ method: 'POST', url: `${origin}/echo`, body: 'x'.repeat(40), maxBodyBytes });
+    expect(new TextDecoder().decode(await (await send(echo.length)).bytes())).toBe(echo);
+    await expect((await send(echo.length - 1)).bytes()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
   it('streams the body and maps an abort and a forced close', async () => {
     const client = port.createClient();
     const streamed = await client.send({ method: 'GET', url: `${origin}/stream` });
@@ -102,6 +111,7 @@ describe('browser WebSocket port', () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/api/stream`, {
       headers: { Cookie: 'ignored by the page' },
       handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
     });
     const messages: WebSocketMessage[] = [];
     socket.listen({ onMessage: (message) => messages.push(message) });
@@ -115,10 +125,31 @@ describe('browser WebSocket port', () => {
     expect([socket.closeCode, socket.closeReason]).toEqual([4401, 'revoked']);
   });
 
+  it.each([
+    ['text counted in UTF-8 bytes', 'é'.repeat(400), 'é'.repeat(513)],
+    ['bytes', Buffer.alloc(1024), Buffer.alloc(1025)],
+  ])('drops a message over its bound and the link with it: %s', async (_, within, over) => {
+    const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
+      headers: {},
+      handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
+    });
+    const messages: WebSocketMessage[] = [];
+    socket.listen({ onMessage: (message) => messages.push(message) });
+    const peer = peers.at(-1)!;
+    peer.send(within, { binary: typeof within !== 'string' });
+    peer.send(over, { binary: typeof over !== 'string' });
+    peer.send('after');
+    await socket.done;
+    expect(messages).toEqual([typeof within === 'string' ? within : new Uint8Array(within)]);
+    expect([socket.closeCode, socket.isOpen]).toEqual([1009, false]);
+  });
+
   it('closes with 1000 where the page may not send the code asked for', async () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
       headers: {},
       handshakeClient: handshakeClient(),
+      maxMessageBytes: 1024,
     });
     socket.close(1001, 'client paused');
     await socket.done;
@@ -130,6 +161,7 @@ describe('browser WebSocket port', () => {
     const socket = await port.connect(`${origin.replace('http:', 'ws:')}/`, {
       headers: {},
       handshakeClient: handshakeClient(client),
+      maxMessageBytes: 1024,
     });
     client.close({ force: true });
     await socket.done;

@@ -1,6 +1,11 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpAbortError, HttpTransportError, type HttpResponse } from '../../src/platform/http.ts';
+import {
+  HttpAbortError,
+  HttpBodyTooLargeError,
+  HttpTransportError,
+  type HttpResponse,
+} from '../../src/platform/http.ts';
 import { NodeHttpPort } from '../../src/platform/http_node.ts';
 import {
   createTestAuthority,
@@ -13,6 +18,10 @@ const port = new NodeHttpPort();
 let authority: TestAuthority;
 let server: TestTlsServer;
 let releaseStream: () => void = () => {};
+// 16 MiB of zeros in 16 KB; repeated members of it unpack to as much as the server cares to send.
+const bombMember = gzipSync(Buffer.alloc(16 * 1024 * 1024));
+let bombMembersSent = 0;
+let bombClosed: Promise<unknown> = Promise.resolve();
 
 beforeAll(async () => {
   authority = createTestAuthority();
@@ -42,6 +51,19 @@ beforeAll(async () => {
           response.writeHead(200, { 'content-encoding': 'gzip' });
           response.end(gzipSync('{"packed":true}'));
           return;
+        case '/bomb': {
+          // 16 GiB once unpacked, written only as fast as the client takes it.
+          response.writeHead(200, { 'content-encoding': 'gzip' });
+          bombMembersSent = 0;
+          bombClosed = new Promise((resolve) => response.once('close', resolve));
+          const next = (): void => {
+            if (bombMembersSent === 1024 || response.destroyed) return void response.end();
+            bombMembersSent++;
+            response.write(bombMember, next);
+          };
+          next();
+          return;
+        }
         case '/stream':
           response.writeHead(200);
           response.write('first');
@@ -132,6 +154,29 @@ describe('Node HTTP port', () => {
     expect(response.headers.get('content-encoding')).toBe('gzip');
     expect(await text(response)).toBe('{"packed":true}');
     client.close();
+  });
+
+  it('stops a body at its bound, counted after decompression, as it streams', async () => {
+    const client = port.createClient({ trustedCaPem: authority.caPem });
+    try {
+      const exact = await client.send({ method: 'GET', url: `${server.origin}/gzip`, maxBodyBytes: 15 });
+      expect(new TextDecoder().decode(await exact.bytes())).toBe('{"packed":true}');
+      const over = await client.send({ method: 'GET', url: `${server.origin}/gzip`, maxBodyBytes: 14 });
+      await expect(over.bytes()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+
+      const bomb = await client.send({ method: 'GET', url: `${server.origin}/bomb`, maxBodyBytes: 65_536 });
+      let delivered = 0;
+      const reading = (async () => {
+        for await (const chunk of bomb.body) delivered += chunk.length;
+      })();
+      await expect(reading).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+      expect(delivered).toBeLessThanOrEqual(65_536);
+      // The transfer stopped with the reading: the server never got to write most of it.
+      await bombClosed;
+      expect(bombMembersSent).toBeLessThan(256);
+    } finally {
+      client.close({ force: true });
+    }
   });
 
   it('streams the body as it arrives', async () => {

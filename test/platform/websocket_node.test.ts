@@ -41,6 +41,7 @@ describe('Node WebSocket port', () => {
     const socket = await port.connect(`wss://127.0.0.1:${server.port}/api/realtime`, {
       headers: {},
       handshakeClient,
+      maxMessageBytes: 1024,
     });
     expect(targets).toEqual([`GET https://127.0.0.1:${server.port}/api/realtime`]);
     socket.close();
@@ -53,6 +54,7 @@ describe('Node WebSocket port', () => {
     const socket = await port.connect(`wss://127.0.0.1:${server.port}/`, {
       headers: { 'X-Voxen-Client-Platform': 'android' },
       ...handshakeThrough(client),
+      maxMessageBytes: 1024,
     });
     expect(server.upgrades.at(-1)!.headers['x-voxen-client-platform']).toBe('android');
     const peer = server.sockets.at(-1)!;
@@ -73,11 +75,31 @@ describe('Node WebSocket port', () => {
     client.close();
   });
 
+  it('ends the socket with 1009 on a message over its bound, which never reaches the owner', async () => {
+    const client = new NodeHttpPort().createClient({ trustedCaPem: authority.caPem });
+    const socket = await port.connect(`wss://127.0.0.1:${server.port}/`, {
+      headers: {},
+      ...handshakeThrough(client),
+      maxMessageBytes: 1024,
+    });
+    const messages: WebSocketMessage[] = [];
+    const errors: Error[] = [];
+    socket.listen({ onMessage: (message) => messages.push(message), onError: (error) => errors.push(error) });
+    const peer = server.sockets.at(-1)!;
+    peer.send('x'.repeat(1024));
+    peer.send('é'.repeat(513));
+    await socket.done;
+    expect(messages).toEqual(['x'.repeat(1024)]);
+    expect([socket.closeCode, errors.length]).toEqual([1009, 1]);
+    client.close();
+  });
+
   it('sends the close code and reason of its own close', async () => {
     const client = new NodeHttpPort().createClient({ trustedCaPem: authority.caPem });
     const socket = await port.connect(`wss://127.0.0.1:${server.port}/`, {
       headers: {},
       ...handshakeThrough(client),
+      maxMessageBytes: 1024,
     });
     const peer = server.sockets.at(-1)!;
     const received = new Promise<[number, string]>((resolve) =>

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../src/platform/ports.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { NodeBackgroundWorkers } from '../../src/platform/worker_node.ts';
+import { runWorkerTask } from '../../src/platform/worker_tasks.ts';
 
 describe('background workers', () => {
   it('gives back a copy of the result', async () => {
@@ -53,5 +54,49 @@ describe('background workers', () => {
     await expect(platform().workers.run('no-such-task', null)).rejects.toThrow(
       'unknown worker task: no-such-task',
     );
+  });
+});
+
+describe('cache tasks in a worker', () => {
+  const route = ['namespace', 'session', 'message', 'identity'] as const;
+  const associatedData = new Uint8Array([1, 2, 3]);
+  const key = () => new Uint8Array(32).fill(9);
+
+  async function run(task: string, input: { key: Uint8Array }): Promise<boolean> {
+    const reply = await runWorkerTask(task, input);
+    expect(input.key, task).toEqual(new Uint8Array(32));
+    return reply.ok;
+  }
+
+  it('wipe the key copy they received, after success and after failure', async () => {
+    const entries = [{ route, payload: { id: 'm1' }, deleted: false, source: 0 }];
+    const sealed = await runWorkerTask('voxen-history-seal', { key: key(), entries });
+    const rows = sealed.value as { payload: Uint8Array }[];
+    const image = await runWorkerTask('voxen-image-seal', {
+      key: key(),
+      bytes: new Uint8Array(64),
+      associatedData,
+    });
+    const cases: [string, { key: Uint8Array }, boolean][] = [
+      ['voxen-history-seal', { key: key(), entries } as { key: Uint8Array }, true],
+      ['voxen-history-open', { key: key(), rows } as { key: Uint8Array }, true],
+      [
+        'voxen-history-open',
+        { key: key(), rows: [{ ...rows[0], payload: new Uint8Array(3) }] } as { key: Uint8Array },
+        false,
+      ],
+      [
+        'voxen-image-seal',
+        { key: key(), bytes: new Uint8Array(64), associatedData } as { key: Uint8Array },
+        true,
+      ],
+      ['voxen-image-open', { key: key(), blob: image.value, associatedData } as { key: Uint8Array }, true],
+      [
+        'voxen-image-open',
+        { key: key(), blob: new Uint8Array(3), associatedData } as { key: Uint8Array },
+        false,
+      ],
+    ];
+    for (const [task, input, ok] of cases) expect(await run(task, input), task).toBe(ok);
   });
 });

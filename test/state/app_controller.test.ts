@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Locale } from '../../src/l10n/locale.ts';
 import { ServerBootstrap } from '../../src/models/bootstrap.ts';
 import { VoxenEvent } from '../../src/models/event.ts';
-import { AppPhase, LoginStage, PairingPhase } from '../../src/state/app_controller.ts';
+import { AppPhase, LoginStage, PairingPhase, type ControllerView } from '../../src/state/app_controller.ts';
 import { DeviceConnectionSnapshot } from '../../src/state/device_connection.ts';
 import { VoxenFontSize } from '../../src/state/font_size.ts';
 import { newController } from './controller_kit.ts';
@@ -191,5 +191,23 @@ describe('presence and the realtime link', () => {
     c.connectionSnapshot = c.connectionSnapshot.withTransport('connected');
     expect(c.connectionSnapshot.transport).toBe('connected');
     expect(c.connectionSnapshotNotifier.value.transport).toBe('idle');
+  });
+});
+
+describe('the view screens hold', () => {
+  it('reads fields and runs operations, but changes nothing directly', () => {
+    const { controller } = newController();
+    const view: ControllerView = controller;
+    expect([view.phase, view.historyLoadingVisible('s1'), view.messages.size]).toEqual([
+      AppPhase.loading,
+      false,
+      0,
+    ]);
+    // @ts-expect-error screens do not set fields
+    view.error = 'x';
+    // @ts-expect-error the working collections are read-only through the view
+    view.messages.set('s1', []);
+    // @ts-expect-error timers, chains and hooks are the controller's own
+    void view.historyCacheWrites;
   });
 });

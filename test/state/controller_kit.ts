@@ -12,6 +12,7 @@ import { AppController } from '../../src/state/app_controller.ts';
 import {
   resetControllerEnvironment,
   setControllerEnvironment,
+  type ControllerEnvironment,
 } from '../../src/state/controller_environment.ts';
 import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
@@ -22,6 +23,8 @@ export interface ControllerCase {
   clock: FakeClock;
   /** How many times the controller notified its listeners. */
   notifications: () => number;
+  /** The debug lines the controller wrote. */
+  printed: string[];
 }
 
 /**
@@ -29,10 +32,18 @@ export interface ControllerCase {
  * in-memory secure store and silent notifications. Every controller made here is disposed after
  * its test.
  */
-export function newController(options: { locale?: Locale; clock?: FakeClock } = {}): ControllerCase {
+export function newController(
+  options: { locale?: Locale; clock?: FakeClock; environment?: Partial<ControllerEnvironment> } = {},
+): ControllerCase {
   const clock = options.clock ?? new FakeClock();
   const locale = options.locale ?? new Locale('en');
-  setControllerEnvironment({ timers: clock, wallClock: () => new Date(Date.UTC(2026, 0, 1) + clock.now()) });
+  const printed: string[] = [];
+  setControllerEnvironment({
+    timers: clock,
+    wallClock: () => new Date(Date.UTC(2026, 0, 1) + clock.now()),
+    debugPrint: (line) => printed.push(line),
+    ...options.environment,
+  });
   const coordinator = createVoxenNotificationCoordinator(
     createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
     createLiveTaskCoordinator(),
@@ -49,7 +60,7 @@ export function newController(options: { locale?: Locale; clock?: FakeClock } = 
   controller.addListener(() => {
     count += 1;
   });
-  return { controller, clock, notifications: () => count };
+  return { controller, clock, notifications: () => count, printed };
 }
 
 const made: AppController[] = [];

@@ -3,12 +3,13 @@ import { applyFault, type Fault, FaultTable } from './faults.ts';
 import { errorReply, readPeerRequest, writeReply, type PeerReply, type PeerRequest } from './http_kit.ts';
 import { ReplyError, type Route, type RouteContext } from './route_kit.ts';
 import { authRoutes } from './routes/auth.ts';
+import { communityRoutes } from './routes/community.ts';
 import { miscRoutes } from './routes/misc.ts';
 import { pairingRoutes } from './routes/pairing.ts';
 import { relayRoutes } from './routes/relay.ts';
 import { type JsonObject, ServiceState } from './state.ts';
 
-const routes: Route[] = [...miscRoutes, ...authRoutes, ...pairingRoutes, ...relayRoutes];
+const routes: Route[] = [...miscRoutes, ...authRoutes, ...pairingRoutes, ...relayRoutes, ...communityRoutes];
 
 /**
  * The fake service's API under /api/: every request is recorded, may meet a scripted fault, and is

@@ -1,0 +1,30 @@
+// The reply preview over long hostile replies against an ordinary reply of the same length in
+// the same run, at two lengths: linear steps keep the ratio about the same when the length doubles,
+// where a quadratic one would double it.
+import { Locale } from '../src/l10n/locale.ts';
+import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
+import { safeMessagePreview } from '../src/notifications/notification_redaction.ts';
+import { measure, report } from './format.ts';
+
+const l10n = voxeniteLocalizationsFor(new Locale('en'));
+const fill = (piece: string, length: number) =>
+  piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
+
+const ordinary = 'Changed [the parser](https://x.example/a) in /Users/a/p.ts; `npm test` passes.\n\n';
+const hostile: [string, string][] = [
+  ['unclosed tags', '<'],
+  ['unclosed links', '[a]('],
+  ['unclosed code spans', '``a'],
+  ['blank runs after bearer', 'bearer' + ' '.repeat(60)],
+  ['one line of dashes', '-'],
+];
+
+for (const length of [100_000, 200_000]) {
+  const text = fill(ordinary, length);
+  const baseline = await measure(() => safeMessagePreview(l10n, text));
+  report(`ordinary reply, ${length / 1000}k chars`, baseline);
+  for (const [label, piece] of hostile) {
+    const input = fill(piece, length);
+    report(`  ${label}`, await measure(() => safeMessagePreview(l10n, input)), baseline);
+  }
+}

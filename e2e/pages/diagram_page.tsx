@@ -1,0 +1,165 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Timers } from '../../src/network/timers.ts';
+import { isSafeSvgPreviewSource, SecureSvgPreview } from '../../src/ui/secure_svg_preview.tsx';
+import { SvgBlobImage } from '../../src/ui/svg_blob_image.tsx';
+import {
+  DiagramScrollRegion,
+  DiagramSelectionArea,
+  useDiagramScrollInteracting,
+} from '../../src/widgets/diagram_interaction.tsx';
+import { MermaidDiagram } from '../../src/widgets/mermaid_diagram.tsx';
+import { visualTokens } from '../../src/widgets/visual_tokens.ts';
+
+/** Timers that move only when the test says so. */
+class PageTimers implements Timers {
+  private _now = 0;
+  private _next = 1;
+  private readonly _due = new Map<number, { at: number; callback: () => void }>();
+  now = () => this._now;
+  setTimeout = (callback: () => void, ms: number) => {
+    const handle = this._next++;
+    this._due.set(handle, { at: this._now + ms, callback });
+    return handle;
+  };
+  clearTimeout = (handle: unknown) => {
+    this._due.delete(handle as number);
+  };
+  advance(ms: number) {
+    this._now += ms;
+    for (const [handle, { at, callback }] of [...this._due].sort((a, b) => a[1].at - b[1].at)) {
+      if (at > this._now) continue;
+      this._due.delete(handle);
+      callback();
+    }
+  }
+  pending() {
+    return this._due.size;
+  }
+}
+
+/** Renderer scripts that stand in for the library. */
+const stubRenderers = {
+  silent:
+    'var mermaid = { initialize() {}, render: () => new Promise(() => {}) }; var prepareMermaidSvg = (s) => s;',
+  wanderer:
+    "var mermaid = { initialize() {}, render: () => new Promise(() => setTimeout(() => { location.href = 'data:text/html,away'; }, 50)) }; var prepareMermaidSvg = (s) => s;",
+  unsafe:
+    'var mermaid = { initialize() {}, render: async () => ({ svg: \'<svg xmlns="http://www.w3.org/2000/svg"><rect/><script>1</script></svg>\' }) }; var prepareMermaidSvg = (s) => s;',
+};
+
+declare global {
+  interface Window {
+    checkSvg(source: string): boolean;
+    showSvgPreview(source: string, disableAnimations: boolean): void;
+    showSvgImage(source: string): void;
+    showSvgBytes(bytes: number[]): void;
+    showMermaid(source: string, renderer?: keyof typeof stubRenderers, fakeTime?: boolean): void;
+    advanceTime(ms: number): number;
+    setDirection(direction: 'ltr' | 'rtl'): void;
+  }
+}
+
+const root = createRoot(
+  document.getElementById('root') ?? document.body.appendChild(document.createElement('div')),
+);
+let timers = new PageTimers();
+
+function Conversation({ children }: { children: ReactNode }) {
+  const interacting = useDiagramScrollInteracting();
+  return (
+    <div
+      data-testid="conversation"
+      data-interacting={interacting}
+      style={{
+        height: '100vh',
+        overflowY: interacting ? 'hidden' : 'auto',
+        padding: 12,
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Message({
+  source,
+  renderer,
+  fakeTime,
+}: {
+  source: string;
+  renderer?: keyof typeof stubRenderers;
+  fakeTime: boolean;
+}) {
+  const [loadScript] = useState(() =>
+    renderer ? () => Promise.resolve(stubRenderers[renderer]) : undefined,
+  );
+  return (
+    <DiagramScrollRegion>
+      <Conversation>
+        <DiagramSelectionArea>
+          <p
+            data-testid="message-text"
+            style={{ color: visualTokens.ink, font: `15px ${visualTokens.bodyFont}` }}
+          >
+            {document.dir === 'rtl' ? 'هذا هو المخطط المطلوب:' : 'Here is the flow you asked for:'}
+          </p>
+          <MermaidDiagram source={source} timers={fakeTime ? timers : undefined} loadScript={loadScript} />
+          <p style={{ color: visualTokens.secondaryInk, font: `15px ${visualTokens.bodyFont}` }}>
+            {document.dir === 'rtl' ? 'أخبرني إن أردت تعديلاً.' : 'Tell me if you want changes.'}
+          </p>
+        </DiagramSelectionArea>
+      </Conversation>
+    </DiagramScrollRegion>
+  );
+}
+
+const frame = (child: ReactNode) => (
+  <div
+    data-testid="svg-frame"
+    style={{ width: 366, height: 300, margin: 12, background: visualTokens.surface }}
+  >
+    {child}
+  </div>
+);
+
+// Laid out at the phone's own width, as the app's page is.
+const viewportMeta = document.createElement('meta');
+viewportMeta.name = 'viewport';
+viewportMeta.content = 'width=device-width, initial-scale=1';
+document.head.append(viewportMeta);
+document.body.style.margin = '0';
+document.body.style.background = '#0b0d10';
+window.checkSvg = (source) => isSafeSvgPreviewSource(source);
+window.showSvgPreview = (source, disableAnimations) =>
+  root.render(
+    frame(
+      <SecureSvgPreview
+        key={Math.random()}
+        bytes={new TextEncoder().encode(source)}
+        disableAnimations={disableAnimations}
+      />,
+    ),
+  );
+window.showSvgBytes = (bytes) =>
+  root.render(
+    frame(<SecureSvgPreview key={Math.random()} bytes={Uint8Array.from(bytes)} disableAnimations={false} />),
+  );
+window.showSvgImage = (source) =>
+  root.render(
+    frame(<SvgBlobImage svg={source} label="unchecked" testId="unchecked-image" fallback={null} />),
+  );
+window.showMermaid = (source, renderer, fakeTime = false) => {
+  timers = new PageTimers();
+  root.render(<Message key={Math.random()} source={source} renderer={renderer} fakeTime={fakeTime} />);
+};
+window.advanceTime = (ms) => {
+  timers.advance(ms);
+  return timers.pending();
+};
+window.setDirection = (direction) => {
+  document.dir = direction;
+  document.documentElement.lang = direction === 'rtl' ? 'ar' : 'en';
+};

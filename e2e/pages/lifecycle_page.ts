@@ -1,0 +1,26 @@
+import { browserLifecycle } from '../../src/platform/lifecycle_browser.ts';
+
+declare global {
+  interface Window {
+    /** Every state the lifecycle reported, the first one it read included. */
+    lifecycleStates: string[];
+    /** Makes the page look visible or hidden, focused or not, and tells it so. */
+    pretendPage(visibility: 'visible' | 'hidden', focused: boolean, event: string): void;
+  }
+}
+
+let visibility: 'visible' | 'hidden' = 'visible';
+let focused = true;
+Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+document.hasFocus = () => focused;
+
+const lifecycle = browserLifecycle();
+window.lifecycleStates = [String(lifecycle.state)];
+lifecycle.observe((state) => window.lifecycleStates.push(state));
+
+window.pretendPage = (nextVisibility, nextFocused, event) => {
+  visibility = nextVisibility;
+  focused = nextFocused;
+  const target = event === 'visibilitychange' ? document : window;
+  target.dispatchEvent(new Event(event));
+};

@@ -1,0 +1,513 @@
+import {
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, Ref, RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { SvgBlobImage } from '../ui/svg_blob_image.tsx';
+import { parseXmlDocument } from '../ui/xml_document.ts';
+import type { XmlDocumentParser } from '../ui/xml_document.ts';
+import { DiagramInteractionScope } from './diagram_interaction.tsx';
+import {
+  diagramBoxHeight,
+  diagramDisplaySize,
+  fitScale,
+  gestureTransform,
+  identityTransform,
+  sizeFromViewBox,
+  zoomTransform,
+} from './diagram_viewport.ts';
+import type { Size, ViewTransform } from './diagram_viewport.ts';
+import { DiagramSourceText } from './mermaid_diagram.tsx';
+import { ambientTextScale, visualTokens } from './visual_tokens.ts';
+
+/** The natural size of checked diagram SVG, from its root's viewBox. */
+export function diagramNaturalSize(svg: string, parseXml: XmlDocumentParser = parseXmlDocument): Size {
+  return sizeFromViewBox(parseXml(svg)?.documentElement?.getAttribute('viewBox') ?? null);
+}
+
+interface DiagramViewportHandle {
+  fit(): void;
+  zoom(factor: number): void;
+}
+
+/** A rendered diagram inside a message: fitted and still at rest, pan and zoom in its interaction mode. */
+export function MermaidDiagramPreview({ svg, source }: { svg: string; source: string }) {
+  const token = useMemo(() => ({}), []);
+  const viewport = useRef<DiagramViewportHandle>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const scope = useContext(DiagramInteractionScope);
+  const [showSource, setShowSource] = useState(false);
+  const [ownInteracting, setOwnInteracting] = useState<{ svg: string } | null>(null);
+  const [fullscreen, setFullscreen] = useState(false);
+  const natural = useMemo(() => diagramNaturalSize(svg), [svg]);
+  const display = diagramDisplaySize(natural, ambientTextScale());
+  const availableWidth = useElementWidth(root);
+  const interacting = scope ? scope.activeToken === token : ownInteracting?.svg === svg;
+  const scopeRef = useRef(scope);
+
+  useEffect(() => {
+    scopeRef.current = scope;
+  }, [scope]);
+
+  // A new drawing, or the preview going away, releases the interaction after the frame.
+  useEffect(
+    () => () => {
+      requestAnimationFrame(() => scopeRef.current?.setActive(token, false));
+    },
+    [svg, token],
+  );
+
+  const setInteracting = (flag: boolean) => {
+    setOwnInteracting(flag ? { svg } : null);
+    scope?.setActive(token, flag);
+    if (!flag) return;
+    requestAnimationFrame(() => {
+      root.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    });
+  };
+
+  const openFullscreen = () => {
+    setInteracting(false);
+    setFullscreen(true);
+  };
+
+  return (
+    <div
+      ref={root}
+      data-testid="mermaid-diagram-preview"
+      style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 2,
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+        }}
+      >
+        {interacting && (
+          <>
+            <DiagramControls viewport={viewport} />
+            <TextButton testId="diagram-done" onClick={() => setInteracting(false)}>
+              完成
+            </TextButton>
+          </>
+        )}
+        {!interacting && !showSource && (
+          <TextButton testId="diagram-zoom-mode" onClick={() => setInteracting(true)}>
+            <ZoomInIcon />
+            放大操作
+          </TextButton>
+        )}
+        {!interacting && (
+          <IconButton
+            label="Mermaid"
+            testId="diagram-source-toggle"
+            pressed={showSource}
+            onClick={() => {
+              setInteracting(false);
+              setShowSource((shown) => !shown);
+            }}
+          >
+            <CodeIcon />
+          </IconButton>
+        )}
+        <IconButton label="全屏查看图表" testId="diagram-fullscreen" onClick={openFullscreen}>
+          <FullscreenIcon />
+        </IconButton>
+      </div>
+      {interacting && (
+        <div
+          style={{
+            color: visualTokens.mutedInk,
+            fontSize: visualTokens.smallLabelSize,
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+          }}
+        >
+          拖动、双指缩放查看图表
+        </div>
+      )}
+      {showSource ? (
+        <DiagramSourceText source={source} />
+      ) : (
+        <div
+          style={{
+            width: '100%',
+            height: availableWidth === null ? 120 : diagramBoxHeight(display, availableWidth),
+            borderRadius: visualTokens.radius,
+            background: visualTokens.surface,
+            overflow: 'hidden',
+          }}
+        >
+          <DiagramViewport
+            ref={viewport}
+            svg={svg}
+            source={source}
+            size={display}
+            interacting={interacting}
+          />
+        </div>
+      )}
+      {fullscreen && (
+        <FullscreenDiagram svg={svg} source={source} size={display} onClose={() => setFullscreen(false)} />
+      )}
+    </div>
+  );
+}
+
+function FullscreenDiagram(props: { svg: string; source: string; size: Size; onClose: () => void }) {
+  const { svg, source, size, onClose } = props;
+  const viewport = useRef<DiagramViewportHandle>(null);
+  const close = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    close.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return createPortal(
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="流程图"
+      data-testid="diagram-fullscreen-dialog"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        background: visualTokens.scrim,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingInlineStart: 'env(safe-area-inset-left)',
+        paddingInlineEnd: 'env(safe-area-inset-right)',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: visualTokens.gap / 2 }}>
+        <DiagramControls viewport={viewport} />
+        <div style={{ flex: 1 }} />
+        <IconButton ref={close} label="关闭" testId="diagram-fullscreen-close" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <DiagramViewport ref={viewport} svg={svg} source={source} size={size} interacting />
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** Zoom out, zoom in and fit, acting on the viewport the handle reaches. */
+function DiagramControls({ viewport }: { viewport: RefObject<DiagramViewportHandle | null> }) {
+  return (
+    <>
+      <IconButton label="缩小图表" testId="diagram-zoom-out" onClick={() => viewport.current?.zoom(2 / 3)}>
+        <MinusIcon />
+      </IconButton>
+      <IconButton label="放大图表" testId="diagram-zoom-in" onClick={() => viewport.current?.zoom(1.5)}>
+        <PlusIcon />
+      </IconButton>
+      <IconButton label="适应全图" testId="diagram-fit" onClick={() => viewport.current?.fit()}>
+        <FitIcon />
+      </IconButton>
+    </>
+  );
+}
+
+interface DiagramViewportProps {
+  ref: Ref<DiagramViewportHandle>;
+  svg: string;
+  source: string;
+  size: Size;
+  interacting: boolean;
+}
+
+function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewportProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const viewportSize = useElementSize(box);
+  const [transform, setTransform] = useState<ViewTransform>(identityTransform);
+  const current = useRef(transform);
+  const lastViewportSize = useRef<Size | null>(null);
+  const zoomOnEnter = useRef(false);
+  const refitPending = useRef(false);
+  const previous = useRef<{ svg: string; interacting: boolean } | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+
+  const apply = (next: ViewTransform) => {
+    current.current = next;
+    setTransform(next);
+  };
+  const fit = () => apply(identityTransform);
+  const zoom = (factor: number) => {
+    if (lastViewportSize.current) apply(zoomTransform(current.current, factor, lastViewportSize.current));
+  };
+  useImperativeHandle(ref, () => ({ fit, zoom }));
+
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = { svg, interacting };
+    if (!before) return;
+    if (before.svg === svg && interacting) {
+      if (!before.interacting) zoomOnEnter.current = true;
+    } else {
+      zoomOnEnter.current = false;
+      refitPending.current = true;
+    }
+  }, [svg, interacting]);
+
+  const f = viewportSize ? fitScale(viewportSize, size) : 1;
+
+  useLayoutEffect(() => {
+    if (!viewportSize) return;
+    const last = lastViewportSize.current;
+    const resized = !last || last.width !== viewportSize.width || last.height !== viewportSize.height;
+    if (!resized && !zoomOnEnter.current && !refitPending.current) return;
+    const magnify = zoomOnEnter.current;
+    lastViewportSize.current = viewportSize;
+    zoomOnEnter.current = false;
+    refitPending.current = false;
+    const frame = requestAnimationFrame(() => {
+      current.current = identityTransform;
+      if (magnify) current.current = zoomTransform(identityTransform, Math.max(2, 1 / f), viewportSize);
+      setTransform(current.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [viewportSize, f, svg, interacting]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!interacting) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    pointers.current.set(event.pointerId, localPoint(event));
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const viewport = lastViewportSize.current;
+    const before = pointers.current.get(event.pointerId);
+    if (!interacting || !viewport || !before) return;
+    const others = [...pointers.current].filter(([id]) => id !== event.pointerId).map(([, point]) => point);
+    const after = localPoint(event);
+    pointers.current.set(event.pointerId, after);
+    const other = others[0];
+    if (!other) {
+      apply(
+        gestureTransform(
+          current.current,
+          1,
+          before,
+          { x: after.x - before.x, y: after.y - before.y },
+          viewport,
+        ),
+      );
+      return;
+    }
+    // A pinch: the scale follows the distance between the fingers, the picture follows their middle.
+    const spanBefore = Math.hypot(before.x - other.x, before.y - other.y);
+    const spanAfter = Math.hypot(after.x - other.x, after.y - other.y);
+    const middleBefore = { x: (before.x + other.x) / 2, y: (before.y + other.y) / 2 };
+    const middleAfter = { x: (after.x + other.x) / 2, y: (after.y + other.y) / 2 };
+    const factor = spanBefore > 0 ? spanAfter / spanBefore : 1;
+    const pan = { x: middleAfter.x - middleBefore.x, y: middleAfter.y - middleBefore.y };
+    apply(gestureTransform(current.current, factor, middleBefore, pan, viewport));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(event.pointerId);
+  };
+
+  const picture = { width: size.width * f, height: size.height * f };
+  const content: ReactNode = (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        transformOrigin: '0 0',
+        transform: `translate(${transform.tx}px, ${transform.ty}px) scale(${transform.scale})`,
+      }}
+    >
+      <SvgBlobImage
+        svg={svg}
+        label="流程图"
+        testId="diagram-image"
+        style={{ width: picture.width, height: picture.height, flex: 'none' }}
+        fallback={<DiagramSourceText source={source} />}
+      />
+    </div>
+  );
+
+  const interactive: CSSProperties = interacting
+    ? { touchAction: 'none', cursor: 'grab' }
+    : { pointerEvents: 'none' };
+  return (
+    <div
+      ref={box}
+      data-testid="diagram-viewport"
+      data-scale={transform.scale}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', ...interactive }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {content}
+    </div>
+  );
+}
+
+function localPoint(event: ReactPointerEvent<HTMLElement>): { x: number; y: number } {
+  const bounds = event.currentTarget.getBoundingClientRect();
+  return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
+}
+
+function useElementSize(element: RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+function useElementWidth(element: RefObject<HTMLElement | null>): number | null {
+  return useElementSize(element)?.width ?? null;
+}
+
+const buttonBase: CSSProperties = {
+  minWidth: visualTokens.touchTarget,
+  height: visualTokens.touchTarget,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 4,
+  padding: '0 8px',
+  border: 0,
+  borderRadius: visualTokens.touchTarget / 2,
+  background: 'transparent',
+  color: visualTokens.secondaryInk,
+  font: `500 ${visualTokens.bodySize - 1}px ${visualTokens.bodyFont}`,
+  cursor: 'pointer',
+};
+
+function IconButton(props: {
+  ref?: Ref<HTMLButtonElement>;
+  label: string;
+  testId: string;
+  pressed?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const { ref, label, testId, pressed, onClick, children } = props;
+  return (
+    <button
+      ref={ref}
+      type="button"
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      data-testid={testId}
+      onClick={onClick}
+      style={{ ...buttonBase, padding: 0, color: pressed ? visualTokens.accent : visualTokens.secondaryInk }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function TextButton({
+  testId,
+  onClick,
+  children,
+}: {
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{ ...buttonBase, color: visualTokens.accent }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Icon({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const MinusIcon = () => (
+  <Icon>
+    <path d="M5 12h14" />
+  </Icon>
+);
+const PlusIcon = () => (
+  <Icon>
+    <path d="M12 5v14M5 12h14" />
+  </Icon>
+);
+const FitIcon = () => (
+  <Icon>
+    <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5M9 9h6v6H9z" />
+  </Icon>
+);
+const ZoomInIcon = () => (
+  <Icon>
+    <circle cx="11" cy="11" r="6" />
+    <path d="M20 20l-4.5-4.5M11 8.5v5M8.5 11h5" />
+  </Icon>
+);
+const CodeIcon = () => (
+  <Icon>
+    <path d="M8 7l-5 5 5 5M16 7l5 5-5 5" />
+  </Icon>
+);
+const FullscreenIcon = () => (
+  <Icon>
+    <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
+  </Icon>
+);
+const CloseIcon = () => (
+  <Icon>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </Icon>
+);
