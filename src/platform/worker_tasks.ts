@@ -26,6 +26,7 @@ const tasks: Record<string, () => Promise<Task>> = {
     (await import('../storage/history_worker_entries.ts'))._decodePendingMessage,
   'voxen-history-decode-image': async () =>
     (await import('../storage/history_worker_entries.ts'))._decodeImageText,
+  'startup-morph-geometry': async () => (await import('../widgets/startup_morph_prepare.ts'))._prepareStartupMorph,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
 };
 
