@@ -33,8 +33,8 @@ export class AnimationController {
     return this._value;
   }
 
-  /** Jumps to a value and stops; 1 completes the animation. */
-  set value(next: number) {
+  /** Stops and jumps to a value; 1 completes the animation. */
+  jumpTo(next: number): void {
     this.stop();
     this._set(Math.min(Math.max(next, 0), 1));
   }

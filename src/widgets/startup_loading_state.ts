@@ -138,7 +138,7 @@ export class StartupLoadingState {
 
   /** Skips the animation to its settled picture; it never removes the overlay. */
   private _finish(): void {
-    this.entrance.value = 1;
+    this.entrance.jumpTo(1);
     if (this._mounted) this._onChange();
   }
 
@@ -147,7 +147,7 @@ export class StartupLoadingState {
     if (unavailable || !loading) {
       this._timers.clearTimeout(this._startDelay);
       this._timers.clearTimeout(this._assetTimeout);
-      if (unavailable && !this.entrance.isCompleted) this.entrance.value = 1;
+      if (unavailable && !this.entrance.isCompleted) this.entrance.jumpTo(1);
       this.entrance.stop();
       this.idle.stop();
       this._active = false;
