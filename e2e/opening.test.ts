@@ -31,7 +31,12 @@ async function phone(lang = 'en'): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto(`${server.url}?lang=${lang}`);
+  await ready(page);
   return page;
+}
+
+function ready(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => typeof window.setLoading === 'function');
 }
 
 /** Alpha of the morph canvas at a point of the 400 × 240 design space. */
@@ -90,6 +95,7 @@ describe('start-up overlay and opening scene in Chromium', () => {
     await skip.waitFor({ state: 'detached', timeout: 4000 });
     expect(await page.evaluate(() => window.readOpeningSeen())).toBe(true);
     await page.reload();
+    await ready(page);
     await page.evaluate(() => window.setLoading(false));
     await page.getByTestId('opening-hero').waitFor();
     await page.waitForTimeout(300);
