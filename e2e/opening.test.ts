@@ -62,8 +62,8 @@ describe('start-up overlay and opening scene in Chromium', () => {
     await page.getByTestId('startup-morph-still-wordmark').waitFor();
     await page.getByTestId('startup-morph-canvas').waitFor({ timeout: 5000 });
     // Settled: the disc is ink above the channel and cut open where the channel crosses the centre.
-    await expect.poll(() => inkAt(page, 200, 120), { timeout: 6000, interval: 200 }).toBe(0);
-    expect(await inkAt(page, 200, 80)).toBeGreaterThan(200);
+    const settled = async () => (await inkAt(page, 200, 120)) === 0 && (await inkAt(page, 200, 80)) > 200;
+    await expect.poll(settled, { timeout: 6000, interval: 200 }).toBe(true);
     expect(await inkAt(page, 60, 120)).toBe(0);
     expect(await page.getByRole('img', { name: 'Voxenite' }).count()).toBe(1);
     await page.getByTestId('startup-morph-overlay').tap();
