@@ -117,4 +117,17 @@ describe('start-up overlay and opening scene in Chromium', () => {
     );
     await page.context().close();
   });
+
+  it('a new text size reaches the form at once and the form keeps what was typed', async () => {
+    const page = await phone();
+    await page.evaluate(() => window.setLoading(false));
+    const email = page.getByTestId('sign-in-email');
+    await email.fill('ada@example.com');
+    const fontSize = () => email.evaluate((input) => getComputedStyle(input).fontSize);
+    expect(await fontSize()).toBe('16px');
+    await page.evaluate(() => (window.fontSize.value = 'small'));
+    expect(await fontSize()).toBe('13.6px');
+    expect(await email.inputValue()).toBe('ada@example.com');
+    await page.context().close();
+  });
 });

@@ -93,8 +93,3 @@ export class PathMetric {
     sink.lineTo(x1, y1);
   }
 }
-
-export function addCubics(sink: PathSink, cubics: Cubic[]): void {
-  sink.moveTo(cubics[0]!.x0, cubics[0]!.y0);
-  for (const c of cubics) sink.bezierCurveTo(c.c1x, c.c1y, c.c2x, c.c2y, c.x, c.y);
-}

@@ -1,5 +1,5 @@
 import { discRadius, morphCenterX, morphCenterY, morphHeight, morphWidth } from './startup_morph_asset.ts';
-import { addCubics, PathMetric } from './path_sink.ts';
+import { PathMetric } from './path_sink.ts';
 import type { Cubic, PathSink } from './path_sink.ts';
 import { withLayer } from './canvas_layers.ts';
 import type { Canvas2D, Picture } from './canvas_layers.ts';
@@ -181,9 +181,4 @@ export function _paintEclipse(ctx: Canvas2D, data: { disc: Picture }, progress: 
     layer.lineJoin = 'round';
     layer.stroke();
   });
-}
-
-/** Tests and the asset generator draw the full channel with the cubics themselves. */
-export function addChannel(sink: PathSink): void {
-  addCubics(sink, surfacesChannel);
 }
