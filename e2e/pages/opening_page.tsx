@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
@@ -124,4 +124,9 @@ function Root() {
 const element = document.createElement('div');
 element.style.height = '100%';
 document.body.append(element);
-createRoot(element).render(<Root />);
+// As the app's entry point does, so effects must survive being run twice in development builds.
+createRoot(element).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -79,12 +79,6 @@ export class AnimationController {
     this._statusListeners.add(listener);
   }
 
-  dispose(): void {
-    this.stop();
-    this._listeners.clear();
-    this._statusListeners.clear();
-  }
-
   private _start(repeat: boolean): void {
     this.stop();
     this._repeat = repeat;

@@ -79,7 +79,7 @@ export function BrandMark({ size, showName = false, animated = true, testId }: B
   const canvas = useRef<HTMLCanvasElement>(null);
   const nameStyle = useTextStyle('titleLarge', { fontWeight: 800, letterSpacing: -0.8 });
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => () => controller.stop(), [controller]);
   useEffect(() => {
     if (still) {
       controller.stop();

@@ -144,8 +144,8 @@ export function OpeningScene({ children, animate, readSeen, markSeen }: OpeningS
   useEffect(() => {
     // Without animation the scene stands at its end; the flag is still read and written as usual.
     if (!animate) state.finish();
-    void state.prepare(readSeen, markSeen);
-    return () => state.dispose();
+    void state.mount(readSeen, markSeen);
+    return () => state.unmount();
     // The flag is read once per scene, with the functions it was created with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);

@@ -14,7 +14,8 @@ export class OpeningSceneState {
   readonly motion: AnimationController;
   private _finished = false;
   private _reduceMotion = false;
-  private _mounted = true;
+  private _mounted = false;
+  private _preparing: Promise<void> | undefined;
   /** The last reported lifecycle state was the resumed one; null while none was reported. */
   private _resumed: boolean | null = null;
 
@@ -29,8 +30,14 @@ export class OpeningSceneState {
     return this._finished;
   }
 
+  /** Shown: reads the flag once per scene, however often the scene is shown anew. */
+  mount(readSeen: () => Promise<boolean>, markSeen: () => Promise<void>): Promise<void> {
+    this._mounted = true;
+    return (this._preparing ??= this._prepare(readSeen, markSeen));
+  }
+
   /** Reads the flag (a slow or failing read counts as seen), starts or ends the motion, then marks it seen. */
-  async prepare(readSeen: () => Promise<boolean>, markSeen: () => Promise<void>): Promise<void> {
+  private async _prepare(readSeen: () => Promise<boolean>, markSeen: () => Promise<void>): Promise<void> {
     const seen = await withTimeout(this._timers, Promise.resolve().then(readSeen), seenReadLimitMs).catch(
       () => true,
     );
@@ -55,8 +62,8 @@ export class OpeningSceneState {
     if (!resumed) this.finish();
   }
 
-  dispose(): void {
+  unmount(): void {
     this._mounted = false;
-    this.motion.dispose();
+    this.motion.stop();
   }
 }

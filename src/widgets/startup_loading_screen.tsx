@@ -43,7 +43,10 @@ export function StartupLoadingScreen({ loading, unavailable, children, load }: S
         rebuild,
       ),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
   useEffect(() => {
     const changed = () => state.lifecycleChanged(lifecycle.value === 'resumed');
     lifecycle.addListener(changed);

@@ -35,7 +35,7 @@ export class StartupLoadingState {
   private _assetFailed = false;
   private _foreground: boolean;
   private _loadStarted = false;
-  private _mounted = true;
+  private _mounted = false;
 
   constructor(
     props: StartupLoadingProps,
@@ -51,7 +51,14 @@ export class StartupLoadingState {
     this.entrance.addStatusListener((status) => {
       if (status === 'completed') this._reconcile();
     });
-    this._startDelay = _timers.setTimeout(() => this._ensureLoad(), startDelayMs);
+  }
+
+  /** Shown: starts the delay before the load (again, when shown anew before the load began). */
+  mount(): void {
+    this._mounted = true;
+    if (this._loadStarted) return;
+    this._timers.clearTimeout(this._startDelay);
+    this._startDelay = this._timers.setTimeout(() => this._ensureLoad(), startDelayMs);
   }
 
   get active(): boolean {
@@ -95,12 +102,13 @@ export class StartupLoadingState {
     }
   }
 
-  dispose(): void {
+  /** No longer shown: every timer and both animations stop. */
+  unmount(): void {
     this._mounted = false;
     this._timers.clearTimeout(this._startDelay);
     this._timers.clearTimeout(this._assetTimeout);
-    this.entrance.dispose();
-    this.idle.dispose();
+    this.entrance.stop();
+    this.idle.stop();
   }
 
   private _ensureLoad(): void {

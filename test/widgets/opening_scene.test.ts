@@ -21,7 +21,7 @@ describe('OpeningSceneState', () => {
   it('plays on the first run, writes the flag, and stands at its end on the next run', async () => {
     const storage = new MemoryKeyValueStorage();
     const first = scene();
-    await first.prepare(
+    await first.mount(
       () => readOpeningSeen(storage),
       () => markOpeningSeen(storage),
     );
@@ -29,7 +29,7 @@ describe('OpeningSceneState', () => {
     expect(first.motion.value).toBe(0);
     expect(await storage.readAll()).toEqual(new Map([[openingSeenKey, 'true']]));
     const next = scene();
-    await next.prepare(
+    await next.mount(
       () => readOpeningSeen(storage),
       () => markOpeningSeen(storage),
     );
@@ -49,7 +49,7 @@ describe('OpeningSceneState', () => {
   ])('a flag read that %s counts as seen, and the flag is still written', async (_, readSeen) => {
     const markSeen = vi.fn(() => Promise.resolve());
     const state = scene();
-    const preparing = state.prepare(readSeen, markSeen);
+    const preparing = state.mount(readSeen, markSeen);
     await vi.advanceTimersByTimeAsync(200);
     await preparing;
     expect(state.motion.value).toBe(1);
@@ -64,7 +64,7 @@ describe('OpeningSceneState', () => {
     ]) {
       const state = scene();
       setUp(state);
-      await state.prepare(
+      await state.mount(
         () => Promise.resolve(false),
         () => Promise.resolve(),
       );
@@ -73,15 +73,28 @@ describe('OpeningSceneState', () => {
     }
   });
 
+  it('a scene shown anew before its read ends reads and writes the flag once', async () => {
+    const readSeen = vi.fn(() => Promise.resolve(false));
+    const markSeen = vi.fn(() => Promise.resolve());
+    const state = scene();
+    const first = state.mount(readSeen, markSeen);
+    state.unmount();
+    const second = state.mount(readSeen, markSeen);
+    expect(second).toBe(first);
+    await second;
+    expect([readSeen.mock.calls.length, markSeen.mock.calls.length]).toEqual([1, 1]);
+    expect(state.motion.isAnimating).toBe(true);
+  });
+
   it('a scene gone before the read ends writes nothing; a failed write is ignored', async () => {
     const markSeen = vi.fn(() => Promise.resolve());
     const gone = scene();
-    const preparing = gone.prepare(() => Promise.resolve(false), markSeen);
-    gone.dispose();
+    const preparing = gone.mount(() => Promise.resolve(false), markSeen);
+    gone.unmount();
     await preparing;
     expect(markSeen).not.toHaveBeenCalled();
     await expect(
-      scene().prepare(
+      scene().mount(
         () => Promise.resolve(false),
         () => Promise.reject(new Error('full')),
       ),

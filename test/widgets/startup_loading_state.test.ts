@@ -38,6 +38,7 @@ function setUp(
   const frames = new ManualFrames();
   let props: StartupLoadingProps = { loading: options.loading ?? true, unavailable: false, load };
   const state = new StartupLoadingState(props, options.foreground ?? true, systemTimers, frames, () => {});
+  state.mount();
   state.setReduceMotion(false);
   return {
     state,
@@ -80,6 +81,17 @@ describe('StartupLoadingState', () => {
     expect(o.state.entrance.isCompleted).toBe(true);
     expect(o.state.idle.isAnimating).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(o.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shown anew before its load began, it waits 300 ms from then and loads once', async () => {
+    const o = setUp();
+    await vi.advanceTimersByTimeAsync(200);
+    o.state.unmount();
+    o.state.mount();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(o.load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(o.load).toHaveBeenCalledTimes(1);
   });
 
