@@ -60,9 +60,15 @@ function SignalStreak({ value }: { value: number }) {
     const ratio = devicePixelRatio || 1;
     const width = element.clientWidth;
     const height = element.clientHeight;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
+    const pixelsWide = Math.round(width * ratio);
+    const pixelsHigh = Math.round(height * ratio);
+    if (element.width !== pixelsWide || element.height !== pixelsHigh) {
+      element.width = pixelsWide;
+      element.height = pixelsHigh;
+    }
     const ctx = element.getContext('2d')!;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pixelsWide, pixelsHigh);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintSignal(ctx, value, width, height);
   }, [value]);

@@ -29,7 +29,10 @@ export function morphPhase(progress: number): MorphPhase {
   return 'settled';
 }
 
-/** Draws one frame of the start-up animation in the 400 × 240 design space, fitted into the paint area. */
+/**
+ * Draws one frame of the start-up animation in the 400 × 240 design space, fitted into the paint area.
+ * Its canvas repaints on every tick of either controller.
+ */
 export class StartupMorphPainter {
   constructor(
     readonly data: StartupMorphData,
@@ -40,10 +43,6 @@ export class StartupMorphPainter {
 
   get progress(): number {
     return morphProgress(this.entrance.value);
-  }
-
-  shouldRepaint(old: StartupMorphPainter): boolean {
-    return old.data !== this.data || old.entrance !== this.entrance || old.idle !== this.idle;
   }
 
   paint(ctx: Canvas2D, width: number, height: number): void {
