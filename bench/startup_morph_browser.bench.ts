@@ -29,13 +29,22 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.timeMorphFrames === 'function');
-  const { baseline, frames } = await page.evaluate(([values]) => window.timeMorphFrames(values!, 0.5, 400), [
-    phases.map(([, value]) => value),
-  ] as const);
+  const { baseline, frames, unflushed } = await page.evaluate(
+    ([values]) => window.timeMorphFrames(values!, 0.5, 400),
+    [phases.map(([, value]) => value)] as const,
+  );
   console.log('-- Chromium, 390 × 844 at 3x, one frame painted and flushed to pixels');
   report('still word-mark picture (baseline)', baseline);
   phases.forEach(([label], i) => {
     const ms = frames[i]!;
+    report(label, ms, baseline);
+    console.log(
+      `${''.padEnd(44)} ${(ms / frameBudgetMs).toFixed(3).padStart(10)} of the 16.7 ms frame budget`,
+    );
+  });
+  console.log('-- the page thread only (painted, not flushed: what the frame callback itself costs)');
+  phases.forEach(([label], i) => {
+    const ms = unflushed[i]!;
     report(label, ms, baseline);
     console.log(
       `${''.padEnd(44)} ${(ms / frameBudgetMs).toFixed(3).padStart(10)} of the 16.7 ms frame budget`,

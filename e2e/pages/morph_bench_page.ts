@@ -10,7 +10,7 @@ declare global {
       entrances: number[],
       idle: number,
       minMs: number,
-    ): Promise<{ baseline: number; frames: number[] }>;
+    ): Promise<{ baseline: number; frames: number[]; unflushed: number[] }>;
   }
 }
 
@@ -26,9 +26,12 @@ canvas.style.width = `${width}px`;
 document.body.append(canvas);
 const ctx = canvas.getContext('2d', { willReadFrequently: false })!;
 
-/** Mean milliseconds of `frame`, each one flushed to pixels by reading one back. */
-function time(frame: () => void, minMs: number): number {
-  const flush = () => ctx.getImageData(0, 0, 1, 1);
+/**
+ * Mean milliseconds of `frame`, each one flushed to pixels by reading one back, or (unflushed) only
+ * the page thread's part, as a display frame pays it before the compositor takes over.
+ */
+function time(frame: () => void, minMs: number, flushed = true): number {
+  const flush = () => flushed && ctx.getImageData(0, 0, 1, 1);
   frame();
   flush();
   let rounds = 0;
@@ -58,10 +61,14 @@ window.timeMorphFrames = async (entrances, idleValue, minMs) => {
   );
   // The still picture the overlay shows before the data arrives: one scaled picture per frame.
   const baseline = time(() => ctx.drawImage(data.wordmark, 0, 0, width, height), minMs);
-  const frames = entrances.map((value) => {
+  const at = (value: number, flushed: boolean) => {
     entrance.jumpTo(value);
     idle.jumpTo(value === 1 ? idleValue : 0);
-    return time(() => painter.paint(ctx, width, height), minMs);
-  });
-  return { baseline, frames };
+    return time(() => painter.paint(ctx, width, height), minMs, flushed);
+  };
+  return {
+    baseline,
+    frames: entrances.map((value) => at(value, true)),
+    unflushed: entrances.map((value) => at(value, false)),
+  };
 };
