@@ -213,7 +213,9 @@ export class LocalWebGateway {
     if (this.allows(uri)) return uri;
     if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return null;
     if (uri.origin !== this.target.origin || uri.username !== '' || uri.password !== '') return null;
-    return new URL(`${uri.pathname}${uri.search}${uri.hash}`, this.origin);
+    // Joined onto the origin, not resolved against it: a path that starts with "//" would name
+    // another host.
+    return new URL(`${this.origin}${uri.pathname}${uri.search}${uri.hash}`);
   }
 
   /** Starts a new document: gives the current navigation number and moves on to the next. */

@@ -449,6 +449,21 @@ describe('redirects and navigation', () => {
     expect(gateway.allows(new URL(`http://user@127.0.0.1:${gateway.port}/`))).toBe(false);
   });
 
+  it.each([
+    ['"//"', '//evil.example/x?q#h'],
+    ['a backslash', '/\\evil.example/x?q#h'],
+  ])('keeps a target-origin address whose path starts with %s on the gateway', async (_, rest) => {
+    const mapped = gateway.navigation(new URL(`${dev.origin}${rest}`));
+    expect(mapped?.href).toBe(`${gateway.origin}//evil.example/x?q#h`);
+    expect(gateway.allows(mapped!)).toBe(true);
+  });
+
+  it('maps a redirect to the target origin whose path starts with "//" onto the gateway', async () => {
+    serve(302, { location: `${dev.origin}//evil.example/x` });
+    const reply = await get('/go');
+    expect([reply.status, reply.headers['location']]).toEqual([302, `${gateway.origin}//evil.example/x`]);
+  });
+
   it('after close allows nothing, forgets its cookies and reports nothing more', async () => {
     serve(200, { 'set-cookie': ['sid=1; Path=/'] }, '');
     await get('/');
