@@ -67,6 +67,12 @@ const copiedResponseHeaders = [
   'content-range',
   'accept-ranges',
 ];
+/**
+ * What a header value may hold on the wire: tabs, blanks, visible ASCII and Latin-1. A line break
+ * would start a header of the reply's choosing, and a value the server cannot send would leave the
+ * web view waiting for an answer that never comes.
+ */
+const fieldValue = /^[\t\x20-\x7e\x80-\xff]*$/;
 const forwardedMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const compatFontPath = '/_voxenite/compat/cjk.woff2';
 const entryPrefix = '/_voxenite/';
@@ -365,7 +371,7 @@ export class LocalWebGateway {
     const headers: Array<readonly [string, string]> = [];
     for (const name of copiedResponseHeaders) {
       const value = replyHeaders[name];
-      if (typeof value === 'string' && !/[\r\n]/.test(value)) headers.push([name, value]);
+      if (typeof value === 'string' && fieldValue.test(value)) headers.push([name, value]);
     }
     const location = replyHeaders['location'];
     if (typeof location === 'string') headers.push(['location', this.redirectLocation(location)]);

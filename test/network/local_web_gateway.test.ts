@@ -232,6 +232,35 @@ describe('forwarding', () => {
     expect(resources.at(-1)).toMatchObject({ phase: LocalWebResourcePhase.failed, statusCode: 502 });
   });
 
+  it('answers with the reply headers it can send, and without those it cannot', async () => {
+    serve(200, { 'content-type': 'text/plain' }, 'body');
+    computer.rewrite = (reply) => ({
+      ...reply,
+      headers: {
+        'content-type': 'text/plain; charset=utf-8',
+        'content-language': '中文',
+        etag: '"a\u0001b"',
+        'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT\r\nx-injected: 1',
+        'accept-ranges': 'bytes\u0000',
+        'content-range': 'bytes 0-3/4\u007f',
+      },
+    });
+    const reply = await get('/odd-headers');
+    expect([reply.status, reply.body.toString()]).toEqual([200, 'body']);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    for (const name of [
+      'content-language',
+      'etag',
+      'last-modified',
+      'x-injected',
+      'accept-ranges',
+      'content-range',
+    ]) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+    expect(resources.at(-1)).toMatchObject({ phase: LocalWebResourcePhase.complete, statusCode: 200 });
+  });
+
   it('serves a body of exactly 12 MiB and refuses one byte more', async () => {
     const size = 12_582_912;
     serve(200, { 'content-type': 'application/octet-stream' }, Buffer.alloc(size, 1));
