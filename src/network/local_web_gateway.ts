@@ -352,10 +352,10 @@ export class LocalWebGateway {
     );
     if (this._closed) return null;
     this.report(exchange, LocalWebResourcePhase.preparing);
-    return this.replyAnswer(exchange, reply, path);
+    return this.replyAnswer(exchange, reply, path, query);
   }
 
-  private replyAnswer(exchange: Exchange, reply: JsonMap, path: string): Answer {
+  private replyAnswer(exchange: Exchange, reply: JsonMap, path: string, query: string): Answer {
     const status = reply['status'];
     const base64 = reply['base64'];
     const replyHeaders = reply['headers'];
@@ -374,7 +374,9 @@ export class LocalWebGateway {
       if (typeof value === 'string' && fieldValue.test(value)) headers.push([name, value]);
     }
     const location = replyHeaders['location'];
-    if (typeof location === 'string') headers.push(['location', this.redirectLocation(location)]);
+    if (typeof location === 'string') {
+      headers.push(['location', this.redirectLocation(location, `${this.origin}${path}${query}`)]);
+    }
 
     let body = decodeBase64(base64);
     if (body.length > maxResponseBodyBytes) throw new GatewayRefusal('web_response_invalid');
@@ -397,13 +399,14 @@ export class LocalWebGateway {
   }
 
   /**
-   * A redirect stays on the gateway: relative ones resolve against it, absolute ones to the
-   * previewed server's own origin (development servers send those) are mapped onto it.
+   * A redirect stays on the gateway: relative ones resolve against the request's own address on
+   * it, as the web view would resolve them, and absolute ones to the previewed server's own origin
+   * (development servers send those) are mapped onto it.
    */
-  private redirectLocation(location: string): string {
+  private redirectLocation(location: string, requestUrl: string): string {
     let resolved: URL;
     try {
-      resolved = new URL(location, this.origin);
+      resolved = new URL(location, requestUrl);
     } catch {
       throw new GatewayRefusal('web_redirect_blocked');
     }

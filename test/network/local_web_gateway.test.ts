@@ -450,7 +450,8 @@ describe('cookie jar', () => {
 describe('redirects and navigation', () => {
   it.each([
     ['/login', (g: LocalWebGateway) => `${g.origin}/login`],
-    ['next?step=2', (g: LocalWebGateway) => `${g.origin}/next?step=2`],
+    ['next?step=2', (g: LocalWebGateway) => `${g.origin}/app/next?step=2`],
+    ['?page=2', (g: LocalWebGateway) => `${g.origin}/app/form?page=2`],
     [null, (g: LocalWebGateway) => `${g.origin}/home#x`],
   ])('keeps the redirect %s on the gateway', async (location, expected) => {
     serve(302, { location: location ?? `${dev.origin}/home#x` });
