@@ -18,6 +18,8 @@ export interface PageServer {
 export interface PageBundleOptions {
   /** Extra response headers, e.g. cross-origin isolation for pages that need SharedArrayBuffer. */
   headers?: Record<string, string>;
+  /** Further files served beside the bundle, by path (e.g. "assets/opening/morph-moon.png"). */
+  files?: ReadonlyMap<string, Uint8Array>;
 }
 
 const contentTypes: Record<string, string> = {
@@ -26,6 +28,8 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.css': 'text/css',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
 };
 
 function contentType(fileName: string): string {
@@ -62,6 +66,7 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
 /** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
+  for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
   files.set(
     'index.html',
     '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',

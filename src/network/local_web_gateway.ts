@@ -67,6 +67,12 @@ const copiedResponseHeaders = [
   'content-range',
   'accept-ranges',
 ];
+/**
+ * What a header value may hold on the wire: tabs, blanks, visible ASCII and Latin-1. A line break
+ * would start a header of the reply's choosing, and a value the server cannot send would leave the
+ * web view waiting for an answer that never comes.
+ */
+const fieldValue = /^[\t\x20-\x7e\x80-\xff]*$/;
 const forwardedMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const compatFontPath = '/_voxenite/compat/cjk.woff2';
 const entryPrefix = '/_voxenite/';
@@ -213,7 +219,9 @@ export class LocalWebGateway {
     if (this.allows(uri)) return uri;
     if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return null;
     if (uri.origin !== this.target.origin || uri.username !== '' || uri.password !== '') return null;
-    return new URL(`${uri.pathname}${uri.search}${uri.hash}`, this.origin);
+    // Joined onto the origin, not resolved against it: a path that starts with "//" would name
+    // another host.
+    return new URL(`${this.origin}${uri.pathname}${uri.search}${uri.hash}`);
   }
 
   /** Starts a new document: gives the current navigation number and moves on to the next. */
@@ -344,10 +352,10 @@ export class LocalWebGateway {
     );
     if (this._closed) return null;
     this.report(exchange, LocalWebResourcePhase.preparing);
-    return this.replyAnswer(exchange, reply, path);
+    return this.replyAnswer(exchange, reply, path, query);
   }
 
-  private replyAnswer(exchange: Exchange, reply: JsonMap, path: string): Answer {
+  private replyAnswer(exchange: Exchange, reply: JsonMap, path: string, query: string): Answer {
     const status = reply['status'];
     const base64 = reply['base64'];
     const replyHeaders = reply['headers'];
@@ -363,10 +371,12 @@ export class LocalWebGateway {
     const headers: Array<readonly [string, string]> = [];
     for (const name of copiedResponseHeaders) {
       const value = replyHeaders[name];
-      if (typeof value === 'string' && !/[\r\n]/.test(value)) headers.push([name, value]);
+      if (typeof value === 'string' && fieldValue.test(value)) headers.push([name, value]);
     }
     const location = replyHeaders['location'];
-    if (typeof location === 'string') headers.push(['location', this.redirectLocation(location)]);
+    if (typeof location === 'string') {
+      headers.push(['location', this.redirectLocation(location, `${this.origin}${path}${query}`)]);
+    }
 
     let body = decodeBase64(base64);
     if (body.length > maxResponseBodyBytes) throw new GatewayRefusal('web_response_invalid');
@@ -389,13 +399,14 @@ export class LocalWebGateway {
   }
 
   /**
-   * A redirect stays on the gateway: relative ones resolve against it, absolute ones to the
-   * previewed server's own origin (development servers send those) are mapped onto it.
+   * A redirect stays on the gateway: relative ones resolve against the request's own address on
+   * it, as the web view would resolve them, and absolute ones to the previewed server's own origin
+   * (development servers send those) are mapped onto it.
    */
-  private redirectLocation(location: string): string {
+  private redirectLocation(location: string, requestUrl: string): string {
     let resolved: URL;
     try {
-      resolved = new URL(location, this.origin);
+      resolved = new URL(location, requestUrl);
     } catch {
       throw new GatewayRefusal('web_redirect_blocked');
     }

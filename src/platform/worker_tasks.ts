@@ -40,6 +40,8 @@ const tasks: Record<string, () => Promise<Task>> = {
     (await import('../storage/history_worker_entries.ts'))._decodePendingMessage,
   'voxen-history-decode-image': async () =>
     (await import('../storage/history_worker_entries.ts'))._decodeImageText,
+  'startup-morph-geometry': async () =>
+    (await import('../widgets/startup_morph_prepare.ts'))._prepareStartupMorph,
   'voxen-http-json': async () => (await import('../network/response_json.ts')).decodeResponseBytes,
   'voxen-feedback-image': async () => (await import('../feedback/feedback_jpeg.ts')).feedbackJpegInWorker,
   'image-thumbnail': async () => (await import('../ui/image_thumbnail.ts'))._createImageThumbnail,

@@ -58,7 +58,14 @@ export class ChangeNotifier {
 }
 
 /** A notifier holding one value; setting an equal value notifies nobody. */
-export class ValueNotifier<T> extends ChangeNotifier {
+/** A value that tells its listeners when it changes. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
   constructor(private _value: T) {
     super();
   }

@@ -232,6 +232,35 @@ describe('forwarding', () => {
     expect(resources.at(-1)).toMatchObject({ phase: LocalWebResourcePhase.failed, statusCode: 502 });
   });
 
+  it('answers with the reply headers it can send, and without those it cannot', async () => {
+    serve(200, { 'content-type': 'text/plain' }, 'body');
+    computer.rewrite = (reply) => ({
+      ...reply,
+      headers: {
+        'content-type': 'text/plain; charset=utf-8',
+        'content-language': '中文',
+        etag: '"a\u0001b"',
+        'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT\r\nx-injected: 1',
+        'accept-ranges': 'bytes\u0000',
+        'content-range': 'bytes 0-3/4\u007f',
+      },
+    });
+    const reply = await get('/odd-headers');
+    expect([reply.status, reply.body.toString()]).toEqual([200, 'body']);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    for (const name of [
+      'content-language',
+      'etag',
+      'last-modified',
+      'x-injected',
+      'accept-ranges',
+      'content-range',
+    ]) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+    expect(resources.at(-1)).toMatchObject({ phase: LocalWebResourcePhase.complete, statusCode: 200 });
+  });
+
   it('serves a body of exactly 12 MiB and refuses one byte more', async () => {
     const size = 12_582_912;
     serve(200, { 'content-type': 'application/octet-stream' }, Buffer.alloc(size, 1));
@@ -421,7 +450,8 @@ describe('cookie jar', () => {
 describe('redirects and navigation', () => {
   it.each([
     ['/login', (g: LocalWebGateway) => `${g.origin}/login`],
-    ['next?step=2', (g: LocalWebGateway) => `${g.origin}/next?step=2`],
+    ['next?step=2', (g: LocalWebGateway) => `${g.origin}/app/next?step=2`],
+    ['?page=2', (g: LocalWebGateway) => `${g.origin}/app/form?page=2`],
     [null, (g: LocalWebGateway) => `${g.origin}/home#x`],
   ])('keeps the redirect %s on the gateway', async (location, expected) => {
     serve(302, { location: location ?? `${dev.origin}/home#x` });
@@ -447,6 +477,21 @@ describe('redirects and navigation', () => {
     expect(gateway.navigation(new URL(`http://user@127.0.0.1:${dev.port}/`))).toBeNull();
     expect(gateway.allows(new URL(`http://localhost:${gateway.port}/`))).toBe(false);
     expect(gateway.allows(new URL(`http://user@127.0.0.1:${gateway.port}/`))).toBe(false);
+  });
+
+  it.each([
+    ['"//"', '//evil.example/x?q#h'],
+    ['a backslash', '/\\evil.example/x?q#h'],
+  ])('keeps a target-origin address whose path starts with %s on the gateway', async (_, rest) => {
+    const mapped = gateway.navigation(new URL(`${dev.origin}${rest}`));
+    expect(mapped?.href).toBe(`${gateway.origin}//evil.example/x?q#h`);
+    expect(gateway.allows(mapped!)).toBe(true);
+  });
+
+  it('maps a redirect to the target origin whose path starts with "//" onto the gateway', async () => {
+    serve(302, { location: `${dev.origin}//evil.example/x` });
+    const reply = await get('/go');
+    expect([reply.status, reply.headers['location']]).toEqual([302, `${gateway.origin}//evil.example/x`]);
   });
 
   it('after close allows nothing, forgets its cookies and reports nothing more', async () => {

@@ -1,0 +1,133 @@
+import { readdir, readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, servePageBundle } from './support/browser.ts';
+import type { PageServer } from './support/browser.ts';
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const files = new Map<string, Uint8Array>();
+  for (const name of await readdir('public/assets/opening')) {
+    files.set(`assets/opening/${name}`, await readFile(`public/assets/opening/${name}`));
+  }
+  server = await servePageBundle('e2e/pages/opening_page.tsx', { files });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh phone-sized touch page (its own storage, so the opening counts as a first run). */
+async function phone(lang = 'en'): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}?lang=${lang}`);
+  await ready(page);
+  return page;
+}
+
+function ready(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => typeof window.setLoading === 'function');
+}
+
+/** Alpha of the morph canvas at a point of the 400 × 240 design space. */
+function inkAt(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([dx, dy]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="startup-morph-canvas"]')!;
+      const scale = canvas.width / 400;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      return ctx.getImageData(Math.floor(dx! * scale), Math.floor(dy! * scale), 1, 1).data[3]!;
+    },
+    [x, y],
+  );
+}
+
+describe('start-up overlay and opening scene in Chromium', () => {
+  it('the overlay shows the word mark, plays the morph into the settled logo and goes with the phase', async () => {
+    const page = await phone();
+    await page.getByTestId('startup-morph-still-wordmark').waitFor();
+    await page.getByTestId('startup-morph-canvas').waitFor({ timeout: 5000 });
+    // Settled: the disc is ink above the channel and cut open where the channel crosses the centre.
+    const settled = async () => (await inkAt(page, 200, 120)) === 0 && (await inkAt(page, 200, 80)) > 200;
+    await expect.poll(settled, { timeout: 6000, interval: 200 }).toBe(true);
+    expect(await inkAt(page, 60, 120)).toBe(0);
+    expect(await page.getByRole('img', { name: 'Voxenite' }).count()).toBe(1);
+    await page.getByTestId('startup-morph-overlay').tap();
+    expect(await page.getByTestId('startup-morph-overlay').isVisible()).toBe(true);
+    await page.evaluate(() => window.setLoading(false));
+    expect(await page.getByTestId('startup-morph-overlay').count()).toBe(0);
+    await page.getByTestId('opening-scene').waitFor();
+    await page.context().close();
+  });
+
+  it('a tap during the drops skips to the settled logo', async () => {
+    const page = await phone();
+    await page.getByTestId('startup-morph-canvas').waitFor({ timeout: 5000 });
+    await page.waitForTimeout(900);
+    await page.getByTestId('startup-morph-overlay').tap();
+    await page.waitForTimeout(50);
+    expect(await inkAt(page, 200, 120)).toBe(0);
+    expect(await inkAt(page, 200, 80)).toBeGreaterThan(200);
+    await page.context().close();
+  });
+
+  it('the opening plays once on the first run, writes its flag and stands at its end on the next', async () => {
+    const page = await phone();
+    await page.evaluate(() => window.setLoading(false));
+    const skip = page.getByTestId('opening-skip');
+    await skip.waitFor();
+    const backdrop = page.locator('[data-testid="opening-scene"] img');
+    await expect.poll(() => backdrop.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(180);
+    await skip.waitFor({ state: 'detached', timeout: 4000 });
+    expect(await page.evaluate(() => window.readOpeningSeen())).toBe(true);
+    await page.reload();
+    await ready(page);
+    await page.evaluate(() => window.setLoading(false));
+    await page.getByTestId('opening-hero').waitFor();
+    await page.waitForTimeout(300);
+    expect(await skip.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a tap on the form ends the motion and still reaches the form; in Arabic the skip button sits left', async () => {
+    const page = await phone('ar');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await page.evaluate(() => window.setLoading(false));
+    const skip = page.getByTestId('opening-skip');
+    await skip.waitFor();
+    expect((await skip.boundingBox())!.x).toBeLessThan(120);
+    await page.getByTestId('sign-in-email').tap();
+    expect(await skip.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'sign-in-email',
+    );
+    await page.context().close();
+  });
+
+  it('a new text size reaches the form at once and the form keeps what was typed', async () => {
+    const page = await phone();
+    await page.evaluate(() => window.setLoading(false));
+    const email = page.getByTestId('sign-in-email');
+    await email.fill('ada@example.com');
+    const fontSize = () => email.evaluate((input) => getComputedStyle(input).fontSize);
+    expect(await fontSize()).toBe('16px');
+    await page.evaluate(() => window.setFontSize('small'));
+    expect(await fontSize()).toBe('13.6px');
+    expect(await email.inputValue()).toBe('ada@example.com');
+    await page.context().close();
+  });
+});

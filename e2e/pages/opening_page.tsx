@@ -1,0 +1,133 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode, useEffect, useState } from 'react';
+import { installBrowserPlatform } from '../../src/platform/browser.ts';
+import { Locale } from '../../src/l10n/locale.ts';
+import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
+import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { ValueNotifier } from '../../src/state/change_notifier.ts';
+import { VoxenFontSize } from '../../src/state/font_size.ts';
+import { FontSizeScope, VoxenTextSelection } from '../../src/ui/font_size_scope.tsx';
+import { VoxenTheme } from '../../src/ui/theme.ts';
+import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
+import { BrandMark } from '../../src/widgets/brand_mark.tsx';
+import { OpeningHero, OpeningScene } from '../../src/widgets/opening_scene.tsx';
+import { markOpeningSeen, readOpeningSeen } from '../../src/widgets/opening_seen_flag.ts';
+import { StartupLoadingScreen } from '../../src/widgets/startup_loading_screen.tsx';
+import { StartupMorphData } from '../../src/widgets/startup_morph.ts';
+
+/**
+ * The start-up overlay over the sign-in backdrop, as the root composes them, for browser tests:
+ * `?lang=ar` picks the catalogue and the text direction; `window.setLoading` ends or restarts the phase.
+ */
+declare global {
+  interface Window {
+    setLoading(loading: boolean, unavailable?: boolean): void;
+    /** Sets the text size by its stored name. */
+    setFontSize(name: string): void;
+    readOpeningSeen(): Promise<boolean>;
+  }
+}
+
+installBrowserPlatform();
+const query = new URLSearchParams(location.search);
+const language = query.get('lang') ?? 'en';
+const l10n = voxeniteLocalizationsFor(new Locale(language));
+document.documentElement.lang = language;
+document.documentElement.dir = language === 'ar' || language === 'ur' ? 'rtl' : 'ltr';
+document.body.style.margin = '0';
+document.body.style.height = '100dvh';
+const fontSize = new ValueNotifier<VoxenFontSize>(VoxenFontSize.large);
+window.setFontSize = (name) => (fontSize.value = VoxenFontSize.fromStored(name));
+window.readOpeningSeen = () => readOpeningSeen();
+
+function SignInForm() {
+  return (
+    <div style={{ padding: '96px 24px 24px', display: 'flex', flexDirection: 'column', gap: 28 }}>
+      <OpeningHero />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          padding: 16,
+          borderRadius: 'var(--vx-radius-card)',
+          border: '1px solid var(--vx-divider)',
+          background: 'rgba(24, 24, 24, 0.8)',
+        }}
+      >
+        <input
+          data-testid="sign-in-email"
+          placeholder="name@example.com"
+          style={{
+            padding: 14,
+            borderRadius: 9,
+            border: '1px solid #353535',
+            background: '#0F0F0F',
+            color: 'var(--vx-color-on-surface)',
+            fontSize: 'var(--vx-text-body-large-size)',
+          }}
+        />
+        <button
+          type="button"
+          style={{
+            minHeight: 48,
+            borderRadius: 8,
+            border: '1px solid #E5E5DF',
+            background: 'var(--vx-color-primary)',
+            color: 'var(--vx-color-on-primary)',
+            fontWeight: 600,
+            fontSize: 14,
+          }}
+        >
+          {l10n.openingSkip()}
+        </button>
+        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <BrandMark size={34} showName testId="page-brand-mark" />
+          <BrandMark size={30} testId="page-brand-mark-small" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Root() {
+  const [phase, setPhase] = useState({ loading: true, unavailable: false });
+  useEffect(() => {
+    window.setLoading = (loading, unavailable = false) => setPhase({ loading, unavailable });
+  }, []);
+  return (
+    <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
+      <VoxeniteLocalizationsScope.Provider value={l10n}>
+        <FontSizeScope fontSizeNotifier={fontSize}>
+          <VoxenTextSelection>
+            <div style={{ height: '100dvh' }}>
+              <StartupLoadingScreen
+                loading={phase.loading}
+                unavailable={phase.unavailable}
+                load={StartupMorphData.load}
+              >
+                {phase.loading ? (
+                  <div style={{ height: '100%' }} />
+                ) : (
+                  <OpeningScene animate readSeen={() => readOpeningSeen()} markSeen={() => markOpeningSeen()}>
+                    <SignInForm />
+                  </OpeningScene>
+                )}
+              </StartupLoadingScreen>
+            </div>
+          </VoxenTextSelection>
+        </FontSizeScope>
+      </VoxeniteLocalizationsScope.Provider>
+    </VoxenThemeScope>
+  );
+}
+
+const element = document.createElement('div');
+element.style.height = '100%';
+document.body.append(element);
+// As the app's entry point does, so effects must survive being run twice in development builds.
+createRoot(element).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+import type { StartupMorphPainter } from './startup_morph_painter.ts';
+
+/** A canvas that fills its box and repaints the painter on every tick of its two controllers. */
+export function MorphCanvas({ painter }: { painter: StartupMorphPainter }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current!;
+    const ctx = element.getContext('2d')!;
+    const paint = () => {
+      const ratio = devicePixelRatio || 1;
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      const pixelsWide = Math.round(width * ratio);
+      const pixelsHigh = Math.round(height * ratio);
+      if (element.width !== pixelsWide || element.height !== pixelsHigh) {
+        element.width = pixelsWide;
+        element.height = pixelsHigh;
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pixelsWide, pixelsHigh);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(ctx, width, height);
+    };
+    paint();
+    painter.entrance.addListener(paint);
+    painter.idle.addListener(paint);
+    const resize = new ResizeObserver(paint);
+    resize.observe(element);
+    return () => {
+      painter.entrance.removeListener(paint);
+      painter.idle.removeListener(paint);
+      resize.disconnect();
+    };
+  }, [painter]);
+  return <canvas ref={canvas} data-testid="startup-morph-canvas" style={{ width: '100%', height: '100%' }} />;
+}

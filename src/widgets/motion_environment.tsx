@@ -1,0 +1,64 @@
+/**
+ * What the animated parts take from their surroundings: timers, the frame clock, the application's
+ * lifecycle state and the platform's request to disable animations. The root provides them; tests
+ * put their own in.
+ */
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { systemTimers } from '../network/timers.ts';
+import type { Timers } from '../network/timers.ts';
+import type { ValueListenable } from '../state/change_notifier.ts';
+import { displayFrameClock } from './animation_controller.ts';
+import type { FrameClock } from './animation_controller.ts';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The lifecycle state, or null while none has been reported (which counts as in the foreground). */
+export type LifecycleSource = ValueListenable<AppLifecycleState | null>;
+
+const noLifecycleReported: LifecycleSource = {
+  value: null,
+  addListener: () => {},
+  removeListener: () => {},
+};
+
+export const TimersContext = createContext<Timers>(systemTimers);
+export const FrameClockContext = createContext<FrameClock>(displayFrameClock);
+export const LifecycleContext = createContext<LifecycleSource>(noLifecycleReported);
+/** Set by tests and the root to override the platform's setting; null reads the platform. */
+export const DisableAnimationsContext = createContext<boolean | null>(null);
+
+export function useTimers(): Timers {
+  return useContext(TimersContext);
+}
+
+export function useFrameClock(): FrameClock {
+  return useContext(FrameClockContext);
+}
+
+export function useLifecycleSource(): LifecycleSource {
+  return useContext(LifecycleContext);
+}
+
+export function isForeground(state: AppLifecycleState | null): boolean {
+  return state === null || state === 'resumed';
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(reducedMotionQuery);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+function platformReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches;
+}
+
+/** Whether the platform asks to disable animations. */
+export function useDisableAnimations(): boolean {
+  const override = useContext(DisableAnimationsContext);
+  const platform = useSyncExternalStore(subscribeReducedMotion, platformReducedMotion, () => false);
+  return override ?? platform;
+}
