@@ -182,7 +182,7 @@ export class AppController extends ChangeNotifier {
   // History cache.
   historyKey: Uint8Array | null = null;
   historyNamespace: string | null = null;
-  historyCacheOpening: Promise<void> | null = null;
+  historyCacheOpening: Promise<boolean> | null = null;
   historyCacheWrites = new AsyncChain();
   pendingInputWrites = new AsyncChain();
   readonly historyCacheTimers = new Map<string, unknown>();

@@ -1,11 +1,9 @@
 import { type MessageDeliveryState, VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
-import { conversationTurnStatus } from '../conversation_turn_status.ts';
-import { ConversationTurnStatus } from '../history_load_progress.ts';
 import { placeMessageInOrder } from '../message_order.ts';
 import { captureGuard } from './guards.ts';
 import { scheduleHistoryCache } from './history_cache.ts';
-import { sessionActivity } from './turns.ts';
+import { completedLiveLatestReply } from './turns.ts';
 
 /** A session's messages; an absent list reads as empty. */
 export function sessionMessages(c: AppController, sessionId: string): readonly VoxenMessage[] {
@@ -78,31 +76,6 @@ export function setMessageDeliveryState(
   });
   if (changed) setSessionMessages(c, sessionId, next);
   scheduleHistoryCache(c, sessionId, true);
-}
-
-function isLiveReplyId(id: string, turnId: string): boolean {
-  return id === `agent_${turnId}` || id.startsWith(`agent_${turnId}_`) || id === `codex_${turnId}`;
-}
-
-/**
- * The end-of-turn message of the session's latest reply when that reply was completed live in a
- * "latest" fork and must give way to its persisted form; null otherwise.
- */
-export function completedLiveLatestReply(c: AppController, sessionId: string): VoxenMessage | null {
-  if (c.visibleHistorySessionId !== sessionId || c.runningSessions.has(sessionId)) return null;
-  if (sessionActivity(c, sessionId) !== null) return null;
-  if (c.sessions.find((session) => session.id === sessionId)?.forkMode !== 'latest') return null;
-  const list = sessionMessages(c, sessionId);
-  let reply: VoxenMessage | undefined;
-  for (let i = list.length - 1; i >= 0 && !reply; i--) {
-    if (list[i]!.role === 'codex' && list[i]!.content.trim() !== '') reply = list[i];
-  }
-  const turnId = reply?.turnId;
-  if (!reply || !turnId || list[list.length - 1]!.turnId !== turnId) return null;
-  if (!isLiveReplyId(reply.id, turnId)) return null;
-  const turn = list.filter((message) => message.turnId === turnId);
-  if (conversationTurnStatus(turn, false, c.deviceOnline) !== ConversationTurnStatus.completed) return null;
-  return turn.findLast((message) => message.kind === 'turn.completed') ?? null;
 }
 
 /**

@@ -1,12 +1,274 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { decodeBase64, encodeBase64 } from '../../crypto/base64.ts';
+import { HistoryPage } from '../../models/history_page.ts';
+import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
+import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
+import { recordHistoryPerformance } from './history_progress.ts';
 import type { HistoryCacheChanges } from './hooks.ts';
+import { completedLiveLatestReply } from './turns.ts';
 
 const debounceMs = 300;
 const deadlineMs = 2000;
+const historyKeyBytes = 32;
+const keptRecentSessions = 4;
+const runningSessionMessages = 100;
 
-/** Queues a write of a session's history to the cache; returns at once. */
-export function queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void {
-  c.hooks.queueHistoryCache(c, sessionId, changes);
+/** The secure store's scope of this computer's history key: who, which computer, which pairing. */
+export function historyNamespaceOf(c: AppController): string | null {
+  if (!c.contentKey || !c.bootstrap || c.accountEmail === '') return null;
+  return bytesToHex(sha256(utf8ToBytes(`${c.accountEmail}:${c.bootstrap.device.id}:${c.contentKey.kid}`)));
+}
+
+/** Opens the history namespace, making its key on first use; true once it is open. */
+export function ensureHistoryCache(c: AppController): Promise<boolean> {
+  if (c.historyCacheSuspended || c.disposed) return Promise.resolve(false);
+  const namespace = historyNamespaceOf(c);
+  if (namespace === null) return Promise.resolve(false);
+  if (namespace === c.historyNamespace && c.historyKey) return Promise.resolve(true);
+  return singleFlight(
+    {
+      get: () => c.historyCacheOpening,
+      set: (run) => {
+        c.historyCacheOpening = run;
+      },
+    },
+    () => openHistoryCache(c, namespace),
+  );
+}
+
+async function openHistoryCache(c: AppController, namespace: string): Promise<boolean> {
+  const guard = captureGuard(c, 'dataGeneration');
+  try {
+    let text = await c.store.readHistoryKey(namespace);
+    let created = false;
+    if (text === null) {
+      const bytes = c.random.fill(new Uint8Array(historyKeyBytes));
+      text = encodeBase64(bytes);
+      bytes.fill(0);
+      await c.store.saveHistoryKey(namespace, text);
+      created = true;
+    }
+    if (guard.stale()) {
+      // Only a key made here goes: a key that already existed still opens the computer's cache, and
+      // an ended pairing deletes it through its own invalidation.
+      if (created) await c.store.clearHistoryKey(namespace);
+      return false;
+    }
+    c.historyKey?.fill(0);
+    c.historyNamespace = namespace;
+    c.historyKey = decodeBase64(text);
+    await c.historyStore.database;
+    c.historyStore.pinSession(c.historyKey, c.visibleHistorySessionId);
+    startHistoryMaintenance(c);
+    return true;
+  } catch {
+    recordHistoryPerformance(c, { stage: 'cache_unavailable' });
+    return false;
+  }
+}
+
+/** Queues a write of a session's history to the cache and returns at once. */
+export function queueHistoryCache(
+  c: AppController,
+  sessionId: string,
+  changes: HistoryCacheChanges = {},
+): void {
+  if (c.historyCacheSuspended) return;
+  c.historyCacheDirty.add(sessionId);
+  if (changes.page) {
+    let pages = c.pendingHistoryPages.get(sessionId);
+    if (!pages) c.pendingHistoryPages.set(sessionId, (pages = new Map<string | null, HistoryPage>()));
+    pages.set(changes.before ?? null, changes.page);
+  }
+  if (changes.deletedId !== undefined) {
+    let deletions = c.pendingDeletedMessages.get(sessionId);
+    if (!deletions) c.pendingDeletedMessages.set(sessionId, (deletions = new Set<string>()));
+    deletions.add(changes.deletedId);
+  }
+  if (c.historyCacheWriting) return;
+  c.historyCacheWriting = true;
+  const generation = c.dataGeneration;
+  void c.historyCacheWrites.run(() => writeQueuedSessions(c, generation));
+}
+
+/** The one writer: drains every queued session, each on a copy of the history key. */
+async function writeQueuedSessions(c: AppController, generation: number): Promise<void> {
+  let key: Uint8Array | null = null;
+  try {
+    if (c.dataGeneration !== generation) return;
+    if (!c.historyKey && !(await ensureHistoryCache(c))) return;
+    if (c.dataGeneration !== generation || !c.historyKey) return;
+    key = c.historyKey.slice();
+    while (c.historyCacheDirty.size > 0 && c.dataGeneration === generation) {
+      const sessionId = c.historyCacheDirty.values().next().value!;
+      c.historyCacheDirty.delete(sessionId);
+      try {
+        await writeSession(c, key, sessionId);
+      } catch {
+        // The others still get written; what this session had queued is not queued again.
+        recordHistoryPerformance(c, { stage: 'cache_write_failed' });
+      }
+    }
+    trimHistoryMemory(c);
+  } catch {
+    recordHistoryPerformance(c, { stage: 'cache_write_failed' });
+  } finally {
+    key?.fill(0);
+    c.historyCacheWriting = false;
+  }
+}
+
+async function writeSession(c: AppController, key: Uint8Array, sessionId: string): Promise<void> {
+  const started = c.timers.now();
+  const pages = c.pendingHistoryPages.get(sessionId) ?? new Map<string | null, HistoryPage>();
+  c.pendingHistoryPages.delete(sessionId);
+  const deletions = [...(c.pendingDeletedMessages.get(sessionId) ?? [])];
+  const list = c.messages.get(sessionId) ?? [];
+  const persisted = c.cachedMessages.get(sessionId) ?? new Map<string, VoxenMessage>();
+  const pageIds = new Set([...pages.values()].flatMap((page) => page.messages.map((message) => message.id)));
+  // Identity, not equality: only messages that changed since the cache last saw them are written.
+  const changed = list.filter((message) => !pageIds.has(message.id) && persisted.get(message.id) !== message);
+  for (const id of deletions) {
+    await c.historyStore.markDeleted(key, sessionId, id);
+    const pending = c.pendingDeletedMessages.get(sessionId);
+    pending?.delete(id);
+    if (pending?.size === 0) c.pendingDeletedMessages.delete(sessionId);
+  }
+  if (changed.length > 0) await c.historyStore.appendMessages(key, sessionId, changed);
+  const inMemory = new Map(list.map((message) => [message.id, message]));
+  for (const [cursor, page] of pages) {
+    const messages = page.messages.map((message) => inMemory.get(message.id) ?? message);
+    await c.historyStore.appendPage(
+      key,
+      sessionId,
+      cursor,
+      new HistoryPage(messages, page.nextCursor, page.hasMore, [], []),
+    );
+  }
+  for (const message of list) {
+    if (
+      message.role === 'user' &&
+      message.kind !== 'local.user.message' &&
+      message.clientMessageId !== null
+    ) {
+      await c.historyStore.confirmPending(key, sessionId, message.clientMessageId);
+    }
+  }
+  c.cachedMessages.set(sessionId, inMemory);
+  recordHistoryPerformance(c, {
+    stage: 'cache_checkpoint',
+    write_ms: Math.floor(c.timers.now() - started),
+    changed_messages: changed.length,
+    pages: pages.size,
+    queue_sessions: c.historyCacheDirty.size,
+  });
+}
+
+/** The messages without those deleted in the cache or waiting for deletion, in their order. */
+export async function visibleHistoryMessages(
+  c: AppController,
+  key: Uint8Array,
+  sessionId: string,
+  messages: readonly VoxenMessage[],
+): Promise<VoxenMessage[]> {
+  for (;;) {
+    const revision = c.deletionRevision;
+    const pending = new Set(c.pendingDeletedMessages.get(sessionId) ?? []);
+    const kept = await c.historyStore.withoutDeleted(key, sessionId, messages);
+    if (c.deletionRevision !== revision) continue;
+    for (const id of c.pendingDeletedMessages.get(sessionId) ?? []) pending.add(id);
+    return kept.filter((message) => !pending.has(message.id));
+  }
+}
+
+/** Removes namespaces whose keys are gone, once per history key while in the foreground. */
+export function startHistoryMaintenance(c: AppController): void {
+  if (!c.foreground || c.disposed || !c.historyKey || c.historyMaintenance) return;
+  c.historyMaintenance = runHistoryMaintenance(c);
+}
+
+async function runHistoryMaintenance(c: AppController): Promise<void> {
+  let interrupted = false;
+  const keys: Uint8Array[] = [];
+  const mayContinue = () => {
+    const going = c.foreground && !c.disposed;
+    if (!going) interrupted = true;
+    return going;
+  };
+  try {
+    // Namespaces first, keys after: a controller that writes meanwhile saves its key before its
+    // rows, so a namespace seen here has its key in the list read next.
+    const historyNamespaces = await c.historyStore.cachedNamespaces();
+    const imageNamespaces = await c.imageCache.cachedNamespaces();
+    for (const text of await c.store.allHistoryKeys()) keys.push(decodeBase64(text));
+    if (!mayContinue()) return;
+    await c.historyStore.maintainNamespaces(historyNamespaces, keys, mayContinue);
+    if (interrupted || !mayContinue()) return;
+    await c.imageCache.removeOrphanNamespaces(imageNamespaces, keys);
+    recordHistoryPerformance(c, { stage: 'cache_storage', ...(await c.historyStore.statistics()) });
+  } catch {
+    recordHistoryPerformance(c, { stage: 'cache_maintenance_unavailable' });
+  } finally {
+    for (const key of keys) key.fill(0);
+    if (interrupted || !c.foreground) {
+      c.historyMaintenance = null;
+      if (c.foreground && !c.disposed) c.timers.setTimeout(() => startHistoryMaintenance(c), 0);
+    }
+  }
+}
+
+/** Releases conversations that are neither recent nor selected once they are written. */
+export function trimHistoryMemory(c: AppController): void {
+  const kept = new Set(c.recentSessionIds.newestFirst().slice(0, keptRecentSessions));
+  if (c.activeSessionId !== null) kept.add(c.activeSessionId);
+  for (const [sessionId, list] of [...c.messages]) {
+    if (kept.has(sessionId) || c.historyCacheDirty.has(sessionId) || c.historyCacheTimers.has(sessionId))
+      continue;
+    if (c.runningSessions.has(sessionId)) {
+      if (list.length <= runningSessionMessages) continue;
+      const last = list.slice(-runningSessionMessages);
+      c.messages.set(sessionId, last);
+      c.messageRevision += 1;
+      c.cachedMessages.set(sessionId, new Map(last.map((message) => [message.id, message])));
+      continue;
+    }
+    if (c.historyLoads.has(sessionId)) continue;
+    c.messages.delete(sessionId);
+    c.messageRevision += 1;
+    c.cachedMessages.delete(sessionId);
+    c.cacheRestoredSessions.delete(sessionId);
+    c.historySyncedSessions.delete(sessionId);
+    c.historyCursors.delete(sessionId);
+    c.historyHasMore.delete(sessionId);
+    c.historyFrameTraces.delete(sessionId);
+  }
+}
+
+/**
+ * Reloads a session from the computer until its newest completed reply has been read, for the
+ * session on screen (or any, for a recovery).
+ */
+export function refreshPersistedHistory(
+  c: AppController,
+  sessionId: string,
+  { requiredForRecovery = false }: { requiredForRecovery?: boolean } = {},
+): Promise<void> {
+  if (!requiredForRecovery && c.visibleHistorySessionId !== sessionId) return Promise.resolve();
+  return singleFlightFor(c.historyRefreshes, sessionId, async () => {
+    const guard = captureGuard(c, 'dataGeneration', 'realtimeGeneration');
+    await c.historyLoads.get(sessionId)?.catch(() => {});
+    const current = () => !guard.stale() && c.foreground;
+    if (!current() || !c.contentKey || !c.bootstrap) return;
+    if (!requiredForRecovery && c.visibleHistorySessionId !== sessionId) return;
+    const liveSequence = () => completedLiveLatestReply(c, sessionId)?.sourceSequence ?? 0;
+    for (;;) {
+      const before = liveSequence();
+      await c.hooks.loadHistory(c, sessionId, { silent: true }).catch(() => {});
+      if (!current() || liveSequence() <= before) return;
+    }
+  });
 }
 
 function cancelTimer(c: AppController, timers: Map<string, unknown>, sessionId: string): void {
@@ -19,7 +281,7 @@ function cancelTimer(c: AppController, timers: Map<string, unknown>, sessionId: 
 function writeNow(c: AppController, sessionId: string): void {
   cancelTimer(c, c.historyCacheTimers, sessionId);
   cancelTimer(c, c.historyCacheDeadlines, sessionId);
-  queueHistoryCache(c, sessionId);
+  c.hooks.queueHistoryCache(c, sessionId);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
 import type { AppController } from '../app_controller.ts';
+import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -25,10 +26,16 @@ export interface ControllerHooks {
   connectOnline(c: AppController): void;
   /** Restores and starts the controller; filled by restore.ts. */
   initialize(c: AppController): Promise<void>;
-  /** Queues a write of a session's history to the cache and returns at once; filled by history_cache.ts. */
+  /** Queues a write of a session's history to the cache; tests replace it to watch the writes. */
   queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void;
-  /** Re-reads a session's cached history after a gap in its events; filled by history_cache.ts. */
-  refreshPersistedHistory(c: AppController, sessionId: string): Promise<void>;
+  /** Reloads a session until its newest completed reply has been read; tests replace it to watch. */
+  refreshPersistedHistory(
+    c: AppController,
+    sessionId: string,
+    options?: { requiredForRecovery?: boolean },
+  ): Promise<void>;
+  /** Loads a session's history from the cache and the computer; filled by history_loading.ts. */
+  loadHistory(c: AppController, sessionId: string, options: { silent?: boolean }): Promise<void>;
   /** Settles a continue request with whether it went through; filled by sending.ts. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
@@ -54,8 +61,9 @@ export function defaultControllerHooks(): ControllerHooks {
     createAutomaticRoute: inertAutomaticRoute,
     connectOnline: () => {},
     initialize: () => Promise.resolve(),
-    queueHistoryCache: () => {},
-    refreshPersistedHistory: () => Promise.resolve(),
+    queueHistoryCache,
+    refreshPersistedHistory,
+    loadHistory: () => Promise.resolve(),
     settleContinuation: () => {},
     loadPersonalAgent: () => Promise.resolve(),
   };

@@ -10,7 +10,6 @@ import {
   setSessionMessages,
   upsertMessage,
 } from './conversation.ts';
-import { queueHistoryCache } from './history_cache.ts';
 import { systemMessage } from './turn_events.ts';
 import { setSessionActivity } from './turns.ts';
 
@@ -28,7 +27,7 @@ export function applyMessageDeleted(c: AppController, event: VoxenEvent): void {
     event.sessionId,
     sessionMessages(c, event.sessionId).filter((message) => message.id !== messageId),
   );
-  queueHistoryCache(c, event.sessionId, { deletedId: messageId });
+  c.hooks.queueHistoryCache(c, event.sessionId, { deletedId: messageId });
 }
 
 /** "message.failed": a sent prompt or continue did not get through. */

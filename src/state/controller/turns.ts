@@ -1,5 +1,8 @@
 import { VoxenSession } from '../../models/session.ts';
+import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
+import { conversationTurnStatus } from '../conversation_turn_status.ts';
+import { ConversationTurnStatus } from '../history_load_progress.ts';
 
 /** Puts up a plain activity line under a session, replacing any. */
 export function setSessionActivity(c: AppController, sessionId: string, label: string): void {
@@ -53,4 +56,29 @@ export function setContinueTurn(c: AppController, sessionId: string, turnId: str
   const sessions = [...c.sessions];
   sessions[index] = VoxenSession.fromJson({ ...sessions[index]!.raw, continue_turn_id: turnId });
   c.sessions = sessions;
+}
+
+function isLiveReplyId(id: string, turnId: string): boolean {
+  return id === `agent_${turnId}` || id.startsWith(`agent_${turnId}_`) || id === `codex_${turnId}`;
+}
+
+/**
+ * The end-of-turn message of the session's latest reply when that reply was completed live in a
+ * "latest" fork and must give way to its persisted form; null otherwise.
+ */
+export function completedLiveLatestReply(c: AppController, sessionId: string): VoxenMessage | null {
+  if (c.visibleHistorySessionId !== sessionId || c.runningSessions.has(sessionId)) return null;
+  if (sessionActivity(c, sessionId) !== null) return null;
+  if (c.sessions.find((session) => session.id === sessionId)?.forkMode !== 'latest') return null;
+  const list = c.messages.get(sessionId) ?? [];
+  let reply: VoxenMessage | undefined;
+  for (let i = list.length - 1; i >= 0 && !reply; i--) {
+    if (list[i]!.role === 'codex' && list[i]!.content.trim() !== '') reply = list[i];
+  }
+  const turnId = reply?.turnId;
+  if (!reply || !turnId || list[list.length - 1]!.turnId !== turnId) return null;
+  if (!isLiveReplyId(reply.id, turnId)) return null;
+  const turn = list.filter((message) => message.turnId === turnId);
+  if (conversationTurnStatus(turn, false, c.deviceOnline) !== ConversationTurnStatus.completed) return null;
+  return turn.findLast((message) => message.kind === 'turn.completed') ?? null;
 }

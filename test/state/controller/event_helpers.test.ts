@@ -3,7 +3,7 @@ import { VoxenAgent } from '../../../src/models/agent.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
 import { agentEventRoot, eventBelongsToRootSession } from '../../../src/state/controller/agent_roots.ts';
-import { completedLiveLatestReply } from '../../../src/state/controller/conversation.ts';
+import { completedLiveLatestReply } from '../../../src/state/controller/turns.ts';
 import { configValue } from '../../../src/state/controller/session_config.ts';
 import { TransientThinking } from '../../../src/state/transient_thinking.ts';
 import { agentJson, sessionJson } from '../../fixtures/records.ts';
