@@ -1,4 +1,5 @@
 import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
+import type { DownloadProgress } from '../../network/download_progress.ts';
 import type { AppController } from '../app_controller.ts';
 
 /**
@@ -23,6 +24,13 @@ export interface ControllerHooks {
   settleContinuation(c: AppController, clientMessageId: string, delivered: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
+  /** Shows how far a history page's download has come; filled by the history loading concern. */
+  setHistoryTransferProgress(
+    c: AppController,
+    sessionId: string,
+    traceId: string,
+    progress: DownloadProgress,
+  ): void;
 }
 
 /** A supervisor that never tries: there is no direct route to keep. */
@@ -48,5 +56,6 @@ export function defaultControllerHooks(): ControllerHooks {
     refreshPersistedHistory: () => Promise.resolve(),
     settleContinuation: () => {},
     loadPersonalAgent: () => Promise.resolve(),
+    setHistoryTransferProgress: () => {},
   };
 }
