@@ -49,7 +49,7 @@ const pendingPauseMs = 250;
 const fallbackPickupMs = 45_000;
 const pendingCodes = new Set(['response_pending', 'not_found', 'response_wait_timeout']);
 
-export function acceptedReplyTypes(type: string): ReadonlySet<string> {
+function acceptedReplyTypes(type: string): ReadonlySet<string> {
   return new Set(replyTypes.get(type) ?? ['command.ack']);
 }
 

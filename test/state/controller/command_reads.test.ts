@@ -88,6 +88,34 @@ describe('an online read', () => {
     expect((await c.waitForEncryptedResponse(sent.requestId)).request_id).toBe(sent.requestId);
   });
 
+  it('hands the download progress of a history read to the history load under the read own id', async () => {
+    const { controller: c, computer, clock, peer, pickups } = await onlineCase();
+    computer.session('s1').longHistory(40);
+    computer.inject({ type: 'session.read_history', road: 'stream', silence: true });
+    const reports: [string, string, number][] = [];
+    c.hooks.setHistoryTransferProgress = (_, sessionId, traceId, progress) => {
+      reports.push([sessionId, traceId, progress.received]);
+    };
+    const sent = await c.sendEncryptedCommand(
+      'session.read_history',
+      's1',
+      { include_progress: true },
+      60_000,
+    );
+    await until(() => computer.received.length === 1);
+    clock.advance(500);
+    await until(() => pickups().length === 1);
+    const command = computer.received[0]!;
+    const history = (await computer.answers.get('session.read_history')!(command, computer))!;
+    peer.service.putResponse(sent.requestId, computer.seal(command, history));
+    const page = await c.waitForEncryptedResponse(sent.requestId, { timeout: 60_000 });
+    expect(page.type).toBe('session.history');
+    expect(pickups()).toHaveLength(1);
+    expect(pickups()[0]!.headers['accept-encoding']).toBe('gzip');
+    expect(reports.length).toBeGreaterThan(0);
+    for (const [sessionId, traceId] of reports) expect([sessionId, traceId]).toEqual(['s1', sent.requestId]);
+  });
+
   it.each([401, 403])('fails at once on a %i from the service, without a fallback', async (status) => {
     const { controller: c, computer, clock, peer } = await onlineCase();
     computer.inject({ type: readType, road: 'stream', silence: true });
