@@ -67,16 +67,16 @@ describe('an online read', () => {
     ['a long "response_wait_timeout"', faultReplies.error(404, 'response_wait_timeout'), 300, 0],
   ])('asks the service again after %s when the pause is over', async (_, reply, heldMs, pauseMs) => {
     const paired = await onlineCase();
-    const { controller: c, computer, clock, peer, pickups } = paired;
+    const { controller: c, computer, clock, peer, pickups, untilTimer } = paired;
     computer.inject({ type: readType, road: 'stream', silence: true });
-    peer.service.inject({ path: /^\/api\/responses\//, reply, delayMs: heldMs > 0 ? 50 : 0 });
+    peer.service.inject({ path: /^\/api\/responses\//, reply, delayMs: heldMs > 0 ? 150 : 0 });
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     clock.advance(500);
     await until(() => pickups().length === 1);
     // The service held the poll for `heldMs` on the phone's clock.
     clock.advance(heldMs);
-    await settle(100);
     if (pauseMs > 0) {
+      await untilTimer(pauseMs);
       expect(pickups()).toHaveLength(1);
       clock.advance(pauseMs - 1);
       await settle();

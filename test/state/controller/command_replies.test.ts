@@ -39,12 +39,11 @@ describe('the service pickup', () => {
     ['503, with transient errors retried', faultReplies.error(503, 'unavailable'), true],
     ['504, with transient errors retried', faultReplies.error(504, 'gateway_timeout'), true],
   ])('pauses 1 s after %s, then asks again', async (_, reply, retryTransientErrors) => {
-    const { controller: c, clock, peer, pickups } = await serviceCase();
+    const { controller: c, clock, peer, pickups, untilTimer } = await serviceCase();
     peer.service.inject({ path: /^\/api\/responses\//, reply });
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     const waiting = c.waitForEncryptedResponse(sent.requestId, { retryTransientErrors });
-    await until(() => pickups().length === 1);
-    await settle(50);
+    await untilTimer(1_000);
     clock.advance(999);
     await settle();
     expect(pickups()).toHaveLength(1);
@@ -70,26 +69,24 @@ describe('the service pickup', () => {
   });
 
   it('asks again at once when the computer posts new replies during a pause', async () => {
-    const { controller: c, peer, pickups } = await serviceCase();
+    const { controller: c, peer, pickups, untilTimer } = await serviceCase();
     peer.service.inject({ path: /^\/api\/responses\//, reply: faultReplies.error(404, 'response_pending') });
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     const waiting = c.waitForEncryptedResponse(sent.requestId);
-    await until(() => pickups().length === 1);
-    await until(() => c.responseWaiters.size === 1);
-    await settle(30);
+    await untilTimer(1_000);
+    expect(pickups()).toHaveLength(1);
     wakeResponseWaiters(c);
     expect((await waiting).request_id).toBe(sent.requestId);
   });
 
   it('pauses for the rest of 250 ms after a long-poll that ended empty too soon', async () => {
-    const { controller: c, clock, peer, computer, pickups } = await serviceCase();
+    const { controller: c, clock, peer, computer, pickups, untilTimer } = await serviceCase();
     peer.service.state.responseWaitMs = 1;
     c.bootstrap = await c.api.bootstrap({ deviceId: computer.deviceId });
     computer.silent = true;
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     const waiting = c.waitForEncryptedResponse(sent.requestId);
-    await until(() => pickups().length === 1);
-    await settle(50);
+    await untilTimer(250);
     expect(pickups()).toHaveLength(1);
     clock.advance(249);
     await settle(50);
@@ -107,7 +104,7 @@ describe('the service pickup', () => {
   });
 
   it('gives up between attempts once the time is up, with the catalogue text', async () => {
-    const { controller: c, clock, peer, pickups } = await serviceCase();
+    const { controller: c, clock, peer, pickups, untilTimer } = await serviceCase();
     peer.service.inject({
       path: /^\/api\/responses\//,
       reply: faultReplies.error(404, 'response_pending'),
@@ -116,8 +113,7 @@ describe('the service pickup', () => {
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     const waiting = failureOf(c.waitForEncryptedResponse(sent.requestId, { timeout: 2_000 }));
     for (let attempt = 1; attempt <= 2; attempt++) {
-      await until(() => pickups().length === attempt);
-      await settle(30);
+      await untilTimer(1_000, attempt);
       clock.advance(1_000);
     }
     const failure = await waiting;
@@ -135,12 +131,11 @@ describe('the service pickup', () => {
     ['the app is in the background', (c: { foreground: boolean }) => (c.foreground = false)],
     ['the controller is disposed', (c: { dispose(): void }) => c.dispose()],
   ])('ends as cancelled at the next attempt when %s', async (_, change) => {
-    const { controller: c, peer, pickups } = await serviceCase();
+    const { controller: c, peer, untilTimer } = await serviceCase();
     peer.service.inject({ path: /^\/api\/responses\//, reply: faultReplies.error(404, 'response_pending') });
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     const waiting = failureOf(c.waitForEncryptedResponse(sent.requestId));
-    await until(() => pickups().length === 1);
-    await until(() => c.responseWaiters.size === 1);
+    await untilTimer(1_000);
     change(c as never);
     wakeResponseWaiters(c);
     expect(await waiting).toMatchObject({ statusCode: 0, code: 'request_cancelled', message: '' });

@@ -14,6 +14,8 @@ import { newController, type ControllerCase } from '../controller_kit.ts';
 export interface PairedCase extends ControllerCase {
   peer: PeerServer;
   computer: SimulatedComputer;
+  /** Resolves once the controller has started `count` timers of `ms`, such as a pickup's pause. */
+  untilTimer(ms: number, count?: number): Promise<void>;
 }
 
 const peers: PeerServer[] = [];
@@ -53,7 +55,16 @@ export async function pairedController(
   c.phase = AppPhase.ready;
   // The computer keeps the phone's time, so the commands it opens are never expired.
   computer.clock.set(c.wallClock());
-  return { ...made, peer, computer };
+  const delays: number[] = [];
+  const clock = made.clock;
+  const schedule = clock.setTimeout.bind(clock);
+  clock.setTimeout = (callback, ms) => {
+    delays.push(ms);
+    return schedule(callback, ms);
+  };
+  const untilTimer = (ms: number, count = 1) =>
+    until(() => delays.filter((delay) => delay === ms).length >= count, `timer of ${ms} ms`);
+  return { ...made, peer, computer, untilTimer };
 }
 
 /** Opens the online stream to the computer and hands it to the controller once it is available. */
