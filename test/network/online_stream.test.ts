@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/models/errors.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { OnlineRequestNotSentError, OnlineStream } from '../../src/network/online_stream.ts';
 import type { VoxenApi } from '../../src/network/voxen_api.ts';
+import type { SimulatedComputer } from '../peer/computer/simulated_computer.ts';
 import type { PeerServer } from '../peer/server.ts';
 import type { Device } from '../peer/service/state.ts';
 import type { StreamLink } from '../peer/service/stream.ts';
-import { StreamComputer } from '../peer/stream_computer.ts';
 import { apiFor, eventually, startSecurePeer } from './api_test_kit.ts';
 import { FakeClock } from './fake_clock.ts';
 import { SealedCommands } from './sealed_signalling.ts';
@@ -51,7 +50,7 @@ describe('online stream over the fake service', () => {
   let peer: PeerServer;
   let api: VoxenApi;
   let device: Device;
-  let computer: StreamComputer;
+  let computer: SimulatedComputer;
   let commands: SealedCommands;
   let clock: FakeClock;
   const session = 'stream session';
@@ -62,11 +61,10 @@ describe('online stream over the fake service', () => {
     const state = peer.service.state;
     const account = state.addAccount({ password: 'pw' });
     state.sessions.set(session, account.id);
-    device = state.addDevice(account, { onlineTransportVersion: 1 });
-    state.grantBrowser(device, token);
-    const key = randomBytes(32);
-    computer = peer.sockets.stream.attachComputer(new StreamComputer(key, device.id));
-    commands = await SealedCommands.create(key.toString('base64url'), device.id);
+    computer = peer.addComputer(account, { onlineTransportVersion: 1 });
+    device = computer.device;
+    computer.grantPhone(token);
+    commands = await SealedCommands.create(computer.key.toString('base64url'), device.id);
     api = apiFor(peer);
     clock = new FakeClock();
   });
@@ -232,7 +230,7 @@ describe('online stream over the fake service', () => {
     const { requestId, frame } = await commands.seal('transport.resume', {});
     const request = stream.request(frame);
     await eventually(() => link.commands.length === 1);
-    const answer = computer.responseFrame('transport.ready', requestId, { type: 'transport.ready' });
+    const answer = computer.frames.responseFrame('transport.ready', requestId, { type: 'transport.ready' });
     link.sendFrame(answer, { browserId: 'brw_other' });
     link.sendFrame(answer, { connectionId: 'conn_other' });
     link.send({ type: 'renew' });
@@ -343,10 +341,10 @@ describe('online stream over the fake service', () => {
       if (frame['kind'] === 'response') throw new Error('resync for another connection');
     });
     const frames = [
-      computer.catalogFrame({ sessions: [] }),
-      computer.eventFrame('e1', 1, 'session-1', { kind: 'turn.started' }),
-      computer.resyncFrame('conn_other'),
-      computer.eventFrame('e2', 2, 'session-1', { kind: 'turn.completed' }),
+      computer.frames.catalogFrame({ sessions: [] }),
+      computer.frames.eventFrame('e1', 1, 'session-1', { kind: 'turn.started' }),
+      computer.frames.resyncFrame('conn_other'),
+      computer.frames.eventFrame('e2', 2, 'session-1', { kind: 'turn.completed' }),
     ];
     for (const frame of frames) peer.sockets.stream.push(device.id, frame);
     await eventually(() => stream.closed);

@@ -149,7 +149,11 @@ describe('service API endpoints', () => {
       );
       api.browserToken = null;
       expect((await failure(api.encryptedResponse('req_none'))).code).toBe('not_found');
-      peer.service.state.commands.set('req_known', { body: { device_id: device.id }, reply: {} });
+      peer.service.state.commands.set('req_known', {
+        body: { device_id: device.id },
+        reply: {},
+        delivered: false,
+      });
       expect((await failure(api.encryptedResponse('req_known'))).code).toBe('response_pending');
     });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
 import { startPeerServer } from './server.ts';
 
 const port = Number(process.env.PORT ?? 5180);
@@ -7,6 +8,9 @@ const peer = await startPeerServer({ appRoot: resolve('dist'), port, https: proc
 // A demo account to sign in with by hand; its password comes from the environment or is made up now.
 const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base64url');
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
-peer.service.state.addDevice(account, { name: 'Demo Computer' });
+const computer = addDemoComputer(peer, account);
 console.log(`Test peer and app listening on ${peer.origin}`);
 console.log(`Demo account: ${account.email} / ${password}`);
+keepPairingOpen(computer, (initiator) =>
+  console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`),
+);

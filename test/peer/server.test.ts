@@ -1,4 +1,5 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -21,6 +22,19 @@ describe('test peer server', () => {
     expect(await escape.text()).not.toContain('root:');
   });
 
+  it('answers malformed request paths with a reply and keeps running', async () => {
+    const malformed = await request(`${peer.origin}/%E0%A4%A`);
+    expect([malformed.statusCode, await malformed.body.text()]).toEqual([200, '<main>app</main>']);
+    const api = await request(`${peer.origin}/api/responses/%E0%A4%A`);
+    expect(api.statusCode).toBeGreaterThanOrEqual(400);
+    await api.body.dump();
+    for (const target of ['//[', '*', 'http://[']) {
+      for (const upgrade of [false, true])
+        expect(await rawStatus(peer.origin, target, upgrade)).toMatch(/^HTTP\/1\.1 [1-5]\d\d/);
+    }
+    expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
+  });
+
   it('answers the API on the same origin', async () => {
     expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
   });
@@ -40,3 +54,20 @@ describe('test peer server', () => {
     }
   });
 });
+
+/** The status line the server answers a raw request for `target` with (as a socket handshake when asked). */
+function rawStatus(origin: string, target: string, upgrade: boolean): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      const handshake = upgrade
+        ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'
+        : '';
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\n${handshake}Connection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}

@@ -6,9 +6,11 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { SimulatedComputer } from './computer/simulated_computer.ts';
 import { FakeService } from './service/fake_service.ts';
+import type { Account, Device } from './service/state.ts';
 import { ServiceSockets } from './service/sockets.ts';
-import { serveStatic } from './static_files.ts';
+import { staticFiles } from './static_files.ts';
 import { peerCertificate } from './tls.ts';
 
 export interface PeerServerOptions {
@@ -28,25 +30,42 @@ export interface PeerServer {
   sockets: ServiceSockets;
   /** The private authority's certificate (PEM) when serving HTTPS, else null. */
   certificatePem: string | null;
+  /** Adds a computer to the account, simulated behind the service on every road. */
+  addComputer(account: Account, options?: ComputerOptions): SimulatedComputer;
   close(): Promise<void>;
+}
+
+export interface ComputerOptions extends Partial<Omit<Device, 'accountId' | 'browsers'>> {
+  /** The content key its phones share; random unless given. */
+  key?: Buffer;
 }
 
 /** The test peer's service: the API the client talks to, and the built app on the same origin. */
 export async function startPeerServer(options: PeerServerOptions = {}): Promise<PeerServer> {
   const secure = options.https ?? false;
   const service = new FakeService(secure);
+  const serveApp = options.appRoot ? staticFiles(options.appRoot) : null;
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
+    if (!path.startsWith('/')) {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request path');
+      return;
+    }
     if (path.startsWith('/api/')) {
       // A request that breaks off while it is read has nobody left to answer.
       service.handle(request, response).catch(() => response.destroy());
       return;
     }
-    if (!options.appRoot) {
+    if (!serveApp) {
       response.writeHead(404).end();
       return;
     }
-    void serveStatic(options.appRoot, path, response);
+    try {
+      serveApp(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain' });
+      response.end('bad request path');
+    }
   };
   const certificate = secure ? peerCertificate() : null;
   const server: Server = certificate
@@ -62,7 +81,18 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
     service,
     sockets,
     certificatePem: certificate?.caPem ?? null,
+    addComputer: (account, { key, ...fields } = {}) => {
+      const computer = new SimulatedComputer(
+        { service, sockets },
+        service.state.addDevice(account, fields),
+        key,
+      );
+      service.state.computers.set(computer.deviceId, computer);
+      computer.publishCatalog();
+      return computer;
+    },
     close: () => {
+      for (const computer of service.state.computers.values()) computer.close();
       service.releaseWaiters();
       sockets.close();
       server.closeAllConnections();

@@ -35,7 +35,7 @@ export async function readPeerRequest(request: IncomingMessage): Promise<PeerReq
   } catch {
     json = undefined;
   }
-  const url = new URL(request.url ?? '/', 'http://peer');
+  const url = requestUrl(request);
   const headerNames: string[] = [];
   for (let i = 0; i < request.rawHeaders.length; i += 2) headerNames.push(request.rawHeaders[i]!);
   return {
@@ -49,6 +49,18 @@ export async function readPeerRequest(request: IncomingMessage): Promise<PeerReq
     json,
     params: [],
   };
+}
+
+/**
+ * The request's path and query as a URL. Joined to a fixed origin as text, so a path such as "//x"
+ * stays a path instead of naming a host; a target that is still no URL reads as "/".
+ */
+export function requestUrl(request: IncomingMessage): URL {
+  try {
+    return new URL(`http://peer${request.url ?? '/'}`);
+  } catch {
+    return new URL('http://peer/');
+  }
 }
 
 export function jsonReply(

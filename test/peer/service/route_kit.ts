@@ -29,6 +29,15 @@ export function fail(status: number, code: string, message = code): never {
   throw new ReplyError(errorReply(status, code, message));
 }
 
+/** A percent-encoded path parameter, or a 400 when it does not decode. */
+export function decodeParam(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    fail(400, 'invalid_request', 'Malformed path');
+  }
+}
+
 /** The session cookie the request carries, percent-decoded. */
 export function sessionCookie(request: PeerRequest): string | null {
   const cookie = request.headers.cookie ?? '';

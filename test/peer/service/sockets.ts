@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { requestUrl } from './http_kit.ts';
 import { RealtimeEndpoint } from './realtime.ts';
 import type { ServiceState } from './state.ts';
 import { StreamEndpoint } from './stream.ts';
@@ -43,7 +44,7 @@ export class ServiceSockets {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, shared: boolean): void {
-    const path = new URL(request.url ?? '/', 'http://peer').pathname;
+    const path = requestUrl(request).pathname;
     const endpoint = path === '/api/realtime' ? this.realtime : path === '/api/stream' ? this.stream : null;
     if (!endpoint) {
       if (!shared) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
+import type { ComputerPort } from './computer_port.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -31,7 +32,27 @@ export interface Device {
   catalog: JsonObject | null;
   browsers: BrowserGrant[];
   onlineTransportVersion: number;
+  /** The cursor of the newest event the phones acknowledged ("transport.event_ack"); 0 for none. */
+  ackedCursor: number;
+  /** The highest event sequence the phones acknowledged, the bootstrap's "ack_seq". */
+  ackSeq: number;
 }
+
+/**
+ * How a pairing misbehaves on purpose: the state names another protocol or is no longer waiting,
+ * the computer never confirms, confirms for another phone, without or with a wrong confirmation,
+ * never publishes the first catalogue, publishes it under the old key, or goes offline instead.
+ */
+export type PairingFault =
+  | 'wrong_protocol'
+  | 'not_waiting'
+  | 'never_confirms'
+  | 'wrong_browser_id'
+  | 'no_desktop_confirm'
+  | 'wrong_desktop_confirm'
+  | 'no_catalog'
+  | 'catalog_old_key'
+  | 'offline';
 
 export interface Pairing {
   pairingId: string;
@@ -46,6 +67,7 @@ export interface Pairing {
   browserId: string | null;
   /** The content key the computer derived, once the phone's answer checked out. */
   contentKey: string | null;
+  fault: PairingFault | null;
 }
 
 export interface StoredEvent {
@@ -57,6 +79,8 @@ export interface StoredEvent {
 export interface StoredCommand {
   body: JsonObject;
   reply: JsonObject;
+  /** Handed to the computer; until then it counts as queued. */
+  delivered: boolean;
 }
 
 export function randomId(prefix: string): string {
@@ -76,6 +100,8 @@ export class ServiceState {
   /** "delivery" of every accepted command. */
   commandDelivery = 'queued';
   eventPageSize = 100;
+  /** The most unacknowledged events a bootstrap carries. */
+  bootstrapEventLimit = 100;
   /** Cursors at or below this are gone: a catch-up from there must resync. */
   eventsTrimmedThrough = 0;
 
@@ -91,6 +117,8 @@ export class ServiceState {
   readonly feedback: JsonObject[] = [];
   readonly pushRegistrations: JsonObject[] = [];
   readonly magicLinks: JsonObject[] = [];
+  /** The simulated computers behind devices, by device id. */
+  readonly computers = new Map<string, ComputerPort>();
   private nextCursor = 1;
 
   addAccount(fields: Partial<Account> & { password: string }): Account {
@@ -123,6 +151,8 @@ export class ServiceState {
       catalog: fields.catalog ?? null,
       browsers: [],
       onlineTransportVersion: fields.onlineTransportVersion ?? 0,
+      ackedCursor: 0,
+      ackSeq: 0,
     };
     this.devices.set(device.id, device);
     return device;
@@ -156,6 +186,7 @@ export class ServiceState {
       desktopConfirm: null,
       browserId: null,
       contentKey: null,
+      fault: null,
     };
     this.pairings.set(pairing.pairingId, pairing);
     return pairing;
@@ -166,6 +197,17 @@ export class ServiceState {
     const cursor = this.nextCursor++;
     this.events.push({ cursor, deviceId, frame: { ...frame, cursor } });
     return cursor;
+  }
+
+  /** A phone acknowledged an event: the bootstrap's "ack_seq" and queued events move past it. */
+  acknowledge(deviceId: string, eventId: string, eventSeq: number): void {
+    const device = this.devices.get(deviceId);
+    const event = this.events.find(
+      (stored) => stored.deviceId === deviceId && stored.frame.event_id === eventId,
+    );
+    if (!device || !event) return;
+    device.ackedCursor = Math.max(device.ackedCursor, event.cursor);
+    device.ackSeq = Math.max(device.ackSeq, eventSeq);
   }
 
   latestCursor(deviceId: string): number {

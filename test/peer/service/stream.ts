@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { StreamComputer } from '../stream_computer.ts';
 import { PeerSocketLink } from './socket_kit.ts';
 import { type Account, type Device, type JsonObject, randomId, type ServiceState } from './state.ts';
 
@@ -44,15 +43,8 @@ export class StreamLink extends PeerSocketLink {
 export class StreamEndpoint {
   readonly links: StreamLink[] = [];
   readyFault: ReadyFault | null = null;
-  private readonly computers = new Map<string, StreamComputer>();
 
   constructor(private readonly state: ServiceState) {}
-
-  /** Puts a simulated computer behind the device's stream. */
-  attachComputer(computer: StreamComputer): StreamComputer {
-    this.computers.set(computer.deviceId, computer);
-    return computer;
-  }
 
   accept(socket: WebSocket, request: IncomingMessage, account: Account): StreamLink {
     const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
@@ -133,18 +125,13 @@ export class StreamEndpoint {
 
   private relay(link: StreamLink, frame: JsonObject): void {
     const device = this.state.devices.get(link.deviceId!) as Device;
-    const computer = this.computers.get(device.id);
+    const computer = this.state.computers.get(device.id);
     const requestId = typeof frame.request_id === 'string' ? frame.request_id : null;
     if (!device.online || !computer) {
       if (requestId !== null) link.unavailable(requestId);
       return;
     }
     const { kind: _kind, ...command } = frame;
-    try {
-      const reply = computer.receive(command);
-      if (reply) link.sendFrame({ kind: 'response', ...reply });
-    } catch (error) {
-      computer.failures.push(error instanceof Error ? error.message : String(error));
-    }
+    computer.commandRelayed(command, link);
   }
 }

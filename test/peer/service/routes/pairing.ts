@@ -6,19 +6,38 @@ import { randomId, type Pairing, type ServiceState } from '../state.ts';
 const protocol = 'SPAKE2-P256-SHA256-HKDF-HMAC';
 
 function publicState(pairing: Pairing): Record<string, unknown> {
+  const { fault } = pairing;
+  const confirmed = pairing.status === 'paired' && fault !== 'never_confirms';
+  let desktopConfirm = pairing.desktopConfirm;
+  if (fault === 'no_desktop_confirm') desktopConfirm = null;
+  if (fault === 'wrong_desktop_confirm' && desktopConfirm) desktopConfirm = flipFirstByte(desktopConfirm);
   return {
     pairing_id: pairing.pairingId,
-    protocol,
+    protocol: fault === 'wrong_protocol' ? 'SPAKE2-P384-SHA384-HKDF-HMAC' : protocol,
     mode: 'browser',
     initiator_share: pairing.initiator.share,
-    status: pairing.status,
+    status:
+      fault === 'not_waiting'
+        ? 'expired'
+        : confirmed
+          ? 'paired'
+          : pairing.status === 'paired'
+            ? 'waiting'
+            : pairing.status,
     expires_at: pairing.expiresAt,
     responder_share: pairing.responderShare,
     responder_confirm: pairing.responderConfirm,
-    desktop_confirm: pairing.desktopConfirm,
-    device_id: pairing.status === 'paired' ? pairing.deviceId : null,
-    browser_id: pairing.browserId,
+    desktop_confirm: confirmed ? desktopConfirm : null,
+    device_id: confirmed ? pairing.deviceId : null,
+    browser_id:
+      fault === 'wrong_browser_id' && pairing.browserId ? `${pairing.browserId}_other` : pairing.browserId,
   };
+}
+
+function flipFirstByte(text: string): string {
+  const bytes = Buffer.from(text, 'base64url');
+  bytes[0] = (bytes[0] ?? 0) ^ 1;
+  return bytes.toString('base64url');
 }
 
 function accountPairing(state: ServiceState, accountId: string, pairingId: string): Pairing {
@@ -39,6 +58,7 @@ function completePairing(state: ServiceState, pairing: Pairing, body: Record<str
   } catch (error) {
     if (!(error instanceof PairingRefused)) throw error;
     pairing.status = 'failed';
+    state.computers.get(pairing.deviceId)?.pairingEnded(pairing);
     return;
   }
   const device = state.devices.get(pairing.deviceId)!;
@@ -50,6 +70,7 @@ function completePairing(state: ServiceState, pairing: Pairing, body: Record<str
     clientIdentity: typeof body['client_identity'] === 'string' ? body['client_identity'] : null,
     activated: false,
   });
+  state.computers.get(pairing.deviceId)?.pairingEnded(pairing);
 }
 
 export const pairingRoutes: Route[] = [
@@ -103,7 +124,11 @@ export const pairingRoutes: Route[] = [
     handler: (request, { state }) => {
       const account = requireAccount(request, state);
       const pairing = accountPairing(state, account.id, request.params[0]!);
-      if (pairing.status !== 'waiting' || Date.parse(pairing.expiresAt) < Date.now()) {
+      if (
+        pairing.status !== 'waiting' ||
+        pairing.fault === 'not_waiting' ||
+        Date.parse(pairing.expiresAt) < Date.now()
+      ) {
         fail(409, 'pairing_used_or_expired', 'This pairing was used or has expired');
       }
       const body = requireBody(request);

@@ -1,6 +1,15 @@
-import { jsonReply } from '../http_kit.ts';
-import { fail, requireAccount, requireBody, requireDevice, requireText, type Route } from '../route_kit.ts';
-import type { Device, ServiceState } from '../state.ts';
+import { gzipSync } from 'node:zlib';
+import { jsonReply, type PeerReply, type PeerRequest } from '../http_kit.ts';
+import {
+  decodeParam,
+  fail,
+  requireAccount,
+  requireBody,
+  requireDevice,
+  requireText,
+  type Route,
+} from '../route_kit.ts';
+import type { Device, JsonObject, ServiceState } from '../state.ts';
 import { userJson } from './auth.ts';
 
 const commandKeys = [
@@ -15,6 +24,13 @@ const commandKeys = [
 ];
 const maxWaitMs = 10_000;
 
+/** A reply sent gzip-compressed to a pickup that accepts it, as the service sends large history pages. */
+function gzipWhenAsked(request: PeerRequest, reply: PeerReply): PeerReply {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  if (!/\bgzip\b/i.test(accepted)) return reply;
+  return { ...reply, headers: { ...reply.headers, 'content-encoding': 'gzip' }, body: gzipSync(reply.body) };
+}
+
 function deviceJson(device: Device | null): Record<string, unknown> {
   if (!device) return {};
   return {
@@ -26,12 +42,20 @@ function deviceJson(device: Device | null): Record<string, unknown> {
   };
 }
 
-function pendingCommands(state: ServiceState, deviceId: string): number {
+function queuedCommands(state: ServiceState, deviceId: string): number {
   let count = 0;
-  for (const [requestId, command] of state.commands) {
-    if (command.body['device_id'] === deviceId && !state.responses.has(requestId)) count += 1;
+  for (const command of state.commands.values()) {
+    if (command.body['device_id'] === deviceId && !command.delivered) count += 1;
   }
   return count;
+}
+
+/** The events the phones have not acknowledged yet, oldest first, at most the bootstrap's limit. */
+function queuedEvents(state: ServiceState, device: Device): JsonObject[] {
+  const pending = state.events.filter(
+    (event) => event.deviceId === device.id && event.cursor > device.ackedCursor,
+  );
+  return pending.slice(-state.bootstrapEventLimit).map((event) => event.frame);
 }
 
 export const relayRoutes: Route[] = [
@@ -45,15 +69,17 @@ export const relayRoutes: Route[] = [
         deviceId === null
           ? ([...state.devices.values()].find((candidate) => candidate.accountId === account.id) ?? null)
           : requireDevice(request, state, deviceId);
+      // The summary carries the counters only, for a phone that refreshes its queue status.
+      const summary = request.query.get('summary_only') === '1';
       const reply: Record<string, unknown> = {
         user: userJson(account, state),
         device: deviceJson(device),
-        catalog: device?.catalog ?? null,
-        events: [],
+        catalog: summary ? null : (device?.catalog ?? null),
+        events: device && !summary ? queuedEvents(state, device) : [],
         online_transport_version: device?.onlineTransportVersion ?? 0,
         cursor: device ? state.latestCursor(device.id) : 0,
-        ack_seq: 0,
-        queued_commands: device ? pendingCommands(state, device.id) : 0,
+        ack_seq: device?.ackSeq ?? 0,
+        queued_commands: device ? queuedCommands(state, device.id) : 0,
       };
       if (state.responseWaitMs !== null) reply['response_wait_ms'] = state.responseWaitMs;
       return jsonReply(200, reply);
@@ -100,7 +126,9 @@ export const relayRoutes: Route[] = [
       // A repeated post of the same command is answered as the first one was, and queued once.
       if (known) return jsonReply(200, known.reply);
       const reply = { request_id: requestId, delivery: state.commandDelivery, device_id: device.id };
-      state.commands.set(requestId, { body, reply });
+      const command = { body, reply, delivered: false };
+      state.commands.set(requestId, command);
+      command.delivered = state.computers.get(device.id)?.commandPosted(body) ?? false;
       return jsonReply(202, reply);
     },
   },
@@ -109,7 +137,7 @@ export const relayRoutes: Route[] = [
     pattern: /^\/api\/responses\/([^/]+)$/,
     handler: async (request, { state, waitForResponse }) => {
       requireAccount(request, state);
-      const requestId = decodeURIComponent(request.params[0]!);
+      const requestId = decodeParam(request.params[0]!);
       const waitText = request.query.get('wait_ms');
       if (waitText !== null) {
         const wait = Number(waitText);
@@ -121,7 +149,7 @@ export const relayRoutes: Route[] = [
         }
       }
       const frame = state.responses.get(requestId);
-      if (frame) return jsonReply(200, frame);
+      if (frame) return gzipWhenAsked(request, jsonReply(200, frame));
       if (state.commands.has(requestId)) fail(404, 'response_pending', 'The computer has not answered yet');
       fail(404, 'not_found', 'Unknown request');
     },

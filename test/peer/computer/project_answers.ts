@@ -1,0 +1,104 @@
+import { answer, type AnswerHandler } from './answers.ts';
+import { directoryBatch } from './directory.ts';
+import type { Json } from './frames.ts';
+
+function text(payload: Json, key: string): string {
+  const value = payload[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function folderName(path: string): string {
+  return path.split('/').filter(Boolean).at(-1) ?? path;
+}
+
+const locations: AnswerHandler = (command, computer) =>
+  answer(command, 'project.result', { locations: computer.projectLocations });
+
+const browse: AnswerHandler = (command, computer) => {
+  const path =
+    text(command.payload, 'path') || (computer.projectLocations[0]?.path as string | undefined) || '/';
+  const entries = computer.folders.get(path);
+  if (!entries) return answer(command, 'project.result', { error_code: 'path_not_found' });
+  const offset = typeof command.payload.offset === 'number' ? command.payload.offset : 0;
+  const page = entries.slice(offset, offset + 100);
+  return answer(command, 'project.result', {
+    path,
+    entries: page.map((name) => ({ name, path: `${path.replace(/\/$/, '')}/${name}`, kind: 'directory' })),
+    next_offset: offset + page.length < entries.length ? offset + page.length : null,
+  });
+};
+
+const check: AnswerHandler = (command, computer) => {
+  const path = text(command.payload, 'path');
+  if (path === '') return answer(command, 'project.result', { error_code: 'path_required' });
+  const exists = computer.projects.some((project) => project.cwd === path);
+  return answer(command, 'project.result', {
+    path,
+    name: text(command.payload, 'name') || folderName(path),
+    available: !exists,
+    exists,
+  });
+};
+
+const create: AnswerHandler = (command, computer) => {
+  const { payload } = command;
+  const operationId = text(payload, 'operation_id');
+  const known = computer.projectOperations.get(operationId);
+  if (known) return answer(command, 'project.result', { project: known });
+  const path = text(payload, 'path');
+  if (path === '') return answer(command, 'project.result', { error_code: 'path_required' });
+  const cwd = payload.mode === 'new' ? `${path.replace(/\/$/, '')}/${text(payload, 'name')}` : path;
+  const project: Json = {
+    id: computer.nextId('project'),
+    name: text(payload, 'name') || folderName(cwd),
+    cwd,
+    provider: text(payload, 'provider') || 'codex',
+    updated_at: computer.clock.iso(),
+  };
+  computer.projects = [...computer.projects, project];
+  if (operationId !== '') computer.projectOperations.set(operationId, project);
+  return { ...answer(command, 'project.result', { project }), after: () => void computer.publishCatalog() };
+};
+
+const sessions: AnswerHandler = (command, computer) =>
+  answer(command, 'project.result', {
+    directory: directoryBatch(
+      computer.directory,
+      [...computer.sessions.values()].map((session) => session.record),
+      computer.projects,
+      command.payload,
+      computer.clock.iso(),
+    ),
+  });
+
+const personalAgent: AnswerHandler = (command, computer) => {
+  const operation = text(command.payload, 'operation');
+  if (computer.desktop.personal_agent_version !== 1)
+    return answer(command, 'personal_agent.error', { error: 'personal_agent_unavailable' });
+  if (operation === 'bootstrap' || operation === 'snapshot')
+    return answer(command, 'personal_agent.result', { snapshot: computer.personalAgent });
+  if (operation.startsWith('import.')) {
+    const step = operation.slice('import.'.length);
+    const status: Record<string, string> = { start: 'running', pause: 'paused', resume: 'running' };
+    const imports = (computer.personalAgent.memory_import ?? {}) as Json;
+    computer.personalAgent = {
+      ...computer.personalAgent,
+      memory_import: {
+        ...imports,
+        status: status[step] ?? imports.status ?? 'idle',
+        last_operation: operation,
+      },
+    };
+    return answer(command, 'personal_agent.result', { snapshot: computer.personalAgent });
+  }
+  return answer(command, 'personal_agent.error', { error: 'unknown_operation' });
+};
+
+export const projectAnswers: [string, AnswerHandler][] = [
+  ['project.locations', locations],
+  ['project.browse', browse],
+  ['project.check', check],
+  ['project.create', create],
+  ['project.sessions', sessions],
+  ['personal_agent.command', personalAgent],
+];

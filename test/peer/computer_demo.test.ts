@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PairingPake, sha256Hex } from '../../src/crypto/pairing_pake.ts';
+import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import type { Spake2Initiator } from './spake2_initiator.ts';
+import { startPeerServer, type PeerServer } from './server.ts';
+import { until } from './computer_test_kit.ts';
+
+describe('the npm start demo', () => {
+  let peer: PeerServer;
+  afterEach(() => peer.close());
+
+  it('shows projects and sessions, one turn waiting for its approval, and a fresh pairing code after each use', async () => {
+    peer = await startPeerServer();
+    const account = peer.service.state.addAccount({ email: 'demo@example.test', password: 'pw' });
+    const computer = addDemoComputer(peer, account);
+    expect(computer.catalog().sessions).toHaveLength(3);
+    expect(computer.session('demo-parser').messages).toHaveLength(600);
+    await until(() => computer.session('demo-release').pendingApprovals.size === 1);
+    expect(computer.runningTurn('demo-release')).toBeDefined();
+
+    const shown: Spake2Initiator[] = [];
+    keepPairingOpen(computer, (initiator) => shown.push(initiator));
+    const cookie = `voxen_session=${encodeURIComponent(peer.service.state.openSession(account))}`;
+    const first = shown[0]!;
+    const result = PairingPake.respondWithScalar(
+      first.code,
+      first.share,
+      first.pairingId,
+      new Uint8Array(32).fill(5),
+    );
+    const answer = await fetch(`${peer.origin}/api/browser/pairings/${first.pairingId}/respond`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        protocol: 'SPAKE2-P256-SHA256-HKDF-HMAC',
+        responder_share: result.responderShare,
+        responder_confirm: result.responderConfirm,
+        browser_token_hash: sha256Hex('token'),
+        browser_key_id: 'sha256:kid',
+        browser_name: 'Phone',
+      }),
+    });
+    expect(answer.status).toBe(200);
+    expect(shown).toHaveLength(2);
+    const pending = await fetch(`${peer.origin}/api/browser/pairings/pending`, { headers: { cookie } });
+    const { pairings } = (await pending.json()) as { pairings: { pairing_id: string }[] };
+    expect(pairings.map((pairing) => pairing.pairing_id)).toEqual([shown[1]!.pairingId]);
+  });
+});
