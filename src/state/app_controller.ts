@@ -38,6 +38,7 @@ import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
+import * as agents from './controller/agents.ts';
 import * as approvals from './controller/approvals.ts';
 import * as events from './controller/events.ts';
 import * as lifecycle from './controller/lifecycle.ts';
@@ -311,8 +312,8 @@ export class AppController extends ChangeNotifier {
 
   // Approvals.
   approvalNotice: ApprovalNotice | null = null;
-  /** Keyed by `approvalOutcomeKey`. */
-  readonly approvalOutcomes = new BoundedMap<string, ApprovalOutcome>(2048);
+  /** Keyed by `approvalOutcomeKey`; an outcome written again keeps its place. */
+  readonly approvalOutcomes = new BoundedMap<string, ApprovalOutcome>(2048, { renewOnWrite: false });
 
   // Preferences.
   notificationPrimerSeen = false;
@@ -649,6 +650,34 @@ export class AppController extends ChangeNotifier {
 
   approvalIsPending(approval: VoxenApproval): boolean {
     return approvals.approvalIsPending(this, approval);
+  }
+
+  isStoppingSession(sessionId: string): boolean {
+    return turns.isStoppingSession(this, sessionId);
+  }
+
+  sessionIsThinking(sessionId: string): boolean {
+    return turns.sessionIsThinking(this, sessionId);
+  }
+
+  sessionThinkingStartedAt(sessionId: string): Date | null {
+    return turns.sessionThinkingStartedAt(this, sessionId);
+  }
+
+  agentsForRootSession(rootSessionId: string): VoxenAgent[] {
+    return agents.agentsForRootSession(this, rootSessionId);
+  }
+
+  sessionHasRunningAgent(sessionId: string): boolean {
+    return agents.sessionHasRunningAgent(this, sessionId);
+  }
+
+  agentActivityLoadingForSession(sessionId: string): boolean {
+    return this.agentActivityLoading.has(sessionId);
+  }
+
+  agentActivityErrorForSession(sessionId: string): string | null {
+    return this.agentActivityErrors.get(sessionId) ?? null;
   }
 
   override dispose(): void {
