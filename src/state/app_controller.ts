@@ -18,6 +18,7 @@ import type { VoxenProject } from '../models/project.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { ProviderUsageSnapshot } from '../models/usage.ts';
 import type { InstanceCapabilities } from '../network/api_results.ts';
+import type { CommandResult } from '../network/api_results.ts';
 import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
 import type { OnlineStream } from '../network/online_stream.ts';
 import {
@@ -40,8 +41,11 @@ import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
 import * as agents from './controller/agents.ts';
 import * as approvals from './controller/approvals.ts';
+import * as commandReplies from './controller/command_replies.ts';
+import * as commands from './controller/commands.ts';
 import * as events from './controller/events.ts';
 import * as lifecycle from './controller/lifecycle.ts';
+import * as localWeb from './controller/local_web.ts';
 import * as sessions from './controller/sessions.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
@@ -689,6 +693,28 @@ export class AppController extends ChangeNotifier {
     if (this.notifyTimer === null) return;
     this.timers.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
+  }
+
+  /** Seals a command for the computer and sends it; `ttl` in milliseconds. */
+  sendEncryptedCommand(
+    type: string,
+    sessionId: string | null,
+    payload: JsonMap,
+    ttl: number,
+    requestId?: string,
+  ): Promise<CommandResult> {
+    return commands.sendEncryptedCommand(this, type, sessionId, payload, ttl, requestId);
+  }
+
+  waitForEncryptedResponse(
+    requestId: string,
+    options?: commandReplies.ResponseWaitOptions,
+  ): Promise<JsonMap> {
+    return commandReplies.waitForEncryptedResponse(this, requestId, options);
+  }
+
+  requestLocalWeb(sessionId: string, payload: JsonMap, options?: localWeb.LocalWebOptions): Promise<JsonMap> {
+    return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
 }
 

@@ -1,5 +1,6 @@
 import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
+import type { DownloadProgress } from '../../network/download_progress.ts';
 import type { AppController } from '../app_controller.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
@@ -33,6 +34,13 @@ export interface ControllerHooks {
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
+  /** Shows how far a history page's download has come; filled by the history loading concern. */
+  setHistoryTransferProgress(
+    c: AppController,
+    sessionId: string,
+    traceId: string,
+    progress: DownloadProgress,
+  ): void;
 }
 
 /** A supervisor that never tries: there is no direct route to keep. */
@@ -58,5 +66,6 @@ export function defaultControllerHooks(): ControllerHooks {
     refreshPersistedHistory: () => Promise.resolve(),
     settleContinuation: () => {},
     loadPersonalAgent: () => Promise.resolve(),
+    setHistoryTransferProgress: () => {},
   };
 }
