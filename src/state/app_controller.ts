@@ -672,6 +672,10 @@ export class AppController extends ChangeNotifier {
     return agents.agentsForRootSession(this, rootSessionId);
   }
 
+  refreshAgentActivity(sessionId: string): Promise<void> {
+    return agents.refreshAgentActivity(this, sessionId);
+  }
+
   sessionHasRunningAgent(sessionId: string): boolean {
     return agents.sessionHasRunningAgent(this, sessionId);
   }

@@ -1,10 +1,14 @@
 import { VoxenAgent, VoxenAgentActivity } from '../../models/agent.ts';
 import { parseIsoDateTime } from '../../models/date_time.ts';
 import type { VoxenEvent } from '../../models/event.ts';
-import { isPlainObject, optBool, optInt, optList, optString } from '../../models/json.ts';
+import { isPlainObject, jsonMapList, optBool, optInt, optList, optString } from '../../models/json.ts';
+import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type { AppController } from '../app_controller.ts';
 import { agentEventRoot } from './agent_roots.ts';
 import { mergeAgents } from './catalogue.ts';
+import { waitForEncryptedResponse } from './command_replies.ts';
+import { _randomId, sendEncryptedCommand } from './commands.ts';
+import { captureGuard } from './guards.ts';
 import { setSessionActivity } from './turns.ts';
 
 const statusByKind = new Map([
@@ -12,6 +16,7 @@ const statusByKind = new Map([
   ['agent.failed', 'errored'],
   ['agent.interrupted', 'interrupted'],
 ]);
+const agentReadMs = 20_000;
 const finishedStatuses = new Set(['completed', 'errored', 'interrupted', 'shutdown']);
 
 /** The agent an "agent.*" event describes, over what was known of it. */
@@ -104,4 +109,38 @@ export function sessionHasRunningAgent(c: AppController, sessionId: string): boo
   const rootId = session.isSubagent ? session.rootSessionId : session.id;
   if (!c.sessions.some((candidate) => candidate.id === rootId && !candidate.isSubagent)) return false;
   return c.runningSessions.has(rootId);
+}
+
+/** The computer's agents of a session, read afresh. */
+async function readAgents(c: AppController, sessionId: string): Promise<VoxenAgent[]> {
+  const requestId = _randomId(c, 'agents');
+  await sendEncryptedCommand(c, 'session.read_agents', sessionId, {}, agentReadMs, requestId);
+  const reply = await waitForEncryptedResponse(c, requestId, { timeout: agentReadMs });
+  if (reply['type'] === 'session.agents_error') {
+    throw new VoxenApiException(c.l10n.controllerAgentRefreshFailed(), 0, 'agents_error');
+  }
+  return jsonMapList(reply['agents']).map((json) => VoxenAgent.fromJson(json));
+}
+
+/**
+ * Reads a session's sub-agents from the computer, one read per session at a time; agents that
+ * events updated while the read ran keep their newer state. It never fails: a failed read
+ * leaves the session's error text, which the next read clears.
+ */
+export async function refreshAgentActivity(c: AppController, sessionId: string): Promise<void> {
+  if (c.agentActivityLoading.has(sessionId)) return;
+  const baseline = new Map(c.agents.map((agent) => [agent.id, agent]));
+  const guard = captureGuard(c, 'dataGeneration', 'contentKey', 'deviceId');
+  c.agentActivityLoading.add(sessionId);
+  c.agentActivityErrors.delete(sessionId);
+  c._notify();
+  try {
+    const read = await readAgents(c, sessionId);
+    if (!guard.stale()) c.agents = mergeAgents(c.agents, read, baseline);
+  } catch {
+    if (!guard.stale()) c.agentActivityErrors.set(sessionId, c.l10n.controllerAgentRefreshFailed());
+  } finally {
+    c.agentActivityLoading.delete(sessionId);
+    c._notify();
+  }
 }
