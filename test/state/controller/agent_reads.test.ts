@@ -12,17 +12,15 @@ import { pairedController } from './paired_kit.ts';
 async function withAgents() {
   const kit = await pairedController();
   const { controller: c, computer } = kit;
-  computer
-    .session('s1')
-    .withAgents([
-      agentJson({
-        id: 'a1',
-        parent_session_id: 's1',
-        status: 'completed',
-        updated_at: '2026-01-01T00:00:00Z',
-      }),
-      agentJson({ id: 'a2', parent_session_id: 's1', name: 'Scout', model: null }),
-    ]);
+  computer.session('s1').withAgents([
+    agentJson({
+      id: 'a1',
+      parent_session_id: 's1',
+      status: 'completed',
+      updated_at: '2026-01-01T00:00:00Z',
+    }),
+    agentJson({ id: 'a2', parent_session_id: 's1', name: 'Scout', model: null }),
+  ]);
   c.sessions = [VoxenSession.fromJson(sessionJson({ id: 's1', root_session_id: 's1' }))];
   c.agents = [
     VoxenAgent.fromJson(
@@ -55,8 +53,9 @@ describe('reading the agents of a session', () => {
     expect(read!.requestId).toMatch(/^agents_[0-9a-f]{32}$/);
     expect(read!.sessionId).toBe('s1');
     expect(read!.payload).toEqual({});
-    const { issued_at: issued, expires_at: expires } = read!.plaintext as Record<string, string>;
-    expect(Date.parse(expires) - Date.parse(issued)).toBe(20_000);
+    const lifeMs = (plaintext: Record<string, unknown>) =>
+      Date.parse(String(plaintext['expires_at'])) - Date.parse(String(plaintext['issued_at']));
+    expect(lifeMs(read!.plaintext)).toBe(20_000);
     // The read's copy of a2 has no model: the known one stays.
     expect(agentStates(c)).toEqual([
       'a2:running:Scout:gpt-5-mini',
