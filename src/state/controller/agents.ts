@@ -16,8 +16,9 @@ const statusByKind = new Map([
   ['agent.failed', 'errored'],
   ['agent.interrupted', 'interrupted'],
 ]);
-const agentReadMs = 20_000;
 const finishedStatuses = new Set(['completed', 'errored', 'interrupted', 'shutdown']);
+/** The life of an agents read, and how long its reply is awaited. */
+const agentReadMs = 20_000;
 
 /** The agent an "agent.*" event describes, over what was known of it. */
 function agentFromEvent(
