@@ -1,5 +1,6 @@
 import { VoxenSession } from '../../models/session.ts';
 import type { AppController } from '../app_controller.ts';
+import { RealtimeTransportState } from '../device_connection.ts';
 
 /** Puts up a plain activity line under a session, replacing any. */
 export function setSessionActivity(c: AppController, sessionId: string, label: string): void {
@@ -53,4 +54,25 @@ export function setContinueTurn(c: AppController, sessionId: string, turnId: str
   const sessions = [...c.sessions];
   sessions[index] = VoxenSession.fromJson({ ...sessions[index]!.raw, continue_turn_id: turnId });
   c.sessions = sessions;
+}
+
+/** Whether a stop of the session's turn is in flight. */
+export function isStoppingSession(c: AppController, sessionId: string): boolean {
+  return c.stopTimers.has(sessionId);
+}
+
+/**
+ * Whether the agent of the session's running turn is thinking now. Without a live link to the
+ * computer, or while the turn is being stopped, nothing is known to be thinking.
+ */
+export function sessionIsThinking(c: AppController, sessionId: string): boolean {
+  if (!c.deviceOnline || c.connectionSnapshot.transport === RealtimeTransportState.reconnecting) return false;
+  if (isStoppingSession(c, sessionId)) return false;
+  return c.thinking.isThinking(sessionId, c.activeTurns.get(sessionId) ?? null);
+}
+
+/** When the thinking shown for the session began; null while none shows. */
+export function sessionThinkingStartedAt(c: AppController, sessionId: string): Date | null {
+  if (!sessionIsThinking(c, sessionId)) return null;
+  return c.thinking.startedAt(sessionId, c.activeTurns.get(sessionId) ?? null);
 }
