@@ -21,8 +21,8 @@ const refusedElements = new Set([
   'form',
 ]);
 const declarations = /<!DOCTYPE|<!ENTITY/i;
-const refusedCss =
-  /@import\b|(?:^|[^-])image-set\s*\(|expression\s*\(|javascript\s*:|(?:https?|file|data)\s*:/i;
+// image-set also after a hyphen: the prefixed -webkit-image-set loads a quoted address, no url() needed.
+const refusedCss = /@import\b|image-set\s*\(|expression\s*\(|javascript\s*:|(?:https?|file|data)\s*:/i;
 const leftoverUrl = /url\s*\(/i;
 const animationElements = /<(?:animate|animateTransform|animateMotion|set)\b/i;
 const cssAnimation = /@keyframes\b|\banimation(?:-name)?\s*:/i;
