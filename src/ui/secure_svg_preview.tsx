@@ -113,13 +113,19 @@ function _isSafeSvgCss(text: string): boolean {
 }
 
 function _decodeCssEscapes(text: string): string {
-  return text
-    .replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_, hex: string) => {
-      const codePoint = Number.parseInt(hex, 16);
-      const invalid = codePoint === 0 || (codePoint >= 0xd800 && codePoint <= 0xdfff) || codePoint > 0x10ffff;
-      return String.fromCodePoint(invalid ? 0xfffd : codePoint);
-    })
-    .replace(/\\(.)/gs, '$1');
+  return (
+    text
+      // Line breaks as CSS reads them before anything else: a CR LF pair is one break, so it ends a
+      // hex escape on its own and cannot leave a break behind to split the word it spells.
+      .replace(/\r\n?|\f/g, '\n')
+      .replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_, hex: string) => {
+        const codePoint = Number.parseInt(hex, 16);
+        const invalid =
+          codePoint === 0 || (codePoint >= 0xd800 && codePoint <= 0xdfff) || codePoint > 0x10ffff;
+        return String.fromCodePoint(invalid ? 0xfffd : codePoint);
+      })
+      .replace(/\\(.)/gs, '$1')
+  );
 }
 
 export function hasSvgDeclarativeAnimation(source: string): boolean {
