@@ -77,7 +77,10 @@ function _isSafeElement(element: Element): boolean {
   const name = element.localName.toLowerCase();
   if (refusedElements.has(name) || !isSvgNamespace(element.namespaceURI)) return false;
   if (name === 'style' && !_isSafeSvgCss(_characterData(element))) return false;
+  // The last attributeName of any prefix names the target, but the browser animates the one
+  // without a prefix wherever it stands, so that one is held against the rule as well.
   let animationTarget: string | undefined;
+  let animatedTarget: string | undefined;
   for (const attribute of Array.from(element.attributes)) {
     const prefix = (attribute.prefix ?? '').toLowerCase();
     const local = attribute.localName.toLowerCase();
@@ -85,11 +88,15 @@ function _isSafeElement(element: Element): boolean {
     if (local.startsWith('on') || local === 'src') return false;
     if (prefix === 'xml' && local === 'base') return false;
     if (local === 'href' && !attribute.value.trim().startsWith('#')) return false;
-    if (local === 'attributename') animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
+    if (local === 'attributename') {
+      animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
+      if (prefix === '') animatedTarget = animationTarget;
+    }
     if (!_isSafeSvgCss(attribute.value)) return false;
   }
   const animates = element.localName === 'animate' || element.localName === 'set';
-  return !(animates && (animationTarget === 'href' || animationTarget === 'src'));
+  const linkTarget = (target: string | undefined) => target === 'href' || target === 'src';
+  return !(animates && (linkTarget(animationTarget) || linkTarget(animatedTarget)));
 }
 
 function _characterData(element: Element): string {
