@@ -82,6 +82,15 @@ describe('Mermaid diagrams', () => {
     expect(await page.locator(testId('mermaid-source')).count()).toBe(1);
   });
 
+  it('gives up after 10 s on a renderer too busy to finish loading', async () => {
+    await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'busy', true));
+    await page.waitForSelector(testId('mermaid-render-frame'));
+    await page.waitForFunction(() => window.advanceTime(0) === 1, null, { timeout: 3_000 });
+    await page.evaluate(() => window.advanceTime(10_000));
+    await page.waitForSelector(testId('mermaid-render-frame'), { state: 'detached', timeout: 3_000 });
+    expect(await page.locator(testId('mermaid-source')).count()).toBe(1);
+  });
+
   it('drops a renderer that navigates away', async () => {
     await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'wanderer', true));
     await page.waitForSelector(testId('mermaid-render-frame'));

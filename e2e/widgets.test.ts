@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jpegBytes, photoPixels } from '../test/support/image_fixtures.ts';
+import { jpegBytes, photoPixels, withExifOrientation } from '../test/support/image_fixtures.ts';
 import type { ThumbnailResult } from './pages/widgets_page.tsx';
 import { launchChromium, servePageBundle } from './support/browser.ts';
 import type { PageServer } from './support/browser.ts';
@@ -182,6 +182,15 @@ describe('thumbnails in Chromium', () => {
   it('shrinks the EXIF-rotated photo by its stored size, unrotated', async () => {
     const result = await thumbnail(fixture('photo-1600x1200-exif-6.jpg'), 'image/jpeg');
     expect(result).toMatchObject({ width: 960, height: 720, png: false, error: null });
+  });
+
+  it('leaves unrotated a photo whose EXIF block sits behind fill bytes or has another pad', async () => {
+    const rotated = withExifOrientation(jpegBytes(photoPixels(1600, 1200)), 6);
+    const padded = new Uint8Array([...rotated.subarray(0, 2), 0xff, 0xff, ...rotated.subarray(2)]);
+    const otherPad = rotated.map((b, i) => (i === 11 ? 0xff : b));
+    for (const photo of [padded, otherPad]) {
+      expect(await thumbnail(photo, 'image/jpeg')).toMatchObject({ width: 960, height: 720, error: null });
+    }
   });
 
   it.each([

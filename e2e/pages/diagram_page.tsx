@@ -45,6 +45,8 @@ const stubRenderers = {
     'var mermaid = { initialize() {}, render: () => new Promise(() => {}) }; var prepareMermaidSvg = (s) => s;',
   wanderer:
     "var mermaid = { initialize() {}, render: () => new Promise(() => setTimeout(() => { location.href = 'data:text/html,away'; }, 50)) }; var prepareMermaidSvg = (s) => s;",
+  // Keeps its frame from ever finishing loading: the library's work runs before the load event.
+  busy: 'var end = Date.now() + 15000; while (Date.now() < end) {} var mermaid; var prepareMermaidSvg;',
   unsafe:
     'var mermaid = { initialize() {}, render: async () => ({ svg: \'<svg xmlns="http://www.w3.org/2000/svg"><rect/><script>1</script></svg>\' }) }; var prepareMermaidSvg = (s) => s;',
 };

@@ -25,6 +25,11 @@ export function findOrientation(bytes: Uint8Array): OrientationField | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let offset = 2;
   while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
+    // Any number of 0xFF fill bytes may stand before a marker.
+    if (bytes[offset + 1] === 0xff) {
+      offset++;
+      continue;
+    }
     const marker = bytes[offset + 1]!;
     // Start of scan or end of image: no metadata segments follow.
     if (marker === 0xda || marker === 0xd9) return null;
@@ -39,8 +44,9 @@ export function findOrientation(bytes: Uint8Array): OrientationField | null {
   return null;
 }
 
+/** "Exif" and a zero byte; the pad byte after them may hold anything, as decoders read it. */
 function isExifHeader(bytes: Uint8Array, at: number): boolean {
-  return [0x45, 0x78, 0x69, 0x66, 0, 0].every((value, i) => bytes[at + i] === value);
+  return [0x45, 0x78, 0x69, 0x66, 0].every((value, i) => bytes[at + i] === value);
 }
 
 function inTiff(bytes: Uint8Array, tiff: number, end: number): OrientationField | null {

@@ -17,7 +17,7 @@ import type { PendingBrowserPairing } from '../models/pairing.ts';
 import type { VoxenProject } from '../models/project.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { ProviderUsageSnapshot } from '../models/usage.ts';
-import type { InstanceCapabilities } from '../network/api_results.ts';
+import type { CommandResult, InstanceCapabilities } from '../network/api_results.ts';
 import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
 import type { OnlineStream } from '../network/online_stream.ts';
 import {
@@ -39,11 +39,15 @@ import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
+import * as agents from './controller/agents.ts';
+import * as approvals from './controller/approvals.ts';
+import * as commandReplies from './controller/command_replies.ts';
+import * as commands from './controller/commands.ts';
+import * as events from './controller/events.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
-import * as approvals from './controller/approvals.ts';
-import * as events from './controller/events.ts';
 import * as lifecycle from './controller/lifecycle.ts';
+import * as localWeb from './controller/local_web.ts';
 import * as sessions from './controller/sessions.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
@@ -316,8 +320,8 @@ export class AppController extends ChangeNotifier {
 
   // Approvals.
   approvalNotice: ApprovalNotice | null = null;
-  /** Keyed by `approvalOutcomeKey`. */
-  readonly approvalOutcomes = new BoundedMap<string, ApprovalOutcome>(2048);
+  /** Keyed by `approvalOutcomeKey`; an outcome written again keeps its place. */
+  readonly approvalOutcomes = new BoundedMap<string, ApprovalOutcome>(2048, { renewOnWrite: false });
 
   // Preferences.
   notificationPrimerSeen = false;
@@ -688,6 +692,38 @@ export class AppController extends ChangeNotifier {
     return approvals.approvalIsPending(this, approval);
   }
 
+  isStoppingSession(sessionId: string): boolean {
+    return turns.isStoppingSession(this, sessionId);
+  }
+
+  sessionIsThinking(sessionId: string): boolean {
+    return turns.sessionIsThinking(this, sessionId);
+  }
+
+  sessionThinkingStartedAt(sessionId: string): Date | null {
+    return turns.sessionThinkingStartedAt(this, sessionId);
+  }
+
+  agentsForRootSession(rootSessionId: string): VoxenAgent[] {
+    return agents.agentsForRootSession(this, rootSessionId);
+  }
+
+  refreshAgentActivity(sessionId: string): Promise<void> {
+    return agents.refreshAgentActivity(this, sessionId);
+  }
+
+  sessionHasRunningAgent(sessionId: string): boolean {
+    return agents.sessionHasRunningAgent(this, sessionId);
+  }
+
+  agentActivityLoadingForSession(sessionId: string): boolean {
+    return this.agentActivityLoading.has(sessionId);
+  }
+
+  agentActivityErrorForSession(sessionId: string): string | null {
+    return this.agentActivityErrors.get(sessionId) ?? null;
+  }
+
   override dispose(): void {
     lifecycle.dispose(this);
     super.dispose();
@@ -697,6 +733,28 @@ export class AppController extends ChangeNotifier {
     if (this.notifyTimer === null) return;
     this.timers.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
+  }
+
+  /** Seals a command for the computer and sends it; `ttl` in milliseconds. */
+  sendEncryptedCommand(
+    type: string,
+    sessionId: string | null,
+    payload: JsonMap,
+    ttl: number,
+    requestId?: string,
+  ): Promise<CommandResult> {
+    return commands.sendEncryptedCommand(this, type, sessionId, payload, ttl, requestId);
+  }
+
+  waitForEncryptedResponse(
+    requestId: string,
+    options?: commandReplies.ResponseWaitOptions,
+  ): Promise<JsonMap> {
+    return commandReplies.waitForEncryptedResponse(this, requestId, options);
+  }
+
+  requestLocalWeb(sessionId: string, payload: JsonMap, options?: localWeb.LocalWebOptions): Promise<JsonMap> {
+    return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
 }
 

@@ -1,12 +1,18 @@
 /**
  * Insertion-ordered collections with a capacity: adding beyond it drops the oldest entries.
- * Writing an entry that is already held makes it the newest.
+ * Writing an entry that is already held makes it the newest, unless the map is made with
+ * `renewOnWrite` false, where an entry keeps the place of its first writing.
  */
 export class BoundedMap<K, V> {
   private readonly _entries = new Map<K, V>();
+  private readonly _renewOnWrite: boolean;
 
-  constructor(readonly capacity: number) {
+  constructor(
+    readonly capacity: number,
+    { renewOnWrite = true }: { renewOnWrite?: boolean } = {},
+  ) {
     if (!Number.isSafeInteger(capacity) || capacity < 1) throw new RangeError('capacity must be positive');
+    this._renewOnWrite = renewOnWrite;
   }
 
   get size(): number {
@@ -22,7 +28,7 @@ export class BoundedMap<K, V> {
   }
 
   set(key: K, value: V): this {
-    this._entries.delete(key);
+    if (this._renewOnWrite) this._entries.delete(key);
     this._entries.set(key, value);
     for (const oldest of this._entries.keys()) {
       if (this._entries.size <= this.capacity) break;

@@ -21,8 +21,8 @@ const refusedElements = new Set([
   'form',
 ]);
 const declarations = /<!DOCTYPE|<!ENTITY/i;
-const refusedCss =
-  /@import\b|(?:^|[^-])image-set\s*\(|expression\s*\(|javascript\s*:|(?:https?|file|data)\s*:/i;
+// image-set also after a hyphen: the prefixed -webkit-image-set loads a quoted address, no url() needed.
+const refusedCss = /@import\b|image-set\s*\(|expression\s*\(|javascript\s*:|(?:https?|file|data)\s*:/i;
 const leftoverUrl = /url\s*\(/i;
 const animationElements = /<(?:animate|animateTransform|animateMotion|set)\b/i;
 const cssAnimation = /@keyframes\b|\banimation(?:-name)?\s*:/i;
@@ -77,7 +77,10 @@ function _isSafeElement(element: Element): boolean {
   const name = element.localName.toLowerCase();
   if (refusedElements.has(name) || !isSvgNamespace(element.namespaceURI)) return false;
   if (name === 'style' && !_isSafeSvgCss(_characterData(element))) return false;
+  // The last attributeName of any prefix names the target, but the browser animates the one
+  // without a prefix wherever it stands, so that one is held against the rule as well.
   let animationTarget: string | undefined;
+  let animatedTarget: string | undefined;
   for (const attribute of Array.from(element.attributes)) {
     const prefix = (attribute.prefix ?? '').toLowerCase();
     const local = attribute.localName.toLowerCase();
@@ -85,11 +88,15 @@ function _isSafeElement(element: Element): boolean {
     if (local.startsWith('on') || local === 'src') return false;
     if (prefix === 'xml' && local === 'base') return false;
     if (local === 'href' && !attribute.value.trim().startsWith('#')) return false;
-    if (local === 'attributename') animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
+    if (local === 'attributename') {
+      animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
+      if (prefix === '') animatedTarget = animationTarget;
+    }
     if (!_isSafeSvgCss(attribute.value)) return false;
   }
   const animates = element.localName === 'animate' || element.localName === 'set';
-  return !(animates && (animationTarget === 'href' || animationTarget === 'src'));
+  const linkTarget = (target: string | undefined) => target === 'href' || target === 'src';
+  return !(animates && (linkTarget(animationTarget) || linkTarget(animatedTarget)));
 }
 
 function _characterData(element: Element): string {
@@ -113,13 +120,19 @@ function _isSafeSvgCss(text: string): boolean {
 }
 
 function _decodeCssEscapes(text: string): string {
-  return text
-    .replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_, hex: string) => {
-      const codePoint = Number.parseInt(hex, 16);
-      const invalid = codePoint === 0 || (codePoint >= 0xd800 && codePoint <= 0xdfff) || codePoint > 0x10ffff;
-      return String.fromCodePoint(invalid ? 0xfffd : codePoint);
-    })
-    .replace(/\\(.)/gs, '$1');
+  return (
+    text
+      // Line breaks as CSS reads them before anything else: a CR LF pair is one break, so it ends a
+      // hex escape on its own and cannot leave a break behind to split the word it spells.
+      .replace(/\r\n?|\f/g, '\n')
+      .replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_, hex: string) => {
+        const codePoint = Number.parseInt(hex, 16);
+        const invalid =
+          codePoint === 0 || (codePoint >= 0xd800 && codePoint <= 0xdfff) || codePoint > 0x10ffff;
+        return String.fromCodePoint(invalid ? 0xfffd : codePoint);
+      })
+      .replace(/\\(.)/gs, '$1')
+  );
 }
 
 export function hasSvgDeclarativeAnimation(source: string): boolean {

@@ -21,13 +21,12 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
-/** The diagram's natural size from the root's viewBox, else 320 × 200. Pieces that are no number are left out. */
+/** The diagram's natural size from the root's viewBox, else 320 × 200. A piece that is no number is missing. */
 export function sizeFromViewBox(viewBox: string | null): Size {
   const numbers = (viewBox ?? '')
     .trim()
     .split(/[\s,]+/)
-    .filter((piece) => decimal.test(piece))
-    .map(Number);
+    .map((piece) => (decimal.test(piece) ? Number(piece) : Number.NaN));
   const [, , width = 0, height = 0] = numbers;
   if (
     numbers.length !== 4 ||

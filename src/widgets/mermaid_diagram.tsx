@@ -126,6 +126,13 @@ export function MermaidDiagram({
 
   useEffect(() => {
     if (!renderFrame) return;
+    // From the moment the frame is put in, not from its load event: a renderer whose scripts
+    // never finish never fires that event.
+    const g = renderFrame.generation;
+    renderTimeout.current = timers.setTimeout(() => {
+      renderTimeout.current = null;
+      if (g === generation.current) setRenderFrame(null);
+    }, renderTimeoutMs);
     const onMessage = (event: MessageEvent) => {
       // Only the current renderer's own frame may answer; its origin is opaque.
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
@@ -141,7 +148,11 @@ export function MermaidDiagram({
       setRenderFrame(null);
     };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      if (renderTimeout.current !== null) timers.clearTimeout(renderTimeout.current);
+      renderTimeout.current = null;
+    };
   }, [renderFrame, timers]);
 
   const onFrameLoad = (g: number) => {
@@ -154,10 +165,6 @@ export function MermaidDiagram({
       return;
     }
     loadedGeneration.current = g;
-    renderTimeout.current = timers.setTimeout(() => {
-      renderTimeout.current = null;
-      if (g === generation.current) setRenderFrame(null);
-    }, renderTimeoutMs);
   };
 
   return (

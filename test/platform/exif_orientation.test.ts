@@ -17,6 +17,23 @@ describe('EXIF orientation', () => {
     expect(stored.length).toBe(rotated.length);
   });
 
+  // Chromium reads the tag of these too: fill bytes before a marker, and any pad byte after "Exif\0".
+  const paddedMarker = (jpeg: Uint8Array) =>
+    new Uint8Array([...jpeg.subarray(0, 2), 0xff, 0xff, ...jpeg.subarray(2)]);
+  it.each([
+    ['behind fill bytes before its marker', paddedMarker(withExifOrientation(plain, 6))],
+    [
+      'with a pad byte other than 0 after "Exif"',
+      withExifOrientation(plain, 6).map((b, i) => (i === 11 ? 0xff : b)),
+    ],
+  ])('finds and neutralises the tag %s', (_, rotated) => {
+    const stored = withStoredOrientation(rotated);
+    const found = findOrientation(rotated);
+    expect(found).not.toBeNull();
+    expect(rotated[found!.offset]).toBe(6);
+    expect([stored[found!.offset], stored[found!.offset + 1]]).toEqual([1, 0]);
+  });
+
   it.each([
     ['a JPEG without EXIF', plain],
     ['a PNG', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0])],

@@ -52,4 +52,13 @@ describe('BoundedMap', () => {
     map.clear();
     expect(map.size).toBe(0);
   });
+
+  it('keeps the first place of an entry written again when it does not renew', () => {
+    const map = new BoundedMap<string, string>(2, { renewOnWrite: false });
+    map.set('a', '1').set('b', '2').set('a', '3').set('c', '4');
+    expect([...map]).toEqual([
+      ['b', '2'],
+      ['c', '4'],
+    ]);
+  });
 });

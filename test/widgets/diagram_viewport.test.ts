@@ -21,6 +21,10 @@ describe('diagram sizes', () => {
     ['0 0 wide 400', { width: 320, height: 200 }],
     ['0 0 800', { width: 320, height: 200 }],
     ['0 0 800 400 1', { width: 320, height: 200 }],
+    // A piece that is no number is missing but still holds its place.
+    ['0 0 800 400 wide', { width: 320, height: 200 }],
+    [',0 0 800 400', { width: 320, height: 200 }],
+    ['0 x 800 400', { width: 800, height: 400 }],
     [null, { width: 320, height: 200 }],
   ])('a viewBox of %j gives %j', (viewBox, size) => {
     expect(sizeFromViewBox(viewBox)).toEqual(size);

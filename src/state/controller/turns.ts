@@ -3,6 +3,7 @@ import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
 import { conversationTurnStatus } from '../conversation_turn_status.ts';
 import { ConversationTurnStatus } from '../history_load_progress.ts';
+import { RealtimeTransportState } from '../device_connection.ts';
 
 /** Puts up a plain activity line under a session, replacing any. */
 export function setSessionActivity(c: AppController, sessionId: string, label: string): void {
@@ -81,4 +82,25 @@ export function completedLiveLatestReply(c: AppController, sessionId: string): V
   const turn = list.filter((message) => message.turnId === turnId);
   if (conversationTurnStatus(turn, false, c.deviceOnline) !== ConversationTurnStatus.completed) return null;
   return turn.findLast((message) => message.kind === 'turn.completed') ?? null;
+}
+
+/** Whether a stop of the session's turn is in flight. */
+export function isStoppingSession(c: AppController, sessionId: string): boolean {
+  return c.stopTimers.has(sessionId);
+}
+
+/**
+ * Whether the agent of the session's running turn is thinking now. Without a live link to the
+ * computer, or while the turn is being stopped, nothing is known to be thinking.
+ */
+export function sessionIsThinking(c: AppController, sessionId: string): boolean {
+  if (!c.deviceOnline || c.connectionSnapshot.transport === RealtimeTransportState.reconnecting) return false;
+  if (isStoppingSession(c, sessionId)) return false;
+  return c.thinking.isThinking(sessionId, c.activeTurns.get(sessionId) ?? null);
+}
+
+/** When the thinking shown for the session began; null while none shows. */
+export function sessionThinkingStartedAt(c: AppController, sessionId: string): Date | null {
+  if (!sessionIsThinking(c, sessionId)) return null;
+  return c.thinking.startedAt(sessionId, c.activeTurns.get(sessionId) ?? null);
 }
