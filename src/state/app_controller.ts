@@ -34,7 +34,12 @@ import { HistoryStore } from '../storage/history_store.ts';
 import { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
-import { BoundedMap, BoundedSet } from './bounded_collections.ts';
+import {
+  BoundedMap,
+  BoundedSet,
+  type ReadonlyBoundedMap,
+  type ReadonlyBoundedSet,
+} from './bounded_collections.ts';
 import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
@@ -805,7 +810,15 @@ type ControllerInternal =
   | 'notifyListeners';
 
 type ReadView<T> =
-  T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T extends Set<infer U> ? ReadonlySet<U> : T;
+  T extends Map<infer K, infer V>
+    ? ReadonlyMap<K, V>
+    : T extends Set<infer U>
+      ? ReadonlySet<U>
+      : T extends BoundedMap<infer K, infer V>
+        ? ReadonlyBoundedMap<K, V>
+        : T extends BoundedSet<infer U>
+          ? ReadonlyBoundedSet<U>
+          : T;
 
 /**
  * The controller as screens see it: its readable fields, read-only, and its public operations.

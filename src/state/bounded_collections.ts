@@ -106,3 +106,15 @@ export class BoundedSet<T> {
     return this._items.keys();
   }
 }
+
+/** A `BoundedMap` as its readers see it. */
+export type ReadonlyBoundedMap<K, V> = Pick<
+  BoundedMap<K, V>,
+  'capacity' | 'size' | 'get' | 'has' | 'keys' | 'entries' | typeof Symbol.iterator
+>;
+
+/** A `BoundedSet` as its readers see it. */
+export type ReadonlyBoundedSet<T> = Pick<
+  BoundedSet<T>,
+  'capacity' | 'size' | 'has' | 'values' | 'newestFirst' | typeof Symbol.iterator
+>;

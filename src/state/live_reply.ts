@@ -336,9 +336,23 @@ export class LiveReplyRegistry extends ChangeNotifier {
     this.entryFor(sessionId, messageId, turnId, initialText).presentation.append(delta, parseTime(createdAt));
   }
 
-  complete(createdAt: string, messageId: string, sessionId: string, finalText: string, turnId: string): void {
+  /**
+   * `initialText` is what a reply held before its first presentation; a completion then reveals
+   * only what it adds to that text, instead of typing out the whole reply again.
+   */
+  complete(
+    createdAt: string,
+    messageId: string,
+    sessionId: string,
+    finalText: string,
+    turnId: string,
+    initialText = '',
+  ): void {
     if (this._disposed) return;
-    this.entryFor(sessionId, messageId, turnId).presentation.complete(finalText, parseTime(createdAt));
+    this.entryFor(sessionId, messageId, turnId, initialText).presentation.complete(
+      finalText,
+      parseTime(createdAt),
+    );
   }
 
   /** The turn ended: every reply of it completes with the text it has. */

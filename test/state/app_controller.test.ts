@@ -207,6 +207,10 @@ describe('the view screens hold', () => {
     view.error = 'x';
     // @ts-expect-error the working collections are read-only through the view
     view.messages.set('s1', []);
+    // @ts-expect-error so are the capped ones
+    view.recentSessionIds.add('s1');
+    // @ts-expect-error so are the capped ones
+    view.approvalOutcomes.clear();
     // @ts-expect-error timers, chains and hooks are the controller's own
     void view.historyCacheWrites;
   });

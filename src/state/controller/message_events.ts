@@ -135,12 +135,10 @@ export function applyMessageText(c: AppController, event: VoxenEvent, turnId: st
   const existing = lastMessageWithId(c, sessionId, id);
   if (event.eventSeq > 0 && existing && existing.sourceSequence >= event.eventSeq) return;
   if (sessionId === c.activeSessionId) {
-    if (delta) {
-      const initialText = c.liveReplies.listenableFor(sessionId, id) ? '' : (existing?.content ?? '');
-      c.liveReplies.append(event.createdAt, initialText, id, sessionId, text, turnId);
-    } else {
-      c.liveReplies.complete(event.createdAt, id, sessionId, text, turnId);
-    }
+    // A reply that streamed before its presentation existed is revealed from what it already shows.
+    const initialText = c.liveReplies.listenableFor(sessionId, id) ? '' : (existing?.content ?? '');
+    if (delta) c.liveReplies.append(event.createdAt, initialText, id, sessionId, text, turnId);
+    else c.liveReplies.complete(event.createdAt, id, sessionId, text, turnId, initialText);
   }
   upsertMessage(
     c,

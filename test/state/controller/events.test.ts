@@ -146,6 +146,28 @@ describe('messages', () => {
     expect(contents(c)).toEqual(['agent_t1=new']);
   });
 
+  it('lets a completion reveal only what the reply shown so far lacks, when it streamed unseen', () => {
+    const { controller: c, apply, clock } = pairedController();
+    apply(event('message.delta', { turn_id: 't1', text: 'Hello' }));
+    apply(event('message.delta', { turn_id: 't2', text: 'Draft' }));
+    c.activeSessionId = 's1';
+    apply(event('message.completed', { turn_id: 't1', text: 'Hello!' }));
+    const live = c.liveReplies.listenableFor('s1', 'agent_t1')!;
+    live.addListener(() => {});
+    expect(live.value).toBe('Hello!');
+    // A final text that does not extend the shown one replaces it at once: nothing is left to reveal.
+    apply(event('message.completed', { turn_id: 't2', text: 'Final' }));
+    expect(c.liveReplies.listenableFor('s1', 'agent_t2')).toBeNull();
+    // A reply with no text yet still types its completion out.
+    apply(event('message.completed', { turn_id: 't3', text: 'New' }));
+    const fresh = c.liveReplies.listenableFor('s1', 'agent_t3')!;
+    fresh.addListener(() => {});
+    expect(fresh.value).toBe('N');
+    clock.advance(240);
+    expect(fresh.value).toBe('New');
+    expect(contents(c)).toEqual(['agent_t1=Hello!', 'agent_t2=Final', 'agent_t3=New']);
+  });
+
   it('replaces the local echo with the computer copy, keeping its thumbnails and taking the running turn', () => {
     const { controller: c, apply } = pairedController();
     const thumbnail = new Uint8Array([1, 2, 3]);

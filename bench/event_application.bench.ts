@@ -1,0 +1,113 @@
+// Event application's cost per event must not grow with the number of events applied: 10,000
+// "message.delta" events streamed into one reply of the selected session, and 10,000 message
+// events spread over 50 sessions (200 messages each at the end). Each is timed at 1,000 and at
+// 10,000 events; the figure at 1,000 is the baseline of the same run.
+import { VoxenKey } from '../src/crypto/e2ee.ts';
+import { Locale } from '../src/l10n/locale.ts';
+import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
+import { ServerBootstrap } from '../src/models/bootstrap.ts';
+import { VoxenEvent } from '../src/models/event.ts';
+import { VoxenSession } from '../src/models/session.ts';
+import { createLiveTaskCoordinator } from '../src/notifications/live_task_coordinator.ts';
+import {
+  absentLocalNotifications,
+  createLocalNotificationGateway,
+} from '../src/notifications/local_notification_gateway.ts';
+import { createVoxenNotificationCoordinator } from '../src/notifications/notification_coordinator.ts';
+import { MemoryKeyValueStorage } from '../src/platform/key_value_storage.ts';
+import type { Timers } from '../src/network/timers.ts';
+import { AppController } from '../src/state/app_controller.ts';
+import { setControllerEnvironment } from '../src/state/controller_environment.ts';
+import { silentEventNotificationSink } from '../src/state/event_notification_sink.ts';
+import { SecureStore } from '../src/storage/secure_store.ts';
+import { bootstrapJson, sessionJson } from '../test/fixtures/records.ts';
+import { measure, report } from './format.ts';
+
+// Cache writes are scheduled but never fire: only the application itself is measured.
+const idleTimers: Timers = { now: () => 0, setTimeout: () => ({}), clearTimeout: () => {} };
+setControllerEnvironment({ timers: idleTimers, debugPrint: () => {} });
+
+const locale = new Locale('en');
+const sessionCount = 50;
+
+function pairedController(): AppController {
+  const c = new AppController(
+    silentEventNotificationSink,
+    locale,
+    createVoxenNotificationCoordinator(
+      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
+      createLiveTaskCoordinator(),
+      locale,
+    ),
+    new SecureStore(new MemoryKeyValueStorage()),
+  );
+  c.contentKey = VoxenKey.adopt(new Uint8Array(32).fill(7), 'kid_bench');
+  c.accountEmail = 'dev@example.com';
+  c.bootstrap = ServerBootstrap.fromJson(bootstrapJson());
+  c.sessions = Array.from({ length: sessionCount }, (_, i) =>
+    VoxenSession.fromJson(sessionJson({ id: `s${i}`, root_session_id: `s${i}` })),
+  );
+  c.activeSessionId = 's0';
+  return c;
+}
+
+function at(i: number): string {
+  return new Date(Date.UTC(2026, 0, 1) + i * 10).toISOString();
+}
+
+function deltas(count: number): VoxenEvent[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new VoxenEvent({
+        cursor: i + 1,
+        eventId: `evt_${i}`,
+        sessionId: 's0',
+        agentId: null,
+        createdAt: at(i),
+        event: { kind: 'message.delta', turn_id: 't1', text: 'word ' },
+        eventSeq: i + 1,
+      }),
+  );
+}
+
+function spread(count: number): VoxenEvent[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new VoxenEvent({
+        cursor: i + 1,
+        eventId: `evt_${i}`,
+        sessionId: `s${i % sessionCount}`,
+        agentId: null,
+        createdAt: at(i),
+        event: {
+          kind: 'message.completed',
+          turn_id: `t${Math.floor(i / sessionCount)}`,
+          text: 'The agent changed three files and ran the tests again.',
+        },
+        eventSeq: Math.floor(i / sessionCount) + 1,
+      }),
+  );
+}
+
+/** Mean milliseconds per event of applying `events` in order to a new controller. */
+async function perEvent(make: (count: number) => VoxenEvent[], count: number): Promise<number> {
+  const events = make(count);
+  const ms = await measure(() => {
+    const c = pairedController();
+    for (const event of events) c._applyEvent(event);
+    c.dispose();
+  });
+  return ms / count;
+}
+
+for (const [label, make] of [
+  ['deltas, one reply', deltas],
+  ['messages, 50 sessions', spread],
+] as const) {
+  const small = await perEvent(make, 1_000);
+  const large = await perEvent(make, 10_000);
+  report(`${label}, per event at 1,000`, small);
+  report(`${label}, per event at 10,000`, large, small);
+}
