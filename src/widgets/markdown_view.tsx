@@ -1,0 +1,425 @@
+import markdownit from 'markdown-it';
+import type { Env, Token } from 'markdown-it';
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
+import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
+
+// Raw HTML stays text, and the parser's link check already drops "javascript:", "vbscript:",
+// "file:" and non-image "data:" targets; what a tap on the rest does is the caller's decision.
+const _parser = markdownit({ html: false, linkify: true, typographer: false });
+
+/** Called with the link's text, its target and its title when a link is tapped. */
+export type LinkTapHandler = (text: string, href: string | null, title: string | null) => void;
+
+/** A fenced or indented code block, as the parser found it. */
+export interface MarkdownCodeBlock {
+  code: string;
+  /** The class the block would carry in HTML ("language-" and the first word of its info), or null. */
+  className: string | null;
+}
+
+/** Builds the view that stands for a "pre" element. */
+export interface PreElementBuilder {
+  build(block: MarkdownCodeBlock): ReactNode;
+}
+
+export interface MarkdownRenderContext {
+  style: MarkdownStyleSheet;
+  onTapLink: LinkTapHandler;
+  pre: PreElementBuilder;
+}
+
+interface RenderedTopBlock {
+  source: string;
+  element: ReactElement;
+}
+
+function tokenAt(tokens: readonly Token[], index: number): Token {
+  const token = tokens[index];
+  if (token === undefined) throw new RangeError(`no token at ${index}`);
+  return token;
+}
+
+function attribute(token: Token, name: string): string | null {
+  const value = attribute(token, name);
+  return value === null ? null : String(value);
+}
+
+/** The index past the token that closes the one at `start`. */
+function closingEnd(tokens: readonly Token[], start: number): number {
+  let depth = 0;
+  for (let i = start; i < tokens.length; i++) {
+    depth += tokenAt(tokens, i).nesting;
+    if (depth <= 0) return i + 1;
+  }
+  return tokens.length;
+}
+
+function plainText(tokens: readonly Token[]): string {
+  let text = '';
+  for (const token of tokens) {
+    if (token.type === 'text' || token.type === 'code_inline' || token.type === 'html_inline')
+      text += token.content;
+    else if (token.type === 'softbreak' || token.type === 'hardbreak') text += '\n';
+    else if (token.type === 'image') text += plainText(token.children ?? []);
+  }
+  return text;
+}
+
+function MarkdownLink({
+  href,
+  title,
+  text,
+  onTapLink,
+  style,
+  children,
+}: {
+  href: string | null;
+  title: string | null;
+  text: string;
+  onTapLink: LinkTapHandler;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  // No href: the element itself can never navigate, whatever the target says.
+  const tap = () => onTapLink(text, href, title);
+  const onClick = (event: MouseEvent) => {
+    event.preventDefault();
+    tap();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    tap();
+  };
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      title={title ?? undefined}
+      data-href={href ?? undefined}
+      style={style}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {children}
+    </a>
+  );
+}
+
+const imageSource = /^(?:https?:|data:image\/(?:png|gif|jpeg|webp);)/i;
+
+function renderInline(
+  tokens: readonly Token[],
+  from: number,
+  to: number,
+  context: MarkdownRenderContext,
+): ReactNode[] {
+  const { style } = context;
+  const nodes: ReactNode[] = [];
+  for (let i = from; i < to;) {
+    const token = tokenAt(tokens, i);
+    const key = i;
+    if (token.nesting === 1) {
+      const end = closingEnd(tokens, i);
+      const inner = renderInline(tokens, i + 1, end - 1, context);
+      if (token.type === 'link_open') {
+        nodes.push(
+          <MarkdownLink
+            key={key}
+            href={attribute(token, 'href')}
+            title={attribute(token, 'title')}
+            text={plainText(tokens.slice(i + 1, end - 1))}
+            onTapLink={context.onTapLink}
+            style={style.link}
+          >
+            {inner}
+          </MarkdownLink>,
+        );
+      } else if (token.type === 'strong_open') {
+        nodes.push(
+          <strong key={key} style={style.strong}>
+            {inner}
+          </strong>,
+        );
+      } else if (token.type === 'em_open') {
+        nodes.push(
+          <em key={key} style={style.emphasis}>
+            {inner}
+          </em>,
+        );
+      } else if (token.type === 's_open') {
+        nodes.push(
+          <del key={key} style={style.strikethrough}>
+            {inner}
+          </del>,
+        );
+      } else {
+        nodes.push(...inner);
+      }
+      i = end;
+      continue;
+    }
+    if (token.type === 'code_inline')
+      nodes.push(
+        <code key={key} style={style.inlineCode}>
+          {token.content}
+        </code>,
+      );
+    else if (token.type === 'hardbreak') nodes.push(<br key={key} />);
+    else if (token.type === 'softbreak') nodes.push('\n');
+    else if (token.type === 'image') {
+      const src = attribute(token, 'src') ?? '';
+      const alt = plainText(token.children ?? []);
+      nodes.push(
+        imageSource.test(src) ? (
+          <img
+            key={key}
+            src={src}
+            alt={alt}
+            title={attribute(token, 'title') ?? undefined}
+            referrerPolicy="no-referrer"
+            loading="lazy"
+            style={style.image}
+          />
+        ) : (
+          alt
+        ),
+      );
+    } else nodes.push(token.content);
+    i++;
+  }
+  return nodes;
+}
+
+function inlineOf(token: Token | undefined, context: MarkdownRenderContext): ReactNode[] {
+  const children = token?.children ?? [];
+  return renderInline(children, 0, children.length, context);
+}
+
+const columnAlign = /text-align:(left|right|center)/;
+
+function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context: MarkdownRenderContext }) {
+  const table: MarkdownTableStyle = context.style.table;
+  const rows: { header: boolean; cells: { align: string | null; inline: Token | undefined }[] }[] = [];
+  let header = false;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokenAt(tokens, i);
+    if (token.type === 'thead_open') header = true;
+    else if (token.type === 'tbody_open') header = false;
+    else if (token.type === 'tr_open') rows.push({ header, cells: [] });
+    else if (token.type === 'th_open' || token.type === 'td_open') {
+      const align = columnAlign.exec(attribute(token, 'style') ?? '')?.[1] ?? null;
+      rows[rows.length - 1]?.cells.push({ align, inline: tokens[i + 1] });
+    }
+  }
+  const inset = 2 * table.cellPaddingInline;
+  const line = `1px solid ${table.borderColor}`;
+  const cellStyle = (
+    row: number,
+    column: number,
+    isHeader: boolean,
+    align: string | null,
+  ): CSSProperties => ({
+    ...(isHeader ? table.headerText : table.bodyText),
+    padding: `${table.cellPaddingBlock}px ${table.cellPaddingInline}px`,
+    background: isHeader ? table.headerBackground : table.bodyBackground,
+    textAlign: isHeader
+      ? table.headerAlign
+      : align === 'left'
+        ? 'start'
+        : align === 'right'
+          ? 'end'
+          : ((align ?? 'start') as CSSProperties['textAlign']),
+    verticalAlign: table.verticalAlign,
+    borderTop: row > 0 ? line : undefined,
+    borderInlineStart: column > 0 ? line : undefined,
+  });
+  const contentStyle: CSSProperties = {
+    minWidth: Math.max(0, table.columnMinWidth - inset),
+    maxWidth: Math.max(0, table.columnMaxWidth - inset),
+  };
+  return (
+    <div
+      className={table.scrollbarAlwaysVisible ? 'vx-markdown-table-scroll' : undefined}
+      data-testid="markdown-table-scroll"
+      style={{
+        overflowX: table.scrollbarAlwaysVisible ? 'scroll' : 'auto',
+        margin: table.margin,
+        maxWidth: '100%',
+      }}
+    >
+      {table.scrollbarAlwaysVisible && (
+        <style href="vx-markdown-table-scroll" precedence="default">
+          {
+            '.vx-markdown-table-scroll{scrollbar-width:thin;scrollbar-color:#5C5C5A transparent}.vx-markdown-table-scroll::-webkit-scrollbar{height:6px}.vx-markdown-table-scroll::-webkit-scrollbar-thumb{background:#5C5C5A;border-radius:3px}'
+          }
+        </style>
+      )}
+      <div
+        style={{ width: 'max-content', border: line, borderRadius: table.borderRadius, overflow: 'hidden' }}
+      >
+        <table style={{ borderCollapse: 'separate', borderSpacing: 0, width: 'max-content' }}>
+          <tbody>
+            {rows.map((row, r) => (
+              <tr key={r}>
+                {row.cells.map((cell, c) => {
+                  const Cell = row.header ? 'th' : 'td';
+                  return (
+                    <Cell key={c} style={cellStyle(r, c, row.header, cell.align)}>
+                      <div style={contentStyle}>{inlineOf(cell.inline, context)}</div>
+                    </Cell>
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </div>
+  );
+}
+
+function renderBlocks(
+  tokens: readonly Token[],
+  from: number,
+  to: number,
+  context: MarkdownRenderContext,
+): ReactNode[] {
+  const nodes: ReactNode[] = [];
+  for (let i = from; i < to;) {
+    const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
+    nodes.push(renderBlock(tokens, i, end, context, i));
+    i = end;
+  }
+  return nodes;
+}
+
+function renderBlock(
+  tokens: readonly Token[],
+  start: number,
+  end: number,
+  context: MarkdownRenderContext,
+  key: number,
+): ReactNode {
+  const { style } = context;
+  const token = tokenAt(tokens, start);
+  const inner = () => renderBlocks(tokens, start + 1, end - 1, context);
+  switch (token.type) {
+    case 'paragraph_open':
+      // Paragraphs of tight list items carry no box of their own.
+      return token.hidden ? (
+        inlineOf(tokens[start + 1], context)
+      ) : (
+        <p key={key} style={style.paragraph}>
+          {inlineOf(tokens[start + 1], context)}
+        </p>
+      );
+    case 'heading_open': {
+      const level = Math.min(Math.max(Number(token.tag.slice(1)) || 1, 1), 6);
+      const Heading = `h${level}` as 'h1';
+      return (
+        <Heading key={key} style={style.headings[level - 1]}>
+          {inlineOf(tokens[start + 1], context)}
+        </Heading>
+      );
+    }
+    case 'blockquote_open':
+      return (
+        <blockquote key={key} style={style.blockquote}>
+          {inner()}
+        </blockquote>
+      );
+    case 'bullet_list_open':
+      return (
+        <ul key={key} style={style.list}>
+          {inner()}
+        </ul>
+      );
+    case 'ordered_list_open': {
+      const first = Number(attribute(token, 'start') ?? '1');
+      return (
+        <ol key={key} start={Number.isSafeInteger(first) ? first : undefined} style={style.list}>
+          {inner()}
+        </ol>
+      );
+    }
+    case 'list_item_open':
+      return (
+        <li key={key} style={style.listItem}>
+          {inner()}
+        </li>
+      );
+    case 'table_open':
+      return <MarkdownTable key={key} tokens={tokens.slice(start, end)} context={context} />;
+    case 'fence':
+    case 'code_block': {
+      const language = token.info.trim().split(/\s+/)[0] ?? '';
+      return (
+        <div key={key}>
+          {context.pre.build({
+            code: token.content,
+            className: language === '' ? null : `language-${language}`,
+          })}
+        </div>
+      );
+    }
+    case 'hr':
+      return <hr key={key} style={style.rule} />;
+    case 'inline':
+      return inlineOf(token, context);
+    default:
+      return token.nesting === 1 ? inner() : token.content;
+  }
+}
+
+/**
+ * Renders one Markdown text to React elements, keeping the element of every top-level block whose
+ * source lines are unchanged since the last call, so a text that grows at its end costs one parse and
+ * the rendering of its last blocks only. One cache serves one place in the tree.
+ */
+export class MarkdownRenderCache {
+  private _blocks: RenderedTopBlock[] = [];
+  private _references = '';
+
+  render(text: string, context: MarkdownRenderContext): ReactElement[] {
+    const env: Env = {};
+    const tokens = _parser.parse(text, env);
+    // Definitions change how paragraphs elsewhere read, so new ones start the cache afresh.
+    const references = JSON.stringify(env.references ?? null);
+    if (references !== this._references) this._blocks = [];
+    this._references = references;
+    const lineStarts = [0];
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+    const sourceOf = (map: [number, number] | null) =>
+      map === null ? null : text.slice(lineStarts[map[0]] ?? text.length, lineStarts[map[1]] ?? text.length);
+    const blocks: RenderedTopBlock[] = [];
+    for (let i = 0; i < tokens.length;) {
+      const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
+      const index = blocks.length;
+      const source = sourceOf(tokenAt(tokens, i).map) ?? `\u0000${i}`;
+      const kept = this._blocks[index];
+      blocks.push(
+        kept?.source === source
+          ? kept
+          : {
+              source,
+              element: (
+                <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>
+              ),
+            },
+      );
+      i = end;
+    }
+    this._blocks = blocks;
+    return blocks.map((block) => block.element);
+  }
+}
+
+function MarkdownFragment({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/** One parse and render of a whole text, without a cache. */
+export function renderMarkdown(text: string, context: MarkdownRenderContext): ReactElement[] {
+  return new MarkdownRenderCache().render(text, context);
+}
