@@ -40,7 +40,7 @@ function tokenAt(tokens: readonly Token[], index: number): Token {
 }
 
 function attribute(token: Token, name: string): string | null {
-  const value = attribute(token, name);
+  const value = token.attrGet(name);
   return value === null ? null : String(value);
 }
 
