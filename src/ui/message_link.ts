@@ -50,6 +50,7 @@ export function messageLinkAction(target: string | null): MessageLinkAction {
   const name = localFileName(target);
   if (name !== null) return { kind: 'localFile', name };
   const url = target === null ? null : parsedUrl(target);
-  if (url !== null && (url.protocol === 'http:' || url.protocol === 'https:')) return { kind: 'external', url: url.href };
+  if (url !== null && (url.protocol === 'http:' || url.protocol === 'https:'))
+    return { kind: 'external', url: url.href };
   return { kind: 'none' };
 }

@@ -30,6 +30,10 @@ describe('messageLinkAction', () => {
   });
 
   it('finds the file behind a line anchor or a line and column', () => {
-    expect(['/p/app.py#L12C4', '/p/app.py:12:4', '/p/src/'].map(localFileName)).toEqual(['app.py', 'app.py', 'src']);
+    expect(['/p/app.py#L12C4', '/p/app.py:12:4', '/p/src/'].map(localFileName)).toEqual([
+      'app.py',
+      'app.py',
+      'src',
+    ]);
   });
 });

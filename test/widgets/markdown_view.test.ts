@@ -22,19 +22,47 @@ const markup = (text: string, streaming = true) =>
 describe('Markdown rendering', () => {
   it.each([
     ['a heading', '## Plan', '<h2>Plan</h2>'],
-    ['emphasis', 'a *b* **c** ~~d~~ `e`', '<p>a <em>b</em> <strong>c</strong> <del>d</del> <code>e</code></p>'],
+    [
+      'emphasis',
+      'a *b* **c** ~~d~~ `e`',
+      '<p>a <em>b</em> <strong>c</strong> <del>d</del> <code>e</code></p>',
+    ],
     ['a tight list', '- one\n- two', '<ul><li>one</li><li>two</li></ul>'],
     ['an ordered list from 3', '3. three\n4. four', '<ol start="3"><li>three</li><li>four</li></ol>'],
     ['a loose list', '- one\n\n- two', '<ul><li><p>one</p></li><li><p>two</p></li></ul>'],
     ['a quote', '> said', '<blockquote><p>said</p></blockquote>'],
     ['a hard break', 'a  \nb', '<p>a<br/>b</p>'],
     ['a rule', '---', '<hr/>'],
-    ['a fenced block', '```ts\nconst a = 1 < 2;\n```', '<div><pre dir="ltr" data-testid="markdown-code"><code>const a = 1 &lt; 2;</code></pre></div>'],
-    ['indented code', '    x = 1', '<div><pre dir="ltr" data-testid="markdown-code"><code>x = 1</code></pre></div>'],
-    ['raw HTML as text', '<script>alert(1)</script>\n\n<b onclick="x()">bold</b>', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p><p>&lt;b onclick=&quot;x()&quot;&gt;bold&lt;/b&gt;</p>'],
-    ['inline HTML as text', 'a <img src=x onerror=alert(1)> b', '<p>a &lt;img src=x onerror=alert(1)&gt; b</p>'],
-    ['an image of the web', '![cat](https://example.com/c.png)', '<p><img src="https://example.com/c.png" alt="cat" referrerPolicy="no-referrer" loading="lazy"/></p>'],
-    ['a refused link as text', '[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)', '<p>[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)</p>'],
+    [
+      'a fenced block',
+      '```ts\nconst a = 1 < 2;\n```',
+      '<div><pre dir="ltr" data-testid="markdown-code"><code>const a = 1 &lt; 2;</code></pre></div>',
+    ],
+    [
+      'indented code',
+      '    x = 1',
+      '<div><pre dir="ltr" data-testid="markdown-code"><code>x = 1</code></pre></div>',
+    ],
+    [
+      'raw HTML as text',
+      '<script>alert(1)</script>\n\n<b onclick="x()">bold</b>',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p><p>&lt;b onclick=&quot;x()&quot;&gt;bold&lt;/b&gt;</p>',
+    ],
+    [
+      'inline HTML as text',
+      'a <img src=x onerror=alert(1)> b',
+      '<p>a &lt;img src=x onerror=alert(1)&gt; b</p>',
+    ],
+    [
+      'an image of the web',
+      '![cat](https://example.com/c.png)',
+      '<p><img src="https://example.com/c.png" alt="cat" referrerPolicy="no-referrer" loading="lazy"/></p>',
+    ],
+    [
+      'a refused link as text',
+      '[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)',
+      '<p>[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)</p>',
+    ],
   ])('%s', (_name, text, html) => {
     expect(markup(text)).toBe(html);
   });
@@ -43,7 +71,9 @@ describe('Markdown rendering', () => {
     const html = markup('| Name | Size |\n|:--|--:|\n| a | 1 |');
     expect(html).toContain('<th><div>Name</div></th><th><div>Size</div></th>');
     expect(html).toContain('<td><div>a</div></td><td><div>1</div></td>');
-    const styled = renderToStaticMarkup(createElement('div', null, ...renderMarkdown('| a |\n|--:|\n| 1 |', context())));
+    const styled = renderToStaticMarkup(
+      createElement('div', null, ...renderMarkdown('| a |\n|--:|\n| 1 |', context())),
+    );
     expect(styled).toMatch(/<th style="[^"]*font-weight:600;[^"]*text-align:start/);
     expect(styled).toMatch(/<td style="[^"]*text-align:end/);
     expect(styled).toContain('min-width:64px;max-width:216px');
@@ -52,13 +82,17 @@ describe('Markdown rendering', () => {
   it('gives links without a target the browser could follow', () => {
     const html = markup('[docs](https://example.com/d "Docs") <https://a.test> and https://example.org/p');
     expect(html).not.toContain(' href=');
-    expect(html).toContain('<a role="link" tabindex="0" title="Docs" data-href="https://example.com/d">docs</a>');
+    expect(html).toContain(
+      '<a role="link" tabindex="0" title="Docs" data-href="https://example.com/d">docs</a>',
+    );
     expect(html).toContain('data-href="https://a.test">https://a.test</a>');
     expect(html).toContain('data-href="https://example.org/p">https://example.org/p</a>');
   });
 
   it('shows Mermaid blocks as code while streaming', () => {
-    expect(markup('```mermaid\ngraph TD\n  A --> B\n```', true)).toContain('<code>graph TD\n  A --&gt; B</code>');
+    expect(markup('```mermaid\ngraph TD\n  A --> B\n```', true)).toContain(
+      '<code>graph TD\n  A --&gt; B</code>',
+    );
     expect(markup('```mermaid\ngraph TD\n  A --> B\n```', false)).toContain('data-testid="mermaid-diagram"');
   });
 });
