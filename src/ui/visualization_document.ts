@@ -53,8 +53,16 @@ document.addEventListener('click', (event) => {
 document.addEventListener('click', (event) => {
   const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
   if (!link) return;
+  // A frame of its own source cannot be navigated, not even to a fragment: the page scrolls instead.
+  event.preventDefault();
   const href = link.getAttribute('href') ?? '';
-  if (!href.startsWith('#')) event.preventDefault();
+  if (!href.startsWith('#')) return;
+  let id = href.slice(1);
+  try {
+    id = decodeURIComponent(id);
+  } catch {}
+  const target = id === '' ? document.body : document.getElementById(id) ?? document.getElementsByName(id)[0];
+  target?.scrollIntoView();
 }, true);
 `;
 

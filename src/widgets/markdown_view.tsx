@@ -1,5 +1,6 @@
 import markdownit from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
 
@@ -234,27 +235,16 @@ function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context:
     borderTop: row > 0 ? line : undefined,
     borderInlineStart: column > 0 ? line : undefined,
   });
-  const contentStyle: CSSProperties = {
-    minWidth: Math.max(0, table.columnMinWidth - inset),
-    maxWidth: Math.max(0, table.columnMaxWidth - inset),
+  // The bounds hold for the whole column: its padding and the line before it included.
+  const contentStyle = (column: number): CSSProperties => {
+    const taken = inset + (column > 0 ? 1 : 0);
+    return {
+      minWidth: Math.max(0, table.columnMinWidth - taken),
+      maxWidth: Math.max(0, table.columnMaxWidth - taken),
+    };
   };
   return (
-    <div
-      className={table.scrollbarAlwaysVisible ? 'vx-markdown-table-scroll' : undefined}
-      data-testid="markdown-table-scroll"
-      style={{
-        overflowX: table.scrollbarAlwaysVisible ? 'scroll' : 'auto',
-        margin: table.margin,
-        maxWidth: '100%',
-      }}
-    >
-      {table.scrollbarAlwaysVisible && (
-        <style href="vx-markdown-table-scroll" precedence="default">
-          {
-            '.vx-markdown-table-scroll{scrollbar-width:thin;scrollbar-color:#5C5C5A transparent}.vx-markdown-table-scroll::-webkit-scrollbar{height:6px}.vx-markdown-table-scroll::-webkit-scrollbar-thumb{background:#5C5C5A;border-radius:3px}'
-          }
-        </style>
-      )}
+    <TableScroll style={table}>
       <div
         style={{ width: 'max-content', border: line, borderRadius: table.borderRadius, overflow: 'hidden' }}
       >
@@ -266,7 +256,7 @@ function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context:
                   const Cell = row.header ? 'th' : 'td';
                   return (
                     <Cell key={c} style={cellStyle(r, c, row.header, cell.align)}>
-                      <div style={contentStyle}>{inlineOf(cell.inline, context)}</div>
+                      <div style={contentStyle(c)}>{inlineOf(cell.inline, context)}</div>
                     </Cell>
                   );
                 })}
@@ -275,6 +265,86 @@ function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context:
           </tbody>
         </table>
       </div>
+    </TableScroll>
+  );
+}
+
+interface ThumbPlace {
+  start: number;
+  size: number;
+}
+
+/** Where the thumb sits on the track, as fractions of its length; null when nothing overflows. */
+function thumbPlace(box: HTMLElement): ThumbPlace | null {
+  const { scrollWidth, clientWidth } = box;
+  if (scrollWidth <= clientWidth + 1) return null;
+  const size = clientWidth / scrollWidth;
+  // Scrolled positions are negative in right-to-left text; the thumb follows from the starting side.
+  const travelled = Math.abs(box.scrollLeft) / (scrollWidth - clientWidth);
+  return { start: travelled * (1 - size), size };
+}
+
+/**
+ * A table that scrolls sideways when wider than the message; with `scrollbarAlwaysVisible` a thin
+ * bar under it shows where the view is, since phone scrollbars only appear while scrolling.
+ */
+function TableScroll({ style, children }: { style: MarkdownTableStyle; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [thumb, setThumb] = useState<ThumbPlace | null>(null);
+  const visible = style.scrollbarAlwaysVisible;
+  useEffect(() => {
+    const element = box.current;
+    if (!visible || element === null) return;
+    const update = () =>
+      setThumb((old) => {
+        const next = thumbPlace(element);
+        return old?.start === next?.start && old?.size === next?.size ? old : next;
+      });
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    element.addEventListener('scroll', update, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', update);
+    };
+  }, [visible]);
+  return (
+    <div style={{ margin: style.margin, maxWidth: '100%' }}>
+      <div
+        ref={box}
+        data-testid="markdown-table-scroll"
+        style={{ overflowX: 'auto', scrollbarWidth: visible ? 'none' : undefined }}
+      >
+        {children}
+      </div>
+      {visible && thumb !== null && (
+        <div
+          aria-hidden="true"
+          data-testid="markdown-table-track"
+          style={{
+            position: 'relative',
+            height: 4,
+            marginTop: 4,
+            borderRadius: 2,
+            background: style.borderColor,
+          }}
+        >
+          <div
+            data-testid="markdown-table-thumb"
+            style={{
+              position: 'absolute',
+              insetInlineStart: `${thumb.start * 100}%`,
+              width: `${thumb.size * 100}%`,
+              top: 0,
+              bottom: 0,
+              borderRadius: 2,
+              background: '#6B6B68',
+            }}
+          />
+        </div>
+      )}
     </div>
   );
 }
