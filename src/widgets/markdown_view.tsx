@@ -224,13 +224,8 @@ function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context:
     ...(isHeader ? table.headerText : table.bodyText),
     padding: `${table.cellPaddingBlock}px ${table.cellPaddingInline}px`,
     background: isHeader ? table.headerBackground : table.bodyBackground,
-    textAlign: isHeader
-      ? table.headerAlign
-      : align === 'left'
-        ? 'start'
-        : align === 'right'
-          ? 'end'
-          : ((align ?? 'start') as CSSProperties['textAlign']),
+    // A column's own alignment is physical, as the table's author drew it; the rest follows the text.
+    textAlign: isHeader ? table.headerAlign : ((align ?? 'start') as CSSProperties['textAlign']),
     verticalAlign: table.verticalAlign,
     borderTop: row > 0 ? line : undefined,
     borderInlineStart: column > 0 ? line : undefined,

@@ -75,7 +75,7 @@ describe('Markdown rendering', () => {
       createElement('div', null, ...renderMarkdown('| a |\n|--:|\n| 1 |', context())),
     );
     expect(styled).toMatch(/<th style="[^"]*font-weight:600;[^"]*text-align:start/);
-    expect(styled).toMatch(/<td style="[^"]*text-align:end/);
+    expect(styled).toMatch(/<td style="[^"]*text-align:right/);
     expect(styled).toContain('min-width:64px;max-width:216px');
   });
 
