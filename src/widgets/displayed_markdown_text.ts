@@ -61,11 +61,6 @@ export class DisplayedMarkdownText {
     this._displayed = next.data;
   }
 
-  /** Rebuilds everything on the next build, as after a change of what the body depends on. */
-  invalidate(): void {
-    this._epoch++;
-  }
-
   attach(): void {
     this._attached = true;
   }

@@ -26,7 +26,7 @@ interface RenderedBlock {
 
 const blockGap = 8;
 const blockClass = 'vx-markdown-block';
-const blockRules = `.${blockClass}>:first-child{margin-top:0}.${blockClass}>:last-child{margin-bottom:0}`;
+const blockRules = `.${blockClass}>:first-child{margin-top:0}.${blockClass}>:last-child{margin-bottom:0}.${blockClass}+.${blockClass}{margin-top:${blockGap}px}`;
 
 /** The render cache of one block, started afresh whenever the block's context changes. */
 class _BlockRenderer {
@@ -177,17 +177,7 @@ export function IncrementalMarkdownBody({
       <style href={blockClass} precedence="default">
         {blockRules}
       </style>
-      <div
-        data-testid="incremental-markdown-body"
-        onCopy={onCopy}
-        style={{
-          ...styleSheet.body,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: blockGap,
-        }}
-      >
+      <div data-testid="incremental-markdown-body" onCopy={onCopy} style={styleSheet.body}>
         {blocks}
       </div>
     </DiagramSelectionArea>

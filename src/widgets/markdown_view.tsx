@@ -1,5 +1,5 @@
 import markdownit from 'markdown-it';
-import type { Env, Token } from 'markdown-it';
+import type { Token } from 'markdown-it';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
@@ -447,7 +447,7 @@ export class MarkdownRenderCache {
   private _references = '';
 
   render(text: string, context: MarkdownRenderContext): ReactElement[] {
-    const env: Env = {};
+    const env: { references?: Record<string, unknown> } = {};
     const tokens = _parser.parse(text, env);
     // Definitions change how paragraphs elsewhere read, so new ones start the cache afresh.
     const references = JSON.stringify(env.references ?? null);
