@@ -30,7 +30,9 @@ export interface MarkdownRenderContext {
 }
 
 interface RenderedTopBlock {
+  /** The block's lines, and where they start in the text. */
   source: string;
+  start: number;
   element: ReactElement;
 }
 
@@ -443,31 +445,78 @@ function renderBlock(
  * the rendering of its last blocks only. One cache serves one place in the tree.
  */
 export class MarkdownRenderCache {
+  private _text: string | null = null;
   private _blocks: RenderedTopBlock[] = [];
   private _references = '';
 
   render(text: string, context: MarkdownRenderContext): ReactElement[] {
+    const previous = this._text;
+    this._text = text;
+    const cut = previous !== null && text.startsWith(previous) ? this._settledCut(previous) : -1;
+    // Definitions act on the whole text, so a text with any is parsed whole.
+    if (cut > 0 && this._references === '{}') {
+      const env: { references?: Record<string, unknown> } = {};
+      const tokens = _parser.parse(text.slice(this._blocks[cut]?.start), env);
+      if (Object.keys(env.references ?? {}).length === 0) {
+        this._blocks = this._topBlocks(
+          text,
+          this._blocks[cut]?.start ?? 0,
+          tokens,
+          context,
+          this._blocks.slice(0, cut),
+        );
+        return this._blocks.map((block) => block.element);
+      }
+    }
     const env: { references?: Record<string, unknown> } = {};
     const tokens = _parser.parse(text, env);
-    // Definitions change how paragraphs elsewhere read, so new ones start the cache afresh.
-    const references = JSON.stringify(env.references ?? null);
+    const references = JSON.stringify(env.references ?? {});
+    // New definitions change how paragraphs elsewhere read, so the cache starts afresh.
     if (references !== this._references) this._blocks = [];
     this._references = references;
-    const lineStarts = [0];
-    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lineStarts.push(at + 1);
-    const sourceOf = (map: [number, number] | null) =>
-      map === null ? null : text.slice(lineStarts[map[0]] ?? text.length, lineStarts[map[1]] ?? text.length);
-    const blocks: RenderedTopBlock[] = [];
+    this._blocks = this._topBlocks(text, 0, tokens, context, []);
+    return this._blocks.map((block) => block.element);
+  }
+
+  /**
+   * The index of the last block that text added to `previous` cannot merge into the blocks before:
+   * one whose first line is complete and follows a blank line; -1 when there is none.
+   */
+  private _settledCut(previous: string): number {
+    for (let i = this._blocks.length - 1; i > 0; i--) {
+      const start = this._blocks[i]?.start ?? 0;
+      const lineBefore = previous.slice(previous.lastIndexOf('\n', start - 2) + 1, start - 1);
+      if (previous.includes('\n', start) && /^[ \t]*$/.test(lineBefore)) return i;
+    }
+    return -1;
+  }
+
+  /** The top-level blocks of `tokens`, parsed from `text` at `offset`, after the `kept` ones. */
+  private _topBlocks(
+    text: string,
+    offset: number,
+    tokens: readonly Token[],
+    context: MarkdownRenderContext,
+    kept: RenderedTopBlock[],
+  ): RenderedTopBlock[] {
+    const lineStarts = [offset];
+    for (let at = text.indexOf('\n', offset); at >= 0; at = text.indexOf('\n', at + 1))
+      lineStarts.push(at + 1);
+    const lineStart = (line: number) => lineStarts[line] ?? text.length;
+    const blocks = kept;
     for (let i = 0; i < tokens.length;) {
       const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
       const index = blocks.length;
-      const source = sourceOf(tokenAt(tokens, i).map) ?? `\u0000${i}`;
-      const kept = this._blocks[index];
+      const map = tokenAt(tokens, i).map;
+      const start = map === null ? text.length : lineStart(map[0]);
+      const source = map === null ? `\u0000${i}` : text.slice(start, lineStart(map[1]));
+      const old = this._blocks[index];
       blocks.push(
-        kept?.source === source
-          ? kept
+        old?.source === source
+          ? { ...old, start }
           : {
               source,
+              start,
               element: (
                 <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>
               ),
@@ -475,8 +524,7 @@ export class MarkdownRenderCache {
       );
       i = end;
     }
-    this._blocks = blocks;
-    return blocks.map((block) => block.element);
+    return blocks;
   }
 }
 

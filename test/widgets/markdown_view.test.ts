@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
@@ -115,5 +116,49 @@ describe('MarkdownRenderCache', () => {
     const second = cache.render('see [x]\n\n[x]: https://b.test', shared);
     expect(second[0]).not.toBe(first[0]);
     expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
+  });
+
+  it('renders a growing text as a fresh render of it would', () => {
+    const piece = fc.constantFrom(
+      'word ',
+      'x',
+      '\n',
+      '\n\n',
+      '  \n',
+      '- ',
+      '1. ',
+      '> ',
+      '```',
+      '~~~',
+      '    ',
+      '\t',
+      '# ',
+      '---',
+      '===',
+      '| a | b |',
+      '|---|---|',
+      '[x]',
+      '[x]: https://a.example',
+      '(https://b.example)',
+      '*',
+      '**',
+      '`',
+      '<b>',
+      '  - ',
+    );
+    fc.assert(
+      fc.property(fc.array(fc.array(piece, { maxLength: 12 }), { minLength: 1, maxLength: 8 }), (steps) => {
+        const cache = new MarkdownRenderCache();
+        const shared = context();
+        let text = '';
+        for (const step of steps) {
+          text += step.join('');
+          const incremental = renderToStaticMarkup(createElement('div', null, ...cache.render(text, shared)));
+          const fresh = renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared)));
+          expect(incremental).toBe(fresh);
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 });
