@@ -66,16 +66,16 @@ try {
     ['prose', prose()],
     ['early list, code blocks, a table and a diagram', structured()],
   ] as const) {
-    const timing = await page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [
-      text,
-      deltaLength,
-      frameMs,
-    ] as const);
+    const run = () =>
+      page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);
+    // The first run warms the code up; the second is the one reported.
+    await run();
+    const timing = await run();
     console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
     report('one parse and render of the final text (baseline)', timing.onceMs);
     report('streamed, total work', timing.totalMs, timing.onceMs);
-    report('streamed, longest single refresh', timing.longestMs, frameBudgetMs);
-    console.log(`${''.padEnd(44)} (ratio against the ${frameBudgetMs.toFixed(1)} ms frame budget)`);
+    // Its ratio is against the 16.7 ms frame budget, not the baseline.
+    report('streamed, longest refresh vs 16.7 ms frame', timing.longestMs, frameBudgetMs);
     report('finished reply rendered whole', timing.finishMs, timing.onceMs);
   }
 } finally {
