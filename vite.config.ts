@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildConstants } from './scripts/build_constants.ts';
 
+const visualizationAssets = new Set(['base.css', 'lucide.min.js', 'noto-cjk.woff2']);
+
 export default defineConfig({
   plugins: [react()],
   define: buildConstants(),
@@ -10,11 +12,13 @@ export default defineConfig({
     outDir: 'dist',
     rollupOptions: {
       output: {
-        // The diagram renderer's two scripts keep a folder of their own among the assets.
+        // The diagram renderer's scripts and the visualization assets keep folders of their own.
         assetFileNames: ({ names }) =>
           names.some((name) => name === 'mermaid.min.js' || name === 'native-svg.js')
             ? 'assets/mermaid/[name]-[hash][extname]'
-            : 'assets/[name]-[hash][extname]',
+            : names.some((name) => visualizationAssets.has(name))
+              ? 'assets/visualization/[name]-[hash][extname]'
+              : 'assets/[name]-[hash][extname]',
       },
     },
   },

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Timers } from '../../src/network/timers.ts';
 import { isSafeSvgPreviewSource, SecureSvgPreview } from '../../src/ui/secure_svg_preview.tsx';
 import { SvgBlobImage } from '../../src/ui/svg_blob_image.tsx';
 import {
@@ -11,33 +10,7 @@ import {
 } from '../../src/widgets/diagram_interaction.tsx';
 import { MermaidDiagram } from '../../src/widgets/mermaid_diagram.tsx';
 import { visualTokens } from '../../src/widgets/visual_tokens.ts';
-
-/** Timers that move only when the test says so. */
-class PageTimers implements Timers {
-  private _now = 0;
-  private _next = 1;
-  private readonly _due = new Map<number, { at: number; callback: () => void }>();
-  now = () => this._now;
-  setTimeout = (callback: () => void, ms: number) => {
-    const handle = this._next++;
-    this._due.set(handle, { at: this._now + ms, callback });
-    return handle;
-  };
-  clearTimeout = (handle: unknown) => {
-    this._due.delete(handle as number);
-  };
-  advance(ms: number) {
-    this._now += ms;
-    for (const [handle, { at, callback }] of [...this._due].sort((a, b) => a[1].at - b[1].at)) {
-      if (at > this._now) continue;
-      this._due.delete(handle);
-      callback();
-    }
-  }
-  pending() {
-    return this._due.size;
-  }
-}
+import { PageTimers } from '../support/page_timers.ts';
 
 /** Renderer scripts that stand in for the library. */
 const stubRenderers = {

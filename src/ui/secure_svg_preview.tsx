@@ -317,7 +317,7 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-function Spinner() {
+export function Spinner() {
   return (
     <svg
       width="28"

@@ -1,0 +1,84 @@
+// A long reply streaming into the Markdown body in Chromium: 20-character deltas every 40 ms (the
+// live reply's frame), against one parse and render of the final text in the same run.
+import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
+import { report } from './format.ts';
+
+const replyLength = 50_000;
+const deltaLength = 20;
+const frameMs = 40;
+const frameBudgetMs = 1000 / 60;
+
+const words =
+  'the server picks a free port once before tests start so two suites never race for it again'.split(' ');
+
+function sentence(i: number): string {
+  const picked = Array.from({ length: 14 }, (_, j) => words[(i * 7 + j * 3) % words.length]);
+  if (i % 3 === 0) picked[4] = `**${picked[4]}**`;
+  if (i % 4 === 0) picked[8] = `\`${picked[8]}\``;
+  if (i % 5 === 0) picked[10] = `[${picked[10]}](https://example.com/${i})`;
+  return `${picked.join(' ')}.`;
+}
+
+function paragraph(i: number): string {
+  return Array.from({ length: 4 }, (_, j) => sentence(i * 4 + j)).join(' ');
+}
+
+function prose(): string {
+  const parts = ['## Summary'];
+  for (let i = 0; parts.join('\n\n').length < replyLength; i++) parts.push(paragraph(i));
+  return parts.join('\n\n').slice(0, replyLength);
+}
+
+function structured(): string {
+  const parts = [
+    '## Summary',
+    paragraph(0),
+    '- first change\n- second change\n  1. nested step\n  2. another',
+  ];
+  const table =
+    '| File | Change | Notes |\n|:--|--:|:--|\n' +
+    Array.from({ length: 12 }, (_, i) => `| src/file_${i}.ts | +${i * 3} | ${sentence(i)} |`).join('\n');
+  const code = (i: number) =>
+    '```ts\n' +
+    Array.from({ length: 12 }, (_, j) => `const value${i}_${j} = await step(${j});`).join('\n') +
+    '\n```';
+  const diagram =
+    '```mermaid\ngraph TD\n  A[Start] --> B{Ports free?}\n  B -->|yes| C[Run]\n  B -->|no| D[Retry]\n```';
+  for (let i = 1; parts.join('\n\n').length < replyLength; i++) {
+    parts.push(paragraph(i));
+    if (i % 8 === 0) parts.push(code(i));
+    if (i === 20) parts.push(table);
+    if (i === 30) parts.push(diagram);
+  }
+  return parts.join('\n\n').slice(0, replyLength);
+}
+
+// Cross-origin isolation gives the page's clock microseconds instead of tenths of milliseconds.
+const server = await servePageBundle('e2e/pages/markdown_stream_bench_page.tsx', {
+  headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+});
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(server.url);
+  await page.waitForFunction(() => typeof window.timeStream === 'function');
+  for (const [label, text] of [
+    ['prose', prose()],
+    ['early list, code blocks, a table and a diagram', structured()],
+  ] as const) {
+    const run = () =>
+      page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);
+    // The first run warms the code up; the second is the one reported.
+    await run();
+    const timing = await run();
+    console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
+    report('one parse and render of the final text (baseline)', timing.onceMs);
+    report('streamed, total work', timing.totalMs, timing.onceMs);
+    // Its ratio is against the 16.7 ms frame budget, not the baseline.
+    report('streamed, longest refresh vs 16.7 ms frame', timing.longestMs, frameBudgetMs);
+    report('finished reply rendered whole', timing.finishMs, timing.onceMs);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

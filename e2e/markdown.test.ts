@@ -1,0 +1,275 @@
+import { createServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, servePageBundle } from './support/browser.ts';
+import type { PageServer } from './support/browser.ts';
+
+// The streaming Markdown body and the secure HTML preview in Chromium at phone size.
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+let tracker: Server;
+let trackerUrl: string;
+const trackerHits: string[] = [];
+
+beforeAll(async () => {
+  server = await servePageBundle('e2e/pages/markdown_page.tsx');
+  tracker = createServer((request, response) => {
+    trackerHits.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<p>tracked</p>');
+  });
+  await new Promise<void>((done) => tracker.listen(0, '127.0.0.1', done));
+  trackerUrl = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((done) => tracker?.close(done));
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await page.goto(server.url);
+  await page.waitForFunction(() => typeof window.showMarkdown === 'function');
+  trackerHits.length = 0;
+});
+
+const testId = (id: string) => `[data-testid="${id}"]`;
+
+export const sampleReply = [
+  '## Build fixed',
+  'The failing test was a **race** in `startServer`; see [the log](https://ci.example.com/run/42 "CI run") or the [local page](http://localhost:5173/).',
+  '- moved the port pick into the test\n- added a retry\n  1. first\n  2. second',
+  '```ts\nconst port = await freePort();\n```',
+  '| File | Change | Notes |\n|:--|--:|:--|\n| src/server.ts | +12 | the port is picked once, before the server starts, so two tests never race for it |\n| test/a.ts | -3 | ok |',
+  '> Quoted note',
+  '```mermaid\ngraph TD\n  A[Start] --> B[Done]\n```',
+  'Done.',
+].join('\n\n');
+
+describe('Markdown in a message', () => {
+  it('never runs a script written into the reply, and links only report their taps', async () => {
+    const hostile = [
+      '<script>window.ran = "script"</script>',
+      '<img src="x" onerror="window.ran = \'img\'">',
+      "[click](javascript:window.ran='link') [data](data:text/html,<script>alert(1)</script>)",
+      `[web](${trackerUrl}/web "Tracker") <a href="javascript:window.ran='raw'">raw</a>`,
+      `![pic](javascript:window.ran='image')`,
+    ].join('\n\n');
+    await page.evaluate((text) => window.showMarkdown(text, false), hostile);
+    for (const link of await page.locator(`${testId('incremental-markdown-body')} a`).all())
+      await link.click();
+    await page.getByText('raw').click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as { ran?: string }).ran)).toBeUndefined();
+    expect(await page.evaluate(() => window.taps)).toEqual([
+      { text: 'web', href: `${trackerUrl}/web`, title: 'Tracker' },
+    ]);
+    expect(page.url()).toBe(server.url);
+    expect(trackerHits).toEqual([]);
+    expect(await page.locator(testId('incremental-markdown-body')).innerText()).toContain(
+      '<script>window.ran = "script"</script>',
+    );
+  });
+
+  it('ends a streamed reply with what one render of the whole text gives, redrawing only the changed tail', async () => {
+    await page.evaluate(() => window.startStream());
+    const chunks = sampleReply.match(/[\s\S]{1,7}/g) ?? [];
+    let marked = false;
+    for (const chunk of chunks) {
+      await page.evaluate((delta) => window.appendStream(delta), chunk);
+      if (!marked && (await page.locator(testId('markdown-block')).count()) >= 3) {
+        // The first block's element is kept while later blocks grow.
+        await page.evaluate(() => {
+          (
+            document.querySelector('[data-testid="markdown-block"]') as HTMLElement & { kept?: boolean }
+          ).kept = true;
+        });
+        marked = true;
+      }
+    }
+    expect(marked).toBe(true);
+    expect(
+      await page.evaluate(
+        () =>
+          (document.querySelector('[data-testid="markdown-block"]') as HTMLElement & { kept?: boolean }).kept,
+      ),
+    ).toBe(true);
+    // While streaming the diagram is code and the body is cut into blocks.
+    expect(await page.locator(testId('mermaid-diagram')).count()).toBe(0);
+    await page.evaluate(() => window.endStream());
+    expect(await page.locator(testId('markdown-block')).count()).toBe(1);
+    expect(await page.locator(testId('mermaid-diagram')).count()).toBe(1);
+    const [streamed, once] = await page.evaluate(
+      (text) => [window.bodyHtml(), window.renderOnce(text)],
+      sampleReply,
+    );
+    expect(streamed).toBe(once);
+  });
+
+  it('refreshes a long streaming reply on the 160 ms timer', async () => {
+    await page.evaluate(() => window.startStream());
+    await page.evaluate((text) => window.appendStream(text), 'word '.repeat(1_598));
+    const shown = () => page.locator(testId('incremental-markdown-body')).innerText();
+    await page.evaluate(() => window.appendStream('tail and more'));
+    expect(await shown()).not.toContain('tail');
+    expect(await page.evaluate(() => window.advanceTime(159))).toBe(1);
+    expect(await shown()).not.toContain('tail');
+    expect(await page.evaluate(() => window.advanceTime(1))).toBe(0);
+    expect(await shown()).toContain('tail and more');
+  });
+
+  it('gives table columns their bounded natural width and scrolls a wide table sideways', async () => {
+    const wide = `| n | text | c | d | e |\n|---|---|---|---|---|\n| 1 | ${'a long sentence '.repeat(12)} | x | y | z |`;
+    await page.evaluate((text) => window.showMarkdown(text, false), wide);
+    const widths = await page.evaluate(() =>
+      [...document.querySelectorAll('th')].map((cell) => cell.getBoundingClientRect().width),
+    );
+    expect(widths[0]).toBeCloseTo(88, 0);
+    expect(widths[1]).toBeCloseTo(240, 0);
+    const scroll = await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="markdown-table-scroll"]') as HTMLElement;
+      const thumb = document.querySelector('[data-testid="markdown-table-thumb"]') as HTMLElement;
+      return { overflow: box.scrollWidth > box.clientWidth, thumb: thumb.getBoundingClientRect().width };
+    });
+    expect(scroll.overflow).toBe(true);
+    expect(scroll.thumb).toBeGreaterThan(10);
+    const before = await page.locator(testId('markdown-table-thumb')).boundingBox();
+    await page.locator(testId('markdown-table-scroll')).evaluate((box) => box.scrollBy({ left: 200 }));
+    await expect
+      .poll(async () => (await page.locator(testId('markdown-table-thumb')).boundingBox())?.x ?? 0)
+      .toBeGreaterThan(before?.x ?? 0);
+    expect(
+      await page
+        .locator('th')
+        .first()
+        .evaluate((cell) => getComputedStyle(cell).fontWeight),
+    ).toBe('600');
+  });
+
+  it('copies a selection across blocks with one line break between them', async () => {
+    await page.evaluate(() => window.showMarkdown('first part\n\nsecond part\n\nthird part', true));
+    const copied = await page.evaluate(() => {
+      const [first, , third] = [...document.querySelectorAll('[data-testid="markdown-block"] p')];
+      const body = document.querySelector('[data-testid="incremental-markdown-body"]');
+      if (!first?.firstChild || !third?.firstChild || !body) return null;
+      const range = document.createRange();
+      range.setStart(first.firstChild, 6);
+      range.setEnd(third.firstChild, 5);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      const data = new DataTransfer();
+      body.dispatchEvent(
+        new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      return data.getData('text/plain');
+    });
+    expect(copied).toBe('part\nsecond part\nthird');
+  });
+});
+
+async function visualization(): Promise<Frame> {
+  await page.waitForSelector(testId('visualization-webview'));
+  for (;;) {
+    const frame = page.frames().find((each) => each.parentFrame()?.parentFrame() === page.mainFrame());
+    if (frame) {
+      await frame.waitForLoadState();
+      await frame.waitForFunction(() => document.body?.dataset.ready === 'yes');
+      return frame;
+    }
+    await page.waitForTimeout(20);
+  }
+}
+
+const ready = '<script>document.body.dataset.ready = "yes"</script>';
+
+describe('the secure HTML preview', () => {
+  it('runs the visualization away from the app: no storage, no parent, no network', async () => {
+    await page.evaluate(() => localStorage.setItem('secret', 'app-data'));
+    const probe = `<pre id="out"></pre><form action="${trackerUrl}/form"><button id="send">send</button></form>
+<a id="away" href="${trackerUrl}/link">away</a><img src="${trackerUrl}/img"><link rel="stylesheet" href="${trackerUrl}/css">
+<script>
+const out = [];
+const attempt = (name, run) => { try { out.push(name + ':' + run()); } catch (e) { out.push(name + ':blocked'); } };
+attempt('storage', () => localStorage.getItem('secret'));
+attempt('cookie', () => document.cookie);
+attempt('parent', () => parent.document.title);
+attempt('top', () => top.location.href);
+fetch('${trackerUrl}/fetch').then(() => out.push('fetch:ok'), () => out.push('fetch:blocked'));
+new Image().src = '${trackerUrl}/image';
+navigator.sendBeacon?.('${trackerUrl}/beacon');
+setTimeout(() => { document.getElementById('out').textContent = out.join('\\n'); document.body.dataset.ready = 'yes'; }, 300);
+</script>`;
+    await page.evaluate((html) => window.showHtml(html), probe);
+    const frame = await visualization();
+    const out = await frame.locator('#out').textContent();
+    expect(out).toContain('storage:blocked');
+    expect(out).toContain('cookie:blocked');
+    expect(out).toContain('parent:blocked');
+    expect(out).toContain('fetch:blocked');
+    await frame.locator('#away').click();
+    await frame.locator('#send').click();
+    await frame.evaluate(() => {
+      try {
+        window.open('https://example.com/');
+      } catch {
+        // refused either way
+      }
+    });
+    await page.waitForTimeout(300);
+    expect(trackerHits).toEqual([]);
+    expect(frame.isDetached()).toBe(false);
+    expect(await frame.locator('#out').count()).toBe(1);
+    expect(page.url()).toBe(server.url);
+  });
+
+  it('refuses a navigation the visualization starts itself', async () => {
+    await page.evaluate(
+      (url) =>
+        window.showHtml(`<script>setTimeout(() => { location.href = '${url}/scripted'; }, 300)</script>`),
+      trackerUrl,
+    );
+    await page.waitForSelector(testId('visualization-webview'));
+    await page.waitForTimeout(800);
+    expect(trackerHits).toEqual([]);
+    expect(page.url()).toBe(server.url);
+  });
+
+  it('keeps special characters, switches tab groups on their own and draws icons 20 by 20', async () => {
+    const html = `<p id="chars">&amp; &lt; &gt; " ' / 中文</p>
+<div role="tablist"><button role="tab" aria-controls="a1" aria-selected="true" class="active">A1</button><button role="tab" aria-controls="a2">A2</button><button role="tab" aria-controls="a3" disabled>A3</button></div>
+<div id="a1">one</div><div id="a2" hidden>two</div><div id="a3" hidden>three</div>
+<div role="tablist"><button role="tab" aria-controls="b1" aria-selected="true">B1</button><button role="tab" aria-controls="b2">B2</button></div>
+<div id="b1">b-one</div><div id="b2" hidden>b-two</div>
+<i data-lucide="house"></i><a id="jump" href="#end">jump</a><div style="height:3000px"></div><p id="end">end</p>${ready}`;
+    await page.evaluate((text) => window.showHtml(text), html);
+    const frame = await visualization();
+    expect(await frame.locator('#chars').textContent()).toBe('& < > " \' / 中文');
+    await frame.getByText('A2').click();
+    await frame.getByText('A3').click({ force: true });
+    const state = await frame.evaluate(() =>
+      ['a1', 'a2', 'a3', 'b1', 'b2'].map((id) => document.getElementById(id)!.hidden),
+    );
+    expect(state).toEqual([true, false, true, false, true]);
+    expect(await frame.getByText('A2').getAttribute('aria-selected')).toBe('true');
+    const icon = frame.locator('svg.lucide');
+    expect([await icon.getAttribute('width'), await icon.getAttribute('height')]).toEqual(['20', '20']);
+    expect(await frame.locator('#chars').evaluate((p) => getComputedStyle(p).fontFamily)).toContain(
+      'Voxenite Preview CJK',
+    );
+    await frame.locator('#jump').click();
+    await frame.waitForFunction(() => scrollY > 2000);
+    expect(await frame.evaluate(() => location.href)).toBe('about:srcdoc');
+  });
+
+  it('shows the unavailable text for a file over 1 MiB', async () => {
+    await page.evaluate(() => window.showHtmlBytes(1_048_576));
+    await page.waitForSelector(testId('visualization-webview'));
+    await page.evaluate(() => window.showHtmlBytes(1_048_577));
+    await page.getByText('This visualization is not available yet.').waitFor();
+    expect(await page.locator(testId('visualization-webview')).count()).toBe(0);
+  });
+});

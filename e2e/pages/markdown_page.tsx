@@ -1,0 +1,175 @@
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { Locale } from '../../src/l10n/locale.ts';
+import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
+import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
+import { SecureHtmlPreview } from '../../src/ui/secure_html_preview.tsx';
+import { DiagramScrollRegion } from '../../src/widgets/diagram_interaction.tsx';
+import {
+  IncrementalMarkdownBody,
+  StreamedMarkdownBody,
+} from '../../src/widgets/incremental_markdown_body.tsx';
+import type { StreamedText } from '../../src/widgets/incremental_markdown_body.tsx';
+import { visualTokens } from '../../src/widgets/visual_tokens.ts';
+import { PageTimers } from '../support/page_timers.ts';
+
+interface Tap {
+  text: string;
+  href: string | null;
+  title: string | null;
+}
+
+declare global {
+  interface Window {
+    taps: Tap[];
+    showMarkdown(text: string, streaming: boolean): void;
+    startStream(): void;
+    appendStream(delta: string): void;
+    endStream(): void;
+    advanceTime(ms: number): number;
+    renderOnce(text: string): string;
+    bodyHtml(): string;
+    showHtml(html: string): void;
+    showHtmlBytes(length: number): void;
+    setLocale(language: 'en' | 'ar'): void;
+  }
+}
+
+/** A streamed reply as the live reply presentation gives it: a value and change listeners. */
+class PageStream implements StreamedText {
+  value = '';
+  private readonly _listeners = new Set<() => void>();
+  addListener(listener: () => void) {
+    this._listeners.add(listener);
+  }
+  removeListener(listener: () => void) {
+    this._listeners.delete(listener);
+  }
+  append(delta: string) {
+    this.value += delta;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+const viewportMeta = document.createElement('meta');
+viewportMeta.name = 'viewport';
+viewportMeta.content = 'width=device-width, initial-scale=1';
+document.head.append(viewportMeta);
+document.body.style.margin = '0';
+document.body.style.background = '#0b0d10';
+const host = document.body.appendChild(document.createElement('div'));
+const root: Root = createRoot(host);
+let timers = new PageTimers();
+let stream = new PageStream();
+let language: 'en' | 'ar' = 'en';
+window.taps = [];
+const onTapLink = (text: string, href: string | null, title: string | null) =>
+  window.taps.push({ text, href, title });
+
+function Page({ children }: { children: React.ReactNode }) {
+  return (
+    <VoxeniteLocalizationsScope.Provider value={voxeniteLocalizationsFor(new Locale(language))}>
+      <DiagramScrollRegion>
+        <div
+          data-testid="conversation"
+          style={{ height: '100vh', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}
+        >
+          <div
+            data-testid="message"
+            style={{ background: visualTokens.raisedSurface, borderRadius: 14, padding: '10px 12px' }}
+          >
+            {children}
+          </div>
+        </div>
+      </DiagramScrollRegion>
+    </VoxeniteLocalizationsScope.Provider>
+  );
+}
+
+const render = (node: React.ReactNode) => flushSync(() => root.render(node));
+const style = () => voxenMarkdownStyle();
+let streaming = true;
+
+function renderStream() {
+  render(
+    <Page>
+      <StreamedMarkdownBody
+        text={stream}
+        streaming={streaming}
+        styleSheet={style()}
+        onTapLink={onTapLink}
+        timers={timers}
+      />
+    </Page>,
+  );
+}
+
+window.showMarkdown = (text, isStreaming) =>
+  render(
+    <Page>
+      <IncrementalMarkdownBody
+        key={Math.random()}
+        data={text}
+        streaming={isStreaming}
+        styleSheet={style()}
+        onTapLink={onTapLink}
+      />
+    </Page>,
+  );
+window.startStream = () => {
+  timers = new PageTimers();
+  stream = new PageStream();
+  streaming = true;
+  render(null);
+  renderStream();
+};
+window.appendStream = (delta) => flushSync(() => stream.append(delta));
+window.endStream = () => {
+  streaming = false;
+  renderStream();
+};
+window.advanceTime = (ms) => {
+  flushSync(() => timers.advance(ms));
+  return timers.pending();
+};
+/** The body's markup without what follows layout and timing: the diagram renderer's frame and scroll bars. */
+function bodyMarkup(container: ParentNode): string {
+  const body = container.querySelector('[data-testid="incremental-markdown-body"]')?.cloneNode(true);
+  if (!(body instanceof Element)) return '';
+  for (const frame of body.querySelectorAll(
+    '[data-testid="mermaid-render-frame"], [data-testid="markdown-table-track"]',
+  ))
+    frame.remove();
+  return body.innerHTML;
+}
+
+window.bodyHtml = () => bodyMarkup(document);
+window.renderOnce = (text) => {
+  const container = document.createElement('div');
+  const once = createRoot(container);
+  flushSync(() =>
+    once.render(
+      <IncrementalMarkdownBody data={text} streaming={false} styleSheet={style()} onTapLink={onTapLink} />,
+    ),
+  );
+  const html = bodyMarkup(container);
+  once.unmount();
+  return html;
+};
+const preview = (bytes: Uint8Array) =>
+  render(
+    <VoxeniteLocalizationsScope.Provider value={voxeniteLocalizationsFor(new Locale(language))}>
+      <div style={{ height: '100vh' }}>
+        <SecureHtmlPreview key={Math.random()} bytes={bytes} />
+      </div>
+    </VoxeniteLocalizationsScope.Provider>,
+  );
+window.showHtml = (html) => preview(new TextEncoder().encode(html));
+window.showHtmlBytes = (length) => preview(new Uint8Array(length).fill(0x61));
+window.setLocale = (next) => {
+  language = next;
+  document.dir = next === 'ar' ? 'rtl' : 'ltr';
+  document.documentElement.lang = next;
+};

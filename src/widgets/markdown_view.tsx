@@ -1,0 +1,538 @@
+import markdownit from 'markdown-it';
+import type { Token } from 'markdown-it';
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
+import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
+
+// Raw HTML stays text, and the parser's link check already drops "javascript:", "vbscript:",
+// "file:" and non-image "data:" targets; what a tap on the rest does is the caller's decision.
+const _parser = markdownit({ html: false, linkify: true, typographer: false });
+
+/** Called with the link's text, its target and its title when a link is tapped. */
+export type LinkTapHandler = (text: string, href: string | null, title: string | null) => void;
+
+/** A fenced or indented code block, as the parser found it. */
+export interface MarkdownCodeBlock {
+  code: string;
+  /** The class the block would carry in HTML ("language-" and the first word of its info), or null. */
+  className: string | null;
+}
+
+/** Builds the view that stands for a "pre" element. */
+export interface PreElementBuilder {
+  build(block: MarkdownCodeBlock): ReactNode;
+}
+
+export interface MarkdownRenderContext {
+  style: MarkdownStyleSheet;
+  onTapLink: LinkTapHandler;
+  pre: PreElementBuilder;
+}
+
+interface RenderedTopBlock {
+  /** The block's lines, and where they start in the text. */
+  source: string;
+  start: number;
+  element: ReactElement;
+}
+
+function tokenAt(tokens: readonly Token[], index: number): Token {
+  const token = tokens[index];
+  if (token === undefined) throw new RangeError(`no token at ${index}`);
+  return token;
+}
+
+function attribute(token: Token, name: string): string | null {
+  const value = token.attrGet(name);
+  return value === null ? null : String(value);
+}
+
+/** The index past the token that closes the one at `start`. */
+function closingEnd(tokens: readonly Token[], start: number): number {
+  let depth = 0;
+  for (let i = start; i < tokens.length; i++) {
+    depth += tokenAt(tokens, i).nesting;
+    if (depth <= 0) return i + 1;
+  }
+  return tokens.length;
+}
+
+function plainText(tokens: readonly Token[]): string {
+  let text = '';
+  for (const token of tokens) {
+    if (token.type === 'text' || token.type === 'code_inline' || token.type === 'html_inline')
+      text += token.content;
+    else if (token.type === 'softbreak' || token.type === 'hardbreak') text += '\n';
+    else if (token.type === 'image') text += plainText(token.children ?? []);
+  }
+  return text;
+}
+
+function MarkdownLink({
+  href,
+  title,
+  text,
+  onTapLink,
+  style,
+  children,
+}: {
+  href: string | null;
+  title: string | null;
+  text: string;
+  onTapLink: LinkTapHandler;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  // No href: the element itself can never navigate, whatever the target says.
+  const tap = () => onTapLink(text, href, title);
+  const onClick = (event: MouseEvent) => {
+    event.preventDefault();
+    tap();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    tap();
+  };
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      title={title ?? undefined}
+      data-href={href ?? undefined}
+      style={style}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {children}
+    </a>
+  );
+}
+
+const imageSource = /^(?:https?:|data:image\/(?:png|gif|jpeg|webp);)/i;
+
+function renderInline(
+  tokens: readonly Token[],
+  from: number,
+  to: number,
+  context: MarkdownRenderContext,
+): ReactNode[] {
+  const { style } = context;
+  const nodes: ReactNode[] = [];
+  for (let i = from; i < to;) {
+    const token = tokenAt(tokens, i);
+    const key = i;
+    if (token.nesting === 1) {
+      const end = closingEnd(tokens, i);
+      const inner = renderInline(tokens, i + 1, end - 1, context);
+      if (token.type === 'link_open') {
+        nodes.push(
+          <MarkdownLink
+            key={key}
+            href={attribute(token, 'href')}
+            title={attribute(token, 'title')}
+            text={plainText(tokens.slice(i + 1, end - 1))}
+            onTapLink={context.onTapLink}
+            style={style.link}
+          >
+            {inner}
+          </MarkdownLink>,
+        );
+      } else if (token.type === 'strong_open') {
+        nodes.push(
+          <strong key={key} style={style.strong}>
+            {inner}
+          </strong>,
+        );
+      } else if (token.type === 'em_open') {
+        nodes.push(
+          <em key={key} style={style.emphasis}>
+            {inner}
+          </em>,
+        );
+      } else if (token.type === 's_open') {
+        nodes.push(
+          <del key={key} style={style.strikethrough}>
+            {inner}
+          </del>,
+        );
+      } else {
+        nodes.push(...inner);
+      }
+      i = end;
+      continue;
+    }
+    if (token.type === 'code_inline')
+      nodes.push(
+        <code key={key} style={style.inlineCode}>
+          {token.content}
+        </code>,
+      );
+    else if (token.type === 'hardbreak') nodes.push(<br key={key} />);
+    else if (token.type === 'softbreak') nodes.push('\n');
+    else if (token.type === 'image') {
+      const src = attribute(token, 'src') ?? '';
+      const alt = plainText(token.children ?? []);
+      nodes.push(
+        imageSource.test(src) ? (
+          <img
+            key={key}
+            src={src}
+            alt={alt}
+            title={attribute(token, 'title') ?? undefined}
+            referrerPolicy="no-referrer"
+            loading="lazy"
+            style={style.image}
+          />
+        ) : (
+          alt
+        ),
+      );
+    } else nodes.push(token.content);
+    i++;
+  }
+  return nodes;
+}
+
+function inlineOf(token: Token | undefined, context: MarkdownRenderContext): ReactNode[] {
+  const children = token?.children ?? [];
+  return renderInline(children, 0, children.length, context);
+}
+
+const columnAlign = /text-align:(left|right|center)/;
+
+function MarkdownTable({ tokens, context }: { tokens: readonly Token[]; context: MarkdownRenderContext }) {
+  const table: MarkdownTableStyle = context.style.table;
+  const rows: { header: boolean; cells: { align: string | null; inline: Token | undefined }[] }[] = [];
+  let header = false;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokenAt(tokens, i);
+    if (token.type === 'thead_open') header = true;
+    else if (token.type === 'tbody_open') header = false;
+    else if (token.type === 'tr_open') rows.push({ header, cells: [] });
+    else if (token.type === 'th_open' || token.type === 'td_open') {
+      const align = columnAlign.exec(attribute(token, 'style') ?? '')?.[1] ?? null;
+      rows[rows.length - 1]?.cells.push({ align, inline: tokens[i + 1] });
+    }
+  }
+  const inset = 2 * table.cellPaddingInline;
+  const line = `1px solid ${table.borderColor}`;
+  const cellStyle = (
+    row: number,
+    column: number,
+    isHeader: boolean,
+    align: string | null,
+  ): CSSProperties => ({
+    ...(isHeader ? table.headerText : table.bodyText),
+    padding: `${table.cellPaddingBlock}px ${table.cellPaddingInline}px`,
+    background: isHeader ? table.headerBackground : table.bodyBackground,
+    // A column's own alignment is physical, as the table's author drew it; the rest follows the text.
+    textAlign: isHeader ? table.headerAlign : ((align ?? 'start') as CSSProperties['textAlign']),
+    verticalAlign: table.verticalAlign,
+    borderTop: row > 0 ? line : undefined,
+    borderInlineStart: column > 0 ? line : undefined,
+  });
+  // The bounds hold for the whole column: its padding and the line before it included.
+  const contentStyle = (column: number): CSSProperties => {
+    const taken = inset + (column > 0 ? 1 : 0);
+    return {
+      minWidth: Math.max(0, table.columnMinWidth - taken),
+      maxWidth: Math.max(0, table.columnMaxWidth - taken),
+    };
+  };
+  return (
+    <TableScroll style={table}>
+      <div
+        style={{ width: 'max-content', border: line, borderRadius: table.borderRadius, overflow: 'hidden' }}
+      >
+        <table style={{ borderCollapse: 'separate', borderSpacing: 0, width: 'max-content' }}>
+          <tbody>
+            {rows.map((row, r) => (
+              <tr key={r}>
+                {row.cells.map((cell, c) => {
+                  const Cell = row.header ? 'th' : 'td';
+                  return (
+                    <Cell key={c} style={cellStyle(r, c, row.header, cell.align)}>
+                      <div style={contentStyle(c)}>{inlineOf(cell.inline, context)}</div>
+                    </Cell>
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </TableScroll>
+  );
+}
+
+interface ThumbPlace {
+  start: number;
+  size: number;
+}
+
+/** Where the thumb sits on the track, as fractions of its length; null when nothing overflows. */
+function thumbPlace(box: HTMLElement): ThumbPlace | null {
+  const { scrollWidth, clientWidth } = box;
+  if (scrollWidth <= clientWidth + 1) return null;
+  const size = clientWidth / scrollWidth;
+  // Scrolled positions are negative in right-to-left text; the thumb follows from the starting side.
+  const travelled = Math.abs(box.scrollLeft) / (scrollWidth - clientWidth);
+  return { start: travelled * (1 - size), size };
+}
+
+/**
+ * A table that scrolls sideways when wider than the message; with `scrollbarAlwaysVisible` a thin
+ * bar under it shows where the view is, since phone scrollbars only appear while scrolling.
+ */
+function TableScroll({ style, children }: { style: MarkdownTableStyle; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [thumb, setThumb] = useState<ThumbPlace | null>(null);
+  const visible = style.scrollbarAlwaysVisible;
+  useEffect(() => {
+    const element = box.current;
+    if (!visible || element === null) return;
+    const update = () =>
+      setThumb((old) => {
+        const next = thumbPlace(element);
+        return old?.start === next?.start && old?.size === next?.size ? old : next;
+      });
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    element.addEventListener('scroll', update, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', update);
+    };
+  }, [visible]);
+  return (
+    <div style={{ margin: style.margin, maxWidth: '100%' }}>
+      <div
+        ref={box}
+        data-testid="markdown-table-scroll"
+        style={{ overflowX: 'auto', scrollbarWidth: visible ? 'none' : undefined }}
+      >
+        {children}
+      </div>
+      {visible && thumb !== null && (
+        <div
+          aria-hidden="true"
+          data-testid="markdown-table-track"
+          style={{
+            position: 'relative',
+            height: 4,
+            marginTop: 4,
+            borderRadius: 2,
+            background: style.borderColor,
+          }}
+        >
+          <div
+            data-testid="markdown-table-thumb"
+            style={{
+              position: 'absolute',
+              insetInlineStart: `${thumb.start * 100}%`,
+              width: `${thumb.size * 100}%`,
+              top: 0,
+              bottom: 0,
+              borderRadius: 2,
+              background: '#6B6B68',
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function renderBlocks(
+  tokens: readonly Token[],
+  from: number,
+  to: number,
+  context: MarkdownRenderContext,
+): ReactNode[] {
+  const nodes: ReactNode[] = [];
+  for (let i = from; i < to;) {
+    const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
+    nodes.push(renderBlock(tokens, i, end, context, i));
+    i = end;
+  }
+  return nodes;
+}
+
+function renderBlock(
+  tokens: readonly Token[],
+  start: number,
+  end: number,
+  context: MarkdownRenderContext,
+  key: number,
+): ReactNode {
+  const { style } = context;
+  const token = tokenAt(tokens, start);
+  const inner = () => renderBlocks(tokens, start + 1, end - 1, context);
+  switch (token.type) {
+    case 'paragraph_open':
+      // Paragraphs of tight list items carry no box of their own.
+      return token.hidden ? (
+        inlineOf(tokens[start + 1], context)
+      ) : (
+        <p key={key} style={style.paragraph}>
+          {inlineOf(tokens[start + 1], context)}
+        </p>
+      );
+    case 'heading_open': {
+      const level = Math.min(Math.max(Number(token.tag.slice(1)) || 1, 1), 6);
+      const Heading = `h${level}` as 'h1';
+      return (
+        <Heading key={key} style={style.headings[level - 1]}>
+          {inlineOf(tokens[start + 1], context)}
+        </Heading>
+      );
+    }
+    case 'blockquote_open':
+      return (
+        <blockquote key={key} style={style.blockquote}>
+          {inner()}
+        </blockquote>
+      );
+    case 'bullet_list_open':
+      return (
+        <ul key={key} style={style.list}>
+          {inner()}
+        </ul>
+      );
+    case 'ordered_list_open': {
+      const first = Number(attribute(token, 'start') ?? '1');
+      return (
+        <ol key={key} start={Number.isSafeInteger(first) ? first : undefined} style={style.list}>
+          {inner()}
+        </ol>
+      );
+    }
+    case 'list_item_open':
+      return (
+        <li key={key} style={style.listItem}>
+          {inner()}
+        </li>
+      );
+    case 'table_open':
+      return <MarkdownTable key={key} tokens={tokens.slice(start, end)} context={context} />;
+    case 'fence':
+    case 'code_block': {
+      const language = token.info.trim().split(/\s+/)[0] ?? '';
+      return (
+        <div key={key}>
+          {context.pre.build({
+            code: token.content,
+            className: language === '' ? null : `language-${language}`,
+          })}
+        </div>
+      );
+    }
+    case 'hr':
+      return <hr key={key} style={style.rule} />;
+    case 'inline':
+      return inlineOf(token, context);
+    default:
+      return token.nesting === 1 ? inner() : token.content;
+  }
+}
+
+/**
+ * Renders one Markdown text to React elements, keeping the element of every top-level block whose
+ * source lines are unchanged since the last call, so a text that grows at its end costs one parse and
+ * the rendering of its last blocks only. One cache serves one place in the tree.
+ */
+export class MarkdownRenderCache {
+  private _text: string | null = null;
+  private _blocks: RenderedTopBlock[] = [];
+  private _references = '';
+
+  render(text: string, context: MarkdownRenderContext): ReactElement[] {
+    const previous = this._text;
+    this._text = text;
+    const cut = previous !== null && text.startsWith(previous) ? this._settledCut(previous) : -1;
+    // Definitions act on the whole text, so a text with any is parsed whole.
+    if (cut > 0 && this._references === '{}') {
+      const env: { references?: Record<string, unknown> } = {};
+      const tokens = _parser.parse(text.slice(this._blocks[cut]?.start), env);
+      if (Object.keys(env.references ?? {}).length === 0) {
+        this._blocks = this._topBlocks(
+          text,
+          this._blocks[cut]?.start ?? 0,
+          tokens,
+          context,
+          this._blocks.slice(0, cut),
+        );
+        return this._blocks.map((block) => block.element);
+      }
+    }
+    const env: { references?: Record<string, unknown> } = {};
+    const tokens = _parser.parse(text, env);
+    const references = JSON.stringify(env.references ?? {});
+    // New definitions change how paragraphs elsewhere read, so the cache starts afresh.
+    if (references !== this._references) this._blocks = [];
+    this._references = references;
+    this._blocks = this._topBlocks(text, 0, tokens, context, []);
+    return this._blocks.map((block) => block.element);
+  }
+
+  /**
+   * The index of the last block that text added to `previous` cannot merge into the blocks before:
+   * one whose first line is complete and follows a blank line; -1 when there is none.
+   */
+  private _settledCut(previous: string): number {
+    for (let i = this._blocks.length - 1; i > 0; i--) {
+      const start = this._blocks[i]?.start ?? 0;
+      const lineBefore = previous.slice(previous.lastIndexOf('\n', start - 2) + 1, start - 1);
+      if (previous.includes('\n', start) && /^[ \t]*$/.test(lineBefore)) return i;
+    }
+    return -1;
+  }
+
+  /** The top-level blocks of `tokens`, parsed from `text` at `offset`, after the `kept` ones. */
+  private _topBlocks(
+    text: string,
+    offset: number,
+    tokens: readonly Token[],
+    context: MarkdownRenderContext,
+    kept: RenderedTopBlock[],
+  ): RenderedTopBlock[] {
+    const lineStarts = [offset];
+    for (let at = text.indexOf('\n', offset); at >= 0; at = text.indexOf('\n', at + 1))
+      lineStarts.push(at + 1);
+    const lineStart = (line: number) => lineStarts[line] ?? text.length;
+    const blocks = kept;
+    for (let i = 0; i < tokens.length;) {
+      const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
+      const index = blocks.length;
+      const map = tokenAt(tokens, i).map;
+      const start = map === null ? text.length : lineStart(map[0]);
+      const source = map === null ? `\u0000${i}` : text.slice(start, lineStart(map[1]));
+      const old = this._blocks[index];
+      blocks.push(
+        old?.source === source
+          ? { ...old, start }
+          : {
+              source,
+              start,
+              element: (
+                <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>
+              ),
+            },
+      );
+      i = end;
+    }
+    return blocks;
+  }
+}
+
+function MarkdownFragment({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/** One parse and render of a whole text, without a cache. */
+export function renderMarkdown(text: string, context: MarkdownRenderContext): ReactElement[] {
+  return new MarkdownRenderCache().render(text, context);
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { localFileName, messageLinkAction } from '../../src/ui/message_link.ts';
+
+describe('messageLinkAction', () => {
+  it.each([
+    ['http://localhost:5173/app', { kind: 'localWeb', url: 'http://localhost:5173/app' }],
+    ['https://127.0.0.1:65535/', { kind: 'localWeb', url: 'https://127.0.0.1:65535/' }],
+    ['http://[::1]:1024/x?y=1', { kind: 'localWeb', url: 'http://[::1]:1024/x?y=1' }],
+    ['http://localhost:80/', { kind: 'external', url: 'http://localhost/' }],
+    ['http://localhost/', { kind: 'external', url: 'http://localhost/' }],
+    ['http://localhost:1023/', { kind: 'external', url: 'http://localhost:1023/' }],
+    ['http://user@localhost:5173/', { kind: 'external', url: 'http://user@localhost:5173/' }],
+    ['https://example.com/a', { kind: 'external', url: 'https://example.com/a' }],
+    ['/home/me/out/report.html', { kind: 'localFile', name: 'report.html' }],
+    ['C:\\work\\report.html#L3', { kind: 'localFile', name: 'report.html' }],
+    ['/src/main.rs:42:7', { kind: 'localFile', name: 'main.rs' }],
+    ['/a/b/c.txt#l10c2', { kind: 'localFile', name: 'c.txt' }],
+    ['/work/my%20notes.md', { kind: 'localFile', name: 'my notes.md' }],
+    ['/', { kind: 'none' }],
+    ['/bad%zzescape', { kind: 'none' }],
+    ['javascript:alert(1)', { kind: 'none' }],
+    ['data:text/html,<script>alert(1)</script>', { kind: 'none' }],
+    ['mailto:me@example.com', { kind: 'none' }],
+    ['file:///etc/passwd', { kind: 'none' }],
+    ['notes.md', { kind: 'none' }],
+    ['', { kind: 'none' }],
+    [null, { kind: 'none' }],
+  ])('%j', (target, action) => {
+    expect(messageLinkAction(target)).toEqual(action);
+  });
+
+  it('finds the file behind a line anchor or a line and column', () => {
+    expect(['/p/app.py#L12C4', '/p/app.py:12:4', '/p/src/'].map(localFileName)).toEqual([
+      'app.py',
+      'app.py',
+      'src',
+    ]);
+  });
+});

@@ -1,0 +1,164 @@
+import fc from 'fast-check';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it, vi } from 'vitest';
+import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
+import { MarkdownRenderCache, renderMarkdown } from '../../src/widgets/markdown_view.tsx';
+import type { MarkdownRenderContext } from '../../src/widgets/markdown_view.tsx';
+import { MermaidBlockBuilder } from '../../src/widgets/mermaid_block_builder.tsx';
+
+const style = voxenMarkdownStyle(1);
+const context = (streaming = true, onTapLink = vi.fn()): MarkdownRenderContext => ({
+  style,
+  onTapLink,
+  pre: new MermaidBlockBuilder(streaming, style),
+});
+
+/** The rendered markup without inline styles, so the cases read as structure. */
+const markup = (text: string, streaming = true) =>
+  renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, context(streaming))))
+    .replace(/ style="[^"]*"/g, '')
+    .replace(/^<div>|<\/div>$/g, '');
+
+describe('Markdown rendering', () => {
+  it.each([
+    ['a heading', '## Plan', '<h2>Plan</h2>'],
+    [
+      'emphasis',
+      'a *b* **c** ~~d~~ `e`',
+      '<p>a <em>b</em> <strong>c</strong> <del>d</del> <code>e</code></p>',
+    ],
+    ['a tight list', '- one\n- two', '<ul><li>one</li><li>two</li></ul>'],
+    ['an ordered list from 3', '3. three\n4. four', '<ol start="3"><li>three</li><li>four</li></ol>'],
+    ['a loose list', '- one\n\n- two', '<ul><li><p>one</p></li><li><p>two</p></li></ul>'],
+    ['a quote', '> said', '<blockquote><p>said</p></blockquote>'],
+    ['a hard break', 'a  \nb', '<p>a<br/>b</p>'],
+    ['a rule', '---', '<hr/>'],
+    [
+      'a fenced block',
+      '```ts\nconst a = 1 < 2;\n```',
+      '<div><pre dir="ltr" data-testid="markdown-code"><code>const a = 1 &lt; 2;</code></pre></div>',
+    ],
+    [
+      'indented code',
+      '    x = 1',
+      '<div><pre dir="ltr" data-testid="markdown-code"><code>x = 1</code></pre></div>',
+    ],
+    [
+      'raw HTML as text',
+      '<script>alert(1)</script>\n\n<b onclick="x()">bold</b>',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p><p>&lt;b onclick=&quot;x()&quot;&gt;bold&lt;/b&gt;</p>',
+    ],
+    [
+      'inline HTML as text',
+      'a <img src=x onerror=alert(1)> b',
+      '<p>a &lt;img src=x onerror=alert(1)&gt; b</p>',
+    ],
+    [
+      'an image of the web',
+      '![cat](https://example.com/c.png)',
+      '<p><img src="https://example.com/c.png" alt="cat" referrerPolicy="no-referrer" loading="lazy"/></p>',
+    ],
+    [
+      'a refused link as text',
+      '[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)',
+      '<p>[x](javascript:alert(1)) [y](data:text/html,hi) [z](vbscript:x)</p>',
+    ],
+  ])('%s', (_name, text, html) => {
+    expect(markup(text)).toBe(html);
+  });
+
+  it('renders a table with header, body and alignment', () => {
+    const html = markup('| Name | Size |\n|:--|--:|\n| a | 1 |');
+    expect(html).toContain('<th><div>Name</div></th><th><div>Size</div></th>');
+    expect(html).toContain('<td><div>a</div></td><td><div>1</div></td>');
+    const styled = renderToStaticMarkup(
+      createElement('div', null, ...renderMarkdown('| a |\n|--:|\n| 1 |', context())),
+    );
+    expect(styled).toMatch(/<th style="[^"]*font-weight:600;[^"]*text-align:start/);
+    expect(styled).toMatch(/<td style="[^"]*text-align:right/);
+    expect(styled).toContain('min-width:64px;max-width:216px');
+  });
+
+  it('gives links without a target the browser could follow', () => {
+    const html = markup('[docs](https://example.com/d "Docs") <https://a.test> and https://example.org/p');
+    expect(html).not.toContain(' href=');
+    expect(html).toContain(
+      '<a role="link" tabindex="0" title="Docs" data-href="https://example.com/d">docs</a>',
+    );
+    expect(html).toContain('data-href="https://a.test">https://a.test</a>');
+    expect(html).toContain('data-href="https://example.org/p">https://example.org/p</a>');
+  });
+
+  it('shows Mermaid blocks as code while streaming', () => {
+    expect(markup('```mermaid\ngraph TD\n  A --> B\n```', true)).toContain(
+      '<code>graph TD\n  A --&gt; B</code>',
+    );
+    expect(markup('```mermaid\ngraph TD\n  A --> B\n```', false)).toContain('data-testid="mermaid-diagram"');
+  });
+});
+
+describe('MarkdownRenderCache', () => {
+  it('keeps the elements of unchanged top-level blocks and renders the rest again', () => {
+    const cache = new MarkdownRenderCache();
+    const shared = context();
+    const first = cache.render('# Title\n\npara one\n\n- a\n- b', shared);
+    const second = cache.render('# Title\n\npara one\n\n- a\n- b\n- c', shared);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).not.toBe(first[2]);
+  });
+
+  it('starts afresh when a reference definition changes', () => {
+    const cache = new MarkdownRenderCache();
+    const shared = context();
+    const first = cache.render('see [x]\n\n[x]: https://a.test', shared);
+    const second = cache.render('see [x]\n\n[x]: https://b.test', shared);
+    expect(second[0]).not.toBe(first[0]);
+    expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
+  });
+
+  it('renders a growing text as a fresh render of it would', () => {
+    const piece = fc.constantFrom(
+      'word ',
+      'x',
+      '\n',
+      '\n\n',
+      '  \n',
+      '- ',
+      '1. ',
+      '> ',
+      '```',
+      '~~~',
+      '    ',
+      '\t',
+      '# ',
+      '---',
+      '===',
+      '| a | b |',
+      '|---|---|',
+      '[x]',
+      '[x]: https://a.example',
+      '(https://b.example)',
+      '*',
+      '**',
+      '`',
+      '<b>',
+      '  - ',
+    );
+    fc.assert(
+      fc.property(fc.array(fc.array(piece, { maxLength: 12 }), { minLength: 1, maxLength: 8 }), (steps) => {
+        const cache = new MarkdownRenderCache();
+        const shared = context();
+        let text = '';
+        for (const step of steps) {
+          text += step.join('');
+          const incremental = renderToStaticMarkup(createElement('div', null, ...cache.render(text, shared)));
+          const fresh = renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared)));
+          expect(incremental).toBe(fresh);
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  });
+});
