@@ -32,6 +32,9 @@ async function phone(lang = 'en', lifecycle?: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}?lang=${lang}${lifecycle ? `&lifecycle=${lifecycle}` : ''}`);
   await ready(page);
+  // The storage is opened once before the scene reads its flag, so that read stays well inside its
+  // 200 ms however busy the machine is (a slower one counts as seen and ends the motion).
+  expect(await page.evaluate(() => window.readOpeningSeen())).toBe(false);
   return page;
 }
 
@@ -105,8 +108,6 @@ describe('start-up overlay and opening scene in Chromium', () => {
 
   it('an application not in the foreground when the scene is made gets the end state at once', async () => {
     const page = await phone('en', 'inactive');
-    // The storage is opened first, so the flag's read is quick and finds no flag.
-    expect(await page.evaluate(() => window.readOpeningSeen())).toBe(false);
     await page.evaluate(() => window.setLoading(false));
     await page.getByTestId('opening-hero').waitFor();
     await expect.poll(() => page.evaluate(() => window.readOpeningSeen())).toBe(true);
