@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 /** A fresh phone-sized touch page (its own storage, so the opening counts as a first run). */
-async function phone(lang = 'en'): Promise<Page> {
+async function phone(lang = 'en', lifecycle?: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -30,8 +30,11 @@ async function phone(lang = 'en'): Promise<Page> {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}?lang=${lang}`);
+  await page.goto(`${server.url}?lang=${lang}${lifecycle ? `&lifecycle=${lifecycle}` : ''}`);
   await ready(page);
+  // The storage is opened once before the scene reads its flag, so that read stays well inside its
+  // 200 ms however busy the machine is (a slower one counts as seen and ends the motion).
+  expect(await page.evaluate(() => window.readOpeningSeen())).toBe(false);
   return page;
 }
 
@@ -100,6 +103,15 @@ describe('start-up overlay and opening scene in Chromium', () => {
     await page.getByTestId('opening-hero').waitFor();
     await page.waitForTimeout(300);
     expect(await skip.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('an application not in the foreground when the scene is made gets the end state at once', async () => {
+    const page = await phone('en', 'inactive');
+    await page.evaluate(() => window.setLoading(false));
+    await page.getByTestId('opening-hero').waitFor();
+    await expect.poll(() => page.evaluate(() => window.readOpeningSeen())).toBe(true);
+    expect(await page.getByTestId('opening-skip').count()).toBe(0);
     await page.context().close();
   });
 

@@ -10,6 +10,8 @@ import { FontSizeScope, VoxenTextSelection } from '../../src/ui/font_size_scope.
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { BrandMark } from '../../src/widgets/brand_mark.tsx';
+import { LifecycleContext } from '../../src/widgets/motion_environment.tsx';
+import type { AppLifecycleState, LifecycleSource } from '../../src/widgets/motion_environment.tsx';
 import { OpeningHero, OpeningScene } from '../../src/widgets/opening_scene.tsx';
 import { markOpeningSeen, readOpeningSeen } from '../../src/widgets/opening_seen_flag.ts';
 import { StartupLoadingScreen } from '../../src/widgets/startup_loading_screen.tsx';
@@ -36,6 +38,8 @@ document.documentElement.lang = language;
 document.documentElement.dir = language === 'ar' || language === 'ur' ? 'rtl' : 'ltr';
 document.body.style.margin = '0';
 document.body.style.height = '100dvh';
+const reported = query.get('lifecycle') as AppLifecycleState | null;
+const lifecycle: LifecycleSource = { value: reported, addListener: () => {}, removeListener: () => {} };
 const fontSize = new ValueNotifier<VoxenFontSize>(VoxenFontSize.large);
 window.setFontSize = (name) => (fontSize.value = VoxenFontSize.fromStored(name));
 window.readOpeningSeen = () => readOpeningSeen();
@@ -96,29 +100,35 @@ function Root() {
     window.setLoading = (loading, unavailable = false) => setPhase({ loading, unavailable });
   }, []);
   return (
-    <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
-      <VoxeniteLocalizationsScope.Provider value={l10n}>
-        <FontSizeScope fontSizeNotifier={fontSize}>
-          <VoxenTextSelection>
-            <div style={{ height: '100dvh' }}>
-              <StartupLoadingScreen
-                loading={phase.loading}
-                unavailable={phase.unavailable}
-                load={StartupMorphData.load}
-              >
-                {phase.loading ? (
-                  <div style={{ height: '100%' }} />
-                ) : (
-                  <OpeningScene animate readSeen={() => readOpeningSeen()} markSeen={() => markOpeningSeen()}>
-                    <SignInForm />
-                  </OpeningScene>
-                )}
-              </StartupLoadingScreen>
-            </div>
-          </VoxenTextSelection>
-        </FontSizeScope>
-      </VoxeniteLocalizationsScope.Provider>
-    </VoxenThemeScope>
+    <LifecycleContext.Provider value={lifecycle}>
+      <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
+        <VoxeniteLocalizationsScope.Provider value={l10n}>
+          <FontSizeScope fontSizeNotifier={fontSize}>
+            <VoxenTextSelection>
+              <div style={{ height: '100dvh' }}>
+                <StartupLoadingScreen
+                  loading={phase.loading}
+                  unavailable={phase.unavailable}
+                  load={StartupMorphData.load}
+                >
+                  {phase.loading ? (
+                    <div style={{ height: '100%' }} />
+                  ) : (
+                    <OpeningScene
+                      animate
+                      readSeen={() => readOpeningSeen()}
+                      markSeen={() => markOpeningSeen()}
+                    >
+                      <SignInForm />
+                    </OpeningScene>
+                  )}
+                </StartupLoadingScreen>
+              </div>
+            </VoxenTextSelection>
+          </FontSizeScope>
+        </VoxeniteLocalizationsScope.Provider>
+      </VoxenThemeScope>
+    </LifecycleContext.Provider>
   );
 }
 

@@ -122,7 +122,10 @@ export function base64UrlNoPadding(bytes: Uint8Array): string {
     chars[o + 2] = alphabet.charCodeAt((v >>> 6) & 63);
     end = o + 3;
   }
-  return asciiDecoder.decode(chars.subarray(0, end));
+  const text = asciiDecoder.decode(chars.subarray(0, end));
+  // The staged characters are the text itself, a key text's included.
+  chars.fill(0);
+  return text;
 }
 
 /** Joins byte strings into one new array, in list order. */

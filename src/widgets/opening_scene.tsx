@@ -144,7 +144,10 @@ export function OpeningScene({ children, animate, readSeen, markSeen }: OpeningS
   const reduceMotion = useDisableAnimations();
   const keyboardOpen = useKeyboardOpen();
   const l10n = useL10n();
-  const [state] = useState(() => new OpeningSceneState(timers, clock));
+  const [state] = useState(() => {
+    const reported = lifecycle.value;
+    return new OpeningSceneState(timers, clock, reported === null ? null : reported === 'resumed');
+  });
   const value = useMotionValue(state.motion);
 
   useEffect(() => {

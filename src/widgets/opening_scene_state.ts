@@ -22,8 +22,11 @@ export class OpeningSceneState {
   constructor(
     private readonly _timers: Timers,
     clock: FrameClock,
+    /** The lifecycle state already reported when the scene is made, as `_resumed` holds it. */
+    resumed: boolean | null = null,
   ) {
     this.motion = new AnimationController(openingMotionMs, clock);
+    this._resumed = resumed;
   }
 
   get finished(): boolean {

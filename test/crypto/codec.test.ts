@@ -53,6 +53,14 @@ describe('base64url staging', () => {
     expect(made.length).toBeGreaterThan(0);
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
+
+  it('leaves the characters of a key text in no byte array when it writes one', async () => {
+    const keyBytes = decodeBase64Url(keyText);
+    const { result, made } = await arraysMadeDuring(() => base64UrlNoPadding(keyBytes));
+    expect(result).toBe(keyText);
+    expect(made.length).toBeGreaterThan(0);
+    expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
+  });
 });
 
 describe('base64url on long texts', () => {

@@ -64,6 +64,7 @@ describe('tokens and digests', () => {
     const { result: token, made } = await arraysMadeDuring(randomVoxenToken);
     expect(made.length).toBeGreaterThan(0);
     expect(holding(made, decodeBase64Url(token))).toEqual([]);
+    expect(holding(made, new TextEncoder().encode(token))).toEqual([]);
   });
 
   it('gives the lower-case hex SHA-256 of the UTF-8 text', () => {

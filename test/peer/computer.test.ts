@@ -49,7 +49,7 @@ describe('simulated computer', () => {
       'session.history',
       first.requestId,
       's1',
-      [],
+      { items: [], complete: true },
     ]);
     const progress = await phone.events();
     expect(progress.map(({ event }) => event.stage)).toEqual(['queued', 'reading', 'preparing', 'sending']);
@@ -179,7 +179,8 @@ describe('simulated computer', () => {
     expect(await phone.eventKinds()).toEqual(['user.message', 'turn.started', 'approval.requested']);
     const { requestId } = await phone.post('session.read_history', 's1', { include_pending_approvals: true });
     const page = await phone.pickup(requestId, 'session.history', 's1');
-    expect((page.pending_approvals as { approval_id: string }[]).map((a) => a.approval_id)).toEqual(['ap1']);
+    const snapshot = page.pending_approvals as { items: { approval_id: string }[]; complete: boolean };
+    expect([snapshot.items.map((a) => a.approval_id), snapshot.complete]).toEqual([['ap1'], true]);
 
     await phone.post('approval.resolve', 's1', { approval_id: 'ap1', decision: 'allow_once' });
     await until(() => phone.peer.service.state.events.at(-1)?.frame.event_seq === 9);

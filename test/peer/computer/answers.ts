@@ -107,8 +107,9 @@ function readHistory(command: ComputerCommand, computer: SimulatedComputer): Ans
     has_more: start > 0,
     agents: session.agents,
   };
+  // A snapshot, not a bare list: "complete" tells the phone it may retire approvals left out.
   if (payload.include_pending_approvals === true)
-    fields.pending_approvals = [...session.pendingApprovals.values()];
+    fields.pending_approvals = { items: [...session.pendingApprovals.values()], complete: true };
   if (payload.include_session_metadata === true) fields.sessions = [session.record];
   fields.performance = { read_ms: 1, message_count: end - start };
   return answer(command, 'session.history', fields);
