@@ -110,9 +110,12 @@ export function applyCodexPersisted(c: AppController, event: VoxenEvent): void {
       return;
     }
     const turnId = optString(payload, 'turn_id');
-    if (turnId === null || clientMessageId === null) return;
     const list = sessionMessages(c, sessionId);
-    if (list.some((message) => message.role === 'user' && message.clientMessageId === clientMessageId)) {
+    if (
+      turnId !== null &&
+      clientMessageId !== null &&
+      list.some((message) => message.role === 'user' && message.clientMessageId === clientMessageId)
+    ) {
       setSessionMessages(
         c,
         sessionId,
@@ -123,7 +126,7 @@ export function applyCodexPersisted(c: AppController, event: VoxenEvent): void {
         ),
       );
     }
-    return;
+    // A turn written down goes on like any other record: the stored history is read again.
   }
   if (persisted === false) return;
   if (operation === 'thread' && sessionId === c.activeSessionId) {

@@ -84,7 +84,18 @@ describe('persistence notices', () => {
       }),
     );
     expect(c.messages.get('s1')!.map((m) => `${m.id}:${m.turnId}`)).toEqual(['u1:t1', 'sys:null', 'u2:null']);
-    expect(refreshed).toEqual([]);
+    expect(refreshed).toEqual(['s1']);
+  });
+
+  it('rereads the history after a turn written down, but not after a queued prompt or an unwritten turn', () => {
+    const { controller: c, apply, refreshed } = recordingController();
+    apply(
+      event('codex.persisted', { operation: 'turn', mode: 'start', client_message_id: 'msg_1' }),
+      event('codex.persisted', { operation: 'turn', mode: 'queued', client_message_id: 'msg_2' }),
+      event('codex.persisted', { operation: 'turn', mode: 'start', turn_id: 't3', persisted: false }),
+    );
+    expect(refreshed).toEqual(['s1']);
+    expect(c.notice).toBe('');
   });
 
   it.each<[string, JsonMap, string | null]>([
