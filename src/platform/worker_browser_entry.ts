@@ -1,4 +1,5 @@
 import { installJpegEncoder } from './jpeg_encoder.ts';
+import type { WorkerRequest } from './worker.ts';
 import { runWorkerTask } from './worker_tasks.ts';
 import { installImageCodec } from './image_codec.ts';
 
@@ -6,6 +7,6 @@ installImageCodec(async () => new (await import('./image_codec_browser.ts')).Bro
 
 installJpegEncoder(async () => (await import('./jpeg_encoder_browser.ts')).canvasJpegEncoder);
 
-self.onmessage = async (event: MessageEvent<{ task: string; input: unknown }>) => {
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   self.postMessage(await runWorkerTask(event.data.task, event.data.input));
 };

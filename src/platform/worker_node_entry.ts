@@ -1,5 +1,6 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { installJpegEncoder } from './jpeg_encoder.ts';
+import type { WorkerRequest } from './worker.ts';
 import { runWorkerTask } from './worker_tasks.ts';
 import { installImageCodec } from './image_codec.ts';
 
@@ -7,5 +8,6 @@ installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeIm
 
 installJpegEncoder(async () => (await import('./jpeg_encoder_node.ts')).nodeJpegEncoder);
 
-const { task, input } = workerData as { task: string; input: unknown };
-parentPort?.postMessage(await runWorkerTask(task, input));
+parentPort?.on('message', async ({ task, input }: WorkerRequest) => {
+  parentPort?.postMessage(await runWorkerTask(task, input));
+});
