@@ -15,5 +15,5 @@ export async function measure(fn: () => unknown, minMs = 300): Promise<number> {
 /** One printed line: a label, its figure and its ratio against the run's own baseline. */
 export function report(label: string, ms: number, baselineMs?: number): void {
   const ratio = baselineMs ? `  ${(ms / baselineMs).toFixed(2)}x baseline` : '';
-  console.log(`${label.padEnd(44)} ${ms.toFixed(3).padStart(10)} ms${ratio}`);
+  console.log(`${label.padEnd(58)} ${ms.toFixed(3).padStart(10)} ms${ratio}`);
 }

@@ -1,6 +1,6 @@
 import { installJpegEncoder } from './jpeg_encoder.ts';
 import type { WorkerRequest } from './worker.ts';
-import { runWorkerTask } from './worker_tasks.ts';
+import { runWorkerTask, transferablesOf } from './worker_tasks.ts';
 import { installImageCodec } from './image_codec.ts';
 
 installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
@@ -8,5 +8,6 @@ installImageCodec(async () => new (await import('./image_codec_browser.ts')).Bro
 installJpegEncoder(async () => (await import('./jpeg_encoder_browser.ts')).canvasJpegEncoder);
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  self.postMessage(await runWorkerTask(event.data.task, event.data.input));
+  const reply = await runWorkerTask(event.data.task, event.data.input);
+  self.postMessage(reply, { transfer: transferablesOf(reply) });
 };

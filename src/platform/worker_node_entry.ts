@@ -5,7 +5,7 @@ import { installCacheCipher } from './cache_cipher.ts';
 import { nodeCacheCipher } from './cache_cipher_node.ts';
 import { installJpegEncoder } from './jpeg_encoder.ts';
 import type { WorkerRequest } from './worker.ts';
-import { runWorkerTask } from './worker_tasks.ts';
+import { runWorkerTask, transferablesOf } from './worker_tasks.ts';
 import { installImageCodec } from './image_codec.ts';
 
 installNativeBase64(nodeBase64);
@@ -16,5 +16,6 @@ installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeIm
 installJpegEncoder(async () => (await import('./jpeg_encoder_node.ts')).nodeJpegEncoder);
 
 parentPort?.on('message', async ({ task, input }: WorkerRequest) => {
-  parentPort?.postMessage(await runWorkerTask(task, input));
+  const reply = await runWorkerTask(task, input);
+  parentPort?.postMessage(reply, transferablesOf(reply));
 });
