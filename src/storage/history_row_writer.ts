@@ -2,7 +2,14 @@ import { StateError } from '../models/errors.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryEntry, type HistoryRow } from './history_codec.ts';
 import { type PruneContext, _touch } from './history_recency.ts';
-import { type LogRow, _rowVersions, _sameRow, replaceLogRow, routeKey } from './history_rows.ts';
+import {
+  type RowStamp,
+  _rowStamps,
+  _rowVersions,
+  _sameStamp,
+  replaceLogRow,
+  routeKey,
+} from './history_rows.ts';
 
 /**
  * How often a write starts over because another write changed its rows meanwhile. Writers in
@@ -14,17 +21,17 @@ export const maxWriteAttempts = 8;
 export const writeConflict = 'history_write_conflict';
 
 /** Whether `row` may replace `stored`: tombstones stay, older copies lose, equal content is left. */
-function replaces(row: HistoryRow, stored: LogRow | undefined): boolean {
+function replaces(row: HistoryRow, stored: RowStamp | undefined): boolean {
   if (!stored) return true;
   if (stored.deleted === 1) return false;
   if (row.source < stored.source) return false;
   return !(row.digest === stored.digest && row.source === stored.source);
 }
 
-function unchanged(rows: readonly HistoryRow[], before: Map<string, LogRow>, now: Map<string, LogRow>) {
+function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, now: Map<string, RowStamp>) {
   return rows.every((row) => {
     const name = routeKey(row);
-    return _sameRow(before.get(name), now.get(name));
+    return _sameStamp(before.get(name), now.get(name));
   });
 }
 
@@ -48,7 +55,8 @@ export async function _writeRows(
     // The payloads are not needed; a stored version that does not open under this key fails the write.
     await HistoryCodec.openMany(key, [...before.values()]);
     const written = await db.transaction(async (tx) => {
-      const now = await _rowVersions(tx, sealed);
+      // Only what the skip rules and the comparison need: the payloads stay on disk.
+      const now = await _rowStamps(tx, sealed);
       if (!unchanged(sealed, before, now)) return false;
       const inserts = sealed.filter((row) => replaces(row, now.get(routeKey(row)))).map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
