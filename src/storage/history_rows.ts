@@ -226,7 +226,10 @@ function stampOf(row: SqlRow): RowStamp {
   };
 }
 
-function byGroup(rows: readonly HistoryRow[]) {
+/** What places a row: its route's four columns. */
+export type RouteColumns = Pick<HistoryRow, 'namespace' | 'session' | 'kind' | 'identity'>;
+
+function byGroup(rows: readonly RouteColumns[]) {
   const groups = new Map<string, { group: [string, string, string]; identities: string[] }>();
   for (const row of rows) {
     const name = `${row.namespace}:${row.session}:${row.kind}`;
@@ -243,7 +246,7 @@ function byGroup(rows: readonly HistoryRow[]) {
 /** The stored versions of `rows`, by route key, looked up per (namespace, session, kind). */
 export async function _rowVersions(
   executor: SqlExecutor,
-  rows: readonly HistoryRow[],
+  rows: readonly RouteColumns[],
 ): Promise<Map<string, LogRow>> {
   const versions = new Map<string, LogRow>();
   for (const { group, identities } of byGroup(rows)) {
@@ -258,7 +261,7 @@ export async function _rowVersions(
 /** The same lookup reading every column but the payload. */
 export async function _rowStamps(
   executor: SqlExecutor,
-  rows: readonly HistoryRow[],
+  rows: readonly RouteColumns[],
 ): Promise<Map<string, RowStamp>> {
   const stamps = new Map<string, RowStamp>();
   for (const { group, identities } of byGroup(rows)) {
