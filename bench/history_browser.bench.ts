@@ -11,7 +11,8 @@ try {
   await page.waitForFunction(() => typeof window.historyStoreFigures === 'function');
   console.log('-- Chromium, 10000 sealed rows');
   reportFigures(await page.evaluate((n) => window.sealedRowFigures(n), 10_000));
-  for (const size of [1_000, 10_000, 100_000]) {
+  // A session of 100,000 is measured in Node only: filling one through OPFS takes many minutes.
+  for (const size of [1_000, 10_000]) {
     console.log(`-- Chromium, a session of ${size} messages`);
     reportFigures(
       await page.evaluate(([n, w]) => window.historyStoreFigures(n, w), [size, size === 10_000] as const),
