@@ -234,19 +234,17 @@ export async function historyStoreFigures(
     }
     const plainRead = await measure(() => plainReadLatest(plain, 'bench'), minMs);
     const storeRead = await measure(() => store.readLatest(key, 'bench', () => undefined), minMs);
-    const earlyRead = await measure(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          let early = false;
-          store
-            .readLatest(key, 'bench', () => {
-              early = true;
-              resolve();
-            })
-            .then(() => early || resolve(), reject);
-        }),
-      minMs,
-    );
+    // The time to the early page within whole reads: each read ends before the next starts.
+    let earlyTotal = 0;
+    let reads = 0;
+    await measure(async () => {
+      const start = performance.now();
+      let early = Infinity;
+      await store.readLatest(key, 'bench', () => (early = performance.now() - start));
+      earlyTotal += Math.min(early, performance.now() - start);
+      reads += 1;
+    }, minMs);
+    const earlyRead = earlyTotal / reads;
     const plainReadLabel = `plain read: page ${pageSize} + recent 100 of ${sessionSize}`;
     const figures: Figure[] = [
       { label: plainReadLabel, ms: plainRead },
