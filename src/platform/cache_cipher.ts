@@ -7,11 +7,16 @@ import { aesGcmDecrypt, aesGcmEncrypt } from '../crypto/aes_gcm.ts';
 export interface CacheCipher {
   /** Keys for one batch; `key` is not kept, and any copy of it made here is wiped at once. */
   importKeys(key: Uint8Array): Promise<CacheKeys>;
+  /** Only the keyed hash, whose key may have any length. */
+  importHashKey(key: Uint8Array): Promise<CacheHashKey>;
 }
 
-export interface CacheKeys {
+export interface CacheHashKey {
   /** Lower-case hex HMAC-SHA256 of the UTF-8 bytes of `text`. */
   hmacHex(text: string): Promise<string>;
+}
+
+export interface CacheKeys extends CacheHashKey {
   /** The plaintext sealed under a fresh random nonce: nonce, then tag, then ciphertext. */
   seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
   /**
@@ -44,14 +49,12 @@ export const webCryptoCacheCipher: CacheCipher = {
     const copy = Uint8Array.from(key);
     const subtle = globalThis.crypto.subtle;
     try {
-      const [aesKey, hmacKey] = await Promise.all([
+      const [aesKey, hashKey] = await Promise.all([
         subtle.importKey('raw', copy, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
-        subtle.importKey('raw', copy, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+        webCryptoHashKey(copy),
       ]);
       return {
-        async hmacHex(text) {
-          return hex(new Uint8Array(await subtle.sign('HMAC', hmacKey, encoder.encode(text))));
-        },
+        hmacHex: (text) => hashKey.hmacHex(text),
         async seal(plaintext, associatedData) {
           const nonce = globalThis.crypto.getRandomValues(new Uint8Array(cacheNonceLength));
           const sealed = await aesGcmEncrypt(aesKey, nonce, associatedData, plaintext);
@@ -74,7 +77,25 @@ export const webCryptoCacheCipher: CacheCipher = {
       copy.fill(0);
     }
   },
+  async importHashKey(key) {
+    const copy = Uint8Array.from(key);
+    try {
+      return await webCryptoHashKey(copy);
+    } finally {
+      copy.fill(0);
+    }
+  },
 };
+
+async function webCryptoHashKey(key: Uint8Array<ArrayBuffer>): Promise<CacheHashKey> {
+  const subtle = globalThis.crypto.subtle;
+  const hmacKey = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return {
+    async hmacHex(text) {
+      return hex(new Uint8Array(await subtle.sign('HMAC', hmacKey, encoder.encode(text))));
+    },
+  };
+}
 
 let installed: CacheCipher = webCryptoCacheCipher;
 

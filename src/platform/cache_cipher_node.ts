@@ -79,11 +79,18 @@ class NodeCacheKeys implements CacheKeys {
  */
 export const nodeCacheCipher: CacheCipher = {
   async importKeys(key) {
-    const copy = Uint8Array.from(key);
-    try {
-      return new NodeCacheKeys(createSecretKey(copy));
-    } finally {
-      copy.fill(0);
-    }
+    return new NodeCacheKeys(secretKey(key));
+  },
+  async importHashKey(key) {
+    return new NodeCacheKeys(secretKey(key));
   },
 };
+
+function secretKey(key: Uint8Array): KeyObject {
+  const copy = Uint8Array.from(key);
+  try {
+    return createSecretKey(copy);
+  } finally {
+    copy.fill(0);
+  }
+}

@@ -20,7 +20,7 @@ export function importCacheKeys(key: Uint8Array): Promise<CacheKeys> {
 
 /** The keyed hash of each text under the 32-byte key, in order. */
 export async function keyedHashes(key: Uint8Array, texts: readonly string[]): Promise<string[]> {
-  const keys = await importCacheKeys(key);
+  const keys = await cacheCipher().importHashKey(key);
   return Promise.all(texts.map((text) => keys.hmacHex(text)));
 }
 

@@ -26,6 +26,13 @@ describe.each(ciphers)('the %s cache cipher', (_, cipher) => {
       expect(await mine.hmacHex(text)).toBe(await theirs.hmacHex(text));
   });
 
+  it('hashes under a key of any length (RFC 4231, test case 1)', async () => {
+    const hashKey = await cipher.importHashKey(new Uint8Array(20).fill(0x0b));
+    expect(await hashKey.hmacHex('Hi There')).toBe(
+      'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7',
+    );
+  });
+
   it('draws a fresh nonce for every blob', async () => {
     const keys = await cipher.importKeys(key);
     const nonces = new Set<string>();
