@@ -121,7 +121,14 @@ for (const [label, map] of maps) {
     ['UTF-8 decode', () => utf8Decoder.decode(plaintext)],
     ['JSON parse', () => JSON.parse(plaintextText)],
   ];
-  for (const [step, fn] of steps) report(`  ${step}`, await best(fn), raw);
+  const stepMs = new Map<string, number>();
+  for (const [step, fn] of steps) {
+    stepMs.set(step, await best(fn));
+    report(`  ${step}`, stepMs.get(step)!, raw);
+  }
+  const floor = raw + stepMs.get('UTF-8 decode')! + stepMs.get('JSON parse')!;
+  report('floor: raw decrypt + UTF-8 decode + JSON.parse', floor);
+  report('open inline against the floor (target at most 1.3x)', inline, floor);
 
   const worker = await measure(() => {
     const job: DecryptJob = {

@@ -38,18 +38,37 @@ try {
     ['1 MiB', 1 << 20],
   ] as const) {
     const envelope = peerSeal(key, history(bytes), routing);
-    const [raw, inline, opened] = await page.evaluate(([k, e, a, r]) => window.timeOpening(k, e, a, r), [
-      key.toString('base64url'),
-      envelope,
-      routing,
-      bytes < 4096 ? 500 : 20,
-    ] as const);
+    const [raw, inline, opened, decode, parse] = await page.evaluate(
+      ([k, e, a, r]) => window.timeOpening(k, e, a, r),
+      [key.toString('base64url'), envelope, routing, bytes < 4096 ? 500 : 20] as const,
+    );
     const inWorker = envelope.ciphertext.length >= 45_056;
     console.log(`-- Chromium, ${label} history page, ${envelope.ciphertext.length} ciphertext characters`);
     report('raw WebCrypto decrypt (baseline)', raw);
     report('open on the page thread, all steps', inline, raw);
+    const floor = raw + decode + parse;
+    report('floor: raw decrypt + UTF-8 decode + JSON.parse', floor);
+    report('open on the page thread against the floor (target at most 1.3x)', inline, floor);
     report(inWorker ? 'openJson, in the worker' : 'openJson, on the page thread', opened, raw);
     if (inWorker) report('  worker path, extra latency over inline', opened - inline);
+  }
+  // The worker's two ways of handing back a large frame, and the page's longest block for each.
+  for (const [label, bytes] of [
+    ['1 MiB', 1 << 20],
+    ['8 MiB', 8 << 20],
+  ] as const) {
+    const envelope = peerSeal(key, history(bytes), routing);
+    const roads = await page.evaluate(([k, e, a, r]) => window.timeRoads(k, e, a, r), [
+      key.toString('base64url'),
+      envelope,
+      routing,
+      bytes > 4 << 20 ? 4 : 10,
+    ] as const);
+    console.log(`-- Chromium, ${label} history page: the roads, and the page thread's longest block`);
+    for (const [road, { ms, longestBlockMs }] of Object.entries(roads)) {
+      report(`${road}`, ms, roads['inline']!.ms);
+      report(`  longest block of the page thread`, longestBlockMs);
+    }
   }
 } finally {
   await browser.close();

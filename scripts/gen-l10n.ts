@@ -555,16 +555,22 @@ export function generateCatalogue(catalogue: Catalogue): Map<string, string> {
 
   const index = [
     header + "import type { AppLocalizations } from './app_localizations.ts';",
-    ...[...new Set(factories.map((f) => f.file))].map((file) => {
-      const names = factories.filter((f) => f.file === file).map((f) => f.name);
-      return `import { ${names.join(', ')} } from './${file}';`;
-    }),
     '',
     "export { AppLocalizations } from './app_localizations.ts';",
     '',
-    '/** A constructor of each catalogue that has its message file, by catalogue locale name. */',
-    'export const catalogueFactories: Readonly<Record<string, (localeName: string) => AppLocalizations>> = {',
-    ...factories.map((f) => `  ${f.language}: (localeName) => new ${f.name}(localeName),`),
+    'export type CatalogueFactory = (localeName: string) => AppLocalizations;',
+    '',
+    '/**',
+    ' * A loader of each catalogue that has its message file, by catalogue locale name. Each module is',
+    ' * loaded on first use, so a build ships one language at start-up and fetches another when asked.',
+    ' */',
+    'export const catalogueLoaders: Readonly<Record<string, () => Promise<CatalogueFactory>>> = {',
+    ...factories.flatMap((f) => [
+      `  ${f.language}: async () => {`,
+      `    const { ${f.name} } = await import('./${f.file}');`,
+      `    return (localeName) => new ${f.name}(localeName);`,
+      '  },',
+    ]),
     '};',
     '',
   ];

@@ -1,5 +1,15 @@
 import { decodeBase64Url } from '../../src/crypto/codec.ts';
-import { openEnvelope, SealedEnvelope, VoxenAad, VoxenCipher, VoxenKey } from '../../src/crypto/e2ee.ts';
+import {
+  decryptPlaintextTaskName,
+  decryptTaskName,
+  openEnvelope,
+  parsePlaintext,
+  SealedEnvelope,
+  VoxenAad,
+  VoxenCipher,
+  VoxenKey,
+  type DecryptJob,
+} from '../../src/crypto/e2ee.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform } from '../../src/platform/ports.ts';
 
@@ -26,13 +36,26 @@ declare global {
   interface Window {
     openEnvelopeJson(keyText: string, envelope: unknown, aad: unknown): Promise<PageOpening>;
     sealEnvelopeJson(keyText: string, map: Record<string, unknown>, aad: unknown): Promise<unknown>;
-    /** Mean milliseconds of a raw WebCrypto decrypt, of opening on the page's thread, and of `openJson`. */
+    /**
+     * Mean milliseconds of a raw WebCrypto decrypt, of opening on the page's thread, of `openJson`,
+     * and of the UTF-8 decoding and `JSON.parse` of the plaintext.
+     */
     timeOpening(
       keyText: string,
       envelope: unknown,
       aad: unknown,
       rounds: number,
-    ): Promise<[number, number, number]>;
+    ): Promise<[number, number, number, number, number]>;
+    /**
+     * For each road (inline, worker giving the parsed value, worker giving the plaintext bytes to
+     * parse here): mean milliseconds per opening and the longest the page's thread was blocked.
+     */
+    timeRoads(
+      keyText: string,
+      envelope: unknown,
+      aad: unknown,
+      rounds: number,
+    ): Promise<Record<string, { ms: number; longestBlockMs: number }>>;
   }
 }
 
@@ -79,12 +102,69 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
     additionalData: decodeBase64Url(envelope.aad),
   };
   const sealed = decodeBase64Url(envelope.ciphertext);
+  const decrypt = () => crypto.subtle.decrypt(params as AesGcmParams, cryptoKey, sealed as BufferSource);
+  const plaintext = new Uint8Array(await decrypt());
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const text = decoder.decode(plaintext);
   try {
     return [
-      await time(() => crypto.subtle.decrypt(params as AesGcmParams, cryptoKey, sealed as BufferSource)),
+      await time(decrypt),
       await time(() => openEnvelope(key, envelope, aad)),
       await time(() => cipher.openJson(key, envelope, aad)),
+      await time(async () => decoder.decode(plaintext)),
+      await time(async () => JSON.parse(text)),
     ];
+  } finally {
+    key.dispose();
+  }
+};
+
+/** The longest gap between turns of a message-channel ticker while `work` runs. */
+async function longestBlock(work: () => Promise<unknown>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  await work();
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return longest;
+}
+
+window.timeRoads = async (keyText, envelopeJson, aadJson, rounds) => {
+  const key = await VoxenKey.import(keyText);
+  const envelope = SealedEnvelope.fromJson(envelopeJson);
+  const aad = VoxenAad.fromJson(aadJson);
+  const job = (): DecryptJob => ({
+    keyBytes: key.bytes.slice(),
+    kid: key.kid,
+    envelope: envelope.toJson(),
+    aad: aad.toJson(),
+  });
+  const roads: Record<string, () => Promise<unknown>> = {
+    inline: () => openEnvelope(key, envelope, aad),
+    'worker, parsed value': () => workers.run(decryptTaskName, job()),
+    'worker, plaintext bytes parsed here': async () =>
+      parsePlaintext(await workers.run<Uint8Array>(decryptPlaintextTaskName, job())),
+  };
+  const results: Record<string, { ms: number; longestBlockMs: number }> = {};
+  try {
+    for (const [name, open] of Object.entries(roads)) {
+      await open();
+      let longestBlockMs = 0;
+      const start = performance.now();
+      for (let i = 0; i < rounds; i++) longestBlockMs = Math.max(longestBlockMs, await longestBlock(open));
+      results[name] = { ms: (performance.now() - start) / rounds, longestBlockMs };
+    }
+    return results;
   } finally {
     key.dispose();
   }

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { decodeBase64Url } from '../../src/crypto/codec.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
-import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { imageCodec } from '../../src/platform/image_codec.ts';
@@ -156,6 +156,9 @@ function Widgets({ settings }: { settings: MotionSettings }) {
     </MotionScope.Provider>
   );
 }
+
+// The page switches among every language at once.
+await loadAllVoxeniteLocalizations();
 
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 let mounts = 0;

@@ -27,8 +27,67 @@ const utf8Encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
 const paddingChar = 0x41; // "A", worth zero bits
 
+/**
+ * The runtime's own base64url, where it has one: several times quicker on megabyte frames. Its
+ * decoder may answer null for any text, and does so for every text it might read differently
+ * from the rules below, which then decide, with their own messages.
+ */
+export interface NativeBase64 {
+  /** A new byte array owned by the caller, or null. */
+  decode(text: string): Uint8Array | null;
+  encode(bytes: Uint8Array): string;
+}
+
+interface BuiltinBase64 {
+  fromBase64?(text: string, options: { alphabet: 'base64url'; lastChunkHandling: 'loose' }): Uint8Array;
+}
+
+/** The language's own codec (`Uint8Array.fromBase64`), in runtimes that have it. */
+function builtinBase64(): NativeBase64 | null {
+  const fromBase64 = (Uint8Array as BuiltinBase64).fromBase64;
+  if (typeof fromBase64 !== 'function') return null;
+  return {
+    decode(text) {
+      try {
+        const bytes = fromBase64.call(Uint8Array, text, {
+          alphabet: 'base64url',
+          lastChunkHandling: 'loose',
+        });
+        // It skips ASCII white space and reads "=" padding; either leaves fewer bytes.
+        if (bytes.length === Math.floor((text.length * 3) / 4)) return bytes;
+        bytes.fill(0);
+        return null;
+      } catch {
+        return null;
+      }
+    },
+    encode: (bytes) =>
+      (bytes as Uint8Array & { toBase64(options: object): string }).toBase64({
+        alphabet: 'base64url',
+        omitPadding: true,
+      }),
+  };
+}
+
+let nativeBase64: NativeBase64 | null = builtinBase64();
+
+/** Lets a platform without the language's own codec give one of its own. */
+export function installNativeBase64(codec: NativeBase64): void {
+  nativeBase64 ??= codec;
+}
+
 /** Decodes unpadded URL-safe base64 into a new byte array owned by the caller. */
 export function decodeBase64Url(text: string): Uint8Array {
+  // The empty text and a length of 1 mod 4 are refused below; a lenient decoder would accept them.
+  if (nativeBase64 && text.length % 4 !== 1 && text.length > 0) {
+    const bytes = nativeBase64.decode(text);
+    if (bytes) return bytes;
+  }
+  return portableDecodeBase64Url(text);
+}
+
+/** Our own decoder, which decides every text the runtime's declines. */
+export function portableDecodeBase64Url(text: string): Uint8Array {
   const n = text.length;
   // The characters as bytes, padded with zero-valued characters to whole groups of 16; any
   // character outside ASCII becomes bytes at or above 0x80, which the tables refuse.
@@ -91,6 +150,10 @@ export function decodeBase64Url(text: string): Uint8Array {
 
 /** URL-safe base64 without padding. */
 export function base64UrlNoPadding(bytes: Uint8Array): string {
+  return nativeBase64 ? nativeBase64.encode(bytes) : portableBase64Url(bytes);
+}
+
+export function portableBase64Url(bytes: Uint8Array): string {
   const length = bytes.length;
   const whole = length - (length % 3);
   // Four characters per three bytes, written as one little-endian word of character codes.

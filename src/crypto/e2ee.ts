@@ -23,6 +23,7 @@ const kidPattern = /^sha256:[A-Za-z0-9_-]{43}$/;
 /** Envelopes with this many ciphertext characters or more are opened off the caller's thread. */
 export const workerOpeningThreshold = 45_056;
 export const decryptTaskName = 'voxen-decrypt-json';
+export const decryptPlaintextTaskName = 'voxen-decrypt-plaintext';
 
 const utf8Encoder = new TextEncoder();
 // Fatal, and keeping a leading byte-order mark, so the text compared is exactly the bytes sealed.
@@ -265,15 +266,24 @@ export class VoxenCipher {
   }
 }
 
-/**
- * The opening steps on the current thread, in their fixed order: the first check that fails
- * decides the message, and nothing is decrypted before the routing data and key id match.
- */
+/** Opens an envelope on the current thread. */
 export async function openEnvelope(
   key: VoxenKey,
   envelope: SealedEnvelope,
   expectedAad: VoxenAad,
 ): Promise<unknown> {
+  return parsePlaintext(await openEnvelopePlaintext(key, envelope, expectedAad));
+}
+
+/**
+ * The opening steps up to the plaintext bytes, in their fixed order: the first check that fails
+ * decides the message, and nothing is decrypted before the routing data and key id match.
+ */
+export async function openEnvelopePlaintext(
+  key: VoxenKey,
+  envelope: SealedEnvelope,
+  expectedAad: VoxenAad,
+): Promise<Uint8Array> {
   if (envelope.v !== protocolVersion || envelope.alg !== algorithm) throw new FormatError(unsupportedVersion);
   const sealed = decodeBase64Url(envelope.ciphertext);
   if (!kidPattern.test(envelope.kid)) throw new FormatError(invalidEnvelope);
@@ -286,17 +296,15 @@ export async function openEnvelope(
   if (decodeUtf8(sealedAad) !== expectedText) throw new FormatError(routingMismatch);
   if (envelope.kid !== key.kid) throw new FormatError(otherPairingKey);
 
-  let plaintext: Uint8Array;
   try {
-    plaintext = await aesGcmDecrypt(
-      await key.webCryptoKey(),
-      nonce,
-      utf8Encoder.encode(expectedText),
-      sealed,
-    );
+    return await aesGcmDecrypt(await key.webCryptoKey(), nonce, utf8Encoder.encode(expectedText), sealed);
   } catch (error) {
     if (isTagFailure(error)) throw new FormatError(tagMismatch);
     throw error;
   }
+}
+
+/** The last step of an opening: the plaintext's UTF-8 JSON text to its value. */
+export function parsePlaintext(plaintext: Uint8Array): unknown {
   return parseJson(decodeUtf8(plaintext));
 }

@@ -9,7 +9,10 @@ import { voxeniteLocalizationsFor } from './voxenite_locale.ts';
 
 export const VoxeniteLocalizationsScope = createContext<AppLocalizations | null>(null);
 
-/** The catalogue of the nearest scope; outside every scope, the Simplified Chinese catalogue. */
+/**
+ * The catalogue of the nearest scope; outside every scope, the Simplified Chinese catalogue, whose
+ * class must then have been loaded (`loadVoxeniteLocalizations`).
+ */
 export function useL10n(): AppLocalizations {
   return useContext(VoxeniteLocalizationsScope) ?? voxeniteLocalizationsFor(new Locale('zh', 'CN'));
 }

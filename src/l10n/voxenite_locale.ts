@@ -2,9 +2,15 @@
  * Which of the ten languages the user sees: resolution of the platform's preferred locales, the
  * catalogue of a locale, the stored language tags and the languages' own names. Pure functions of
  * their arguments and the constant tables below.
+ *
+ * Each catalogue class is a module of its own, loaded on first use: the entry point awaits
+ * `loadVoxeniteLocalizations` of the start locale before its first frame, and a language change
+ * awaits it for the new locale before applying it. The lookups below are synchronous and answer
+ * for any locale whose class is loaded; for one that is not, they fail with a state error.
  */
-import { catalogueFactories } from '../generated/l10n/index.ts';
+import { catalogueLoaders, type CatalogueFactory } from '../generated/l10n/index.ts';
 import type { AppLocalizations } from '../generated/l10n/index.ts';
+import { StateError } from '../models/errors.ts';
 import { Locale } from './locale.ts';
 
 const en = new Locale('en');
@@ -86,26 +92,71 @@ export function voxeniteLocaleListResolution(
   return voxeniteResolveLocale(locales ?? [], supported);
 }
 
-/** The catalogue for a locale after resolving it; never fails. */
+/** The catalogue for a locale after resolving it; never fails once its class is loaded. */
 export function voxeniteLocalizationsFor(locale: Locale): AppLocalizations {
   return lookupAppLocalizations(voxeniteResolveLocale([locale]));
 }
 
-function createCatalogue(localeName: string): AppLocalizations {
-  const create = catalogueFactories[localeName];
-  if (!create) throw new Error(`no catalogue is generated for ${localeName}`);
-  return create(localeName);
+/** Loads the class of the locale's catalogue, resolving it first, and gives the catalogue. */
+export async function loadVoxeniteLocalizations(locale: Locale): Promise<AppLocalizations> {
+  const resolved = voxeniteResolveLocale([locale]);
+  await loadCatalogueClass(catalogueName(resolved));
+  return lookupAppLocalizations(resolved);
 }
 
-/** A new catalogue for a locale; fails for a language outside the ten. */
+/** Loads every catalogue class: for tests and tools that show many languages at once. */
+export async function loadAllVoxeniteLocalizations(): Promise<void> {
+  await Promise.all(Object.keys(catalogueLoaders).map(loadCatalogueClass));
+}
+
+/** Whether the catalogue of the locale (as `lookupAppLocalizations` takes it) is ready at once. */
+export function isAppLocalizationsLoaded(locale: Locale): boolean {
+  const name = catalogueName(locale);
+  return name !== null && loadedClasses.has(name);
+}
+
+const loadedClasses = new Map<string, CatalogueFactory>();
+const loadingClasses = new Map<string, Promise<void>>();
+
+/** A failed load is forgotten, so the next asks again (a chunk may fail to arrive once). */
+function loadCatalogueClass(name: string | null): Promise<void> {
+  if (name === null || loadedClasses.has(name)) return Promise.resolve();
+  let loading = loadingClasses.get(name);
+  if (!loading) {
+    loading = catalogueLoaders[name]!().then(
+      (create) => {
+        loadedClasses.set(name, create);
+        loadingClasses.delete(name);
+      },
+      (error: unknown) => {
+        loadingClasses.delete(name);
+        throw error;
+      },
+    );
+    loadingClasses.set(name, loading);
+  }
+  return loading;
+}
+
+/** The catalogue locale name that serves the locale, or null outside the ten languages. */
+function catalogueName(locale: Locale): string | null {
+  if (locale.languageCode === 'zh' && locale.countryCode === 'CN') return 'zh_CN';
+  return catalogueLanguages.includes(locale.languageCode) ? locale.languageCode : null;
+}
+
+/** A new catalogue for a locale; fails for a language outside the ten, or a class not loaded yet. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  if (locale.languageCode === 'zh' && locale.countryCode === 'CN') return createCatalogue('zh_CN');
-  if (catalogueLanguages.includes(locale.languageCode)) return createCatalogue(locale.languageCode);
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${String(locale)}". ` +
-      'This is likely an issue with the localizations generation tool. ' +
-      'Please file an issue with a reproducible sample app and the l10n generator configuration that was used.',
-  );
+  const name = catalogueName(locale);
+  if (name === null) {
+    throw new Error(
+      `AppLocalizations.delegate failed to load unsupported locale "${String(locale)}". ` +
+        'This is likely an issue with the localizations generation tool. ' +
+        'Please file an issue with a reproducible sample app and the l10n generator configuration that was used.',
+    );
+  }
+  const create = loadedClasses.get(name);
+  if (!create) throw new StateError(`the catalogue of ${name} is not loaded yet`);
+  return create(name);
 }
 
 function optionFor(locale: Locale): VoxeniteLanguageOption | undefined {
@@ -140,9 +191,13 @@ class _AppLocalizationsDelegate {
     return catalogueLanguages.includes(locale.languageCode);
   }
 
-  /** Already completed, so the catalogue is ready in the same frame. */
+  /**
+   * Already completed when the class is loaded (as the entry point makes sure for the start
+   * locale), so the catalogue is ready in the same frame; otherwise once the class has arrived.
+   */
   load(locale: Locale): Promise<AppLocalizations> {
-    return Promise.resolve(lookupAppLocalizations(locale));
+    if (isAppLocalizationsLoaded(locale)) return Promise.resolve(lookupAppLocalizations(locale));
+    return loadCatalogueClass(catalogueName(locale)).then(() => lookupAppLocalizations(locale));
   }
 
   shouldReload(_old: _AppLocalizationsDelegate): boolean {

@@ -19,17 +19,19 @@ export const maxJsonDepth = 512;
 export function withinJsonDepth(value: unknown): boolean {
   const values: unknown[] = [value];
   const depths: number[] = [0];
+  // Every opened frame passes through here, so the loops index instead of iterating.
   while (values.length > 0) {
     const current = values.pop();
     const depth = depths.pop()!;
     if (current === null || typeof current !== 'object' || ArrayBuffer.isView(current)) continue;
     if (depth === maxJsonDepth) return false;
-    const children: Iterable<unknown> = Array.isArray(current)
+    const children: readonly unknown[] = Array.isArray(current)
       ? current
       : current instanceof Map
-        ? current.values()
+        ? [...current.values()]
         : Object.values(current);
-    for (const child of children) {
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
       if (child !== null && typeof child === 'object') {
         values.push(child);
         depths.push(depth + 1);

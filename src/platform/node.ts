@@ -1,3 +1,7 @@
+import { installNativeBase64 } from '../crypto/codec.ts';
+import { nodeBase64 } from './base64_node.ts';
+import { installCacheCipher } from './cache_cipher.ts';
+import { nodeCacheCipher } from './cache_cipher_node.ts';
 import { memoryKeyValueStorages } from './key_value_storage.ts';
 import { installImageCodec } from './image_codec.ts';
 import { MemoryPhotoGallery, installPhotoGallery } from './photo_gallery.ts';
@@ -16,6 +20,8 @@ import { RecordingHaptics } from './haptics.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
+  installNativeBase64(nodeBase64);
+  installCacheCipher(nodeCacheCipher);
   installPlatform({
     workers: new NodeBackgroundWorkers(),
     keyValueStorage: memoryKeyValueStorages(),

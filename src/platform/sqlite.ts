@@ -40,6 +40,12 @@ export interface SqliteOpenOptions {
   version: number;
   onCreate?: (tx: SqlExecutor, version: number) => Promise<void>;
   onUpgrade?: (tx: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * A write-ahead log with synchronous NORMAL, where the engine allows it: a commit then costs
+   * no sync of its own. A crash may lose the last commits, never the file's consistency, which
+   * suits a cache. The browser's OPFS pool has no shared memory for the log and keeps its journal.
+   */
+  writeAheadLog?: boolean;
 }
 
 /** Opens database files by plain name in the platform's database directory. */

@@ -28,11 +28,14 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async open(fileName: string, options?: SqliteOpenOptions): Promise<SqliteDatabase> {
-    return openQueuedDatabase(
-      fileName,
-      options,
-      async () => new NodeSqliteBackend(new Database(this.path(fileName))),
-    );
+    return openQueuedDatabase(fileName, options, async () => {
+      const db = new Database(this.path(fileName));
+      if (options?.writeAheadLog) {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      }
+      return new NodeSqliteBackend(db);
+    });
   }
 
   async delete(fileName: string): Promise<void> {

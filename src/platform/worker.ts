@@ -1,10 +1,16 @@
 /**
- * Short-lived background workers: each run starts a fresh worker, hands it copied inputs,
- * and gives back exactly one result or failure before the worker ends.
+ * Background workers: each run hands a worker thread a copy of its inputs and gives back exactly
+ * one result or failure. Threads are kept while work keeps coming and end after a few idle seconds.
  */
 export interface BackgroundWorkers {
   /** Runs the task registered under `task` with a structured-clone copy of `input`. */
   run<T>(task: string, input: unknown): Promise<T>;
+}
+
+/** One task for a worker thread. */
+export interface WorkerRequest {
+  task: string;
+  input: unknown;
 }
 
 export interface WorkerReply {

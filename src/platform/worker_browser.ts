@@ -1,25 +1,34 @@
-import { deserializeError } from '../models/errors.ts';
-import type { BackgroundWorkers, WorkerReply } from './worker.ts';
+import type { BackgroundWorkers, WorkerReply, WorkerRequest } from './worker.ts';
+import { WorkerPool, type WorkerThread, type WorkerThreadEvents } from './worker_pool.ts';
 
-/** A dedicated module Web Worker per run, terminated once it has answered. */
+function startThread(events: WorkerThreadEvents): WorkerThread {
+  const worker = new Worker(new URL('./worker_browser_entry.ts', import.meta.url), {
+    type: 'module',
+    name: 'voxen-background',
+  });
+  let task = '';
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => events.reply(event.data);
+  worker.onerror = (event) => {
+    worker.terminate();
+    events.lost(new Error(event.message || `worker ${task} failed`));
+  };
+  return {
+    post(request: WorkerRequest) {
+      task = request.task;
+      worker.postMessage(request);
+    },
+    hold() {},
+    end() {
+      worker.terminate();
+    },
+  };
+}
+
+/** Dedicated module Web Workers, kept while work keeps coming. */
 export class BrowserBackgroundWorkers implements BackgroundWorkers {
+  private readonly pool = new WorkerPool(startThread);
+
   run<T>(task: string, input: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const worker = new Worker(new URL('./worker_browser_entry.ts', import.meta.url), {
-        type: 'module',
-        name: task,
-      });
-      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-        const reply = event.data;
-        worker.terminate();
-        if (reply.ok) resolve(reply.value as T);
-        else reject(deserializeError(reply.error ?? { name: 'Error', message: 'worker failed' }));
-      };
-      worker.onerror = (event) => {
-        worker.terminate();
-        reject(new Error(event.message || `worker ${task} failed`));
-      };
-      worker.postMessage({ task, input });
-    });
+    return this.pool.run<T>(task, input);
   }
 }

@@ -29,6 +29,7 @@ const tasks: Record<string, () => Promise<Task>> = {
     throw error;
   },
   'voxen-decrypt-json': async () => (await import('../crypto/e2ee_worker.ts')).openJsonInWorker,
+  'voxen-decrypt-plaintext': async () => (await import('../crypto/e2ee_worker.ts')).openPlaintextInWorker,
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
   'voxen-history-seal': async () => wipingKey((await import('../storage/history_codec.ts'))._sealMany),
   'voxen-history-open': async () => wipingKey((await import('../storage/history_codec.ts'))._openMany),
@@ -57,4 +58,14 @@ export async function runWorkerTask(task: string, input: unknown): Promise<Worke
   } catch (error) {
     return { ok: false, error: serializeError(error) };
   }
+}
+
+/**
+ * What a reply can hand over instead of copying: a byte array result that is the only view of
+ * its buffer. The worker holds no other reference to it once the reply is sent.
+ */
+export function transferablesOf(reply: WorkerReply): ArrayBuffer[] {
+  const value = reply.value;
+  if (!(value instanceof Uint8Array) || !(value.buffer instanceof ArrayBuffer)) return [];
+  return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? [value.buffer] : [];
 }

@@ -1,18 +1,7 @@
 import { FormatError } from '../models/errors.ts';
 import { parseJson } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
-import {
-  blobOverhead,
-  fromUtf8,
-  hmacHex,
-  importAesKey,
-  importHmacKey,
-  keyedHash,
-  keyedHashes,
-  openBlob,
-  sealBlob,
-  utf8,
-} from './cache_crypto.ts';
+import { blobOverhead, fromUtf8, importCacheKeys, keyedHash, keyedHashes, utf8 } from './cache_crypto.ts';
 
 /** Namespace, session hash, kind in clear, identity hash. */
 export type HistoryRoute = readonly [string, string, string, string];
@@ -145,11 +134,11 @@ export async function _sealMany(input: {
 }): Promise<HistoryRow[]> {
   const key = Uint8Array.from(input.key);
   try {
-    const [aesKey, hmacKey] = await Promise.all([importAesKey(key), importHmacKey(key)]);
+    const keys = await importCacheKeys(key);
     return await inEntryOrder(input.entries, async ({ route, payload, deleted, source }) => {
       const text = compactJson(payload);
       const position = positionOf(payload);
-      const digest = await hmacHex(hmacKey, text);
+      const digest = await keys.hmacHex(text);
       const [namespace, session, kind, identity] = route;
       const columns = {
         namespace,
@@ -161,7 +150,7 @@ export async function _sealMany(input: {
         digest,
         source,
       };
-      const sealed = await sealBlob(aesKey, utf8(text), associatedData(columns, true));
+      const sealed = await keys.seal(utf8(text), associatedData(columns, true));
       return { ...columns, encoding: currentEncoding, payload: sealed };
     });
   } finally {
@@ -176,14 +165,10 @@ export async function _openMany(input: {
 }): Promise<HistoryPayload[]> {
   const key = Uint8Array.from(input.key);
   try {
-    const aesKey = await importAesKey(key);
+    const keys = await importCacheKeys(key);
     return await inEntryOrder(input.rows, async (row) => {
       if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
-      const plaintext = await openBlob(
-        aesKey,
-        row.payload,
-        associatedData(row, row.encoding === currentEncoding),
-      );
+      const plaintext = await keys.open(row.payload, associatedData(row, row.encoding === currentEncoding));
       const value = parseJson(fromUtf8(plaintext));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new TypeError('history payload is not a JSON object');

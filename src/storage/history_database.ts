@@ -1,6 +1,6 @@
 import { platform } from '../platform/ports.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
-import { historySchema } from './history_schema.ts';
+import { historySchema, prepareHistoryFile } from './history_schema.ts';
 
 /**
  * What every store object of the process shares for one database file: the one connection,
@@ -30,7 +30,17 @@ export function historyFile(fileName: string): HistoryFile {
 /** The file's one connection; an opening that fails is forgotten so the next use tries again. */
 export function openHistoryFile(file: HistoryFile): Promise<SqliteDatabase> {
   if (file.opening) return file.opening;
-  const opening = platform().sqlite.open(file.fileName, historySchema);
+  const opening = platform()
+    .sqlite.open(file.fileName, historySchema)
+    .then(async (database) => {
+      try {
+        await prepareHistoryFile(database);
+        return database;
+      } catch (error) {
+        await database.close().catch(() => undefined);
+        throw error;
+      }
+    });
   file.opening = opening;
   opening.catch(() => {
     if (file.opening === opening) file.opening = null;

@@ -8,6 +8,7 @@ import { _migrateRow } from './history_legacy.ts';
 import { instantKey } from './history_order.ts';
 import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
+import { otherLayoutCondition, zuluLayout } from './history_schema.ts';
 import { _touch } from './history_recency.ts';
 import { type LogRow, _latest, _latestMessages, logRowsBySeq, pendingRowsOf } from './history_rows.ts';
 
@@ -81,15 +82,6 @@ async function _openRows(
 
 const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0";
 
-/**
- * Texts laid out as "YYYY-MM-DDTHH:MM:SS[.fraction]Z", the form nearly every row has. Their
- * text order agrees with their time order down to the whole second, which is all the index
- * can give. The test is cheap and looks only at the layout; digits are checked afterwards.
- */
-const zuluLayout =
-  "length(position)>=20 AND substr(position,11,1)='T' AND substr(position,-1)='Z' AND " +
-  "substr(position,20,1) IN ('.','Z')";
-
 type Candidate = { seq: number; position: string };
 
 const candidate = (row: SqlRow): Candidate => ({
@@ -126,7 +118,7 @@ async function recentRows(executor: SqlExecutor, namespace: string, session: str
   const others = (
     await executor.query(
       "SELECT seq,position,deleted FROM history_log WHERE namespace=? AND session=? AND kind='message' " +
-        `AND NOT (${zuluLayout})`,
+        `AND ${otherLayoutCondition}`,
       bound,
     )
   )

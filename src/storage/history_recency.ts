@@ -43,15 +43,38 @@ export async function _touch(
   route: HistoryRoute,
   { access = true }: { access?: boolean } = {},
 ): Promise<void> {
+  const [namespace, session] = route;
+  if (!access || !(await isFront(executor, namespace, session)))
+    await enter(executor, namespace, session, access);
+  await _prune(executor, context, { keep: [namespace, session] });
+}
+
+const frontSessions =
+  'SELECT namespace,session,accessed FROM history_sessions ORDER BY accessed DESC LIMIT 2';
+
+/**
+ * Whether the session alone is the most recently accessed: moving it to the front would change
+ * no order, so a read that finds it there writes nothing.
+ */
+async function isFront(executor: SqlExecutor, namespace: string, session: string): Promise<boolean> {
+  const [front, next] = await executor.query(frontSessions);
+  if (front?.['namespace'] !== namespace || front['session'] !== session) return false;
+  return next === undefined || Number(next['accessed']) < Number(front['accessed']);
+}
+
+async function enter(
+  executor: SqlExecutor,
+  namespace: string,
+  session: string,
+  access: boolean,
+): Promise<void> {
   const [row] = await executor.query(nextAccess);
   const next = Number(Object.values(row ?? {})[0] ?? 1);
-  const [namespace, session] = route;
   await executor.execute(enterSession + (access ? 'excluded.accessed' : 'history_sessions.accessed'), [
     namespace,
     session,
     next,
   ]);
-  await _prune(executor, context, { keep: [namespace, session] });
 }
 
 const sessionsByEvictionOrder =

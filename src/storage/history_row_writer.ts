@@ -2,7 +2,15 @@ import { StateError } from '../models/errors.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryEntry, type HistoryRow } from './history_codec.ts';
 import { type PruneContext, _touch } from './history_recency.ts';
-import { type LogRow, _rowVersions, _sameRow, replaceLogRow, routeKey } from './history_rows.ts';
+import {
+  type RouteColumns,
+  type RowStamp,
+  _rowStamps,
+  _rowVersions,
+  _sameStamp,
+  replaceLogRow,
+  routeKey,
+} from './history_rows.ts';
 
 /**
  * How often a write starts over because another write changed its rows meanwhile. Writers in
@@ -14,18 +22,30 @@ export const maxWriteAttempts = 8;
 export const writeConflict = 'history_write_conflict';
 
 /** Whether `row` may replace `stored`: tombstones stay, older copies lose, equal content is left. */
-function replaces(row: HistoryRow, stored: LogRow | undefined): boolean {
+function replaces(row: HistoryRow, stored: RowStamp | undefined): boolean {
   if (!stored) return true;
   if (stored.deleted === 1) return false;
   if (row.source < stored.source) return false;
   return !(row.digest === stored.digest && row.source === stored.source);
 }
 
-function unchanged(rows: readonly HistoryRow[], before: Map<string, LogRow>, now: Map<string, LogRow>) {
+function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, now: Map<string, RowStamp>) {
   return rows.every((row) => {
     const name = routeKey(row);
-    return _sameRow(before.get(name), now.get(name));
+    return _sameStamp(before.get(name), now.get(name));
   });
+}
+
+/** The stored versions of the routes; one that does not open under this key fails the write. */
+async function openedVersions(
+  database: () => Promise<SqliteDatabase>,
+  key: Uint8Array,
+  routes: readonly RouteColumns[],
+): Promise<Map<string, RowStamp>> {
+  const versions = await _rowVersions(await database(), routes);
+  // The payloads are not needed, only the proof that each opens.
+  await HistoryCodec.openMany(key, [...versions.values()]);
+  return versions;
 }
 
 /**
@@ -41,14 +61,24 @@ export async function _writeRows(
   { touch = true }: { touch?: boolean } = {},
 ): Promise<void> {
   if (entries.length === 0) return;
-  const sealed = await HistoryCodec.sealMany(key, entries);
+  const routes = entries.map(({ route: [namespace, session, kind, identity] }) => ({
+    namespace,
+    session,
+    kind,
+    identity,
+  }));
+  // The first reading and opening of the stored versions runs while the rows are sealed (each
+  // on a worker of its own when large); a failure of the sealing still comes first.
+  const sealing = HistoryCodec.sealMany(key, entries);
+  const firstVersions = openedVersions(database, key, routes);
+  firstVersions.catch(() => undefined);
+  const sealed = await sealing;
   for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
     const db = await database();
-    const before = await _rowVersions(db, sealed);
-    // The payloads are not needed; a stored version that does not open under this key fails the write.
-    await HistoryCodec.openMany(key, [...before.values()]);
+    const before = attempt === 0 ? await firstVersions : await openedVersions(database, key, routes);
     const written = await db.transaction(async (tx) => {
-      const now = await _rowVersions(tx, sealed);
+      // Only what the skip rules and the comparison need: the payloads stay on disk.
+      const now = await _rowStamps(tx, routes);
       if (!unchanged(sealed, before, now)) return false;
       const inserts = sealed.filter((row) => replaces(row, now.get(routeKey(row)))).map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);

@@ -142,17 +142,38 @@ async function rowsByIdentity(
   executor: SqlExecutor,
   group: readonly [string, string, string],
   identities: readonly string[],
-  into: (row: LogRow) => void,
+  into: (row: SqlRow) => void,
+  { select = logColumns, condition = '' }: { select?: string; condition?: string } = {},
 ): Promise<void> {
   for (let start = 0; start < identities.length; start += lookupBatch) {
     const batch = identities.slice(start, start + lookupBatch);
     const rows = await executor.query(
-      `SELECT ${logColumns} FROM history_log WHERE namespace=? AND session=? AND kind=? AND identity IN (` +
-        `${batch.map(() => '?').join(',')})`,
+      `SELECT ${select} FROM history_log WHERE namespace=? AND session=? AND kind=? AND identity IN (` +
+        `${batch.map(() => '?').join(',')})${condition}`,
       [...group, ...batch],
     );
-    for (const row of rows) into(logRow(row));
+    for (const row of rows) into(row);
   }
+}
+
+/** The legacy (encoding 1) message rows among the identities of one session. */
+export async function _legacyMessageRows(
+  executor: SqlExecutor,
+  namespace: string,
+  session: string,
+  identities: readonly string[],
+): Promise<LogRow[]> {
+  const rows: LogRow[] = [];
+  await rowsByIdentity(
+    executor,
+    [namespace, session, 'message'],
+    identities,
+    (row) => rows.push(logRow(row)),
+    {
+      condition: ' AND encoding=1',
+    },
+  );
+  return rows;
 }
 
 /** The message rows of a session for `ids`, by message id; ids without a row are absent. */
@@ -170,9 +191,10 @@ export async function _latestMessages(
     ...ids.map((id) => `message:${id}`),
   ]);
   const byIdentity = new Map<string, LogRow>();
-  await rowsByIdentity(executor, [namespace!, session!, 'message'], identities, (row) =>
-    byIdentity.set(row.identity, row),
-  );
+  await rowsByIdentity(executor, [namespace!, session!, 'message'], identities, (row) => {
+    const stored = logRow(row);
+    byIdentity.set(stored.identity, stored);
+  });
   ids.forEach((id, i) => {
     const row = byIdentity.get(identities[i]!);
     if (row) found.set(id, row);
@@ -184,11 +206,30 @@ export function routeKey(row: Pick<HistoryRow, 'namespace' | 'session' | 'kind' 
   return `${row.namespace}:${row.session}:${row.kind}:${row.identity}`;
 }
 
-/** The stored versions of `rows`, by route key, looked up per (namespace, session, kind). */
-export async function _rowVersions(
-  executor: SqlExecutor,
-  rows: readonly HistoryRow[],
-): Promise<Map<string, LogRow>> {
+/** The columns of a stored version that tell it apart from any other: all but the payload. */
+export type RowStamp = Omit<LogRow, 'payload'>;
+
+const stampColumns = 'seq,namespace,session,kind,identity,deleted,position,digest,source,encoding';
+
+function stampOf(row: SqlRow): RowStamp {
+  return {
+    seq: Number(row['seq']),
+    namespace: String(row['namespace']),
+    session: String(row['session']),
+    kind: String(row['kind']),
+    identity: String(row['identity']),
+    deleted: Number(row['deleted']),
+    position: String(row['position']),
+    digest: String(row['digest']),
+    source: Number(row['source']),
+    encoding: Number(row['encoding']),
+  };
+}
+
+/** What places a row: its route's four columns. */
+export type RouteColumns = Pick<HistoryRow, 'namespace' | 'session' | 'kind' | 'identity'>;
+
+function byGroup(rows: readonly RouteColumns[]) {
   const groups = new Map<string, { group: [string, string, string]; identities: string[] }>();
   for (const row of rows) {
     const name = `${row.namespace}:${row.session}:${row.kind}`;
@@ -199,21 +240,52 @@ export async function _rowVersions(
     }
     entry.identities.push(row.identity);
   }
+  return groups.values();
+}
+
+/** The stored versions of `rows`, by route key, looked up per (namespace, session, kind). */
+export async function _rowVersions(
+  executor: SqlExecutor,
+  rows: readonly RouteColumns[],
+): Promise<Map<string, LogRow>> {
   const versions = new Map<string, LogRow>();
-  for (const { group, identities } of groups.values()) {
-    await rowsByIdentity(executor, group, identities, (row) => versions.set(routeKey(row), row));
+  for (const { group, identities } of byGroup(rows)) {
+    await rowsByIdentity(executor, group, identities, (row) => {
+      const stored = logRow(row);
+      versions.set(routeKey(stored), stored);
+    });
   }
   return versions;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** The same lookup reading every column but the payload. */
+export async function _rowStamps(
+  executor: SqlExecutor,
+  rows: readonly RouteColumns[],
+): Promise<Map<string, RowStamp>> {
+  const stamps = new Map<string, RowStamp>();
+  for (const { group, identities } of byGroup(rows)) {
+    await rowsByIdentity(
+      executor,
+      group,
+      identities,
+      (row) => {
+        const stamp = stampOf(row);
+        stamps.set(routeKey(stamp), stamp);
+      },
+      { select: stampColumns },
+    );
+  }
+  return stamps;
 }
 
-/** Both absent, or the very same stored row: every column equal, seq included. */
-export function _sameRow(a: LogRow | undefined, b: LogRow | undefined): boolean {
+/**
+ * Both absent, or the very same stored version: equal in every column but the payload, seq
+ * included. The payload need not be compared: a write that changes it gives the row a new seq
+ * (AUTOINCREMENT never reuses one), and the one update in place, the legacy reseal, also
+ * changes the encoding.
+ */
+export function _sameStamp(a: RowStamp | undefined, b: RowStamp | undefined): boolean {
   if (!a || !b) return a === b;
   return (
     a.seq === b.seq &&
@@ -225,7 +297,6 @@ export function _sameRow(a: LogRow | undefined, b: LogRow | undefined): boolean 
     a.position === b.position &&
     a.digest === b.digest &&
     a.source === b.source &&
-    a.encoding === b.encoding &&
-    sameBytes(a.payload, b.payload)
+    a.encoding === b.encoding
   );
 }

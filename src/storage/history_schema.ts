@@ -43,12 +43,39 @@ const upgradeFromFirstVersion = [
     "            WHERE kind IN ('message','page') AND deleted=0 GROUP BY namespace,session",
 ];
 
+/**
+ * Texts laid out as "YYYY-MM-DDTHH:MM:SS[.fraction]Z", the form nearly every row has. Their
+ * text order agrees with their time order down to the whole second, which is all the recency
+ * index can give. The test is cheap and looks only at the layout; digits are checked afterwards.
+ */
+export const zuluLayout =
+  "length(position)>=20 AND substr(position,11,1)='T' AND substr(position,-1)='Z' AND " +
+  "substr(position,20,1) IN ('.','Z')";
+
+/**
+ * The rows whose time text has another layout, which a read of the latest messages must always
+ * look at. Created on every open, so files of any version gain it; it leaves the tables and the
+ * schema version as they are, and a version without it reads and writes the file as before. A
+ * query uses it only when it repeats the condition word for word.
+ */
+export const otherLayoutCondition = `NOT (${zuluLayout})`;
+const otherLayoutIndex =
+  'CREATE INDEX IF NOT EXISTS history_other_layout ON history_log(namespace,session,kind) ' +
+  `WHERE ${otherLayoutCondition}`;
+
+/** Run on every open, after any creation or upgrade. */
+export async function prepareHistoryFile(executor: SqlExecutor): Promise<void> {
+  await executor.execute(otherLayoutIndex);
+}
+
 async function run(tx: SqlExecutor, statements: readonly string[]): Promise<void> {
   for (const statement of statements) await tx.execute(statement);
 }
 
 export const historySchema: SqliteOpenOptions = {
   version: historySchemaVersion,
+  // Measured in Node: a 500-message page written in about four fifths of the time, one message in a seventh.
+  writeAheadLog: true,
   onCreate: (tx) => run(tx, [createLog, ..._indexes]),
   // There has only ever been one earlier version, so the upgrade does not look at the number.
   onUpgrade: (tx) => run(tx, upgradeFromFirstVersion),

@@ -5,7 +5,7 @@ import {
   HistoryCodec,
   type HistoryEntry,
   type HistoryPayload,
-  historyHash,
+  type HistoryRoute,
   historyNamespace,
   historyRoute,
 } from './history_codec.ts';
@@ -25,7 +25,7 @@ import * as pending from './history_pending.ts';
 import * as reads from './history_reads.ts';
 import { _touch, pinKey } from './history_recency.ts';
 import { _writeRows } from './history_row_writer.ts';
-import { _latest, _latestMessages, replaceLogRow } from './history_rows.ts';
+import { _latest, _latestMessages, _legacyMessageRows, replaceLogRow } from './history_rows.ts';
 import { historyDatabaseFile } from './history_schema.ts';
 import { ImageCacheStore } from './image_cache_store.ts';
 
@@ -101,8 +101,9 @@ export class HistoryStore {
     cursor: string | null,
     page: HistoryPage,
   ): Promise<void> {
-    await this._prepare(key, sessionId, page.messages);
-    const entries = this.messageEntries(key, sessionId, page.messages);
+    const routes = messageRoutes(key, sessionId, page.messages);
+    await this._prepare(key, routes, page.messages);
+    const entries = messageEntries(routes, page.messages);
     entries.push({
       route: await historyRoute(key, sessionId, 'page', cursor ?? ''),
       payload: pagePayload(page),
@@ -114,8 +115,9 @@ export class HistoryStore {
 
   async appendMessages(key: Uint8Array, sessionId: string, messages: readonly VoxenMessage[]): Promise<void> {
     if (messages.length === 0) return;
-    await this._prepare(key, sessionId, messages);
-    const entries = this.messageEntries(key, sessionId, messages);
+    const routes = messageRoutes(key, sessionId, messages);
+    await this._prepare(key, routes, messages);
+    const entries = messageEntries(routes, messages);
     await _writeRows(() => this.database, this.context, key, entries);
   }
 
@@ -149,20 +151,16 @@ export class HistoryStore {
   /** Upgrades legacy rows of the messages and moves their image bytes to the image cache. */
   private async _prepare(
     key: Uint8Array,
-    sessionId: string,
+    routes: readonly HistoryRoute[],
     messages: readonly VoxenMessage[],
   ): Promise<void> {
+    if (routes.length === 0) return;
     const database = await this.database;
-    const stored = await _latestMessages(
-      database,
-      key,
-      sessionId,
-      messages.map((message) => message.id),
-    );
-    for (const row of stored.values()) {
-      if (row.encoding === 1) await _migrateRow(database, this._imageCache, key, row);
+    const [namespace, sessionHash] = routes[0]!;
+    const identities = routes.map((route) => route[3]);
+    for (const row of await _legacyMessageRows(database, namespace, sessionHash, identities)) {
+      await _migrateRow(database, this._imageCache, key, row);
     }
-    const sessionHash = await historyHash(key, `session:${sessionId}`);
     for (const message of messages) {
       for (const attachment of message.attachments) {
         if (attachment.localBytes) {
@@ -185,24 +183,6 @@ export class HistoryStore {
         }
       }
     }
-  }
-
-  private messageEntries(
-    key: Uint8Array,
-    sessionId: string,
-    messages: readonly VoxenMessage[],
-  ): HistoryEntry[] {
-    const [namespace, session, ...identities] = historyHashesNow(key, [
-      'history-v1',
-      `session:${sessionId}`,
-      ...messages.map((message) => `message:${message.id}`),
-    ]);
-    return messages.map((message, i) => ({
-      route: [namespace!, session!, 'message', identities[i]!],
-      payload: encodeMessage(message),
-      deleted: false,
-      source: message.sourceSequence,
-    }));
   }
 
   // Reads and the pending outbox.
@@ -307,4 +287,27 @@ export class HistoryStore {
     this._database = undefined;
     this._migrations.clear();
   }
+}
+
+/** The routes of the messages in one session, each identity hashed once. */
+function messageRoutes(
+  key: Uint8Array,
+  sessionId: string,
+  messages: readonly VoxenMessage[],
+): HistoryRoute[] {
+  const [namespace, session, ...identities] = historyHashesNow(key, [
+    'history-v1',
+    `session:${sessionId}`,
+    ...messages.map((message) => `message:${message.id}`),
+  ]);
+  return identities.map((identity) => [namespace!, session!, 'message', identity]);
+}
+
+function messageEntries(routes: readonly HistoryRoute[], messages: readonly VoxenMessage[]): HistoryEntry[] {
+  return messages.map((message, i) => ({
+    route: routes[i]!,
+    payload: encodeMessage(message),
+    deleted: false,
+    source: message.sourceSequence,
+  }));
 }

@@ -2,15 +2,7 @@ import { isTagFailure } from '../crypto/aes_gcm.ts';
 import { FormatError } from '../models/errors.ts';
 import { platform } from '../platform/ports.ts';
 import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
-import {
-  blobOverhead,
-  importAesKey,
-  keyedHash,
-  keyedHashes,
-  openBlob,
-  sealBlob,
-  utf8,
-} from './cache_crypto.ts';
+import { blobOverhead, importCacheKeys, keyedHash, keyedHashes, utf8 } from './cache_crypto.ts';
 
 /** The two images an attachment can have; each is a column of its own. */
 export type ImageVariant = 'preview' | 'original';
@@ -62,7 +54,7 @@ export async function _sealImage(input: {
 }): Promise<Uint8Array> {
   const key = Uint8Array.from(input.key);
   try {
-    return await sealBlob(await importAesKey(key), input.bytes, input.associatedData);
+    return await (await importCacheKeys(key)).seal(input.bytes, input.associatedData);
   } finally {
     key.fill(0);
   }
@@ -77,7 +69,7 @@ export async function _openImage(input: {
   const key = Uint8Array.from(input.key);
   try {
     if (input.blob.length < blobOverhead) throw new FormatError('Invalid image cache');
-    return await openBlob(await importAesKey(key), input.blob, input.associatedData);
+    return await (await importCacheKeys(key)).open(input.blob, input.associatedData);
   } finally {
     key.fill(0);
   }

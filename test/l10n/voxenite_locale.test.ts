@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from '../../src/generated/l10n/app_localizations_zh.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { useL10n, VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
@@ -158,6 +158,22 @@ describe('the delegate and the scope', () => {
     expect(appLocalizationsDelegate.isSupported(locale('de'))).toBe(false);
     expect((await appLocalizationsDelegate.load(locale('zh_CN'))).localeName).toBe('zh_CN');
     expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
+  });
+
+  it('loads a catalogue class on first use, after which lookups of it answer at once', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/l10n/voxenite_locale.ts');
+    expect(fresh.isAppLocalizationsLoaded(locale('fr'))).toBe(false);
+    expect(() => fresh.lookupAppLocalizations(locale('fr'))).toThrow('the catalogue of fr is not loaded yet');
+    expect(() => fresh.lookupAppLocalizations(locale('de'))).toThrow(/unsupported locale "de"/);
+    expect((await fresh.appLocalizationsDelegate.load(locale('fr_CA'))).localeName).toBe('fr');
+    expect(fresh.lookupAppLocalizations(locale('fr')).authSignIn()).toBe(
+      lookupAppLocalizations(locale('fr')).authSignIn(),
+    );
+    expect((await fresh.loadVoxeniteLocalizations(locale('de'))).localeName).toBe('en');
+    expect(fresh.voxeniteLocalizationsFor(locale('en_GB')).localeName).toBe('en');
+    expect(['zh_CN', 'es'].map((tag) => fresh.isAppLocalizationsLoaded(locale(tag)))).toEqual([false, false]);
+    await expect(fresh.appLocalizationsDelegate.load(locale('de'))).rejects.toThrow(/unsupported locale/);
   });
 
   it('gives the nearest catalogue, and Simplified Chinese outside every scope', () => {

@@ -157,6 +157,48 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a read moves its session to the front, and writes nothing when it is already there alone',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      for (const id of ['s1', 's2']) await store.appendMessages(keyA, id, [message({ id: `${id}-m` })]);
+      const order = async () =>
+        (await fixture.rows('SELECT accessed FROM history_sessions ORDER BY accessed')).map(
+          (r) => r['accessed'],
+        );
+      const before = await order();
+      await store.readLatest(keyA, 's2', () => undefined);
+      equal(await order(), before, 'the front session read: no change');
+      await store.readLatest(keyA, 's1', () => undefined);
+      const moved = await order();
+      equal(moved.length === 2 && moved[1]! > before[1]!, true, 'another session read: moved to the front');
+      await (await fixture.db()).execute('UPDATE history_sessions SET accessed=7');
+      await store.readLatest(keyA, 's1', () => undefined);
+      equal((await order()).filter((a) => a === 7).length, 1, 'a tie at the front is broken by the read');
+    },
+  },
+  {
+    name: 'rows outside the usual time layout are found through their own index',
+    async run(context) {
+      const fixture = historyFixture(context);
+      await fixture
+        .store()
+        .appendMessages(keyA, 's1', [message({ id: 'm1', createdAt: '2026-12-20T10:00:00+01:00' })]);
+      const db = await fixture.db();
+      const plan = await db.query(
+        "EXPLAIN QUERY PLAN SELECT seq,position,deleted FROM history_log WHERE namespace=? AND session=? AND kind='message' AND NOT (length(position)>=20 AND substr(position,11,1)='T' AND substr(position,-1)='Z' AND substr(position,20,1) IN ('.','Z'))",
+        ['n', 's'],
+      );
+      equal(
+        plan.some((row) => String(row['detail']).includes('history_other_layout')),
+        true,
+        'the plan uses the index',
+      );
+      const { recent } = await fixture.store().readLatest(keyA, 's1', () => undefined);
+      equal(ids(recent?.messages), ['m1'], 'the row is read');
+    },
+  },
+  {
     name: 'legacy page and message rows are upgraded when read',
     async run(context) {
       const fixture = historyFixture(context);

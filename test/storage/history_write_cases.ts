@@ -49,6 +49,12 @@ const expectedSchema = [
     'history_pending',
     'CREATE TABLE history_pending(namespace TEXT NOT NULL,session TEXT NOT NULL,\n      kind TEXT NOT NULL,identity TEXT NOT NULL,deleted INTEGER NOT NULL DEFAULT 0,\n      position TEXT NOT NULL,digest TEXT NOT NULL,payload BLOB NOT NULL,\n      source INTEGER NOT NULL DEFAULT 0,encoding INTEGER NOT NULL DEFAULT 2,\n      PRIMARY KEY(namespace,session,kind,identity))',
   ],
+  // Not part of the stored format: made on every open, for reads of the latest messages.
+  [
+    'index',
+    'history_other_layout',
+    "CREATE INDEX history_other_layout ON history_log(namespace,session,kind) WHERE NOT (length(position)>=20 AND substr(position,11,1)='T' AND substr(position,-1)='Z' AND substr(position,20,1) IN ('.','Z'))",
+  ],
 ];
 
 const schemaOf = async (db: SqliteDatabase) =>
@@ -181,8 +187,8 @@ export const historyWriteCases: StorageCase[] = [
             "SELECT name FROM sqlite_master WHERE type IN ('index','trigger') AND sql IS NOT NULL ORDER BY name",
           )
         ).map((row) => row['name']),
-        ['history_identity', 'history_recent', 'history_session_lru'],
-        'indexes of the new version, no triggers',
+        ['history_identity', 'history_other_layout', 'history_recent', 'history_session_lru'],
+        'indexes of the new version and the read index, no triggers',
       );
       const { page: head, recent } = await fixture.store().readLatest(keyA, 's1', () => undefined);
       equal(
