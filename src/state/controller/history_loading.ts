@@ -58,7 +58,8 @@ export function historyMergeContext(c: AppController, sessionId: string): Histor
   };
 }
 
-export function clearHistoryError(c: AppController, sessionId: string): void {
+/** Forgets the session's last load failure, and that it was an older page's. */
+export function _clearHistoryError(c: AppController, sessionId: string): void {
   c.olderHistoryFailedSessions.delete(sessionId);
   c.historyErrors.delete(sessionId);
 }
@@ -398,7 +399,7 @@ class HistoryLoad {
     this.computerPageApplied = true;
     setHistoryFrame(c, sessionId, this.stopwatch, record);
     c.fileAccessDeniedSessions.delete(sessionId);
-    if (this.earlier || !c.olderHistoryFailedSessions.has(sessionId)) clearHistoryError(c, sessionId);
+    if (this.earlier || !c.olderHistoryFailedSessions.has(sessionId)) _clearHistoryError(c, sessionId);
     if (!this.earlier) c.historySyncedSessions.add(sessionId);
   }
 
