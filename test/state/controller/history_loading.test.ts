@@ -51,6 +51,14 @@ function holdHistory(computer: SimulatedComputer): () => void {
   return release;
 }
 
+const message = (id: string) =>
+  new VoxenMessage({
+    id,
+    role: 'codex',
+    content: id,
+    createdAt: '2026-01-01T00:00:00.500Z',
+    kind: 'message',
+  });
 const ids = (c: AppController, sessionId = 's1') => (c.messages.get(sessionId) ?? []).map((m) => m.id);
 const sources = (c: AppController) =>
   c.historyPerformanceLog.filter((record) => 'source' in record).map((record) => record['source']);
@@ -196,6 +204,37 @@ describe('older pages', () => {
     await c.loadHistory('s1', { earlier: true });
     expect(notifications()).toBe(before);
     expect(computer.receivedOf('session.read_history')).toHaveLength(2);
+  });
+  it('keeps the older-page cursor of a user who scrolled back when a refresh brings an overlapping newest page', async () => {
+    const { controller: c, computer } = await loadingCase(1200);
+    await c.loadHistory('s1');
+    await c.loadHistory('s1', { earlier: true });
+    expect(c.historyCursors.get('s1')).toBe('c200');
+    computer.session('s1').longHistory(1201);
+    await c.loadHistory('s1');
+    expect(computer.receivedOf('session.read_history').at(-1)!.payload['before']).toBeNull();
+    expect(c.historyCursors.get('s1')).toBe('c200');
+    expect(c.historyHasMore.get('s1')).toBe(true);
+    expect(ids(c)).toHaveLength(1001);
+  });
+});
+
+describe('a cached page slower than the computer', () => {
+  it('is not applied over the computer page', async () => {
+    const { controller: c, computer } = await loadingCase(2);
+    await cachePage(c, null, [computerMessage(computer, 0, 1), message('stale')], null, false);
+    const readLatest = c.historyStore.readLatest.bind(c.historyStore);
+    // The cache is read before the computer answers, and its pages arrive after the answer.
+    c.historyStore.readLatest = async (key, sessionId, onEarly) => {
+      const latest = await readLatest(key, sessionId, () => {});
+      await until(() => c.historySyncedSessions.has('s1'), 'the computer page');
+      onEarly(latest.recent!);
+      return latest;
+    };
+    await c.loadHistory('s1');
+    await settle(50);
+    expect(ids(c)).toEqual(['s1_msg_0', 's1_msg_1']);
+    expect(sources(c)).toEqual(['network']);
   });
 });
 
