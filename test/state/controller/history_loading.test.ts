@@ -3,7 +3,7 @@ import { HistoryPage } from '../../../src/models/history_page.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
-import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
+import { ensureHistoryCache, refreshPersistedHistory } from '../../../src/state/controller/history_cache.ts';
 import { HistoryLoadPhase, HistoryLoadProgress } from '../../../src/state/history_load_progress.ts';
 import { sessionJson } from '../../fixtures/records.ts';
 import type { SimulatedComputer } from '../../peer/computer/simulated_computer.ts';
@@ -363,5 +363,22 @@ describe('loads that are no longer current', () => {
     // The end steps leave alone what the load no longer owns.
     expect(c.historyLoadingSessions.has('s1')).toBe(stillLoading);
     expect(c.historyPerformanceLog.some((record) => record['source'] === 'network')).toBe(false);
+  });
+});
+
+describe('the silent refresh', () => {
+  it('waits for the load in flight, then reads the visible session again; another session is left alone', async () => {
+    const { controller: c, computer } = await loadingCase(2);
+    c.visibleHistorySessionId = 's1';
+    const release = holdHistory(computer);
+    const load = c.loadHistory('s1');
+    const refresh = refreshPersistedHistory(c, 's1');
+    await refreshPersistedHistory(c, 'other');
+    await until(() => computer.receivedOf('session.read_history').length === 1, 'the first read');
+    release();
+    await Promise.all([load, refresh]);
+    const reads = computer.receivedOf('session.read_history');
+    expect(reads.map((read) => read.sessionId)).toEqual(['s1', 's1']);
+    expect(c.historyRefreshes.size).toBe(0);
   });
 });
