@@ -49,10 +49,12 @@ import * as approvals from './controller/approvals.ts';
 import * as commandReplies from './controller/command_replies.ts';
 import * as commands from './controller/commands.ts';
 import * as events from './controller/events.ts';
+import * as historyLoading from './controller/history_loading.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
 import * as lifecycle from './controller/lifecycle.ts';
 import * as localWeb from './controller/local_web.ts';
+import * as selection from './controller/selection.ts';
 import * as sessions from './controller/sessions.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
@@ -64,6 +66,7 @@ import { ImageLoadQueue } from './image_load_queue.ts';
 import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
 import { SessionDirectory } from './session_directory.ts';
+import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
@@ -607,6 +610,69 @@ export class AppController extends ChangeNotifier {
     return this.bootstrap ? this.bootstrap.device.online : snapshot.online;
   }
 
+  // History loading.
+  loadHistory(sessionId: string, options?: historyLoading.LoadHistoryOptions): Promise<void> {
+    return historyLoading.loadHistory(this, sessionId, options);
+  }
+
+  // Selection and opened sessions.
+  selectSession(sessionId: string, options?: { waitForHistory?: boolean }): Promise<void> {
+    return selection.selectSession(this, sessionId, options);
+  }
+
+  retryHistory(sessionId: string): Promise<void> {
+    return selection.retryHistory(this, sessionId);
+  }
+
+  requestWorkbenchTarget(target: string): void {
+    selection.requestWorkbenchTarget(this, target);
+  }
+
+  markSessionOpened(sessionId: string): void {
+    sessions.markSessionOpened(this, sessionId);
+  }
+
+  markAllSessionsOpened(): void {
+    sessions.markAllSessionsOpened(this);
+  }
+
+  get activeSession(): VoxenSession | null {
+    return sessions.activeSession(this);
+  }
+
+  get activeRootSession(): VoxenSession | null {
+    return sessions.activeRootSession(this);
+  }
+
+  get activeRootSessionId(): string | null {
+    return this.activeSession?.rootSessionId ?? null;
+  }
+
+  get rootSessions(): readonly VoxenSession[] {
+    return sessions.rootSessions(this);
+  }
+
+  get activeSessionAgents(): VoxenAgent[] {
+    return sessions.activeSessionAgents(this);
+  }
+
+  get homeSessionsLoading(): boolean {
+    return sessions.homeSessionsLoading(this);
+  }
+
+  // Project groups.
+  get projectGroups(): readonly SessionProjectGroup[] {
+    return sessions.projectGroups(this);
+  }
+
+  projectGroupsForProvider(provider: string): SessionProjectGroup[] {
+    return sessions.projectGroupsForProvider(this, provider);
+  }
+
+  projectGroupForSession(sessionId: string | null): SessionProjectGroup | null {
+    return sessions.projectGroupForSession(this, sessionId);
+  }
+
   // The history view.
   historyViewportShown(sessionId: string): void {
     historyView.historyViewportShown(this, sessionId);
@@ -711,6 +777,10 @@ export class AppController extends ChangeNotifier {
 
   agentsForRootSession(rootSessionId: string): VoxenAgent[] {
     return agents.agentsForRootSession(this, rootSessionId);
+  }
+
+  openAgentConversation(agent: VoxenAgent): Promise<void> {
+    return selection.openAgentConversation(this, agent);
   }
 
   refreshAgentActivity(sessionId: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
 import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
+import { loadHistory } from './history_loading.ts';
 import type { HistoryCacheChanges } from './hooks.ts';
 import { completedLiveLatestReply } from './turns.ts';
 
@@ -265,7 +266,7 @@ export function refreshPersistedHistory(
     const liveSequence = () => completedLiveLatestReply(c, sessionId)?.sourceSequence ?? 0;
     for (;;) {
       const before = liveSequence();
-      await c.hooks.loadHistory(c, sessionId, { silent: true }).catch(() => {});
+      await loadHistory(c, sessionId, { silent: true }).catch(() => {});
       if (!current() || liveSequence() <= before) return;
     }
   });

@@ -34,8 +34,6 @@ export interface ControllerHooks {
     sessionId: string,
     options?: { requiredForRecovery?: boolean },
   ): Promise<void>;
-  /** Loads a session's history from the cache and the computer; filled by history_loading.ts. */
-  loadHistory(c: AppController, sessionId: string, options: { silent?: boolean }): Promise<void>;
   /** Settles a continue request with whether it went through; filled by sending.ts. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
@@ -63,7 +61,6 @@ export function defaultControllerHooks(): ControllerHooks {
     initialize: () => Promise.resolve(),
     queueHistoryCache,
     refreshPersistedHistory,
-    loadHistory: () => Promise.resolve(),
     settleContinuation: () => {},
     loadPersonalAgent: () => Promise.resolve(),
   };
