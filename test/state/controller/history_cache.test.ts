@@ -61,7 +61,10 @@ describe('writing changed messages to the cache', () => {
     clock.advance(1);
     await c.historyCacheWrites.idle;
     expect(await cachedContents(c, key)).toEqual(['m1=Hello']);
-    expect(c.historyPerformanceLog.at(-1)).toMatchObject({
+    // The maintenance run that the opening started records beside it, in its own time.
+    expect(
+      c.historyPerformanceLog.filter((record) => record.stage === 'cache_checkpoint').at(-1),
+    ).toMatchObject({
       stage: 'cache_checkpoint',
       changed_messages: 1,
       pages: 0,
