@@ -8,6 +8,7 @@ import { WebRtcReadTransport } from '../../../src/network/webrtc_read_transport.
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import type { SimulatedComputer } from '../../peer/computer/simulated_computer.ts';
 import { startPeerServer, type ComputerOptions, type PeerServer } from '../../peer/server.ts';
+import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import type { FakeClock } from '../../network/fake_clock.ts';
 import { newController, type ControllerCase } from '../controller_kit.ts';
 
@@ -30,7 +31,11 @@ afterEach(async () => {
  * set, ready. No road but the service is open until a test opens one.
  */
 export async function pairedController(
-  options: { computer?: ComputerOptions; clock?: FakeClock } = {},
+  options: {
+    computer?: ComputerOptions;
+    clock?: FakeClock;
+    environment?: Partial<ControllerEnvironment>;
+  } = {},
 ): Promise<PairedCase> {
   const peer = await startPeerServer({ https: true });
   peers.push(peer);
@@ -43,7 +48,7 @@ export async function pairedController(
   VoxenApi.activeCertificatePem = peer.certificatePem;
   let made: ControllerCase;
   try {
-    made = newController({ clock: options.clock });
+    made = newController({ clock: options.clock, environment: options.environment });
   } finally {
     [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
   }
