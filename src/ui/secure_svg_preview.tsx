@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
 import { encodeBase64 } from '../crypto/base64.ts';
 import { FormatError } from '../models/errors.ts';
-import { visualTokens } from '../widgets/visual_tokens.ts';
 import { findCssUrlForms } from './css_url_forms.ts';
 import { SvgBlobImage, SvgStillImage } from './svg_blob_image.tsx';
+import { useVoxenTheme } from './theme_scope.tsx';
 import { parseXmlDocument } from './xml_document.ts';
 import type { XmlDocumentParser } from './xml_document.ts';
 
@@ -285,6 +285,7 @@ export function SecureSvgPreview({
 const fill = { width: '100%', height: '100%', display: 'block' } as const;
 
 function CentredNote({ text, testId }: { text: string; testId: string }) {
+  const theme = useVoxenTheme();
   return (
     <div
       data-testid={testId}
@@ -294,8 +295,8 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: visualTokens.mutedInk,
-        font: `${visualTokens.bodySize}px ${visualTokens.bodyFont}`,
+        color: theme.colorScheme.onSurfaceVariant,
+        font: `${theme.textTheme.bodyMedium.fontSize}px ${theme.fontFamily}`,
         textAlign: 'center',
       }}
     >
@@ -305,6 +306,7 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
 }
 
 function Spinner() {
+  const { colorScheme } = useVoxenTheme();
   return (
     <svg
       width="28"
@@ -314,11 +316,11 @@ function Spinner() {
       aria-busy="true"
       style={{ position: 'absolute' }}
     >
-      <circle cx="14" cy="14" r="11" fill="none" stroke={visualTokens.outline} strokeWidth="2" />
+      <circle cx="14" cy="14" r="11" fill="none" stroke={colorScheme.outline} strokeWidth="2" />
       <path
         d="M14 3a11 11 0 0 1 11 11"
         fill="none"
-        stroke={visualTokens.accent}
+        stroke={colorScheme.secondary}
         strokeWidth="2"
         strokeLinecap="round"
       >
