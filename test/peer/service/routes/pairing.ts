@@ -105,15 +105,11 @@ export const pairingRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/api\/browser\/pairings\/activate$/,
     handler: (request, { state }) => {
-      const token = request.headers['x-voxen-browser-token'];
       const account = requireAccount(request, state);
-      for (const device of state.devices.values()) {
-        if (device.accountId !== account.id) continue;
-        const grant = state.grantForToken(device, typeof token === 'string' ? token : null);
-        if (grant) {
-          grant.activated = true;
-          return jsonReply(200, { activated: true, device_id: device.id, browser_id: grant.browserId });
-        }
+      const token = request.headers['x-voxen-browser-token'];
+      for (const { device, grant } of state.grantsOfAccount(account, token)) {
+        grant.activated = true;
+        return jsonReply(200, { activated: true, device_id: device.id, browser_id: grant.browserId });
       }
       fail(401, 'browser_unauthorized', 'This phone is not authorised');
     },
@@ -142,12 +138,10 @@ export const pairingRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/api\/browser\/authorizations\/revoke$/,
     handler: (request, { state }) => {
-      const token = request.headers['x-voxen-browser-token'];
       const account = requireAccount(request, state);
-      for (const device of state.devices.values()) {
-        if (device.accountId !== account.id) continue;
-        const grant = state.grantForToken(device, typeof token === 'string' ? token : null);
-        if (grant) device.browsers.splice(device.browsers.indexOf(grant), 1);
+      const token = request.headers['x-voxen-browser-token'];
+      for (const { device, grant } of [...state.grantsOfAccount(account, token)]) {
+        device.browsers.splice(device.browsers.indexOf(grant), 1);
       }
       return jsonReply(200, { revoked: true });
     },
