@@ -22,15 +22,15 @@ class NodeWebSocket extends QueuedWebSocket {
     // `ws` sends 1009 for a message over `maxPayload` but drops the connection at once, so its own
     // close event reads 1006; the socket ends with the code it sent.
     let tooBig = false;
-    let open = false;
+    let handshaken = false;
     socket.once('open', () => {
-      open = true;
+      handshaken = true;
       this.handshakeSucceeded();
     });
     socket.on('error', (error) => {
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooBig = true;
       this.receivedError(error);
-      if (open) return;
+      if (handshaken) return;
       socket.terminate();
       this.handshakeFailed(error);
     });

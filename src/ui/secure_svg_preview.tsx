@@ -43,11 +43,11 @@ export function isSafeSvgPreviewSource(
 ): boolean {
   try {
     if (declarations.test(source)) return false;
-    const document = parseXml(source);
-    const root = document?.documentElement;
-    if (!document || !root) return false;
+    const tree = parseXml(source);
+    const root = tree?.documentElement;
+    if (!tree || !root) return false;
     if (root.localName.toLowerCase() !== 'svg' || !isSvgNamespace(root.namespaceURI)) return false;
-    return _isSafeTree(document);
+    return _isSafeTree(tree);
   } catch {
     return false;
   }
@@ -57,14 +57,14 @@ function isSvgNamespace(namespace: string | null): boolean {
   return namespace === null || namespace === '' || namespace === svgNamespace;
 }
 
-function _isSafeTree(document: Document): boolean {
+function _isSafeTree(tree: Document): boolean {
   // Walks every node in document order without recursion, so deep nesting cannot exhaust the stack.
-  const pending: Node[] = [...Array.from(document.childNodes)].reverse();
+  const pending: Node[] = [...Array.from(tree.childNodes)].reverse();
   while (pending.length > 0) {
     const node = pending.pop()!;
     if (node.nodeType === PROCESSING_INSTRUCTION_NODE) {
       // Some parsers keep the XML declaration at the top as a node of its own.
-      const declaration = node === document.firstChild && (node as ProcessingInstruction).target === 'xml';
+      const declaration = node === tree.firstChild && (node as ProcessingInstruction).target === 'xml';
       if (!declaration) return false;
     }
     if (node.nodeType === ELEMENT_NODE && !_isSafeElement(node as Element)) return false;
