@@ -312,7 +312,7 @@ export class VoxenTheme {
       card: raised,
       divider: outline,
       textTheme,
-      fontFamily: 'system-ui, -apple-system, Roboto, "Noto Sans", "Segoe UI", "Noto Sans Arabic", sans-serif',
+      fontFamily: 'system-ui, -apple-system, Roboto, "Noto Sans", "Segoe UI", sans-serif',
       monoFontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
       spacing: { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 },
       radii: { tooltip: 6, tile: 7, control: 8, card: 9, drawer: 10, sheet: 14 },
