@@ -1,26 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePageBundle } from './support/browser.ts';
-import type { PageServer } from './support/browser.ts';
+import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The conversation list in Chromium, on a phone-sized touch viewport.
-let server: PageServer;
-let close: () => Promise<void>;
+let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePageBundle('e2e/pages/conversation_page.tsx');
-  const browser = await launchChromium();
-  close = () => browser.close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.conversation === 'object');
+  opened = await openPageBundle(
+    'e2e/pages/conversation_page.tsx',
+    () => typeof window.conversation === 'object',
+    phoneViewport,
+  );
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await close?.();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 /** Two frames: the one that lays out the change and the one after it. */
 const settle = () =>

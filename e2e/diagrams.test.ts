@@ -3,7 +3,7 @@ import type { AddressInfo, Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { svgCases } from '../test/fixtures/svg_cases.ts';
-import { launchChromium, servePageBundle } from './support/browser.ts';
+import { launchChromium, phoneViewport, servePageBundle } from './support/browser.ts';
 import type { PageServer } from './support/browser.ts';
 
 // The SVG check, the secure preview and Mermaid diagrams in Chromium at phone size.
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  page = await browser.newPage(phoneViewport);
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.showMermaid === 'function');
   trackerHits.length = 0;

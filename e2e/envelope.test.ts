@@ -3,27 +3,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peerOpen, peerSeal, type PeerRouting } from '../test/peer/envelope.ts';
 import type { PageOpening } from './pages/envelope_page.ts';
-import { launchChromium, servePageBundle } from './support/browser.ts';
-import type { PageServer } from './support/browser.ts';
+import { openPageBundle, type OpenedPage } from './support/browser.ts';
 
 // The envelope in Chromium against the test peer's sealer, the large frames through a Web Worker.
-let server: PageServer;
-let close: () => Promise<void>;
+let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePageBundle('e2e/pages/envelope_page.ts');
-  const browser = await launchChromium();
-  close = () => browser.close();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.openEnvelopeJson === 'function');
+  opened = await openPageBundle(
+    'e2e/pages/envelope_page.ts',
+    () => typeof window.openEnvelopeJson === 'function',
+  );
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await close?.();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 const event: PeerRouting = {
   direction: 'voxen_to_web',

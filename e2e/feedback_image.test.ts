@@ -2,27 +2,21 @@ import { encode as encodePng } from 'fast-png';
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePageBundle } from './support/browser.ts';
-import type { PageServer } from './support/browser.ts';
+import { openPageBundle, type OpenedPage } from './support/browser.ts';
 
 // Feedback images prepared in a Web Worker of Chromium, encoded by the browser's own JPEG encoder.
-let server: PageServer;
-let close: () => Promise<void>;
+let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePageBundle('e2e/pages/feedback_image_page.ts');
-  const browser = await launchChromium();
-  close = () => browser.close();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.prepareFeedbackImageText === 'function');
+  opened = await openPageBundle(
+    'e2e/pages/feedback_image_page.ts',
+    () => typeof window.prepareFeedbackImageText === 'function',
+  );
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await close?.();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 function prepare(bytes: Uint8Array) {
   return page.evaluate(

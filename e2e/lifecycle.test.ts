@@ -1,26 +1,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePageBundle } from './support/browser.ts';
-import type { PageServer } from './support/browser.ts';
+import { openPageBundle, type OpenedPage } from './support/browser.ts';
 
 // The page's lifecycle signals in Chromium, as the application's five lifecycle states.
-let server: PageServer;
-let close: () => Promise<void>;
+let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePageBundle('e2e/pages/lifecycle_page.ts');
-  const browser = await launchChromium();
-  close = () => browser.close();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.pretendPage === 'function');
+  opened = await openPageBundle(
+    'e2e/pages/lifecycle_page.ts',
+    () => typeof window.pretendPage === 'function',
+  );
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await close?.();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 describe('the browser lifecycle', () => {
   it('reports focus, visibility and leaving and returning to the page', async () => {

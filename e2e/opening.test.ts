@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePageBundle } from './support/browser.ts';
+import { launchChromium, phoneViewport, servePageBundle } from './support/browser.ts';
 import type { PageServer } from './support/browser.ts';
 
 let server: PageServer;
@@ -23,12 +23,7 @@ afterAll(async () => {
 
 /** A fresh phone-sized touch page (its own storage, so the opening counts as a first run). */
 async function phone(lang = 'en', lifecycle?: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await browser.newContext({ ...phoneViewport, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(`${server.url}?lang=${lang}${lifecycle ? `&lifecycle=${lifecycle}` : ''}`);
   await ready(page);

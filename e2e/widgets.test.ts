@@ -3,27 +3,22 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegBytes, photoPixels, withExifOrientation } from '../test/support/image_fixtures.ts';
 import type { ThumbnailResult } from './pages/widgets_page.tsx';
-import { launchChromium, servePageBundle } from './support/browser.ts';
-import type { PageServer } from './support/browser.ts';
+import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The status icons, the image placeholder, the photo deck and thumbnails in Chromium, on injected time.
-let server: PageServer;
-let close: () => Promise<void>;
+let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await servePageBundle('e2e/pages/widgets_page.tsx');
-  const browser = await launchChromium();
-  close = () => browser.close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.widgets === 'object');
+  opened = await openPageBundle(
+    'e2e/pages/widgets_page.tsx',
+    () => typeof window.widgets === 'object',
+    phoneViewport,
+  );
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await close?.();
-  await server?.close();
-});
+afterAll(() => opened?.close());
 
 const show = (options: { locale: string; disableAnimations?: boolean; tickersEnabled?: boolean }) =>
   page.evaluate((o) => window.widgets.show(o), options);

@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isSafeSvgPreviewSource, SecureSvgPreview } from '../../src/ui/secure_svg_preview.tsx';
 import { SvgBlobImage } from '../../src/ui/svg_blob_image.tsx';
+import { VoxenTheme } from '../../src/ui/theme.ts';
 import {
   DiagramScrollRegion,
   DiagramSelectionArea,
   useDiagramScrollInteracting,
 } from '../../src/widgets/diagram_interaction.tsx';
 import { MermaidDiagram } from '../../src/widgets/mermaid_diagram.tsx';
-import { visualTokens } from '../../src/widgets/visual_tokens.ts';
 import { PageTimers } from '../support/page_timers.ts';
 
 /** Renderer scripts that stand in for the library. */
@@ -36,6 +36,7 @@ declare global {
   }
 }
 
+const theme = VoxenTheme.webFor(false);
 const root = createRoot(
   document.getElementById('root') ?? document.body.appendChild(document.createElement('div')),
 );
@@ -77,12 +78,12 @@ function Message({
         <DiagramSelectionArea>
           <p
             data-testid="message-text"
-            style={{ color: visualTokens.ink, font: `15px ${visualTokens.bodyFont}` }}
+            style={{ color: theme.colorScheme.onSurface, font: `15px ${theme.fontFamily}` }}
           >
             {document.dir === 'rtl' ? 'هذا هو المخطط المطلوب:' : 'Here is the flow you asked for:'}
           </p>
           <MermaidDiagram source={source} timers={fakeTime ? timers : undefined} loadScript={loadScript} />
-          <p style={{ color: visualTokens.secondaryInk, font: `15px ${visualTokens.bodyFont}` }}>
+          <p style={{ color: theme.colorScheme.onSurfaceVariant, font: `15px ${theme.fontFamily}` }}>
             {document.dir === 'rtl' ? 'أخبرني إن أردت تعديلاً.' : 'Tell me if you want changes.'}
           </p>
         </DiagramSelectionArea>
@@ -92,10 +93,7 @@ function Message({
 }
 
 const frame = (child: ReactNode) => (
-  <div
-    data-testid="svg-frame"
-    style={{ width: 366, height: 300, margin: 12, background: visualTokens.surface }}
-  >
+  <div data-testid="svg-frame" style={{ width: 366, height: 300, margin: 12, background: theme.card }}>
     {child}
   </div>
 );

@@ -12,7 +12,7 @@ import {
   StreamedMarkdownBody,
 } from '../../src/widgets/incremental_markdown_body.tsx';
 import type { StreamedText } from '../../src/widgets/incremental_markdown_body.tsx';
-import { visualTokens } from '../../src/widgets/visual_tokens.ts';
+import { VoxenTheme } from '../../src/ui/theme.ts';
 import { PageTimers } from '../support/page_timers.ts';
 
 interface Tap {
@@ -80,7 +80,7 @@ function Page({ children }: { children: React.ReactNode }) {
         >
           <div
             data-testid="message"
-            style={{ background: visualTokens.raisedSurface, borderRadius: 14, padding: '10px 12px' }}
+            style={{ background: VoxenTheme.webFor(false).card, borderRadius: 14, padding: '10px 12px' }}
           >
             {children}
           </div>

@@ -3,18 +3,13 @@ import { platform } from '../../src/platform/ports.ts';
 import { sqliteCases } from '../../test/platform/sqlite_cases.ts';
 import { historyCodecCases } from '../../test/storage/history_codec_cases.ts';
 import { imageCacheCases } from '../../test/storage/image_cache_cases.ts';
-import { runStorageCase } from '../../test/support/storage_case.ts';
+import { caseOutcome, type CaseOutcome } from '../../test/support/storage_case.ts';
 
 installBrowserPlatform();
 
 const suites = { sqlite: sqliteCases, historyCodec: historyCodecCases, imageCache: imageCacheCases };
 
 export type SuiteName = keyof typeof suites;
-
-export interface CaseOutcome {
-  name: string;
-  error: string | null;
-}
 
 declare global {
   interface Window {
@@ -27,16 +22,7 @@ declare global {
 
 window.storageCaseNames = (suite) => suites[suite].map((c) => c.name);
 
-window.runStorageCase = async (suite, name) => {
-  const storageCase = suites[suite].find((c) => c.name === name);
-  if (!storageCase) return { name, error: `no such case: ${name}` };
-  try {
-    await runStorageCase(storageCase);
-    return { name, error: null };
-  } catch (error) {
-    return { name, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
-  }
-};
+window.runStorageCase = (suite, name) => caseOutcome(suites[suite], name);
 
 const markerSchema = {
   version: 1,

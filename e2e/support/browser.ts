@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Rolldown } from 'vite';
 
@@ -131,6 +131,42 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     headless: true,
     args: [...chromiumArgs(), ...extraArgs],
   });
+}
+
+/** The phone-sized touch page the app is laid out for. */
+export const phoneViewport = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+} satisfies BrowserContextOptions;
+
+export interface OpenedPage {
+  page: Page;
+  /** Closes the browser and the page server. */
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the bundle of `entry`, opens it in a new Chromium and waits until `ready` (run in the
+ * page) holds.
+ */
+export async function openPageBundle(
+  entry: string,
+  ready: () => boolean,
+  pageOptions: BrowserContextOptions = {},
+): Promise<OpenedPage> {
+  const server = await servePageBundle(entry);
+  const browser = await launchChromium();
+  const page = await browser.newPage(pageOptions);
+  await page.goto(server.url);
+  await page.waitForFunction(ready);
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
 
 export interface PersistentChromium {

@@ -1,3 +1,4 @@
+import { concatBytes as joinBytes } from '@noble/hashes/utils.js';
 import { FormatError } from '../models/errors.ts';
 import { maxJsonDepth, withinJsonDepth } from '../models/json.ts';
 
@@ -76,7 +77,10 @@ export function installNativeBase64(codec: NativeBase64): void {
   nativeBase64 ??= codec;
 }
 
-/** Decodes unpadded URL-safe base64 into a new byte array owned by the caller. */
+/**
+ * Decodes unpadded URL-safe base64 into a new byte array owned by the caller. Ours rather than a
+ * library's: it zero-fills what it staged and what it refused, and fails with the exact messages.
+ */
 export function decodeBase64Url(text: string): Uint8Array {
   // The empty text and a length of 1 mod 4 are refused below; a lenient decoder would accept them.
   if (nativeBase64 && text.length % 4 !== 1 && text.length > 0) {
@@ -193,15 +197,7 @@ export function portableBase64Url(bytes: Uint8Array): string {
 
 /** Joins byte strings into one new array, in list order. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joinBytes(...parts);
 }
 
 /**
@@ -227,7 +223,7 @@ function canonicalValue(value: unknown): string {
   if (value !== null && typeof value === 'object') {
     return canonicalObject(Object.entries(value as Record<string, unknown>));
   }
-  if (typeof value === 'string') return jsonString(value);
+  if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'number') {
     if (!Number.isFinite(value))
       throw new TypeError(`Converting object to an encodable object failed: ${value}`);
@@ -239,27 +235,5 @@ function canonicalValue(value: unknown): string {
 
 function canonicalObject(entries: (readonly [string, unknown])[]): string {
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${jsonString(k)}:${canonicalValue(v)}`).join(',')}}`;
-}
-
-const shortEscapes: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
-
-function jsonString(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) out += '\\"';
-    else if (c === 0x5c) out += '\\\\';
-    else if (c < 0x20) out += shortEscapes[c] ?? `\\u00${c.toString(16).padStart(2, '0')}`;
-    else if (c >= 0xd800 && c <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i]! + text[i + 1]!;
-        i++;
-      } else {
-        out += `\\ud${c.toString(16).slice(1)}`;
-      }
-    } else out += text[i]!;
-  }
-  return out + '"';
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalValue(v)}`).join(',')}}`;
 }

@@ -1,10 +1,11 @@
+import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError, StateError } from '../models/errors.ts';
 import { platform } from '../platform/ports.ts';
 import { base64UrlNoPadding, concatBytes, decodeBase64Url } from './codec.ts';
-import { bigIntToBytes, bytesToBigInt, p256Order, Spake2P256 } from './spake2_p256.ts';
+import { bigIntToBytes, p256Order, Spake2P256 } from './spake2_p256.ts';
 
 /** A pairing id: "pair_" and 43 base64url characters. */
 export const pairingIdPattern = /^pair_[A-Za-z0-9_-]{43}$/;
@@ -110,7 +111,7 @@ export class PairingPake {
     if (!pairingIdPattern.test(pairingId)) throw new FormatError('安全连接会话无效，请在桌面端重新开始。');
     if (!_sharePattern.test(share)) throw new FormatError('桌面端公开 share 无效。');
     if (scalar.length !== 32) throw new FormatError('SPAKE2 ephemeral scalar 必须是 32 字节。');
-    const scalarValue = bytesToBigInt(scalar);
+    const scalarValue = bytesToNumberBE(scalar);
     if (scalarValue <= 0n || scalarValue >= p256Order) {
       throw new FormatError('SPAKE2 ephemeral scalar 超出 P-256 范围。');
     }
@@ -154,7 +155,7 @@ export class PairingPake {
     for (let attempt = 0; attempt < maxScalarDraws; attempt++) {
       const bytes = new Uint8Array(32);
       this.random(bytes);
-      const value = bytesToBigInt(bytes);
+      const value = bytesToNumberBE(bytes);
       if (value > 0n && value < p256Order) return bytes;
       bytes.fill(0);
     }
@@ -168,7 +169,7 @@ export class PairingPake {
     let derived: Uint8Array | undefined;
     try {
       derived = PairingPake._scrypt(password, salt, _scryptCost);
-      const value = bytesToBigInt(derived) % p256Order;
+      const value = bytesToNumberBE(derived) % p256Order;
       if (value === 0n) throw new FormatError('SPAKE2 口令标量不能为零。');
       return bigIntToBytes(value, 32);
     } finally {

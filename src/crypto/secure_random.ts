@@ -1,3 +1,5 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 /** Cryptographically secure randomness: identifiers, nonces and jitter. */
 export interface SecureRandomSource {
   /** Fills the array and returns it. */
@@ -20,8 +22,7 @@ export const platformSecureRandom: SecureRandomSource = {
 /** `byteCount` random bytes as lower-case hexadecimal digits. */
 export function randomHex(random: SecureRandomSource, byteCount: number): string {
   const bytes = random.fill(new Uint8Array(byteCount));
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  const text = bytesToHex(bytes);
   bytes.fill(0);
   return text;
 }

@@ -1,5 +1,6 @@
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { p256 } from '@noble/curves/nist.js';
+import { bytesToNumberBE, equalBytes, hexToBytes, numberToBytesBE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -28,6 +29,15 @@ function seeds(): { m: Point; n: Point } {
 
 const confirmationLabel = new TextEncoder().encode('ConfirmationKeys');
 
+/**
+ * Writes a non-negative integer as exactly `length` big-endian bytes; ours for its own refusal of
+ * values that do not fit, which the library reports as a plain error.
+ */
+export function bigIntToBytes(value: bigint, length: number): Uint8Array {
+  if (value < 0n || value >> BigInt(8 * length) !== 0n) throw new FormatError('整数无法编码到指定长度。');
+  return numberToBytesBE(value, length);
+}
+
 /** What the responder ends with: Ke, both confirmations and the transcript they were computed over. */
 export interface Spake2P256Output {
   /** Ke, 16 bytes: the shared secret the application key is derived from. */
@@ -38,25 +48,6 @@ export interface Spake2P256Output {
   readonly expectedInitiatorConfirm: Uint8Array;
   /** TT, the full transcript. */
   readonly transcript: Uint8Array;
-}
-
-/** Reads bytes as an unsigned big-endian integer. */
-export function bytesToBigInt(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-  return value;
-}
-
-/** Writes a non-negative integer as exactly `length` big-endian bytes. */
-export function bigIntToBytes(value: bigint, length: number): Uint8Array {
-  if (value < 0n || value >> BigInt(8 * length) !== 0n) throw new FormatError('整数无法编码到指定长度。');
-  const out = new Uint8Array(length);
-  let rest = value;
-  for (let i = length - 1; i >= 0; i--) {
-    out[i] = Number(rest & 0xffn);
-    rest >>= 8n;
-  }
-  return out;
 }
 
 /**
@@ -93,7 +84,7 @@ export class Spake2P256 {
 
     const recomputed = Spake2P256.createShare(y, w);
     try {
-      if (!Spake2P256._constantTimeEquals(recomputed, pB)) {
+      if (!equalBytes(recomputed, pB)) {
         throw new FormatError('SPAKE2 本地状态与公开 share 不一致。');
       }
     } finally {
@@ -137,7 +128,7 @@ export class Spake2P256 {
 
   private static _requireScalar(bytes: Uint8Array, label: string): bigint {
     if (bytes.length !== scalarLength) throw new FormatError(`SPAKE2 ${label} 必须是 32 字节。`);
-    const value = bytesToBigInt(bytes);
+    const value = bytesToNumberBE(bytes);
     if (value <= 0n || value >= p256Order) throw new FormatError(`SPAKE2 ${label} 超出 P-256 标量范围。`);
     return value;
   }
@@ -172,9 +163,7 @@ export class Spake2P256 {
 
   private static _hexToBytes(hex: string): Uint8Array {
     if (hex.length % 2 !== 0) throw new FormatError('十六进制长度无效。');
-    const out = new Uint8Array(hex.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-    return out;
+    return hexToBytes(hex);
   }
 
   /** A transcript field: its length as 8 little-endian bytes, then the bytes. */
@@ -183,13 +172,6 @@ export class Spake2P256 {
     new DataView(out.buffer).setBigUint64(0, BigInt(bytes.length), true);
     out.set(bytes, 8);
     return out;
-  }
-
-  private static _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
-    if (a.length !== b.length) return false;
-    let difference = 0;
-    for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
-    return difference === 0;
   }
 
   /** HKDF-SHA256 with 32 bytes of output; an empty salt keys the extraction with zeros. */

@@ -1,9 +1,8 @@
 import { VoxenConfig } from '../config.ts';
-import { concatBytes } from '../crypto/codec.ts';
 import { parseIsoDateTime } from '../models/date_time.ts';
 import { FormatError, TimeoutError } from '../models/errors.ts';
 import { isPlainObject } from '../models/json.ts';
-import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { HttpBodyTooLargeError, type HttpClient } from '../platform/http.ts';
 import { ExchangeInterrupted, limitedExchange } from './exchange_limit.ts';
 import { instanceHttpClient } from './instance_endpoints.ts';
 import { systemTimers, type Timers } from './timers.ts';
@@ -89,7 +88,7 @@ export class CommunityApi {
 
   /**
    * A plain GET whose answer, body included, must arrive within 15 s with status 200 and at most
-   * `maxBytes`; the size is counted as the body streams, so a larger one is never held whole.
+   * `maxBytes`; the client counts the size as the body streams, so a larger one is never held whole.
    */
   private async _get(
     url: URL,
@@ -105,32 +104,20 @@ export class CommunityApi {
           headers,
           signal,
           omitCredentials: true,
+          maxBodyBytes: maxBytes,
         });
         if (response.status !== 200) {
           response.cancel();
           throw new FormatError(refusal);
         }
-        return readLimited(response, maxBytes, refusal);
+        return await response.bytes();
       });
     } catch (error) {
       if (error instanceof ExchangeInterrupted) throw new TimeoutError('timeout');
+      if (error instanceof HttpBodyTooLargeError) throw new FormatError(refusal);
       throw error;
     }
   }
-}
-
-async function readLimited(response: HttpResponse, maxBytes: number, refusal: string): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body) {
-    size += chunk.length;
-    if (size > maxBytes) {
-      response.cancel();
-      throw new FormatError(refusal);
-    }
-    chunks.push(chunk);
-  }
-  return concatBytes(chunks);
 }
 
 function decodeConfiguration(body: Uint8Array): Record<string, unknown> {

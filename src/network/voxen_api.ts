@@ -215,10 +215,12 @@ export class VoxenApi {
   }
 
   async encryptedResponse(requestId: string, options: EncryptedResponseOptions = {}): Promise<OpaqueFrame> {
-    const window = this._longPollWindow;
-    const wait = responseWait(window, this.accountSession, this.browserToken, options.maxWait);
+    const pollWindow = this._longPollWindow;
+    const wait = responseWait(pollWindow, this.accountSession, this.browserToken, options.maxWait);
     let path = `/api/responses/${percentEncode(requestId)}`;
-    if (window !== null && wait !== null) path += `?device_id=${formEncode(window.deviceId)}&wait_ms=${wait}`;
+    if (pollWindow !== null && wait !== null) {
+      path += `?device_id=${formEncode(pollWindow.deviceId)}&wait_ms=${wait}`;
+    }
     const gzip = options.preserveCompression === true && options.onProgress !== undefined;
     const json = await this._request('GET', path, {
       browserAuthorized: true,

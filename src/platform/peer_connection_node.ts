@@ -1,14 +1,12 @@
-import type { RTCDataChannel, RTCPeerConnection } from 'werift';
-import {
-  statsToMaps,
-  type DataChannelEvents,
-  type DataChannelPort,
-  type IceCandidateInit,
-  type PeerConfiguration,
-  type PeerConnectionPort,
-  type PeerConnections,
-  type PeerEvents,
+import type { RTCDataChannel } from 'werift';
+import type {
+  DataChannelPort,
+  PeerConfiguration,
+  PeerConnectionPort,
+  PeerConnections,
+  PeerEvents,
 } from './peer_connection.ts';
+import { signalledCandidate, W3cPeerConnectionPort } from './peer_connection_w3c.ts';
 
 class WeriftDataChannel implements DataChannelPort {
   constructor(private readonly channel: RTCDataChannel) {}
@@ -27,53 +25,6 @@ class WeriftDataChannel implements DataChannelPort {
 
   close(): void {
     this.channel.close();
-  }
-}
-
-class WeriftPeerConnection implements PeerConnectionPort {
-  constructor(private readonly peer: RTCPeerConnection) {}
-
-  createDataChannel(label: string, events: DataChannelEvents): DataChannelPort {
-    const channel = this.peer.createDataChannel(label, { ordered: true });
-    channel.stateChanged.subscribe((state) => {
-      if (state === 'open') events.onOpen();
-      if (state === 'closed') events.onClose();
-    });
-    channel.onMessage.subscribe((data) => events.onMessage(data));
-    return new WeriftDataChannel(channel);
-  }
-
-  async createOffer(): Promise<string> {
-    // Without transceivers the offer asks for no audio or video.
-    return (await this.peer.createOffer()).sdp;
-  }
-
-  async setLocalDescription(type: 'offer' | 'answer', sdp: string): Promise<void> {
-    await this.peer.setLocalDescription({ type, sdp });
-  }
-
-  localDescription(): string | null {
-    return this.peer.localDescription?.sdp ?? null;
-  }
-
-  async setRemoteDescription(type: 'offer' | 'answer', sdp: string): Promise<void> {
-    await this.peer.setRemoteDescription({ type, sdp });
-  }
-
-  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    await this.peer.addIceCandidate({
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid ?? undefined,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
-    });
-  }
-
-  async getStats(): Promise<Record<string, unknown>[]> {
-    return statsToMaps(await this.peer.getStats());
-  }
-
-  close(): void {
-    void this.peer.close().catch(() => undefined);
   }
 }
 
@@ -100,19 +51,17 @@ export class WeriftPeerConnections implements PeerConnections {
       iceTransportPolicy: configuration.iceTransportPolicy,
       iceAdditionalHostAddresses: this.additionalHostAddresses,
     });
-    peer.onIceCandidate.subscribe((candidate) => {
-      events.onIceCandidate(
-        candidate
-          ? {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid ?? null,
-              sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-            }
-          : null,
-      );
-    });
+    peer.onIceCandidate.subscribe((candidate) => events.onIceCandidate(signalledCandidate(candidate)));
     peer.iceGatheringStateChange.subscribe((state) => events.onIceGatheringState(state));
     peer.connectionStateChange.subscribe((state) => events.onConnectionState(state));
-    return new WeriftPeerConnection(peer);
+    return new W3cPeerConnectionPort(peer, (label, channelEvents) => {
+      const channel = peer.createDataChannel(label, { ordered: true });
+      channel.stateChanged.subscribe((state) => {
+        if (state === 'open') channelEvents.onOpen();
+        if (state === 'closed') channelEvents.onClose();
+      });
+      channel.onMessage.subscribe((data) => channelEvents.onMessage(data));
+      return new WeriftDataChannel(channel);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { HttpClient, PlatformKind } from './http.ts';
+import type { ClientBoundResource, HttpClient, PlatformKind } from './http.ts';
 
 /** A text message, or the bytes of a binary one. */
 export type WebSocketMessage = string | Uint8Array;
@@ -76,6 +76,12 @@ export abstract class QueuedWebSocket implements PlatformWebSocket {
   private endedReason: string | null = null;
   private resolveDone!: () => void;
   readonly done = new Promise<void>((resolve) => (this.resolveDone = resolve));
+  private resolveOpening!: () => void;
+  private rejectOpening!: (error: Error) => void;
+  private readonly opening = new Promise<void>((resolve, reject) => {
+    this.resolveOpening = resolve;
+    this.rejectOpening = reject;
+  });
 
   abstract readonly isOpen: boolean;
   abstract send(text: string): void;
@@ -89,10 +95,30 @@ export abstract class QueuedWebSocket implements PlatformWebSocket {
     return this.endedReason;
   }
 
+  /** The socket once its opening handshake completes, or the handshake's failure. */
+  opened(): Promise<this> {
+    return this.opening.then(() => this);
+  }
+
+  /** Ties the socket to the client that carried its handshake: it ends with the client. */
+  endsWith(client: { bind(resource: ClientBoundResource): () => void }, end: (force: boolean) => void): void {
+    const untie = client.bind({ end });
+    void this.done.then(untie);
+  }
+
   listen(listener: WebSocketListener): void {
     if (this.listener) throw new Error('the socket already has a listener');
     this.listener = listener;
     for (const event of this.queue.splice(0)) this.deliver(event);
+  }
+
+  /** The handshake's outcome; only the first report counts. */
+  protected handshakeSucceeded(): void {
+    this.resolveOpening();
+  }
+
+  protected handshakeFailed(error: Error): void {
+    this.rejectOpening(error);
   }
 
   protected receivedMessage(message: WebSocketMessage): void {

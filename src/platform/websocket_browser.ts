@@ -46,6 +46,12 @@ class BrowserWebSocket extends QueuedWebSocket {
     });
     socket.addEventListener('error', () => this.receivedError(new Error('WebSocket error')));
     socket.addEventListener('close', (event) => this.receivedEnd(event.code, event.reason));
+    socket.addEventListener('open', () => this.handshakeSucceeded(), { once: true });
+    socket.addEventListener(
+      'close',
+      (event) => this.handshakeFailed(new Error(`WebSocket handshake failed (${event.code})`)),
+      { once: true },
+    );
   }
 
   get isOpen(): boolean {
@@ -75,19 +81,7 @@ export class BrowserWebSocketPort implements WebSocketPort {
     }
     const socket = new WebSocket(url);
     const wrapped = new BrowserWebSocket(socket, options.maxMessageBytes);
-    const untie = client.bind({ end: () => socket.close() });
-    void wrapped.done.then(untie);
-    return new Promise((resolve, reject) => {
-      const onOpen = (): void => {
-        socket.removeEventListener('close', onClose);
-        resolve(wrapped);
-      };
-      const onClose = (event: CloseEvent): void => {
-        socket.removeEventListener('open', onOpen);
-        reject(new Error(`WebSocket handshake failed (${event.code})`));
-      };
-      socket.addEventListener('open', onOpen, { once: true });
-      socket.addEventListener('close', onClose, { once: true });
-    });
+    wrapped.endsWith(client, () => socket.close());
+    return wrapped.opened();
   }
 }

@@ -22,9 +22,17 @@ class NodeWebSocket extends QueuedWebSocket {
     // `ws` sends 1009 for a message over `maxPayload` but drops the connection at once, so its own
     // close event reads 1006; the socket ends with the code it sent.
     let tooBig = false;
+    let handshaken = false;
+    socket.once('open', () => {
+      handshaken = true;
+      this.handshakeSucceeded();
+    });
     socket.on('error', (error) => {
       if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooBig = true;
       this.receivedError(error);
+      if (handshaken) return;
+      socket.terminate();
+      this.handshakeFailed(error);
     });
     socket.on('close', (code, reason) =>
       this.receivedEnd(tooBig ? 1009 : code, tooBig ? 'message too big' : reason.toString('utf8')),
@@ -61,20 +69,7 @@ export class NodeWebSocketPort implements WebSocketPort {
       ...(client.ca ? { ca: client.ca } : {}),
     });
     const wrapped = new NodeWebSocket(socket);
-    const untie = client.bind({ end: (force) => (force ? socket.terminate() : socket.close(1000)) });
-    void wrapped.done.then(untie);
-    return new Promise((resolve, reject) => {
-      const onOpen = (): void => {
-        socket.off('error', onError);
-        resolve(wrapped);
-      };
-      const onError = (error: Error): void => {
-        socket.off('open', onOpen);
-        socket.terminate();
-        reject(error);
-      };
-      socket.once('open', onOpen);
-      socket.once('error', onError);
-    });
+    wrapped.endsWith(client, (force) => (force ? socket.terminate() : socket.close(1000)));
+    return wrapped.opened();
   }
 }

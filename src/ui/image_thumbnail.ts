@@ -30,7 +30,7 @@ export function thumbnailSize(width: number, height: number): { width: number; h
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export function _shouldPreferPng(bytes: Uint8Array, mimeType: string): boolean {
+export function shouldPreferPng(bytes: Uint8Array, mimeType: string): boolean {
   if (mimeType.toLowerCase() === 'image/png') return true;
   return bytes.length >= 8 && pngSignature.every((value, i) => bytes[i] === value);
 }
@@ -72,7 +72,7 @@ export async function _createImageThumbnail(input: ImageThumbnailInput): Promise
     size.width === image.width && size.height === image.height
       ? image
       : areaAverageResize(image, size.width, size.height);
-  if (_shouldPreferPng(input.source, input.mimeType)) {
+  if (shouldPreferPng(input.source, input.mimeType)) {
     const png = await codec.encodePng(resized);
     if (png.length <= thumbnailByteLimit) return png;
   }

@@ -1,6 +1,11 @@
 import { defaultMarkdownStyleSheet } from '../widgets/markdown_style_sheet.ts';
 import type { MarkdownStyleSheet } from '../widgets/markdown_style_sheet.ts';
-import { ambientTextScale } from '../widgets/visual_tokens.ts';
+
+/** The user's text scale: the root font size against the default of 16 pixels. */
+function ambientTextScale(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
 
 /** A column as wide as its content wants, kept within bounds that grow with the text size. */
 class _ReadableTableColumnWidth {

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../l10n/localizations_scope.ts';
 import { photoGallery, PhotoGalleryAccessError } from '../platform/photo_gallery.ts';
 import { useSnackBarHost } from '../widgets/snack_bar.tsx';
-import { widgetTheme } from '../widgets/widget_theme.ts';
 import { savedImageName, saveImageTexts } from './save_image_texts.ts';
+import { useVoxenTheme } from './theme_scope.tsx';
 
 export interface SaveImageButtonProps {
   loadBytes: () => Promise<Uint8Array>;
@@ -19,6 +19,7 @@ export function SaveImageButton({ loadBytes, fileName, testId }: SaveImageButton
   const l10n = useL10n();
   const texts = saveImageTexts(l10n.localeName.split(/[-_]/)[0]!);
   const host = useSnackBarHost();
+  const theme = useVoxenTheme();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const shown = useRef(true);
@@ -73,7 +74,7 @@ export function SaveImageButton({ loadBytes, fileName, testId }: SaveImageButton
         background: 'transparent',
         border: 'none',
         borderRadius: 24,
-        color: widgetTheme.colors.iconButton,
+        color: theme.components.iconButton.foreground,
         cursor: busy ? 'default' : 'pointer',
       }}
     >

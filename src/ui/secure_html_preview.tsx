@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { FormatError } from '../models/errors.ts';
 import { useL10n } from '../l10n/localizations_scope.ts';
-import { visualTokens } from '../widgets/visual_tokens.ts';
+import { useVoxenTheme } from './theme_scope.tsx';
 import { Spinner } from './secure_svg_preview.tsx';
 import { loadVisualizationAssets } from './visualization_assets.ts';
 import type { VisualizationAssets } from './visualization_assets.ts';
@@ -39,6 +39,7 @@ export function SecureHtmlPreview({
   loadAssets?: () => Promise<VisualizationAssets>;
 }) {
   const l10n = useL10n();
+  const theme = useVoxenTheme();
   const [source, setSource] = useState(bytes);
   const [preview, setPreview] = useState<Preview>(null);
   // Bytes equal to the previous ones keep the preview that is there.
@@ -69,8 +70,8 @@ export function SecureHtmlPreview({
         <Centred>
           <span
             style={{
-              color: visualTokens.secondaryInk,
-              fontSize: visualTokens.bodySize,
+              color: theme.colorScheme.onSurfaceVariant,
+              fontSize: 14,
               textAlign: 'center',
               padding: 20,
             }}

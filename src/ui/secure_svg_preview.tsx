@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
 import { encodeBase64 } from '../crypto/base64.ts';
 import { FormatError } from '../models/errors.ts';
-import { visualTokens } from '../widgets/visual_tokens.ts';
 import { findCssUrlForms } from './css_url_forms.ts';
 import { SvgBlobImage, SvgStillImage } from './svg_blob_image.tsx';
+import { useVoxenTheme } from './theme_scope.tsx';
 import { parseXmlDocument } from './xml_document.ts';
 import type { XmlDocumentParser } from './xml_document.ts';
 
@@ -43,11 +43,11 @@ export function isSafeSvgPreviewSource(
 ): boolean {
   try {
     if (declarations.test(source)) return false;
-    const document = parseXml(source);
-    const root = document?.documentElement;
-    if (!document || !root) return false;
+    const tree = parseXml(source);
+    const root = tree?.documentElement;
+    if (!tree || !root) return false;
     if (root.localName.toLowerCase() !== 'svg' || !isSvgNamespace(root.namespaceURI)) return false;
-    return _isSafeTree(document);
+    return _isSafeTree(tree);
   } catch {
     return false;
   }
@@ -57,14 +57,14 @@ function isSvgNamespace(namespace: string | null): boolean {
   return namespace === null || namespace === '' || namespace === svgNamespace;
 }
 
-function _isSafeTree(document: Document): boolean {
+function _isSafeTree(tree: Document): boolean {
   // Walks every node in document order without recursion, so deep nesting cannot exhaust the stack.
-  const pending: Node[] = [...Array.from(document.childNodes)].reverse();
+  const pending: Node[] = [...Array.from(tree.childNodes)].reverse();
   while (pending.length > 0) {
     const node = pending.pop()!;
     if (node.nodeType === PROCESSING_INSTRUCTION_NODE) {
       // Some parsers keep the XML declaration at the top as a node of its own.
-      const declaration = node === document.firstChild && (node as ProcessingInstruction).target === 'xml';
+      const declaration = node === tree.firstChild && (node as ProcessingInstruction).target === 'xml';
       if (!declaration) return false;
     }
     if (node.nodeType === ELEMENT_NODE && !_isSafeElement(node as Element)) return false;
@@ -298,6 +298,7 @@ export function SecureSvgPreview({
 const fill = { width: '100%', height: '100%', display: 'block' } as const;
 
 function CentredNote({ text, testId }: { text: string; testId: string }) {
+  const theme = useVoxenTheme();
   return (
     <div
       data-testid={testId}
@@ -307,8 +308,8 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: visualTokens.mutedInk,
-        font: `${visualTokens.bodySize}px ${visualTokens.bodyFont}`,
+        color: theme.colorScheme.onSurfaceVariant,
+        font: `${theme.textTheme.bodyMedium.fontSize}px ${theme.fontFamily}`,
         textAlign: 'center',
       }}
     >
@@ -318,6 +319,7 @@ function CentredNote({ text, testId }: { text: string; testId: string }) {
 }
 
 export function Spinner() {
+  const { colorScheme } = useVoxenTheme();
   return (
     <svg
       width="28"
@@ -327,11 +329,11 @@ export function Spinner() {
       aria-busy="true"
       style={{ position: 'absolute' }}
     >
-      <circle cx="14" cy="14" r="11" fill="none" stroke={visualTokens.outline} strokeWidth="2" />
+      <circle cx="14" cy="14" r="11" fill="none" stroke={colorScheme.outline} strokeWidth="2" />
       <path
         d="M14 3a11 11 0 0 1 11 11"
         fill="none"
-        stroke={visualTokens.accent}
+        stroke={colorScheme.secondary}
         strokeWidth="2"
         strokeLinecap="round"
       >

@@ -1,18 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
-/**
- * Draws checked SVG text as an image of a blob address: browsers draw image SVG without scripts
- * and without loading anything, and the text never becomes part of the app's document.
- */
-export function SvgBlobImage(props: {
+interface SvgImageProps {
   svg: string;
   label: string;
   style?: CSSProperties;
   testId?: string;
   onLoad?: () => void;
+  /** Shown instead when the drawing cannot be decoded. */
   fallback: ReactNode;
-}) {
+}
+
+/**
+ * Draws checked SVG text as an image of a blob address: browsers draw image SVG without scripts
+ * and without loading anything, and the text never becomes part of the app's document.
+ */
+export function SvgBlobImage(props: SvgImageProps) {
   const { svg, label, style, testId, onLoad, fallback } = props;
   const image = useRef<HTMLImageElement>(null);
   const [failedSvg, setFailedSvg] = useState<string | null>(null);
@@ -41,14 +44,7 @@ export function SvgBlobImage(props: {
  * The same drawing frozen: the image is drawn once into a canvas (again only when the box
  * changes size), so whatever it animates stands still.
  */
-export function SvgStillImage(props: {
-  svg: string;
-  label: string;
-  style?: CSSProperties;
-  testId?: string;
-  onLoad?: () => void;
-  fallback: ReactNode;
-}) {
+export function SvgStillImage(props: SvgImageProps) {
   const { svg, label, style, testId, onLoad, fallback } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const loaded = useRef(onLoad);

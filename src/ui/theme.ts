@@ -147,6 +147,10 @@ export interface VoxenThemeData {
   card: string;
   divider: string;
   textTheme: VoxenTextTheme;
+  /** The platform's own interface font, then fallbacks that cover the app's scripts. */
+  fontFamily: string;
+  /** For code and diagram sources. */
+  monoFontFamily: string;
   /** Spacing steps in logical pixels. */
   spacing: { xs: number; sm: number; md: number; lg: number; xl: number; xxl: number };
   /** Corner radii in logical pixels, from the smallest control to sheets and dialogs. */
@@ -308,6 +312,8 @@ export class VoxenTheme {
       card: raised,
       divider: outline,
       textTheme,
+      fontFamily: 'system-ui, -apple-system, Roboto, "Noto Sans", "Segoe UI", sans-serif',
+      monoFontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
       spacing: { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 },
       radii: { tooltip: 6, tile: 7, control: 8, card: 9, drawer: 10, sheet: 14 },
       components,

@@ -21,8 +21,7 @@ export function VoxenThemeScope({ theme, children }: { theme: VoxenThemeData; ch
     () => ({
       ...(themeCssVariables(theme) as CSSProperties),
       colorScheme: 'dark',
-      // The platform's own interface font.
-      fontFamily: 'system-ui, -apple-system, Roboto, "Noto Sans", "Segoe UI", sans-serif',
+      fontFamily: theme.fontFamily,
       minHeight: '100%',
       background: theme.scaffoldBackground,
       color: theme.colorScheme.onSurface,

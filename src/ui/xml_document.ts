@@ -6,6 +6,6 @@ export type XmlDocumentParser = (text: string) => Document | null;
  * holds a "parsererror" element instead of throwing, so any such element means the text failed.
  */
 export const parseXmlDocument: XmlDocumentParser = (text) => {
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  return document.getElementsByTagNameNS('*', 'parsererror').length > 0 ? null : document;
+  const parsed = new DOMParser().parseFromString(text, 'application/xml');
+  return parsed.getElementsByTagNameNS('*', 'parsererror').length > 0 ? null : parsed;
 };

@@ -30,7 +30,7 @@ export function glintPieces(glint: number): [number, number][] {
 }
 
 /** Paints the logo in the top-left square of side s: tile, disc, channel and, when shown, the glint. */
-export function _paintEclipseMark(ctx: Canvas2D, s: number, glint: number, showGlint: boolean): void {
+function _paintEclipseMark(ctx: Canvas2D, s: number, glint: number, showGlint: boolean): void {
   ctx.fillStyle = brandTile;
   ctx.beginPath();
   ctx.roundRect(0, 0, s, s, 0.21875 * s);

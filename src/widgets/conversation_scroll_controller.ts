@@ -40,7 +40,7 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** The scroll position of one list, created by its controller. */
-export class _ConversationScrollPosition {
+export class ConversationScrollPosition {
   pixels: number;
   viewportDimension = 0;
   minScrollExtent = 0;
@@ -123,7 +123,7 @@ export class ConversationScrollController {
   /** @internal read by the position during layout. */
   _anchor: Anchor | null = null;
   private _anchorGeneration = 0;
-  private readonly _positions = new Set<_ConversationScrollPosition>();
+  private readonly _positions = new Set<ConversationScrollPosition>();
 
   constructor(
     options: { followLatest: boolean; initialScrollOffset?: number },
@@ -145,16 +145,16 @@ export class ConversationScrollController {
   /** Called by a list as it attaches; the position starts at the initial offset. */
   createScrollPosition(
     activity: ConversationScrollActivity,
-    oldPosition?: _ConversationScrollPosition,
-  ): _ConversationScrollPosition {
-    return new _ConversationScrollPosition(this, oldPosition?.pixels ?? this.initialScrollOffset, activity);
+    oldPosition?: ConversationScrollPosition,
+  ): ConversationScrollPosition {
+    return new ConversationScrollPosition(this, oldPosition?.pixels ?? this.initialScrollOffset, activity);
   }
 
-  attach(position: _ConversationScrollPosition): void {
+  attach(position: ConversationScrollPosition): void {
     this._positions.add(position);
   }
 
-  detach(position: _ConversationScrollPosition): void {
+  detach(position: ConversationScrollPosition): void {
     this._positions.delete(position);
   }
 
@@ -195,7 +195,7 @@ export class ConversationScrollController {
     this._anchor = null;
   }
 
-  private _single(): _ConversationScrollPosition {
+  private _single(): ConversationScrollPosition {
     if (this._positions.size !== 1)
       throw new Error('ConversationScrollController needs exactly one attached list');
     return this._positions.values().next().value!;

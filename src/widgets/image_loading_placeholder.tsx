@@ -2,8 +2,8 @@ import { useId } from 'react';
 import type { AppLocalizations } from '../generated/l10n/index.ts';
 import { useL10n } from '../l10n/localizations_scope.ts';
 import type { DownloadProgress } from '../network/download_progress.ts';
+import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { useAnimationsDisabled, useRepeatingValue, useTickersEnabled } from './motion.ts';
-import { widgetTheme } from './widget_theme.ts';
 
 const loopMs = 2600;
 /** The motion value with animations off: the sweep across the middle, the wait symbol at 0.52. */
@@ -54,6 +54,7 @@ const tile = 120;
 /** The tile shown where an image is still on its way, or waiting for a free load slot. */
 export function ImageLoadingPlaceholder({ progress, progressKey }: ImageLoadingPlaceholderProps) {
   const l10n = useL10n();
+  const theme = useVoxenTheme();
   const disabled = useAnimationsDisabled();
   const tickers = useTickersEnabled();
   const v = useRepeatingValue(loopMs, !disabled && tickers, disabled || !tickers ? restingMotion : null);
@@ -76,7 +77,7 @@ export function ImageLoadingPlaceholder({ progress, progressKey }: ImageLoadingP
         overflow: 'hidden',
         contain: 'strict',
         flex: 'none',
-        fontFamily: widgetTheme.fontFamily,
+        fontFamily: theme.fontFamily,
       }}
     >
       {!reading.waiting && (

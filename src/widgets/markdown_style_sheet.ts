@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { visualTokens } from './visual_tokens.ts';
+import { VoxenTheme, type VoxenThemeData } from '../ui/theme.ts';
 
 /** How a Markdown table is laid out and painted. */
 export interface MarkdownTableStyle {
@@ -49,9 +49,12 @@ export interface MarkdownStyleSheet {
 }
 
 /** The renderer's own look for the dark theme, at the given text scale. */
-export function defaultMarkdownStyleSheet(textScale: number): MarkdownStyleSheet {
+export function defaultMarkdownStyleSheet(
+  textScale: number,
+  theme: VoxenThemeData = VoxenTheme.webFor(false),
+): MarkdownStyleSheet {
   const size = (units: number) => units * textScale;
-  const base = visualTokens.bodySize;
+  const base = 14;
   const heading = (units: number): CSSProperties => ({
     margin: `${size(12)}px 0 ${size(6)}px`,
     fontSize: size(units),
@@ -60,8 +63,8 @@ export function defaultMarkdownStyleSheet(textScale: number): MarkdownStyleSheet
   });
   return {
     body: {
-      color: visualTokens.ink,
-      fontFamily: visualTokens.bodyFont,
+      color: theme.colorScheme.onSurface,
+      fontFamily: theme.fontFamily,
       fontSize: size(base),
       lineHeight: 1.5,
       overflowWrap: 'anywhere',
@@ -71,35 +74,35 @@ export function defaultMarkdownStyleSheet(textScale: number): MarkdownStyleSheet
     strong: { fontWeight: 700 },
     emphasis: { fontStyle: 'italic' },
     strikethrough: { textDecoration: 'line-through' },
-    link: { color: visualTokens.accent, textDecoration: 'underline', cursor: 'pointer' },
+    link: { color: theme.colorScheme.secondary, textDecoration: 'underline', cursor: 'pointer' },
     inlineCode: {
-      fontFamily: visualTokens.monoFont,
+      fontFamily: theme.monoFontFamily,
       fontSize: '0.9em',
       padding: '0.1em 0.3em',
       borderRadius: 4,
-      background: visualTokens.raisedSurface,
+      background: theme.card,
     },
     codeBlock: {
       margin: `0 0 ${size(8)}px`,
       padding: size(10),
       overflowX: 'auto',
-      fontFamily: visualTokens.monoFont,
+      fontFamily: theme.monoFontFamily,
       fontSize: size(base - 1),
       lineHeight: 1.45,
       whiteSpace: 'pre',
-      color: visualTokens.ink,
-      background: visualTokens.surface,
-      borderRadius: visualTokens.radius,
+      color: theme.colorScheme.onSurface,
+      background: theme.canvas,
+      borderRadius: 10,
     },
     blockquote: {
       margin: `0 0 ${size(8)}px`,
       paddingInlineStart: size(12),
-      borderInlineStart: `3px solid ${visualTokens.outline}`,
-      color: visualTokens.secondaryInk,
+      borderInlineStart: `3px solid ${theme.divider}`,
+      color: theme.colorScheme.onSurfaceVariant,
     },
     list: { margin: `0 0 ${size(8)}px`, paddingInlineStart: size(22) },
     listItem: { margin: `${size(2)}px 0` },
-    rule: { border: 0, borderTop: `1px solid ${visualTokens.outline}`, margin: `${size(12)}px 0` },
+    rule: { border: 0, borderTop: `1px solid ${theme.divider}`, margin: `${size(12)}px 0` },
     image: { maxWidth: '100%' },
     table: {
       columnMinWidth: 0,
@@ -113,7 +116,7 @@ export function defaultMarkdownStyleSheet(textScale: number): MarkdownStyleSheet
       cellPaddingBlock: size(4),
       headerBackground: 'transparent',
       bodyBackground: 'transparent',
-      borderColor: visualTokens.outline,
+      borderColor: theme.divider,
       borderRadius: 0,
       verticalAlign: 'middle',
     },

@@ -3,9 +3,9 @@ import { encodeBase64 } from '../crypto/base64.ts';
 import { systemTimers } from '../network/timers.ts';
 import type { Timers } from '../network/timers.ts';
 import { isSafeSvgPreviewSource } from '../ui/secure_svg_preview.tsx';
+import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { mermaidScript } from './mermaid_assets.ts';
 import { MermaidDiagramPreview } from './mermaid_diagram_preview.tsx';
-import { visualTokens } from './visual_tokens.ts';
 
 const maxDiagramSource = 20_000;
 const maxDiagramSvg = 2_000_000;
@@ -87,7 +87,7 @@ export function MermaidDiagram({
   timers = systemTimers,
   loadScript = mermaidScript,
 }: MermaidDiagramProps) {
-  const dark = visualTokens.dark;
+  const dark = useVoxenTheme().brightness === 'dark';
   // A new source or brightness starts over: results and frames of another key are not shown.
   const renderKey = `${dark}:${source}`;
   const [rendered, setRendered] = useState<RenderedSvg | null>(null);
@@ -204,20 +204,22 @@ export function MermaidDiagram({
 
 /** Diagram source as selectable monospace text, always left to right. */
 export function DiagramSourceText({ source }: { source: string }) {
+  const theme = useVoxenTheme();
+  const type = theme.textTheme.bodySmall;
   return (
     <pre
       dir="ltr"
       data-testid="mermaid-source"
       style={{
         margin: 0,
-        padding: visualTokens.gap,
+        padding: theme.spacing.sm,
         overflowX: 'auto',
-        fontFamily: visualTokens.monoFont,
-        fontSize: visualTokens.bodySize - 1,
-        lineHeight: 1.45,
-        color: visualTokens.ink,
-        background: visualTokens.surface,
-        borderRadius: visualTokens.radius,
+        fontFamily: theme.monoFontFamily,
+        fontSize: type.fontSize,
+        lineHeight: type.lineHeight,
+        color: theme.colorScheme.onSurface,
+        background: theme.card,
+        borderRadius: theme.components.card.radius,
         textAlign: 'left',
         userSelect: 'text',
         whiteSpace: 'pre',

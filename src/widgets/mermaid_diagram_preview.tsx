@@ -9,7 +9,10 @@ import {
 } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, Ref, RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { useTextScaler } from '../ui/font_size_scope.tsx';
 import { SvgBlobImage } from '../ui/svg_blob_image.tsx';
+import type { VoxenThemeData } from '../ui/theme.ts';
+import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { parseXmlDocument } from '../ui/xml_document.ts';
 import type { XmlDocumentParser } from '../ui/xml_document.ts';
 import { DiagramInteractionScope } from './diagram_interaction.tsx';
@@ -24,7 +27,6 @@ import {
 } from './diagram_viewport.ts';
 import type { Size, ViewTransform } from './diagram_viewport.ts';
 import { DiagramSourceText } from './mermaid_diagram.tsx';
-import { ambientTextScale, visualTokens } from './visual_tokens.ts';
 
 /** The natural size of checked diagram SVG, from its root's viewBox. */
 export function diagramNaturalSize(svg: string, parseXml: XmlDocumentParser = parseXmlDocument): Size {
@@ -45,8 +47,9 @@ export function MermaidDiagramPreview({ svg, source }: { svg: string; source: st
   const [showSource, setShowSource] = useState(false);
   const [ownInteracting, setOwnInteracting] = useState<{ svg: string } | null>(null);
   const [fullscreen, setFullscreen] = useState(false);
+  const theme = useVoxenTheme();
   const natural = useMemo(() => diagramNaturalSize(svg), [svg]);
-  const display = diagramDisplaySize(natural, ambientTextScale());
+  const display = diagramDisplaySize(natural, useTextScaler().textScaleFactor);
   const availableWidth = useElementWidth(root);
   const interacting = scope ? scope.activeToken === token : ownInteracting?.svg === svg;
   const scopeRef = useRef(scope);
@@ -128,8 +131,8 @@ export function MermaidDiagramPreview({ svg, source }: { svg: string; source: st
       {interacting && (
         <div
           style={{
-            color: visualTokens.mutedInk,
-            fontSize: visualTokens.smallLabelSize,
+            color: theme.colorScheme.onSurfaceVariant,
+            fontSize: theme.textTheme.labelMedium.fontSize,
             userSelect: 'none',
             WebkitUserSelect: 'none',
           }}
@@ -144,8 +147,8 @@ export function MermaidDiagramPreview({ svg, source }: { svg: string; source: st
           style={{
             width: '100%',
             height: availableWidth === null ? 120 : diagramBoxHeight(display, availableWidth),
-            borderRadius: visualTokens.radius,
-            background: visualTokens.surface,
+            borderRadius: theme.components.card.radius,
+            background: theme.card,
             overflow: 'hidden',
           }}
         >
@@ -169,6 +172,7 @@ function FullscreenDiagram(props: { svg: string; source: string; size: Size; onC
   const { svg, source, size, onClose } = props;
   const viewport = useRef<DiagramViewportHandle>(null);
   const close = useRef<HTMLButtonElement>(null);
+  const theme = useVoxenTheme();
 
   useEffect(() => {
     close.current?.focus();
@@ -191,14 +195,14 @@ function FullscreenDiagram(props: { svg: string; source: string; size: Size; onC
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
-        background: visualTokens.scrim,
+        background: theme.colorScheme.scrim,
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
         paddingInlineStart: 'env(safe-area-inset-left)',
         paddingInlineEnd: 'env(safe-area-inset-right)',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: visualTokens.gap / 2 }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: theme.spacing.xs }}>
         <DiagramControls viewport={viewport} />
         <div style={{ flex: 1 }} />
         <IconButton ref={close} label="关闭" testId="diagram-fullscreen-close" onClick={onClose}>
@@ -395,21 +399,26 @@ function useElementWidth(element: RefObject<HTMLElement | null>): number | null 
   return useElementSize(element)?.width ?? null;
 }
 
-const buttonBase: CSSProperties = {
-  minWidth: visualTokens.touchTarget,
-  height: visualTokens.touchTarget,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 4,
-  padding: '0 8px',
-  border: 0,
-  borderRadius: visualTokens.touchTarget / 2,
-  background: 'transparent',
-  color: visualTokens.secondaryInk,
-  font: `500 ${visualTokens.bodySize - 1}px ${visualTokens.bodyFont}`,
-  cursor: 'pointer',
-};
+/** A round touch target with the theme's button label type. */
+function buttonStyle(theme: VoxenThemeData, color: string): CSSProperties {
+  const { minHeight } = theme.components.iconButton;
+  const label = theme.textTheme.labelLarge;
+  return {
+    minWidth: minHeight,
+    height: minHeight,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: theme.spacing.xs,
+    padding: `0 ${theme.spacing.sm}px`,
+    border: 0,
+    borderRadius: minHeight / 2,
+    background: 'transparent',
+    color,
+    font: `${label.fontWeight} ${label.fontSize}px ${theme.fontFamily}`,
+    cursor: 'pointer',
+  };
+}
 
 function IconButton(props: {
   ref?: Ref<HTMLButtonElement>;
@@ -420,6 +429,8 @@ function IconButton(props: {
   children: ReactNode;
 }) {
   const { ref, label, testId, pressed, onClick, children } = props;
+  const theme = useVoxenTheme();
+  const color = pressed ? theme.colorScheme.secondary : theme.components.iconButton.foreground;
   return (
     <button
       ref={ref}
@@ -429,7 +440,7 @@ function IconButton(props: {
       aria-pressed={pressed}
       data-testid={testId}
       onClick={onClick}
-      style={{ ...buttonBase, padding: 0, color: pressed ? visualTokens.accent : visualTokens.secondaryInk }}
+      style={{ ...buttonStyle(theme, color), padding: 0 }}
     >
       {children}
     </button>
@@ -445,12 +456,13 @@ function TextButton({
   onClick: () => void;
   children: ReactNode;
 }) {
+  const theme = useVoxenTheme();
   return (
     <button
       type="button"
       data-testid={testId}
       onClick={onClick}
-      style={{ ...buttonBase, color: visualTokens.accent }}
+      style={buttonStyle(theme, theme.colorScheme.secondary)}
     >
       {children}
     </button>

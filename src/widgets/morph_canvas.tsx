@@ -1,6 +1,29 @@
 import { useEffect, useRef } from 'react';
 import type { StartupMorphPainter } from './startup_morph_painter.ts';
 
+/**
+ * Sizes the canvas to its box at the device's pixel ratio, clears it and scales drawing to CSS
+ * pixels; gives the box's size.
+ */
+export function clearedCanvasFrame(
+  element: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+): { width: number; height: number } {
+  const ratio = devicePixelRatio || 1;
+  const width = element.clientWidth;
+  const height = element.clientHeight;
+  const pixelsWide = Math.round(width * ratio);
+  const pixelsHigh = Math.round(height * ratio);
+  if (element.width !== pixelsWide || element.height !== pixelsHigh) {
+    element.width = pixelsWide;
+    element.height = pixelsHigh;
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pixelsWide, pixelsHigh);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return { width, height };
+}
+
 /** A canvas that fills its box and repaints the painter on every tick of its two controllers. */
 export function MorphCanvas({ painter }: { painter: StartupMorphPainter }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -8,18 +31,7 @@ export function MorphCanvas({ painter }: { painter: StartupMorphPainter }) {
     const element = canvas.current!;
     const ctx = element.getContext('2d')!;
     const paint = () => {
-      const ratio = devicePixelRatio || 1;
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      const pixelsWide = Math.round(width * ratio);
-      const pixelsHigh = Math.round(height * ratio);
-      if (element.width !== pixelsWide || element.height !== pixelsHigh) {
-        element.width = pixelsWide;
-        element.height = pixelsHigh;
-      }
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pixelsWide, pixelsHigh);
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const { width, height } = clearedCanvasFrame(element, ctx);
       painter.paint(ctx, width, height);
     };
     paint();

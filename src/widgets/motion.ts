@@ -54,10 +54,15 @@ function subscribeReducedMotion(listener: () => void): () => void {
 const platformReducesMotion = () =>
   typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches;
 
+/** Whether the platform asks for reduced motion, following changes of the setting. */
+export function usePlatformReducesMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, platformReducesMotion, () => false);
+}
+
 /** True when animations are to be disabled here: by the scope, or else by the platform. */
 export function useAnimationsDisabled(): boolean {
   const { disableAnimations } = useContext(MotionScope);
-  const platform = useSyncExternalStore(subscribeReducedMotion, platformReducesMotion, () => false);
+  const platform = usePlatformReducesMotion();
   return disableAnimations ?? platform;
 }
 

@@ -3,12 +3,13 @@
  * lifecycle state and the platform's request to disable animations. The root provides them; tests
  * put their own in.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import { systemTimers } from '../network/timers.ts';
 import type { Timers } from '../network/timers.ts';
 import type { ValueListenable } from '../state/change_notifier.ts';
 import { displayFrameClock } from './animation_controller.ts';
 import type { FrameClock } from './animation_controller.ts';
+import { usePlatformReducesMotion } from './motion.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -43,22 +44,9 @@ export function isForeground(state: AppLifecycleState | null): boolean {
   return state === null || state === 'resumed';
 }
 
-const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
-
-function subscribeReducedMotion(listener: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {};
-  const query = matchMedia(reducedMotionQuery);
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
-
-function platformReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(reducedMotionQuery).matches;
-}
-
 /** Whether the platform asks to disable animations. */
 export function useDisableAnimations(): boolean {
   const override = useContext(DisableAnimationsContext);
-  const platform = useSyncExternalStore(subscribeReducedMotion, platformReducedMotion, () => false);
+  const platform = usePlatformReducesMotion();
   return override ?? platform;
 }

@@ -6,6 +6,7 @@ import type { AnimationController } from './animation_controller.ts';
 import { assetUrl } from './asset_bundle.ts';
 import { BrandMark } from './brand_mark.tsx';
 import { easeOut, easeOutCubic, interval } from './curves.ts';
+import { clearedCanvasFrame } from './morph_canvas.tsx';
 import { useDisableAnimations, useFrameClock, useLifecycleSource, useTimers } from './motion_environment.tsx';
 import { OpeningSceneState } from './opening_scene_state.ts';
 import { openingGround } from './startup_loading_screen.tsx';
@@ -57,19 +58,8 @@ function SignalStreak({ value }: { value: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const element = canvas.current!;
-    const ratio = devicePixelRatio || 1;
-    const width = element.clientWidth;
-    const height = element.clientHeight;
-    const pixelsWide = Math.round(width * ratio);
-    const pixelsHigh = Math.round(height * ratio);
-    if (element.width !== pixelsWide || element.height !== pixelsHigh) {
-      element.width = pixelsWide;
-      element.height = pixelsHigh;
-    }
     const ctx = element.getContext('2d')!;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixelsWide, pixelsHigh);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const { width, height } = clearedCanvasFrame(element, ctx);
     paintSignal(ctx, value, width, height);
   }, [value]);
   return <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;

@@ -8,8 +8,8 @@ import {
   useState,
 } from 'react';
 import type { ReactNode, Ref } from 'react';
+import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { MotionScope, useAnimationsDisabled } from './motion.ts';
-import { widgetTheme } from './widget_theme.ts';
 import {
   clampIndex,
   deckCardPlacement,
@@ -51,6 +51,7 @@ export function PhotoDeck({
   ref,
 }: PhotoDeckProps) {
   const { clock } = useContext(MotionScope);
+  const { fontFamily } = useVoxenTheme();
   const disabled = useAnimationsDisabled();
   const outerRef = useRef<HTMLDivElement>(null);
   const pagerRef = useRef<HTMLDivElement>(null);
@@ -251,7 +252,7 @@ export function PhotoDeck({
             borderRadius: 10,
             background: 'rgba(0, 0, 0, 0.54)',
             color: '#fff',
-            fontFamily: widgetTheme.fontFamily,
+            fontFamily,
             fontSize: 11,
             lineHeight: '14px',
           }}

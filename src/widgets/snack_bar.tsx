@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { widgetTheme } from './widget_theme.ts';
+import { useVoxenTheme } from '../ui/theme_scope.tsx';
 
 export interface SnackBarHost {
   show(text: string): void;
@@ -17,6 +17,7 @@ const shownMs = 4000;
 
 /** Shows one short message at a time at the bottom of its page, spoken politely. */
 export function SnackBarScope({ children }: { children: ReactNode }) {
+  const theme = useVoxenTheme();
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const serial = useRef(0);
   const host = useMemo<SnackBarHost>(
@@ -36,8 +37,8 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
         aria-live="polite"
         style={{
           position: 'fixed',
-          insetInline: widgetTheme.spacing.large,
-          bottom: widgetTheme.spacing.large,
+          insetInline: theme.spacing.lg,
+          bottom: theme.spacing.lg,
           display: 'flex',
           justifyContent: 'center',
           pointerEvents: 'none',
@@ -48,12 +49,12 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
             key={message.serial}
             data-testid="snack-bar"
             style={{
-              background: widgetTheme.colors.snackBar,
-              color: widgetTheme.colors.onSnackBar,
-              fontFamily: widgetTheme.fontFamily,
-              fontSize: 14,
-              padding: `${widgetTheme.spacing.medium}px ${widgetTheme.spacing.large}px`,
-              borderRadius: widgetTheme.radius.snackBar,
+              background: theme.components.snackBar.background,
+              color: theme.colorScheme.onSurface,
+              fontFamily: theme.fontFamily,
+              fontSize: theme.textTheme.labelLarge.fontSize,
+              padding: `${theme.spacing.md}px ${theme.spacing.lg}px`,
+              borderRadius: theme.radii.card,
               maxWidth: 560,
             }}
           >

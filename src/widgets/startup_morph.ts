@@ -7,17 +7,17 @@ import { platform } from '../platform/ports.ts';
 import type { AssetBundle } from './asset_bundle.ts';
 import { webAssetBundle } from './asset_bundle.ts';
 import type { Canvas2D, Picture } from './canvas_layers.ts';
-import type { _EffGlyph } from './startup_morph_letters.ts';
+import type { EffGlyph } from './startup_morph_letters.ts';
 import type { PreparedStartupMorph } from './startup_morph_prepare.ts';
-import { _paintEclipse, _surfacesDisc } from './startup_morph_surfaces.ts';
-import type { _OfEndpointTopology } from './startup_morph_endpoint.ts';
+import { paintEclipse, surfacesDisc } from './startup_morph_surfaces.ts';
+import type { OfEndpointTopology } from './startup_morph_endpoint.ts';
 import { displaceVertices, textureCoordinates } from './startup_morph_endpoint.ts';
 import { MeshRenderer } from './startup_morph_mesh_gl.ts';
 
 export const morphInk = '#F6F8F5';
 
 /** The warp mesh with the word-mark picture as its texture. */
-export class _OfEndpointMesh {
+export class OfEndpointMesh {
   readonly rest: Float32Array;
   readonly weights: Float32Array;
   readonly neighbours: Int32Array;
@@ -26,7 +26,7 @@ export class _OfEndpointMesh {
   readonly textureCoordinates: Float32Array;
   private readonly _renderer: MeshRenderer;
 
-  constructor(data: StartupMorphData, topology: _OfEndpointTopology) {
+  constructor(data: StartupMorphData, topology: OfEndpointTopology) {
     this.rest = topology.rest;
     this.weights = topology.weights;
     this.neighbours = topology.neighbours;
@@ -43,14 +43,14 @@ export class _OfEndpointMesh {
   }
 }
 
-export interface _EffCache {
-  glyphs: _EffGlyph[];
+export interface EffCache {
+  glyphs: EffGlyph[];
   sampleGlyph: Uint8Array;
-  mesh: _OfEndpointMesh;
+  mesh: OfEndpointMesh;
 }
 
 /** The letter cache of each data object, looked up while painting. */
-export const _effCaches = new WeakMap<StartupMorphData, _EffCache>();
+export const effCaches = new WeakMap<StartupMorphData, EffCache>();
 
 export class StartupMorphData {
   /** Set once during the load. */
@@ -90,14 +90,14 @@ async function _load(assets: AssetBundle, workers: BackgroundWorkers): Promise<S
   ]);
   moon.close();
   const data = new StartupMorphData(prepared.samples, wordmark);
-  const mesh = new _OfEndpointMesh(data, prepared.topology);
-  _effCaches.set(data, { glyphs: prepared.letters.glyphs, sampleGlyph: prepared.letters.sampleGlyph, mesh });
+  const mesh = new OfEndpointMesh(data, prepared.topology);
+  effCaches.set(data, { glyphs: prepared.letters.glyphs, sampleGlyph: prepared.letters.sampleGlyph, mesh });
   const discPath = new Path2D();
-  _surfacesDisc(discPath, prepared.mapping.disc);
+  surfacesDisc(discPath, prepared.mapping.disc);
   data._disc = (ctx) => {
     ctx.fillStyle = morphInk;
     ctx.fill(discPath);
   };
-  data._settled = (ctx) => _paintEclipse(ctx, { disc: data._disc }, 1);
+  data._settled = (ctx) => paintEclipse(ctx, { disc: data._disc }, 1);
   return data;
 }

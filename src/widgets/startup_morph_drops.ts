@@ -1,10 +1,10 @@
 import { discRadius, morphCenterX, morphCenterY } from './startup_morph_asset.ts';
-import type { _EffGlyph, Point } from './startup_morph_letters.ts';
+import type { EffGlyph, Point } from './startup_morph_letters.ts';
 import type { PathSink } from './path_sink.ts';
-import { _surfacesEase as E } from './startup_morph_surfaces.ts';
+import { surfacesEase as E } from './startup_morph_surfaces.ts';
 
 /** Where and how one drop is drawn in one frame. */
-export class _EffPose {
+export class EffPose {
   constructor(
     readonly center: Point,
     readonly radius: number,
@@ -34,13 +34,13 @@ export function dropEasings(t: number) {
 }
 
 /** The pose of every letter at t of the drop phase: onto a wave, then together into the disc. */
-export function dropPoses(glyphs: _EffGlyph[], t: number): _EffPose[] {
+export function dropPoses(glyphs: EffGlyph[], t: number): EffPose[] {
   const { e2, e3, e4, c, s } = dropEasings(t);
   return glyphs.map((glyph, i) => {
     const sigma = i % 2 === 1 ? 1 : -1;
     const { x: cx, y: cy } = glyph.center;
     const angle = 0.18 * s * Math.sin(1.7 * i) - 0.12 * c * sigma;
-    return new _EffPose(
+    return new EffPose(
       {
         x: (cx - morphCenterX) * (1 - 0.12 * e2) * (1 - e3) + morphCenterX,
         y:
@@ -57,7 +57,7 @@ export function dropPoses(glyphs: _EffGlyph[], t: number): _EffPose[] {
 }
 
 /** A uniform Catmull-Rom spline through all points, closed. */
-export function _effClosedSpline(sink: PathSink, points: Point[]): void {
+export function effClosedSpline(sink: PathSink, points: Point[]): void {
   const n = points.length;
   if (n === 0) throw new RangeError('a closed spline needs points');
   const p = (i: number) => points[((i % n) + n) % n]!;
@@ -80,7 +80,7 @@ export function _effClosedSpline(sink: PathSink, points: Point[]): void {
 }
 
 /** One letter's shape: outer contours turn into the pose's circle, counters shrink away. */
-export function _effGlyphPath(sink: PathSink, glyph: _EffGlyph, pose: _EffPose, e: number): void {
+export function effGlyphPath(sink: PathSink, glyph: EffGlyph, pose: EffPose, e: number): void {
   for (const loop of glyph.loops) {
     if (loop.hole && e >= 1) continue;
     const shrink = (1 - e) ** 2;
@@ -100,12 +100,12 @@ export function _effGlyphPath(sink: PathSink, glyph: _EffGlyph, pose: _EffPose, 
       moved.x = pose.moveX(ox, oy);
       moved.y = pose.moveY(ox, oy);
     }
-    _effClosedSpline(sink, loop.moved);
+    effClosedSpline(sink, loop.moved);
   }
 }
 
 /** The neck between two near drops, with strength `a` and reach `h`; nothing when they are apart. */
-export function _effBridge(sink: PathSink, A: _EffPose, B: _EffPose, a: number, h = 12): boolean {
+export function effBridge(sink: PathSink, A: EffPose, B: EffPose, a: number, h = 12): boolean {
   if (a <= 0) return false;
   const Dx = B.center.x - A.center.x;
   const Dy = B.center.y - A.center.y;
@@ -145,9 +145,9 @@ export function _effBridge(sink: PathSink, A: _EffPose, B: _EffPose, a: number, 
 
 /** Each sample's first point moved with its letter's drop, into `samplePositions`. */
 export function moveSamples(
-  glyphs: _EffGlyph[],
+  glyphs: EffGlyph[],
   sampleGlyph: Uint8Array,
-  poses: _EffPose[],
+  poses: EffPose[],
   samples: Float32Array,
   samplePositions: Float32Array,
 ): void {

@@ -3,7 +3,7 @@
  * of triangles whose vertices follow the weighted mean displacement of their four nearest samples.
  */
 
-export interface _OfEndpointTopology {
+export interface OfEndpointTopology {
   /** Vertex rest positions, two floats per vertex, row-major. */
   rest: Float32Array;
   /** The four nearest samples of each vertex, nearest first. */
@@ -20,7 +20,7 @@ const bucketSize = 12;
 const bucketStride = 64;
 const maxRing = 34;
 
-export function buildEndpointTopology(samples: Float32Array): _OfEndpointTopology {
+export function buildEndpointTopology(samples: Float32Array): OfEndpointTopology {
   const count = samples.length / 4;
   const buckets = new Map<number, number[]>();
   let minX = 400;
@@ -110,7 +110,7 @@ export function buildEndpointTopology(samples: Float32Array): _OfEndpointTopolog
 
 /** Moves every vertex by the weighted displacement of its four nearest samples in this frame. */
 export function displaceVertices(
-  topology: Pick<_OfEndpointTopology, 'rest' | 'neighbours' | 'weights'>,
+  topology: Pick<OfEndpointTopology, 'rest' | 'neighbours' | 'weights'>,
   samples: Float32Array,
   samplePositions: Float32Array,
   positions: Float32Array,

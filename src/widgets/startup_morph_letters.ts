@@ -7,7 +7,7 @@ export interface Point {
 }
 
 /** One contour of a letter: an outer outline or a counter. */
-export interface _EffLoop {
+export interface EffLoop {
   hole: boolean;
   /** The contour resampled and smoothed, relative to the letter's centre. */
   rest: Point[];
@@ -18,18 +18,18 @@ export interface _EffLoop {
 }
 
 /** One letter of the word mark, which becomes one drop. */
-export interface _EffGlyph {
+export interface EffGlyph {
   /** Cell keys y × 400 + x, in the order the flood fill found them. */
   cells: number[];
   center: Point;
   /** The starting radius of the drop. */
   radius: number;
-  loops: _EffLoop[];
+  loops: EffLoop[];
 }
 
-export interface _EffLetters {
+export interface EffLetters {
   /** Ordered by the x of their centre. */
-  glyphs: _EffGlyph[];
+  glyphs: EffGlyph[];
   /** Per sample, the index in `glyphs` of the letter holding its cell. */
   sampleGlyph: Uint8Array;
 }
@@ -37,7 +37,7 @@ export interface _EffLetters {
 const cornerStride = morphWidth + 1;
 
 /** Splits the samples into letters: the 4-connected sets of occupied unit cells. */
-export function buildLetters(samples: Float32Array): _EffLetters {
+export function buildLetters(samples: Float32Array): EffLetters {
   const count = samples.length / 4;
   const sampleCells = new Int32Array(count);
   const pending = new Set<number>();
@@ -76,7 +76,7 @@ export function buildLetters(samples: Float32Array): _EffLetters {
   return { glyphs: sorted, sampleGlyph };
 }
 
-function buildGlyph(cells: number[]): _EffGlyph {
+function buildGlyph(cells: number[]): EffGlyph {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -157,7 +157,7 @@ function turnRank(turn: number): number {
   return [1, 0, 3, 2][turn]!;
 }
 
-function buildLoop(corners: number[], center: Point): _EffLoop | null {
+function buildLoop(corners: number[], center: Point): EffLoop | null {
   const points = corners.map((id) => ({ x: id % cornerStride, y: Math.floor(id / cornerStride) }));
   const n = points.length;
   if (n < 3) return null;

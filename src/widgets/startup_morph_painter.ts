@@ -1,11 +1,11 @@
 import type { AnimationController } from './animation_controller.ts';
 import { withLayer } from './canvas_layers.ts';
 import type { Canvas2D } from './canvas_layers.ts';
-import { _effCaches, morphInk } from './startup_morph.ts';
+import { effCaches, morphInk } from './startup_morph.ts';
 import type { StartupMorphData } from './startup_morph.ts';
 import { discRadius, morphCenterX, morphCenterY, morphHeight, morphWidth } from './startup_morph_asset.ts';
-import { _effBridge, _effGlyphPath, dropEasings, dropPoses, moveSamples } from './startup_morph_drops.ts';
-import { _paintEclipse, _surfacesEase as E } from './startup_morph_surfaces.ts';
+import { effBridge, effGlyphPath, dropEasings, dropPoses, moveSamples } from './startup_morph_drops.ts';
+import { paintEclipse, surfacesEase as E } from './startup_morph_surfaces.ts';
 
 /** Where the eclipse takes over from the drops: just below the 0.53 that divides progress there. */
 export const eclipseSwitch = 0.529999999999;
@@ -67,7 +67,7 @@ export class StartupMorphPainter {
         this._paintFormationDrops(ctx, p / 0.53);
         break;
       case 'eclipse':
-        _paintEclipse(ctx, { disc: this.data._disc }, p);
+        paintEclipse(ctx, { disc: this.data._disc }, p);
         break;
       case 'settled':
         this.data._settled(ctx);
@@ -90,18 +90,18 @@ export class StartupMorphPainter {
       ctx.fill();
       return;
     }
-    const cache = _effCaches.get(this.data)!;
+    const cache = effCaches.get(this.data)!;
     const { e1 } = dropEasings(t);
     const poses = dropPoses(cache.glyphs, t);
     const paths = cache.glyphs.map((glyph, i) => {
       const path = new Path2D();
-      _effGlyphPath(path, glyph, poses[i]!, e1);
+      effGlyphPath(path, glyph, poses[i]!, e1);
       return path;
     });
     const bridges = new Path2D();
     const b = E((t - 0.44) / 0.18);
     for (let i = 0; i < poses.length; i++) {
-      for (let j = i + 1; j < poses.length; j++) _effBridge(bridges, poses[i]!, poses[j]!, b, 12);
+      for (let j = i + 1; j < poses.length; j++) effBridge(bridges, poses[i]!, poses[j]!, b, 12);
     }
     const f = 1 - E(t / 0.2);
     const draw = (layer: Canvas2D) => {

@@ -1,16 +1,16 @@
 import { parseStartupMorphSamples } from './startup_morph_asset.ts';
 import { buildLetters } from './startup_morph_letters.ts';
-import type { _EffLetters } from './startup_morph_letters.ts';
+import type { EffLetters } from './startup_morph_letters.ts';
 import { buildSurfacesMapping } from './startup_morph_surfaces.ts';
-import type { _SurfacesMapping } from './startup_morph_surfaces.ts';
+import type { SurfacesMapping } from './startup_morph_surfaces.ts';
 import { buildEndpointTopology } from './startup_morph_endpoint.ts';
-import type { _OfEndpointTopology } from './startup_morph_endpoint.ts';
+import type { OfEndpointTopology } from './startup_morph_endpoint.ts';
 
 export interface PreparedStartupMorph {
   samples: Float32Array;
-  letters: _EffLetters;
-  mapping: _SurfacesMapping;
-  topology: _OfEndpointTopology;
+  letters: EffLetters;
+  mapping: SurfacesMapping;
+  topology: OfEndpointTopology;
 }
 
 /** The heavy geometry of the start-up animation, from the asset's bytes; runs in a background worker. */

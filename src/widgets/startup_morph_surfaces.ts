@@ -5,31 +5,31 @@ import { withLayer } from './canvas_layers.ts';
 import type { Canvas2D, Picture } from './canvas_layers.ts';
 
 /** The animation's easing: 0 at 0, 1 at 1, flat at both ends. */
-export function _surfacesEase(x: number): number {
+export function surfacesEase(x: number): number {
   const t = Math.min(Math.max(x, 0), 1);
   return t * t * t * (t * (6 * t - 15) + 10);
 }
 
-export interface _SurfacesRun {
+export interface SurfacesRun {
   left: number;
   right: number;
   shareStart: number;
   shareEnd: number;
 }
 
-export interface _SurfacesBand {
+export interface SurfacesBand {
   y0: number;
   y1: number;
   fraction0: number;
   fraction1: number;
-  runs: _SurfacesRun[];
+  runs: SurfacesRun[];
   arcX: [number, number, number, number];
   arcY: [number, number, number, number];
 }
 
 /** The occupied rows of the word mark spread over the 96 bands of the disc. */
-export interface _SurfacesMapping {
-  disc: _SurfacesBand[];
+export interface SurfacesMapping {
+  disc: SurfacesBand[];
 }
 
 export const discBands = 96;
@@ -59,7 +59,7 @@ class _SurfacesGrid {
     this.bottom = bottom;
   }
 
-  runs(y0: number, y1: number): _SurfacesRun[] {
+  runs(y0: number, y1: number): SurfacesRun[] {
     const mask = new Uint8Array(morphWidth);
     for (let y = Math.max(Math.floor(y0), 0); y < Math.min(Math.ceil(y1), morphHeight); y++) {
       for (let x = 0; x < morphWidth; x++) mask[x] = mask[x]! | this.pixels[y * morphWidth + x]!;
@@ -82,9 +82,9 @@ class _SurfacesGrid {
   }
 }
 
-export function buildSurfacesMapping(samples: Float32Array): _SurfacesMapping {
+export function buildSurfacesMapping(samples: Float32Array): SurfacesMapping {
   const grid = new _SurfacesGrid(samples);
-  const disc: _SurfacesBand[] = [];
+  const disc: SurfacesBand[] = [];
   for (let i = 0; i < discBands; i++) {
     const y0 = grid.top + ((grid.bottom - grid.top) * i) / discBands;
     const y1 = grid.top + ((grid.bottom - grid.top) * (i + 1)) / discBands;
@@ -107,7 +107,7 @@ export function buildSurfacesMapping(samples: Float32Array): _SurfacesMapping {
 }
 
 /** Adds the disc, one slice per run of every band, to a path (filled once with the non-zero rule). */
-export function _surfacesDisc(sink: PathSink, bands: _SurfacesBand[]): void {
+export function surfacesDisc(sink: PathSink, bands: SurfacesBand[]): void {
   for (const band of bands) {
     for (const run of band.runs) {
       const at = (share: number, k: number): [number, number] => [
@@ -154,19 +154,19 @@ export const channelWidth = 20.5859375;
 
 let channelMetric: PathMetric | undefined;
 
-export function _surfacesChannelMetric(): PathMetric {
+function _surfacesChannelMetric(): PathMetric {
   return (channelMetric ??= new PathMetric(surfacesChannel));
 }
 
 /** How far the channel is cut and how wide, at an eclipse progress. */
 export function eclipseChannel(progress: number): { length: number; width: number } {
   const u = Math.min(Math.max(progress, 0), 1) - 0.49;
-  const l = _surfacesEase(u / 0.43);
-  return { length: l, width: l > 0 ? channelWidth * _surfacesEase(u / 0.16) : 0 };
+  const l = surfacesEase(u / 0.43);
+  return { length: l, width: l > 0 ? channelWidth * surfacesEase(u / 0.16) : 0 };
 }
 
 /** The disc with the channel cut in as far as `progress` has come, replaying the recorded disc. */
-export function _paintEclipse(ctx: Canvas2D, data: { disc: Picture }, progress: number): void {
+export function paintEclipse(ctx: Canvas2D, data: { disc: Picture }, progress: number): void {
   withLayer(ctx, {}, (layer) => {
     data.disc(layer);
     const { length, width } = eclipseChannel(progress);

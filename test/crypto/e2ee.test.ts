@@ -12,6 +12,7 @@ import { openJsonInWorker } from '../../src/crypto/e2ee_worker.ts';
 import { FormatError, StateError } from '../../src/models/errors.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { aesGcmSeal } from '../peer/envelope.ts';
+import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
 const messages = {
   version: '不支持的端到端加密协议版本。',
@@ -92,22 +93,11 @@ describe('VoxenKey', () => {
   ])('leaves no decoded key bytes behind when refusing %s', async (_, change) => {
     const bytes = randomBytes(32);
     const text = change(b64(bytes));
-    // Every byte array made while importing, to look for leftover key bytes afterwards.
-    const made: Uint8Array[] = [];
-    const construct = (target: typeof Uint8Array, args: unknown[], newTarget: () => void) => {
-      const array = Reflect.construct(target, args, newTarget) as Uint8Array;
-      made.push(array);
-      return array;
-    };
-    vi.stubGlobal('Uint8Array', new Proxy(Uint8Array, { construct }));
-    try {
-      await expect(VoxenKey.import(text)).rejects.toBeInstanceOf(FormatError);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-    const head = bytes.subarray(0, 16);
+    const { made } = await arraysMadeDuring(() =>
+      expect(VoxenKey.import(text)).rejects.toBeInstanceOf(FormatError),
+    );
     expect(made.length).toBeGreaterThan(0);
-    expect(made.filter((array) => Buffer.from(array).includes(head))).toEqual([]);
+    expect(holding(made, bytes.subarray(0, 16))).toEqual([]);
   });
 
   it('dispose zero-fills the bytes and keeps the key id', async () => {

@@ -3,7 +3,7 @@ import {
   formatAndroidAuthorizationName,
   mobileAuthorizationName,
 } from '../../src/device/authorization_name.ts';
-import { useNativeSide } from './native_side.ts';
+import { scriptedNativeSides } from '../support/native_side.ts';
 
 describe('formatAndroidAuthorizationName', () => {
   it.each([
@@ -46,16 +46,14 @@ describe('formatAndroidAuthorizationName', () => {
 });
 
 describe('mobileAuthorizationName', () => {
-  const nativeSide = useNativeSide();
+  const nativeSide = scriptedNativeSides();
 
   it('falls back without device information (Node, browser)', async () => {
     await expect(mobileAuthorizationName()).resolves.toBe('Voxenite · Android');
   });
 
   it('names the phone from its device information', async () => {
-    nativeSide({
-      androidDeviceInfo: async () => ({ manufacturer: 'Acme', model: 'X2', release: '14', sdkInt: 34 }),
-    });
+    nativeSide().deviceInfo = { manufacturer: 'Acme', model: 'X2', release: '14', sdkInt: 34 };
     await expect(mobileAuthorizationName()).resolves.toBe('Voxenite · Acme X2 · Android 14');
   });
 });

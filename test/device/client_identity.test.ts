@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deriveClientIdentity, mobileClientIdentity } from '../../src/device/client_identity.ts';
-import { useNativeSide } from './native_side.ts';
+import { scriptedNativeSides } from '../support/native_side.ts';
 
 // Identities already sent must stay the same in every build.
 const expected = (id: string) =>
@@ -29,22 +29,18 @@ describe('deriveClientIdentity', () => {
 });
 
 describe('mobileClientIdentity', () => {
-  const nativeSide = useNativeSide();
+  const channel = 'app.voxenite.phone/client_identity';
+  const nativeSide = scriptedNativeSides();
 
   it('gives none where there is no native side (Node, browser)', async () => {
     await expect(mobileClientIdentity()).resolves.toBeNull();
   });
 
   it('asks "androidId" without arguments on the client identity channel', async () => {
-    const calls: unknown[][] = [];
-    nativeSide({
-      invokeMethod: async (...args) => {
-        calls.push(args);
-        return 'A1B2C3D4E5F60718';
-      },
-    });
+    const side = nativeSide();
+    side.answer(channel, 'androidId', () => 'A1B2C3D4E5F60718');
     await expect(mobileClientIdentity()).resolves.toBe(expected('a1b2c3d4e5f60718'));
-    expect(calls).toEqual([['app.voxenite.phone/client_identity', 'androidId']]);
+    expect(side.calls).toStrictEqual([{ channel, method: 'androidId', argument: undefined }]);
   });
 
   it.each([
@@ -52,7 +48,7 @@ describe('mobileClientIdentity', () => {
     ['a number', 42],
     ['a placeholder id', 'unknown'],
   ])('gives none for an answer of %s', async (_, answer) => {
-    nativeSide({ invokeMethod: async () => answer });
+    nativeSide().answer(channel, 'androidId', () => answer);
     await expect(mobileClientIdentity()).resolves.toBeNull();
   });
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryPage } from '../../src/models/history_page.ts';
-import { agentJson, attachmentJson, historyPageJson, messageJson, sessionJson } from '../fixtures/records.ts';
+import {
+  agentJson,
+  attachmentJson,
+  historyPageJson,
+  messageJson,
+  sessionJson,
+  unsetMessageFields,
+} from '../fixtures/records.ts';
 
 describe('HistoryPage.fromJson', () => {
   it('reads messages, cursor, agents and sessions in order', () => {
@@ -35,26 +42,11 @@ describe('HistoryPage.fromJson', () => {
     expect(page.messages).toHaveLength(1);
     const [message] = page.messages;
     expect({ ...message, attachments: message?.attachments.map((a) => a.id) }).toEqual({
+      ...unsetMessageFields,
       id: 'metadata:meta',
       role: 'system',
-      content: '',
-      createdAt: '',
       kind: 'session_metadata',
-      turnId: null,
-      messagePhase: null,
-      turnStatus: null,
-      clientMessageId: null,
-      deliveryState: 'sent',
       attachments: ['meta'],
-      toolActivityLabel: null,
-      toolActivityDetail: null,
-      toolActivityStatus: null,
-      toolActivityType: null,
-      toolActivityName: null,
-      toolActivitySubject: null,
-      toolActivityCommand: null,
-      toolActivityCount: null,
-      sourceSequence: 0,
     });
   });
 

@@ -1,32 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenAttachment } from '../../src/models/attachment.ts';
 import { MessageDeliveryState, VoxenMessage } from '../../src/models/message.ts';
-import { attachmentJson, messageJson, toolActivityJson } from '../fixtures/records.ts';
+import { attachmentJson, messageJson, toolActivityJson, unsetMessageFields } from '../fixtures/records.ts';
 
 describe('VoxenMessage.fromHistory', () => {
   it('gives the defaults for an item with an id only', () => {
     const message = VoxenMessage.fromHistory({ id: 'm' });
     expect({ ...message }).toEqual({
+      ...unsetMessageFields,
       id: 'm',
       role: 'system',
-      content: '',
-      createdAt: '',
-      kind: 'message',
-      turnId: null,
-      messagePhase: null,
-      turnStatus: null,
-      clientMessageId: null,
-      deliveryState: 'sent',
-      attachments: [],
-      toolActivityLabel: null,
-      toolActivityDetail: null,
-      toolActivityStatus: null,
-      toolActivityType: null,
-      toolActivityName: null,
-      toolActivitySubject: null,
-      toolActivityCommand: null,
-      toolActivityCount: null,
-      sourceSequence: 0,
     });
   });
 

@@ -9,7 +9,7 @@ import type { Device } from '../peer/service/state.ts';
 import type { StreamLink } from '../peer/service/stream.ts';
 import { apiFor, eventually, startSecurePeer } from './api_test_kit.ts';
 import { FakeClock } from './fake_clock.ts';
-import { SealedCommands } from './sealed_signalling.ts';
+import { SealedCommands } from '../support/sealed_commands.ts';
 
 const mib = 1_048_576;
 

@@ -6,7 +6,7 @@ import { FormatError, TimeoutError } from '../../src/models/errors.ts';
 import { WebSocketServer } from 'ws';
 import { browserJarSession, VoxenApi } from '../../src/network/voxen_api.ts';
 import { installPlatform, platform } from '../../src/platform/ports.ts';
-import { aadJson, envelopeJson, opaqueFrameJson } from '../fixtures/records.ts';
+import { aadJson, commandFrameKeys, envelopeJson, opaqueFrameJson } from '../fixtures/records.ts';
 import { faultReplies } from '../peer/service/faults.ts';
 import { jsonReply } from '../peer/service/http_kit.ts';
 import type { Account, Device } from '../peer/service/state.ts';
@@ -190,16 +190,7 @@ describe('service API endpoints', () => {
       const request = last();
       expect(request.headers['idempotency-key']).toBe('req_c1');
       expect(request.headers['x-voxen-browser-token']).toBe(token);
-      expect(Object.keys(request.json as object)).toEqual([
-        'device_id',
-        'session_id',
-        'request_id',
-        'command_type',
-        'created_at',
-        'expires_at',
-        'aad',
-        'envelope',
-      ]);
+      expect(Object.keys(request.json as object)).toEqual(commandFrameKeys);
       expect((request.json as Record<string, unknown>)['aad']).toEqual(
         aadJson({ device_id: device.id, request_id: 'req_c1' }),
       );

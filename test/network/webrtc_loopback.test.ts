@@ -5,7 +5,8 @@ import type { Timers } from '../../src/network/timers.ts';
 import { WebRtcReadTransport } from '../../src/network/webrtc_read_transport.ts';
 import { peerChunks, WebRtcAnswerer, type AnswererOptions } from '../peer/webrtc_answerer.ts';
 import { FakeClock } from './fake_clock.ts';
-import { SealedCommands, sealedSignalling } from './sealed_signalling.ts';
+import { SealedCommands } from '../support/sealed_commands.ts';
+import { sealedSignalling } from './sealed_signalling.ts';
 
 const noIceServers = { iceServers: [], iceTransportPolicy: 'all' as const };
 

@@ -1,6 +1,6 @@
-import { SealedEnvelope, VoxenAad, VoxenCipher, VoxenKey } from '../../src/crypto/e2ee.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import WebSocket from 'ws';
+import { SealedCommands } from '../support/sealed_commands.ts';
 import type { SimulatedComputer } from './computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from './server.ts';
 
@@ -9,13 +9,10 @@ import { startPeerServer, type PeerServer } from './server.ts';
  * the client's own cipher, posts them, picks up and opens the sealed replies and events.
  */
 export class TestPhone {
-  private sequence = 0;
-  private readonly cipher = new VoxenCipher();
-
   private constructor(
     readonly peer: PeerServer,
     readonly computer: SimulatedComputer,
-    private readonly key: VoxenKey,
+    private readonly commands: SealedCommands,
     readonly cookie: string,
     readonly token: string,
   ) {}
@@ -28,8 +25,8 @@ export class TestPhone {
     const token = 'phone-token';
     computer.grantPhone(token);
     const session = peer.service.state.openSession(account);
-    const key = await VoxenKey.import(computer.key.toString('base64url'));
-    return new TestPhone(peer, computer, key, `voxen_session=${encodeURIComponent(session)}`, token);
+    const commands = await SealedCommands.create(computer.key.toString('base64url'), computer.deviceId);
+    return new TestPhone(peer, computer, commands, `voxen_session=${encodeURIComponent(session)}`, token);
   }
 
   close(): Promise<void> {
@@ -37,40 +34,8 @@ export class TestPhone {
   }
 
   /** A sealed command frame as the phone's command channel builds it. */
-  async seal(type: string, sessionId: string | null, payload: JsonMap, lifeMs = 60_000) {
-    const requestId = `req_${(++this.sequence).toString(16).padStart(32, '0')}`;
-    const now = new Date();
-    const createdAt = now.toISOString();
-    const expiresAt = new Date(now.getTime() + lifeMs).toISOString();
-    const deviceId = this.computer.deviceId;
-    const aad = new VoxenAad({
-      direction: 'web_to_voxen',
-      type,
-      deviceId,
-      sessionId,
-      requestId,
-      createdAt,
-      expiresAt,
-    });
-    const plaintext = {
-      type,
-      request_id: requestId,
-      device_id: deviceId,
-      session_id: sessionId,
-      payload,
-      issued_at: createdAt,
-      expires_at: expiresAt,
-    };
-    const envelope = await this.cipher.sealJson(this.key, plaintext, aad);
-    const frame = {
-      device_id: deviceId,
-      session_id: sessionId,
-      request_id: requestId,
-      command_type: type,
-      aad: aad.toJson(),
-      envelope: envelope.toJson(),
-    };
-    return { requestId, frame, createdAt, expiresAt };
+  seal(type: string, sessionId: string | null, payload: JsonMap, lifeMs = 60_000) {
+    return this.commands.seal(type, payload, 'req', lifeMs, sessionId);
   }
 
   async api(path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
@@ -134,25 +99,8 @@ export class TestPhone {
   }
 
   /** Opens a frame the computer sealed, checking its routing data names `type`, request and session. */
-  async open(
-    frame: JsonMap,
-    type: string,
-    requestId: string | null,
-    sessionId: string | null,
-    eventSeq?: number,
-  ) {
-    const routing = VoxenAad.fromJson(frame.aad);
-    const expected = new VoxenAad({
-      direction: 'voxen_to_web',
-      type,
-      deviceId: this.computer.deviceId,
-      requestId,
-      sessionId,
-      eventSeq: eventSeq ?? null,
-      createdAt: routing.createdAt,
-      expiresAt: routing.expiresAt,
-    });
-    return this.cipher.openJson<JsonMap>(this.key, SealedEnvelope.fromJson(frame.envelope), expected);
+  open(frame: JsonMap, type: string, requestId: string | null, sessionId: string | null, eventSeq?: number) {
+    return this.commands.open(frame, type, requestId, { sessionId: sessionId ?? undefined, eventSeq });
   }
 
   /** Every event of the service's log after `cursor`, opened: the plaintext with the frame's ids. */

@@ -20,7 +20,8 @@ type CurvePoint = ReturnType<typeof curve.decodePoint>;
 const pointM = curve.decodePoint('02886e2f97ace46e55ba9dd7242579f2993b64e16ef3dcab95afd497333d8fa12f', 'hex');
 const pointN = curve.decodePoint('03d8bbd6c639c62937b04d997f38c3770719c629d7014d49a24b4f98baa1292b49', 'hex');
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const protocol = 'SPAKE2-P256-SHA256-HKDF-HMAC';
+/** The suite's name, as the pairing's "protocol" field and the confirmation label carry it. */
+export const pairingProtocol = 'SPAKE2-P256-SHA256-HKDF-HMAC';
 
 export class PairingRefused extends Error {
   override name = 'PairingRefused';
@@ -127,7 +128,7 @@ export class Spake2Initiator {
         'sha256',
         ka,
         Buffer.alloc(0),
-        Buffer.concat([Buffer.from('ConfirmationKeys'), Buffer.from(protocol)]),
+        Buffer.concat([Buffer.from('ConfirmationKeys'), Buffer.from(pairingProtocol)]),
         32,
       ),
     );

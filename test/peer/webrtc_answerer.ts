@@ -34,6 +34,37 @@ export interface AnswererOptions {
   onMessage?: (message: Json, connection: AnswererConnection) => void;
 }
 
+/** A frame from the computer to the phone, sealed under routing data of `type` made now. */
+function sealedFrame(
+  key: Buffer,
+  deviceId: string,
+  type: string,
+  requestId: string | null,
+  plaintext: Json,
+  extra: Partial<PeerRouting> = {},
+): Json {
+  const createdAt = new Date().toISOString();
+  const routing: PeerRouting = {
+    direction: 'voxen_to_web',
+    type,
+    device_id: deviceId,
+    session_id: null,
+    request_id: requestId,
+    event_seq: null,
+    created_at: createdAt,
+    expires_at: null,
+    ...extra,
+  };
+  return {
+    device_id: deviceId,
+    session_id: routing.session_id,
+    request_id: requestId,
+    created_at: createdAt,
+    aad: routing,
+    envelope: peerSeal(key, plaintext, routing),
+  };
+}
+
 interface SctpReceiver {
   receiveChunk(chunk: unknown): Promise<void>;
 }
@@ -198,26 +229,7 @@ export class AnswererConnection {
   ): Json {
     const { key, deviceId } = this.answerer.options;
     if (!key || !deviceId) throw new Error('peer: no content key');
-    const createdAt = new Date().toISOString();
-    const routing: PeerRouting = {
-      direction: 'voxen_to_web',
-      type,
-      device_id: deviceId,
-      session_id: null,
-      request_id: requestId,
-      event_seq: null,
-      created_at: createdAt,
-      expires_at: null,
-      ...extra,
-    };
-    return {
-      device_id: deviceId,
-      session_id: routing.session_id,
-      request_id: requestId,
-      created_at: createdAt,
-      aad: routing,
-      envelope: peerSeal(key, plaintext, routing),
-    };
+    return sealedFrame(key, deviceId, type, requestId, plaintext, extra);
   }
 
   /** Answers the transport controls the phone seals onto the channel, as the computer does. */
@@ -407,25 +419,7 @@ export class WebRtcAnswerer {
       throw new Error('peer: the sealed offer does not match its frame');
     }
     const reply = { ...(await this.answer(requestId, command.payload as Json)), request_id: requestId };
-    const createdAt = new Date().toISOString();
-    const replyRouting: PeerRouting = {
-      direction: 'voxen_to_web',
-      type: 'transport.answer',
-      device_id: deviceId,
-      session_id: null,
-      request_id: requestId,
-      event_seq: null,
-      created_at: createdAt,
-      expires_at: null,
-    };
-    return {
-      device_id: deviceId,
-      session_id: null,
-      request_id: requestId,
-      created_at: createdAt,
-      aad: replyRouting,
-      envelope: peerSeal(key, reply, replyRouting),
-    };
+    return sealedFrame(key, deviceId, 'transport.answer', requestId, reply);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import type { RgbaImage } from '../../src/platform/image_codec.ts';
+import { encodePngPixels } from '../../src/platform/png_pixels.ts';
 
 /** Smooth colour fields with a few hard edges, like a photo: compresses as photos do. */
 export function photoPixels(width: number, height: number): RgbaImage {
@@ -29,9 +29,7 @@ export function noisePixels(width: number, height: number, seed = 1): RgbaImage 
 }
 
 export function pngBytes(image: RgbaImage, deflateLevel = 6): Uint8Array {
-  const png = new PNG({ width: image.width, height: image.height, deflateLevel });
-  png.data = Buffer.from(image.data);
-  return new Uint8Array(PNG.sync.write(png, { deflateLevel }));
+  return encodePngPixels(image, deflateLevel);
 }
 
 export function jpegBytes(image: RgbaImage, quality = 85): Uint8Array {

@@ -65,3 +65,21 @@ export async function runStorageCase(storageCase: StorageCase): Promise<void> {
     for (const name of files) await platform().sqlite.delete(name);
   }
 }
+
+/** How a case named in a browser page ended: no error, or the failure as a line of text. */
+export interface CaseOutcome {
+  name: string;
+  error: string | null;
+}
+
+/** Runs the case of `cases` named `name` and tells how it ended, for a page to hand to its test. */
+export async function caseOutcome(cases: readonly StorageCase[], name: string): Promise<CaseOutcome> {
+  const storageCase = cases.find((c) => c.name === name);
+  if (!storageCase) return { name, error: `no such case: ${name}` };
+  try {
+    await runStorageCase(storageCase);
+    return { name, error: null };
+  } catch (error) {
+    return { name, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}

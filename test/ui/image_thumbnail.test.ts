@@ -4,7 +4,7 @@ import { StateError } from '../../src/models/errors.ts';
 import { NodeImageCodec } from '../../src/platform/image_codec_node.ts';
 import {
   _createImageThumbnail,
-  _shouldPreferPng,
+  shouldPreferPng,
   createImageThumbnail,
   thumbnailSize,
 } from '../../src/ui/image_thumbnail.ts';
@@ -46,7 +46,7 @@ describe('choosing PNG', () => {
     ['JPEG bytes declared as JPEG', jpg, 'image/jpeg', false],
     ['seven bytes of the signature', png.subarray(0, 7), 'image/jpeg', false],
   ])('%s', (_, bytes, mimeType, expected) => {
-    expect(_shouldPreferPng(bytes, mimeType)).toBe(expected);
+    expect(shouldPreferPng(bytes, mimeType)).toBe(expected);
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ConversationScrollController,
   type ConversationAnchorBox,
-  type _ConversationScrollPosition,
+  type ConversationScrollPosition,
 } from '../../src/widgets/conversation_scroll_controller.ts';
 
 class Box implements ConversationAnchorBox {
@@ -186,7 +186,7 @@ describe('the getters', () => {
 
   it('need exactly one list', () => {
     const { controller, position } = setUp({ followLatest: false });
-    const second: _ConversationScrollPosition = controller.createScrollPosition(
+    const second: ConversationScrollPosition = controller.createScrollPosition(
       { goIdle: () => {} },
       position,
     );

@@ -2,17 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildLetters } from '../../src/widgets/startup_morph_letters.ts';
 import { buildEndpointTopology, displaceVertices } from '../../src/widgets/startup_morph_endpoint.ts';
 import {
-  _surfacesDisc,
-  _surfacesEase,
+  surfacesDisc,
+  surfacesEase,
   buildSurfacesMapping,
   channelWidth,
   eclipseChannel,
 } from '../../src/widgets/startup_morph_surfaces.ts';
 import {
-  _effBridge,
-  _effClosedSpline,
-  _effGlyphPath,
-  _EffPose,
+  effBridge,
+  effClosedSpline,
+  effGlyphPath,
+  EffPose,
   dropPoses,
 } from '../../src/widgets/startup_morph_drops.ts';
 import {
@@ -173,7 +173,7 @@ describe('warp mesh topology', () => {
 
 describe('disc and eclipse', () => {
   it('eases flat from 0 to 1', () => {
-    expect([-1, 0, 0.5, 1, 2].map(_surfacesEase)).toEqual([0, 0, 0.5, 1, 1]);
+    expect([-1, 0, 0.5, 1, 2].map(surfacesEase)).toEqual([0, 0, 0.5, 1, 1]);
   });
 
   it('a band without occupied columns still yields a full-width slice', () => {
@@ -187,7 +187,7 @@ describe('disc and eclipse', () => {
     expect(mapping.disc[48]!.runs).toEqual([{ left: 200, right: 200, shareStart: 0, shareEnd: 1 }]);
     expect(mapping.disc[0]!.runs).toEqual([{ left: 99, right: 102, shareStart: 0, shareEnd: 1 }]);
     const sink = new Recorder();
-    _surfacesDisc(sink, mapping.disc);
+    surfacesDisc(sink, mapping.disc);
     for (const [x, y] of sink.points)
       expect(Math.hypot(x - 200, y - 120)).toBeLessThanOrEqual(51.1328125 + 1e-9);
     expect(sink.points[0]).toEqual([200, 120 - 51.1328125]);
@@ -236,10 +236,10 @@ describe('drops', () => {
   it('a letter whose counters have closed is drawn from its outer contours only', () => {
     const pose = dropPoses(glyphs, 0)[0]!;
     const open = new Recorder();
-    _effGlyphPath(open, glyphs[0]!, pose, 0.5);
+    effGlyphPath(open, glyphs[0]!, pose, 0.5);
     expect(open.ops.filter((op) => op === 'M')).toHaveLength(2);
     const closed = new Recorder();
-    _effGlyphPath(closed, glyphs[0]!, pose, 1);
+    effGlyphPath(closed, glyphs[0]!, pose, 1);
     expect(closed.ops.filter((op) => op === 'M')).toHaveLength(1);
     expect(closed.ops.filter((op) => op === 'C')).toHaveLength(128);
     // At e = 1 the outer contour is the pose's circle.
@@ -249,10 +249,10 @@ describe('drops', () => {
   });
 
   it('a closed spline needs points', () => {
-    expect(() => _effClosedSpline(new Recorder(), [])).toThrow(RangeError);
+    expect(() => effClosedSpline(new Recorder(), [])).toThrow(RangeError);
   });
 
-  const drop = (x: number, radius: number) => new _EffPose({ x, y: 0 }, radius, 1, 1, 1, 0);
+  const drop = (x: number, radius: number) => new EffPose({ x, y: 0 }, radius, 1, 1, 1, 0);
   it.each([
     ['inside each other', drop(0, 10), drop(4, 5), 1, false],
     ['farther than the radii plus 12', drop(0, 10), drop(27, 5), 1, false],
@@ -260,7 +260,7 @@ describe('drops', () => {
     ['with no strength', drop(0, 10), drop(20, 5), 0, false],
   ])('no bridge between drops %s unless near', (_, a, b, strength, drawn) => {
     const sink = new Recorder();
-    expect(_effBridge(sink, a, b, strength)).toBe(drawn);
+    expect(effBridge(sink, a, b, strength)).toBe(drawn);
     expect(sink.ops).toEqual(drawn ? ['M', 'L', 'C', 'L', 'C', 'Z'] : []);
   });
 });

@@ -1,6 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
-import { PeerSocketLink } from './socket_kit.ts';
+import { PeerSocketEndpoint, PeerSocketLink } from './socket_kit.ts';
 import type { Account, Device, JsonObject, ServiceState } from './state.ts';
 
 /** A phone on "/api/realtime"; `deviceId` is set once its subscription was accepted. */
@@ -13,21 +11,13 @@ export class RealtimeLink extends PeerSocketLink {
  * presence; tests then send presence (with the service's revisions or any other), heartbeats,
  * invalidations, revocations, and anything malformed through a link's `sendRaw`.
  */
-export class RealtimeEndpoint {
-  readonly links: RealtimeLink[] = [];
+export class RealtimeEndpoint extends PeerSocketEndpoint<RealtimeLink> {
   /** When set, a valid subscription gets no "ready" (the presence is still sent). */
   holdReady = false;
   private readonly revisions = new Map<string, number>();
 
-  constructor(private readonly state: ServiceState) {}
-
-  accept(socket: WebSocket, request: IncomingMessage, account: Account): RealtimeLink {
-    const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-    const link = new RealtimeLink(socket, request.headers, names, (_, message) =>
-      this.receive(link, account, message),
-    );
-    this.links.push(link);
-    return link;
+  constructor(private readonly state: ServiceState) {
+    super(RealtimeLink);
   }
 
   /** The links subscribed to a computer and still open. */
@@ -84,7 +74,7 @@ export class RealtimeEndpoint {
     };
   }
 
-  private receive(link: RealtimeLink, account: Account, message: unknown): void {
+  protected receive(link: RealtimeLink, account: Account, message: unknown): void {
     if (link.deviceId !== null) return;
     const subscribe = message as JsonObject | null;
     const device =
@@ -93,8 +83,7 @@ export class RealtimeEndpoint {
       link.close(1008, 'subscribe first');
       return;
     }
-    const token = typeof subscribe.browser_token === 'string' ? subscribe.browser_token : null;
-    if (!this.state.grantForToken(device, token)) {
+    if (!this.state.grantForToken(device, subscribe.browser_token)) {
       link.close(4401, 'revoked');
       return;
     }

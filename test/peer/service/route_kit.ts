@@ -39,7 +39,7 @@ export function decodeParam(text: string): string {
 }
 
 /** The session cookie the request carries, percent-decoded. */
-export function sessionCookie(request: PeerRequest): string | null {
+export function sessionCookie(request: { headers: { cookie?: string } }): string | null {
   const cookie = request.headers.cookie ?? '';
   const match = /(?:^|;\s*)voxen_session=([^;]*)/.exec(cookie);
   if (!match) return null;
@@ -61,8 +61,7 @@ export function requireDevice(request: PeerRequest, state: ServiceState, deviceI
   const account = requireAccount(request, state);
   const device = deviceId === null ? undefined : state.devices.get(deviceId);
   if (!device || device.accountId !== account.id) fail(404, 'device_not_found', 'Unknown computer');
-  const token = request.headers['x-voxen-browser-token'];
-  if (!state.grantForToken(device, typeof token === 'string' ? token : null)) {
+  if (!state.grantForToken(device, request.headers['x-voxen-browser-token'])) {
     fail(401, 'browser_unauthorized', 'This phone is not authorised for the computer');
   }
   return device;

@@ -1,5 +1,6 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { Account } from './state.ts';
 
 export interface PeerSocketClose {
   code: number;
@@ -66,4 +67,32 @@ export class PeerSocketLink {
   terminate(): void {
     this.socket.terminate();
   }
+}
+
+/**
+ * The links of one socket path: each socket the service accepts becomes a link, with its handshake's
+ * headers, whose messages go to `receive` together with the account that opened it.
+ */
+export abstract class PeerSocketEndpoint<L extends PeerSocketLink> {
+  readonly links: L[] = [];
+
+  constructor(
+    private readonly Link: new (
+      socket: WebSocket,
+      headers: IncomingHttpHeaders,
+      headerNames: string[],
+      onMessage: (link: PeerSocketLink, message: unknown) => void,
+    ) => L,
+  ) {}
+
+  accept(socket: WebSocket, request: IncomingMessage, account: Account): L {
+    const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
+    const link = new this.Link(socket, request.headers, names, (_, message) =>
+      this.receive(link, account, message),
+    );
+    this.links.push(link);
+    return link;
+  }
+
+  protected abstract receive(link: L, account: Account, message: unknown): void;
 }

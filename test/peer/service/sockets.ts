@@ -3,18 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { requestUrl } from './http_kit.ts';
 import { RealtimeEndpoint } from './realtime.ts';
+import { sessionCookie } from './route_kit.ts';
 import type { ServiceState } from './state.ts';
 import { StreamEndpoint } from './stream.ts';
-
-function sessionOf(request: IncomingMessage): string | null {
-  const match = /(?:^|;\s*)voxen_session=([^;]*)/.exec(request.headers.cookie ?? '');
-  if (!match) return null;
-  try {
-    return decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The fake service's WebSocket endpoints on the same server as its API: "/api/realtime" and
@@ -50,7 +41,7 @@ export class ServiceSockets {
       if (!shared) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const account = this.state.accountForSession(sessionOf(request));
+    const account = this.state.accountForSession(sessionCookie(request));
     if (!account) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;

@@ -219,9 +219,19 @@ export class ServiceState {
     return this.accounts.find((account) => account.id === id) ?? null;
   }
 
-  grantForToken(device: Device, token: string | null): BrowserGrant | null {
-    if (token === null) return null;
+  /** The grant a browser token holds on the computer; the token as it arrived, so anything but text holds none. */
+  grantForToken(device: Device, token: unknown): BrowserGrant | null {
+    if (typeof token !== 'string') return null;
     const hash = sha256Hex(token);
     return device.browsers.find((grant) => grant.tokenHash === hash) ?? null;
+  }
+
+  /** Each of the account's computers on which the token holds a grant, with that grant. */
+  *grantsOfAccount(account: Account, token: unknown): Generator<{ device: Device; grant: BrowserGrant }> {
+    for (const device of this.devices.values()) {
+      if (device.accountId !== account.id) continue;
+      const grant = this.grantForToken(device, token);
+      if (grant) yield { device, grant };
+    }
   }
 }

@@ -1,6 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
-import { PeerSocketLink } from './socket_kit.ts';
+import { PeerSocketEndpoint, PeerSocketLink } from './socket_kit.ts';
 import { type Account, type Device, type JsonObject, randomId, type ServiceState } from './state.ts';
 
 /** How the service answers a hello: as it should, not at all, without a browser id, or twice. */
@@ -40,19 +38,11 @@ export class StreamLink extends PeerSocketLink {
  * answers come back as response frames. A command for a computer that is offline or not
  * simulated is reported "unavailable".
  */
-export class StreamEndpoint {
-  readonly links: StreamLink[] = [];
+export class StreamEndpoint extends PeerSocketEndpoint<StreamLink> {
   readyFault: ReadyFault | null = null;
 
-  constructor(private readonly state: ServiceState) {}
-
-  accept(socket: WebSocket, request: IncomingMessage, account: Account): StreamLink {
-    const names = request.rawHeaders.filter((_, index) => index % 2 === 0);
-    const link = new StreamLink(socket, request.headers, names, (_, message) =>
-      this.receive(link, account, message),
-    );
-    this.links.push(link);
-    return link;
+  constructor(private readonly state: ServiceState) {
+    super(StreamLink);
   }
 
   /** The open links of a computer's phones. */
@@ -74,7 +64,7 @@ export class StreamEndpoint {
     for (const link of this.linksOf(deviceId)) link.sendFrame(frame);
   }
 
-  private receive(link: StreamLink, account: Account, message: unknown): void {
+  protected receive(link: StreamLink, account: Account, message: unknown): void {
     const json = message as JsonObject | null;
     if (link.deviceId === null) {
       this.hello(link, account, json);
@@ -99,10 +89,7 @@ export class StreamEndpoint {
       link.close(1008, 'hello first');
       return;
     }
-    const grant = this.state.grantForToken(
-      device,
-      typeof hello.browser_token === 'string' ? hello.browser_token : null,
-    );
+    const grant = this.state.grantForToken(device, hello.browser_token);
     if (!grant) {
       link.close(4401, 'revoked');
       return;

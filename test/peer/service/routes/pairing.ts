@@ -1,9 +1,7 @@
-import { PairingRefused } from '../../spake2_initiator.ts';
+import { pairingProtocol, PairingRefused } from '../../spake2_initiator.ts';
 import { jsonReply } from '../http_kit.ts';
 import { fail, requireAccount, requireBody, requireText, type Route } from '../route_kit.ts';
 import { randomId, type Pairing, type ServiceState } from '../state.ts';
-
-const protocol = 'SPAKE2-P256-SHA256-HKDF-HMAC';
 
 function publicState(pairing: Pairing): Record<string, unknown> {
   const { fault } = pairing;
@@ -13,7 +11,7 @@ function publicState(pairing: Pairing): Record<string, unknown> {
   if (fault === 'wrong_desktop_confirm' && desktopConfirm) desktopConfirm = flipFirstByte(desktopConfirm);
   return {
     pairing_id: pairing.pairingId,
-    protocol: fault === 'wrong_protocol' ? 'SPAKE2-P384-SHA384-HKDF-HMAC' : protocol,
+    protocol: fault === 'wrong_protocol' ? 'SPAKE2-P384-SHA384-HKDF-HMAC' : pairingProtocol,
     mode: 'browser',
     initiator_share: pairing.initiator.share,
     status:
@@ -105,15 +103,11 @@ export const pairingRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/api\/browser\/pairings\/activate$/,
     handler: (request, { state }) => {
-      const token = request.headers['x-voxen-browser-token'];
       const account = requireAccount(request, state);
-      for (const device of state.devices.values()) {
-        if (device.accountId !== account.id) continue;
-        const grant = state.grantForToken(device, typeof token === 'string' ? token : null);
-        if (grant) {
-          grant.activated = true;
-          return jsonReply(200, { activated: true, device_id: device.id, browser_id: grant.browserId });
-        }
+      const token = request.headers['x-voxen-browser-token'];
+      for (const { device, grant } of state.grantsOfAccount(account, token)) {
+        grant.activated = true;
+        return jsonReply(200, { activated: true, device_id: device.id, browser_id: grant.browserId });
       }
       fail(401, 'browser_unauthorized', 'This phone is not authorised');
     },
@@ -132,7 +126,7 @@ export const pairingRoutes: Route[] = [
         fail(409, 'pairing_used_or_expired', 'This pairing was used or has expired');
       }
       const body = requireBody(request);
-      if (body['protocol'] !== protocol) fail(400, 'pairing_failed', 'Unsupported pairing protocol');
+      if (body['protocol'] !== pairingProtocol) fail(400, 'pairing_failed', 'Unsupported pairing protocol');
       pairing.browserId = randomId('brw');
       completePairing(state, pairing, body);
       return jsonReply(200, { browser_id: pairing.browserId, status: 'responded' });
@@ -142,12 +136,10 @@ export const pairingRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/api\/browser\/authorizations\/revoke$/,
     handler: (request, { state }) => {
-      const token = request.headers['x-voxen-browser-token'];
       const account = requireAccount(request, state);
-      for (const device of state.devices.values()) {
-        if (device.accountId !== account.id) continue;
-        const grant = state.grantForToken(device, typeof token === 'string' ? token : null);
-        if (grant) device.browsers.splice(device.browsers.indexOf(grant), 1);
+      const token = request.headers['x-voxen-browser-token'];
+      for (const { device, grant } of [...state.grantsOfAccount(account, token)]) {
+        device.browsers.splice(device.browsers.indexOf(grant), 1);
       }
       return jsonReply(200, { revoked: true });
     },

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { commandFrameKeys } from '../../../fixtures/records.ts';
 import { jsonReply, type PeerReply, type PeerRequest } from '../http_kit.ts';
 import {
   decodeParam,
@@ -12,16 +13,6 @@ import {
 import type { Device, JsonObject, ServiceState } from '../state.ts';
 import { userJson } from './auth.ts';
 
-const commandKeys = [
-  'device_id',
-  'session_id',
-  'request_id',
-  'command_type',
-  'created_at',
-  'expires_at',
-  'aad',
-  'envelope',
-];
 const maxWaitMs = 10_000;
 
 /** A reply sent gzip-compressed to a pickup that accepts it, as the service sends large history pages. */
@@ -120,7 +111,7 @@ export const relayRoutes: Route[] = [
       if (request.headers['idempotency-key'] !== requestId) {
         fail(400, 'invalid_request', 'Idempotency-Key must equal request_id');
       }
-      if (Object.keys(body).join(',') !== commandKeys.join(','))
+      if (Object.keys(body).join(',') !== commandFrameKeys.join(','))
         fail(400, 'invalid_request', 'Bad command frame');
       const known = state.commands.get(requestId);
       // A repeated post of the same command is answered as the first one was, and queued once.
