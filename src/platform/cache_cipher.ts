@@ -45,10 +45,9 @@ function hex(bytes: Uint8Array): string {
  * the batch that imported them.
  */
 export const webCryptoCacheCipher: CacheCipher = {
-  async importKeys(key) {
-    const copy = Uint8Array.from(key);
+  importKeys(key) {
     const subtle = globalThis.crypto.subtle;
-    try {
+    return withKeyCopy(key, async (copy) => {
       const [aesKey, hashKey] = await Promise.all([
         subtle.importKey('raw', copy, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
         webCryptoHashKey(copy),
@@ -73,19 +72,28 @@ export const webCryptoCacheCipher: CacheCipher = {
           return aesGcmDecrypt(aesKey, blob.slice(0, cacheNonceLength), associatedData, sealed);
         },
       };
-    } finally {
-      copy.fill(0);
-    }
+    });
   },
-  async importHashKey(key) {
-    const copy = Uint8Array.from(key);
-    try {
-      return await webCryptoHashKey(copy);
-    } finally {
-      copy.fill(0);
-    }
+  importHashKey(key) {
+    return withKeyCopy(key, webCryptoHashKey);
   },
 };
+
+/**
+ * Runs `work` on a copy of a cache key that is zero-filled once `work` ends, whatever its outcome:
+ * the one place the caches copy a key to hand it to a primitive that keeps its own.
+ */
+export async function withKeyCopy<T>(
+  key: Uint8Array,
+  work: (copy: Uint8Array<ArrayBuffer>) => T | Promise<T>,
+): Promise<T> {
+  const copy = Uint8Array.from(key);
+  try {
+    return await work(copy);
+  } finally {
+    copy.fill(0);
+  }
+}
 
 async function webCryptoHashKey(key: Uint8Array<ArrayBuffer>): Promise<CacheHashKey> {
   const subtle = globalThis.crypto.subtle;

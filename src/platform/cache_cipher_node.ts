@@ -6,7 +6,13 @@ import {
   randomFillSync,
   type KeyObject,
 } from 'node:crypto';
-import { cacheNonceLength, cacheTagLength, type CacheCipher, type CacheKeys } from './cache_cipher.ts';
+import {
+  cacheNonceLength,
+  cacheTagLength,
+  type CacheCipher,
+  type CacheKeys,
+  withKeyCopy,
+} from './cache_cipher.ts';
 
 /** Nonces are drawn from the system's generator this many at a time: one call per batch of rows. */
 const noncesPerDraw = 1024;
@@ -78,19 +84,10 @@ class NodeCacheKeys implements CacheKeys {
  * so it lives no longer than the batch.
  */
 export const nodeCacheCipher: CacheCipher = {
-  async importKeys(key) {
-    return new NodeCacheKeys(secretKey(key));
-  },
-  async importHashKey(key) {
-    return new NodeCacheKeys(secretKey(key));
-  },
+  importKeys: nodeCacheKeys,
+  importHashKey: nodeCacheKeys,
 };
 
-function secretKey(key: Uint8Array): KeyObject {
-  const copy = Uint8Array.from(key);
-  try {
-    return createSecretKey(copy);
-  } finally {
-    copy.fill(0);
-  }
+function nodeCacheKeys(key: Uint8Array): Promise<NodeCacheKeys> {
+  return withKeyCopy(key, (copy) => new NodeCacheKeys(createSecretKey(copy)));
 }

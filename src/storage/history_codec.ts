@@ -132,30 +132,25 @@ export async function _sealMany(input: {
   key: Uint8Array;
   entries: readonly HistoryEntry[];
 }): Promise<HistoryRow[]> {
-  const key = Uint8Array.from(input.key);
-  try {
-    const keys = await importCacheKeys(key);
-    return await inEntryOrder(input.entries, async ({ route, payload, deleted, source }) => {
-      const text = compactJson(payload);
-      const position = positionOf(payload);
-      const digest = await keys.hmacHex(text);
-      const [namespace, session, kind, identity] = route;
-      const columns = {
-        namespace,
-        session,
-        kind,
-        identity,
-        deleted: deleted ? 1 : 0,
-        position,
-        digest,
-        source,
-      };
-      const sealed = await keys.seal(utf8(text), associatedData(columns, true));
-      return { ...columns, encoding: currentEncoding, payload: sealed };
-    });
-  } finally {
-    key.fill(0);
-  }
+  const keys = await importCacheKeys(input.key);
+  return await inEntryOrder(input.entries, async ({ route, payload, deleted, source }) => {
+    const text = compactJson(payload);
+    const position = positionOf(payload);
+    const digest = await keys.hmacHex(text);
+    const [namespace, session, kind, identity] = route;
+    const columns = {
+      namespace,
+      session,
+      kind,
+      identity,
+      deleted: deleted ? 1 : 0,
+      position,
+      digest,
+      source,
+    };
+    const sealed = await keys.seal(utf8(text), associatedData(columns, true));
+    return { ...columns, encoding: currentEncoding, payload: sealed };
+  });
 }
 
 /** Opens every row in order; a row whose sealed bytes are too short fails before any decryption. */
@@ -163,21 +158,16 @@ export async function _openMany(input: {
   key: Uint8Array;
   rows: readonly Omit<StoredHistoryRow, 'seq'>[];
 }): Promise<HistoryPayload[]> {
-  const key = Uint8Array.from(input.key);
-  try {
-    const keys = await importCacheKeys(key);
-    return await inEntryOrder(input.rows, async (row) => {
-      if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
-      const plaintext = await keys.open(row.payload, associatedData(row, row.encoding === currentEncoding));
-      const value = parseJson(fromUtf8(plaintext));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        throw new TypeError('history payload is not a JSON object');
-      }
-      return value as HistoryPayload;
-    });
-  } finally {
-    key.fill(0);
-  }
+  const keys = await importCacheKeys(input.key);
+  return await inEntryOrder(input.rows, async (row) => {
+    if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
+    const plaintext = await keys.open(row.payload, associatedData(row, row.encoding === currentEncoding));
+    const value = parseJson(fromUtf8(plaintext));
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new TypeError('history payload is not a JSON object');
+    }
+    return value as HistoryPayload;
+  });
 }
 
 /** Only the sealed columns travel to a worker; `seq` and anything else the caller read stay. */

@@ -52,12 +52,7 @@ export async function _sealImage(input: {
   bytes: Uint8Array;
   associatedData: Uint8Array;
 }): Promise<Uint8Array> {
-  const key = Uint8Array.from(input.key);
-  try {
-    return await (await importCacheKeys(key)).seal(input.bytes, input.associatedData);
-  } finally {
-    key.fill(0);
-  }
+  return await (await importCacheKeys(input.key)).seal(input.bytes, input.associatedData);
 }
 
 /** Opens one sealed image; a blob too short to hold nonce and tag is a format error. */
@@ -66,13 +61,8 @@ export async function _openImage(input: {
   blob: Uint8Array;
   associatedData: Uint8Array;
 }): Promise<Uint8Array> {
-  const key = Uint8Array.from(input.key);
-  try {
-    if (input.blob.length < blobOverhead) throw new FormatError('Invalid image cache');
-    return await (await importCacheKeys(key)).open(input.blob, input.associatedData);
-  } finally {
-    key.fill(0);
-  }
+  if (input.blob.length < blobOverhead) throw new FormatError('Invalid image cache');
+  return await (await importCacheKeys(input.key)).open(input.blob, input.associatedData);
 }
 
 function blobAssociatedData(namespace: string, identity: string, column: string): Uint8Array {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlNoPadding, canonicalJson, concatBytes, decodeBase64Url } from '../../src/crypto/codec.ts';
+import {
+  base64UrlNoPadding,
+  canonicalJson,
+  concatBytes,
+  decodeBase64Url,
+  portableBase64Url,
+} from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
@@ -56,7 +62,8 @@ describe('base64url staging', () => {
 
   it('leaves the characters of a key text in no byte array when it writes one', async () => {
     const keyBytes = decodeBase64Url(keyText);
-    const { result, made } = await arraysMadeDuring(() => base64UrlNoPadding(keyBytes));
+    // The runtime's own encoder stages nothing this test can see; ours stages the characters.
+    const { result, made } = await arraysMadeDuring(() => portableBase64Url(keyBytes));
     expect(result).toBe(keyText);
     expect(made.length).toBeGreaterThan(0);
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
