@@ -238,6 +238,19 @@ setTimeout(() => { document.getElementById('out').textContent = out.join('\\n');
     expect(page.url()).toBe(server.url);
   });
 
+  it("refuses a navigation to the app's own address as well", async () => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.evaluate(
+      (url) =>
+        window.showHtml(`<script>setTimeout(() => { location.href = '${url}?leak=secret'; }, 300)</script>`),
+      server.url,
+    );
+    await page.waitForSelector(testId('visualization-webview'));
+    await page.waitForTimeout(800);
+    expect(requested.filter((url) => url.includes('leak'))).toEqual([]);
+  });
+
   it('keeps special characters, switches tab groups on their own and draws icons 20 by 20', async () => {
     const html = `<p id="chars">&amp; &lt; &gt; " ' / 中文</p>
 <div role="tablist"><button role="tab" aria-controls="a1" aria-selected="true" class="active">A1</button><button role="tab" aria-controls="a2">A2</button><button role="tab" aria-controls="a3" disabled>A3</button></div>

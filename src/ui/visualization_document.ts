@@ -3,9 +3,10 @@ const fontFamily = 'Voxenite Preview CJK';
 const innerPolicy =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; object-src 'none'; worker-src 'none'; manifest-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'";
 
-// The frame around the visualization may hold only its own srcdoc frame: every navigation the
-// visualization starts in that frame is checked against this policy and refused.
-const outerPolicy = innerPolicy.replace("frame-src 'none'", "frame-src 'self'");
+// The frame around the visualization needs no source for its srcdoc frame, and every navigation the
+// visualization starts in that frame is checked against this policy and refused. "'self'" would let
+// one through to the app's own address, which an opaque origin still counts as its own.
+const outerPolicy = innerPolicy;
 
 function fontRule(fontBase64: string): string {
   if (fontBase64 === '') return '';

@@ -449,7 +449,9 @@ export class MarkdownRenderCache {
   private _blocks: RenderedTopBlock[] = [];
   private _references = '';
 
-  render(text: string, context: MarkdownRenderContext): ReactElement[] {
+  render(source: string, context: MarkdownRenderContext): ReactElement[] {
+    // The parser counts a lone "\r" as a line break too; the block positions below count "\n" only.
+    const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     const previous = this._text;
     this._text = text;
     const cut = previous !== null && text.startsWith(previous) ? this._settledCut(previous) : -1;

@@ -29,12 +29,12 @@ describe('buildVisualizationPreviewDocument', () => {
     expect(innerOf(document)).toContain(`<body>\n${html}\n<script>\nif (true) {`);
   });
 
-  it('fetches nothing: the inner policy blocks every request, the outer one allows only its own frame', () => {
+  it('fetches nothing: the inner and the outer policy block every request and every other frame', () => {
     const inner = innerOf(document);
     expect(inner).toContain(
       `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; object-src 'none'; worker-src 'none'; manifest-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'">`,
     );
-    expect(document).toContain("form-action 'none'; frame-src 'self'\">");
+    expect(document).toContain("form-action 'none'; frame-src 'none'\">\n<style>html,body");
     expect(inner).toContain('<meta name="referrer" content="no-referrer">');
   });
 

@@ -118,12 +118,25 @@ describe('MarkdownRenderCache', () => {
     expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
   });
 
+  it('follows text that breaks its lines with lone carriage returns', () => {
+    const cache = new MarkdownRenderCache();
+    const shared = context();
+    for (const text of ['50%\r', '50%\r75%', '50%\r75%\r100%\n\ndone', '50%\r75%\r100%\n\ndone\r\nall']) {
+      const incremental = renderToStaticMarkup(createElement('div', null, ...cache.render(text, shared)));
+      expect(incremental).toBe(
+        renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+      );
+    }
+  });
+
   it('renders a growing text as a fresh render of it would', () => {
     const piece = fc.constantFrom(
       'word ',
       'x',
       '\n',
       '\n\n',
+      '\r',
+      '\r\n',
       '  \n',
       '- ',
       '1. ',
