@@ -49,10 +49,13 @@ import * as approvals from './controller/approvals.ts';
 import * as commandReplies from './controller/command_replies.ts';
 import * as commands from './controller/commands.ts';
 import * as events from './controller/events.ts';
+import * as historyCache from './controller/history_cache.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
 import * as lifecycle from './controller/lifecycle.ts';
 import * as localWeb from './controller/local_web.ts';
+import * as projects from './controller/projects.ts';
+import * as catalogueRefresh from './controller/refresh.ts';
 import * as sessions from './controller/sessions.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
@@ -64,6 +67,7 @@ import { ImageLoadQueue } from './image_load_queue.ts';
 import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
 import { SessionDirectory } from './session_directory.ts';
+import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
@@ -527,6 +531,9 @@ export class AppController extends ChangeNotifier {
   catalogRefreshRequested = false;
   directoryPersisting = false;
   directoryPersistPending = false;
+  /** Batch requests failed in a row; the tick waits for `directoryRetryAt` (monotonic) before the next. */
+  directoryFailures = 0;
+  directoryRetryAt = 0;
 
   // Projects: the operation id reused when the same creation is sent again.
   readonly projectOperationIds = new Map<string, string>();
@@ -761,6 +768,28 @@ export class AppController extends ChangeNotifier {
   requestLocalWeb(sessionId: string, payload: JsonMap, options?: localWeb.LocalWebOptions): Promise<JsonMap> {
     return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
+
+  /** Fetches the bootstrap and applies its catalogue and queued events; a call while one runs joins it. */
+  refresh(deviceId?: string): Promise<void> {
+    return catalogueRefresh.refresh(this, deviceId);
+  }
+
+  /** Writes every pending cache change now and waits for the cache's writers. */
+  flushHistoryCache(): Promise<void> {
+    return historyCache.flushHistoryCache(this);
+  }
+
+  projectRequest(type: string, payload: JsonMap): Promise<JsonMap> {
+    return projects.projectRequest(this, type, payload);
+  }
+
+  createProject(mode: string, name: string, path: string, provider: string): Promise<VoxenProject> {
+    return projects.createProject(this, mode, name, path, provider);
+  }
+
+  renameProject(group: SessionProjectGroup, name: string): Promise<void> {
+    return projects.renameProject(this, group, name);
+  }
 }
 
 /** What the controller keeps to itself: its chains, timers, waiters, hooks and private helpers. */
@@ -801,6 +830,8 @@ type ControllerInternal =
   | 'directoryPersistTimer'
   | 'directorySync'
   | 'directoryRestore'
+  | 'directoryFailures'
+  | 'directoryRetryAt'
   | 'notifyTimer'
   | '_setTransport'
   | '_applyEvent'
