@@ -54,7 +54,10 @@ import * as historyCache from './controller/history_cache.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
 import * as lifecycle from './controller/lifecycle.ts';
+import * as eventsCatchUp from './controller/events_catch_up.ts';
 import * as localWeb from './controller/local_web.ts';
+import * as pairingTeardown from './controller/pairing_teardown.ts';
+import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
 import * as catalogueRefresh from './controller/refresh.ts';
 import * as sessions from './controller/sessions.ts';
@@ -477,6 +480,8 @@ export class AppController extends ChangeNotifier {
   // Realtime.
   realtimeReconnectAttempts = 0;
   realtimeStopped = true;
+  /** The revocation in flight: a close and a refused catch-up that report it together run it once. */
+  realtimeRevocation: Promise<void> | null = null;
 
   // Events.
   eventCatchUp: Promise<void> | null = null;
@@ -790,6 +795,60 @@ export class AppController extends ChangeNotifier {
     return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
 
+  // Realtime.
+  _startRealtime(): void {
+    realtime.startRealtime(this);
+  }
+
+  /** The application left the foreground. */
+  pauseRealtime(): void {
+    realtime.pauseRealtime(this);
+  }
+
+  /** Back in the foreground; the visible computer reloads the history on screen. */
+  resumeRealtime(reloadVisibleHistory: boolean): Promise<void> {
+    return realtime.resumeRealtime(this, reloadVisibleHistory);
+  }
+
+  _stopRealtime(): void {
+    pairingTeardown.stopRealtime(this);
+  }
+
+  _advanceRealtimeGeneration(): number {
+    return pairingTeardown.advanceRealtimeGeneration(this);
+  }
+
+  // Event catch-up.
+  _catchUpEvents(): Promise<void> {
+    return eventsCatchUp.catchUpEvents(this);
+  }
+
+  _refreshQueueStatus(): Promise<void> {
+    return eventsCatchUp.refreshQueueStatus(this);
+  }
+
+  // Pairing teardown.
+  /** Forgets this computer's pairing; the caller sets the next phase and notifies. */
+  clearPairing(): Promise<void> {
+    return pairingTeardown.clearPairing(this);
+  }
+
+  _invalidateHistoryCache(): Promise<void> {
+    return pairingTeardown.invalidateHistoryCache(this);
+  }
+
+  _handleRevokedRealtime(): Promise<void> {
+    return pairingTeardown.handleRevokedRealtime(this);
+  }
+
+  _clearAttachmentCache(): void {
+    pairingTeardown.clearAttachmentCache(this);
+  }
+
+  _clearStopRequests(): void {
+    pairingTeardown.clearStopRequests(this);
+  }
+
   /** Fetches the bootstrap and applies its catalogue and queued events; a call while one runs joins it. */
   refresh(deviceId?: string): Promise<void> {
     return catalogueRefresh.refresh(this, deviceId);
@@ -854,6 +913,16 @@ type ControllerInternal =
   | 'directoryFailures'
   | 'directoryRetryAt'
   | 'notifyTimer'
+  | 'realtimeRevocation'
+  | '_startRealtime'
+  | '_stopRealtime'
+  | '_advanceRealtimeGeneration'
+  | '_catchUpEvents'
+  | '_refreshQueueStatus'
+  | '_invalidateHistoryCache'
+  | '_handleRevokedRealtime'
+  | '_clearAttachmentCache'
+  | '_clearStopRequests'
   | '_setTransport'
   | '_applyEvent'
   | '_notify'

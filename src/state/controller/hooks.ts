@@ -39,7 +39,11 @@ export interface ControllerHooks {
     options?: { requiredForRecovery?: boolean },
   ): Promise<void>;
   /** Loads a session's history from the cache and the computer; filled by history_loading.ts. */
-  loadHistory(c: AppController, sessionId: string, options: { silent?: boolean }): Promise<void>;
+  loadHistory(
+    c: AppController,
+    sessionId: string,
+    options: { silent?: boolean; localOnly?: boolean },
+  ): Promise<void>;
   /** Settles a continue request with whether it went through; filled by sending.ts. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */

@@ -8,6 +8,7 @@ import { WebRtcReadTransport } from '../../../src/network/webrtc_read_transport.
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import type { SimulatedComputer } from '../../peer/computer/simulated_computer.ts';
 import { startPeerServer, type ComputerOptions, type PeerServer } from '../../peer/server.ts';
+import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import type { FakeClock } from '../../network/fake_clock.ts';
 import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import { newController, type ControllerCase } from '../controller_kit.ts';
