@@ -14,6 +14,7 @@ import { controllerEnvironment } from '../controller_environment.ts';
 import { Stopwatch } from '../stopwatch.ts';
 import { _randomHex, _randomId } from './commands.ts';
 import { decryptEvent } from './event_decryption.ts';
+import { catchUpEvents } from './events_catch_up.ts';
 
 const controlLifeMs = 30_000;
 const probeTimeoutMs = 4_000;
@@ -126,7 +127,7 @@ export async function connectDirectReads(c: AppController): Promise<void> {
     await run('resume', () =>
       directControl(c, transport, 'transport.resume', {}, { timeout: handshakeTimeoutMs }),
     );
-    await run('catchup', () => c.hooks.catchUpEvents(c));
+    await run('catchup', () => catchUpEvents(c));
     if (!attemptCurrent(c, route) || !transport.open) {
       transport.close();
     } else {

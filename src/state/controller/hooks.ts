@@ -26,8 +26,6 @@ export interface ControllerHooks {
   createAutomaticRoute(c: AppController): AutomaticRouteSupervisor;
   /** Connects the online stream when the computer offers it. */
   connectOnline(c: AppController): void;
-  /** Fetches the events the phone missed; filled by the event catch-up. */
-  catchUpEvents(c: AppController): Promise<void>;
   /** Restores and starts the controller; filled by restore.ts. */
   initialize(c: AppController): Promise<void>;
   /** Queues a write of a session's history to the cache; tests replace it to watch the writes. */
@@ -55,7 +53,6 @@ export function defaultControllerHooks(): ControllerHooks {
     syncAutomaticRoute,
     createAutomaticRoute,
     connectOnline,
-    catchUpEvents: () => Promise.resolve(),
     initialize: () => Promise.resolve(),
     queueHistoryCache,
     refreshPersistedHistory,

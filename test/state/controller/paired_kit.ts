@@ -10,7 +10,6 @@ import type { SimulatedComputer } from '../../peer/computer/simulated_computer.t
 import { startPeerServer, type ComputerOptions, type PeerServer } from '../../peer/server.ts';
 import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import type { FakeClock } from '../../network/fake_clock.ts';
-import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import { newController, type ControllerCase } from '../controller_kit.ts';
 
 export interface PairedCase extends ControllerCase {
