@@ -121,7 +121,9 @@ describe('SessionDirectory.apply', () => {
     const directory = new SessionDirectory();
     directory.apply(batch({ sessions: [root('kept')] }));
     const before = JSON.stringify(directory.toJson());
-    expect(() => directory.apply(batch({ revision: 'r2', ...overrides }))).toThrow('invalid_session_directory');
+    expect(() => directory.apply(batch({ revision: 'r2', ...overrides }))).toThrow(
+      'invalid_session_directory',
+    );
     expect(JSON.stringify(directory.toJson())).toBe(before);
   });
 
@@ -129,9 +131,15 @@ describe('SessionDirectory.apply', () => {
     const directory = new SessionDirectory();
     directory.apply(batch({ reset: true, next_cursor: 'c1', sessions: tooMany(200) }));
     const before = JSON.stringify(directory.toJson());
-    expect(() => directory.apply(batch({ revision: 'r9', sessions: [] }))).toThrow('invalid_session_directory');
-    expect(() => directory.apply(batch({ next_cursor: 'c1', sessions: [] }))).toThrow('invalid_session_directory');
-    expect(() => directory.apply(batch({ sessions: tooMany(101, 't') }))).toThrow('invalid_session_directory');
+    expect(() => directory.apply(batch({ revision: 'r9', sessions: [] }))).toThrow(
+      'invalid_session_directory',
+    );
+    expect(() => directory.apply(batch({ next_cursor: 'c1', sessions: [] }))).toThrow(
+      'invalid_session_directory',
+    );
+    expect(() => directory.apply(batch({ sessions: tooMany(101, 't') }))).toThrow(
+      'invalid_session_directory',
+    );
     expect(JSON.stringify(directory.toJson())).toBe(before);
     // A reset may start over whatever is being paged in.
     expect(directory.apply(batch({ revision: 'r9', reset: true, sessions: [] }))).toBe(true);

@@ -81,8 +81,10 @@ export function syncSessionDirectory(
   if (!ready) return Promise.resolve();
   const generation = c.directoryGeneration;
   const scope = directoryScope(c);
-  c.directoryResyncPending = false;
-  const run = syncBody(c, generation, scope, fromTick);
+  // While its batch request backs off, the directory stays marked not current.
+  const backingOff = fromTick && c.timers.now() < c.directoryRetryAt;
+  if (!backingOff) c.directoryResyncPending = false;
+  const run = syncBody(c, generation, scope, backingOff);
   c.directorySync = run;
   if (showProgress) {
     c.syncingDirectory = true;
@@ -97,7 +99,7 @@ export function syncSessionDirectory(
   return run;
 }
 
-async function syncBody(c: AppController, generation: number, scope: string, fromTick: boolean) {
+async function syncBody(c: AppController, generation: number, scope: string, backingOff: boolean) {
   const current = () => !c.disposed && c.directoryGeneration === generation && directoryScope(c) === scope;
   if (c.catalogRefreshRequested) {
     c.catalogRefreshRequested = false;
@@ -106,7 +108,7 @@ async function syncBody(c: AppController, generation: number, scope: string, fro
     });
   }
   if (c.desktopInfo?.sessionDirectory !== true) return;
-  if (fromTick && c.timers.now() < c.directoryRetryAt) return;
+  if (backingOff) return;
   try {
     await restoreSessionDirectory(c);
     if (!current()) return;

@@ -219,8 +219,8 @@ describe('catalogue refresh', () => {
       computer.emit('s1', { kind: 'user.message', item_id: id, text: id, turn_id: 't1' });
     const open = c.cipher.openJson.bind(c.cipher);
     let opened = 0;
-    c.cipher.openJson = async (...args) => {
-      const plaintext = await open(...args);
+    c.cipher.openJson = async <T>(...args: Parameters<typeof open>) => {
+      const plaintext = await open<T>(...args);
       // The catalogue, then the first event: the realtime generation moves while it opens.
       if (++opened === 2) c.realtimeGeneration += 1;
       return plaintext;
