@@ -158,7 +158,7 @@ export async function connectDirectReads(c: AppController): Promise<void> {
  * Seals one transport control command and sends it on the data channel only; with `reply` it
  * waits (up to `timeout` ms) for the computer's answer to this very request and checks it.
  */
-export async function directControl(
+async function directControl(
   c: AppController,
   transport: WebRtcReadTransport,
   type: string,

@@ -220,7 +220,7 @@ function onClosed(c: AppController, link: OnlineLink): void {
  * Seals one transport control command for the stream and sends it; with `reply` it waits for
  * the computer's "transport.ready" for this very request and connection.
  */
-export async function onlineControl(
+async function onlineControl(
   c: AppController,
   stream: OnlineStream,
   type: string,
@@ -344,7 +344,7 @@ function afterRecovery(c: AppController, link: OnlineLink, run: Promise<void>, f
  * Brings the session directory and the conversation on screen up to date; fails while either is
  * still behind the computer.
  */
-export async function refreshOnlineBaseline(c: AppController): Promise<void> {
+async function refreshOnlineBaseline(c: AppController): Promise<void> {
   await syncSessionDirectory(c);
   const directory = c.sessionDirectory;
   if (
