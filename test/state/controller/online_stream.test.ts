@@ -14,7 +14,7 @@ interface StreamOptions {
 /**
  * A controller whose transports run, its catalogue refreshed from a computer that offers the
  * online stream, and the stream it opened available. Its random fraction is 0, so every reconnect
- * delay is the shortest of its range; history loads count as the computer's history read.
+ * delay is the shortest of its range; every re-read of a session's history counts as done.
  */
 async function streamCase({ directory = false, skewMs = 0 }: StreamOptions = {}) {
   const random = { fill: (bytes: Uint8Array) => platformSecureRandom.fill(bytes), nextDouble: () => 0 };
@@ -26,7 +26,7 @@ async function streamCase({ directory = false, skewMs = 0 }: StreamOptions = {})
   const serviceTime = () => new Date(c.wallClock().getTime() + skewMs);
   peer.service.clock = serviceTime;
   computer.clock.set(serviceTime());
-  c.hooks.loadHistory = async (controller, sessionId) => {
+  c.hooks.refreshPersistedHistory = async (controller, sessionId) => {
     controller.historySyncedSessions.add(sessionId);
   };
   c.realtimeStopped = false;
@@ -179,15 +179,15 @@ describe('the online stream loop', () => {
     expect(c.directoryResyncPending).toBe(true);
     expect(t.resumes()).toHaveLength(0);
 
-    const loadHistory = c.hooks.loadHistory;
-    c.hooks.loadHistory = async () => {};
+    const reread = c.hooks.refreshPersistedHistory;
+    c.hooks.refreshPersistedHistory = async () => {};
     clock.advance(375);
     await until(() => c.onlineReconnectAttempts === 2 && c.onlineRecovery === null, 'history behind');
     expect(c.directoryLoaded).toBe(true);
     expect(c.activeSessionId).toBe('s1');
     expect(t.resumes()).toHaveLength(0);
 
-    c.hooks.loadHistory = loadHistory;
+    c.hooks.refreshPersistedHistory = reread;
     clock.advance(750);
     await until(() => t.resumes().length === 1 && c.onlineRecovery === null, 'recovered');
     expect(c.onlineReconnectAttempts).toBe(0);
