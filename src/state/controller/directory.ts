@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../models/date_time.ts';
+import type { JsonMap } from '../../models/json.ts';
 import { VoxenSession } from '../../models/session.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { directoryProjectLimit, directorySessionLimit, SessionDirectory } from '../session_directory.ts';
@@ -79,12 +80,12 @@ export function syncSessionDirectory(
     !waitingForOnlineStream(c) &&
     c.contentKey !== null;
   if (!ready) return Promise.resolve();
-  const generation = c.directoryGeneration;
+  const guard = captureGuard(c, 'directoryGeneration');
   const scope = directoryScope(c);
   // While its batch request backs off, the directory stays marked not current.
   const backingOff = fromTick && c.timers.now() < c.directoryRetryAt;
   if (!backingOff) c.directoryResyncPending = false;
-  const run = syncBody(c, generation, scope, backingOff);
+  const run = syncBody(c, () => !guard.stale() && directoryScope(c) === scope, backingOff);
   c.directorySync = run;
   if (showProgress) {
     c.syncingDirectory = true;
@@ -99,8 +100,8 @@ export function syncSessionDirectory(
   return run;
 }
 
-async function syncBody(c: AppController, generation: number, scope: string, backingOff: boolean) {
-  const current = () => !c.disposed && c.directoryGeneration === generation && directoryScope(c) === scope;
+/** One batch; `current` tells whether the directory it was asked for is still the controller's. */
+async function syncBody(c: AppController, current: () => boolean, backingOff: boolean): Promise<void> {
   if (c.catalogRefreshRequested) {
     c.catalogRefreshRequested = false;
     refresh(c).catch(() => {
@@ -213,11 +214,13 @@ export function persistSessionDirectory(c: AppController): void {
   void c.historyCacheWrites.run(() => writeCheckpoint(c, generation, scope));
 }
 
+/** Runs on after disposal too: the flush that disposal starts must still reach the cache. */
 async function writeCheckpoint(c: AppController, generation: number, scope: string): Promise<void> {
   let key: Uint8Array | null = null;
   try {
     if (c.historyCacheSuspended || c.dataGeneration !== generation || directoryScope(c) !== scope) return;
-    if (!(await ensureHistoryCache(c)) || !c.historyKey) return;
+    if (!c.historyKey && !(await ensureHistoryCache(c))) return;
+    if (!c.historyKey) return;
     key = c.historyKey.slice();
     while (c.directoryPersistPending && c.dataGeneration === generation) {
       if (directoryScope(c) !== scope) return;
@@ -236,7 +239,7 @@ async function writeCheckpoint(c: AppController, generation: number, scope: stri
  * The checkpoint to write: before the computer's first result, a catalogue that lists sessions
  * stands in for an empty directory.
  */
-export function cachedDirectorySnapshot(c: AppController): Record<string, unknown> {
+export function cachedDirectorySnapshot(c: AppController): JsonMap {
   const directory = c.sessionDirectory;
   if (c.directoryLoaded || directory.sessions.size > 0 || c.sessions.length === 0) return directory.toJson();
   const stand = new SessionDirectory();

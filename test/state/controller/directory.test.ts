@@ -398,6 +398,20 @@ describe('session directory checkpoint', () => {
     expect([writes(), queued]).toEqual([1, ['s1']]);
   });
 
+  it('finishes a flush that disposal starts', async () => {
+    const kit = await withDirectory();
+    const { controller: c, computer } = kit;
+    await start(c);
+    await c.historyCacheWrites.idle;
+    computer.session('s4');
+    await tick(kit);
+    const flushing = c.flushHistoryCache();
+    c.disposed = true;
+    await flushing;
+    c.disposed = false;
+    expect((await checkpoint(c))!['sessions']).toHaveLength(4);
+  });
+
   it('stores the catalogue as the checkpoint on a flush while the directory has given nothing yet', async () => {
     const kit = await withDirectory();
     const { controller: c } = kit;
