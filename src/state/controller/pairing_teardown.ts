@@ -33,6 +33,8 @@ function forgetPairingMemory(c: AppController): void {
   c.approvalHaptics.clear();
   c.approvalOutcomes.clear();
   c.approvalNotice = null;
+  // Once more after the awaits: nothing may have started the transports again meanwhile.
+  stopRealtime(c);
   c.desktopInfo = null;
   c.contentKey?.dispose();
   c.contentKey = null;

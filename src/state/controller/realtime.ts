@@ -67,6 +67,9 @@ async function connectRealtime(c: AppController, generation: number): Promise<vo
     connection.close();
     return;
   }
+  // A start while a channel was open replaces it; the old one must not stay open unheard.
+  c.realtimeSubscription?.cancel();
+  c.realtimeConnection?.close();
   c.realtimeConnection = connection;
   c.realtimeSubscription = connection.signals.listen({
     // A handler runs inside the socket's listener, where a failure would go unhandled: the

@@ -85,6 +85,18 @@ describe('clearing the pairing', () => {
     expect(await made.peer.sockets.realtime.links[0]!.ended).toEqual({ code: 1001, reason: 'client paused' });
   });
 
+  it('leaves no transport running that was started while the caches were wiped', async () => {
+    const made = await connected();
+    const c = made.controller;
+    const clearing = c.clearPairing();
+    c._startRealtime();
+    expect(c.realtimeStopped).toBe(false);
+    await clearing;
+    expect(c.realtimeStopped).toBe(true);
+    expect(c.realtimeConnection).toBeNull();
+    expect(c.directorySyncTimer).toBeNull();
+  });
+
   it('ends a command still sealing under the old key as "授权已变化，请重试。"', async () => {
     const made = await pairedController();
     const c = made.controller;

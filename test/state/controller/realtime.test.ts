@@ -137,6 +137,15 @@ describe('the realtime channel', () => {
     await until(() => made.controller.connectionSnapshot.transport === 'connected');
   });
 
+  it('closes the open channel when a second start replaces it', async () => {
+    const made = await started();
+    const first = await subscribed(made, 1);
+    made.controller._startRealtime();
+    await subscribed(made, 2);
+    expect(await first.ended).toEqual({ code: 1001, reason: 'client paused' });
+    await until(() => made.controller.connectionSnapshot.transport === 'connected');
+  });
+
   it('goes to pairing with the revocation notice on a 4401 close, once when the catch-up is refused too', async () => {
     const made = await started();
     const c = made.controller;
