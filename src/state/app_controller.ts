@@ -48,6 +48,7 @@ import * as agents from './controller/agents.ts';
 import * as approvals from './controller/approvals.ts';
 import * as commandReplies from './controller/command_replies.ts';
 import * as commands from './controller/commands.ts';
+import * as directRoute from './controller/direct_route.ts';
 import * as events from './controller/events.ts';
 import * as historyLoading from './controller/history_loading.ts';
 import * as historyCache from './controller/history_cache.ts';
@@ -575,7 +576,7 @@ export class AppController extends ChangeNotifier {
     store: SecureStore,
   ) {
     super();
-    this.api = new VoxenApi({ timers: this.timers });
+    this.api = new VoxenApi({ timers: this.timers, wallClock: this.wallClock });
     this.store = store;
     this.imageCache = ImageCacheStore.shared;
     this.historyStore = new HistoryStore({ imageCache: this.imageCache });
@@ -722,6 +723,26 @@ export class AppController extends ChangeNotifier {
   /** Notifies when any streamed reply shows more. */
   get liveReplyUpdates(): ChangeNotifier {
     return this.liveReplies;
+  }
+
+  /** One attempt to bring the direct route up; never fails. */
+  connectDirectReads(): Promise<void> {
+    return directRoute.connectDirectReads(this);
+  }
+
+  /** "Check now" of the route settings. */
+  retryAutomaticRoute(): void {
+    directRoute.retryAutomaticRoute(this);
+  }
+
+  /** The direct route's last round trip in milliseconds, while it is recent. */
+  get directRoundTripMs(): number | null {
+    return directRoute.directRoundTripMs(this);
+  }
+
+  /** Reads the platform's notification permission again. */
+  refreshNotificationAuthorization(): Promise<void> {
+    return lifecycle.refreshNotificationAuthorization(this);
   }
 
   /** Publishes a new state of the realtime link, when it changed. */

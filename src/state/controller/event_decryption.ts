@@ -16,6 +16,8 @@ const usageProviders = ['codex', 'kimi', 'claude', 'opencode', 'zcode'];
 /** An opened catalogue frame. */
 export interface CatalogRecord {
   readonly desktop: VoxenDesktopInfo | null;
+  /** The revision of the computer's session directory the catalogue was taken at. */
+  readonly directoryRevision: string | null;
   readonly fileAccessLimited: boolean;
   readonly projects: readonly VoxenProject[];
   readonly sessions: readonly VoxenSession[];
@@ -25,6 +27,7 @@ export interface CatalogRecord {
 /** What a bootstrap without a catalogue counts as. */
 export const emptyCatalogRecord: CatalogRecord = {
   desktop: null,
+  directoryRevision: null,
   fileAccessLimited: false,
   projects: [],
   sessions: [],
@@ -54,6 +57,7 @@ export async function decryptCatalog(
   const desktop = plaintext['desktop'];
   return {
     desktop: isPlainObject(desktop) ? VoxenDesktopInfo.fromJson(desktop) : null,
+    directoryRevision: optString(plaintext, 'directory_revision'),
     fileAccessLimited: plaintext['file_access_limited'] === true,
     projects: Object.freeze(jsonMapList(plaintext['projects']).map(VoxenProject.fromJson)),
     sessions: Object.freeze(jsonMapList(plaintext['sessions']).map(VoxenSession.fromJson)),

@@ -23,3 +23,9 @@ export function dispose(c: AppController): void {
   c.contentKey?.dispose();
   c.api.close();
 }
+
+/** Reads the platform's notification permission again and shows the result. */
+export async function refreshNotificationAuthorization(c: AppController): Promise<void> {
+  await c.notificationCoordinator.refreshAuthorization();
+  c._notify();
+}

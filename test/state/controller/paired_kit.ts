@@ -58,8 +58,10 @@ export async function pairedController(
   c.bootstrap = await c.api.bootstrap({ deviceId: computer.deviceId });
   c.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
   c.phase = AppPhase.ready;
-  // The computer keeps the phone's time, so the commands it opens are never expired.
+  // The computer and the service keep the phone's time, so the commands the computer opens are
+  // never expired and the events it dates are never out of the phone's window.
   computer.clock.set(c.wallClock());
+  peer.service.clock = () => c.wallClock();
   const delays: number[] = [];
   const clock = made.clock;
   const schedule = clock.setTimeout.bind(clock);
