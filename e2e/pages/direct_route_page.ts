@@ -1,7 +1,7 @@
 import { VoxenConfig } from '../../src/config.ts';
 import { VoxenKey } from '../../src/crypto/e2ee.ts';
 import { Locale } from '../../src/l10n/locale.ts';
-import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { browserJarSession } from '../../src/network/voxen_api.ts';
 import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
@@ -46,6 +46,7 @@ window.directRoute = {
       peerConfiguration: { iceServers: [], iceTransportPolicy: 'all' },
     });
     const locale = new Locale('en');
+    await loadVoxeniteLocalizations(locale);
     const coordinator = createVoxenNotificationCoordinator(
       createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
       createLiveTaskCoordinator(),
