@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlNoPadding, canonicalJson, concatBytes, decodeBase64Url } from '../../src/crypto/codec.ts';
+import {
+  base64UrlNoPadding,
+  canonicalJson,
+  concatBytes,
+  decodeBase64Url,
+  portableBase64Url,
+} from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
 
@@ -54,11 +60,15 @@ describe('base64url staging', () => {
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
 
-  it('leaves the characters of a key text in no byte array when it writes one', async () => {
+  // Our own encoder stages the characters in a byte array of its own; the runtime's stages none.
+  it.each([
+    ['our own encoder', portableBase64Url, true],
+    ["the app's encoder", base64UrlNoPadding, false],
+  ])('leaves the characters of a key text in no byte array when %s writes one', async (_, encode, stages) => {
     const keyBytes = decodeBase64Url(keyText);
-    const { result, made } = await arraysMadeDuring(() => base64UrlNoPadding(keyBytes));
+    const { result, made } = await arraysMadeDuring(() => encode(keyBytes));
     expect(result).toBe(keyText);
-    expect(made.length).toBeGreaterThan(0);
+    if (stages) expect(made.length).toBeGreaterThan(0);
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
 });
