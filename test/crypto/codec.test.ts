@@ -5,6 +5,7 @@ import {
   concatBytes,
   decodeBase64Url,
   portableBase64Url,
+  portableDecodeBase64Url,
 } from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
@@ -46,12 +47,13 @@ describe('base64url staging', () => {
   const keyText = 'q3Jv7Xk0bW9uZ2F0ZS1rZXktdGV4dC1mb3ItdGVzdHM';
 
   it.each([
-    ['it decodes', keyText],
-    ['it refuses', `${keyText}=`],
-  ])('leaves the characters of a key text in no byte array when %s', async (_, text) => {
+    ['it decodes', keyText, decodeBase64Url],
+    ['it refuses', `${keyText}=`, decodeBase64Url],
+    ['our own decoder decodes', keyText, portableDecodeBase64Url],
+  ])('leaves the characters of a key text in no byte array when %s', async (_, text, decode) => {
     const { made } = await arraysMadeDuring(() => {
       try {
-        decodeBase64Url(text);
+        decode(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
       }
