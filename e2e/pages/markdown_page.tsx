@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
-import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
 import { SecureHtmlPreview } from '../../src/ui/secure_html_preview.tsx';
 import { DiagramScrollRegion } from '../../src/widgets/diagram_interaction.tsx';
@@ -64,6 +64,8 @@ const root: Root = createRoot(host);
 let timers = new PageTimers();
 let stream = new PageStream();
 let language: 'en' | 'ar' = 'en';
+// The page switches between these two languages.
+await Promise.all([loadVoxeniteLocalizations(new Locale('en')), loadVoxeniteLocalizations(new Locale('ar'))]);
 window.taps = [];
 const onTapLink = (text: string, href: string | null, title: string | null) =>
   window.taps.push({ text, href, title });

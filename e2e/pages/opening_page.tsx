@@ -3,7 +3,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
-import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { ValueNotifier } from '../../src/state/change_notifier.ts';
 import { VoxenFontSize } from '../../src/state/font_size.ts';
 import { FontSizeScope, VoxenTextSelection } from '../../src/ui/font_size_scope.tsx';
@@ -33,6 +33,7 @@ declare global {
 installBrowserPlatform();
 const query = new URLSearchParams(location.search);
 const language = query.get('lang') ?? 'en';
+await loadVoxeniteLocalizations(new Locale(language));
 const l10n = voxeniteLocalizationsFor(new Locale(language));
 document.documentElement.lang = language;
 document.documentElement.dir = language === 'ar' || language === 'ur' ? 'rtl' : 'ltr';
