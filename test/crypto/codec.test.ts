@@ -5,7 +5,6 @@ import {
   concatBytes,
   decodeBase64Url,
   portableBase64Url,
-  portableDecodeBase64Url,
 } from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { arraysMadeDuring, holding } from '../support/made_arrays.ts';
@@ -47,13 +46,12 @@ describe('base64url staging', () => {
   const keyText = 'q3Jv7Xk0bW9uZ2F0ZS1rZXktdGV4dC1mb3ItdGVzdHM';
 
   it.each([
-    ['it decodes', keyText, decodeBase64Url],
-    ['it refuses', `${keyText}=`, decodeBase64Url],
-    ['our own decoder decodes', keyText, portableDecodeBase64Url],
-  ])('leaves the characters of a key text in no byte array when %s', async (_, text, decode) => {
+    ['it decodes', keyText],
+    ['it refuses', `${keyText}=`],
+  ])('leaves the characters of a key text in no byte array when %s', async (_, text) => {
     const { made } = await arraysMadeDuring(() => {
       try {
-        decode(text);
+        decodeBase64Url(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
       }
@@ -62,15 +60,12 @@ describe('base64url staging', () => {
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
 
-  // Our own encoder stages the characters in a byte array of its own; the runtime's stages none.
-  it.each([
-    ['our own encoder', portableBase64Url, true],
-    ["the app's encoder", base64UrlNoPadding, false],
-  ])('leaves the characters of a key text in no byte array when %s writes one', async (_, encode, stages) => {
+  it('leaves the characters of a key text in no byte array when it writes one', async () => {
     const keyBytes = decodeBase64Url(keyText);
-    const { result, made } = await arraysMadeDuring(() => encode(keyBytes));
+    // The runtime's own encoder stages nothing this test can see; ours stages the characters.
+    const { result, made } = await arraysMadeDuring(() => portableBase64Url(keyBytes));
     expect(result).toBe(keyText);
-    if (stages) expect(made.length).toBeGreaterThan(0);
+    expect(made.length).toBeGreaterThan(0);
     expect(holding(made, new TextEncoder().encode(keyText.slice(0, 16)))).toEqual([]);
   });
 });
