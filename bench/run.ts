@@ -1,8 +1,11 @@
 // Runs every benchmark module in this folder in turn; each prints its own figures and ratios.
 import { readdir } from 'node:fs/promises';
+import { loadAllVoxeniteLocalizations } from '../src/l10n/voxenite_locale.ts';
 import { installNodePlatform } from '../src/platform/node.ts';
 
 installNodePlatform();
+// The app loads a language's catalogue before showing it; benchmarks look any of them up at once.
+await loadAllVoxeniteLocalizations();
 const only = process.argv[2];
 const files = (await readdir(new URL('.', import.meta.url)))
   .filter((file) => file.endsWith('.bench.ts') && (!only || file.includes(only)))

@@ -85,3 +85,38 @@ describe('envelope in Chromium', () => {
     expect(peerOpen(key, envelope as never, command)).toEqual(payload);
   });
 });
+
+describe('base64url in Chromium', () => {
+  const characters = [
+    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
+    ...'+/= \n\t\f\r.éŁ一\u0141\u00ff\u0000',
+  ];
+
+  it("decodes with the browser's own codec exactly as our own decoder, refusals and messages included", async () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const texts = [
+      ...['', 'A', 'AA', 'AB', 'AAA', 'AAB', 'AAAA', 'AAAAA', 'AA==', 'AAA=', 'AA=A', 'A AA', 'AAAA\n'],
+      ...['ab+c', 'ab/c', '_-_-', 'A\u0141AA', 'AAA\u00ff', '\uD800AAA', 'AAAA\u3000', 'AAAAAA=', 'AA\tA'],
+      ...Array.from({ length: 3_000 }, () =>
+        Array.from(
+          { length: Math.floor(random() * 24) },
+          () => characters[random() < 0.85 ? Math.floor(random() * 64) : 64 + Math.floor(random() * 18)],
+        ).join(''),
+      ),
+    ];
+    expect(await page.evaluate(() => window.hasBuiltinBase64())).toBe(true);
+    const results = await page.evaluate((all) => window.base64Decodings(all), texts);
+    const differing = texts.filter(
+      (_, i) => JSON.stringify(results[i]!.app) !== JSON.stringify(results[i]!.ours),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it('encodes as our own encoder, from views at any offset', async () => {
+    const lengths = [0, 1, 2, 3, 4, 5, 31, 32, 33, 4097];
+    expect(await page.evaluate((all) => window.base64EncodingsAgree(all), lengths)).toEqual(
+      lengths.map(() => true),
+    );
+  });
+});

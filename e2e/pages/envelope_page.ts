@@ -1,4 +1,9 @@
-import { decodeBase64Url } from '../../src/crypto/codec.ts';
+import {
+  base64UrlNoPadding,
+  decodeBase64Url,
+  portableBase64Url,
+  portableDecodeBase64Url,
+} from '../../src/crypto/codec.ts';
 import {
   decryptPlaintextTaskName,
   decryptTaskName,
@@ -26,6 +31,29 @@ workers.run = (task, input) => {
 
 const cipher = new VoxenCipher();
 
+function decodedBy(decode: (text: string) => Uint8Array, text: string): number[] | string {
+  try {
+    return [...decode(text)];
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+window.base64Decodings = (texts) =>
+  texts.map((text) => ({
+    app: decodedBy(decodeBase64Url, text),
+    ours: decodedBy(portableDecodeBase64Url, text),
+  }));
+
+window.base64EncodingsAgree = (lengths) =>
+  lengths.map((n) => {
+    const bytes = new Uint8Array(n + 1).map((_, i) => (i * 131) & 255);
+    const view = bytes.subarray(1);
+    return base64UrlNoPadding(view) === portableBase64Url(view);
+  });
+
+window.hasBuiltinBase64 = () => typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function';
+
 export interface PageOpening {
   value: unknown;
   error: string | null;
@@ -34,6 +62,14 @@ export interface PageOpening {
 
 declare global {
   interface Window {
+    /**
+     * Each text through the decoder the app uses (the runtime's own where it has one) and through
+     * our own, as bytes or the error's class and message; then whether the runtime has its own.
+     */
+    base64Decodings(texts: string[]): { app: number[] | string; ours: number[] | string }[];
+    /** Whether the app's encoder and our own agree on the first n bytes of a pattern, for each n. */
+    base64EncodingsAgree(lengths: number[]): boolean[];
+    hasBuiltinBase64(): boolean;
     openEnvelopeJson(keyText: string, envelope: unknown, aad: unknown): Promise<PageOpening>;
     sealEnvelopeJson(keyText: string, map: Record<string, unknown>, aad: unknown): Promise<unknown>;
     /**

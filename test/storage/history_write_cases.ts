@@ -283,6 +283,31 @@ export const historyWriteCases: StorageCase[] = [
     },
   },
   {
+    name: 'a write that loses a race to the upgrade of a legacy row, which keeps its seq, starts over',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const writer = fixture.store();
+      const pageRoute = await historyRoute(keyA, 's1', 'page', '');
+      await insertLegacy(fixture, await legacyRow(keyA, pageRoute, { ids: [], has_more: false }));
+      const [legacy] = await fixture.rows("SELECT * FROM history_log WHERE kind='page'");
+      const db = await fixture.db();
+      let upgrades = 0;
+      const hook = beforeEachTransaction(db, async () => {
+        if (upgrades++ === 0) await _migrateRow(db, fixture.images, keyA, logRow(legacy!));
+      });
+      context.defer(async () => hook.restore());
+      await writer.appendPage(keyA, 's1', null, page([message({ id: 'm1', sourceSequence: 3 })]));
+      hook.restore();
+      equal(hook.attempts, 2, 'transactions of the writer');
+      const [stored] = await fixture.rows("SELECT * FROM history_log WHERE kind='page'");
+      equal(
+        [stored?.['seq'] !== legacy?.['seq'], stored?.['encoding'], stored?.['source']],
+        [true, 2, 3],
+        'page',
+      );
+    },
+  },
+  {
     name: 'a write that keeps losing to a constant rival fails clearly instead of spinning',
     async run(context) {
       const fixture = historyFixture(context);
