@@ -129,6 +129,30 @@ describe('a resync', () => {
     expect(c.eventCursor).toBe(cursor);
   });
 
+  it.each<[string, boolean, number]>([
+    ['refuses it again', true, 3],
+    ['cannot be reached', false, 0],
+  ])('counts a refusal from before only when the computer %s', async (_, refusesAgain, cursor) => {
+    const made = await resyncing();
+    const c = made.controller;
+    c.activeSessionId = 's1';
+    made.computer.session('s1');
+    // Refused once already; the mark stays until the computer sends a page.
+    c.fileAccessDeniedSessions.add('s1');
+    if (refusesAgain) made.computer.session('s1').refuseHistory();
+    else
+      made.peer.service.inject({
+        path: '/api/commands',
+        times: Infinity,
+        reply: faultReplies.error(503, 'down'),
+      });
+    const run = c._catchUpEvents();
+    if (cursor === 0) await expect(run).rejects.toMatchObject({ code: 'history_resync_pending' });
+    else await run;
+    expect(c.eventCursor).toBe(cursor);
+    expect(c.fileAccessDeniedSessions.has('s1')).toBe(true);
+  });
+
   it('fails with "invalid_event_cursor" on a negative next cursor', async () => {
     const made = await pairedController();
     made.peer.service.inject({
