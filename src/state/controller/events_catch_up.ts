@@ -1,4 +1,3 @@
-import type { VoxenKey } from '../../crypto/e2ee.ts';
 import { FormatError } from '../../models/errors.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
@@ -74,27 +73,16 @@ function historyResyncPending(): VoxenApiException {
   return new VoxenApiException('History recovery is pending.', 0, 'history_resync_pending');
 }
 
-function computerAnswered(c: AppController, sessionId: string): boolean {
-  return c.historySyncedSessions.has(sessionId) || c.fileAccessDeniedSessions.has(sessionId);
-}
-
 /**
  * Reloads the selected session after the service lost events; true when the computer answered,
- * with its newest page or with its refusal. A computer that refuses the history has answered:
- * waiting for it would hold back the events of every other session for good. Only this reload's
- * answer counts, though: a refusal marked earlier says nothing of whether the computer can be
- * reached now, and it stays marked when it cannot.
+ * with its newest page or with its own history error. A computer that refuses the history has
+ * answered: waiting for it would hold back the events of every other session for good. Only this
+ * reload's answer counts: one from before says nothing of whether the computer can be reached now.
  */
-async function recoverSession(c: AppController, sessionId: string, key: VoxenKey): Promise<boolean> {
-  const refusedBefore = c.fileAccessDeniedSessions.delete(sessionId);
-  try {
-    await c.hooks.refreshPersistedHistory(c, sessionId, { requiredForRecovery: true });
-    return computerAnswered(c, sessionId);
-  } finally {
-    if (refusedBefore && !computerAnswered(c, sessionId) && c.contentKey === key) {
-      c.fileAccessDeniedSessions.add(sessionId);
-    }
-  }
+async function recoverSession(c: AppController, sessionId: string): Promise<boolean> {
+  c.historyRefusedSessions.delete(sessionId);
+  await c.hooks.refreshPersistedHistory(c, sessionId, { requiredForRecovery: true });
+  return c.historySyncedSessions.has(sessionId) || c.historyRefusedSessions.has(sessionId);
 }
 
 /** One catch-up, page by page, under the device, key and realtime generation it began with. */
@@ -113,7 +101,7 @@ async function performEventCatchUp(c: AppController): Promise<void> {
       c.historySyncedSessions.clear();
       const sessionId = c.activeSessionId;
       if (sessionId !== null) {
-        const answered = await recoverSession(c, sessionId, key);
+        const answered = await recoverSession(c, sessionId);
         if (guard.stale()) return;
         if (!answered) throw historyResyncPending();
       }

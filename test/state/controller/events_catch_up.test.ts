@@ -105,7 +105,7 @@ describe('a resync', () => {
 
   it.each<[string, (made: PairedCase) => void, number]>([
     ['the computer sent its newest page', (made) => made.controller.historySyncedSessions.add('s1'), 3],
-    ['the computer refused the history', (made) => made.controller.fileAccessDeniedSessions.add('s1'), 3],
+    ['the computer refused the history', (made) => made.controller.historyRefusedSessions.add('s1'), 3],
     ['the reload did not reach the computer', () => {}, 0],
   ])('reloads the selected session first: %s', async (_, reload, cursor) => {
     const made = await resyncing();
@@ -127,6 +127,16 @@ describe('a resync', () => {
     }
     expect(recoveries).toEqual([['s1', { requiredForRecovery: true }]]);
     expect(c.eventCursor).toBe(cursor);
+  });
+
+  it('counts any history error of the computer as its answer', async () => {
+    const made = await resyncing();
+    const c = made.controller;
+    c.activeSessionId = 's1';
+    made.computer.session('s1').refuseHistory({ error: 'History unreadable', errorCode: 'history_corrupt' });
+    await c._catchUpEvents();
+    expect(c.eventCursor).toBe(3);
+    expect(c.eventRetryTimer).toBeNull();
   });
 
   it.each<[string, boolean, number]>([
