@@ -382,6 +382,8 @@ export class AppController extends ChangeNotifier {
   readonly historyErrors = new Map<string, string>();
   readonly olderHistoryFailedSessions = new Set<string>();
   readonly fileAccessDeniedSessions = new Set<string>();
+  /** Sessions whose newest history the computer itself answered with its error. */
+  readonly historyRefusedSessions = new Set<string>();
 
   // Catalogue.
   fileAccessLimited = false;
@@ -983,6 +985,7 @@ type ControllerInternal =
   | 'directoryRetryAt'
   | 'notifyTimer'
   | 'realtimeRevocation'
+  | 'historyRefusedSessions'
   | '_startRealtime'
   | '_stopRealtime'
   | '_advanceRealtimeGeneration'

@@ -73,6 +73,18 @@ function historyResyncPending(): VoxenApiException {
   return new VoxenApiException('History recovery is pending.', 0, 'history_resync_pending');
 }
 
+/**
+ * Reloads the selected session after the service lost events; true when the computer answered,
+ * with its newest page or with its own history error. A computer that refuses the history has
+ * answered: waiting for it would hold back the events of every other session for good. Only this
+ * reload's answer counts: one from before says nothing of whether the computer can be reached now.
+ */
+async function recoverSession(c: AppController, sessionId: string): Promise<boolean> {
+  c.historyRefusedSessions.delete(sessionId);
+  await c.hooks.refreshPersistedHistory(c, sessionId, { requiredForRecovery: true });
+  return c.historySyncedSessions.has(sessionId) || c.historyRefusedSessions.has(sessionId);
+}
+
 /** One catch-up, page by page, under the device, key and realtime generation it began with. */
 async function performEventCatchUp(c: AppController): Promise<void> {
   const deviceId = c.bootstrap?.device.id ?? '';
@@ -89,11 +101,8 @@ async function performEventCatchUp(c: AppController): Promise<void> {
       c.historySyncedSessions.clear();
       const sessionId = c.activeSessionId;
       if (sessionId !== null) {
-        await c.hooks.refreshPersistedHistory(c, sessionId, { requiredForRecovery: true });
+        const answered = await recoverSession(c, sessionId);
         if (guard.stale()) return;
-        // A computer that refuses the history has answered: waiting for it would hold back the
-        // events of every other session for good.
-        const answered = c.historySyncedSessions.has(sessionId) || c.fileAccessDeniedSessions.has(sessionId);
         if (!answered) throw historyResyncPending();
       }
       c.eventCursor = page.nextCursor;

@@ -335,6 +335,7 @@ class HistoryLoad {
     if (outcome.reply === undefined) throw outcome.error;
     const reply = outcome.reply;
     if (reply['type'] === 'session.history_error') {
+      if (!this.earlier) c.historyRefusedSessions.add(sessionId);
       throw new VoxenApiException(
         typeof reply['error'] === 'string' ? reply['error'] : c.l10n.controllerHistoryReadFailed(),
         0,

@@ -66,6 +66,7 @@ function forgetPairingMemory(c: AppController): void {
   c.olderHistoryFailedSessions.clear();
   c.historyErrors.clear();
   c.fileAccessDeniedSessions.clear();
+  c.historyRefusedSessions.clear();
   c.fileAccessLimited = false;
   c.userMessageAwaitingTurn.clear();
   c.codexQueueStatus.clear();

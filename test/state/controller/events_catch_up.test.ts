@@ -105,7 +105,7 @@ describe('a resync', () => {
 
   it.each<[string, (made: PairedCase) => void, number]>([
     ['the computer sent its newest page', (made) => made.controller.historySyncedSessions.add('s1'), 3],
-    ['the computer refused the history', (made) => made.controller.fileAccessDeniedSessions.add('s1'), 3],
+    ['the computer refused the history', (made) => made.controller.historyRefusedSessions.add('s1'), 3],
     ['the reload did not reach the computer', () => {}, 0],
   ])('reloads the selected session first: %s', async (_, reload, cursor) => {
     const made = await resyncing();
@@ -127,6 +127,40 @@ describe('a resync', () => {
     }
     expect(recoveries).toEqual([['s1', { requiredForRecovery: true }]]);
     expect(c.eventCursor).toBe(cursor);
+  });
+
+  it('counts any history error of the computer as its answer', async () => {
+    const made = await resyncing();
+    const c = made.controller;
+    c.activeSessionId = 's1';
+    made.computer.session('s1').refuseHistory({ error: 'History unreadable', errorCode: 'history_corrupt' });
+    await c._catchUpEvents();
+    expect(c.eventCursor).toBe(3);
+    expect(c.eventRetryTimer).toBeNull();
+  });
+
+  it.each<[string, boolean, number]>([
+    ['refuses it again', true, 3],
+    ['cannot be reached', false, 0],
+  ])('counts a refusal from before only when the computer %s', async (_, refusesAgain, cursor) => {
+    const made = await resyncing();
+    const c = made.controller;
+    c.activeSessionId = 's1';
+    made.computer.session('s1');
+    // Refused once already; the mark stays until the computer sends a page.
+    c.fileAccessDeniedSessions.add('s1');
+    if (refusesAgain) made.computer.session('s1').refuseHistory();
+    else
+      made.peer.service.inject({
+        path: '/api/commands',
+        times: Infinity,
+        reply: faultReplies.error(503, 'down'),
+      });
+    const run = c._catchUpEvents();
+    if (cursor === 0) await expect(run).rejects.toMatchObject({ code: 'history_resync_pending' });
+    else await run;
+    expect(c.eventCursor).toBe(cursor);
+    expect(c.fileAccessDeniedSessions.has('s1')).toBe(true);
   });
 
   it('fails with "invalid_event_cursor" on a negative next cursor', async () => {

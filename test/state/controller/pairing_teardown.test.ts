@@ -29,6 +29,7 @@ function fill(c: AppController): void {
   c.activeSessionId = 's1';
   c.eventCursor = 12;
   c.historyErrors.set('s1', 'failed');
+  c.historyRefusedSessions.add('s1');
   c.codexQueueStatus.set('s1/cm1', 'queued');
   c.approvalNotice = { approvalId: 'a1', text: 'Approve?' };
   c.sessionActivities.set('s1', {
@@ -51,6 +52,7 @@ function expectForgotten(c: AppController): void {
   expect(c.activeSessionId).toBeNull();
   expect(c.eventCursor).toBe(0);
   expect(c.historyErrors.size).toBe(0);
+  expect(c.historyRefusedSessions.size).toBe(0);
   expect(c.codexQueueStatus.size).toBe(0);
   expect(c.approvalNotice).toBeNull();
   expect(c.sessionActivities.size).toBe(0);
