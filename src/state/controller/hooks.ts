@@ -2,6 +2,7 @@ import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervis
 import type { HistoryPage } from '../../models/history_page.ts';
 import type { AppController } from '../app_controller.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
+import { settleContinuation } from './turn_control.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -36,7 +37,7 @@ export interface ControllerHooks {
   ): Promise<void>;
   /** Loads a session's history from the cache and the computer; filled by history_loading.ts. */
   loadHistory(c: AppController, sessionId: string, options: { silent?: boolean }): Promise<void>;
-  /** Settles a continue request with whether it went through; filled by sending.ts. */
+  /** Settles a continue request with whether it went through. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
@@ -64,7 +65,7 @@ export function defaultControllerHooks(): ControllerHooks {
     queueHistoryCache,
     refreshPersistedHistory,
     loadHistory: () => Promise.resolve(),
-    settleContinuation: () => {},
+    settleContinuation,
     loadPersonalAgent: () => Promise.resolve(),
   };
 }
