@@ -279,7 +279,7 @@ describe('the resend of a prompt whose post may have reached the computer', () =
     const posts = peer.service.requestsTo('/api/commands');
     expect(posts).toHaveLength(2);
     expect(posts[1]!.headers['idempotency-key']).toBe(posts[0]!.headers['idempotency-key']);
-    expect(posts[1]!.body).toEqual(posts[0]!.body);
+    expect(posts[1]!.bodyText).toEqual(posts[0]!.bodyText);
     await until(() => computer.receivedOf('session.submit_message').length === 1);
     await settle(50);
     expect(submitted(computer).map((payload) => payload['content'])).toEqual(['only once']);
