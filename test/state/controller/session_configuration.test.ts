@@ -106,7 +106,13 @@ describe('per-message Codex settings', () => {
     c.codexMessageSettings.set('s1', new Map([['model', 'plain']]));
     expect(c.sessionConfigOptions(session).map((option) => option['id'])).toEqual(['model', 'permissions']);
     // Without per-message model support only the permissions are laid over.
-    c.codexMessageSettings.set('s1', new Map([['model', 'plain'], ['permissions', 'full']]));
+    c.codexMessageSettings.set(
+      's1',
+      new Map([
+        ['model', 'plain'],
+        ['permissions', 'full'],
+      ]),
+    );
     const plain = codexSession({ supports_message_model_settings: false });
     expect(c.sessionConfigOptions(plain).map((option) => option['currentValue'])).toEqual([
       'fast',
