@@ -41,6 +41,11 @@ export class ServerBootstrap {
     this.queuedCommands = fields.queuedCommands;
   }
 
+  /** A copy with the queue counters of a later summary. */
+  withQueueCounters(ackSeq: number, queuedCommands: number): ServerBootstrap {
+    return new ServerBootstrap({ ...this, ackSeq, queuedCommands });
+  }
+
   static fromJson(json: JsonMap): ServerBootstrap {
     const user = jsonMap(json['user']);
     const account =

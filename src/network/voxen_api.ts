@@ -66,6 +66,8 @@ export interface VoxenApiOptions {
   origin?: string;
   certificatePem?: string | null;
   timers?: Timers;
+  /** The phone's wall clock, against which the service's clock is measured. */
+  wallClock?: () => Date;
 }
 
 export interface RequestOptions {
@@ -150,16 +152,27 @@ export class VoxenApi {
   private _closed = false;
   private _longPollWindow: LongPollWindow | null = null;
   private _clientVersion: Promise<string | null> | null = null;
+  private readonly wallClock: () => Date;
+  private _clockOffsetMs = 0;
 
   constructor(options: VoxenApiOptions = {}) {
     this.origin = normalizeApiOrigin(options.origin ?? VoxenConfig.activeOrigin);
     this.certificatePem = options.certificatePem ?? this.activeCertificateFor(options.origin);
     this.httpClient = instanceHttpClient(this.certificatePem);
     this.timers = options.timers ?? systemTimers;
+    this.wallClock = options.wallClock ?? (() => new Date());
   }
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /**
+   * How far the service's clock is ahead of the phone's, in milliseconds, as the "Date" header of
+   * its latest reply showed it (to the second); 0 until a reply carried one.
+   */
+  get clockOffsetMs(): number {
+    return this._clockOffsetMs;
   }
 
   /** What the last bootstrap allows the response pickup to wait for. */
@@ -465,6 +478,7 @@ export class VoxenApi {
           signal,
           maxBodyBytes: maxApiBodyBytes,
         });
+        this.observeServiceClock(response.headers.get('date'));
         const bytes = await boundedBody(response.status, readResponseBody(response, options.onProgress));
         return { status: response.status, headers: response.headers, body: bytes };
       });
@@ -478,6 +492,11 @@ export class VoxenApi {
       }
       throw error;
     }
+  }
+
+  private observeServiceClock(date: string | null): void {
+    const serviceTime = date === null ? Number.NaN : Date.parse(date);
+    if (Number.isFinite(serviceTime)) this._clockOffsetMs = serviceTime - this.wallClock().getTime();
   }
 
   private async _decodeResponse(response: RawResponse): Promise<JsonMap> {

@@ -27,7 +27,12 @@ export const defaultPeerConfiguration: PeerConfiguration = {
 };
 
 export type CandidateMap = IceCandidateInit;
-export type FailureStage = 'create' | 'gather' | 'signal' | 'answer' | 'open' | 'candidates';
+/** The connect step that failed, or the stage of the owner's set-up of the route that did. */
+export type FailureStage =
+  'create' | 'gather' | 'signal' | 'answer' | 'open' | 'candidates' | DirectRouteStage;
+
+/** The stages in which the owner brings a connected channel into use. */
+export type DirectRouteStage = 'connect' | 'probe' | 'resume' | 'catchup' | 'activate' | 'verify';
 
 const maxLocalCandidates = 64;
 const maxRemoteCursor = 64;

@@ -52,11 +52,18 @@ import * as agents from './controller/agents.ts';
 import * as approvals from './controller/approvals.ts';
 import * as commandReplies from './controller/command_replies.ts';
 import * as commands from './controller/commands.ts';
+import * as directRoute from './controller/direct_route.ts';
 import * as events from './controller/events.ts';
+import * as historyCache from './controller/history_cache.ts';
 import * as historyProgress from './controller/history_progress.ts';
 import * as historyView from './controller/history_view.ts';
 import * as lifecycle from './controller/lifecycle.ts';
+import * as eventsCatchUp from './controller/events_catch_up.ts';
 import * as localWeb from './controller/local_web.ts';
+import * as pairingTeardown from './controller/pairing_teardown.ts';
+import * as realtime from './controller/realtime.ts';
+import * as projects from './controller/projects.ts';
+import * as catalogueRefresh from './controller/refresh.ts';
 import * as sessions from './controller/sessions.ts';
 import * as sending from './controller/sending.ts';
 import * as sessionConfiguration from './controller/session_configuration.ts';
@@ -72,6 +79,7 @@ import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
 import type { MessageSendOutcome } from './message_send_outcome.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
 import { SessionDirectory } from './session_directory.ts';
+import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
@@ -480,6 +488,8 @@ export class AppController extends ChangeNotifier {
   // Realtime.
   realtimeReconnectAttempts = 0;
   realtimeStopped = true;
+  /** The revocation in flight: a close and a refused catch-up that report it together run it once. */
+  realtimeRevocation: Promise<void> | null = null;
 
   // Events.
   eventCatchUp: Promise<void> | null = null;
@@ -535,6 +545,9 @@ export class AppController extends ChangeNotifier {
   catalogRefreshRequested = false;
   directoryPersisting = false;
   directoryPersistPending = false;
+  /** Batch requests failed in a row; the tick waits for `directoryRetryAt` (monotonic) before the next. */
+  directoryFailures = 0;
+  directoryRetryAt = 0;
 
   // Projects: the operation id reused when the same creation is sent again.
   readonly projectOperationIds = new Map<string, string>();
@@ -569,7 +582,7 @@ export class AppController extends ChangeNotifier {
     store: SecureStore,
   ) {
     super();
-    this.api = new VoxenApi({ timers: this.timers });
+    this.api = new VoxenApi({ timers: this.timers, wallClock: this.wallClock });
     this.store = store;
     this.imageCache = ImageCacheStore.shared;
     this.historyStore = new HistoryStore({ imageCache: this.imageCache });
@@ -653,6 +666,26 @@ export class AppController extends ChangeNotifier {
   /** Notifies when any streamed reply shows more. */
   get liveReplyUpdates(): ChangeNotifier {
     return this.liveReplies;
+  }
+
+  /** One attempt to bring the direct route up; never fails. */
+  connectDirectReads(): Promise<void> {
+    return directRoute.connectDirectReads(this);
+  }
+
+  /** "Check now" of the route settings. */
+  retryAutomaticRoute(): void {
+    directRoute.retryAutomaticRoute(this);
+  }
+
+  /** The direct route's last round trip in milliseconds, while it is recent. */
+  get directRoundTripMs(): number | null {
+    return directRoute.directRoundTripMs(this);
+  }
+
+  /** Reads the platform's notification permission again. */
+  refreshNotificationAuthorization(): Promise<void> {
+    return lifecycle.refreshNotificationAuthorization(this);
   }
 
   /** Publishes a new state of the realtime link, when it changed. */
@@ -841,6 +874,82 @@ export class AppController extends ChangeNotifier {
   requestLocalWeb(sessionId: string, payload: JsonMap, options?: localWeb.LocalWebOptions): Promise<JsonMap> {
     return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
+
+  // Realtime.
+  _startRealtime(): void {
+    realtime.startRealtime(this);
+  }
+
+  /** The application left the foreground. */
+  pauseRealtime(): void {
+    realtime.pauseRealtime(this);
+  }
+
+  /** Back in the foreground; the visible computer reloads the history on screen. */
+  resumeRealtime(reloadVisibleHistory: boolean): Promise<void> {
+    return realtime.resumeRealtime(this, reloadVisibleHistory);
+  }
+
+  _stopRealtime(): void {
+    pairingTeardown.stopRealtime(this);
+  }
+
+  _advanceRealtimeGeneration(): number {
+    return pairingTeardown.advanceRealtimeGeneration(this);
+  }
+
+  // Event catch-up.
+  _catchUpEvents(): Promise<void> {
+    return eventsCatchUp.catchUpEvents(this);
+  }
+
+  _refreshQueueStatus(): Promise<void> {
+    return eventsCatchUp.refreshQueueStatus(this);
+  }
+
+  // Pairing teardown.
+  /** Forgets this computer's pairing; the caller sets the next phase and notifies. */
+  clearPairing(): Promise<void> {
+    return pairingTeardown.clearPairing(this);
+  }
+
+  _invalidateHistoryCache(): Promise<void> {
+    return pairingTeardown.invalidateHistoryCache(this);
+  }
+
+  _handleRevokedRealtime(): Promise<void> {
+    return pairingTeardown.handleRevokedRealtime(this);
+  }
+
+  _clearAttachmentCache(): void {
+    pairingTeardown.clearAttachmentCache(this);
+  }
+
+  _clearStopRequests(): void {
+    pairingTeardown.clearStopRequests(this);
+  }
+
+  /** Fetches the bootstrap and applies its catalogue and queued events; a call while one runs joins it. */
+  refresh(deviceId?: string): Promise<void> {
+    return catalogueRefresh.refresh(this, deviceId);
+  }
+
+  /** Writes every pending cache change now and waits for the cache's writers. */
+  flushHistoryCache(): Promise<void> {
+    return historyCache.flushHistoryCache(this);
+  }
+
+  projectRequest(type: string, payload: JsonMap): Promise<JsonMap> {
+    return projects.projectRequest(this, type, payload);
+  }
+
+  createProject(mode: string, name: string, path: string, provider: string): Promise<VoxenProject> {
+    return projects.createProject(this, mode, name, path, provider);
+  }
+
+  renameProject(group: SessionProjectGroup, name: string): Promise<void> {
+    return projects.renameProject(this, group, name);
+  }
 }
 
 /** What the controller keeps to itself: its chains, timers, waiters, hooks and private helpers. */
@@ -881,7 +990,19 @@ type ControllerInternal =
   | 'directoryPersistTimer'
   | 'directorySync'
   | 'directoryRestore'
+  | 'directoryFailures'
+  | 'directoryRetryAt'
   | 'notifyTimer'
+  | 'realtimeRevocation'
+  | '_startRealtime'
+  | '_stopRealtime'
+  | '_advanceRealtimeGeneration'
+  | '_catchUpEvents'
+  | '_refreshQueueStatus'
+  | '_invalidateHistoryCache'
+  | '_handleRevokedRealtime'
+  | '_clearAttachmentCache'
+  | '_clearStopRequests'
   | '_setTransport'
   | '_applyEvent'
   | '_notify'

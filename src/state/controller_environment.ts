@@ -1,5 +1,7 @@
 import { platformSecureRandom, type SecureRandomSource } from '../crypto/secure_random.ts';
 import { systemTimers, type Timers } from '../network/timers.ts';
+import { defaultPeerConfiguration } from '../network/webrtc_read_transport.ts';
+import type { PeerConfiguration } from '../platform/peer_connection.ts';
 import { debugPrinter } from './debug_printer.ts';
 
 /**
@@ -13,6 +15,8 @@ export interface ControllerEnvironment {
   wallClock: () => Date;
   /** The throttled debug log; nothing secret may reach it. */
   debugPrint: (line: string) => void;
+  /** The ICE servers of the direct route. */
+  peerConfiguration: PeerConfiguration;
 }
 
 const defaults: ControllerEnvironment = {
@@ -20,6 +24,7 @@ const defaults: ControllerEnvironment = {
   random: platformSecureRandom,
   wallClock: () => new Date(),
   debugPrint: (line) => debugPrinter.print(line),
+  peerConfiguration: defaultPeerConfiguration,
 };
 
 let current: ControllerEnvironment = defaults;

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/models/json.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
-import type { RequestOptions, VoxenApi } from '../../src/network/voxen_api.ts';
+import { type RequestOptions, VoxenApi } from '../../src/network/voxen_api.ts';
 import type { VoxenApiException } from '../../src/network/voxen_api_exception.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { faultReplies } from '../peer/service/faults.ts';
@@ -94,6 +94,40 @@ describe('service API request pipeline', () => {
       peer.service.inject({ path: '/api/x', reply: faultReplies.raw(200, '{}') });
       await pipeline(api)._request('POST', '/api/x', { body: { b: 1, a: [true, null] } });
       expect(peer.service.lastRequest()!.bodyText).toBe('{"b":1,"a":[true,null]}');
+    });
+  });
+
+  describe("the service's clock", () => {
+    afterEach(() => {
+      peer.service.clock = () => new Date();
+    });
+
+    it('is measured by the "Date" header of every reply, failures included; one without a date changes nothing', async () => {
+      const phone = Date.UTC(2026, 0, 1, 12);
+      const measured = new VoxenApi({
+        origin: peer.origin,
+        certificatePem: peer.certificatePem,
+        timers: new ManualTimers(),
+        wallClock: () => new Date(phone),
+      });
+      try {
+        expect(measured.clockOffsetMs).toBe(0);
+        peer.service.clock = () => new Date(phone + 90_000);
+        peer.service.inject({ path: '/api/x/ok', reply: faultReplies.raw(200, '{}') });
+        await pipeline(measured)._request('GET', '/api/x/ok');
+        expect(measured.clockOffsetMs).toBe(90_000);
+
+        peer.service.clock = () => new Date(phone - 30_000);
+        await failure(pipeline(measured)._request('GET', '/api/x/missing'));
+        expect(measured.clockOffsetMs).toBe(-30_000);
+
+        const undated = { status: 200, headers: { date: 'yesterday' }, body: new TextEncoder().encode('{}') };
+        peer.service.inject({ path: '/api/x/undated', reply: undated });
+        await pipeline(measured)._request('GET', '/api/x/undated');
+        expect(measured.clockOffsetMs).toBe(-30_000);
+      } finally {
+        measured.close();
+      }
     });
   });
 

@@ -1,8 +1,12 @@
 import type { VoxenAgent } from '../../models/agent.ts';
 import { parseIsoDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
+import type { VoxenProject } from '../../models/project.ts';
 import { VoxenSession } from '../../models/session.ts';
+import type { ProviderUsageSnapshot } from '../../models/usage.ts';
 import type { AppController } from '../app_controller.ts';
+import { groupRootSessionsByProject } from '../session_projects.ts';
+import { hydrateLatestReplyHistory } from './conversation.ts';
 import { finishStopRequest } from './turns.ts';
 
 /** Whether `at` lies at or after the catalogue's time; every time counts without one. */
@@ -146,4 +150,123 @@ export function mergeAgents(
     byId.set(agent.id, agent.retainingDetails(held));
   }
   return [...byId.values()];
+}
+
+function isObjectWithId(value: unknown, id: string): value is JsonMap {
+  return isPlainObject(value) && value['id'] === id;
+}
+
+/** Whether a session's options hold richer choices than the inherited permission alone. */
+function hasRicherChoices(options: unknown): options is unknown[] {
+  return (
+    Array.isArray(options) &&
+    options.some(
+      (option) =>
+        isObjectWithId(option, 'model') ||
+        (isObjectWithId(option, 'permissions') &&
+          Array.isArray(option['options']) &&
+          option['options'].length !== 1),
+    )
+  );
+}
+
+/**
+ * A Claude session listed again with only its inherited permission keeps the model list and
+ * permission choices it had, with the model it runs now.
+ */
+export function retainClaudeChoices(next: VoxenSession, previous: VoxenSession | null): VoxenSession {
+  const options = next.raw['session_config_options'];
+  if (next.provider !== 'claude' || !isPermissionsPlaceholder(options)) return next;
+  const previousOptions = previous?.raw['session_config_options'];
+  if (!hasRicherChoices(previousOptions)) return next;
+  const permissions = (options as JsonMap[])[0]!;
+  const kept: JsonMap[] = [];
+  for (const option of previousOptions) {
+    if (isObjectWithId(option, 'model')) {
+      kept.push({ ...option, currentValue: next.raw['model'] ?? 'default' });
+    } else if (isObjectWithId(option, 'permissions')) {
+      kept.push({ ...permissions, options: option['options'] });
+    }
+  }
+  return VoxenSession.fromJson({ ...next.raw, session_config_options: kept });
+}
+
+export interface CatalogReplacement {
+  /** The catalogue's time; without one the catalogue always applies. */
+  readonly catalogAt?: Date | null;
+  readonly replaceUsage?: boolean;
+  readonly usageByProvider?: ReadonlyMap<string, ProviderUsageSnapshot> | null;
+}
+
+/** The root sessions in project order, each group newest first. */
+function rootSessions(sessions: readonly VoxenSession[]): VoxenSession[] {
+  return groupRootSessionsByProject(sessions).flatMap((group) => group.sessions);
+}
+
+function updatedAfter(next: VoxenSession, previous: VoxenSession): boolean {
+  const nextAt = parseIsoDateTime(next.updatedAt);
+  const previousAt = parseIsoDateTime(previous.updatedAt);
+  return nextAt !== null && previousAt !== null && nextAt.getTime() > previousAt.getTime();
+}
+
+/**
+ * Replaces the catalogue with new projects and sessions, keeping the selected session (and its
+ * root), the directory's sessions and the sessions created from the phone listed. A dated
+ * catalogue older than the one in use changes nothing. The caller notifies.
+ */
+export function replaceCatalog(
+  c: AppController,
+  projects: readonly VoxenProject[],
+  sessions: readonly VoxenSession[],
+  { catalogAt = null, replaceUsage = false, usageByProvider = null }: CatalogReplacement = {},
+): void {
+  if (catalogAt !== null) {
+    if (c.catalogAt !== null && catalogAt.getTime() < c.catalogAt.getTime()) return;
+    c.catalogAt = catalogAt;
+    for (const session of sessions) {
+      if (session.status === 'active') c.sessionIdleSince.delete(session.id);
+      else c.sessionIdleSince.set(session.id, catalogAt);
+    }
+  }
+  for (const session of sessions) {
+    if (c.directorySessions.has(session.id)) c.directorySessions.set(session.id, session);
+  }
+  const previous = new Map<string, VoxenSession>();
+  for (const session of c.sessions) if (!previous.has(session.id)) previous.set(session.id, session);
+  const selected = c.activeSessionId === null ? null : (previous.get(c.activeSessionId) ?? null);
+  const selectedRoot = selected?.isSubagent ? (previous.get(selected.rootSessionId) ?? null) : null;
+  const now = c.wallClock().getTime();
+  for (const [id, hold] of [...c.createdSessions]) {
+    if (hold.expiresAt.getTime() <= now) c.createdSessions.delete(id);
+  }
+
+  const list = sessions.map((session) => retainClaudeChoices(session, previous.get(session.id) ?? null));
+  const listed = new Set(list.map((session) => session.id));
+  const keep = (session: VoxenSession | null) => {
+    if (session === null || listed.has(session.id)) return;
+    list.push(session);
+    listed.add(session.id);
+  };
+  keep(selected);
+  keep(selectedRoot);
+  for (const session of c.directorySessions.values()) keep(session);
+  for (const hold of c.createdSessions.values()) keep(hold.session);
+  c.sessions = Object.freeze(list);
+  for (const id of [...c.sessionIdleSince.keys()]) if (!listed.has(id)) c.sessionIdleSince.delete(id);
+  c.projects = Object.freeze([...projects]);
+  if (replaceUsage) c.usageByProvider = new Map(usageByProvider ?? []);
+  reconcileRuntimeStateWithCatalog(c, catalogAt);
+  if (c.activeSessionId === null || !listed.has(c.activeSessionId)) {
+    c.activeSessionId = rootSessions(list)[0]?.id ?? null;
+  }
+
+  // A conversation on screen whose latest reply moved on reads it again, after the read running now.
+  const visibleId = c.visibleHistorySessionId;
+  if (visibleId === null) return;
+  const next = list.find((session) => session.id === visibleId);
+  const before = previous.get(visibleId);
+  if (next?.forkMode !== 'latest') return;
+  if (before?.forkMode !== 'latest' || updatedAfter(next, before)) {
+    hydrateLatestReplyHistory(c, visibleId, { afterCurrentRead: true });
+  }
 }

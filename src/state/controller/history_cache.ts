@@ -4,6 +4,7 @@ import { decodeBase64, encodeBase64 } from '../../crypto/base64.ts';
 import { HistoryPage } from '../../models/history_page.ts';
 import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
+import { flushSessionDirectory } from './directory.ts';
 import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
 import type { HistoryCacheChanges } from './hooks.ts';
@@ -306,4 +307,19 @@ export function scheduleHistoryCache(c: AppController, sessionId: string, immedi
       c.timers.setTimeout(() => writeNow(c, sessionId), deadlineMs),
     );
   }
+}
+
+/**
+ * Writes every pending cache change at once (the directory checkpoint and the debounced history
+ * writes) and waits for the cache's writers: the app is about to leave the foreground, sign out
+ * or end.
+ */
+export async function flushHistoryCache(c: AppController): Promise<void> {
+  flushSessionDirectory(c);
+  const sessions = new Set([...c.historyCacheTimers.keys(), ...c.historyCacheDeadlines.keys()]);
+  for (const sessionId of sessions) writeNow(c, sessionId);
+  await c.historyCacheWrites.idle;
+  await c.pendingInputWrites.idle;
+  await c.imageCacheWrites.idle;
+  await c.historyMaintenance?.catch(() => {});
 }

@@ -1,7 +1,9 @@
-import { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
+import type { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
 import type { AppController } from '../app_controller.ts';
+import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
+import { connectOnline } from './online_stream.ts';
 import { settleContinuation } from './turn_control.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
@@ -19,11 +21,11 @@ export interface HistoryCacheChanges {
  * one controller.
  */
 export interface ControllerHooks {
-  /** Starts or stops the direct-route supervisor after every change; filled by direct_route.ts. */
+  /** Starts or stops the direct-route supervisor after every change. */
   syncAutomaticRoute(c: AppController): void;
-  /** Builds the direct-route supervisor on first use; filled by direct_route.ts. */
+  /** Builds the direct-route supervisor on first use. */
   createAutomaticRoute(c: AppController): AutomaticRouteSupervisor;
-  /** Connects the online stream when the computer offers it; filled by online_stream.ts. */
+  /** Connects the online stream when the computer offers it. */
   connectOnline(c: AppController): void;
   /** Restores and starts the controller; filled by restore.ts. */
   initialize(c: AppController): Promise<void>;
@@ -36,31 +38,22 @@ export interface ControllerHooks {
     options?: { requiredForRecovery?: boolean },
   ): Promise<void>;
   /** Loads a session's history from the cache and the computer; filled by history_loading.ts. */
-  loadHistory(c: AppController, sessionId: string, options: { silent?: boolean }): Promise<void>;
+  loadHistory(
+    c: AppController,
+    sessionId: string,
+    options: { silent?: boolean; localOnly?: boolean },
+  ): Promise<void>;
   /** Settles a continue request with whether it went through. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
 }
 
-/** A supervisor that never tries: there is no direct route to keep. */
-function inertAutomaticRoute(c: AppController): AutomaticRouteSupervisor {
-  return new AutomaticRouteSupervisor({
-    canAttempt: () => false,
-    isActive: () => false,
-    connect: () => Promise.resolve(false),
-    check: () => Promise.resolve(false),
-    drop: () => {},
-    random: () => c.random.nextDouble(),
-    timers: c.timers,
-  });
-}
-
 export function defaultControllerHooks(): ControllerHooks {
   return {
-    syncAutomaticRoute: () => {},
-    createAutomaticRoute: inertAutomaticRoute,
-    connectOnline: () => {},
+    syncAutomaticRoute,
+    createAutomaticRoute,
+    connectOnline,
     initialize: () => Promise.resolve(),
     queueHistoryCache,
     refreshPersistedHistory,

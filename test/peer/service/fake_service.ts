@@ -19,6 +19,8 @@ export class FakeService {
   readonly state = new ServiceState();
   /** Every API request in the order it arrived. */
   readonly requests: PeerRequest[] = [];
+  /** The service's clock, shown in the "Date" header of every reply; real time unless set. */
+  clock: () => Date = () => new Date();
   private readonly faults = new FaultTable();
   private readonly responseWaiters = new Map<string, Set<(arrived: boolean) => void>>();
   private readonly context: RouteContext;
@@ -68,6 +70,9 @@ export class FakeService {
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     let reply = fault?.reply ?? (await this.route(request));
     if (fault) reply = applyFault(fault, reply);
+    if (!Object.keys(reply.headers).some((name) => name.toLowerCase() === 'date')) {
+      reply = { ...reply, headers: { ...reply.headers, date: this.clock().toUTCString() } };
+    }
     if (!response.destroyed) writeReply(response, reply, fault ?? {});
   }
 

@@ -8,6 +8,7 @@ import { WebRtcReadTransport } from '../../../src/network/webrtc_read_transport.
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import type { SimulatedComputer } from '../../peer/computer/simulated_computer.ts';
 import { startPeerServer, type ComputerOptions, type PeerServer } from '../../peer/server.ts';
+import type { ControllerEnvironment } from '../../../src/state/controller_environment.ts';
 import type { FakeClock } from '../../network/fake_clock.ts';
 import { newController, type ControllerCase } from '../controller_kit.ts';
 
@@ -30,7 +31,11 @@ afterEach(async () => {
  * set, ready. No road but the service is open until a test opens one.
  */
 export async function pairedController(
-  options: { computer?: ComputerOptions; clock?: FakeClock } = {},
+  options: {
+    computer?: ComputerOptions;
+    clock?: FakeClock;
+    environment?: Partial<ControllerEnvironment>;
+  } = {},
 ): Promise<PairedCase> {
   const peer = await startPeerServer({ https: true });
   peers.push(peer);
@@ -43,7 +48,7 @@ export async function pairedController(
   VoxenApi.activeCertificatePem = peer.certificatePem;
   let made: ControllerCase;
   try {
-    made = newController({ clock: options.clock });
+    made = newController({ clock: options.clock, environment: options.environment });
   } finally {
     [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
   }
@@ -53,8 +58,10 @@ export async function pairedController(
   c.bootstrap = await c.api.bootstrap({ deviceId: computer.deviceId });
   c.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
   c.phase = AppPhase.ready;
-  // The computer keeps the phone's time, so the commands it opens are never expired.
+  // The computer and the service keep the phone's time, so the commands the computer opens are
+  // never expired and the events it dates are never out of the phone's window.
   computer.clock.set(c.wallClock());
+  peer.service.clock = () => c.wallClock();
   const delays: number[] = [];
   const clock = made.clock;
   const schedule = clock.setTimeout.bind(clock);
