@@ -2,8 +2,87 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { ack } from '../../peer/computer/answers.ts';
 import { turn } from '../../peer/computer/turns.ts';
-import { connectDirect, connectOnline, until } from './paired_kit.ts';
+import { platformSecureRandom } from '../../../src/crypto/secure_random.ts';
+import { connectDirect, connectOnline, pairedController, until, type PairedCase } from './paired_kit.ts';
 import { sendingCase, shown } from './sending_kit.ts';
+
+type Road = 'realtime' | 'stream' | 'direct';
+
+/**
+ * A controller whose transports run as the app runs them, with the computer's catalogue
+ * refreshed and "s1" selected: the realtime channel and the service's event log, the online
+ * stream, or the direct route (brought up here) carry the computer's events.
+ */
+async function roadCase(road: Road): Promise<PairedCase & { pumped: <T>(work: Promise<T>) => Promise<T> }> {
+  const random = { fill: (bytes: Uint8Array) => platformSecureRandom.fill(bytes), nextDouble: () => 0 };
+  const paired = await pairedController({
+    computer: road === 'stream' ? { onlineTransportVersion: 1 } : {},
+    environment: { random, peerConfiguration: { iceServers: [], iceTransportPolicy: 'all' } },
+  });
+  const { controller: c, computer, clock } = paired;
+  c.accountEmail = 'dev@example.com';
+  computer.session('s1', { title: 'First' });
+  computer.publishCatalog();
+  c.hooks.refreshPersistedHistory = async (controller, sessionId) => {
+    controller.historySyncedSessions.add(sessionId);
+  };
+  c.hooks.syncAutomaticRoute = () => {};
+  c.directReads = road === 'direct';
+  c.realtimeStopped = false;
+  await c.refresh();
+  c.activeSessionId = 's1';
+  const pumped = async <T>(work: Promise<T>): Promise<T> => {
+    const pump = setInterval(() => clock.advance(5), 5);
+    try {
+      return await work;
+    } finally {
+      clearInterval(pump);
+    }
+  };
+  if (road === 'realtime') {
+    c._startRealtime();
+    await until(() => c.connectionSnapshot.transport === 'connected', 'realtime connected');
+  } else if (road === 'stream') {
+    await until(() => c.onlineStream?.available === true, 'stream available');
+  } else {
+    await pumped(c.connectDirectReads());
+    expect(c.directActive).toBe(true);
+  }
+  return { ...paired, pumped };
+}
+
+describe('a prompt end to end, with the turn’s events on each road', () => {
+  it.each([
+    ['realtime', 'service', 'service'],
+    ['stream', 'service', 'stream'],
+    ['direct', 'direct', 'direct'],
+  ] as const)(
+    'with events over %s: sent on the %s road, acknowledged on the %s road',
+    async (road, sentOn, ackedOn) => {
+      const t = await roadCase(road);
+      const { controller: c, computer } = t;
+      computer
+        .session('s1')
+        .replyWith(turn({ text: 'All done.', tools: [{ command: 'npm test', output: 'ok' }] }));
+      const outcome = await t.pumped(c.sendMessage('Run the tests'));
+      expect(outcome).toBe(road === 'direct' ? 'delivered' : 'queued');
+      expect(computer.receivedOf('session.submit_message').map((command) => command.road)).toEqual([sentOn]);
+      await t.pumped(
+        until(() => c.messages.get('s1')?.at(-1)?.kind === 'turn.completed', 'the turn applied'),
+      );
+      const list = c.messages.get('s1')!;
+      expect(list[0]).toMatchObject({ kind: 'user.message', content: 'Run the tests' });
+      expect(list.filter((message) => message.kind.startsWith('local.'))).toEqual([]);
+      expect(list.some((message) => message.content === 'All done.')).toBe(true);
+      expect(c.runningSessions.has('s1')).toBe(false);
+      if (road === 'realtime') {
+        expect(t.peer.service.requestsTo('/api/events').length).toBeGreaterThan(0);
+      } else {
+        expect(computer.receivedOf('transport.event_ack').map((ack) => ack.road)).toContain(ackedOn);
+      }
+    },
+  );
+});
 
 describe('a prompt over the direct route', () => {
   it('goes over the data channel, is delivered on its receipt, and the turn’s events replace the echo', async () => {
