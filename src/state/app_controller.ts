@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../generated/l10n/index.ts';
 import type { Locale } from '../l10n/locale.ts';
 import { voxeniteLocalizationsFor, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
 import type { VoxenAgent } from '../models/agent.ts';
+import type { UploadAttachment } from '../models/attachment.ts';
 import type { VoxenApproval } from '../models/approval.ts';
 import type { ServerBootstrap } from '../models/bootstrap.ts';
 import type { VoxenDesktopInfo } from '../models/desktop_info.ts';
@@ -29,7 +30,10 @@ import type { Timers } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenApiException } from '../network/voxen_api_exception.ts';
 import type { WebRtcReadTransport } from '../network/webrtc_read_transport.ts';
-import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import type {
+  VoxenNotificationAction,
+  VoxenNotificationCoordinator,
+} from '../notifications/notification_coordinator.ts';
 import { HistoryStore } from '../storage/history_store.ts';
 import { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
@@ -63,6 +67,9 @@ import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
 import * as catalogueRefresh from './controller/refresh.ts';
 import * as sessions from './controller/sessions.ts';
+import * as sending from './controller/sending.ts';
+import * as sessionConfiguration from './controller/session_configuration.ts';
+import * as turnControl from './controller/turn_control.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
 import { EnumMember, membersOf } from './enumeration.ts';
@@ -71,6 +78,7 @@ import { VoxenFontSize } from './font_size.ts';
 import type { HistoryLoadProgress } from './history_load_progress.ts';
 import { ImageLoadQueue } from './image_load_queue.ts';
 import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
+import type { MessageSendOutcome } from './message_send_outcome.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
 import { SessionDirectory } from './session_directory.ts';
 import type { SessionProjectGroup } from './session_projects.ts';
@@ -797,8 +805,80 @@ export class AppController extends ChangeNotifier {
     return approvals.approvalIsPending(this, approval);
   }
 
+  // Sending.
+  sendMessage(text: string, attachments: readonly UploadAttachment[] = []): Promise<MessageSendOutcome> {
+    return sending.sendMessage(this, text, attachments);
+  }
+
+  supportsMessageModelSettings(session: VoxenSession): boolean {
+    return sending.supportsMessageModelSettings(session);
+  }
+
+  supportsMessagePermissionSettings(session: VoxenSession): boolean {
+    return sending.supportsMessagePermissionSettings(session);
+  }
+
+  // Turn control.
   isStoppingSession(sessionId: string): boolean {
     return turns.isStoppingSession(this, sessionId);
+  }
+
+  isContinuingSession(sessionId: string): boolean {
+    return turnControl.isContinuingSession(this, sessionId);
+  }
+
+  canInterruptSession(session: VoxenSession | null | undefined): boolean {
+    return turnControl.canInterruptSession(this, session);
+  }
+
+  interruptTurn(): Promise<void> {
+    return turnControl.interruptTurn(this);
+  }
+
+  canContinueSession(session: VoxenSession | null | undefined): boolean {
+    return turnControl.canContinueSession(this, session);
+  }
+
+  continueSession(sessionId: string): Promise<MessageSendOutcome> {
+    return turnControl.continueSession(this, sessionId);
+  }
+
+  // Approvals.
+  decideApproval(
+    approval: VoxenApproval,
+    decision: string,
+    options?: approvals.DecisionOptions,
+  ): Promise<void> {
+    return approvals.decideApproval(this, approval, decision, options);
+  }
+
+  decideApprovalFromNotification(approvalId: string, action: VoxenNotificationAction): Promise<boolean> {
+    return approvals.decideApprovalFromNotification(this, approvalId, action);
+  }
+
+  approvalsForSession(sessionId: string): readonly VoxenApproval[] {
+    return approvals.approvalsForSession(this, sessionId);
+  }
+
+  get pendingApprovalCount(): number {
+    return approvals.pendingApprovalCount(this);
+  }
+
+  pendingApprovalCountForSession(sessionId: string): number {
+    return approvals.pendingApprovalCountForSession(this, sessionId);
+  }
+
+  get nextPendingApprovalSessionId(): string | null {
+    return approvals.nextPendingApprovalSessionId(this);
+  }
+
+  // Session configuration.
+  sessionConfigOptions(session: VoxenSession): Record<string, unknown>[] {
+    return sessionConfiguration.sessionConfigOptions(this, session);
+  }
+
+  configureSession(key: string, value: unknown): Promise<void> {
+    return sessionConfiguration.configureSession(this, key, value);
   }
 
   sessionIsThinking(sessionId: string): boolean {

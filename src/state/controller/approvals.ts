@@ -4,6 +4,10 @@ import { parseIsoDateTime } from '../../models/date_time.ts';
 import type { VoxenEvent } from '../../models/event.ts';
 import { isPlainObject, jsonMap, optString, type JsonMap } from '../../models/json.ts';
 import { type AppController, approvalOutcomeKey } from '../app_controller.ts';
+import { StateError } from '../../models/errors.ts';
+import { VoxenNotificationAction } from '../../notifications/notification_coordinator.ts';
+import { _randomHex, sendEncryptedCommand } from './commands.ts';
+import { _userFailure } from './sending.ts';
 import { eventTime } from './turn_events.ts';
 import { setSessionActivity } from './turns.ts';
 
@@ -205,4 +209,139 @@ export function applyApprovalFailed(c: AppController, event: VoxenEvent): void {
     return approval.copyWith({ state: expiresAt !== null && expiresAt > now ? 'pending' : 'expired' });
   });
   c.error = optString(event.event, 'error') ?? c.l10n.controllerApprovalProcessFailed();
+}
+
+const decisionTtlMs = 30_000;
+
+export interface DecisionOptions {
+  optionId?: string | null;
+  answer?: string | null;
+  acknowledgeWithHaptics?: boolean;
+}
+
+/**
+ * Sends the user's answer to an approval. The approval shows "deciding" until the computer's
+ * event settles it; every failure ends in `error`, never in a throw.
+ */
+export async function decideApproval(
+  c: AppController,
+  approval: VoxenApproval,
+  decision: string,
+  { optionId = null, answer = null, acknowledgeWithHaptics = true }: DecisionOptions = {},
+): Promise<void> {
+  const approvalId = approval.approvalId;
+  // A second tap while the first decision is on its way: that decision speaks for the user.
+  const deciding = (held: VoxenApproval) => held.approvalId === approvalId && held.state === 'deciding';
+  if (approval.state === 'deciding' || c.approvals.some(deciding)) return;
+  if (!c.deviceOnline) {
+    c.error = c.l10n.controllerApprovalOffline();
+    c._notify();
+    return;
+  }
+  const expiresAt = parsedTime(approval.expiresAt);
+  if (approval.state !== 'pending' || (expiresAt !== null && expiresAt < c.wallClock().getTime())) {
+    c.error = c.l10n.controllerApprovalExpired();
+    c._notify();
+    return;
+  }
+  if (acknowledgeWithHaptics) {
+    dropApprovalHaptic(c, approvalId);
+    c.approvalHaptics.set(approvalId, c.haptics.begin());
+  }
+  c.approvals = c.approvals.map((held) =>
+    held.approvalId === approvalId ? held.copyWith({ state: 'deciding' }) : held,
+  );
+  c._notify();
+  try {
+    const bootstrap = c.bootstrap;
+    if (!bootstrap) throw new StateError('no computer');
+    const payload: JsonMap = {
+      approval_id: approvalId,
+      device_id: bootstrap.device.id,
+      session_id: approval.requestSessionId,
+      decision,
+      command_hash: approval.action['command_hash'] ?? null,
+      expires_at: approval.expiresAt,
+      nonce: _randomHex(c),
+      option_id: optionId,
+      answer,
+    };
+    await sendEncryptedCommand(c, 'approval.resolve', approval.sessionId, payload, decisionTtlMs);
+    // The computer's event may have settled the approval during the send: then nothing is announced.
+    if (c.approvals.some(deciding)) {
+      const text =
+        decision === 'approved'
+          ? c.l10n.controllerApprovalAllowedSent()
+          : c.l10n.controllerApprovalRejectedSent();
+      c.notice = text;
+      c.approvalNotice = { approvalId, text };
+    }
+  } catch (error) {
+    c.approvals = c.approvals.map((held) => (deciding(held) ? held.copyWith({ state: 'pending' }) : held));
+    dropApprovalHaptic(c, approvalId);
+    c.error = _userFailure(c, error, c.l10n.controllerApprovalProcessFailed());
+  }
+  c._notify();
+}
+
+/** The first option of this kind whose id is text. */
+function optionIdOfKind(options: readonly JsonMap[], kind: string): string | null {
+  const option = options.find(
+    (candidate) => candidate['kind'] === kind && typeof candidate['option_id'] === 'string',
+  );
+  return (option?.['option_id'] as string | undefined) ?? null;
+}
+
+/**
+ * Answers an approval from a notice's button; false when the notice cannot answer it (a
+ * question, a high-risk approve, a missing option) and the conversation should open instead.
+ */
+export async function decideApprovalFromNotification(
+  c: AppController,
+  approvalId: string,
+  action: VoxenNotificationAction,
+): Promise<boolean> {
+  const approval = c.approvals.find((held) => held.approvalId === approvalId);
+  if (!approval || approval.action['type'] === 'question.select') return false;
+  const listed = approval.action['options'];
+  const options = Array.isArray(listed) ? listed.filter(isPlainObject).map((option) => ({ ...option })) : [];
+  let decision: string | null = null;
+  let optionId: string | null = null;
+  if (action === VoxenNotificationAction.approveOnce && approval.riskLevel !== 'high') {
+    decision = 'approved';
+    optionId = optionIdOfKind(options, 'allow_once');
+  } else if (action === VoxenNotificationAction.reject) {
+    decision = 'rejected';
+    optionId = optionIdOfKind(options, 'reject_once');
+  }
+  if (decision === null || (options.length > 0 && optionId === null)) return false;
+  await decideApproval(c, approval, decision, { optionId, acknowledgeWithHaptics: false });
+  return true;
+}
+
+/** The root of a session's family; a session the catalogue lacks is its own root. */
+export function _rootSessionIdFor(c: AppController, sessionId: string): string {
+  return c.sessions.find((session) => session.id === sessionId)?.rootSessionId ?? sessionId;
+}
+
+/** The approvals of the session's whole root family, in any state. */
+export function approvalsForSession(c: AppController, sessionId: string): readonly VoxenApproval[] {
+  const root = _rootSessionIdFor(c, sessionId);
+  return Object.freeze(c.approvals.filter((approval) => _rootSessionIdFor(c, approval.sessionId) === root));
+}
+
+export function pendingApprovalCount(c: AppController): number {
+  return c.approvals.filter((approval) => approvalIsPending(c, approval)).length;
+}
+
+export function pendingApprovalCountForSession(c: AppController, sessionId: string): number {
+  return approvalsForSession(c, sessionId).filter((approval) => approvalIsPending(c, approval)).length;
+}
+
+/** The session to open for the first pending approval: its root when the catalogue has it. */
+export function nextPendingApprovalSessionId(c: AppController): string | null {
+  const approval = c.approvals.find((held) => approvalIsPending(c, held));
+  if (!approval) return null;
+  const root = _rootSessionIdFor(c, approval.sessionId);
+  return c.sessions.some((session) => session.id === root) ? root : approval.sessionId;
 }

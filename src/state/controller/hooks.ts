@@ -4,6 +4,7 @@ import type { AppController } from '../app_controller.ts';
 import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
 import { connectOnline } from './online_stream.ts';
+import { settleContinuation } from './turn_control.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -36,7 +37,7 @@ export interface ControllerHooks {
     sessionId: string,
     options?: { requiredForRecovery?: boolean },
   ): Promise<void>;
-  /** Settles a continue request with whether it went through; filled by sending.ts. */
+  /** Settles a continue request with whether it went through; tests replace it to watch. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
   /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
@@ -50,7 +51,7 @@ export function defaultControllerHooks(): ControllerHooks {
     initialize: () => Promise.resolve(),
     queueHistoryCache,
     refreshPersistedHistory,
-    settleContinuation: () => {},
+    settleContinuation,
     loadPersonalAgent: () => Promise.resolve(),
   };
 }
