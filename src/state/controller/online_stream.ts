@@ -151,6 +151,10 @@ async function onEventFrame(
   if (eventId === null || eventSeq === null || eventSeq !== message['event_seq'] || createdAt === null) {
     throw new FormatError('online_event_route');
   }
+  // Only an opened envelope proves the routing date is the computer's: a frame re-dated on
+  // the way must not be acknowledged, and so dropped, as one long missed.
+  const event = await decryptEvent(c, frame);
+  if (!current(c, link)) return;
   const age = serviceNow(c) - createdAt.getTime();
   if (age < -eventMaxLeadMs) return;
   const ack = { event_id: eventId, event_seq: eventSeq };
@@ -162,8 +166,6 @@ async function onEventFrame(
     recoverOnline(c, link);
     return;
   }
-  const event = await decryptEvent(c, frame);
-  if (!current(c, link)) return;
   c._applyEvent(event);
   c._notifyEvent(event);
   await onlineControl(c, link.stream, 'transport.event_ack', ack, { reply: false });

@@ -273,6 +273,37 @@ describe("the online stream's window for event times", () => {
     expect(stream.closed).toBe(false);
   });
 
+  it('closes the stream, acknowledging nothing, on an old-dated event whose date or seal is not the computer’s', async () => {
+    const forgeries: [string, (t: StreamCase) => Json][] = [
+      [
+        'a fresh event re-dated outside its seal',
+        (t) => {
+          const frame = eventFrame(t, 'evt_redated', 1, reply('t1', 'fresh'));
+          const aad = frame['aad'] as Json;
+          return { ...frame, aad: { ...aad, created_at: t.computer.clock.iso(-700_000) } };
+        },
+      ],
+      [
+        'an old event sealed under another key',
+        (t) =>
+          t.computer.frames.eventFrame('evt_foreign', 1, 's1', reply('t1', 'foreign'), {
+            routing: { created_at: t.computer.clock.iso(-700_000) },
+            key: Buffer.alloc(32, 7),
+          }),
+      ],
+    ];
+    for (const [, forge] of forgeries) {
+      const t = await streamCase();
+      const { computer, stream } = t;
+      await t.recovered();
+      t.link().sendFrame(forge(t));
+      await until(() => stream.closed || computer.eventAcks.length > 0, 'stream closed or acknowledged');
+      expect(computer.eventAcks).toEqual([]);
+      expect(texts(t)).toEqual([]);
+      expect(t.resumes()).toHaveLength(1);
+    }
+  });
+
   it('neither applies nor acknowledges an event dated more than 120 s ahead, and goes on', async () => {
     const t = await streamCase();
     const { computer, stream } = t;
