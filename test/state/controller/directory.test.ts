@@ -3,9 +3,11 @@ import { VoxenConfig } from '../../../src/config.ts';
 import { VoxenKey } from '../../../src/crypto/e2ee.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
+import { SessionDirectory } from '../../../src/state/session_directory.ts';
 import { VoxenApi } from '../../../src/network/voxen_api.ts';
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import {
+  persistSessionDirectory,
   restoreSessionDirectory,
   startDirectorySync,
   syncSessionDirectory,
@@ -444,5 +446,24 @@ describe('session directory checkpoint', () => {
     await sync(c);
     kit.clock.advance(5000);
     expect((await checkpoint(c))!['sessions']).toHaveLength(4);
+  });
+
+  it('writes a checkpoint asked for while a write of data that has since ended was still queued', async () => {
+    const kit = await withDirectory();
+    const { controller: c } = kit;
+    await start(c);
+    await c.historyCacheWrites.idle;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void c.historyCacheWrites.run(() => gate);
+    persistSessionDirectory(c);
+    // The data the queued write belongs to ends before it runs; a new directory asks for its own.
+    c.dataGeneration += 1;
+    c.sessionDirectory = SessionDirectory.fromJson({ sessions: [{ id: 'fresh' }], projects: [] });
+    persistSessionDirectory(c);
+    release();
+    await until(() => !c.directoryPersisting, 'the queued write');
+    await c.historyCacheWrites.idle;
+    expect((await checkpoint(c))!['sessions']).toEqual([{ id: 'fresh' }]);
   });
 });
