@@ -227,6 +227,25 @@ describe('session directory synchronisation', () => {
     expect(c.directoryResyncPending).toBe(false);
   });
 
+  it('asks for a directory the history cache was cleared to at the next tick, whatever the old one waited out', async () => {
+    const kit = await withDirectory();
+    const { controller: c, computer } = kit;
+    await start(c);
+    computer.inject({
+      type: 'project.sessions',
+      override: { error_code: 'cursor_unknown' },
+      times: Infinity,
+    });
+    for (let i = 0; i < 20; i++) await tick(kit);
+    expect(c.directoryResyncPending).toBe(true);
+    computer.clearFaults();
+    await c._invalidateHistoryCache();
+    const before = batchRequests(kit).length;
+    await tick(kit);
+    expect(batchRequests(kit)).toHaveLength(before + 1);
+    expect(c.directoryLoaded).toBe(true);
+  });
+
   it('keeps asking for a requested catalogue refresh at every tick while the batches back off', async () => {
     const kit = await withDirectory();
     const { controller: c, peer } = kit;
