@@ -232,6 +232,11 @@ async function writeCheckpoint(c: AppController, generation: number, scope: stri
   } finally {
     key?.fill(0);
     c.directoryPersisting = false;
+    // A write asked for while this one was queued joined it; if this one outlived its data or
+    // scope, it wrote nothing for that newer ask, which then needs a write of its own.
+    if (c.directoryPersistPending && (c.dataGeneration !== generation || directoryScope(c) !== scope)) {
+      persistSessionDirectory(c);
+    }
   }
 }
 

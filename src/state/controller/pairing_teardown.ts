@@ -115,6 +115,9 @@ export async function invalidateHistoryCache(c: AppController): Promise<void> {
   c.directoryPersistTimer = cancelTimer(c, c.directoryPersistTimer);
   c.sessionDirectory = new SessionDirectory();
   c.directoryResyncPending = false;
+  // The new directory's first batch owes nothing to the old one's failures.
+  c.directoryFailures = 0;
+  c.directoryRetryAt = 0;
   c.directoryLoaded = false;
   c.directoryPersistPending = false;
   c.directorySync = null;

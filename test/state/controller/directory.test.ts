@@ -3,9 +3,11 @@ import { VoxenConfig } from '../../../src/config.ts';
 import { VoxenKey } from '../../../src/crypto/e2ee.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
+import { SessionDirectory } from '../../../src/state/session_directory.ts';
 import { VoxenApi } from '../../../src/network/voxen_api.ts';
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import {
+  persistSessionDirectory,
   restoreSessionDirectory,
   startDirectorySync,
   syncSessionDirectory,
@@ -223,6 +225,25 @@ describe('session directory synchronisation', () => {
     await run(23);
     expect(times.slice(6)).toEqual([91, 92, 93]);
     expect(c.directoryResyncPending).toBe(false);
+  });
+
+  it('asks for a directory the history cache was cleared to at the next tick, whatever the old one waited out', async () => {
+    const kit = await withDirectory();
+    const { controller: c, computer } = kit;
+    await start(c);
+    computer.inject({
+      type: 'project.sessions',
+      override: { error_code: 'cursor_unknown' },
+      times: Infinity,
+    });
+    for (let i = 0; i < 20; i++) await tick(kit);
+    expect(c.directoryResyncPending).toBe(true);
+    computer.clearFaults();
+    await c._invalidateHistoryCache();
+    const before = batchRequests(kit).length;
+    await tick(kit);
+    expect(batchRequests(kit)).toHaveLength(before + 1);
+    expect(c.directoryLoaded).toBe(true);
   });
 
   it('keeps asking for a requested catalogue refresh at every tick while the batches back off', async () => {
@@ -444,5 +465,24 @@ describe('session directory checkpoint', () => {
     await sync(c);
     kit.clock.advance(5000);
     expect((await checkpoint(c))!['sessions']).toHaveLength(4);
+  });
+
+  it('writes a checkpoint asked for while a write of data that has since ended was still queued', async () => {
+    const kit = await withDirectory();
+    const { controller: c } = kit;
+    await start(c);
+    await c.historyCacheWrites.idle;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void c.historyCacheWrites.run(() => gate);
+    persistSessionDirectory(c);
+    // The data the queued write belongs to ends before it runs; a new directory asks for its own.
+    c.dataGeneration += 1;
+    c.sessionDirectory = SessionDirectory.fromJson({ sessions: [{ id: 'fresh' }], projects: [] });
+    persistSessionDirectory(c);
+    release();
+    await until(() => !c.directoryPersisting, 'the queued write');
+    await c.historyCacheWrites.idle;
+    expect((await checkpoint(c))!['sessions']).toEqual([{ id: 'fresh' }]);
   });
 });
