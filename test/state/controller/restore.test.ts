@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import { VoxenFontSize } from '../../../src/state/font_size.ts';
+import { errorReply } from '../../peer/service/http_kit.ts';
 import { until } from './paired_kit.ts';
 import { storedAccount, type StoredCase } from './restore_kit.ts';
 
@@ -250,11 +251,7 @@ describe('initialize', () => {
     stored.peer.service.inject({
       path: '/api/bootstrap',
       times: Infinity,
-      reply: {
-        status: 503,
-        headers: { 'content-type': 'application/json' },
-        body: '{"error":"unavailable"}',
-      },
+      reply: errorReply(503, 'service_unavailable'),
     });
     const { controller: c } = stored.make();
     await c.initialize();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VoxenApiException } from '../../../src/network/voxen_api_exception.ts';
 import { AppPhase, LoginStage } from '../../../src/state/app_controller.ts';
 import { VoxenApproval } from '../../../src/models/approval.ts';
+import { jsonReply } from '../../peer/service/http_kit.ts';
 import { until } from './paired_kit.ts';
 import { storedAccount, type StoredCase } from './restore_kit.ts';
 
@@ -131,11 +132,7 @@ describe('deleteAccount', () => {
     const { controller: c } = await ready(stored);
     stored.peer.service.inject({
       path: '/api/account/delete',
-      reply: {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-        body: '{"deleted":false,"authenticated":true}',
-      },
+      reply: jsonReply(200, { deleted: false, authenticated: true }),
     });
     const failure = await c.deleteAccount('pw').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(VoxenApiException);
