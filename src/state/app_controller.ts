@@ -63,6 +63,10 @@ import * as eventsCatchUp from './controller/events_catch_up.ts';
 import * as localWeb from './controller/local_web.ts';
 import * as selection from './controller/selection.ts';
 import * as pairingTeardown from './controller/pairing_teardown.ts';
+import * as preferences from './controller/preferences.ts';
+import { PreferenceWrites } from './controller/preferences.ts';
+import * as restore from './controller/restore.ts';
+import * as signOut from './controller/sign_out.ts';
 import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
 import * as catalogueRefresh from './controller/refresh.ts';
@@ -236,6 +240,11 @@ export class AppController extends ChangeNotifier {
 
   // Account.
   offlineSnapshot = false;
+  /** While only the offline snapshot shows: the next attempt at the signed-in state. */
+  offlineRetryTimer: unknown = null;
+  offlineRetryAttempts = 0;
+  /** Counts the restores started; a retry of an earlier one gives way to a newer. */
+  restoreRun = 0;
 
   // History cache.
   historyMaintenance: Promise<void> | null = null;
@@ -263,7 +272,13 @@ export class AppController extends ChangeNotifier {
   readonly fontSizeNotifier = new ValueNotifier<VoxenFontSize>(VoxenFontSize.small);
   visibleAgents: readonly string[] = defaultVisibleAgents;
   agentOrder: readonly string[] = knownAgentProviders;
-  agentOrderWrites = new AsyncChain();
+  readonly agentOrderWrites = new PreferenceWrites<readonly string[]>();
+  /** One save chain per preference, so the stored value is the last one chosen. */
+  readonly hapticsWrites = new PreferenceWrites<boolean>();
+  readonly fontSizeWrites = new PreferenceWrites<string>();
+  readonly localeWrites = new PreferenceWrites<string | null>();
+  readonly visibleAgentsWrites = new PreferenceWrites<readonly string[]>();
+  readonly directReadsWrites = new PreferenceWrites<boolean>();
 
   // Generations.
   transportGeneration = 0;
@@ -913,9 +928,109 @@ export class AppController extends ChangeNotifier {
     return this.agentActivityErrors.get(sessionId) ?? null;
   }
 
+  // Start-up restore.
+  initialize(options?: restore.InitializeOptions): Promise<void> {
+    return this.hooks.initialize(this, options);
+  }
+
+  handleIncomingLink(link: string): void {
+    restore.handleIncomingLink(this, link);
+  }
+
+  copyAccountPreferences(from: AppController): void {
+    restore.copyAccountPreferences(this, from);
+  }
+
+  _applyLocale(locale: Locale, options?: { notify?: boolean }): void {
+    restore.applyLocale(this, locale, options);
+  }
+
+  // Foreground, background and disposal.
+  setPresentationForeground(foreground: boolean, options?: { resumeTransport?: boolean }): void {
+    lifecycle.setPresentationForeground(this, foreground, options);
+  }
+
+  releaseBackgroundMemory(): void {
+    lifecycle.releaseBackgroundMemory(this);
+  }
+
   override dispose(): void {
     lifecycle.dispose(this);
     super.dispose();
+  }
+
+  // Sign-out and account deletion.
+  logout(): Promise<void> {
+    return signOut.logout(this);
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return signOut.deleteAccount(this, password);
+  }
+
+  clearLocalHistoryKeys(): Promise<void> {
+    return signOut.clearLocalHistoryKeys(this);
+  }
+
+  // Preferences and notification permission.
+  get fontSize(): VoxenFontSize {
+    return this.fontSizeNotifier.value;
+  }
+
+  setHapticsEnabled(enabled: boolean): Promise<void> {
+    return preferences.setHapticsEnabled(this, enabled);
+  }
+
+  setFontSize(size: VoxenFontSize): Promise<boolean> {
+    return preferences.setFontSize(this, size);
+  }
+
+  setPreferredLocale(tag: string | null): Promise<boolean> {
+    return preferences.setPreferredLocale(this, tag);
+  }
+
+  setVisibleAgents(providers: readonly string[]): Promise<boolean> {
+    return preferences.setVisibleAgents(this, providers);
+  }
+
+  setAgentOrder(providers: readonly string[]): Promise<boolean> {
+    return preferences.setAgentOrder(this, providers);
+  }
+
+  setDirectReads(enabled: boolean): Promise<boolean> {
+    return preferences.setDirectReads(this, enabled);
+  }
+
+  requestNotificationAuthorization(): Promise<void> {
+    return preferences.requestNotificationAuthorization(this);
+  }
+
+  openNotificationSettings(): Promise<void> {
+    return preferences.openNotificationSettings(this);
+  }
+
+  dismissNotificationPrimer(): Promise<void> {
+    return preferences.dismissNotificationPrimer(this);
+  }
+
+  get shouldShowNotificationPrimer(): boolean {
+    return preferences.shouldShowNotificationPrimer(this);
+  }
+
+  get notificationStatusLabel(): string {
+    return preferences.notificationStatusLabel(this);
+  }
+
+  get deviceStatusLabel(): string | null {
+    return preferences.deviceStatusLabel(this);
+  }
+
+  get realtimeReconnecting(): boolean {
+    return preferences.realtimeReconnecting(this);
+  }
+
+  clearBanners(): void {
+    preferences.clearBanners(this);
   }
 
   _cancelNotifyTimer(): void {
@@ -1038,6 +1153,14 @@ type ControllerInternal =
   | 'historyMaintenance'
   | 'historyLoads'
   | 'agentOrderWrites'
+  | 'hapticsWrites'
+  | 'fontSizeWrites'
+  | 'localeWrites'
+  | 'visibleAgentsWrites'
+  | 'directReadsWrites'
+  | 'offlineRetryTimer'
+  | 'offlineRetryAttempts'
+  | 'restoreRun'
   | 'onlineReconnectTimer'
   | 'onlineRecovery'
   | 'onlineReplies'
@@ -1080,6 +1203,7 @@ type ControllerInternal =
   | '_notify'
   | '_notifyEvent'
   | '_cancelNotifyTimer'
+  | '_applyLocale'
   | 'notifyListeners';
 
 type ReadView<T> =

@@ -33,7 +33,13 @@ export interface ControllerCase {
  * its test.
  */
 export function newController(
-  options: { locale?: Locale; clock?: FakeClock; environment?: Partial<ControllerEnvironment> } = {},
+  options: {
+    locale?: Locale;
+    clock?: FakeClock;
+    environment?: Partial<ControllerEnvironment>;
+    /** The secure store to build on; a new in-memory one unless given. */
+    store?: SecureStore;
+  } = {},
 ): ControllerCase {
   const clock = options.clock ?? new FakeClock();
   const locale = options.locale ?? new Locale('en');
@@ -53,7 +59,7 @@ export function newController(
     silentEventNotificationSink,
     locale,
     coordinator,
-    new SecureStore(new MemoryKeyValueStorage()),
+    options.store ?? new SecureStore(new MemoryKeyValueStorage()),
   );
   made.push(controller);
   let count = 0;

@@ -5,6 +5,7 @@ import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
 import { connectOnline } from './online_stream.ts';
 import { settleContinuation } from './turn_control.ts';
+import { initialize, type InitializeOptions } from './restore.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -27,8 +28,10 @@ export interface ControllerHooks {
   createAutomaticRoute(c: AppController): AutomaticRouteSupervisor;
   /** Connects the online stream when the computer offers it. */
   connectOnline(c: AppController): void;
-  /** Restores and starts the controller; filled by restore.ts. */
-  initialize(c: AppController): Promise<void>;
+  /** Restores and starts the controller from its stored credentials. */
+  initialize(c: AppController, options?: InitializeOptions): Promise<void>;
+  /** Looks for pairings waiting for this phone, one look at a time; filled by pairing.ts. */
+  discoverPendingBrowserPairings(c: AppController): Promise<void>;
   /** Queues a write of a session's history to the cache; tests replace it to watch the writes. */
   queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void;
   /** Reloads a session until its newest completed reply has been read; tests replace it to watch. */
@@ -48,7 +51,8 @@ export function defaultControllerHooks(): ControllerHooks {
     syncAutomaticRoute,
     createAutomaticRoute,
     connectOnline,
-    initialize: () => Promise.resolve(),
+    initialize,
+    discoverPendingBrowserPairings: () => Promise.resolve(),
     queueHistoryCache,
     refreshPersistedHistory,
     settleContinuation,

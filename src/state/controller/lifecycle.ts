@@ -1,9 +1,79 @@
 import type { AppController } from '../app_controller.ts';
+import { wakeResponseWaiters } from './command_replies.ts';
+import { flushHistoryCache, startHistoryMaintenance } from './history_cache.ts';
+import { recordHistoryPerformance } from './history_progress.ts';
 import { clearAttachmentCache, clearStopRequests, stopRealtime } from './pairing_teardown.ts';
+import { pauseRealtime } from './realtime.ts';
+import { cancelOfflineRetry, scheduleOfflineRetry } from './restore.ts';
+
+const localEchoKinds = new Set(['local.user.message', 'local.user.action']);
+
+/** Entering or leaving the foreground; nobody is notified. */
+export function setPresentationForeground(
+  c: AppController,
+  foreground: boolean,
+  { resumeTransport = true }: { resumeTransport?: boolean } = {},
+): void {
+  c.liveReplies.setForeground(foreground);
+  if (c.foreground === foreground) return;
+  c.foreground = foreground;
+  if (foreground) {
+    c.backgroundMemoryReleased = false;
+    startHistoryMaintenance(c);
+    if (resumeTransport) c._startRealtime();
+    scheduleOfflineRetry(c);
+    return;
+  }
+  cancelOfflineRetry(c);
+  pauseRealtime(c);
+  c.imageLoadQueue.clear();
+}
+
+/**
+ * Drops, in the background, the conversations that the encrypted cache gives back exactly as
+ * they are in memory; anything not yet written, loading or awaited stays.
+ */
+export function releaseBackgroundMemory(c: AppController): void {
+  if (c.foreground || c.disposed) return;
+  const before = c.messages.size;
+  if (!c.backgroundMemoryReleased) c.backgroundReleaseGeneration += 1;
+  c.backgroundMemoryReleased = true;
+  clearAttachmentCache(c);
+  for (const sessionId of [...c.messages.keys()]) {
+    if (!releasable(c, sessionId)) continue;
+    c.messages.delete(sessionId);
+    c.cachedMessages.delete(sessionId);
+    c.cacheRestoredSessions.delete(sessionId);
+    c.historySyncedSessions.delete(sessionId);
+    c.historyCursors.delete(sessionId);
+    c.historyHasMore.delete(sessionId);
+    c.historyFrameTraces.delete(sessionId);
+    c.liveReplies.resetSession(sessionId);
+  }
+  if (c.messages.size !== before) c.messageRevision += 1;
+  recordHistoryPerformance(c, {
+    stage: 'background_memory_release',
+    released_sessions: before - c.messages.size,
+    retained_sessions: c.messages.size,
+  });
+  c._notify();
+}
+
+function releasable(c: AppController, sessionId: string): boolean {
+  if (!c.historyKey) return false;
+  if (c.historyLoadingSessions.has(sessionId)) return false;
+  if (c.historyCacheDirty.has(sessionId) || c.historyCacheTimers.has(sessionId)) return false;
+  if (c.userMessageAwaitingTurn.has(sessionId)) return false;
+  const list = c.messages.get(sessionId) ?? [];
+  if (list.some((message) => localEchoKinds.has(message.kind))) return false;
+  const cached = c.cachedMessages.get(sessionId);
+  return cached !== undefined && list.every((message) => cached.get(message.id) === message);
+}
 
 /**
  * Ends the controller; it must not be used afterwards. Work still in flight gives up at its next
- * guard. The history-cache flush is ended by its own concern's step as it lands.
+ * guard. The history flush goes on after `disposed` is set, on the history key that is open now,
+ * which is zero-filled only once the flush has ended.
  */
 export function dispose(c: AppController): void {
   for (const waiter of c.continuations.values()) waiter.complete(false);
@@ -11,15 +81,26 @@ export function dispose(c: AppController): void {
   c.continuationRequests.clear();
   c.haptics.dispose();
   c.historyStore.unpinSession();
+  const flushed = flushHistoryCache(c).catch(() => {});
+  void flushed.finally(() => {
+    c.historyKey?.fill(0);
+    c.historyKey = null;
+    return c.historyStore.close();
+  });
   c.disposed = true;
-  stopRealtime(c);
-  clearStopRequests(c);
-  clearAttachmentCache(c);
+  cancelOfflineRetry(c);
+  c.directTransport?.close();
+  c.directTransport = null;
+  c.directReplies.clear();
+  wakeResponseWaiters(c);
   c.responseWaiters.clear();
+  clearStopRequests(c);
+  stopRealtime(c);
   c.liveReplies.dispose();
   c.connectionSnapshotNotifier.dispose();
   c.localeNotifier.dispose();
   c.fontSizeNotifier.dispose();
+  clearAttachmentCache(c);
   c.contentKey?.dispose();
   c.api.close();
 }

@@ -28,7 +28,8 @@ export async function clearPairing(c: AppController): Promise<void> {
   }
 }
 
-function forgetPairingMemory(c: AppController): void {
+/** The in-memory part of the teardown: the key zero-filled, the token, the sessions, the cursor. */
+export function forgetPairingMemory(c: AppController): void {
   c.haptics.cancelAll();
   c.approvalHaptics.clear();
   c.approvalOutcomes.clear();

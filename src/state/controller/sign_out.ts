@@ -1,0 +1,127 @@
+import { decodeBase64 } from '../../crypto/base64.ts';
+import { AppPhase, LoginStage, type AppController } from '../app_controller.ts';
+import { recordHistoryPerformance } from './history_progress.ts';
+import {
+  clearAttachmentCache,
+  clearStopRequests,
+  forgetPairingMemory,
+  invalidateHistoryCache,
+  stopRealtime,
+} from './pairing_teardown.ts';
+import { cancelOfflineRetry } from './restore.ts';
+
+/**
+ * Ends the account's session here and on the service. The pairing and every preference stay, so
+ * the next sign-in of the same account reaches its computer again; a failing service is ignored.
+ */
+export async function logout(c: AppController): Promise<void> {
+  if (c.accountLogout) {
+    await c.accountLogout();
+    return;
+  }
+  if (c.beforeLogout) await c.beforeLogout().catch(() => {});
+  c.haptics.cancelAll();
+  c.approvalHaptics.clear();
+  c.approvalOutcomes.clear();
+  c.approvalNotice = null;
+  cancelOfflineRetry(c);
+  stopRealtime(c);
+  await invalidateHistoryCache(c);
+  await c.api.logout().catch(() => {});
+  await c.store.clearSession();
+  if (c.deletingAccount) {
+    await c.store.clearDeletedAccount(c.accountEmail);
+    // The deleted account's pairing must not follow a later sign-in on this controller.
+    forgetPairingMemory(c);
+    c.allProjectAliases = new Map();
+    c.openedSessionVersions = new Map();
+  }
+  resetSignedOutMemory(c);
+  c._notify();
+}
+
+function resetSignedOutMemory(c: AppController): void {
+  c.offlineSnapshot = false;
+  c.phase = AppPhase.signedOut;
+  c.loginStage = LoginStage.email;
+  c.bootstrap = null;
+  c.desktopInfo = null;
+  c.sessions = [];
+  c.projects = [];
+  c.directorySessions.clear();
+  c.usageByProvider = new Map();
+  c.runningSessions.clear();
+  clearStopRequests(c);
+  c.activeTurns.clear();
+  c.turnStartedAt.clear();
+  c.catalogAt = null;
+  c.sessionIdleSince.clear();
+  c.turnEndedAt.clear();
+  c.messages.clear();
+  c.messageRevision += 1;
+  c.liveReplies.clear();
+  c.historySyncedSessions.clear();
+  c.historyCursors.clear();
+  c.historyHasMore.clear();
+  c.olderHistoryFailedSessions.clear();
+  c.historyErrors.clear();
+  c.fileAccessDeniedSessions.clear();
+  c.fileAccessLimited = false;
+  c.agentActivityLoading.clear();
+  c.agentActivityErrors.clear();
+  c.userMessageAwaitingTurn.clear();
+  c.codexQueueStatus.clear();
+  c.codexMessageSettings.clear();
+  c.sessionActivities.clear();
+  c.thinking.clear();
+  c.createdSessions.clear();
+  clearAttachmentCache(c);
+  c.creatingSession = false;
+  c.sessionCreationToken = null;
+  c.pendingSessionCreations.clear();
+  c.pendingBranches.clear();
+}
+
+/**
+ * Deletes the account on the service, then signs out and wipes what the phone keeps of it. A
+ * retry after a failed local wipe goes straight to the wipe.
+ */
+export async function deleteAccount(c: AppController, password: string): Promise<void> {
+  if (c.accountDeleteAccount) {
+    await c.accountDeleteAccount(password);
+    return;
+  }
+  if (c.deletedAccountEmail !== c.accountEmail) {
+    await c.api.deleteAccount(password);
+    c.deletedAccountEmail = c.accountEmail;
+  }
+  c.deletingAccount = true;
+  try {
+    await logout(c);
+    c.deletedAccountEmail = null;
+  } finally {
+    c.deletingAccount = false;
+  }
+}
+
+/**
+ * Removes this computer's cached history and images of every stored history key, then the keys.
+ * A cache that fails only stops the removal; the keys go in every case.
+ */
+export async function clearLocalHistoryKeys(c: AppController): Promise<void> {
+  await invalidateHistoryCache(c);
+  try {
+    for (const text of (await c.store.historyKeys()).values()) {
+      const key = decodeBase64(text);
+      try {
+        await c.historyStore.removeNamespace(key);
+        await c.imageCache.removeNamespace(key);
+      } finally {
+        key.fill(0);
+      }
+    }
+  } catch {
+    recordHistoryPerformance(c, { stage: 'cache_cleanup_failed' });
+  }
+  await c.store.clearHistoryKeys();
+}
