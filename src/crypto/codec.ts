@@ -1,4 +1,3 @@
-import { concatBytes as joinBytes } from '@noble/hashes/utils.js';
 import { FormatError } from '../models/errors.ts';
 import { maxJsonDepth, withinJsonDepth } from '../models/json.ts';
 
@@ -195,9 +194,20 @@ export function portableBase64Url(bytes: Uint8Array): string {
   return text;
 }
 
-/** Joins byte strings into one new array, in list order. */
+/**
+ * Joins byte strings into one new array, in list order. Ours rather than the library's, which
+ * takes the parts as arguments and overflows the stack past about a hundred thousand of them.
+ */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  return joinBytes(...parts);
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
 }
 
 /**

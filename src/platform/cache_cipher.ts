@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { aesGcmDecrypt, aesGcmEncrypt } from '../crypto/aes_gcm.ts';
 
 /**
@@ -31,13 +32,6 @@ export const cacheTagLength = 16;
 const blobOverhead = cacheNonceLength + cacheTagLength;
 
 const encoder = new TextEncoder();
-const hexDigits = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += hexDigits[byte];
-  return out;
-}
 
 /**
  * WebCrypto, which every runtime has. Keys are imported from a copy that is zero-filled at once:
@@ -100,7 +94,7 @@ async function webCryptoHashKey(key: Uint8Array<ArrayBuffer>): Promise<CacheHash
   const hmacKey = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return {
     async hmacHex(text) {
-      return hex(new Uint8Array(await subtle.sign('HMAC', hmacKey, encoder.encode(text))));
+      return bytesToHex(new Uint8Array(await subtle.sign('HMAC', hmacKey, encoder.encode(text))));
     },
   };
 }

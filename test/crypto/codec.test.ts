@@ -103,6 +103,13 @@ describe('concatBytes', () => {
     joined[0] = 9;
     expect(a[0]).toBe(1);
   });
+
+  it('joins more parts than one call can take as arguments, as a body of many small chunks has', () => {
+    const parts = Array.from({ length: 300_000 }, (_, i) => new Uint8Array([i & 0xff]));
+    const joined = concatBytes(parts);
+    expect(joined.length).toBe(300_000);
+    expect(joined[299_999]).toBe(299_999 & 0xff);
+  });
 });
 
 describe('canonicalJson', () => {
