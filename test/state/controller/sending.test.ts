@@ -304,6 +304,18 @@ describe('the resend of a prompt whose post may have reached the computer', () =
     expect(peer.service.requestsTo('/api/commands')).toHaveLength(4);
   });
 
+  it('does not post a frame again once its life has ended during the pause', async () => {
+    const s = await sendingCase();
+    const { controller: c, peer } = s;
+    peer.service.inject({ path: '/api/commands', reply: faultReplies.error(503, 'unavailable') });
+    const sending = c.sendMessage('too late');
+    await s.untilTimer(400);
+    s.clock.advance(300_001);
+    expect(await sending).toBe('failed');
+    expect(peer.service.requestsTo('/api/commands')).toHaveLength(1);
+    expect(shown(c)).toEqual([['local.user.message', 'too late', 'failed']]);
+  });
+
   it('does not post again once the pairing changed during the pause', async () => {
     const s = await sendingCase();
     const { controller: c, peer } = s;
