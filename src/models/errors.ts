@@ -42,3 +42,15 @@ export function deserializeError(error: SerializedError): Error {
   other.name = error.name;
   return other;
 }
+
+/** An argument outside what an operation takes; `argumentName` names it. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../generated/l10n/index.ts';
 import type { Locale } from '../l10n/locale.ts';
 import { voxeniteLocalizationsFor, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
 import type { VoxenAgent } from '../models/agent.ts';
-import type { UploadAttachment } from '../models/attachment.ts';
+import type { UploadAttachment, VoxenAttachment, VoxenAttachmentVariant } from '../models/attachment.ts';
 import type { VoxenApproval } from '../models/approval.ts';
 import type { ServerBootstrap } from '../models/bootstrap.ts';
 import type { VoxenDesktopInfo } from '../models/desktop_info.ts';
@@ -19,6 +19,7 @@ import type { VoxenProject } from '../models/project.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { ProviderUsageSnapshot } from '../models/usage.ts';
 import type { CommandResult, InstanceCapabilities } from '../network/api_results.ts';
+import type { DownloadProgress } from '../network/download_progress.ts';
 import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
 import type { OnlineStream } from '../network/online_stream.ts';
 import {
@@ -49,6 +50,8 @@ import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
 import * as agents from './controller/agents.ts';
+import * as attachments from './controller/attachments.ts';
+import * as branching from './controller/branching.ts';
 import * as approvals from './controller/approvals.ts';
 import * as commandReplies from './controller/command_replies.ts';
 import * as commands from './controller/commands.ts';
@@ -67,9 +70,11 @@ import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
 import * as restore from './controller/restore.ts';
 import * as signOut from './controller/sign_out.ts';
+import * as personalAgent from './controller/personal_agent.ts';
 import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
 import * as catalogueRefresh from './controller/refresh.ts';
+import * as sessionCreation from './controller/session_creation.ts';
 import * as sessions from './controller/sessions.ts';
 import * as sending from './controller/sending.ts';
 import * as sessionConfiguration from './controller/session_configuration.ts';
@@ -457,8 +462,8 @@ export class AppController extends ChangeNotifier {
 
   // Attachments.
   readonly attachmentCache = new Map<string, CachedAttachment>();
-  readonly attachmentLoads = new Map<string, Promise<unknown>>();
-  readonly imageLoadQueue = new ImageLoadQueue();
+  readonly attachmentLoads = new Map<string, attachments.AttachmentLoad>();
+  readonly imageLoadQueue = new ImageLoadQueue(this.timers);
   attachmentCacheBytes = 0;
 
   // Generations.
@@ -467,9 +472,9 @@ export class AppController extends ChangeNotifier {
   // Sessions.
   creatingSession = false;
   sessionCreationToken: object | null = null;
-  readonly pendingSessionCreations = new Map<string, unknown>();
+  readonly pendingSessionCreations = new Map<string, sessionCreation._PendingSessionCreation>();
   /** Keyed by the JSON text of device id, source session id, anchor and mode. */
-  readonly pendingBranches = new Map<string, unknown>();
+  readonly pendingBranches = new Map<string, sessionCreation._PendingSessionCreation>();
   readonly configuringSessions = new Set<string>();
   readonly codexMessageSettings = new Map<string, Map<string, unknown>>();
 
@@ -1135,6 +1140,49 @@ export class AppController extends ChangeNotifier {
 
   renameProject(group: SessionProjectGroup, name: string): Promise<void> {
     return projects.renameProject(this, group, name);
+  }
+
+  startProjectTask(project: VoxenProject, text: string): Promise<void> {
+    return projects.startProjectTask(this, project, text);
+  }
+
+  // Session creation and reply branches.
+  createSessionInProject(projectSession: VoxenSession, name: string, provider: string): Promise<void> {
+    return sessionCreation.createSessionInProject(this, projectSession, name, provider);
+  }
+
+  canBranchReply(session: VoxenSession, reply: VoxenMessage): boolean {
+    return branching.canBranchReply(this, session, reply);
+  }
+
+  branchFromReply(session: VoxenSession, reply: VoxenMessage, worktree: boolean): Promise<void> {
+    return branching.branchFromReply(this, session, reply, worktree);
+  }
+
+  // Attachments.
+  loadAttachment(
+    sessionId: string,
+    attachment: VoxenAttachment,
+    options?: { variant?: VoxenAttachmentVariant; onProgress?: (progress: DownloadProgress) => void },
+  ): Promise<Uint8Array> {
+    return attachments.loadAttachment(this, sessionId, attachment, options);
+  }
+
+  // Personal agent.
+  loadPersonalAgent({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    return personalAgent.loadPersonalAgent(this, refresh);
+  }
+
+  personalAgentRequest(operation: string, payload: JsonMap): Promise<JsonMap> {
+    return personalAgent.personalAgentRequest(this, operation, payload);
+  }
+
+  memoryInitializationRequest(operation: string, payload: JsonMap): Promise<void> {
+    return personalAgent.memoryInitializationRequest(this, operation, payload);
+  }
+
+  sendPersonalAgentMessage(text: string): Promise<MessageSendOutcome> {
+    return personalAgent.sendPersonalAgentMessage(this, text);
   }
 }
 

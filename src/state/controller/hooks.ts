@@ -1,11 +1,14 @@
 import type { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
 import type { AppController } from '../app_controller.ts';
+import type { MessageSendOutcome } from '../message_send_outcome.ts';
 import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
 import { connectOnline } from './online_stream.ts';
+import { _submitMessage } from './sending.ts';
 import { settleContinuation } from './turn_control.ts';
 import { initialize, type InitializeOptions } from './restore.ts';
+import { loadPersonalAgent } from './personal_agent.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -42,8 +45,14 @@ export interface ControllerHooks {
   ): Promise<void>;
   /** Settles a continue request with whether it went through; tests replace it to watch. */
   settleContinuation(c: AppController, sessionId: string, clientMessageId: string, accepted: boolean): void;
-  /** Reloads the personal agent's snapshot; filled by personal_agent.ts. */
+  /** Reloads the personal agent's snapshot; tests replace it to watch. */
   loadPersonalAgent(c: AppController, refresh: boolean): Promise<void>;
+  /** Sends a prompt to the selected session, or to `targetSessionId`; filled by sending.ts. */
+  submitMessage(
+    c: AppController,
+    text: string,
+    options?: { targetSessionId?: string },
+  ): Promise<MessageSendOutcome>;
 }
 
 export function defaultControllerHooks(): ControllerHooks {
@@ -56,6 +65,7 @@ export function defaultControllerHooks(): ControllerHooks {
     queueHistoryCache,
     refreshPersistedHistory,
     settleContinuation,
-    loadPersonalAgent: () => Promise.resolve(),
+    loadPersonalAgent,
+    submitMessage: _submitMessage,
   };
 }

@@ -2,8 +2,10 @@ import { StateError } from '../../models/errors.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import { VoxenProject } from '../../models/project.ts';
 import type { AppController } from '../app_controller.ts';
+import { MessageSendOutcome } from '../message_send_outcome.ts';
 import type { SessionProjectGroup } from '../session_projects.ts';
 import { _randomId } from './commands.ts';
+import { createSessionInProject } from './session_creation.ts';
 
 const requestLifeMs = 60_000;
 const maxProjectNameLength = 80;
@@ -68,6 +70,32 @@ export async function createProject(
   c.projectOperationIds.delete(fingerprint);
   c._notify();
   return project;
+}
+
+/**
+ * Starts a first task in a project: a new session, then the text as its first message. Fails
+ * with "taskFailed" when either did not go through; the creation's own text stays shown.
+ */
+export async function startProjectTask(c: AppController, project: VoxenProject, text: string): Promise<void> {
+  const before = c.activeSessionId;
+  await createSessionInProject(
+    c,
+    project.asSessionTarget(),
+    c.l10n.workbenchDefaultSessionName(),
+    project.provider,
+  );
+  const active = c.activeSession;
+  const created =
+    c.activeSessionId !== before &&
+    active !== null &&
+    active.cwd === project.cwd &&
+    active.provider === project.provider &&
+    c.error === '';
+  if (created) {
+    const outcome = await c.hooks.submitMessage(c, text);
+    if (outcome !== MessageSendOutcome.failed && outcome !== MessageSendOutcome.rejected) return;
+  }
+  throw new StateError('taskFailed');
 }
 
 /** Names a project group on this phone; reports through `error` and `notice`, never fails. */
