@@ -1,5 +1,6 @@
 import type { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
+import type { StoredCredentials } from '../../storage/secure_store.ts';
 import type { AppController } from '../app_controller.ts';
 import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
 import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
@@ -28,6 +29,10 @@ export interface ControllerHooks {
   connectOnline(c: AppController): void;
   /** Restores and starts the controller; filled by restore.ts. */
   initialize(c: AppController): Promise<void>;
+  /** Restores the signed-in account from its credentials after a password sign-in; filled by restore.ts. */
+  restoreAuthenticated(c: AppController, credentials: StoredCredentials): Promise<void>;
+  /** Records the browser id and derives this computer's project aliases; filled by restore.ts. */
+  restoreProjectAliases(c: AppController, credentials: StoredCredentials): void;
   /** Queues a write of a session's history to the cache; tests replace it to watch the writes. */
   queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void;
   /** Reloads a session until its newest completed reply has been read; tests replace it to watch. */
@@ -48,6 +53,8 @@ export function defaultControllerHooks(): ControllerHooks {
     createAutomaticRoute,
     connectOnline,
     initialize: () => Promise.resolve(),
+    restoreAuthenticated: () => Promise.resolve(),
+    restoreProjectAliases: () => {},
     queueHistoryCache,
     refreshPersistedHistory,
     settleContinuation: () => {},
