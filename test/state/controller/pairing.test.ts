@@ -194,6 +194,23 @@ describe('pairing with a computer', () => {
     expect(c.error).toBe(c.l10n.controllerPairingConfirmationTimeout());
   });
 
+  it('zero-fills the old key and resets the direct route when the new key takes over', async () => {
+    const made = await unpairedPhone();
+    const { controller: c, computer } = made;
+    const oldKey = await VoxenKey.import(Buffer.alloc(32, 9).toString('base64url'));
+    c.contentKey = oldKey;
+    let closed = 0;
+    c.directTransport = { close: () => (closed += 1) } as unknown as AppController['directTransport'];
+    c.directReplies.set('req_1', {} as never);
+    const generation = c.transportGeneration;
+    const initiator = computer.openPairing();
+    await running(made.clock, c.pair(initiator.code));
+    expect(oldKey.bytes.every((byte) => byte === 0)).toBe(true);
+    expect([closed, c.directReplies.size, c.transportGeneration > generation]).toEqual([1, 0, true]);
+    expect(c.contentKey).not.toBe(oldKey);
+    expect(c.phase).toBe(AppPhase.ready);
+  });
+
   it('completes when the activation call fails', async () => {
     const made = await unpairedPhone();
     const { controller: c, computer } = made;
