@@ -15,6 +15,7 @@ import type { HistoryPage } from '../models/history_page.ts';
 import type { JsonMap } from '../models/json.ts';
 import type { VoxenMessage } from '../models/message.ts';
 import type { PendingBrowserPairing } from '../models/pairing.ts';
+import type { PairingQrData } from '../pairing/pairing_qr.ts';
 import type { VoxenProject } from '../models/project.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { ProviderUsageSnapshot } from '../models/usage.ts';
@@ -65,6 +66,7 @@ import * as lifecycle from './controller/lifecycle.ts';
 import * as eventsCatchUp from './controller/events_catch_up.ts';
 import * as localWeb from './controller/local_web.ts';
 import * as selection from './controller/selection.ts';
+import * as pairing from './controller/pairing.ts';
 import * as pairingTeardown from './controller/pairing_teardown.ts';
 import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
@@ -79,6 +81,7 @@ import * as sessions from './controller/sessions.ts';
 import * as sending from './controller/sending.ts';
 import * as sessionConfiguration from './controller/session_configuration.ts';
 import * as turnControl from './controller/turn_control.ts';
+import * as signIn from './controller/sign_in.ts';
 import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
 import { EnumMember, membersOf } from './enumeration.ts';
@@ -479,7 +482,9 @@ export class AppController extends ChangeNotifier {
   readonly codexMessageSettings = new Map<string, Map<string, unknown>>();
 
   // Pairing.
-  pairingDiscovery: Promise<void> | null = null;
+  pairingDiscovery: Promise<boolean> | null = null;
+  /** The next catalogue read after a pairing whose own read failed. */
+  pairingRefreshTimer: unknown = null;
 
   // Conversation.
   activeSessionId: string | null = null;
@@ -650,6 +655,56 @@ export class AppController extends ChangeNotifier {
     const snapshot = this._connectionSnapshot;
     if (snapshot.presenceConfirmed) return snapshot.online;
     return this.bootstrap ? this.bootstrap.device.online : snapshot.online;
+  }
+
+  // Sign-in.
+  continueWithEmail(text: string): Promise<void> {
+    return signIn.continueWithEmail(this, text);
+  }
+
+  login(password: string): Promise<void> {
+    return signIn.login(this, password);
+  }
+
+  resendVerification(): Promise<void> {
+    return signIn.resendVerification(this);
+  }
+
+  markVerificationComplete(): Promise<void> {
+    return signIn.markVerificationComplete(this);
+  }
+
+  resetLogin(): void {
+    signIn.resetLogin(this);
+  }
+
+  get usernameLogin(): boolean {
+    return signIn.usernameLogin(this);
+  }
+
+  get instanceDiscoveryRequired(): boolean {
+    return signIn.instanceDiscoveryRequired(this);
+  }
+
+  // Pairing.
+  pair(code: string): Promise<void> {
+    return pairing.pair(this, code);
+  }
+
+  discoverPendingBrowserPairings(): Promise<boolean> {
+    return pairing.discoverPendingBrowserPairings(this);
+  }
+
+  selectPendingBrowserPairing(pairingId: string | null): void {
+    pairing.selectPendingBrowserPairing(this, pairingId);
+  }
+
+  setScannedPairing(qr: PairingQrData): void {
+    pairing.setScannedPairing(this, qr);
+  }
+
+  disconnectAndPairAgain(): Promise<void> {
+    return pairing.disconnectAndPairAgain(this);
   }
 
   // History loading.
@@ -1221,6 +1276,7 @@ type ControllerInternal =
   | 'continuations'
   | 'attachmentLoads'
   | 'pairingDiscovery'
+  | 'pairingRefreshTimer'
   | 'realtimeReconnectTimer'
   | 'eventRetryTimer'
   | 'eventCatchUp'

@@ -1,5 +1,6 @@
 import type { AutomaticRouteSupervisor } from '../../network/automatic_route_supervisor.ts';
 import type { HistoryPage } from '../../models/history_page.ts';
+import type { StoredCredentials } from '../../storage/secure_store.ts';
 import type { AppController } from '../app_controller.ts';
 import type { MessageSendOutcome } from '../message_send_outcome.ts';
 import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
@@ -7,7 +8,13 @@ import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
 import { connectOnline } from './online_stream.ts';
 import { _submitMessage } from './sending.ts';
 import { settleContinuation } from './turn_control.ts';
-import { initialize, type InitializeOptions } from './restore.ts';
+import {
+  initialize,
+  restoreAuthenticated,
+  restoreProjectAliases,
+  type InitializeOptions,
+} from './restore.ts';
+import { discoverPendingBrowserPairings } from './pairing.ts';
 import { loadPersonalAgent } from './personal_agent.ts';
 
 /** What a queued history-cache write carries besides the session's messages. */
@@ -33,8 +40,12 @@ export interface ControllerHooks {
   connectOnline(c: AppController): void;
   /** Restores and starts the controller from its stored credentials. */
   initialize(c: AppController, options?: InitializeOptions): Promise<void>;
-  /** Looks for pairings waiting for this phone, one look at a time; filled by pairing.ts. */
-  discoverPendingBrowserPairings(c: AppController): Promise<void>;
+  /** Looks for pairings waiting for this phone, one look at a time; tests replace it to watch. */
+  discoverPendingBrowserPairings(c: AppController): Promise<unknown>;
+  /** Restores the signed-in account after a password sign-in; tests replace it to watch. */
+  restoreAuthenticated(c: AppController, credentials: StoredCredentials): Promise<void>;
+  /** Records the browser id and derives this computer's project aliases; tests replace it to watch. */
+  restoreProjectAliases(c: AppController, credentials: StoredCredentials): void;
   /** Queues a write of a session's history to the cache; tests replace it to watch the writes. */
   queueHistoryCache(c: AppController, sessionId: string, changes?: HistoryCacheChanges): void;
   /** Reloads a session until its newest completed reply has been read; tests replace it to watch. */
@@ -61,7 +72,9 @@ export function defaultControllerHooks(): ControllerHooks {
     createAutomaticRoute,
     connectOnline,
     initialize,
-    discoverPendingBrowserPairings: () => Promise.resolve(),
+    discoverPendingBrowserPairings,
+    restoreAuthenticated,
+    restoreProjectAliases,
     queueHistoryCache,
     refreshPersistedHistory,
     settleContinuation,
