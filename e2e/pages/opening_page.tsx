@@ -30,8 +30,8 @@ declare global {
     /** Sets the text size by its stored name. */
     setFontSize(name: string): void;
     readOpeningSeen(): Promise<boolean>;
-    /** Moves page time on by `ms`, running the timers that fall due. */
-    advanceTime(ms: number): void;
+    /** Moves page time on by `ms`, running the timers that fall due; gives the timers still pending. */
+    advanceTime(ms: number): number;
   }
 }
 
@@ -50,7 +50,10 @@ const fontSize = new ValueNotifier<VoxenFontSize>(VoxenFontSize.large);
 window.setFontSize = (name) => (fontSize.value = VoxenFontSize.fromStored(name));
 window.readOpeningSeen = () => readOpeningSeen();
 const timers = new PageTimers();
-window.advanceTime = (ms) => timers.advance(ms);
+window.advanceTime = (ms) => {
+  timers.advance(ms);
+  return timers.pending();
+};
 
 function SignInForm() {
   return (
