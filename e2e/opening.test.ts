@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDelayMs } from '../src/widgets/startup_loading_state.ts';
 import { launchChromium, phoneViewport, servePageBundle } from './support/browser.ts';
 import type { PageServer } from './support/browser.ts';
 
@@ -27,8 +28,8 @@ async function phone(lang = 'en', lifecycle?: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}?lang=${lang}${lifecycle ? `&lifecycle=${lifecycle}` : ''}`);
   await ready(page);
-  // The storage is opened once before the scene reads its flag, so that read stays well inside its
-  // 200 ms however busy the machine is (a slower one counts as seen and ends the motion).
+  // Fresh storage: the scene will find no flag. Its read limit and the overlay's asset limit run on
+  // page time, so however slow the machine, neither gives up unless a test moves that time on.
   expect(await page.evaluate(() => window.readOpeningSeen())).toBe(false);
   return page;
 }
@@ -58,6 +59,7 @@ describe('start-up overlay and opening scene in Chromium', () => {
   it('the overlay shows the word mark, plays the morph into the settled logo and goes with the phase', async () => {
     const page = await phone();
     await page.getByTestId('startup-morph-still-wordmark').waitFor();
+    await page.evaluate((ms) => window.advanceTime(ms), startDelayMs);
     await page.getByTestId('startup-morph-canvas').waitFor({ timeout: 5000 });
     // Settled: the disc is ink above the channel and cut open where the channel crosses the centre.
     const settled = async () => (await inkAt(page, 200, 120)) === 0 && (await inkAt(page, 200, 80)) > 200;
@@ -74,6 +76,7 @@ describe('start-up overlay and opening scene in Chromium', () => {
 
   it('a tap during the drops skips to the settled logo', async () => {
     const page = await phone();
+    await page.evaluate((ms) => window.advanceTime(ms), startDelayMs);
     await page.getByTestId('startup-morph-canvas').waitFor({ timeout: 5000 });
     await page.waitForTimeout(900);
     await page.getByTestId('startup-morph-overlay').tap();

@@ -10,16 +10,19 @@ import { FontSizeScope, VoxenTextSelection } from '../../src/ui/font_size_scope.
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { BrandMark } from '../../src/widgets/brand_mark.tsx';
-import { LifecycleContext } from '../../src/widgets/motion_environment.tsx';
+import { LifecycleContext, TimersContext } from '../../src/widgets/motion_environment.tsx';
 import type { AppLifecycleState, LifecycleSource } from '../../src/widgets/motion_environment.tsx';
 import { OpeningHero, OpeningScene } from '../../src/widgets/opening_scene.tsx';
 import { markOpeningSeen, readOpeningSeen } from '../../src/widgets/opening_seen_flag.ts';
 import { StartupLoadingScreen } from '../../src/widgets/startup_loading_screen.tsx';
 import { StartupMorphData } from '../../src/widgets/startup_morph.ts';
+import { PageTimers } from '../support/page_timers.ts';
 
 /**
  * The start-up overlay over the sign-in backdrop, as the root composes them, for browser tests:
  * `?lang=ar` picks the catalogue and the text direction; `window.setLoading` ends or restarts the phase.
+ * The overlay's start delay and asset limit and the scene's flag-read limit run on page time, which moves
+ * only by `window.advanceTime`, so a busy machine cannot change what the page does.
  */
 declare global {
   interface Window {
@@ -27,6 +30,8 @@ declare global {
     /** Sets the text size by its stored name. */
     setFontSize(name: string): void;
     readOpeningSeen(): Promise<boolean>;
+    /** Moves page time on by `ms`, running the timers that fall due; gives the timers still pending. */
+    advanceTime(ms: number): number;
   }
 }
 
@@ -44,6 +49,11 @@ const lifecycle: LifecycleSource = { value: reported, addListener: () => {}, rem
 const fontSize = new ValueNotifier<VoxenFontSize>(VoxenFontSize.large);
 window.setFontSize = (name) => (fontSize.value = VoxenFontSize.fromStored(name));
 window.readOpeningSeen = () => readOpeningSeen();
+const timers = new PageTimers();
+window.advanceTime = (ms) => {
+  timers.advance(ms);
+  return timers.pending();
+};
 
 function SignInForm() {
   return (
@@ -101,35 +111,37 @@ function Root() {
     window.setLoading = (loading, unavailable = false) => setPhase({ loading, unavailable });
   }, []);
   return (
-    <LifecycleContext.Provider value={lifecycle}>
-      <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
-        <VoxeniteLocalizationsScope.Provider value={l10n}>
-          <FontSizeScope fontSizeNotifier={fontSize}>
-            <VoxenTextSelection>
-              <div style={{ height: '100dvh' }}>
-                <StartupLoadingScreen
-                  loading={phase.loading}
-                  unavailable={phase.unavailable}
-                  load={StartupMorphData.load}
-                >
-                  {phase.loading ? (
-                    <div style={{ height: '100%' }} />
-                  ) : (
-                    <OpeningScene
-                      animate
-                      readSeen={() => readOpeningSeen()}
-                      markSeen={() => markOpeningSeen()}
-                    >
-                      <SignInForm />
-                    </OpeningScene>
-                  )}
-                </StartupLoadingScreen>
-              </div>
-            </VoxenTextSelection>
-          </FontSizeScope>
-        </VoxeniteLocalizationsScope.Provider>
-      </VoxenThemeScope>
-    </LifecycleContext.Provider>
+    <TimersContext.Provider value={timers}>
+      <LifecycleContext.Provider value={lifecycle}>
+        <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
+          <VoxeniteLocalizationsScope.Provider value={l10n}>
+            <FontSizeScope fontSizeNotifier={fontSize}>
+              <VoxenTextSelection>
+                <div style={{ height: '100dvh' }}>
+                  <StartupLoadingScreen
+                    loading={phase.loading}
+                    unavailable={phase.unavailable}
+                    load={StartupMorphData.load}
+                  >
+                    {phase.loading ? (
+                      <div style={{ height: '100%' }} />
+                    ) : (
+                      <OpeningScene
+                        animate
+                        readSeen={() => readOpeningSeen()}
+                        markSeen={() => markOpeningSeen()}
+                      >
+                        <SignInForm />
+                      </OpeningScene>
+                    )}
+                  </StartupLoadingScreen>
+                </div>
+              </VoxenTextSelection>
+            </FontSizeScope>
+          </VoxeniteLocalizationsScope.Provider>
+        </VoxenThemeScope>
+      </LifecycleContext.Provider>
+    </TimersContext.Provider>
   );
 }
 

@@ -40,7 +40,10 @@ describe('Node loopback server', () => {
     let ended: Promise<void> | null = null;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const inHandler = new Promise<void>((resolve) => (arrived = resolve));
     const server = await port.listen(async (_incoming, response) => {
+      arrived();
       await held;
       response.writeHead(200, []);
       ended = response.end(new Uint8Array(3));
@@ -51,11 +54,12 @@ describe('Node loopback server', () => {
       open.on('error', (error) => resolve(error.message));
       open.end();
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await inHandler;
     await server.close();
     expect(await broken).toMatch(/socket hang up|ECONNRESET/);
     release();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The handler resumes on its own schedule once released; wait for its answer rather than a fixed time.
+    await expect.poll(() => ended !== null).toBe(true);
     await expect(ended).rejects.toThrow('connection closed');
   });
 });

@@ -344,7 +344,10 @@ describe('continuing a stopped turn', () => {
     };
     const b = await restart();
     const retry = b.continueSession('s1');
-    await until(() => peer.service.requestsTo('/api/commands').length === 2);
+    // Disposed only once the resend was answered and waits for its confirmation: a send still in
+    // flight would be cut by the disposal and pause before a resend on a clock that never moves.
+    await s.untilTimer(20_000, 2);
+    expect(peer.service.requestsTo('/api/commands')).toHaveLength(2);
     const [one, two] = peer.service.requestsTo('/api/commands');
     expect(two!.bodyText).toEqual(one!.bodyText);
     b.dispose();
