@@ -44,10 +44,19 @@ export function forgetPairingMemory(c: AppController): void {
   c.projectAliasScope = null;
   c.projectAliases = new Map();
 
-  c.sessions = [];
-  c.projects = [];
   c.approvals = [];
   c.agents = [];
+  forgetCatalogueAndConversations(c);
+
+  c.activeSessionId = null;
+  c.eventCursor = 0;
+  c.connectionSnapshot = DeviceConnectionSnapshot.initial;
+}
+
+/** What the phone holds of a computer's catalogue and conversations; unpairing and sign-out both empty it. */
+export function forgetCatalogueAndConversations(c: AppController): void {
+  c.sessions = [];
+  c.projects = [];
   c.directorySessions.clear();
   c.usageByProvider = new Map();
   c.runningSessions.clear();
@@ -81,10 +90,6 @@ export function forgetPairingMemory(c: AppController): void {
   c.sessionCreationToken = null;
   c.pendingSessionCreations.clear();
   c.pendingBranches.clear();
-
-  c.activeSessionId = null;
-  c.eventCursor = 0;
-  c.connectionSnapshot = DeviceConnectionSnapshot.initial;
 }
 
 /**

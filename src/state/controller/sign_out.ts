@@ -2,8 +2,7 @@ import { decodeBase64 } from '../../crypto/base64.ts';
 import { AppPhase, LoginStage, type AppController } from '../app_controller.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
 import {
-  clearAttachmentCache,
-  clearStopRequests,
+  forgetCatalogueAndConversations,
   forgetPairingMemory,
   invalidateHistoryCache,
   stopRealtime,
@@ -46,40 +45,9 @@ function resetSignedOutMemory(c: AppController): void {
   c.loginStage = LoginStage.email;
   c.bootstrap = null;
   c.desktopInfo = null;
-  c.sessions = [];
-  c.projects = [];
-  c.directorySessions.clear();
-  c.usageByProvider = new Map();
-  c.runningSessions.clear();
-  clearStopRequests(c);
-  c.activeTurns.clear();
-  c.turnStartedAt.clear();
-  c.catalogAt = null;
-  c.sessionIdleSince.clear();
-  c.turnEndedAt.clear();
-  c.messages.clear();
-  c.messageRevision += 1;
-  c.liveReplies.clear();
-  c.historySyncedSessions.clear();
-  c.historyCursors.clear();
-  c.historyHasMore.clear();
-  c.olderHistoryFailedSessions.clear();
-  c.historyErrors.clear();
-  c.fileAccessDeniedSessions.clear();
-  c.fileAccessLimited = false;
+  forgetCatalogueAndConversations(c);
   c.agentActivityLoading.clear();
   c.agentActivityErrors.clear();
-  c.userMessageAwaitingTurn.clear();
-  c.codexQueueStatus.clear();
-  c.codexMessageSettings.clear();
-  c.sessionActivities.clear();
-  c.thinking.clear();
-  c.createdSessions.clear();
-  clearAttachmentCache(c);
-  c.creatingSession = false;
-  c.sessionCreationToken = null;
-  c.pendingSessionCreations.clear();
-  c.pendingBranches.clear();
 }
 
 /**
