@@ -22,9 +22,23 @@ export class PreferenceWrites<T> {
   private calls = 0;
   private unapplied: { value: T } | null = null;
 
+  /** Takes the next call's place now, for a setter that awaits something before it saves. */
+  claim(): number {
+    return ++this.calls;
+  }
+
+  /** Whether no newer call has started since `call` was claimed. */
+  isCurrent(call: number): boolean {
+    return call === this.calls;
+  }
+
   /** Saves `value`; `apply` runs only for a value the controller should now show. */
-  save(value: T, write: (value: T) => Promise<void>, apply: (value: T) => void = () => {}): Promise<boolean> {
-    const call = ++this.calls;
+  save(
+    value: T,
+    write: (value: T) => Promise<void>,
+    apply: (value: T) => void = () => {},
+    call = this.claim(),
+  ): Promise<boolean> {
     return this.chain.run(async () => {
       let saved = true;
       try {
@@ -62,21 +76,30 @@ export function setFontSize(c: AppController, size: VoxenFontSize): Promise<bool
   return c.fontSizeWrites.save(size.name, (name) => c.store.saveFontSize(name));
 }
 
-/** A tag of no supported language (the empty text included) gives false and changes nothing. */
-export async function setPreferredLocale(c: AppController, tag: string | null): Promise<boolean> {
+/**
+ * A tag of no supported language (the empty text included) gives false and changes nothing.
+ * The chosen language's texts arrive with its own chunk and nothing changes until they are here;
+ * they are awaited in call order too, so a later choice whose texts arrive first is not overtaken.
+ */
+export function setPreferredLocale(c: AppController, tag: string | null): Promise<boolean> {
   const found = tag === null ? null : voxeniteLocaleForTag(tag);
-  if (tag !== null && found === null) return false;
+  if (tag !== null && found === null) return Promise.resolve(false);
   const locale = found ?? c.systemLocale;
-  try {
-    // The chosen language's texts arrive with its own chunk; nothing changes until they are here.
-    await loadVoxeniteLocalizations(locale);
-  } catch {
-    return false;
-  }
-  if (c.disposed) return false;
-  c.preferredLocaleTag = found === null ? null : voxeniteLocaleTag(found);
-  applyLocale(c, locale);
-  return c.localeWrites.save(c.preferredLocaleTag, (value) => c.store.savePreferredLocale(value));
+  const call = c.localeWrites.claim();
+  return c.localeWrites.save(
+    found === null ? null : voxeniteLocaleTag(found),
+    async (preferred) => {
+      await loadVoxeniteLocalizations(locale);
+      if (c.disposed) throw new Error('The controller was disposed before the language arrived.');
+      if (c.localeWrites.isCurrent(call)) {
+        c.preferredLocaleTag = preferred;
+        applyLocale(c, locale);
+      }
+      await c.store.savePreferredLocale(preferred);
+    },
+    undefined,
+    call,
+  );
 }
 
 export function setVisibleAgents(c: AppController, providers: readonly string[]): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Locale } from '../../../src/l10n/locale.ts';
+import type * as LocaleModule from '../../../src/l10n/voxenite_locale.ts';
 import { ServerBootstrap } from '../../../src/models/bootstrap.ts';
 import { MemoryKeyValueStorage } from '../../../src/platform/key_value_storage.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
@@ -8,6 +9,20 @@ import { SecureStore } from '../../../src/storage/secure_store.ts';
 import { bootstrapJson } from '../../fixtures/records.ts';
 import { newController } from '../controller_kit.ts';
 import { until } from './paired_kit.ts';
+
+/** While `hold` is set, the next catalogue asked for arrives only when the test resolves it. */
+const catalogueGate = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+vi.mock('../../../src/l10n/voxenite_locale.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof LocaleModule>();
+  return {
+    ...actual,
+    loadVoxeniteLocalizations: async (locale: Locale) => {
+      const hold = catalogueGate.hold;
+      if (hold) await hold;
+      return actual.loadVoxeniteLocalizations(locale);
+    },
+  };
+});
 
 interface HeldWrite {
   key: string;
@@ -110,6 +125,21 @@ describe('preference races', () => {
     );
     expect(c.haptics.enabled).toBe(true);
     expect((await store.read()).hapticsEnabled).toBe(true);
+  });
+
+  it('a language whose texts arrive late does not overtake a newer choice', async () => {
+    const { controller: c, store } = preferencesCase();
+    let arrive!: () => void;
+    catalogueGate.hold = new Promise<void>((resolve) => (arrive = resolve));
+    const late = c.setPreferredLocale('ur');
+    catalogueGate.hold = null;
+    const newer = c.setPreferredLocale(null);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    arrive();
+    expect([await late, await newer]).toEqual([false, true]);
+    expect(c.locale.languageCode).toBe('en');
+    expect(c.preferredLocaleTag).toBeNull();
+    expect((await store.read()).preferredLocale).toBeNull();
   });
 
   it('saves two provider orders in call order', async () => {
