@@ -262,6 +262,36 @@ describe('pairing with a computer', () => {
     expect(c.sessions.map((session) => session.id)).toEqual(['s1']);
   });
 
+  it('keeps the bootstrap the pairing read over an older one of the same computer when the last read fails', async () => {
+    const made = await unpairedPhone();
+    const { controller: c, computer } = made;
+    // The sign-in restore read the account's bootstrap while the computer was still offline.
+    const device = made.peer.service.state.devices.get(computer.deviceId)!;
+    device.online = false;
+    const earlier = await c.api.bootstrap();
+    device.online = true;
+    expect([earlier.device.id, earlier.device.online]).toEqual([computer.deviceId, false]);
+    c.bootstrap = earlier;
+    const initiator = computer.openPairing();
+    const origin = c.refresh.bind(c);
+    let failing = true;
+    c.refresh = (deviceId?: string) => {
+      if (failing) {
+        failing = false;
+        made.peer.service.inject({
+          path: '/api/bootstrap',
+          reply: faultReplies.error(503, 'internal_error'),
+        });
+      }
+      return origin(deviceId);
+    };
+    await running(made.clock, c.pair(initiator.code));
+    expect([c.phase, c.error]).toEqual([AppPhase.ready, c.l10n.apiErrorService()]);
+    expect(c.bootstrap).not.toBe(earlier);
+    expect([c.bootstrap!.device.id, c.bootstrap!.device.online]).toEqual([computer.deviceId, true]);
+    expect(c.bootstrap!.catalog).not.toBeNull();
+  });
+
   it('stops without a banner when disposed during the confirmation wait, the new key zero-filled', async () => {
     const made = await unpairedPhone();
     const { controller: c, computer } = made;
