@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenKey } from '../../../src/crypto/e2ee.ts';
+import { PairingPublicState } from '../../../src/models/pairing.ts';
 import { PairingQrData } from '../../../src/pairing/pairing_qr.ts';
 import { AppPhase, PairingPhase, type AppController } from '../../../src/state/app_controller.ts';
 import type { StoredCredentials } from '../../../src/storage/secure_store.ts';
@@ -192,6 +193,36 @@ describe('pairing with a computer', () => {
     c.error = '';
     await running(made.clock, c.pair(missing.code));
     expect(c.error).toBe(c.l10n.controllerPairingConfirmationTimeout());
+  });
+
+  it.each([
+    ['device id', (s: PairingPublicState) => [s.desktopConfirm, null, s.browserId] as const],
+    ['browser id', (s: PairingPublicState) => [s.desktopConfirm, s.deviceId, null] as const],
+  ])('fails at the confirmation on a paired state without its %s', async (_, strip) => {
+    const made = await unpairedPhone();
+    const { controller: c, computer } = made;
+    const read = c.api.pairingState.bind(c.api);
+    c.api.pairingState = async (pairingId) => {
+      const state = await read(pairingId);
+      if (state.status !== 'paired') return state;
+      const [desktopConfirm, deviceId, browserId] = strip(state);
+      return new PairingPublicState(
+        state.protocol,
+        state.initiatorShare,
+        desktopConfirm,
+        deviceId,
+        browserId,
+        state.status,
+      );
+    };
+    const initiator = computer.openPairing();
+    c.selectedPairingId = initiator.pairingId;
+    await running(made.clock, c.pair(initiator.code));
+    expect([c.error, c.phase, c.contentKey]).toEqual([
+      c.l10n.controllerPairingConfirmationTimeout(),
+      AppPhase.needsPairing,
+      null,
+    ]);
   });
 
   it('zero-fills the old key and resets the direct route when the new key takes over', async () => {
