@@ -336,6 +336,7 @@ async function activatePairing(c: AppController, run: PairingRun, paired: Paired
   c.contentKey = run.key;
   run.key = null;
 
+  const earlier = c.bootstrap;
   let refreshFailure: unknown = null;
   try {
     await c.refresh(paired.deviceId);
@@ -349,7 +350,8 @@ async function activatePairing(c: AppController, run: PairingRun, paired: Paired
   if (refreshFailure !== null) {
     // The pairing is stored and used up: the phone goes on with it rather than stay on a
     // pairing screen where every retry fails, and reads the catalogue again until it loads.
-    if (c.bootstrap?.device.id !== paired.deviceId) c.bootstrap = paired.bootstrap;
+    // A bootstrap from before the pairing (the sign-in's) is older than the one it just read.
+    if (c.bootstrap === earlier) c.bootstrap = paired.bootstrap;
     c.error = failureText(c, refreshFailure);
   }
   c.phase = AppPhase.ready;

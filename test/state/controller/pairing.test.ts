@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenKey } from '../../../src/crypto/e2ee.ts';
+import { PairingPublicState } from '../../../src/models/pairing.ts';
 import { PairingQrData } from '../../../src/pairing/pairing_qr.ts';
 import { AppPhase, PairingPhase, type AppController } from '../../../src/state/app_controller.ts';
 import type { StoredCredentials } from '../../../src/storage/secure_store.ts';
@@ -194,6 +195,36 @@ describe('pairing with a computer', () => {
     expect(c.error).toBe(c.l10n.controllerPairingConfirmationTimeout());
   });
 
+  it.each([
+    ['device id', (s: PairingPublicState) => [s.desktopConfirm, null, s.browserId] as const],
+    ['browser id', (s: PairingPublicState) => [s.desktopConfirm, s.deviceId, null] as const],
+  ])('fails at the confirmation on a paired state without its %s', async (_, strip) => {
+    const made = await unpairedPhone();
+    const { controller: c, computer } = made;
+    const read = c.api.pairingState.bind(c.api);
+    c.api.pairingState = async (pairingId) => {
+      const state = await read(pairingId);
+      if (state.status !== 'paired') return state;
+      const [desktopConfirm, deviceId, browserId] = strip(state);
+      return new PairingPublicState(
+        state.protocol,
+        state.initiatorShare,
+        desktopConfirm,
+        deviceId,
+        browserId,
+        state.status,
+      );
+    };
+    const initiator = computer.openPairing();
+    c.selectedPairingId = initiator.pairingId;
+    await running(made.clock, c.pair(initiator.code));
+    expect([c.error, c.phase, c.contentKey]).toEqual([
+      c.l10n.controllerPairingConfirmationTimeout(),
+      AppPhase.needsPairing,
+      null,
+    ]);
+  });
+
   it('zero-fills the old key and resets the direct route when the new key takes over', async () => {
     const made = await unpairedPhone();
     const { controller: c, computer } = made;
@@ -260,6 +291,36 @@ describe('pairing with a computer', () => {
     expect(reads).toBe(3);
     expect(bootstrapReads()).toBeGreaterThan(before);
     expect(c.sessions.map((session) => session.id)).toEqual(['s1']);
+  });
+
+  it('keeps the bootstrap the pairing read over an older one of the same computer when the last read fails', async () => {
+    const made = await unpairedPhone();
+    const { controller: c, computer } = made;
+    // The sign-in restore read the account's bootstrap while the computer was still offline.
+    const device = made.peer.service.state.devices.get(computer.deviceId)!;
+    device.online = false;
+    const earlier = await c.api.bootstrap();
+    device.online = true;
+    expect([earlier.device.id, earlier.device.online]).toEqual([computer.deviceId, false]);
+    c.bootstrap = earlier;
+    const initiator = computer.openPairing();
+    const origin = c.refresh.bind(c);
+    let failing = true;
+    c.refresh = (deviceId?: string) => {
+      if (failing) {
+        failing = false;
+        made.peer.service.inject({
+          path: '/api/bootstrap',
+          reply: faultReplies.error(503, 'internal_error'),
+        });
+      }
+      return origin(deviceId);
+    };
+    await running(made.clock, c.pair(initiator.code));
+    expect([c.phase, c.error]).toEqual([AppPhase.ready, c.l10n.apiErrorService()]);
+    expect(c.bootstrap).not.toBe(earlier);
+    expect([c.bootstrap!.device.id, c.bootstrap!.device.online]).toEqual([computer.deviceId, true]);
+    expect(c.bootstrap!.catalog).not.toBeNull();
   });
 
   it('stops without a banner when disposed during the confirmation wait, the new key zero-filled', async () => {
