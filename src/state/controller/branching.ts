@@ -55,12 +55,12 @@ export function canBranchReply(c: AppController, session: VoxenSession, reply: V
     (message) =>
       isReply(message) && (message.messagePhase === null || message.messagePhase === 'final_answer'),
   );
-  if (finals.at(-1) !== reply) return false;
+  if (finals.at(-1)?.id !== reply.id) return false;
   if (group.some((message) => message.turnStatus !== null && unfinishedStatuses.has(message.turnStatus))) {
     return false;
   }
   const last = list.at(-1);
-  const latest = last !== undefined && (hasTurn(reply) ? last.turnId === reply.turnId : last === reply);
+  const latest = last !== undefined && (hasTurn(reply) ? last.turnId === reply.turnId : last.id === reply.id);
   const running = c.runningSessions.has(session.id);
   const status = conversationTurnStatus(group, latest && running, c.deviceOnline);
   if (forkMode === 'turn') return status === ConversationTurnStatus.completed;

@@ -180,6 +180,7 @@ export async function createSessionInProject(
     }
     if (!current()) return;
     let session: VoxenSession;
+    let recovered = false;
     try {
       session = await _waitForSessionCreationResult(c, entry.requestId, cwd, trimmed, provider);
     } catch (error) {
@@ -193,10 +194,17 @@ export async function createSessionInProject(
       forget();
       if (!found) throw new FormatError('session_create_expired');
       session = found;
+      recovered = true;
     }
     if (!current()) return;
     forget();
     await _activateCreatedSession(c, session);
+    // A session found in the catalogue has lived for a while: its history may no longer be empty.
+    if (recovered && current()) {
+      c.historySyncedSessions.delete(session.id);
+      c.historyHasMore.delete(session.id);
+      await c.loadHistory(session.id);
+    }
   } catch (error) {
     if (!current()) return;
     if (error instanceof VoxenApiException && error.code === 'session_create_error') forget();

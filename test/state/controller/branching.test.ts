@@ -131,6 +131,22 @@ describe('which replies can be branched', () => {
   });
 });
 
+describe('a reply handed over as a copy', () => {
+  it.each<[string, JsonMap, JsonMap[]]>([
+    ['of a turn', {}, turn('t1')],
+    ['without a turn', {}, [{ id: 'r1', role: 'codex', content: 'Done', message_phase: 'final_answer' }]],
+    ['of the latest turn', { fork_mode: 'latest' }, turn('t1')],
+  ])('is judged by its id %s', (_, record, history) => {
+    const { controller: c } = newController();
+    const session = showConversation(c, sessionRecord(record), history);
+    const replyId = history.find((message) => message['role'] === 'codex')!['id'] as string;
+    // A screen may hold the message of an earlier render while the list was rebuilt meanwhile.
+    const copy = VoxenMessage.fromHistory(history.find((message) => message['id'] === replyId)!);
+    expect(c.canBranchReply(session, messageOf(c, replyId))).toBe(true);
+    expect(c.canBranchReply(session, copy)).toBe(true);
+  });
+});
+
 async function branchCase(
   record: JsonMap = {},
   history = turn('t1'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/models/errors.ts';
 import { VoxenProject } from '../../../src/models/project.ts';
+import { VoxenMessage } from '../../../src/models/message.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
 import { MessageSendOutcome } from '../../../src/state/message_send_outcome.ts';
@@ -238,6 +239,26 @@ describe('creating a session', () => {
     expect(c.activeSessionId).toBe('session_1');
     expect(c.notice).toBe(c.l10n.controllerSessionCreated('Feature'));
     expect(c.pendingSessionCreations.size).toBe(0);
+  });
+
+  it('keeps the conversation of a session an expired creation made and that was used meanwhile', async () => {
+    const paired = await silentCase();
+    const { controller: c, computer } = paired;
+    const first = c.createSessionInProject(target(), 'Feature', 'codex');
+    await runOutWait(paired);
+    await first;
+    const said = { id: 'm1', role: 'user', content: 'Hello', turn_id: 't1' };
+    computer.session('session_1').history([said]);
+    c.sessions = [
+      VoxenSession.fromJson({ id: 'session_1', cwd: folder, name: 'Feature', provider: 'codex' }),
+    ];
+    c.messages.set('session_1', [VoxenMessage.fromHistory(said)]);
+    const retry = c.createSessionInProject(target(), 'Feature', 'codex');
+    await runOutWait(paired, 2);
+    await retry;
+    expect(c.activeSessionId).toBe('session_1');
+    await until(() => (c.messages.get('session_1') ?? []).length > 0);
+    expect(c.messages.get('session_1')!.map((message) => message.id)).toEqual(['m1']);
   });
 
   it('leaves the state of a later owner alone when its late reply arrives', async () => {
