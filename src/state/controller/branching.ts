@@ -2,17 +2,16 @@ import { FormatError } from '../../models/errors.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import type { VoxenMessage } from '../../models/message.ts';
 import { VoxenSession } from '../../models/session.ts';
-import { requestCancelled, VoxenApiException } from '../../network/voxen_api_exception.ts';
+import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type { AppController } from '../app_controller.ts';
 import { conversationTurnStatus } from '../conversation_turn_status.ts';
 import { ConversationTurnStatus } from '../history_load_progress.ts';
 import { canonicalProjectPath } from '../session_projects.ts';
-import { _sendEncryptedCommand } from './commands.ts';
 import {
   _activateCreatedSession,
+  _deliverPendingCreation,
   _dropStalePending,
   _newPendingCreation,
-  _redeliverSessionCreation,
   _uncertainSessionCreation,
   creationLifeMs,
 } from './session_creation.ts';
@@ -172,27 +171,15 @@ export async function branchFromReply(
     c.sessionCreationToken === token;
 
   try {
-    if (!retried) {
-      const payload: JsonMap = { message_id: reply.id, turn_id: reply.turnId, mode };
-      try {
-        await _sendEncryptedCommand(c, 'session.fork', session.id, payload, {
-          ttl: creationLifeMs,
-          requestId: entry.requestId,
-          onSealed: (frame) => {
-            if (!current()) throw requestCancelled();
-            entry.sealedFrame = frame;
-          },
-        });
-      } catch (error) {
-        if (!_uncertainSessionCreation(error)) {
-          if (current()) forget();
-          throw error;
-        }
-        if (current()) await _redeliverSessionCreation(c, entry);
-      }
-    } else if (current()) {
-      await _redeliverSessionCreation(c, entry);
-    }
+    const payload: JsonMap = { message_id: reply.id, turn_id: reply.turnId, mode };
+    await _deliverPendingCreation(
+      c,
+      entry,
+      retried !== undefined,
+      { type: 'session.fork', sessionId: session.id, payload },
+      current,
+      forget,
+    );
     if (!current()) return;
     const answer = await c.waitForEncryptedResponse(entry.requestId, {
       timeout: creationLifeMs,

@@ -87,6 +87,40 @@ export async function _redeliverSessionCreation(
   }
 }
 
+/**
+ * Sends a creation's command the first time, keeping its sealed frame so a retry sends that very
+ * frame again; a retry redelivers the frame. A definite refusal drops the pending entry.
+ */
+export async function _deliverPendingCreation(
+  c: AppController,
+  entry: _PendingSessionCreation,
+  retry: boolean,
+  command: { type: string; sessionId: string | null; payload: JsonMap },
+  current: () => boolean,
+  forget: () => void,
+): Promise<void> {
+  if (retry) {
+    if (current()) await _redeliverSessionCreation(c, entry);
+    return;
+  }
+  try {
+    await _sendEncryptedCommand(c, command.type, command.sessionId, command.payload, {
+      ttl: creationLifeMs,
+      requestId: entry.requestId,
+      onSealed: (frame) => {
+        if (!current()) throw requestCancelled();
+        entry.sealedFrame = frame;
+      },
+    });
+  } catch (error) {
+    if (!_uncertainSessionCreation(error)) {
+      if (current()) forget();
+      throw error;
+    }
+    if (current()) await _redeliverSessionCreation(c, entry);
+  }
+}
+
 /** Whether a session is the one a creation asked for. */
 function matchesCreation(session: VoxenSession, cwd: string, name: string, provider: string): boolean {
   return (
@@ -152,32 +186,14 @@ export async function createSessionInProject(
   // A retry whose frame expired sends nothing: the computer can no longer take that command.
   const resendable = retried === undefined || _frameUnexpired(c, entry);
   try {
-    if (retried === undefined) {
-      try {
-        await _sendEncryptedCommand(
-          c,
-          'session.create',
-          null,
-          { cwd, name: trimmed, provider },
-          {
-            ttl: creationLifeMs,
-            requestId: entry.requestId,
-            onSealed: (frame) => {
-              if (!current()) throw requestCancelled();
-              entry.sealedFrame = frame;
-            },
-          },
-        );
-      } catch (error) {
-        if (!_uncertainSessionCreation(error)) {
-          if (current()) forget();
-          throw error;
-        }
-        if (current()) await _redeliverSessionCreation(c, entry);
-      }
-    } else if (current()) {
-      await _redeliverSessionCreation(c, entry);
-    }
+    await _deliverPendingCreation(
+      c,
+      entry,
+      retried !== undefined,
+      { type: 'session.create', sessionId: null, payload: { cwd, name: trimmed, provider } },
+      current,
+      forget,
+    );
     if (!current()) return;
     let session: VoxenSession;
     let recovered = false;
