@@ -1,4 +1,4 @@
-import { VoxenAad, type VoxenKey } from '../../crypto/e2ee.ts';
+import type { VoxenKey } from '../../crypto/e2ee.ts';
 import { FormatError, StateError } from '../../models/errors.ts';
 import { jsonMap, type JsonMap } from '../../models/json.ts';
 import { OpaqueFrame } from '../../models/opaque_frame.ts';
@@ -10,13 +10,13 @@ import {
   WebRtcReadTransport,
 } from '../../network/webrtc_read_transport.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
+import { sealTransportControl } from './transport_control.ts';
 import { controllerEnvironment } from '../controller_environment.ts';
 import { Stopwatch } from '../stopwatch.ts';
 import { _randomHex, _randomId } from './commands.ts';
 import { decryptEvent } from './event_decryption.ts';
 import { catchUpEvents } from './events_catch_up.ts';
 
-const controlLifeMs = 30_000;
 const probeTimeoutMs = 4_000;
 const handshakeTimeoutMs = 20_000;
 const signalLifeMs = 60_000;
@@ -177,38 +177,8 @@ async function directControl(
     c.bootstrap?.device.id === deviceId;
   if (key === null || !deviceId || !allowed()) throw new StateError('webrtc_cancelled');
   const requestId = _randomId(c, 'probe');
-  const issued = c.wallClock();
-  const issuedAt = issued.toISOString();
-  const expiresAt = new Date(issued.getTime() + controlLifeMs).toISOString();
-  const aad = new VoxenAad({
-    direction: 'web_to_voxen',
-    type,
-    deviceId,
-    sessionId: null,
-    requestId,
-    eventSeq: null,
-    createdAt: issuedAt,
-    expiresAt,
-  });
-  const plaintext: JsonMap = {
-    type,
-    device_id: deviceId,
-    session_id: null,
-    request_id: requestId,
-    payload,
-    issued_at: issuedAt,
-    expires_at: expiresAt,
-  };
-  const envelope = await c.cipher.sealJson(key, plaintext, aad);
+  const frame = await sealTransportControl(c, key, deviceId, type, requestId, payload);
   if (!allowed()) throw new StateError('webrtc_cancelled');
-  const frame: JsonMap = {
-    device_id: deviceId,
-    session_id: null,
-    request_id: requestId,
-    command_type: type,
-    aad: aad.toJson(),
-    envelope: envelope.toJson(),
-  };
   if (!reply) {
     await transport.send(frame);
     return {};

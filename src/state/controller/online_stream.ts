@@ -1,4 +1,4 @@
-import { VoxenAad, type VoxenKey } from '../../crypto/e2ee.ts';
+import type { VoxenKey } from '../../crypto/e2ee.ts';
 import { parseIsoDateTime } from '../../models/date_time.ts';
 import { FormatError, StateError } from '../../models/errors.ts';
 import { jsonMap, type JsonMap } from '../../models/json.ts';
@@ -6,13 +6,13 @@ import { OpaqueFrame } from '../../models/opaque_frame.ts';
 import { OnlineStream } from '../../network/online_stream.ts';
 import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
 import type { AppController } from '../app_controller.ts';
+import { sealTransportControl } from './transport_control.ts';
 import { RealtimeTransportState } from '../device_connection.ts';
 import { replaceCatalog } from './catalogue.ts';
 import { _randomId } from './commands.ts';
 import { syncSessionDirectory } from './directory.ts';
 import { decryptCatalog, decryptEvent } from './event_decryption.ts';
 
-const controlLifeMs = 30_000;
 /** A pushed event older than this (by the service's clock) is one the phone has long missed. */
 const eventMaxAgeMs = 600_000;
 /** How far ahead of the service's clock an event may be dated. */
@@ -233,38 +233,11 @@ async function onlineControl(
   if (link === undefined || !running(c, link)) throw new StateError('stream_cancelled');
   const { key, deviceId } = link;
   const requestId = _randomId(c, 'req');
-  const issued = c.wallClock();
-  const issuedAt = issued.toISOString();
-  const expiresAt = new Date(issued.getTime() + controlLifeMs).toISOString();
-  const aad = new VoxenAad({
-    direction: 'web_to_voxen',
-    type,
-    deviceId,
-    sessionId: null,
-    requestId,
-    eventSeq: null,
-    createdAt: issuedAt,
-    expiresAt,
+  const command = await sealTransportControl(c, key, deviceId, type, requestId, {
+    ...payload,
+    connection_id: stream.connectionId,
   });
-  const plaintext: JsonMap = {
-    type,
-    device_id: deviceId,
-    session_id: null,
-    request_id: requestId,
-    payload: { ...payload, connection_id: stream.connectionId },
-    issued_at: issuedAt,
-    expires_at: expiresAt,
-  };
-  const envelope = await c.cipher.sealJson(key, plaintext, aad);
   if (!running(c, link)) throw new StateError('stream_cancelled');
-  const command: JsonMap = {
-    device_id: deviceId,
-    session_id: null,
-    request_id: requestId,
-    command_type: type,
-    aad: aad.toJson(),
-    envelope: envelope.toJson(),
-  };
   if (!reply) {
     stream.send(command);
     return;
