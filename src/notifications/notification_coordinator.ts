@@ -1,4 +1,5 @@
 import type { Locale } from '../l10n/locale.ts';
+import type { VoxenEvent } from '../models/event.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { LiveTaskCoordinator } from './live_task_coordinator.ts';
 import type { LocalNotificationGateway } from './local_notification_gateway.ts';
@@ -49,6 +50,8 @@ export interface VoxenNotificationCoordinator {
   setOpenRequestHandler(handler: ((request: VoxenNotificationOpenRequest) => void) | null): void;
   setActionRequestHandler(handler: ((request: VoxenNotificationActionRequest) => void) | null): void;
   setSessionCatalog(sessions: readonly VoxenSession[]): void;
+  /** One decrypted event of a computer, its ids already computer routes. */
+  handleDecryptedEvent(event: VoxenEvent, belongsToRootSession: boolean): void;
   visibleSession: string | null;
   pushActive: boolean;
   setLocale(locale: Locale): void;
@@ -95,6 +98,9 @@ class _VoxenNotificationCoordinator implements VoxenNotificationCoordinator {
   setSessionCatalog(sessions: readonly VoxenSession[]): void {
     this.sessions = sessions;
   }
+
+  /** Notices are the platform's: without them no event turns into one here. */
+  handleDecryptedEvent(): void {}
 
   setLocale(locale: Locale): void {
     this.locale = locale;

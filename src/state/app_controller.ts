@@ -596,6 +596,8 @@ export class AppController extends ChangeNotifier {
 
   // Account: on an added computer, the e-mail of the owning account.
   parentAccountEmail: string | null = null;
+  /** Set by the registry on a restored computer: whether the service confirmed that owning account. */
+  confirmParentAccount: (() => Promise<boolean>) | null = null;
 
   // Pairing: this phone's browser id in the pairing.
   browserId: string | null = null;

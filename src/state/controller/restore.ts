@@ -196,6 +196,8 @@ export async function restoreAuthenticated(c: AppController, credentials: Stored
     } catch (error) {
       const notice = revokedPairingNotice(c, error);
       if (notice === null) throw error;
+      // Another account's session may be stored: such a refusal says nothing about this pairing.
+      if (c.confirmParentAccount && !(await c.confirmParentAccount())) throw error;
       await clearPairing(c);
       const bootstrap = await c.api.bootstrap();
       c.bootstrap = bootstrap;
