@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPageBundle, type OpenedPage } from './support/browser.ts';
 
-// The page's lifecycle signals in Chromium, as the application's five lifecycle states.
+// The page's lifecycle signals in Chromium, as the application's five lifecycle states, and the
+// network and locale signals that come with them.
 let opened: OpenedPage;
 let page: Page;
 
@@ -10,6 +11,7 @@ beforeAll(async () => {
   opened = await openPageBundle(
     'e2e/pages/lifecycle_page.ts',
     () => typeof window.pretendPage === 'function',
+    { locale: 'en-GB' },
   );
   page = opened.page;
 }, 120_000);
@@ -40,6 +42,31 @@ describe('the browser lifecycle', () => {
       'hidden',
       'paused',
       'resumed',
+    ]);
+  });
+
+  it('reports the network going offline and coming back', async () => {
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => window.onlineStates.length === 2);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => window.onlineStates.length === 3);
+    expect(await page.evaluate(() => window.onlineStates)).toEqual([true, false, true]);
+  });
+
+  it('reports the preferred locales, and the language of the page when it lists none', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    // The browser changes its languages without telling the page, so the test tells it.
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'fr-FR,fr,en' });
+    await page.evaluate(() => window.dispatchEvent(new Event('languagechange')));
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { get: () => [] });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    expect(await page.evaluate(() => window.localeLists)).toEqual([
+      ['en-GB'],
+      ['fr-FR', 'fr', 'en'],
+      ['fr-FR'],
     ]);
   });
 });

@@ -5,12 +5,21 @@ function pageState(): AppLifecycleState {
   return document.hasFocus() ? 'resumed' : 'inactive';
 }
 
+function preferredLocales(): readonly string[] {
+  if (navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
 /**
  * The page's lifecycle: visible and focused is resumed, visible without focus inactive, hidden
- * hidden; leaving the page (pagehide) pauses it and coming back to it (pageshow) resumes it.
+ * hidden; leaving the page (pagehide) pauses it and coming back to it (pageshow) resumes it. The
+ * network follows the online and offline events, the locales the languagechange event.
  */
 export function browserLifecycle(): DrivenLifecycle {
-  const lifecycle = new DrivenLifecycle(pageState());
+  const lifecycle = new DrivenLifecycle(pageState(), {
+    online: navigator.onLine,
+    locales: preferredLocales(),
+  });
   const enter = (state: AppLifecycleState) => {
     if (state !== lifecycle.state) lifecycle.set(state);
   };
@@ -21,5 +30,12 @@ export function browserLifecycle(): DrivenLifecycle {
   window.addEventListener('pagehide', () => enter('paused'));
   // Also fires when the page first loads, already resumed.
   window.addEventListener('pageshow', () => enter('resumed'));
+  const followNetwork = () => {
+    if (navigator.onLine !== lifecycle.online) lifecycle.setOnline(navigator.onLine);
+  };
+  window.addEventListener('online', followNetwork);
+  window.addEventListener('offline', followNetwork);
+  window.addEventListener('languagechange', () => lifecycle.setLocales(preferredLocales()));
+  // Browsers give pages no memory-pressure signal, so this lifecycle never reports one.
   return lifecycle;
 }

@@ -33,6 +33,7 @@ export function installNodePlatform(): void {
     files: nodeFileSystem,
     imagePicker: absentImagePicker,
     loopbackServer: new NodeLoopbackServerPort(),
+    // Tests drive the lifecycle, the network, memory pressure and the locales.
     lifecycle: new DrivenLifecycle(),
     haptics: new RecordingHaptics(),
   });

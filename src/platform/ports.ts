@@ -30,6 +30,7 @@ export interface PlatformPorts {
    * listen on a port nor show the preview anywhere but on an origin of its own.
    */
   loopbackServer: LoopbackServerPort | null;
+  /** The lifecycle state, the network's reachability, memory pressure and the preferred locales. */
   lifecycle: LifecyclePort;
   haptics: HapticsPort;
 }

@@ -1016,6 +1016,10 @@ export class AppController extends ChangeNotifier {
     lifecycle.releaseBackgroundMemory(this);
   }
 
+  setReplyPresentationForeground(foreground: boolean): void {
+    this.liveReplies.setForeground(foreground);
+  }
+
   override dispose(): void {
     lifecycle.dispose(this);
     super.dispose();

@@ -1,17 +1,12 @@
 import { nativeChannelName } from '../platform/native_channels.ts';
 import { platform } from '../platform/ports.ts';
+import type { VerifiedAndroidUpdate } from './android_update_state.ts';
 
 export const AndroidUpdatePromptAction = Object.freeze({ install: 'install', later: 'later' } as const);
 export type AndroidUpdatePromptAction =
   (typeof AndroidUpdatePromptAction)[keyof typeof AndroidUpdatePromptAction];
 
-/** A downloaded and verified update, as the install prompt shows it. */
-export interface VerifiedAndroidUpdate {
-  readonly versionName: string;
-  /** The release notes for a locale tag; empty when there are none. */
-  notesForLocale(localeTag: string): string;
-}
-
+/** Asks the user whether to install a downloaded and verified update now. */
 export type AndroidUpdatePrompt = (update: VerifiedAndroidUpdate) => Promise<AndroidUpdatePromptAction>;
 
 /** Keeps the installed application up to date from the default service. */
