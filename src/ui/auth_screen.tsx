@@ -59,11 +59,22 @@ export function AuthScreen({ controller }: AuthScreenProps) {
   return (
     <main
       data-testid="auth-screen"
-      style={{ maxWidth: 460, margin: '0 auto', padding: 28, display: 'flex', flexDirection: 'column', gap: 16 }}
+      style={{
+        maxWidth: 460,
+        margin: '0 auto',
+        padding: 28,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+      }}
     >
       <BrandMark size={32} showName />
-      <h1 style={{ ...title, margin: 0 }}>{passwordStage ? l10n.authPasswordTitle() : l10n.authEmailTitle()}</h1>
-      <p style={{ ...body, margin: 0 }}>{passwordStage ? l10n.authPasswordSubtitle() : l10n.authEmailSubtitle()}</p>
+      <h1 style={{ ...title, margin: 0 }}>
+        {passwordStage ? l10n.authPasswordTitle() : l10n.authEmailTitle()}
+      </h1>
+      <p style={{ ...body, margin: 0 }}>
+        {passwordStage ? l10n.authPasswordSubtitle() : l10n.authEmailSubtitle()}
+      </p>
       <StatusBanner controller={controller} />
       <form onSubmit={submit} style={{ display: 'flex', flexDirection: 'column', gap: 14 }} noValidate>
         {passwordStage ? (
@@ -101,7 +112,11 @@ export function AuthScreen({ controller }: AuthScreenProps) {
           />
         )}
         {fieldError !== null && (
-          <span data-testid="auth-field-error" role="alert" style={{ ...body, color: theme.colorScheme.error }}>
+          <span
+            data-testid="auth-field-error"
+            role="alert"
+            style={{ ...body, color: theme.colorScheme.error }}
+          >
             {fieldError}
           </span>
         )}
@@ -114,7 +129,9 @@ export function AuthScreen({ controller }: AuthScreenProps) {
           {passwordStage ? l10n.authSignIn() : l10n.authContinue()}
         </VoxenButton>
       </form>
-      <p style={{ ...body, margin: 0, fontSize: theme.textTheme.bodySmall.fontSize }}>{l10n.authSecurityNote()}</p>
+      <p style={{ ...body, margin: 0, fontSize: theme.textTheme.bodySmall.fontSize }}>
+        {l10n.authSecurityNote()}
+      </p>
     </main>
   );
 }

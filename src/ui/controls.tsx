@@ -25,7 +25,9 @@ function buttonStyle(tokens: ButtonTokens, disabled: boolean, label: CSSProperti
     padding: `${tokens.paddingY ?? 8}px ${tokens.paddingX ?? 12}px`,
     borderRadius: tokens.radius,
     border: tokens.border ?? 'none',
-    background: disabled ? (tokens.disabledBackground ?? 'transparent') : (tokens.background ?? 'transparent'),
+    background: disabled
+      ? (tokens.disabledBackground ?? 'transparent')
+      : (tokens.background ?? 'transparent'),
     color: disabled ? (tokens.disabledForeground ?? '#8F8F8C') : tokens.foreground,
     fontSize: tokens.labelSize ?? label.fontSize,
     fontWeight: tokens.labelWeight ?? label.fontWeight,

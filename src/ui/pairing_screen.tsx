@@ -139,7 +139,14 @@ export function PairingScreen({ controller }: PairingScreenProps) {
   return (
     <main
       data-testid="pairing-screen"
-      style={{ maxWidth: 500, margin: '0 auto', padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
+      style={{
+        maxWidth: 500,
+        margin: '0 auto',
+        padding: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <BrandMark size={32} showName />
@@ -153,7 +160,9 @@ export function PairingScreen({ controller }: PairingScreenProps) {
       {controller.phase === AppPhase.unavailable && (
         <VoxenButton onClick={() => void controller.initialize()}>{l10n.commonRetry()}</VoxenButton>
       )}
-      <p style={{ ...body, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}>{l10n.pairingScanHelp()}</p>
+      <p style={{ ...body, margin: 0, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {l10n.pairingScanHelp()}
+      </p>
       {pairingRuns && !manualEntryOpen && <PairingProgress controller={controller} />}
       <VoxenButton
         testId="toggle-manual-pairing"
@@ -211,8 +220,13 @@ export function PairingScreen({ controller }: PairingScreenProps) {
           />
           {pairingRuns && <PairingProgress controller={controller} />}
           <StatusBanner controller={controller} showFileAccessHint />
-          <VoxenButton kind="filled" type="submit" testId="manual-pairing-submit" disabled={pairingRuns || busy}>
-            🔒 {l10n.pairingSecureConnect()}
+          <VoxenButton
+            kind="filled"
+            type="submit"
+            testId="manual-pairing-submit"
+            disabled={pairingRuns || busy}
+          >
+            {l10n.pairingSecureConnect()}
           </VoxenButton>
         </form>
       )}

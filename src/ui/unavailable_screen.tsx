@@ -35,7 +35,7 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
       data-testid="unavailable-screen"
       style={{
         boxSizing: 'border-box',
-        minHeight: '100%',
+        minHeight: '100dvh',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { FormEvent } from 'react';
+import type { CSSProperties, FormEvent } from 'react';
 import type { VoxenApproval } from '../models/approval.ts';
 import type { JsonMap } from '../models/json.ts';
+import { agentProviderDisplayName } from '../models/provider_names.ts';
 import type { VoxenMessage } from '../models/message.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { ControllerView } from '../state/app_controller.ts';
@@ -72,7 +73,9 @@ function SessionTile({
         cursor: 'pointer',
       }}
     >
-      <span style={{ ...name, color: selected ? tile.selectedForeground : name.color, overflowWrap: 'anywhere' }}>
+      <span
+        style={{ ...name, color: selected ? tile.selectedForeground : name.color, overflowWrap: 'anywhere' }}
+      >
         {session.name}
       </span>
       <span
@@ -131,12 +134,12 @@ function SessionDrawer({
 
 function MessageView({
   controller,
-  sessionId,
+  session,
   message,
   styleSheet,
 }: {
   controller: ControllerView;
-  sessionId: string;
+  session: VoxenSession;
   message: VoxenMessage;
   styleSheet: MarkdownStyleSheet;
 }) {
@@ -154,8 +157,12 @@ function MessageView({
   }
   if (message.role === 'user' || message.role === 'system') {
     const user = message.role === 'user';
+    // Turn markers without text belong to the activity timeline, which this page does not draw.
+    if (message.content === '' && message.attachments.length === 0) return null;
     return (
-      <div style={{ display: 'flex', justifyContent: user ? 'flex-end' : 'flex-start', padding: '0 16px 10px' }}>
+      <div
+        style={{ display: 'flex', justifyContent: user ? 'flex-end' : 'flex-start', padding: '0 16px 10px' }}
+      >
         <div
           data-testid={`message-bubble-${message.id}`}
           style={{
@@ -179,14 +186,21 @@ function MessageView({
       </div>
     );
   }
-  const live = controller.liveReplyText(sessionId, message.id);
+  const live = controller.liveReplyText(session.id, message.id);
   return (
     <div data-testid={`assistant-message-${message.id}`} style={{ padding: '0 16px 14px' }}>
-      <div style={{ ...author, color: theme.colorScheme.secondary }}>{message.role}</div>
+      <div style={{ ...author, color: theme.colorScheme.secondary }}>
+        {agentProviderDisplayName(session.provider)}
+      </div>
       {(live !== null || message.content !== '') && (
         <div style={{ marginTop: 7 }}>
           {live !== null ? (
-            <StreamedMarkdownBody text={live} streaming styleSheet={styleSheet} onTapLink={openExternalLink} />
+            <StreamedMarkdownBody
+              text={live}
+              streaming
+              styleSheet={styleSheet}
+              onTapLink={openExternalLink}
+            />
           ) : (
             <IncrementalMarkdownBody
               data={message.content}
@@ -256,7 +270,12 @@ function ApprovalCard({ controller, approval }: { controller: ControllerView; ap
         <code
           data-testid={`conversation-approval-${id}-display`}
           dir="ltr"
-          style={{ ...code, fontFamily: theme.monoFontFamily, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          style={{
+            ...code,
+            fontFamily: theme.monoFontFamily,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
         >
           {detail}
         </code>
@@ -345,7 +364,11 @@ function Composer({ controller, session }: { controller: ControllerView; session
           ...text,
           flex: 1,
           resize: 'none',
+          // Grows with its text (and a long placeholder) up to five lines or so.
+          ...({ fieldSizing: 'content' } as CSSProperties),
+          minHeight: 44,
           maxHeight: 140,
+          boxSizing: 'border-box',
           fontFamily: 'inherit',
           background: theme.components.input.fill,
           border: `1px solid ${theme.components.input.border}`,
@@ -418,7 +441,7 @@ function Conversation({ controller, session }: { controller: ControllerView; ses
       testId="conversation-list"
       style={{ flex: 1, minHeight: 0, paddingTop: 12 }}
       renderItem={(message) => (
-        <MessageView controller={controller} sessionId={sessionId} message={message} styleSheet={styleSheet} />
+        <MessageView controller={controller} session={session} message={message} styleSheet={styleSheet} />
       )}
     />
   );

@@ -13,7 +13,11 @@ export interface StatusBannerProps {
 }
 
 /** What the controller has to say now: its error, a history error, the file-access hint or its notice. */
-export function StatusBanner({ controller, showFileAccessHint = false, sessionId = null }: StatusBannerProps) {
+export function StatusBanner({
+  controller,
+  showFileAccessHint = false,
+  sessionId = null,
+}: StatusBannerProps) {
   useNotifier(controller);
   const theme = useVoxenTheme();
   const text = useTextStyle('bodyMedium');
