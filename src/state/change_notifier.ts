@@ -92,10 +92,7 @@ export interface Observable {
  * Reads an observable object in a component and re-renders on every notification. With a
  * selector the component re-renders only when the selected value changes identity.
  */
-export function useNotifier<N extends Observable, T = number>(
-  notifier: N,
-  select?: (notifier: N) => T,
-): T {
+export function useNotifier<N extends Observable, T = number>(notifier: N, select?: (notifier: N) => T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
