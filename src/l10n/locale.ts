@@ -1,7 +1,8 @@
 /**
  * A locale as the platform reports it: a language, and optionally a script and a country. Deprecated
  * language and region subtags read as their replacements, so an Indonesian device that still reports
- * "in" compares equal to "id".
+ * "in" compares equal to "id", and a retired or individual-language code reads as the platform's
+ * `Intl` reads it ("swh" as "sw", "cmn" as "zh").
  */
 
 const deprecatedLanguages: Readonly<Record<string, string>> = {
@@ -24,15 +25,33 @@ function canonical(table: Readonly<Record<string, string>>, code: string): strin
   return Object.hasOwn(table, code) ? table[code]! : code;
 }
 
+// A language subtag as the platform writes one (lower case), which `Intl.Locale` reads alone. Other
+// spellings stay as given, so the language comparison stays exact ("ES" is not "es").
+const languageSubtag = /^(?:[a-z]{2,3}|[a-z]{5,8})$/;
+
+/**
+ * The language as the platform's own tables canonicalise it, after the replacements above; a code
+ * the platform cannot read (or reads as no language, as Node does "und") stays as it is.
+ */
+function canonicalLanguage(code: string): string {
+  const replaced = canonical(deprecatedLanguages, code);
+  if (!languageSubtag.test(replaced)) return replaced;
+  try {
+    return new Intl.Locale(replaced).language || replaced;
+  } catch {
+    return replaced;
+  }
+}
+
 export class Locale {
-  /** The canonical language code ("id" for a reported "in"). */
+  /** The canonical language code ("id" for a reported "in", "sw" for "swh"). */
   readonly languageCode: string;
   readonly scriptCode: string | null;
   /** The canonical country or region code ("MM" for a reported "BU"), or null. */
   readonly countryCode: string | null;
 
   constructor(languageCode: string, countryCode: string | null = null, scriptCode: string | null = null) {
-    this.languageCode = canonical(deprecatedLanguages, languageCode);
+    this.languageCode = canonicalLanguage(languageCode);
     this.countryCode = countryCode ? canonical(deprecatedRegions, countryCode) : null;
     this.scriptCode = scriptCode || null;
   }

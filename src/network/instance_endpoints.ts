@@ -22,9 +22,10 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-/** The port, 443 when none is written (https and wss both default to it). */
+/** The port, the scheme's default when none is written: 443 for https and wss, 80 for http and ws. */
 function effectivePort(url: URL): number {
-  return url.port === '' ? 443 : Number(url.port);
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'http:' || url.protocol === 'ws:' ? 80 : 443;
 }
 
 function hasUserInfo(url: URL): boolean {
@@ -78,17 +79,32 @@ function typedHost(host: string): string | null {
 }
 
 /**
- * The canonical origin of a self-hosted instance: "https://" and the lower-case host, with the
- * port only when it is not 443.
+ * Whether a host (as `typedHost` gives it) names this machine's loopback interface: "localhost",
+ * an address of 127.0.0.0/8 written in its plain dotted form, or [::1]. Browsers treat these as
+ * secure over http, and nothing they carry leaves the machine. Names that merely resolve there
+ * ("localhost.", "127.0.0.1.nip.io") and IPv4-mapped forms are not counted.
+ */
+function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
+}
+
+/**
+ * The canonical origin of a self-hosted instance: the scheme, the lower-case host, and the port
+ * only when it is not the scheme's default. The scheme is https, or http for a loopback host.
  */
 export function normalizeInstanceOrigin(text: string): string {
   const typed = typedOrigin(text.trim());
   const host = typed === null ? null : typedHost(typed.host);
-  const port = typed?.port == null ? 443 : /^[0-9]{1,5}$/.test(typed.port) ? Number(typed.port) : 0;
-  if (typed === null || typed.scheme !== 'https' || host === null || !(port > 0 && port <= 65_535)) {
+  const scheme = typed?.scheme;
+  const allowed = scheme === 'https' || (scheme === 'http' && host !== null && isLoopbackHost(host));
+  const defaultPort = scheme === 'http' ? 80 : 443;
+  const port = typed?.port == null ? defaultPort : /^[0-9]{1,5}$/.test(typed.port) ? Number(typed.port) : 0;
+  if (typed === null || !allowed || host === null || !(port > 0 && port <= 65_535)) {
     throw new FormatError(originMessage);
   }
-  return `https://${host}${port === 443 ? '' : `:${port}`}`;
+  return `${scheme}://${host}${port === defaultPort ? '' : `:${port}`}`;
 }
 
 /** The service API's entry to the origin rule. */
@@ -157,19 +173,23 @@ function confirmedOrigin(origin: string): URL {
   }
 }
 
-/** The socket URL with its port written out, when it points at the confirmed origin over wss. */
+/**
+ * The socket URL with its port written out, when it points at the confirmed origin: over wss for an
+ * https origin, over ws for a (loopback) http one.
+ */
 function normalizeInstanceSocketUri(socketUrl: string, origin: URL): string {
   const url = parseUrl(socketUrl);
+  const scheme = origin.protocol === 'http:' ? 'ws' : 'wss';
   if (
     url === null ||
-    url.protocol !== 'wss:' ||
+    url.protocol !== `${scheme}:` ||
     url.hostname !== origin.hostname ||
     hasUserInfo(url) ||
     effectivePort(url) !== effectivePort(origin)
   ) {
     throw new FormatError(socketOriginMessage);
   }
-  return `wss://${url.hostname}:${effectivePort(url)}${url.href.slice(url.origin.length)}`;
+  return `${scheme}://${url.hostname}:${effectivePort(url)}${url.href.slice(url.origin.length)}`;
 }
 
 /** Carries one socket's opening handshake, and only to the confirmed origin. */

@@ -81,14 +81,18 @@ export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<
   }
 }
 
+/** What `useNotifier` reads: a change notifier, or a read-only view of one (`ControllerView`). */
+export interface Observable {
+  readonly version: number;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /**
  * Reads an observable object in a component and re-renders on every notification. With a
  * selector the component re-renders only when the selected value changes identity.
  */
-export function useNotifier<N extends ChangeNotifier, T = number>(
-  notifier: N,
-  select?: (notifier: N) => T,
-): T {
+export function useNotifier<N extends Observable, T = number>(notifier: N, select?: (notifier: N) => T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

@@ -18,6 +18,41 @@ describe('Locale', () => {
     expect([locale.languageCode, locale.scriptCode, locale.countryCode]).toEqual([language, script, country]);
   });
 
+  it.each([
+    // The replacements written out, which hold whatever the platform's tables say.
+    ['in', 'id'],
+    ['iw', 'he'],
+    ['ji', 'yi'],
+    ['jw', 'jv'],
+    ['mo', 'ro'],
+    // Retired and individual-language codes, as the platform's Intl reads them.
+    ['swh', 'sw'],
+    ['cmn', 'zh'],
+    ['zsm', 'ms'],
+    ['arb', 'ar'],
+    ['ind', 'id'],
+    ['eng', 'en'],
+    ['zho', 'zh'],
+    ['urd', 'ur'],
+    ['tw', 'ak'],
+    // Current codes, and codes the platform cannot read or reads as none, stay as they are.
+    ['yue', 'yue'],
+    ['fil', 'fil'],
+    ['und', 'und'],
+    ['qaa', 'qaa'],
+    ['abcd', 'abcd'],
+    ['', ''],
+    ['ES', 'ES'],
+  ])('reads the language %j as %j', (language, canonical) => {
+    expect(new Locale(language).languageCode).toBe(canonical);
+  });
+
+  it('reads a retired language inside a platform tag, keeping its script and country', () => {
+    const locale = Locale.parse('cmn-Hans-CN')!;
+    expect([locale.languageCode, locale.scriptCode, locale.countryCode]).toEqual(['zh', 'Hans', 'CN']);
+    expect(Locale.parse('SWH_ke')!.toString()).toBe('sw_KE');
+  });
+
   it.each(['', '   ', '_', '1234', 'e', 'toolonglanguage'])('gives no locale for %j', (tag) => {
     expect(Locale.parse(tag)).toBeNull();
   });

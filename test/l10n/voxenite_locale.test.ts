@@ -37,6 +37,12 @@ describe('voxeniteResolveLocale', () => {
     [['zh_Hant_CN'], 'en'],
     [['zh_HK'], 'en'],
     [['ZH-HANS'], 'zh_CN'],
+    // Retired and individual-language codes match the language the platform reads them as.
+    [['arb_EG'], 'ar'],
+    [['cmn_Hans_CN'], 'zh_CN'],
+    [['cmn_TW', 'ind'], 'id'],
+    [['swh', 'spa'], 'es'],
+    [['zsm_MY'], 'en'],
   ])('resolves %j to %s', (preferred, expected) => {
     expect(voxeniteResolveLocale(preferred.map(locale))).toBe(supported(expected));
   });
@@ -117,6 +123,7 @@ describe('lookupAppLocalizations', () => {
     ['hi', 'hi'],
     ['ur', 'ur'],
     ['en_US', 'en'],
+    ['urd_PK', 'ur'],
   ])('gives %s a catalogue named %s', (tag, name) => {
     const catalogue = lookupAppLocalizations(locale(tag));
     expect(catalogue.localeName).toBe(name);

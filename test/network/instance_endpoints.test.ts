@@ -35,8 +35,40 @@ describe('normalizeInstanceOrigin', () => {
     expect(normalizeApiOrigin(text)).toBe(origin);
   });
 
+  // Browsers treat loopback http origins as secure, so those alone may go without TLS.
+  it.each([
+    ['http://127.0.0.1:5180', 'http://127.0.0.1:5180'],
+    ['http://127.255.255.254', 'http://127.255.255.254'],
+    ['HTTP://127.0.0.1:80/', 'http://127.0.0.1'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['http://localhost:5180', 'http://localhost:5180'],
+    ['http://LOCALHOST', 'http://localhost'],
+    ['http://127.0.0.1:443', 'http://127.0.0.1:443'],
+    ['https://localhost:80', 'https://localhost:80'],
+  ])('accepts the loopback origin %s as %s', (text, origin) => {
+    expect(normalizeInstanceOrigin(text)).toBe(origin);
+    expect(normalizeInstanceOrigin(origin)).toBe(origin);
+  });
+
   it.each([
     ['http', 'http://voxen.example.com'],
+    ['http to an address outside 127.0.0.0/8', 'http://128.0.0.1'],
+    ['http to an address of 0.0.0.0/8', 'http://0.0.0.0'],
+    ['http to a private address', 'http://192.168.1.10'],
+    ['http to a name that resolves to loopback', 'http://127.0.0.1.nip.io'],
+    ['http to a subdomain of localhost', 'http://voxen.localhost'],
+    ['http to localhost with a trailing dot', 'http://localhost.'],
+    ['http to a hexadecimal loopback address', 'http://0x7f.1'],
+    ['http to a shortened loopback address', 'http://127.1'],
+    ['http to an octal loopback address', 'http://0177.0.0.1'],
+    ['http to an IPv4-mapped loopback address', 'http://[::ffff:127.0.0.1]'],
+    ['http to the IPv4-mapped form as the parser writes it', 'http://[::ffff:7f00:1]'],
+    ['http to another IPv6 form of loopback', 'http://[0:0::1]'],
+    ['http with a loopback user name before another host', 'http://127.0.0.1@evil.example.com'],
+    ['http with credentials on loopback', 'http://user:secret@127.0.0.1'],
+    ['http to loopback with a path', 'http://127.0.0.1:5180/api'],
+    ['http to loopback on port 0', 'http://localhost:0'],
+    ['ws to loopback', 'ws://127.0.0.1:5180'],
     ['another scheme', 'wss://voxen.example.com'],
     ['a path', 'https://voxen.example.com/api'],
     ['a double slash path', 'https://voxen.example.com//'],
@@ -285,10 +317,35 @@ describe('socket URL rule on the default port', () => {
   });
 
   it.each([
+    ['http://127.0.0.1:5180', 'ws://127.0.0.1:5180/api/stream', 'ws://127.0.0.1:5180/api/stream'],
+    ['http://localhost', 'ws://LOCALHOST/api/realtime', 'ws://localhost:80/api/realtime'],
+    ['http://[::1]:8080', 'ws://[::1]:8080/api/stream', 'ws://[::1]:8080/api/stream'],
+  ])('for the loopback origin %s sends %s over ws', async (origin, socketUrl, sent) => {
+    const urls = recordingPort((url) => url.replace('ws:', 'http:'));
+    const connecting = connectInstanceSocket({
+      origin,
+      certificatePem: null,
+      socketUrl,
+      headers: {},
+      maxMessageBytes: 65_536,
+    });
+    await expect(connecting).rejects.toThrow('not connected in this test');
+    expect(urls).toEqual([sent]);
+  });
+
+  it.each([
     ['https://voxen.example.com', 'wss://voxen.example.com:8443/api/stream'],
     ['https://voxen.example.com', 'wss://other.example.com/api/stream'],
     ['https://voxen.example.com', 'ws://voxen.example.com/api/stream'],
     ['http://voxen.example.com', 'wss://voxen.example.com/api/stream'],
+    ['http://voxen.example.com', 'ws://voxen.example.com/api/stream'],
+    // A loopback origin keeps its own scheme: no downgrade from https, no upgrade from http.
+    ['https://127.0.0.1:5180', 'ws://127.0.0.1:5180/api/stream'],
+    ['http://127.0.0.1:5180', 'wss://127.0.0.1:5180/api/stream'],
+    ['http://127.0.0.1:5180', 'ws://127.0.0.2:5180/api/stream'],
+    ['http://127.0.0.1:5180', 'ws://127.0.0.1/api/stream'],
+    ['http://127.0.0.1', 'ws://127.0.0.1:443/api/stream'],
+    ['http://127.0.0.1:5180', 'ws://user@127.0.0.1:5180/api/stream'],
   ])('for the origin %s refuses %s', async (origin, socketUrl) => {
     const urls = recordingPort((url) => url);
     const connecting = connectInstanceSocket({
@@ -300,6 +357,18 @@ describe('socket URL rule on the default port', () => {
     });
     await expect(connecting).rejects.toThrowError(new FormatError(socketMessage));
     expect(urls).toEqual([]);
+  });
+
+  it('lets the handshake of a loopback socket go to no other scheme than http', async () => {
+    recordingPort(() => 'https://127.0.0.1:5180/api/stream');
+    const connecting = connectInstanceSocket({
+      origin: 'http://127.0.0.1:5180',
+      certificatePem: null,
+      socketUrl: 'ws://127.0.0.1:5180/api/stream',
+      headers: {},
+      maxMessageBytes: 65_536,
+    });
+    await expect(connecting).rejects.toThrowError(new FormatError('Socket handshake origin mismatch'));
   });
 
   it.each([

@@ -1,0 +1,99 @@
+import { createRoot } from 'react-dom/client';
+import { VoxenConfig } from '../../src/config.ts';
+import { Locale } from '../../src/l10n/locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
+import {
+  absentLocalNotifications,
+  createLocalNotificationGateway,
+} from '../../src/notifications/local_notification_gateway.ts';
+import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
+import { installBrowserPlatform } from '../../src/platform/browser.ts';
+import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
+import { AppController, AppPhase, type ControllerView } from '../../src/state/app_controller.ts';
+import { useNotifier } from '../../src/state/change_notifier.ts';
+import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
+import { SecureStore } from '../../src/storage/secure_store.ts';
+import { AuthScreen } from '../../src/ui/auth_screen.tsx';
+import { PairingScreen } from '../../src/ui/pairing_screen.tsx';
+import { VoxenTheme } from '../../src/ui/theme.ts';
+import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
+import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
+import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
+import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+
+declare global {
+  interface Window {
+    screens: {
+      /** A new account controller on this origin, its start-up restore begun, its screen shown. */
+      start(): Promise<void>;
+      controller(): AppController;
+      /** How often the screens called `initialize` and `logout`. */
+      calls: { initialize: number; logout: number };
+      /** The language code that `Locale` reads from a platform code in this browser. */
+      languageOf(code: string): string;
+    };
+  }
+}
+
+installBrowserPlatform();
+
+/** The phase switch the root will own: one screen per phase of the account controller. */
+function PhaseScreens({ controller }: { controller: ControllerView }) {
+  const phase = useNotifier(controller, (c) => c.phase);
+  const screen =
+    phase === AppPhase.signedOut ? (
+      <AuthScreen controller={controller} />
+    ) : phase === AppPhase.needsPairing ? (
+      <PairingScreen controller={controller} />
+    ) : phase === AppPhase.ready ? (
+      <VoxeniteReadyScreen controller={controller} />
+    ) : phase === AppPhase.unavailable ? (
+      <UnavailableScreen controller={controller} />
+    ) : null;
+  return <div data-testid={`app-phase-${phase.name}`}>{screen}</div>;
+}
+
+const viewport = document.head.appendChild(document.createElement('meta'));
+viewport.name = 'viewport';
+viewport.content = 'width=device-width, initial-scale=1';
+document.body.style.margin = '0';
+const root = createRoot(document.body.appendChild(document.createElement('div')));
+let current: AppController | null = null;
+const calls = { initialize: 0, logout: 0 };
+
+window.screens = {
+  async start() {
+    current?.dispose();
+    VoxenConfig.activeOrigin = location.origin;
+    const locale = new Locale('en');
+    await loadVoxeniteLocalizations(locale);
+    const coordinator = createVoxenNotificationCoordinator(
+      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
+      createLiveTaskCoordinator(),
+      locale,
+    );
+    const c = new AppController(
+      silentEventNotificationSink,
+      locale,
+      coordinator,
+      new SecureStore(new MemoryKeyValueStorage()),
+    );
+    const initialize = c.initialize.bind(c);
+    const logout = c.logout.bind(c);
+    c.initialize = (options) => (calls.initialize++, initialize(options));
+    c.logout = () => (calls.logout++, logout());
+    current = c;
+    root.render(
+      <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
+        <SnackBarScope>
+          <PhaseScreens controller={c} />
+        </SnackBarScope>
+      </VoxenThemeScope>,
+    );
+    void c.initialize();
+  },
+  controller: () => current!,
+  calls,
+  languageOf: (code) => new Locale(code).languageCode,
+};

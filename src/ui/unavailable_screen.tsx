@@ -1,0 +1,78 @@
+import { useState } from 'react';
+import type { ControllerView } from '../state/app_controller.ts';
+import { useNotifier } from '../state/change_notifier.ts';
+import { BrandMark } from '../widgets/brand_mark.tsx';
+import { useSnackBarHost } from '../widgets/snack_bar.tsx';
+import { VoxenButton } from './controls.tsx';
+import { screenNotAvailableNotice } from './screen_not_available.ts';
+import { useTextStyle } from './text_style.ts';
+import { useVoxenTheme } from './theme_scope.tsx';
+
+export interface UnavailableScreenProps {
+  /** The account controller. */
+  controller: ControllerView;
+}
+
+/** The retry screen of the unavailable phase: try again, change the service instance, or sign out. */
+export function UnavailableScreen({ controller }: UnavailableScreenProps) {
+  useNotifier(controller);
+  const theme = useVoxenTheme();
+  const snackBar = useSnackBarHost();
+  const title = useTextStyle('headlineSmall', { fontWeight: 700 });
+  const body = useTextStyle('bodyMedium', { color: theme.colorScheme.onSurfaceVariant });
+  const [notice, setNotice] = useState<string | null>(null);
+  const l10n = controller.l10n;
+  const zh = controller.locale.languageCode === 'zh';
+
+  const changeInstance = () => {
+    const text = screenNotAvailableNotice(controller.locale.languageCode);
+    if (snackBar) snackBar.show(text);
+    else setNotice(text);
+  };
+
+  return (
+    <main
+      data-testid="unavailable-screen"
+      style={{
+        boxSizing: 'border-box',
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 28,
+      }}
+    >
+      <div
+        style={{
+          width: '100%',
+          maxWidth: 460,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+          textAlign: 'center',
+        }}
+      >
+        <BrandMark size={58} />
+        <h1 style={{ ...title, margin: 0 }}>{l10n.unavailableTitle()}</h1>
+        <p data-testid="unavailable-error" style={{ ...body, margin: 0, overflowWrap: 'anywhere' }}>
+          {controller.error}
+        </p>
+        <VoxenButton kind="filled" testId="unavailable-retry" onClick={() => void controller.initialize()}>
+          {l10n.commonRetry()}
+        </VoxenButton>
+        <VoxenButton testId="unavailable-change-instance" onClick={changeInstance}>
+          {zh ? '更换服务实例' : 'Change server instance'}
+        </VoxenButton>
+        {notice !== null && (
+          <p data-testid="unavailable-notice" role="status" style={{ ...body, margin: 0 }}>
+            {notice}
+          </p>
+        )}
+        <VoxenButton testId="unavailable-clear-session" onClick={() => void controller.logout()}>
+          {l10n.clearLoginSession()}
+        </VoxenButton>
+      </div>
+    </main>
+  );
+}
