@@ -190,4 +190,18 @@ describe('adding and removing computers', () => {
     await expect(registry.remove(other)).rejects.toThrow(/storage refused/);
     expect([adding.disposed, other.disposed, registry.controllers]).toEqual([true, true, [registry.account]]);
   });
+
+  it('disposes an added computer whose older twin cannot be removed, passing the failure on', async () => {
+    const { phone: p, added } = await signedIn(1);
+    const registry = await started(p, 2);
+    const adding = await registry.beginAdding();
+    await pairAdding(p, adding, added[0]!);
+    p.storage.fails = (operation, key) => operation === 'delete' && isAddedPairingKey(key);
+    await expect(registry.finishAdding(adding)).rejects.toThrow(/storage refused/);
+    expect([adding.disposed, adding.realtimeStopped, registry.controllers]).toEqual([
+      true,
+      true,
+      [registry.account],
+    ]);
+  });
 });
