@@ -319,8 +319,14 @@ export class ComputerConnections extends ChangeNotifier {
     if (paired) {
       await this.setColor(controller, this.colorOf(controller));
       const deviceId = this.deviceId(controller);
-      for (const other of this.computers) {
-        if (this.deviceId(other) === deviceId) await this.remove(other);
+      try {
+        for (const other of this.computers) {
+          if (this.deviceId(other) === deviceId) await this.remove(other);
+        }
+      } catch (error) {
+        // Out of the adding slot and never listed: it must not keep running unseen.
+        this._disposeController(controller);
+        throw error;
       }
       controller.onAddComputer = this.account.onAddComputer;
       this._controllers.push(controller);
