@@ -91,8 +91,8 @@ afterEach(async () => {
 });
 
 /** A self-hosted instance: the peer over HTTPS with its own private authority, closed after the test. */
-export async function instance(): Promise<PeerServer> {
-  const peer = await startPeerServer({ https: true });
+export async function instance(options: { ownAuthority?: boolean } = {}): Promise<PeerServer> {
+  const peer = await startPeerServer({ https: true, ...options });
   peers.push(peer);
   return peer;
 }
