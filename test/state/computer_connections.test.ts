@@ -277,6 +277,17 @@ describe('signing out and in', () => {
     expect(ids(registry, registry.controllers.slice(1))).toEqual([x.added[0]!.deviceId]);
   });
 
+  it('lets a computer the confirmed account no longer has give up its stored pairing', async () => {
+    const { phone: p, added, scopes } = await signedIn(1);
+    p.peer.service.state.devices.delete(added[0]!.deviceId);
+    const registry = p.open();
+    await registry.initialize();
+    const gone = registry.controllers[1]!;
+    await until(() => gone.phase === AppPhase.needsPairing, 'the refusal');
+    expect(gone.notice).toBe(gone.l10n.controllerDeviceNotConnected());
+    expect((await p.base.forComputer(scopes[0]!).read()).contentKey).toBeNull();
+  });
+
   it('catches a failing clean-up that the signed-out phase started', async () => {
     const { phone: p } = await signedIn(1);
     const registry = await started(p, 2);

@@ -108,6 +108,10 @@ describe('switching the service instance', () => {
     expect(await p.storage.read(secureStoreKeys.instanceRetirement)).toBeNull();
     expect(account.store.computerScope).toBeNull();
     expect((await account.store.read()).session).toBeNull();
+    await account.store.saveAccountEmail('probe@example.test');
+    expect(await keysOf(p, next)).toEqual([
+      instancePrefix(next.origin, false) + secureStoreKeys.computersAccount,
+    ]);
   });
 
   it('switches in full to the same origin under another certificate', async () => {
