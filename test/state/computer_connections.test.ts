@@ -124,7 +124,7 @@ describe('adding and removing computers', () => {
     expect(await p.base.computerScopes(account.email)).toContain(scope);
     await registry.finishAdding(first);
     expect(first.disposed).toBe(true);
-    expect(await p.base.computerScopes(account.email)).not.toContain(scope);
+    expect(await p.base.computerScopes(account.email)).toEqual([]);
     expect(registry.controllers).toEqual([registry.account]);
     expect(await registry.beginAdding()).not.toBe(first);
   });
