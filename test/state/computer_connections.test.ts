@@ -257,6 +257,8 @@ describe('signing out and in', () => {
     await p.signIn(y, x.account.email);
     p.peer.service.inject({ path: /^\/api\/bootstrap$/, delayMs: 300 });
     const registry = p.open();
+    const seen = new Set<AppController>();
+    registry.addListener(() => registry.controllers.forEach((c) => seen.add(c)));
     await registry.initialize();
     await until(() => registry.readyComputers.length === 1, 'Y’s computer');
     const restoredForX = p.peer.service.requests.filter((r) =>
@@ -266,6 +268,8 @@ describe('signing out and in', () => {
     await settle(50);
     expect(registry.accountEmail).toBe(y.email);
     expect(ids(registry, registry.controllers.slice(1))).toEqual([theirs.deviceId]);
+    const forX = [...seen].filter((c) => c.parentAccountEmail === x.account.email);
+    expect(forX.map((c) => [c.disposed, c.realtimeStopped])).toEqual([[true, true]]);
     const xStore = p.base.forComputer(x.scopes[0]!);
     expect((await xStore.read()).deviceId).toBe(x.added[0]!.deviceId);
     expect(await xStore.readHistoryKey('namespace')).toBe('a2V5');
