@@ -60,6 +60,7 @@ export class ComputerConnections extends ChangeNotifier {
   _colors = new Map<string, number>();
   readonly _pendingColors = new Map<AppController, number>();
   _adding: AppController | null = null;
+  private _beginningAdding: Promise<AppController> | null = null;
   private _visibleSession: string | null = null;
   private _visibleController: AppController | null = null;
   /** Runs first when the account signs out or the instance changes. */
@@ -292,12 +293,19 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   /** The controller of a computer being added; the screens run the pairing on it. */
-  async beginAdding(): Promise<AppController> {
-    if (this._adding) return this._adding;
+  beginAdding(): Promise<AppController> {
+    if (this._adding) return Promise.resolve(this._adding);
+    // A second request while the scope is being listed joins the first: one scope, one controller.
+    this._beginningAdding ??= this._beginAdding().finally(() => {
+      this._beginningAdding = null;
+    });
+    return this._beginningAdding;
+  }
+
+  private async _beginAdding(): Promise<AppController> {
     const scope = randomHex(controllerEnvironment().random, 16);
     const account = this.account;
     await this._baseStore.rememberComputer(account.accountEmail, scope);
-    if (this._adding) return this._adding;
     const controller = this._create(this._baseStore.forComputer(scope), account.locale);
     controller.parentAccountEmail = account.accountEmail;
     this._adding = controller;
@@ -319,8 +327,14 @@ export class ComputerConnections extends ChangeNotifier {
     if (paired) {
       await this.setColor(controller, this.colorOf(controller));
       const deviceId = this.deviceId(controller);
-      for (const other of this.computers) {
-        if (this.deviceId(other) === deviceId) await this.remove(other);
+      try {
+        for (const other of this.computers) {
+          if (this.deviceId(other) === deviceId) await this.remove(other);
+        }
+      } catch (error) {
+        // Out of the adding slot and never listed: it must not keep running unseen.
+        this._disposeController(controller);
+        throw error;
       }
       controller.onAddComputer = this.account.onAddComputer;
       this._controllers.push(controller);

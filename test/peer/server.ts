@@ -11,7 +11,7 @@ import { FakeService } from './service/fake_service.ts';
 import type { Account, Device } from './service/state.ts';
 import { ServiceSockets } from './service/sockets.ts';
 import { staticFiles } from './static_files.ts';
-import { peerCertificate } from './tls.ts';
+import { newPeerCertificate, peerCertificate } from './tls.ts';
 
 export interface PeerServerOptions {
   /** Folder of the built web app to serve on the same origin as the API. */
@@ -19,6 +19,8 @@ export interface PeerServerOptions {
   port?: number;
   /** Serve HTTPS with a certificate from a private authority, as a self-hosted instance does. */
   https?: boolean;
+  /** With `https`: an authority of its own instead of the one every peer of the process shares. */
+  ownAuthority?: boolean;
 }
 
 export interface PeerServer {
@@ -67,7 +69,7 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
       response.end('bad request path');
     }
   };
-  const certificate = secure ? peerCertificate() : null;
+  const certificate = !secure ? null : options.ownAuthority ? newPeerCertificate() : peerCertificate();
   const server: Server = certificate
     ? createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, handler)
     : createHttpServer(handler);

@@ -18,7 +18,12 @@ function openssl(args: string[], cwd: string): void {
 
 /** Made once per process with the openssl command line, as a self-hosted instance's admin would. */
 export function peerCertificate(): PeerCertificate {
-  if (generated) return generated;
+  generated ??= newPeerCertificate();
+  return generated;
+}
+
+/** A certificate under an authority of its own, which trusts no other peer's. */
+export function newPeerCertificate(): PeerCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'voxen-peer-tls-'));
   const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl(
@@ -50,6 +55,5 @@ export function peerCertificate(): PeerCertificate {
     dir,
   );
   const read = (name: string): string => readFileSync(join(dir, name), 'utf8');
-  generated = { caPem: read('ca.pem'), certPem: read('server.pem'), keyPem: read('server.key') };
-  return generated;
+  return { caPem: read('ca.pem'), certPem: read('server.pem'), keyPem: read('server.key') };
 }
