@@ -4,14 +4,27 @@ declare const __VOXEN_DEFAULT_ORIGIN__: string | undefined;
 
 /** The service origins every API client starts from. */
 export class VoxenConfig {
-  /** The product's own service, built into the application. */
-  static readonly defaultOrigin: string = normalizeInstanceOrigin(
+  private static _defaultOrigin: string = normalizeInstanceOrigin(
     typeof __VOXEN_DEFAULT_ORIGIN__ === 'string' ? __VOXEN_DEFAULT_ORIGIN__ : 'https://voxenite.app',
   );
+
+  /** The product's own service: built into the application, or the page's own origin on the web. */
+  static get defaultOrigin(): string {
+    return VoxenConfig._defaultOrigin;
+  }
 
   /**
    * The origin that clients built without one talk to. Only the instance switch writes it, together
    * with the active instance certificate; a client keeps the origin it was built with.
    */
-  static activeOrigin: string = VoxenConfig.defaultOrigin;
+  static activeOrigin: string = VoxenConfig._defaultOrigin;
+
+  /**
+   * The web build is served by its service, so the page's origin is the service's. Called once at
+   * start-up, before any client exists.
+   */
+  static servedFrom(origin: string): void {
+    VoxenConfig._defaultOrigin = normalizeInstanceOrigin(origin);
+    VoxenConfig.activeOrigin = VoxenConfig._defaultOrigin;
+  }
 }

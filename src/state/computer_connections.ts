@@ -75,6 +75,8 @@ export class ComputerConnections extends ChangeNotifier {
   private _accountInitialization: Promise<void> | null = null;
   _disposed = false;
   _loggingOut = false;
+  /** From the clean-up until the account reads signed out: its changes meanwhile restore nothing. */
+  private _accountSigningOut = false;
   _switching = false;
   private _notificationScheduled = false;
   /** The secure store beneath every instance. */
@@ -98,8 +100,14 @@ export class ComputerConnections extends ChangeNotifier {
     return Object.freeze([...this._controllers]);
   }
 
+  /**
+   * The controllers that hold a pairing. A signed-in account without one still gets a device in its
+   * bootstrap, which must not count as a paired computer.
+   */
   get computers(): readonly AppController[] {
-    return this._controllers.filter((controller) => this.deviceId(controller) !== '');
+    return this._controllers.filter(
+      (controller) => controller.contentKey !== null && this.deviceId(controller) !== '',
+    );
   }
 
   get readyComputers(): readonly AppController[] {
@@ -240,7 +248,7 @@ export class ComputerConnections extends ChangeNotifier {
     const store = this._baseStore.forComputer(scope);
     const credentials = await store.read();
     if (this._restoreStopped(generation) || !pairingComplete(credentials)) return;
-    if (this.computers.some((controller) => this.deviceId(controller) === credentials.deviceId)) return;
+    if (this._controllers.some((controller) => this.deviceId(controller) === credentials.deviceId)) return;
     const account = this.account;
     const controller = this._create(store, account.locale);
     controller.parentAccountEmail = email;
@@ -408,7 +416,13 @@ export class ComputerConnections extends ChangeNotifier {
   private _accountChanged(account: AppController): void {
     const email = account.accountEmail;
     const signedIn = account.phase === AppPhase.ready || account.phase === AppPhase.needsPairing;
-    if (email !== '' && signedIn && (this.accountEmail === null || !sameEmail(email, this.accountEmail))) {
+    if (account.phase === AppPhase.signedOut) this._accountSigningOut = false;
+    if (
+      email !== '' &&
+      signedIn &&
+      !this._accountSigningOut &&
+      (this.accountEmail === null || !sameEmail(email, this.accountEmail))
+    ) {
       this._releaseOtherAccountComputers(email);
       this.accountEmail = email;
       void this._baseStore.saveAccountEmail(email).catch(() => {});
@@ -466,6 +480,7 @@ export class ComputerConnections extends ChangeNotifier {
   /** The clean-up of the other computers before the account signs out; their pairings stay stored. */
   async _beforeLogout(): Promise<void> {
     this._loggingOut = true;
+    this._accountSigningOut = true;
     this._restoreGeneration += 1;
     try {
       await this.beforeAccountLogout?.();
@@ -489,6 +504,9 @@ export class ComputerConnections extends ChangeNotifier {
       this._colors = new Map();
       this._pendingColors.clear();
       this.visibleSession = null;
+    } catch (error) {
+      this._accountSigningOut = false;
+      throw error;
     } finally {
       this._loggingOut = false;
     }
@@ -505,6 +523,7 @@ export class ComputerConnections extends ChangeNotifier {
     VoxenConfig.activeOrigin = normalized;
     VoxenApi.activeCertificatePem = certificatePem;
     this._baseStore = this._instanceStore(normalized);
+    this._accountSigningOut = false;
     const account = this._create(this._baseStore, locale);
     account.onAddComputer = onAddComputer;
     this.account = account;

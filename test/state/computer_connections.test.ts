@@ -222,9 +222,17 @@ describe('signing out and in', () => {
     await p.add(other.email, theirs);
     const registry = await started(p, 3);
     const before = registry.controllers.slice(1);
+    let hookRuns = 0;
+    registry.beforeAccountLogout = async () => {
+      hookRuns += 1;
+    };
+    const listed = new Set<AppController>();
+    registry.addListener(() => registry.controllers.forEach((c) => listed.add(c)));
     await registry.account.logout();
-    // Changes of the account while it signs out may restore the computers once more; the signed-out phase clears them.
-    await until(() => registry.controllers.length === 1 && registry.accountEmail === null, 'the clean-up');
+    await settle(100);
+    // Nothing of the account comes back while it signs out, and the clean-up runs once.
+    expect([...listed].filter((c) => c !== registry.account && !before.includes(c))).toEqual([]);
+    expect(hookRuns).toBe(1);
     expect(before.map((c) => c.disposed)).toEqual([true, true]);
     expect([registry.controllers, registry.accountEmail, registry.phase]).toEqual([
       [registry.account],

@@ -48,7 +48,7 @@ describe('switching the service instance', () => {
   });
 
   it.each<[string, string, string | null]>([
-    ['an origin that is not HTTPS', 'http://127.0.0.1:9', null],
+    ['an http origin off the loopback', 'http://voxen.example.test', null],
     ['no origin', 'not an origin', null],
     [
       'an unreadable certificate',

@@ -12,6 +12,9 @@ const day = 86_400_000;
  */
 export function addDemoComputer(peer: PeerServer, account: Account): SimulatedComputer {
   const computer = peer.addComputer(account, { name: 'Demo Computer', onlineTransportVersion: 1 });
+  // A current desktop application keeps the phone's session list by its directory, which the
+  // phone also keeps for reading offline.
+  computer.desktop = { ...computer.desktop, session_directory_version: 1, directory_push_version: 1 };
   const now = computer.clock.now().getTime();
   computer.projects = [
     { id: 'project-app', name: 'voxen-app', cwd: '/home/demo/voxen-app', provider: 'codex' },

@@ -1,0 +1,203 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { turn } from '../test/peer/computer/turns.ts';
+import { keepPairingOpen } from '../test/peer/computer/demo.ts';
+import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { launchChromium, phoneViewport } from './support/browser.ts';
+
+let app: BuiltApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await buildApp();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+});
+
+const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+async function signIn(page: Page, peer: AppPeer): Promise<void> {
+  await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+  await byTestId(page, 'auth-email-input').fill(peer.account.email);
+  await byTestId(page, 'auth-continue').click();
+  await byTestId(page, 'auth-password-input').fill(peer.password);
+  await byTestId(page, 'auth-sign-in').click();
+  await byTestId(page, 'app-phase-needsPairing').waitFor();
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  if ((await byTestId(page, 'session-drawer').count()) === 0) {
+    await byTestId(page, 'workbench-open-navigation').click();
+  }
+}
+
+/** The service stops answering; the page and its files stay reachable, as with a dead API behind a proxy. */
+async function cutService(context: BrowserContext): Promise<void> {
+  await context.route(/\/api\//, (route) => route.abort('connectionrefused'));
+}
+
+describe('the app on a phone against the simulated computer', () => {
+  let peer: AppPeer;
+  let context: BrowserContext;
+  let page: Page;
+  let code = '';
+
+  beforeAll(async () => {
+    peer = await startAppPeer(app);
+    keepPairingOpen(peer.computer, (initiator) => {
+      code = initiator.code;
+    });
+    context = await browser.newContext(phoneViewport);
+    page = await context.newPage();
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await peer?.peer.close();
+  });
+
+  it('signs in and pairs from a cold start', async () => {
+    await page.goto(peer.url);
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
+    await signIn(page, peer);
+    await byTestId(page, 'toggle-manual-pairing').click();
+    await byTestId(page, 'manual-pairing-code').fill(code);
+    await byTestId(page, 'manual-pairing-submit').click();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  it('answers the waiting approval and watches the reply come in', async () => {
+    await openDrawer(page);
+    await byTestId(page, 'drawer-session-demo-release').click();
+    const allow = page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]');
+    await allow.click();
+    await page
+      .locator('[data-testid^="assistant-message-"]', { hasText: 'The build folder is clean' })
+      .waitFor({ timeout: 20_000 });
+    expect(peer.computer.receivedOf('approval.resolve')).toHaveLength(1);
+  }, 60_000);
+
+  it('sends a prompt and streams the reply', async () => {
+    peer.computer.session('demo-site').replyWith(
+      turn({
+        text: 'The hero now reads well on phones.',
+        pieces: ['The hero ', 'now reads ', 'well on phones.'],
+        stepMs: 400,
+      }),
+    );
+    await openDrawer(page);
+    await byTestId(page, 'drawer-session-demo-site').click();
+    await byTestId(page, 'conversation-composer-input').fill('Make the hero readable on phones');
+    await byTestId(page, 'composer-send-button').click();
+    await page
+      .locator('[data-testid^="message-bubble-"]', { hasText: 'Make the hero readable on phones' })
+      .waitFor();
+    const reply = page.locator('[data-testid^="assistant-message-"]', { hasText: 'The hero' });
+    await reply.waitFor({ timeout: 20_000 });
+    expect(await reply.textContent()).not.toContain('well on phones.');
+    await expect.poll(() => reply.textContent(), { timeout: 15_000 }).toContain('well on phones.');
+    await byTestId(page, 'composer-stop-button').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('comes back ready after a reload, without signing in again', async () => {
+    const logins = peer.peer.service.requestsTo('/api/auth/login').length;
+    await page.reload();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+    await openDrawer(page);
+    await byTestId(page, 'drawer-session-demo-site').waitFor();
+    expect(peer.peer.service.requestsTo('/api/auth/login')).toHaveLength(logins);
+  }, 60_000);
+
+  it('starts offline with the cached conversation, read-only', async () => {
+    await cutService(context);
+    try {
+      await page.reload();
+      await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      await openDrawer(page);
+      await byTestId(page, 'drawer-session-demo-site').click();
+      await page
+        .locator('[data-testid^="assistant-message-"]', { hasText: 'well on phones.' })
+        .waitFor({ timeout: 15_000 });
+      await expect(byTestId(page, 'conversation-composer-input').isDisabled()).resolves.toBe(true);
+    } finally {
+      await context.unrouteAll();
+    }
+  }, 60_000);
+
+  it('signs out', async () => {
+    await page.reload();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+    await openDrawer(page);
+    await byTestId(page, 'settings-logout-entry').click();
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 15_000 });
+    await page.reload();
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+  }, 60_000);
+});
+
+describe('the app when things go wrong, and in Arabic', () => {
+  let peer: AppPeer;
+
+  beforeAll(async () => {
+    peer = await startAppPeer(app);
+  }, 60_000);
+
+  afterAll(async () => {
+    await peer?.peer.close();
+  });
+
+  it('shows the retry screen when the service cannot be reached, and recovers', async () => {
+    const context = await browser.newContext(phoneViewport);
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await signIn(page, peer);
+      // A session whose account the phone never recorded cannot be shown from the cache.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('voxenite-key-value-storage');
+            open.onsuccess = () => {
+              const transaction = open.result.transaction('secure', 'readwrite');
+              transaction.objectStore('secure').delete('voxenite.computers-account.v1');
+              transaction.oncomplete = () => resolve();
+              transaction.onerror = () => reject(new Error('delete failed'));
+            };
+          }),
+      );
+      await cutService(context);
+      await page.reload();
+      await byTestId(page, 'app-phase-unavailable').waitFor({ timeout: 30_000 });
+      await expect(byTestId(page, 'unavailable-error').textContent()).resolves.not.toBe('');
+      await context.unrouteAll();
+      await byTestId(page, 'unavailable-retry').click();
+      await byTestId(page, 'app-phase-needsPairing').waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('lays the sign-in screen out right to left in Arabic', async () => {
+    const context = await browser.newContext({ ...phoneViewport, locale: 'ar-EG' });
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      const root = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        direction: getComputedStyle(document.body).direction,
+      }));
+      expect(root).toEqual({ lang: 'ar', dir: 'rtl', direction: 'rtl' });
+      const input = await byTestId(page, 'auth-email-input').boundingBox();
+      const button = await byTestId(page, 'auth-continue').boundingBox();
+      expect(input && button).toBeTruthy();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

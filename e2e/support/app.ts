@@ -1,0 +1,39 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { addDemoComputer } from '../../test/peer/computer/demo.ts';
+import type { SimulatedComputer } from '../../test/peer/computer/simulated_computer.ts';
+import { startPeerServer, type PeerServer } from '../../test/peer/server.ts';
+import type { Account } from '../../test/peer/service/state.ts';
+
+export interface BuiltApp {
+  /** The folder of the production build. */
+  root: string;
+  dispose(): Promise<void>;
+}
+
+/** The production build of the app, as `npm run build` makes it, in a temporary folder. */
+export async function buildApp(): Promise<BuiltApp> {
+  const root = await mkdtemp(join(tmpdir(), 'voxenite-app-'));
+  await build({ logLevel: 'silent', build: { outDir: root, emptyOutDir: true } });
+  return { root, dispose: () => rm(root, { recursive: true, force: true }) };
+}
+
+export interface AppPeer {
+  peer: PeerServer;
+  account: Account;
+  password: string;
+  computer: SimulatedComputer;
+  /** The page address of the app on the peer's own origin. */
+  url: string;
+}
+
+/** The peer serving the built app with the demo account and its demo computer, as `npm start` runs it. */
+export async function startAppPeer(app: BuiltApp): Promise<AppPeer> {
+  const peer = await startPeerServer({ appRoot: app.root });
+  const password = 'demo-password';
+  const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
+  const computer = addDemoComputer(peer, account);
+  return { peer, account, password, computer, url: `${peer.origin}/` };
+}

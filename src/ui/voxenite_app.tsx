@@ -1,0 +1,147 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
+import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
+import { AppPhase } from '../state/app_controller.ts';
+import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
+import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import type { DeepLinkSource } from '../platform/deep_links.ts';
+import type { LifecyclePort } from '../platform/lifecycle.ts';
+import { platform } from '../platform/ports.ts';
+import { StartupLoadingScreen } from '../widgets/startup_loading_screen.tsx';
+import { StartupMorphData } from '../widgets/startup_morph.ts';
+import { DisableAnimationsContext, LifecycleContext } from '../widgets/motion_environment.tsx';
+import type { LifecycleSource } from '../widgets/motion_environment.tsx';
+import { SnackBarScope } from '../widgets/snack_bar.tsx';
+import { FontSizeScope, VoxenTextSelection } from './font_size_scope.tsx';
+import { VoxenTheme } from './theme.ts';
+import { VoxenThemeScope } from './theme_scope.tsx';
+import { VoxeniteAppState } from './voxenite_app_state.ts';
+import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
+import { AuthScreen } from './auth_screen.tsx';
+import { PairingScreen } from './pairing_screen.tsx';
+import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
+import { UnavailableScreen } from './unavailable_screen.tsx';
+
+const rightToLeftLanguages = new Set(['ar', 'ur']);
+
+export interface VoxeniteAppProps {
+  readonly links: DeepLinkSource;
+  readonly coordinator: VoxenNotificationCoordinator;
+}
+
+/**
+ * The root of the interface: its state lives as long as the page. The shell follows the account's
+ * language and text size and shows the screen of the registry's aggregated phase under the
+ * start-up overlay.
+ */
+export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
+  const [overlay] = useState(() => new RootOverlay());
+  const [state] = useState(
+    () =>
+      new VoxeniteAppState({
+        links,
+        coordinator,
+        lifecycle: platform().lifecycle,
+        updatePrompt: (update) => overlay.showUpdatePrompt(update),
+        snackBar: () => overlay.snackBar,
+        // The browser keeps decoded images itself and drops them under pressure.
+        clearImageCaches: () => {},
+        popToFirstRoute: () => {},
+        nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      }),
+  );
+  const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
+  useEffect(() => () => state.dispose(), [state]);
+  useNotifier(state);
+  const account = state.connections.account;
+  useNotifier(account.localeNotifier);
+  const locale = account.localeNotifier.value;
+  const l10n = voxeniteLocalizationsFor(locale);
+  const theme = useMemo(
+    () => VoxenTheme.webFor(state._usesSimulatorEmojiFallback),
+    [state._usesSimulatorEmojiFallback],
+  );
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = locale.toLanguageTag();
+    root.dir = rightToLeftLanguages.has(locale.languageCode) ? 'rtl' : 'ltr';
+    document.title = l10n.appTitle();
+  }, [locale, l10n]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => state.afterFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+  const resumed = state.backgroundLifecycle.foreground;
+  return (
+    <VoxenThemeScope theme={theme}>
+      <VoxeniteLocalizationsScope.Provider value={l10n}>
+        <LifecycleContext.Provider value={lifecycle}>
+          <DisableAnimationsContext.Provider value={resumed ? null : true}>
+            <FontSizeScope fontSizeNotifier={account.fontSizeNotifier}>
+              <VoxenTextSelection>
+                <SnackBarScope>
+                  <RootOverlayHosts overlay={overlay} />
+                  <HomeRoute state={state} />
+                </SnackBarScope>
+              </VoxenTextSelection>
+            </FontSizeScope>
+          </DisableAnimationsContext.Provider>
+        </LifecycleContext.Provider>
+      </VoxeniteLocalizationsScope.Provider>
+    </VoxenThemeScope>
+  );
+}
+
+/** The lifecycle state as the animated parts read it. */
+function lifecycleSource(port: LifecyclePort): LifecycleSource {
+  const source = new ValueNotifier(port.state);
+  port.observe((value) => {
+    source.value = value;
+  });
+  return source;
+}
+
+function HomeRoute({ state }: { state: VoxeniteAppState }) {
+  const connections = state.connections;
+  useNotifier(connections);
+  const phase = connections.phase;
+  return (
+    <div style={{ height: '100dvh' }}>
+      <StartupLoadingScreen
+        loading={phase === AppPhase.loading}
+        unavailable={phase === AppPhase.unavailable}
+        load={StartupMorphData.load}
+      >
+        <div
+          key={`app-phase-${phase.name}`}
+          data-testid={`app-phase-${phase.name}`}
+          style={{ height: '100%' }}
+        >
+          <PhaseScreen phase={phase} state={state} />
+        </div>
+      </StartupLoadingScreen>
+    </div>
+  );
+}
+
+function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppState }) {
+  const connections = state.connections;
+  const account = connections.account;
+  switch (phase) {
+    case AppPhase.signedOut:
+      return <AuthScreen controller={account} />;
+    case AppPhase.needsPairing:
+      return <PairingScreen controller={account} />;
+    case AppPhase.ready:
+      // Ready may also mean that the account's own computer is unpaired while another one serves.
+      return (
+        <VoxeniteReadyScreen
+          controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
+        />
+      );
+    case AppPhase.unavailable:
+      return <UnavailableScreen controller={account} />;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,468 @@
+import { VoxenConfig } from '../config.ts';
+import { Locale } from '../l10n/locale.ts';
+import { loadVoxeniteLocalizations, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
+import {
+  createAndroidPushCoordinator,
+  type AndroidPushAccount,
+  type AndroidPushCoordinator,
+} from '../notifications/android_push_coordinator.ts';
+import {
+  VoxenNotificationAuthorization,
+  VoxenNotificationTarget,
+  type VoxenNotificationActionRequest,
+  type VoxenNotificationCoordinator,
+  type VoxenNotificationOpenRequest,
+} from '../notifications/notification_coordinator.ts';
+import type { DeepLinkSource } from '../platform/deep_links.ts';
+import type { LifecyclePort } from '../platform/lifecycle.ts';
+import { AppPhase, type AppController } from '../state/app_controller.ts';
+import { BackgroundLifecycle } from '../state/background_lifecycle.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ComputerConnections } from '../state/computer_connections.ts';
+import { computerRoute, parseComputerRoute } from '../state/computer_route.ts';
+import type { SecureStore } from '../storage/secure_store.ts';
+import {
+  createAndroidAutoUpdateCoordinator,
+  type AndroidAutoUpdateCoordinator,
+  type AndroidUpdatePrompt,
+} from '../update/android_auto_update.ts';
+import { RootLifecycle } from './root_lifecycle.ts';
+import { screenNotAvailableNotice } from './screen_not_available.ts';
+import type { SnackBarHost } from '../widgets/snack_bar.tsx';
+
+const maxTaskSessionLength = 2048;
+
+/** Only the simulator of one phone platform needs the emoji fallback; no browser does. */
+async function _usesIosSimulatorEmojiFallback(): Promise<boolean> {
+  return false;
+}
+
+/** The platform's preferred locales resolved to a supported one. */
+export function resolvePlatformLocale(tags: readonly string[]): Locale {
+  const locales = tags.map((tag) => Locale.parse(tag)).filter((locale) => locale !== null);
+  return voxeniteResolveLocale(locales);
+}
+
+/** What the root takes from its surroundings; the entry point passes the platform's. */
+export interface VoxeniteAppEnvironment {
+  readonly links: DeepLinkSource;
+  readonly coordinator: VoxenNotificationCoordinator;
+  readonly lifecycle: LifecyclePort;
+  /** Shows the update prompt; answers "later" while no prompt host is mounted. */
+  readonly updatePrompt: AndroidUpdatePrompt;
+  /** The snack-bar host of the root's overlay, or null while none is mounted. */
+  readonly snackBar: () => SnackBarHost | null;
+  /** Clears the decoded images the pages hold; run when background memory is released. */
+  readonly clearImageCaches: () => void;
+  /** Closes every page above the root's first one. */
+  readonly popToFirstRoute: () => void;
+  /** Settles after the next frame has been drawn. */
+  readonly nextFrame: () => Promise<void>;
+  /** The secure store beneath every instance; the platform's unless tests give one. */
+  readonly secureStore?: SecureStore;
+}
+
+/**
+ * The state of the application's root: the registry of computers and the background tracker, the
+ * platform callbacks, deep links and notification taps, and the push, ongoing-task and update
+ * services kept in step with the registry. Listeners rebuild the shell.
+ */
+export class VoxeniteAppState extends ChangeNotifier {
+  readonly _connections: ComputerConnections;
+  readonly _backgroundLifecycle: BackgroundLifecycle;
+  pendingOpenRequest: VoxenNotificationOpenRequest | null = null;
+  pendingActionRequest: VoxenNotificationActionRequest | null = null;
+  updater: AndroidAutoUpdateCoordinator | null = null;
+  pushCoordinator: AndroidPushCoordinator | null = null;
+  _usesSimulatorEmojiFallback = false;
+  linkReceived = false;
+  connectionsInitialization: Promise<void> | null = null;
+  knownAccount: AppController | null = null;
+  addingComputer = false;
+  /** False once the root has ended; late results are dropped. */
+  private _alive = true;
+  private readonly _rootLifecycle: RootLifecycle;
+  private readonly _unregister: (() => void)[] = [];
+  private readonly _syncNotificationsListener = () => this._syncNotifications();
+
+  constructor(private readonly environment: VoxeniteAppEnvironment) {
+    super();
+    const { coordinator, lifecycle } = environment;
+    this._connections = new ComputerConnections(
+      resolvePlatformLocale(lifecycle.locales),
+      coordinator,
+      environment.secureStore,
+    );
+    this._connections.account.onAddComputer = () => this._addComputer();
+    this.knownAccount = this._connections.account;
+    this._connections.beforeComputerRemoved = (controller) => this._beforeComputerRemoved(controller);
+    this._connections.beforeAccountLogout = () => this._beforeAccountLogout();
+    this._createPushCoordinators();
+    this._backgroundLifecycle = new BackgroundLifecycle({
+      onBackground: () => this._onBackground(),
+      onRelease: () => this._onRelease(),
+      onResume: () => this._onResume(),
+    });
+    this._backgroundLifecycle.handle(lifecycle.state ?? 'resumed');
+    this._backgroundLifecycle.addListener(() => this.notifyListeners());
+    this._rootLifecycle = new RootLifecycle({
+      connections: this._connections,
+      backgroundLifecycle: this._backgroundLifecycle,
+      notificationCoordinator: coordinator,
+      updater: () => this.updater,
+      mounted: () => this._alive,
+      snackBar: environment.snackBar,
+    });
+    this._unregister.push(
+      this._rootLifecycle.listenTo(lifecycle),
+      lifecycle.observeLocales((tags) => void this._didChangeLocales(tags)),
+      lifecycle.observeOnline((online) => this._didChangeOnline(online)),
+    );
+    this._connections.addListener(this._syncNotificationsListener);
+    coordinator.setOpenRequestHandler((request) => this._handleNotificationOpen(request));
+    coordinator.setActionRequestHandler((request) => this._handleNotificationAction(request));
+    const state = lifecycle.state;
+    coordinator.setForeground(state === null || state === 'resumed' || state === 'inactive');
+    this._unregister.push(
+      environment.links.listen(
+        (link) => {
+          this.linkReceived = true;
+          this._handleIncomingLink(link);
+        },
+        () => {},
+      ),
+    );
+    this.connectionsInitialization = this._connections.initialize();
+    void this._restoreInitialLink();
+  }
+
+  get connections(): ComputerConnections {
+    return this._connections;
+  }
+
+  get backgroundLifecycle(): BackgroundLifecycle {
+    return this._backgroundLifecycle;
+  }
+
+  /** The work that waits for the first frame: notifications, rendering checks and the updater. */
+  afterFirstFrame(): void {
+    if (!this._alive) return;
+    void this._initializeNotifications();
+    void this._resolveRenderingCapabilities();
+    void this._initializeAndroidUpdater();
+  }
+
+  private get _onDefaultOrigin(): boolean {
+    return VoxenConfig.activeOrigin === VoxenConfig.defaultOrigin;
+  }
+
+  private get _platformForeground(): boolean {
+    const state = this.environment.lifecycle.state;
+    return state === null || state === 'resumed' || state === 'inactive';
+  }
+
+  // Background tracker.
+  private _onBackground(): void {
+    this.updater?.setForeground(false);
+    this.pushCoordinator?.setForeground(false);
+    this._connections.setForeground(false);
+    for (const controller of this._connections.controllers)
+      void controller.flushHistoryCache().catch(() => {});
+  }
+
+  private _onRelease(): void {
+    this._connections.releaseBackgroundMemory();
+    this.environment.clearImageCaches();
+  }
+
+  private _onResume(): void {
+    this.updater?.setForeground(this._onDefaultOrigin);
+    this._syncNotifications();
+    this.pushCoordinator?.setForeground(true);
+    this._connections.setForeground(true);
+    void this._connections.resumeRealtime();
+  }
+
+  /** The network came back while the application is in front: reconnect at once, without the back-off. */
+  private _didChangeOnline(online: boolean): void {
+    if (!online || !this._backgroundLifecycle.foreground || !this._alive) return;
+    void this._connections.resumeRealtime();
+  }
+
+  private async _didChangeLocales(tags: readonly string[]): Promise<void> {
+    const locale = resolvePlatformLocale(tags);
+    await loadVoxeniteLocalizations(locale);
+    if (!this._alive) return;
+    for (const controller of this._connections.controllers) {
+      controller.systemLocale = locale;
+      if (controller.preferredLocaleTag === null) controller._applyLocale(locale, { notify: true });
+    }
+  }
+
+  // Registry hooks.
+  private async _beforeAccountLogout(): Promise<void> {
+    this.updater?.dispose();
+    this.updater = null;
+    const push = this.pushCoordinator;
+    if (push) {
+      await push.stop();
+      push.dispose();
+      this.pushCoordinator = null;
+    }
+    this.environment.popToFirstRoute();
+    this.pendingActionRequest = null;
+    this.pendingOpenRequest = null;
+  }
+
+  private async _beforeComputerRemoved(controller: AppController): Promise<void> {
+    this.environment.popToFirstRoute();
+    await this.environment.nextFrame();
+    await this.pushCoordinator?.remove(this._connections.deviceId(controller));
+  }
+
+  // Deep links.
+  private async _restoreInitialLink(): Promise<void> {
+    try {
+      const link = await this.environment.links.initialLink();
+      if (!this._alive || this.linkReceived || link === null) return;
+      this._handleIncomingLink(link);
+    } catch {
+      // A launch without a readable link starts like any other.
+    }
+  }
+
+  _handleIncomingLink(link: string): void {
+    let url: URL | null;
+    try {
+      url = new URL(link);
+    } catch {
+      url = null;
+    }
+    if (url?.protocol === 'voxenite:' && url.host === 'task') {
+      const session = url.searchParams.get('session');
+      if (session === null || session.length === 0 || session.length > maxTaskSessionLength) return;
+      this._handleNotificationOpen({ sessionId: session, target: VoxenNotificationTarget.conversation });
+      return;
+    }
+    this._connections.account.handleIncomingLink(link);
+  }
+
+  // Notification routing.
+  _handleNotificationOpen(request: VoxenNotificationOpenRequest): void {
+    this.pendingOpenRequest = request;
+    void this._openPendingNotification();
+  }
+
+  private async _openPendingNotification(): Promise<void> {
+    const request = this.pendingOpenRequest;
+    if (request === null || this._connections.phase !== AppPhase.ready) return;
+    const resolved = this._connections.resolve(request.sessionId);
+    if (resolved?.controller.phase !== AppPhase.ready) return;
+    this.pendingOpenRequest = null;
+    await this._openNotificationRequest(request);
+  }
+
+  private async _openNotificationRequest(request: VoxenNotificationOpenRequest): Promise<void> {
+    const resolved = this._connections.resolve(request.sessionId);
+    if (resolved === null) return;
+    await resolved.controller.selectSession(resolved.sessionId, { waitForHistory: false });
+    resolved.controller.requestWorkbenchTarget(request.target);
+  }
+
+  _handleNotificationAction(request: VoxenNotificationActionRequest): void {
+    this.pendingActionRequest = request;
+    void this._runPendingNotificationAction();
+  }
+
+  private async _runPendingNotificationAction(): Promise<void> {
+    const request = this.pendingActionRequest;
+    if (request === null || this._connections.phase !== AppPhase.ready) return;
+    const resolved = this._connections.resolve(request.sessionId);
+    if (resolved === null) return;
+    const sessionRoute = parseComputerRoute(request.sessionId);
+    const approvalRoute = parseComputerRoute(request.approvalId);
+    if (
+      sessionRoute !== null &&
+      (approvalRoute === null ||
+        approvalRoute.deviceId !== sessionRoute.deviceId ||
+        approvalRoute.browserId !== sessionRoute.browserId)
+    ) {
+      this.pendingActionRequest = null;
+      return;
+    }
+    const approvalId = approvalRoute?.id ?? request.approvalId;
+    const found = resolved.controller.approvals.some((approval) => approval.approvalId === approvalId);
+    this.pendingActionRequest = null;
+    if (!found) {
+      this.pendingOpenRequest = {
+        sessionId: request.sessionId,
+        target: VoxenNotificationTarget.conversation,
+      };
+      await this._openPendingNotification();
+      return;
+    }
+    await this._executeNotificationAction({ ...request, approvalId });
+  }
+
+  private async _executeNotificationAction(request: VoxenNotificationActionRequest): Promise<void> {
+    const resolved = this._connections.resolve(request.sessionId);
+    if (resolved === null) return;
+    const { controller, sessionId } = resolved;
+    await controller.selectSession(sessionId, { waitForHistory: false });
+    const decided = await controller.decideApprovalFromNotification(request.approvalId, request.action);
+    if (!decided) controller.requestWorkbenchTarget(VoxenNotificationTarget.conversation);
+  }
+
+  // Keeping the services in step with the registry.
+  _syncNotifications(): void {
+    const connections = this._connections;
+    const account = connections.account;
+    if (account !== this.knownAccount) {
+      this.knownAccount = account;
+      account.onAddComputer = () => this._addComputer();
+      if (this._onDefaultOrigin) this._createPushCoordinator();
+      else {
+        this.pushCoordinator?.dispose();
+        this.pushCoordinator = null;
+      }
+      this.notifyListeners();
+      if (!this._onDefaultOrigin) {
+        this.updater?.dispose();
+        this.updater = null;
+      } else if (this.updater === null) {
+        void this._initializeAndroidUpdater();
+      }
+    }
+    if (this._backgroundLifecycle.backgroundedAt !== null) return;
+    const phase = connections.phase;
+    if (phase === AppPhase.ready) this._createPushCoordinators();
+    this._syncLiveTasks();
+    const coordinator = this.environment.coordinator;
+    const push = this.pushCoordinator;
+    if (phase !== AppPhase.loading && phase !== AppPhase.unavailable && push) {
+      const wanted =
+        this._onDefaultOrigin &&
+        phase === AppPhase.ready &&
+        account.notificationPermissionRequested &&
+        coordinator.authorization === VoxenNotificationAuthorization.enabled;
+      const accounts: AndroidPushAccount[] = [];
+      for (const controller of connections.readyComputers) {
+        const { accountSession, browserToken, origin } = controller.api;
+        if (accountSession === null || browserToken === null) continue;
+        accounts.push({
+          serviceOrigin: origin,
+          deviceId: connections.deviceId(controller),
+          sessionToken: accountSession,
+          browserToken,
+          localeTag: account.locale.toLanguageTag(),
+        });
+      }
+      push.updateAll(accounts, wanted);
+    }
+    coordinator.setSessionCatalog(connections.notificationSessions);
+    coordinator.visibleSession = connections.visibleSession;
+    void this._runPendingNotificationAction().then(() => this._openPendingNotification());
+  }
+
+  private _syncLiveTasks(): void {
+    const connections = this._connections;
+    const account = connections.account;
+    const phase = connections.phase;
+    const ready = connections.readyComputers;
+    const unreachable = new Set<string>();
+    const running = new Set<string>();
+    for (const controller of ready) {
+      const route = (id: string) =>
+        computerRoute(connections.deviceId(controller), controller.browserId ?? '', id);
+      const reachable = controller.deviceOnline && controller.connectionSnapshot.transport === 'connected';
+      for (const session of controller.sessions) {
+        if (!reachable) unreachable.add(route(session.id));
+        if (controller.runningSessions.has(session.id)) running.add(route(session.id));
+      }
+    }
+    this.environment.coordinator.liveTasks.configure({
+      accountEmail: account.accountEmail,
+      ready: phase === AppPhase.ready,
+      signedOut: phase === AppPhase.signedOut,
+      someReadyComputerOnline: ready.some((controller) => controller.deviceOnline),
+      unreachableRoutes: unreachable,
+      enabled:
+        this._onDefaultOrigin &&
+        phase === AppPhase.ready &&
+        this.environment.coordinator.authorization === VoxenNotificationAuthorization.enabled,
+      locale: account.localeNotifier.value,
+      runningRoutes: running,
+      catalog: connections.notificationSessions,
+    });
+  }
+
+  private _createPushCoordinators(): void {
+    if (this._onDefaultOrigin) this._createPushCoordinator();
+  }
+
+  private _createPushCoordinator(): void {
+    if (this.pushCoordinator !== null) return;
+    const coordinator = this.environment.coordinator;
+    this.pushCoordinator = createAndroidPushCoordinator((active) => {
+      coordinator.pushActive = active;
+    });
+  }
+
+  private async _initializeNotifications(): Promise<void> {
+    await this.environment.coordinator.initialize();
+    if (this._alive) await this._connections.account.refreshNotificationAuthorization();
+  }
+
+  private async _resolveRenderingCapabilities(): Promise<void> {
+    const fallback = await _usesIosSimulatorEmojiFallback();
+    if (!this._alive || fallback === this._usesSimulatorEmojiFallback) return;
+    this._usesSimulatorEmojiFallback = fallback;
+    this.notifyListeners();
+  }
+
+  private async _initializeAndroidUpdater(): Promise<void> {
+    try {
+      await this.connectionsInitialization;
+      if (!this._onDefaultOrigin) return;
+      const updater = await createAndroidAutoUpdateCoordinator(this.environment.updatePrompt);
+      if (!this._alive) {
+        updater.dispose();
+        return;
+      }
+      this.updater = updater;
+      if (this._platformForeground) await updater.onForeground();
+    } catch {
+      // Without an updater the application simply stays at its version.
+    }
+  }
+
+  /** The add-computer flow; until it exists, the root says that it is not available yet. */
+  private async _addComputer(): Promise<void> {
+    if (this.addingComputer) return;
+    this.addingComputer = true;
+    try {
+      this.environment
+        .snackBar()
+        ?.show(screenNotAvailableNotice(this._connections.account.locale.languageCode));
+    } finally {
+      this.addingComputer = false;
+    }
+  }
+
+  override dispose(): void {
+    this._alive = false;
+    this._backgroundLifecycle.dispose();
+    for (const unregister of this._unregister.splice(0)) unregister();
+    const coordinator = this.environment.coordinator;
+    coordinator.setOpenRequestHandler(null);
+    coordinator.setActionRequestHandler(null);
+    this._connections.removeListener(this._syncNotificationsListener);
+    this.updater?.dispose();
+    this.updater = null;
+    this.pushCoordinator?.dispose();
+    this.pushCoordinator = null;
+    this._connections.dispose();
+    coordinator.dispose();
+    super.dispose();
+  }
+}
