@@ -44,15 +44,8 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
         stepMs: 300,
       }),
     );
-  computer.session('demo-release', { ...app, name: 'Prepare the release' }).history([
-    {
-      id: 'demo-release-1',
-      role: 'user',
-      kind: 'message',
-      content: 'Clean the build folder before the release build.',
-      created_at: new Date(now - 60_000).toISOString(),
-    },
-  ]);
+  // Its prompt joins the history when the running turn below starts.
+  computer.session('demo-release', { ...app, name: 'Prepare the release' });
   computer.session('demo-site', {
     name: 'Update the landing page',
     cwd: '/home/demo/website',
