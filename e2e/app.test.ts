@@ -117,6 +117,8 @@ describe('the app on a phone against the simulated computer', () => {
     try {
       await page.reload();
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      // The conversation shown first reads its history from the cache without being opened.
+      await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
       await openDrawer(page);
       await byTestId(page, 'drawer-session-demo-site').click();
       await page

@@ -415,6 +415,12 @@ function Conversation({ controller, session }: { controller: ControllerView; ses
   const messages = controller.messages.get(sessionId) ?? noMessages;
 
   useEffect(() => {
+    // The conversation shown first after a start was never opened: it reads its history here.
+    if ((controller.messages.get(sessionId)?.length ?? 0) > 0) return;
+    if (controller.historyLoadingSessions.has(sessionId)) return;
+    controller.loadHistory(sessionId).catch(() => {});
+  }, [controller, sessionId]);
+  useEffect(() => {
     controller.historyViewportShown(sessionId);
     return () => controller.historyViewportHidden(sessionId);
   }, [controller, sessionId]);
