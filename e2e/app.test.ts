@@ -183,6 +183,19 @@ describe('the app when things go wrong, and in Arabic', () => {
     }
   }, 90_000);
 
+  it('says why it cannot start on plain http off this computer', async () => {
+    const port = new URL(peer.url).port;
+    const mapped = await launchChromium(['--host-resolver-rules=MAP voxen.test 127.0.0.1']);
+    try {
+      const page = await mapped.newPage(phoneViewport);
+      await page.goto(`http://voxen.test:${port}/`);
+      await page.getByText('Voxenite is temporarily unavailable').waitFor({ timeout: 30_000 });
+      await page.getByText('Use an HTTPS server origin without a path or credentials').waitFor();
+    } finally {
+      await mapped.close();
+    }
+  }, 60_000);
+
   it('lays the sign-in screen out right to left in Arabic', async () => {
     const context = await browser.newContext({ ...phoneViewport, locale: 'ar-EG' });
     try {

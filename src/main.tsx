@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
-import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from './l10n/voxenite_locale.ts';
+import { loadVoxeniteLocalizations } from './l10n/voxenite_locale.ts';
 import { createLiveTaskCoordinator } from './notifications/live_task_coordinator.ts';
 import {
   absentLocalNotifications,
@@ -13,17 +13,32 @@ import { platform } from './platform/ports.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
 import { resolvePlatformLocale } from './ui/voxenite_app_state.ts';
 
+function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
+  return (
+    <main style={{ padding: 28, color: '#f2f2ed', fontFamily: 'system-ui, sans-serif' }}>
+      <h1 style={{ fontSize: 22 }}>{title}</h1>
+      <p>{error instanceof Error ? error.message : String(error)}</p>
+    </main>
+  );
+}
+
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  VoxenConfig.servedFrom(location.origin);
-  const links = browserDeepLinks();
   const locale = resolvePlatformLocale(platform().lifecycle.locales);
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
-  await loadVoxeniteLocalizations(locale);
-  const gateway = createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale));
-  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
+  const l10n = await loadVoxeniteLocalizations(locale);
   const root = document.getElementById('root');
+  try {
+    VoxenConfig.servedFrom(location.origin);
+  } catch (error) {
+    // A page on plain http off this computer has no WebCrypto either: say so instead of a blank page.
+    if (root) createRoot(root).render(<PageOriginRefused title={l10n.unavailableTitle()} error={error} />);
+    return;
+  }
+  const links = browserDeepLinks();
+  const gateway = createLocalNotificationGateway(absentLocalNotifications, l10n);
+  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
   if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
 }
 
