@@ -248,7 +248,11 @@ export class ComputerConnections extends ChangeNotifier {
     const store = this._baseStore.forComputer(scope);
     const credentials = await store.read();
     if (this._restoreStopped(generation) || !pairingComplete(credentials)) return;
-    if (this._controllers.some((controller) => this.deviceId(controller) === credentials.deviceId)) return;
+    // An account asking to pair holds no computer, though its bootstrap still names a device.
+    const holds = (controller: AppController) =>
+      !(controller === this.account && controller.phase === AppPhase.needsPairing) &&
+      this.deviceId(controller) === credentials.deviceId;
+    if (this._controllers.some(holds)) return;
     const account = this.account;
     const controller = this._create(store, account.locale);
     controller.parentAccountEmail = email;
