@@ -1,14 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { AppPhase } from '../../src/state/app_controller.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { AppPhase, type AppController } from '../../src/state/app_controller.ts';
 import type { ComputerConnections } from '../../src/state/computer_connections.ts';
+import type { SimulatedComputer } from '../peer/computer/simulated_computer.ts';
 import type { Account } from '../peer/service/state.ts';
-import { until } from './controller/paired_kit.ts';
+import { settle, until } from './controller/paired_kit.ts';
 import { phone, running, type Phone } from './registry_kit.ts';
 
 async function signInAgain(p: Phone, registry: ComputerConnections, account: Account): Promise<void> {
   const c = registry.account;
   await running(p.clock, c.continueWithEmail(account.email));
   await running(p.clock, c.login('pw'));
+}
+
+async function pairAdding(p: Phone, adding: AppController, computer: SimulatedComputer): Promise<void> {
+  await running(p.clock, adding.initialize());
+  const initiator = computer.openPairing();
+  await running(p.clock, adding.pair(initiator.code), 500);
+  expect([adding.error, adding.phase]).toEqual(['', AppPhase.ready]);
 }
 
 describe('the account controller without a pairing', () => {
@@ -32,5 +40,33 @@ describe('the account controller without a pairing', () => {
     await until(() => registry.readyComputers.length === 1, 'the added computer again');
     expect(registry.readyComputers.map((c) => registry.deviceId(c))).toEqual([first.deviceId]);
     expect(registry.phase).toBe(AppPhase.ready);
+  });
+});
+
+describe('finishing an addition while the registry moves on', () => {
+  it.each<[string, (p: Phone, registry: ComputerConnections) => Promise<void>]>([
+    ['the registry ends', async (_, registry) => registry.dispose()],
+    ['the account signs out', (p, registry) => running(p.clock, registry.account.logout())],
+  ])('leaves no running computer behind when %s', async (_, moveOn) => {
+    const p = await phone();
+    const account = p.peer.service.state.addAccount({ password: 'pw' });
+    const own = p.peer.addComputer(account, { name: 'Own' });
+    const fresh = p.peer.addComputer(account, { name: 'Fresh' });
+    await p.signIn(account);
+    await p.pairOwn(own);
+    const registry = p.open();
+    await registry.initialize();
+    await until(() => registry.readyComputers.length === 1, 'the own computer');
+    const adding = await registry.beginAdding();
+    await pairAdding(p, adding, fresh);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(registry._baseStore, 'saveComputerColor').mockImplementation(() => held);
+    const finishing = registry.finishAdding(adding);
+    await moveOn(p, registry);
+    release();
+    await finishing;
+    await settle();
+    expect([adding.disposed, registry.controllers.includes(adding)]).toEqual([true, false]);
   });
 });
