@@ -337,6 +337,7 @@ export class ComputerConnections extends ChangeNotifier {
       controller.contentKey !== null &&
       this.deviceId(controller) !== '';
     if (paired) {
+      const generation = this._restoreGeneration;
       await this.setColor(controller, this.colorOf(controller));
       const deviceId = this.deviceId(controller);
       try {
@@ -348,8 +349,13 @@ export class ComputerConnections extends ChangeNotifier {
         this._disposeController(controller);
         throw error;
       }
-      controller.onAddComputer = this.account.onAddComputer;
-      this._controllers.push(controller);
+      if (this._restoreGeneration !== generation) {
+        // Signed out, switched or ended meanwhile: that clean-up could not see this computer.
+        this._disposeController(controller);
+      } else {
+        controller.onAddComputer = this.account.onAddComputer;
+        this._controllers.push(controller);
+      }
     } else {
       try {
         await controller.clearPairing();
