@@ -45,6 +45,32 @@ describe('the browser lifecycle', () => {
     ]);
   });
 
+  it('reads the page as it is when it is shown again, hidden or without focus', async () => {
+    const before = (await page.evaluate(() => window.lifecycleStates)).length;
+    const steps: [string, boolean, string][] = [
+      ['hidden', false, 'pagehide'],
+      // Loaded or restored in a background tab: shown, but still hidden.
+      ['hidden', false, 'pageshow'],
+      ['visible', false, 'pagehide'],
+      ['visible', false, 'pageshow'],
+      ['visible', true, 'focus'],
+    ];
+    for (const [visibility, focused, event] of steps) {
+      await page.evaluate(([v, f, e]) => window.pretendPage(v as 'visible' | 'hidden', f, e), [
+        visibility,
+        focused,
+        event,
+      ] as const);
+    }
+    expect((await page.evaluate(() => window.lifecycleStates)).slice(before)).toEqual([
+      'paused',
+      'hidden',
+      'paused',
+      'inactive',
+      'resumed',
+    ]);
+  });
+
   it('reports the network going offline and coming back', async () => {
     await page.context().setOffline(true);
     await page.waitForFunction(() => window.onlineStates.length === 2);

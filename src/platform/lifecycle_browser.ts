@@ -12,7 +12,7 @@ function preferredLocales(): readonly string[] {
 
 /**
  * The page's lifecycle: visible and focused is resumed, visible without focus inactive, hidden
- * hidden; leaving the page (pagehide) pauses it and coming back to it (pageshow) resumes it. The
+ * hidden; leaving the page (pagehide) pauses it and coming back to it (pageshow) reads it again. The
  * network follows the online and offline events, the locales the languagechange event.
  */
 export function browserLifecycle(): DrivenLifecycle {
@@ -28,8 +28,8 @@ export function browserLifecycle(): DrivenLifecycle {
   window.addEventListener('focus', follow);
   window.addEventListener('blur', follow);
   window.addEventListener('pagehide', () => enter('paused'));
-  // Also fires when the page first loads, already resumed.
-  window.addEventListener('pageshow', () => enter('resumed'));
+  // Also fires when the page first loads; a page loaded or restored in a background tab is still hidden.
+  window.addEventListener('pageshow', follow);
   const followNetwork = () => {
     if (navigator.onLine !== lifecycle.online) lifecycle.setOnline(navigator.onLine);
   };

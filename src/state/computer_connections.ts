@@ -248,7 +248,11 @@ export class ComputerConnections extends ChangeNotifier {
     const store = this._baseStore.forComputer(scope);
     const credentials = await store.read();
     if (this._restoreStopped(generation) || !pairingComplete(credentials)) return;
-    if (this._controllers.some((controller) => this.deviceId(controller) === credentials.deviceId)) return;
+    // An account asking to pair holds no computer, though its bootstrap still names a device.
+    const holds = (controller: AppController) =>
+      !(controller === this.account && controller.phase === AppPhase.needsPairing) &&
+      this.deviceId(controller) === credentials.deviceId;
+    if (this._controllers.some(holds)) return;
     const account = this.account;
     const controller = this._create(store, account.locale);
     controller.parentAccountEmail = email;
@@ -333,6 +337,7 @@ export class ComputerConnections extends ChangeNotifier {
       controller.contentKey !== null &&
       this.deviceId(controller) !== '';
     if (paired) {
+      const generation = this._restoreGeneration;
       await this.setColor(controller, this.colorOf(controller));
       const deviceId = this.deviceId(controller);
       try {
@@ -344,8 +349,13 @@ export class ComputerConnections extends ChangeNotifier {
         this._disposeController(controller);
         throw error;
       }
-      controller.onAddComputer = this.account.onAddComputer;
-      this._controllers.push(controller);
+      if (this._restoreGeneration !== generation) {
+        // Signed out, switched or ended meanwhile: that clean-up could not see this computer.
+        this._disposeController(controller);
+      } else {
+        controller.onAddComputer = this.account.onAddComputer;
+        this._controllers.push(controller);
+      }
     } else {
       try {
         await controller.clearPairing();
