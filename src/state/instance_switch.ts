@@ -19,11 +19,16 @@ export async function switchInstance(
   certificatePem: string | null,
 ): Promise<void> {
   const normalized = normalizeInstanceOrigin(origin);
-  certificateFingerprint(certificatePem);
+  const fingerprint = certificateFingerprint(certificatePem);
   const current = registry.account.api;
   if (registry._switching || registry._disposed) return;
-  if (normalized === normalizeInstanceOrigin(current.origin) && certificatePem === current.certificatePem)
+  // The same authority, written otherwise or left blank for none, is the same instance.
+  if (
+    normalized === normalizeInstanceOrigin(current.origin) &&
+    fingerprint === certificateFingerprint(current.certificatePem)
+  ) {
     return;
+  }
   registry._switching = true;
   registry.notifyListeners();
   try {

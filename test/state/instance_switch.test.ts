@@ -42,6 +42,8 @@ describe('switching the service instance', () => {
     const switching = registry.switchInstance(`${p.peer.origin}/`, p.peer.certificatePem);
     expect(notified()).toBe(heard);
     await switching;
+    // The same authority written with other line breaks is the same certificate.
+    await registry.switchInstance(p.peer.origin, `\n${p.peer.certificatePem!.replace(/\n/g, '\r\n')}\n`);
     await settle();
     expect([registry.controllers, registry.phase]).toEqual([before, AppPhase.ready]);
     expect(p.peer.service.requestsTo(revokePath)).toEqual([]);
