@@ -2,7 +2,7 @@ import { base64UrlNoPadding, decodeBase64Url } from '../crypto/codec.ts';
 
 const routePrefix = 'computer:';
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** A session, event or approval named on one computer. */
 export interface ComputerRoute {

@@ -34,6 +34,7 @@ describe('computer routes', () => {
       'non-UTF-8 bytes',
       encoded(Uint8Array.of(0x5b, 0x22, 0xff, 0x22, 0x2c, 0x22, 0x62, 0x22, 0x2c, 0x22, 0x73, 0x22, 0x5d)),
     ],
+    ['a byte-order mark before the JSON', encoded('\uFEFF["d","b","s"]')],
     ['nothing after the prefix', 'computer:'],
     ['another prefix', encoded('["d","b","s"]').replace('computer:', 'computers:')],
     ['a plain session id', 's1'],
