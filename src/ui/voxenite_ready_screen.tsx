@@ -505,10 +505,11 @@ export function VoxeniteReadyScreen({ controller }: VoxeniteReadyScreenProps) {
           )}
         </div>
       </header>
+      {/* Above the session list, which covers everything below it while no session is open. */}
+      <div style={{ padding: '12px 12px 0' }}>
+        <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
+      </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ padding: '12px 12px 0' }}>
-          <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
-        </div>
         {session !== null && (
           // One key for the open session's parts: another session gets a fresh list and composer.
           <Fragment key={session.id}>
