@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
+import { startPeerServer } from '../test/peer/server.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
@@ -215,4 +216,47 @@ describe('the app when things go wrong, and in Arabic', () => {
       await context.close();
     }
   }, 60_000);
+});
+
+describe('a paired computer without sessions', () => {
+  it('shows why it cannot reach the service above the empty session list', async () => {
+    const server = await startPeerServer({ appRoot: app.root });
+    const context = await browser.newContext(phoneViewport);
+    try {
+      const password = 'empty-desk-password';
+      const account = server.service.state.addAccount({ email: 'new@example.test', password });
+      let code = '';
+      keepPairingOpen(server.addComputer(account, { name: 'New Mac' }), (initiator) => {
+        code = initiator.code;
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'auth-email-input').fill(account.email);
+      await byTestId(page, 'auth-continue').click();
+      await byTestId(page, 'auth-password-input').fill(password);
+      await byTestId(page, 'auth-sign-in').click();
+      await byTestId(page, 'toggle-manual-pairing').click();
+      await byTestId(page, 'manual-pairing-code').fill(code);
+      await byTestId(page, 'manual-pairing-submit').click();
+      await byTestId(page, 'session-drawer').waitFor({ timeout: 30_000 });
+
+      await cutService(context);
+      await page.reload();
+      const banner = byTestId(page, 'status-banner-text');
+      await expect
+        .poll(() => banner.textContent(), { timeout: 15_000 })
+        .toBe('Unable to connect to Voxenite. Check your network and try again.');
+      // With no session open the session list fills the page; the banner must not be under it.
+      const box = (await banner.boundingBox())!;
+      const onTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="status-banner"]') != null,
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(onTop).toBe(true);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 90_000);
 });

@@ -34,8 +34,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** What the page's React reported as errors, e.g. children with the same key. */
+const consoleErrors = new WeakMap<Page, string[]>();
+
 async function openScreens(): Promise<Page> {
   const page = await (await browser.newContext(phoneViewport)).newPage();
+  const errors: string[] = [];
+  consoleErrors.set(page, errors);
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await page.goto(`${peer.origin}/`);
   await page.waitForFunction(() => window.screens !== undefined);
   await page.evaluate(() => window.screens.start());
@@ -150,6 +158,7 @@ describe('the phase screens against the peer', () => {
     expect(desk.receivedOf('approval.resolve').map((command) => command.payload['decision'])).toEqual([
       'approved',
     ]);
+    expect(consoleErrors.get(page)!.filter((text) => text.includes('same key'))).toEqual([]);
   }, 60_000);
 
   it('stops a running turn, and disables the composer while the computer is offline', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import type { CSSProperties, FormEvent } from 'react';
 import type { VoxenApproval } from '../models/approval.ts';
 import type { JsonMap } from '../models/json.ts';
@@ -511,13 +511,15 @@ export function VoxeniteReadyScreen({ controller }: VoxeniteReadyScreenProps) {
           )}
         </div>
       </header>
+      {/* Above the session list, which covers everything below it while no session is open. */}
+      <div style={{ padding: '12px 12px 0' }}>
+        <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
+      </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ padding: '12px 12px 0' }}>
-          <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
-        </div>
         {session !== null && (
-          <>
-            <Conversation key={session.id} controller={controller} session={session} />
+          // One key for the open session's parts: another session gets a fresh list and composer.
+          <Fragment key={session.id}>
+            <Conversation controller={controller} session={session} />
             {approvals.length > 0 && (
               <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 12px' }}>
                 {approvals.map((approval) => (
@@ -525,8 +527,8 @@ export function VoxeniteReadyScreen({ controller }: VoxeniteReadyScreenProps) {
                 ))}
               </div>
             )}
-            <Composer key={session.id} controller={controller} session={session} />
-          </>
+            <Composer controller={controller} session={session} />
+          </Fragment>
         )}
         {(drawerOpen || session === null) && <SessionDrawer controller={controller} onOpen={open} />}
       </div>

@@ -2828,7 +2828,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override unavailableTitle(): string {
-    return 'Voxenite 暂时不可用';
+    return '暂时无法打开 Voxenite';
   }
 
   override notificationAllowOnce(): string {

@@ -1,0 +1,42 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { Locale } from '../../src/l10n/locale.ts';
+import { loadVoxeniteLocalizations } from '../../src/l10n/voxenite_locale.ts';
+import type { ControllerView } from '../../src/state/app_controller.ts';
+import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
+
+/** The texts of the retry screen in the order they show, for an account controller in that locale. */
+async function shownTexts(locale: Locale, error: string): Promise<string[]> {
+  const controller = {
+    version: 0,
+    addListener: () => {},
+    removeListener: () => {},
+    l10n: await loadVoxeniteLocalizations(locale),
+    locale,
+    error,
+  } as unknown as ControllerView;
+  const html = renderToStaticMarkup(createElement(UnavailableScreen, { controller }));
+  return [...html.matchAll(/>([^<>]+)</g)].map((match) => match[1]!.trim()).filter((text) => text !== '');
+}
+
+describe('UnavailableScreen', () => {
+  it.each([
+    [
+      new Locale('en'),
+      [
+        'Voxenite is temporarily unavailable',
+        'Service down',
+        'Try again',
+        'Change server instance',
+        'Clear login session',
+      ],
+    ],
+    [
+      new Locale('zh', 'CN'),
+      ['暂时无法打开 Voxenite', 'Service down', '重试', '更换服务实例', '清除登录会话'],
+    ],
+  ])('shows the title, the error and the three choices in order in %s', async (locale, texts) => {
+    await expect(shownTexts(locale, 'Service down')).resolves.toEqual(texts);
+  });
+});
