@@ -1153,7 +1153,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override localWebUnavailable(): string {
-    return '网页不可用。请确认电脑和本地服务正在运行。超时的提交可能已经成功，再次提交前请先确认。';
+    return '网页暂时无法访问，请检查电脑和本地服务是否运行。提交超时不代表失败，请核对结果后再提交。';
   }
 
   override localWebUpdate(): string {
@@ -1493,7 +1493,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override workbenchStopUnconfirmed(): string {
-    return '停止尚未得到确认，请重试。';
+    return '还未确认停止，请重试。';
   }
 
   override workbenchContinueExpired(): string {
@@ -2297,7 +2297,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override controllerFileAccessDenied(): string {
-    return '电脑上的 Voxenite 无法读取部分会话文件，请检查文件访问权限。在 Mac 上，请在“系统设置 → 隐私与安全性 → 文件与文件夹”中允许访问，然后重试。';
+    return '电脑上的 Voxenite 无法读取部分会话文件。请检查文件访问权限；Mac 可在“系统设置 → 隐私与安全性 → 文件与文件夹”中允许访问，然后重试。';
   }
 
   override controllerHistoryReadFailed(): string {
@@ -2345,7 +2345,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override controllerQueueUnconfirmed(): string {
-    return '消息处理状态未确认，请刷新对话查看。';
+    return '尚未确认消息的处理状态，请刷新会话查看。';
   }
 
   override controllerInterruptFailed(): string {
@@ -2525,11 +2525,11 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override controllerReplyBranchBusy(): string {
-    return '另一个对话操作正在进行，请稍后重试。';
+    return '正在处理聊天操作，请稍后重试。';
   }
 
   override controllerReplyBranchUnavailable(): string {
-    return '无法从这条回复分支，请刷新对话。';
+    return '此回复暂不能分支，请刷新会话。';
   }
 
   override controllerReplyBranchCreating(): string {
@@ -2545,15 +2545,15 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override controllerReplyBranchFailed(): string {
-    return '无法创建新对话，请重试。';
+    return '未能创建新聊天，请重试。';
   }
 
   override controllerReplyBranchWorktreeFailed(): string {
-    return '无法创建 worktree。请检查电脑上的项目后重试。';
+    return '未能创建 worktree，请在电脑上检查项目后重试。';
   }
 
   override controllerReplyBranchUnconfirmed(): string {
-    return '分支结果未确认。请保持连接并重试以查看结果。';
+    return '暂未确认分支结果，请保持连接后重试查询。';
   }
 }
 
@@ -2792,11 +2792,11 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override apiErrorAuthentication(): string {
-    return '登录已过期，请重新登录。';
+    return '登录已失效，请重新登录。';
   }
 
   override apiErrorGeneric(): string {
-    return '出了点问题，请重试。';
+    return '操作失败，请重试。';
   }
 
   override apiErrorInvalidCredentials(): string {
@@ -2804,15 +2804,15 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override apiErrorInvalidResponse(): string {
-    return 'Voxenite 收到了无效的服务器响应，请重试。';
+    return 'Voxenite 收到无法识别的服务器响应，请重试。';
   }
 
   override apiErrorNetworkUnavailable(): string {
-    return '无法连接到 Voxenite。请检查网络后重试。';
+    return '无法连接 Voxenite，请检查网络后重试。';
   }
 
   override apiErrorService(): string {
-    return 'Voxenite 暂时不可用，请稍后再试。';
+    return 'Voxenite 服务暂时不可用，请稍后重试。';
   }
 
   override apiErrorTimeout(): string {
@@ -2988,7 +2988,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override updateDownloaded(version: string): string {
-    return 'Voxenite ' + version + ' 已在后台安全下载并完成校验。';
+    return 'Voxenite ' + version + ' 已在后台安全下载并验证。';
   }
 
   override updateInstall(): string {
@@ -2996,7 +2996,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override updateInstallerUnavailable(): string {
-    return '无法打开系统安装程序，请稍后再试。';
+    return '无法打开系统安装器，请稍后重试。';
   }
 
   override updateLater(): string {
@@ -3004,7 +3004,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override updateReadyTitle(): string {
-    return '更新已就绪';
+    return '更新已准备好';
   }
 
   override feedbackAddImage(): string {
@@ -3708,7 +3708,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override localWebUnavailable(): string {
-    return '网页不可用。请确认电脑和本地服务正在运行。超时的提交可能已经成功，再次提交前请先确认。';
+    return '网页暂时无法访问，请检查电脑和本地服务是否运行。提交超时不代表失败，请核对结果后再提交。';
   }
 
   override localWebUpdate(): string {
@@ -4048,7 +4048,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchStopUnconfirmed(): string {
-    return '停止尚未得到确认，请重试。';
+    return '还未确认停止，请重试。';
   }
 
   override workbenchContinueExpired(): string {
@@ -4076,7 +4076,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchImageThumbnailLabel(name: unknown): string {
-    return valueText(name) + ' 缩略图，轻点打开预览';
+    return valueText(name) + ' 缩略图，点按打开预览';
   }
 
   override workbenchImageUrlUnavailable(): string {
@@ -4236,7 +4236,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchToolCommand(): string {
-    return '运行命令';
+    return '执行命令';
   }
 
   override workbenchToolCall(): string {
@@ -4288,11 +4288,11 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchToolImageView(): string {
-    return '查看图片';
+    return '查看图像';
   }
 
   override workbenchToolImageViewSubject(subject: string): string {
-    return '查看图片：' + subject;
+    return '查看图像：' + subject;
   }
 
   override workbenchToolImageGeneration(): string {
@@ -4308,7 +4308,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override workbenchLocalOperation(): string {
-    return '本地操作';
+    return '本机操作';
   }
 
   override workbenchActivityRunning(activity: unknown): string {
@@ -4808,19 +4808,19 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerPairingFailed(): string {
-    return '安全连接失败。请检查连接码后重试。';
+    return '安全连接失败，请检查连接码并重试。';
   }
 
   override controllerPairingUsedOrExpired(): string {
-    return '此连接已被使用或已过期。';
+    return '这次连接已被使用或已经过期。';
   }
 
   override controllerPairingConfirmationFailed(): string {
-    return '电脑未确认加密连接，请重新连接。';
+    return '电脑未通过加密确认，请重新连接。';
   }
 
   override controllerPairingConfirmationTimeout(): string {
-    return '等待电脑确认超时，请重新开始连接。';
+    return '电脑端确认超时，请重新开始连接。';
   }
 
   override controllerNewPairingLinkReceived(): string {
@@ -4836,23 +4836,23 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerAuthorizationRevoked(): string {
-    return '这台手机的授权已被撤销，请重新连接。';
+    return '这台手机的授权已被取消，请重新连接。';
   }
 
   override controllerDesktopOffline(): string {
-    return '桌面端尚未上线。请保持 Voxenite 打开后重试。';
+    return '电脑端尚未上线，请保持 Voxenite 打开后重试。';
   }
 
   override controllerEncryptedResponseTimeout(): string {
-    return '等待电脑返回加密响应超时。';
+    return '等待电脑端加密响应超时。';
   }
 
   override controllerInvalidEncryptedEvent(): string {
-    return '一个加密事件未能通过验证，同步游标已停止前进。';
+    return '收到无法验证的加密事件，已停止推进同步游标。';
   }
 
   override controllerFileAccessDenied(): string {
-    return '电脑上的 Voxenite 无法读取部分会话文件，请检查文件访问权限。在 Mac 上，请在“系统设置 → 隐私与安全性 → 文件与文件夹”中允许访问，然后重试。';
+    return '电脑上的 Voxenite 无法读取部分会话文件。请检查文件访问权限；Mac 可在“系统设置 → 隐私与安全性 → 文件与文件夹”中允许访问，然后重试。';
   }
 
   override controllerHistoryReadFailed(): string {
@@ -4880,7 +4880,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerPendingInputSaveFailed(): string {
-    return '你的消息未能保存在这台手机上。请释放存储空间后重试。';
+    return '消息未能保存到这台手机。请检查存储空间后重试。';
   }
 
   override controllerWaitingForComputer(): string {
@@ -4892,7 +4892,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerPreparingAgent(): string {
-    return '电脑已接收 · 正在准备 Agent';
+    return '本机已收到，正在准备 Agent';
   }
 
   override controllerMessageQueued(): string {
@@ -4900,7 +4900,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerQueueUnconfirmed(): string {
-    return '消息处理状态未确认，请刷新对话查看。';
+    return '尚未确认消息的处理状态，请刷新会话查看。';
   }
 
   override controllerInterruptFailed(): string {
@@ -4912,19 +4912,19 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerReplying(): string {
-    return '回复中';
+    return '正在回复';
   }
 
   override controllerContinuing(): string {
-    return '继续中';
+    return '正在继续处理';
   }
 
   override controllerFinishing(): string {
-    return '即将完成';
+    return '正在收尾';
   }
 
   override controllerSummarizing(): string {
-    return '正在总结结果';
+    return '正在汇总结果';
   }
 
   override controllerUpdatingPlan(): string {
@@ -4944,15 +4944,15 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerLocalTool(label: unknown): string {
-    return '本地工具：' + valueText(label);
+    return '本机工具：' + valueText(label);
   }
 
   override controllerProcessingLocalResult(): string {
-    return '正在处理本地结果';
+    return '正在处理本机结果';
   }
 
   override controllerLocalTaskFailed(): string {
-    return '本地任务失败。';
+    return '本机任务失败。';
   }
 
   override controllerFilesModified(count: number): string {
@@ -4960,7 +4960,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerSessionPersisted(providerName: unknown): string {
-    return '会话已保存到 ' + valueText(providerName) + '。';
+    return '会话已写入 ' + valueText(providerName) + '。';
   }
 
   override controllerAgentRefreshFailed(): string {
@@ -4984,7 +4984,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerApprovalProcessFailed(): string {
-    return '电脑无法处理此审批，请重试。';
+    return '电脑未能处理这项审批，请重试。';
   }
 
   override controllerAttachmentTooLarge(): string {
@@ -5000,7 +5000,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerAttachmentGone(): string {
-    return '文件已过期或已从电脑上移除。';
+    return '文件已失效或已从电脑移除。';
   }
 
   override controllerSelectProject(): string {
@@ -5036,7 +5036,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerDesktopSessionCreateFailed(): string {
-    return '桌面端无法创建该会话。';
+    return '电脑端创建会话失败。';
   }
 
   override controllerCoworkCreateOnDesktop(): string {
@@ -5056,7 +5056,7 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerDesktopConfigFailed(): string {
-    return '桌面端无法应用该会话设置。';
+    return '电脑端未能应用会话设置。';
   }
 
   override controllerProjectNameRequired(): string {
@@ -5080,11 +5080,11 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerReplyBranchBusy(): string {
-    return '另一个对话操作正在进行，请稍后重试。';
+    return '正在处理聊天操作，请稍后重试。';
   }
 
   override controllerReplyBranchUnavailable(): string {
-    return '无法从这条回复分支，请刷新对话。';
+    return '此回复暂不能分支，请刷新会话。';
   }
 
   override controllerReplyBranchCreating(): string {
@@ -5100,14 +5100,14 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
   }
 
   override controllerReplyBranchFailed(): string {
-    return '无法创建新对话，请重试。';
+    return '未能创建新聊天，请重试。';
   }
 
   override controllerReplyBranchWorktreeFailed(): string {
-    return '无法创建 worktree。请检查电脑上的项目后重试。';
+    return '未能创建 worktree，请在电脑上检查项目后重试。';
   }
 
   override controllerReplyBranchUnconfirmed(): string {
-    return '分支结果未确认。请保持连接并重试以查看结果。';
+    return '暂未确认分支结果，请保持连接后重试查询。';
   }
 }
