@@ -153,18 +153,19 @@ function opening(controller: AppController) {
   return { opened, decide };
 }
 
-function pendingApproval(id: string): VoxenApproval {
-  const later = new Date(Date.now() + 600_000).toISOString();
+/** Approval "a1" of session "s1"; by default pending for ten more minutes. */
+function heldApproval(state = 'pending', expiresInMs = 600_000): VoxenApproval {
+  const expiry = new Date(Date.now() + expiresInMs).toISOString();
   return new VoxenApproval({
-    approvalId: id,
+    approvalId: 'a1',
     sessionId: 's1',
     requestSessionId: 's1',
     turnId: null,
     action: { type: 'command.execute', command_hash: 'h1' },
     riskLevel: 'low',
-    state: 'pending',
-    requestedAt: later,
-    expiresAt: later,
+    state,
+    requestedAt: new Date(Date.now() - 60_000).toISOString(),
+    expiresAt: expiry,
     sourceAgentName: null,
     sourceThreadId: null,
     sourceAgentId: null,
@@ -260,6 +261,7 @@ describe('notification taps', () => {
       name: string;
       session: (device: string, browser: string) => string;
       approval: (device: string, browser: string) => string;
+      held?: VoxenApproval;
       decided?: boolean;
       want: string[];
     }>([
@@ -276,9 +278,23 @@ describe('notification taps', () => {
         want: ['select s1 while ready', 'decide a1 approveOnce'],
       },
       {
+        name: 'opens the conversation for an approval the computer no longer lists',
+        session: () => 's1',
+        approval: () => 'a-gone',
+        want: ['select s1 while ready', 'target conversation'],
+      },
+      {
         name: 'opens the conversation for an approval already decided',
         session: () => 's1',
-        approval: () => 'a-decided',
+        approval: () => 'a1',
+        held: heldApproval('approved'),
+        want: ['select s1 while ready', 'target conversation'],
+      },
+      {
+        name: 'opens the conversation for an approval past its expiry',
+        session: () => 's1',
+        approval: () => 'a1',
+        held: heldApproval('pending', -1000),
         want: ['select s1 while ready', 'target conversation'],
       },
       {
@@ -306,7 +322,7 @@ describe('notification taps', () => {
         approval: () => 'a1',
         want: [],
       },
-    ])('$name', async ({ session, approval, decided = true, want }) => {
+    ])('$name', async ({ session, approval, held = heldApproval(), decided = true, want }) => {
       const { phone: p, own } = await paired();
       const r = await root({ phone: p });
       const account = await ready(r);
@@ -316,7 +332,7 @@ describe('notification taps', () => {
         opened.push(`decide ${approvalId} ${action}`);
         return Promise.resolve(decided);
       });
-      account.approvals = [pendingApproval('a1')];
+      account.approvals = [held];
       r.act({
         sessionId: session(own.deviceId, browserId),
         approvalId: approval(own.deviceId, browserId),
