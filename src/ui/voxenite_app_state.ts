@@ -291,7 +291,11 @@ export class VoxeniteAppState extends ChangeNotifier {
       return;
     }
     const approvalId = approvalRoute?.id ?? request.approvalId;
-    const found = resolved.controller.approvals.some((approval) => approval.approvalId === approvalId);
+    // A settled or expired approval stays listed, but a notice can no longer answer it.
+    const { controller } = resolved;
+    const found = controller.approvals.some(
+      (approval) => approval.approvalId === approvalId && controller.approvalIsPending(approval),
+    );
     this.pendingActionRequest = null;
     if (!found) {
       this.pendingOpenRequest = {
