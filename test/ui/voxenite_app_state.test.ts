@@ -391,7 +391,7 @@ describe('in the background', () => {
     expect(r.app.pendingOpenRequest).not.toBeNull();
     expect([catalog.mock.calls.length, live.mock.calls.length]).toEqual([0, 0]);
     r.lifecycle.set('resumed');
-    await settle();
+    await until(() => opened.length >= 2, 'the parked tap');
     expect(opened).toEqual(['select s1 while ready', 'target conversation']);
     expect(catalog).toHaveBeenCalled();
     expect(coordinator.visibleSession).toBe(r.app.connections.visibleSession);
