@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
+import type { Locale } from '../../src/l10n/locale.ts';
+import type * as VoxeniteLocale from '../../src/l10n/voxenite_locale.ts';
 import { VoxenApproval } from '../../src/models/approval.ts';
 import { VoxenApi } from '../../src/network/voxen_api.ts';
 import {
@@ -20,11 +22,25 @@ import { settle, until } from '../state/controller/paired_kit.ts';
 import { phone, type Phone } from '../state/registry_kit.ts';
 import { scriptedNativeSides } from '../support/native_side.ts';
 
+/** A language whose texts the test holds back until it lets them arrive. */
+const catalogues = vi.hoisted(() => ({ held: new Map<string, Promise<void>>() }));
+vi.mock('../../src/l10n/voxenite_locale.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof VoxeniteLocale>();
+  return {
+    ...original,
+    loadVoxeniteLocalizations: async (locale: Locale) => {
+      await catalogues.held.get(locale.languageCode);
+      return original.loadVoxeniteLocalizations(locale);
+    },
+  };
+});
+
 const nativeSide = scriptedNativeSides();
 const savedDefaultOrigin = VoxenConfig.defaultOrigin;
 const apps: VoxeniteAppState[] = [];
 
 afterEach(() => {
+  catalogues.held.clear();
   for (const app of apps.splice(0)) app.dispose();
   VoxenConfig.servedFrom(savedDefaultOrigin);
 });
@@ -499,6 +515,20 @@ describe('platform callbacks', () => {
     await until(() => controllers.every((c) => c.systemLocale.languageCode === 'zh'), 'platform locale');
     await settle();
     expect(controllers.map((c) => c.locale.languageCode)).toEqual([shown, shown]);
+  });
+
+  it('ends in the platform’s last locale when an earlier one’s texts arrive later', async () => {
+    const { phone: p } = await paired();
+    const r = await root({ phone: p });
+    const account = await ready(r);
+    let arrive = () => {};
+    catalogues.held.set('fr', new Promise<void>((resolve) => (arrive = resolve)));
+    r.lifecycle.setLocales(['fr-FR']);
+    r.lifecycle.setLocales(['es-ES']);
+    await until(() => account.locale.languageCode === 'es', 'Spanish');
+    arrive();
+    await settle();
+    expect([account.locale.languageCode, account.systemLocale.languageCode]).toEqual(['es', 'es']);
   });
 
   it('says once that adding a computer is not available yet, and nothing while the flow is open', async () => {
