@@ -84,6 +84,7 @@ export class VoxeniteAppState extends ChangeNotifier {
   private readonly _rootLifecycle: RootLifecycle;
   private readonly _unregister: (() => void)[] = [];
   private readonly _syncNotificationsListener = () => this._syncNotifications();
+  private _localeChanges = 0;
 
   constructor(private readonly environment: VoxeniteAppEnvironment) {
     super();
@@ -191,8 +192,10 @@ export class VoxeniteAppState extends ChangeNotifier {
 
   private async _didChangeLocales(tags: readonly string[]): Promise<void> {
     const locale = resolvePlatformLocale(tags);
+    // Texts of a language not loaded yet may arrive after those of a later change.
+    const change = ++this._localeChanges;
     await loadVoxeniteLocalizations(locale);
-    if (!this._alive) return;
+    if (!this._alive || change !== this._localeChanges) return;
     for (const controller of this._connections.controllers) {
       controller.systemLocale = locale;
       if (controller.preferredLocaleTag === null) controller._applyLocale(locale, { notify: true });
@@ -291,7 +294,11 @@ export class VoxeniteAppState extends ChangeNotifier {
       return;
     }
     const approvalId = approvalRoute?.id ?? request.approvalId;
-    const found = resolved.controller.approvals.some((approval) => approval.approvalId === approvalId);
+    // A settled or expired approval stays listed, but a notice can no longer answer it.
+    const { controller } = resolved;
+    const found = controller.approvals.some(
+      (approval) => approval.approvalId === approvalId && controller.approvalIsPending(approval),
+    );
     this.pendingActionRequest = null;
     if (!found) {
       this.pendingOpenRequest = {
