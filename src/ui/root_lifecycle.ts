@@ -61,7 +61,8 @@ export class RootLifecycle {
     this.options.backgroundLifecycle.memoryPressure();
   }
 
-  private async _resumeAndroidUpdater(): Promise<void> {
+  /** Also run by the root when the updater starts in the foreground. */
+  async _resumeAndroidUpdater(): Promise<void> {
     if (VoxenConfig.activeOrigin !== VoxenConfig.defaultOrigin) return;
     const updater = this.options.updater();
     if (updater === null) return;

@@ -82,6 +82,7 @@ export class VoxeniteAppState extends ChangeNotifier {
   /** False once the root has ended; late results are dropped. */
   private _alive = true;
   private readonly _rootLifecycle: RootLifecycle;
+  private _updaterStart: Promise<void> | null = null;
   private readonly _unregister: (() => void)[] = [];
   private readonly _syncNotificationsListener = () => this._syncNotifications();
   private _localeChanges = 0;
@@ -253,7 +254,7 @@ export class VoxeniteAppState extends ChangeNotifier {
   // Notification routing.
   _handleNotificationOpen(request: VoxenNotificationOpenRequest): void {
     this.pendingOpenRequest = request;
-    void this._openPendingNotification();
+    this._openPendingNotification().catch(() => {});
   }
 
   private async _openPendingNotification(): Promise<void> {
@@ -274,7 +275,7 @@ export class VoxeniteAppState extends ChangeNotifier {
 
   _handleNotificationAction(request: VoxenNotificationActionRequest): void {
     this.pendingActionRequest = request;
-    void this._runPendingNotificationAction();
+    this._runPendingNotificationAction().catch(() => {});
   }
 
   private async _runPendingNotificationAction(): Promise<void> {
@@ -316,7 +317,10 @@ export class VoxeniteAppState extends ChangeNotifier {
     if (resolved === null) return;
     const { controller, sessionId } = resolved;
     await controller.selectSession(sessionId, { waitForHistory: false });
-    const decided = await controller.decideApprovalFromNotification(request.approvalId, request.action);
+    // A decision that could not be sent is one that did not go through.
+    const decided = await controller
+      .decideApprovalFromNotification(request.approvalId, request.action)
+      .catch(() => false);
     if (!decided) controller.requestWorkbenchTarget(VoxenNotificationTarget.conversation);
   }
 
@@ -368,7 +372,10 @@ export class VoxeniteAppState extends ChangeNotifier {
     }
     coordinator.setSessionCatalog(connections.notificationSessions);
     coordinator.visibleSession = connections.visibleSession;
-    void this._runPendingNotificationAction().then(() => this._openPendingNotification());
+    void this._runPendingNotificationAction()
+      .then(() => this._openPendingNotification())
+      // A request that could not be carried out stays as it is; the next pass tries what is parked.
+      .catch(() => {});
   }
 
   private _syncLiveTasks(): void {
@@ -427,17 +434,25 @@ export class VoxeniteAppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _initializeAndroidUpdater(): Promise<void> {
+  /** One start at a time: the first frame and an account replacement may both ask for it. */
+  private _initializeAndroidUpdater(): Promise<void> {
+    this._updaterStart ??= this._startAndroidUpdater().finally(() => {
+      this._updaterStart = null;
+    });
+    return this._updaterStart;
+  }
+
+  private async _startAndroidUpdater(): Promise<void> {
     try {
       await this.connectionsInitialization;
-      if (!this._onDefaultOrigin) return;
+      if (!this._onDefaultOrigin || this.updater !== null) return;
       const updater = await createAndroidAutoUpdateCoordinator(this.environment.updatePrompt);
       if (!this._alive) {
         updater.dispose();
         return;
       }
       this.updater = updater;
-      if (this._platformForeground) await updater.onForeground();
+      if (this._platformForeground) await this._rootLifecycle._resumeAndroidUpdater();
     } catch {
       // Without an updater the application simply stays at its version.
     }

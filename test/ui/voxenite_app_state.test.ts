@@ -278,7 +278,7 @@ describe('notification taps', () => {
       session: (device: string, browser: string) => string;
       approval: (device: string, browser: string) => string;
       held?: VoxenApproval;
-      decided?: boolean;
+      decided?: boolean | 'fails';
       want: string[];
     }>([
       {
@@ -321,6 +321,13 @@ describe('notification taps', () => {
         want: ['select s1 while ready', 'decide a1 approveOnce', 'target conversation'],
       },
       {
+        name: 'opens the conversation when the decision fails',
+        session: () => 's1',
+        approval: () => 'a1',
+        decided: 'fails',
+        want: ['select s1 while ready', 'decide a1 approveOnce', 'target conversation'],
+      },
+      {
         name: 'drops an approval route of another computer silently',
         session: (d, b) => computerRoute(d, b, 's1'),
         approval: (_, b) => computerRoute(D, b, 'a1'),
@@ -346,7 +353,7 @@ describe('notification taps', () => {
       const { opened, decide } = opening(account);
       decide.mockImplementation((approvalId, action) => {
         opened.push(`decide ${approvalId} ${action}`);
-        return Promise.resolve(decided);
+        return decided === 'fails' ? Promise.reject(new Error('no route')) : Promise.resolve(decided);
       });
       account.approvals = [held];
       r.act({
