@@ -18,6 +18,17 @@ beforeAll(async () => {
 
 afterAll(() => opened?.close());
 
+/** Plays page visibility, focus and events in the page, in order. */
+async function pretendSteps(steps: readonly [string, boolean, string][]): Promise<void> {
+  for (const [visibility, focused, event] of steps) {
+    await page.evaluate(([v, f, e]) => window.pretendPage(v as 'visible' | 'hidden', f, e), [
+      visibility,
+      focused,
+      event,
+    ] as const);
+  }
+}
+
 describe('the browser lifecycle', () => {
   it('reports focus, visibility and leaving and returning to the page', async () => {
     const steps: [string, boolean, string][] = [
@@ -28,13 +39,7 @@ describe('the browser lifecycle', () => {
       ['hidden', false, 'pagehide'],
       ['visible', true, 'pageshow'],
     ];
-    for (const [visibility, focused, event] of steps) {
-      await page.evaluate(([v, f, e]) => window.pretendPage(v as 'visible' | 'hidden', f, e), [
-        visibility,
-        focused,
-        event,
-      ] as const);
-    }
+    await pretendSteps(steps);
     expect(await page.evaluate(() => window.lifecycleStates)).toEqual([
       'resumed',
       'inactive',
@@ -55,13 +60,7 @@ describe('the browser lifecycle', () => {
       ['visible', false, 'pageshow'],
       ['visible', true, 'focus'],
     ];
-    for (const [visibility, focused, event] of steps) {
-      await page.evaluate(([v, f, e]) => window.pretendPage(v as 'visible' | 'hidden', f, e), [
-        visibility,
-        focused,
-        event,
-      ] as const);
-    }
+    await pretendSteps(steps);
     expect((await page.evaluate(() => window.lifecycleStates)).slice(before)).toEqual([
       'paused',
       'hidden',

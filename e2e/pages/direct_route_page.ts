@@ -1,21 +1,11 @@
 import { VoxenConfig } from '../../src/config.ts';
 import { VoxenKey } from '../../src/crypto/e2ee.ts';
-import { Locale } from '../../src/l10n/locale.ts';
-import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import type { JsonMap } from '../../src/models/json.ts';
 import { browserJarSession } from '../../src/network/voxen_api.ts';
-import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../../src/notifications/local_notification_gateway.ts';
-import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
-import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
-import { AppController, AppPhase } from '../../src/state/app_controller.ts';
+import { pageController } from './page_controller.ts';
+import { AppPhase } from '../../src/state/app_controller.ts';
 import { setControllerEnvironment } from '../../src/state/controller_environment.ts';
-import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
-import { SecureStore } from '../../src/storage/secure_store.ts';
 
 export interface RouteOutcome {
   record: JsonMap | null;
@@ -45,19 +35,7 @@ window.directRoute = {
       debugPrint: (line) => printed.push(line),
       peerConfiguration: { iceServers: [], iceTransportPolicy: 'all' },
     });
-    const locale = new Locale('en');
-    await loadVoxeniteLocalizations(locale);
-    const coordinator = createVoxenNotificationCoordinator(
-      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
-      createLiveTaskCoordinator(),
-      locale,
-    );
-    const c = new AppController(
-      silentEventNotificationSink,
-      locale,
-      coordinator,
-      new SecureStore(new MemoryKeyValueStorage()),
-    );
+    const c = await pageController();
     c.api.accountSession = browserJarSession;
     c.api.browserToken = browserToken;
     c.bootstrap = await c.api.bootstrap({ deviceId });

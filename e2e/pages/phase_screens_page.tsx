@@ -1,19 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from '../../src/config.ts';
 import { Locale } from '../../src/l10n/locale.ts';
-import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
-import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../../src/notifications/local_notification_gateway.ts';
-import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
-import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
-import { AppController, AppPhase, type ControllerView } from '../../src/state/app_controller.ts';
+import { pageController } from './page_controller.ts';
+import type { AppController } from '../../src/state/app_controller.ts';
+import { AppPhase, type ControllerView } from '../../src/state/app_controller.ts';
 import { useNotifier } from '../../src/state/change_notifier.ts';
-import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
-import { SecureStore } from '../../src/storage/secure_store.ts';
 import { AuthScreen } from '../../src/ui/auth_screen.tsx';
 import { PairingScreen } from '../../src/ui/pairing_screen.tsx';
 import { VoxenTheme } from '../../src/ui/theme.ts';
@@ -66,19 +58,7 @@ window.screens = {
   async start() {
     current?.dispose();
     VoxenConfig.activeOrigin = location.origin;
-    const locale = new Locale('en');
-    await loadVoxeniteLocalizations(locale);
-    const coordinator = createVoxenNotificationCoordinator(
-      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
-      createLiveTaskCoordinator(),
-      locale,
-    );
-    const c = new AppController(
-      silentEventNotificationSink,
-      locale,
-      coordinator,
-      new SecureStore(new MemoryKeyValueStorage()),
-    );
+    const c = await pageController();
     const initialize = c.initialize.bind(c);
     const logout = c.logout.bind(c);
     c.initialize = (options) => (calls.initialize++, initialize(options));

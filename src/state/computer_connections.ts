@@ -6,7 +6,7 @@ import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
-import { SecureStore, type StoredCredentials } from '../storage/secure_store.ts';
+import { pairingComplete, SecureStore } from '../storage/secure_store.ts';
 import { AppController, AppPhase } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
@@ -33,15 +33,6 @@ function sameEmail(a: string, b: string): boolean {
 
 function isPaletteColor(color: number): boolean {
   return computerPalette.includes(color);
-}
-
-function pairingComplete(credentials: StoredCredentials): boolean {
-  return (
-    !!credentials.contentKey &&
-    !!credentials.deviceId &&
-    !!credentials.browserId &&
-    !!credentials.browserToken
-  );
 }
 
 /**

@@ -35,6 +35,16 @@ export interface StoredCredentials {
   readonly openedSessionVersions: ReadonlyMap<string, string>;
 }
 
+/** Content key, device id, browser id and browser token are all stored. */
+export function pairingComplete(credentials: StoredCredentials): boolean {
+  return (
+    !!credentials.contentKey &&
+    !!credentials.deviceId &&
+    !!credentials.browserId &&
+    !!credentials.browserToken
+  );
+}
+
 /** The service instance chosen by the user, with its private certificate authority. */
 export interface SelectedInstance {
   readonly origin: string;

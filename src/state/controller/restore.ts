@@ -14,7 +14,7 @@ import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
 import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { VoxenConfig } from '../../config.ts';
-import type { StoredCredentials } from '../../storage/secure_store.ts';
+import { pairingComplete, type StoredCredentials } from '../../storage/secure_store.ts';
 import { normalizeAgentOrder, normalizeVisibleAgents } from '../agent_order.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { VoxenFontSize } from '../font_size.ts';
@@ -32,16 +32,6 @@ export interface InitializeOptions {
 }
 
 const pairingIdPattern = /^pair_[A-Za-z0-9_-]{43}$/;
-
-/** Content key, device id, browser id and browser token are all stored. */
-function pairingComplete(credentials: StoredCredentials): boolean {
-  return (
-    !!credentials.contentKey &&
-    !!credentials.deviceId &&
-    !!credentials.browserId &&
-    !!credentials.browserToken
-  );
-}
 
 function offDefaultOrigin(c: AppController): boolean {
   return normalizeInstanceOrigin(c.api.origin) !== VoxenConfig.defaultOrigin;

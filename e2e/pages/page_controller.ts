@@ -1,0 +1,29 @@
+import { Locale } from '../../src/l10n/locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
+import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
+import {
+  absentLocalNotifications,
+  createLocalNotificationGateway,
+} from '../../src/notifications/local_notification_gateway.ts';
+import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
+import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
+import { AppController } from '../../src/state/app_controller.ts';
+import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
+import { SecureStore } from '../../src/storage/secure_store.ts';
+
+/** An English controller as the registry builds one, on a secure store in memory, notifying nobody. */
+export async function pageController(): Promise<AppController> {
+  const locale = new Locale('en');
+  await loadVoxeniteLocalizations(locale);
+  const coordinator = createVoxenNotificationCoordinator(
+    createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
+    createLiveTaskCoordinator(),
+    locale,
+  );
+  return new AppController(
+    silentEventNotificationSink,
+    locale,
+    coordinator,
+    new SecureStore(new MemoryKeyValueStorage()),
+  );
+}
