@@ -1,5 +1,6 @@
 import { VoxenConfig } from '../config.ts';
 import { randomHex } from '../crypto/secure_random.ts';
+import { StateError } from '../models/errors.ts';
 import type { Locale } from '../l10n/locale.ts';
 import { VoxenSession } from '../models/session.ts';
 import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
@@ -308,7 +309,12 @@ export class ComputerConnections extends ChangeNotifier {
   private async _beginAdding(): Promise<AppController> {
     const scope = randomHex(controllerEnvironment().random, 16);
     const account = this.account;
+    const generation = this._restoreGeneration;
     await this._baseStore.rememberComputer(account.accountEmail, scope);
+    // A sign-out, an instance switch or the end meanwhile has already cleaned up every computer.
+    if (this._disposed || this._restoreGeneration !== generation || account !== this.account) {
+      throw new StateError('The account changed while a computer was being added.');
+    }
     const controller = this._create(this._baseStore.forComputer(scope), account.locale);
     controller.parentAccountEmail = account.accountEmail;
     this._adding = controller;

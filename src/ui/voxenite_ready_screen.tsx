@@ -178,7 +178,11 @@ function MessageView({
             {user ? l10n.workbenchYou() : l10n.workbenchSystemNotice()}
           </div>
           {message.content !== '' && (
-            <div style={{ ...body, marginTop: 6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            // A message runs in its own writing direction, whatever the interface's language.
+            <div
+              dir="auto"
+              style={{ ...body, marginTop: 6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            >
               {message.content}
             </div>
           )}
@@ -193,7 +197,7 @@ function MessageView({
         {agentProviderDisplayName(session.provider)}
       </div>
       {(live !== null || message.content !== '') && (
-        <div style={{ marginTop: 7 }}>
+        <div dir="auto" style={{ marginTop: 7 }}>
           {live !== null ? (
             <StreamedMarkdownBody
               text={live}

@@ -129,6 +129,19 @@ describe('adding and removing computers', () => {
     expect(await registry.beginAdding()).not.toBe(first);
   });
 
+  it.each(['the registry ends', 'the account signs out'])(
+    'makes no adding controller when %s while it starts',
+    async (what) => {
+      const { phone: p } = await signedIn(0);
+      const registry = await started(p, 1);
+      const adding = registry.beginAdding();
+      if (what === 'the registry ends') registry.dispose();
+      else void registry.account.logout();
+      await expect(adding).rejects.toThrow('The account changed while a computer was being added.');
+      expect(registry._adding).toBeNull();
+    },
+  );
+
   it('keeps a paired computer, replacing the older controller of the same computer', async () => {
     const { phone: p, account, own, added } = await signedIn(1);
     const registry = await started(p, 2);
