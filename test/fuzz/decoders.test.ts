@@ -325,8 +325,9 @@ describe('decoders of sealed input', () => {
         arbitrary: share,
         decode: (pA) =>
           Spake2P256.finish(new Uint8Array(0), y, new Uint8Array(1), new Uint8Array(1), pB, w, pA),
-        // Three multiplications of points without precomputed tables, run in the pairing worker.
-        budgetMs: 60,
+        // Three multiplications of points without precomputed tables, run in the pairing worker:
+        // about 15 ms each, well past 60 ms on a busy machine; only a runaway input takes longer.
+        budgetMs: 250,
       });
     },
     fuzzTimeoutMs,
