@@ -7,7 +7,7 @@ import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
-import { pairingComplete, SecureStore } from '../storage/secure_store.ts';
+import { pairingComplete, SecureStore, type StoredCredentials } from '../storage/secure_store.ts';
 import { AppController, AppPhase } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
@@ -177,6 +177,36 @@ export class ComputerConnections extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    let email: string | null;
+    let credentials: StoredCredentials;
+    try {
+      await this._selectInstance();
+      [email, credentials] = await Promise.all([this._baseStore.lastAccountEmail(), this._baseStore.read()]);
+    } catch {
+      // Without its stored state the app would wait forever under the start-up overlay.
+      if (this._disposed) return;
+      this.account.phase = AppPhase.unavailable;
+      this.account.error = this.account.l10n.controllerRestoreFailed();
+      this.notifyListeners();
+      return;
+    }
+    const account = this.account;
+    if (this._disposed) return;
+    if (credentials.deviceId) this._deviceIds.set(account, credentials.deviceId);
+    if (credentials.session && email) {
+      account.api.accountSession = credentials.session;
+      account.offlineSnapshot = true;
+      account.accountEmail = email;
+      this.accountEmail = email;
+      this._startRestore(email);
+    }
+    const initialization = account.initialize({ credentials, initialLink: null });
+    this._accountInitialization = initialization;
+    await initialization;
+  }
+
+  /** Stores the account's instance as the selected one, or moves the account to the stored one. */
+  private async _selectInstance(): Promise<void> {
     const selected = await this._secureStore.selectedInstance();
     const api = this.account.api;
     if (selected === null) {
@@ -190,23 +220,6 @@ export class ComputerConnections extends ChangeNotifier {
     ) {
       this._replaceAccount(selected.origin, selected.certificatePem);
     }
-    const account = this.account;
-    const [email, credentials] = await Promise.all([
-      this._baseStore.lastAccountEmail(),
-      this._baseStore.read(),
-    ]);
-    if (this._disposed) return;
-    if (credentials.deviceId) this._deviceIds.set(account, credentials.deviceId);
-    if (credentials.session && email) {
-      account.api.accountSession = credentials.session;
-      account.offlineSnapshot = true;
-      account.accountEmail = email;
-      this.accountEmail = email;
-      this._startRestore(email);
-    }
-    const initialization = account.initialize({ credentials, initialLink: null });
-    this._accountInitialization = initialization;
-    await initialization;
   }
 
   private _startRestore(email: string): void {

@@ -6,6 +6,7 @@ import { AppPhase, type AppController } from '../../src/state/app_controller.ts'
 import { ComputerEventSink } from '../../src/state/computer_event_sink.ts';
 import { computerPalette, type ComputerConnections } from '../../src/state/computer_connections.ts';
 import { computerRoute } from '../../src/state/computer_route.ts';
+import { secureStoreKeys } from '../../src/storage/secure_store_keys.ts';
 import type { SimulatedComputer } from '../peer/computer/simulated_computer.ts';
 import type { Account } from '../peer/service/state.ts';
 import { settle, until } from './controller/paired_kit.ts';
@@ -111,6 +112,23 @@ async function pairAdding(p: Phone, adding: AppController, computer: SimulatedCo
   await running(p.clock, adding.pair(initiator.code), 500);
   expect([adding.error, adding.phase]).toEqual(['', AppPhase.ready]);
 }
+
+describe('starting up', () => {
+  it('says that the restore failed when the stored account cannot be read, and recovers on retry', async () => {
+    const { phone: p } = await signedIn(0);
+    p.storage.fails = (operation, key) =>
+      operation === 'read' && key.endsWith(secureStoreKeys.computersAccount);
+    const registry = p.open();
+    await registry.initialize();
+    expect([registry.phase, registry.account.error]).toEqual([
+      AppPhase.unavailable,
+      'Unable to restore the secure connection. Sign in or pair again.',
+    ]);
+    p.storage.fails = null;
+    await registry.account.initialize();
+    expect(registry.account.phase).toBe(AppPhase.ready);
+  });
+});
 
 describe('adding and removing computers', () => {
   it('gives one adding controller; one that did not pair leaves nothing behind', async () => {

@@ -29,9 +29,10 @@ import { settle } from './controller/paired_kit.ts';
 /** A platform storage whose writes and deletions fail while `fails` says so. */
 export class FaultyStorage implements KeyValueStorage {
   private readonly inner = new MemoryKeyValueStorage();
-  fails: ((operation: 'write' | 'delete', key: string) => boolean) | null = null;
+  fails: ((operation: 'read' | 'write' | 'delete', key: string) => boolean) | null = null;
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
+    if (this.fails?.('read', key)) throw new Error(`storage refused ${key}`);
     return this.inner.read(key);
   }
 
