@@ -117,7 +117,8 @@ export class VoxeniteAppState extends ChangeNotifier {
     });
     this._unregister.push(
       this._rootLifecycle.listenTo(lifecycle),
-      lifecycle.observeLocales((tags) => void this._didChangeLocales(tags)),
+      // A language whose texts cannot be loaded now (offline) leaves the app in the one it shows.
+      lifecycle.observeLocales((tags) => void this._didChangeLocales(tags).catch(() => {})),
       lifecycle.observeOnline((online) => this._didChangeOnline(online)),
     );
     this._connections.addListener(this._syncNotificationsListener);
@@ -149,7 +150,8 @@ export class VoxeniteAppState extends ChangeNotifier {
   /** The work that waits for the first frame: notifications, rendering checks and the updater. */
   afterFirstFrame(): void {
     if (!this._alive) return;
-    void this._initializeNotifications();
+    // Without the platform's notifications the app runs on; the permission stays unknown.
+    this._initializeNotifications().catch(() => {});
     void this._resolveRenderingCapabilities();
     void this._initializeAndroidUpdater();
   }

@@ -538,6 +538,16 @@ describe('platform callbacks', () => {
     expect([account.locale.languageCode, account.systemLocale.languageCode]).toEqual(['es', 'es']);
   });
 
+  it('stays in its language when the texts of the new one cannot be loaded', async () => {
+    const { phone: p } = await paired();
+    const r = await root({ phone: p });
+    const account = await ready(r);
+    catalogues.held.set('fr', Promise.reject(new Error('offline')));
+    r.lifecycle.setLocales(['fr-FR']);
+    await settle();
+    expect(account.locale.languageCode).toBe('en');
+  });
+
   it('says once that adding a computer is not available yet, and nothing while the flow is open', async () => {
     const r = await root();
     const account = r.app.connections.account;
