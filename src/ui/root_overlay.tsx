@@ -1,6 +1,4 @@
 import { useLayoutEffect } from 'react';
-import type { VerifiedAndroidUpdate } from '../update/android_update_state.ts';
-import type { AndroidUpdatePromptAction } from '../update/android_auto_update.ts';
 import { useSnackBarHost, type SnackBarHost } from '../widgets/snack_bar.tsx';
 import { AndroidUpdatePromptHost, AndroidUpdatePromptSlot } from './android_update_prompt.tsx';
 
@@ -20,10 +18,6 @@ export class RootOverlay {
     return () => {
       if (this._snackBar === host) this._snackBar = null;
     };
-  }
-
-  showUpdatePrompt(update: VerifiedAndroidUpdate): Promise<AndroidUpdatePromptAction> {
-    return this.updatePrompt.prompt(update);
   }
 }
 

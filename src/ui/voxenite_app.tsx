@@ -42,7 +42,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
         links,
         coordinator,
         lifecycle: platform().lifecycle,
-        updatePrompt: (update) => overlay.showUpdatePrompt(update),
+        updatePrompt: overlay.updatePrompt.prompt,
         snackBar: () => overlay.snackBar,
         // The browser keeps decoded images itself and drops them under pressure.
         clearImageCaches: () => {},

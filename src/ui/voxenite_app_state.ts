@@ -19,7 +19,7 @@ import { AppPhase, type AppController } from '../state/app_controller.ts';
 import { BackgroundLifecycle } from '../state/background_lifecycle.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ComputerConnections } from '../state/computer_connections.ts';
-import { computerRoute, parseComputerRoute } from '../state/computer_route.ts';
+import { parseComputerRoute } from '../state/computer_route.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import {
   createAndroidAutoUpdateCoordinator,
@@ -388,8 +388,7 @@ export class VoxeniteAppState extends ChangeNotifier {
     const unreachable = new Set<string>();
     const running = new Set<string>();
     for (const controller of ready) {
-      const route = (id: string) =>
-        computerRoute(connections.deviceId(controller), controller.browserId ?? '', id);
+      const route = (id: string) => connections.route(controller, id);
       const reachable = controller.deviceOnline && controller.connectionSnapshot.transport === 'connected';
       for (const session of controller.sessions) {
         if (!reachable) unreachable.add(route(session.id));
