@@ -194,6 +194,15 @@ describe('simulated computer', () => {
     expect([last!.kind, last!.approval_id]).toEqual(['approval.failed', 'ap1']);
   });
 
+  it('goes on with a turn whose approval was answered before its step pause ended', async () => {
+    phone.computer.session('s1').replyWith(turn({ text: 'Done.', approval: { id: 'ap2' }, stepMs: 300 }));
+    await phone.post('session.submit_message', 's1', { content: 'Quick', client_message_id: 'msg_4' });
+    await until(() => phone.peer.service.state.events.length === 3);
+    await phone.post('approval.resolve', 's1', { approval_id: 'ap2', decision: 'allow_once' });
+    await until(() => phone.computer.runningTurn('s1') === undefined);
+    expect((await phone.eventKinds(3)).at(-1)).toBe('turn.completed');
+  });
+
   it('ends an interrupted turn with status interrupted', async () => {
     phone.computer.session('s1').replyWith(turn({ stepMs: 50 }));
     await phone.post('session.submit_message', 's1', { content: 'Long job', client_message_id: 'msg_3' });

@@ -88,6 +88,8 @@ export class SimulatedComputer implements ComputerPort {
   private readonly idCounts = new Map<string, number>();
   private readonly runs = new Map<string, TurnRun>();
   private readonly approvalWaiters = new Map<string, () => void>();
+  /** Approvals the phone answered before their turn began to wait for the answer. */
+  private readonly answeredApprovals = new Set<string>();
   /** Commands posted while the computer was offline, handed over when it comes back. */
   private readonly backlog: Json[] = [];
 
@@ -347,7 +349,10 @@ export class SimulatedComputer implements ComputerPort {
           emit: (target, event) => this.emit(target.id, event).event_seq as number,
           goOffline: () => this.setOnline(false),
           nowIso: (offsetMs) => this.clock.iso(offsetMs),
-          awaitApproval: (approvalId, settle) => this.approvalWaiters.set(approvalId, settle),
+          awaitApproval: (approvalId, settle) => {
+            if (this.answeredApprovals.delete(approvalId)) settle();
+            else this.approvalWaiters.set(approvalId, settle);
+          },
         },
         session,
         prompt,
@@ -374,8 +379,11 @@ export class SimulatedComputer implements ComputerPort {
       approval_id: approvalId,
       decision: payload.decision ?? null,
     });
-    this.approvalWaiters.get(approvalId)?.();
+    const waiter = this.approvalWaiters.get(approvalId);
     this.approvalWaiters.delete(approvalId);
+    // A phone may answer while the turn still pauses after asking; the turn then goes on at once.
+    if (waiter) waiter();
+    else this.answeredApprovals.add(approvalId);
   }
 
   /** Opens, records and answers one command; `deliver` sends the sealed reply on the command's road. */
