@@ -2,9 +2,8 @@ import { VoxenConfig } from '../config.ts';
 import { Locale } from '../l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
 import {
-  createAndroidPushCoordinator,
+  AndroidPushCoordinator,
   type AndroidPushAccount,
-  type AndroidPushCoordinator,
 } from '../notifications/android_push_coordinator.ts';
 import {
   VoxenNotificationAuthorization,
@@ -418,7 +417,7 @@ export class VoxeniteAppState extends ChangeNotifier {
   private _createPushCoordinator(): void {
     if (this.pushCoordinator !== null) return;
     const coordinator = this.environment.coordinator;
-    this.pushCoordinator = createAndroidPushCoordinator((active) => {
+    this.pushCoordinator = new AndroidPushCoordinator((active) => {
       coordinator.pushActive = active;
     });
   }
