@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
 import type { Locale } from '../../src/l10n/locale.ts';
@@ -462,8 +465,19 @@ describe('in the background', () => {
 });
 
 describe('the service origin', () => {
-  const updaterEnvironment = () =>
-    nativeSide().answer(nativeChannelName('/android_update'), 'environment', () => ({}));
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const updaterEnvironment = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'voxen-root-update-'));
+    folders.push(folder);
+    nativeSide().answer(nativeChannelName('/android_update'), 'environment', () => ({
+      version_code: 12,
+      state_path: join(folder, 'state.json'),
+      download_directory: join(folder, 'downloads'),
+    }));
+  };
 
   it('has push and the updater only on the default origin', async () => {
     updaterEnvironment();
