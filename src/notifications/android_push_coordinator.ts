@@ -25,14 +25,11 @@ function _accountKey(account: AndroidPushAccount): string {
   return `${account.serviceOrigin}\u0000${account.deviceId}`;
 }
 
-/** Writes one registration id, or null to clear it, for one account with the service. */
-export type PushRegistrationWriter = (
-  account: AndroidPushAccount,
-  registrationId: string | null,
-) => Promise<void>;
-
-/** A client of its own for each write, made for the account and closed whatever the outcome. */
-const _writeWithOwnClient: PushRegistrationWriter = async (account, registrationId) => {
+/**
+ * Writes one registration id, or null to clear it, for one account with the service, through a
+ * client of its own made for the account and closed whatever the outcome.
+ */
+async function _writeRegistration(account: AndroidPushAccount, registrationId: string | null): Promise<void> {
   const api = new VoxenApi({ origin: account.serviceOrigin });
   api.accountSession = account.sessionToken;
   api.browserToken = account.browserToken;
@@ -41,10 +38,9 @@ const _writeWithOwnClient: PushRegistrationWriter = async (account, registration
   } finally {
     api.close();
   }
-};
+}
 
 export interface AndroidPushCoordinatorOptions {
-  write?: PushRegistrationWriter;
   timers?: Timers;
   wallClock?: () => Date;
 }
@@ -76,7 +72,6 @@ export class AndroidPushCoordinator {
   private _allowed = false;
   /** On the timers' clock; no sync starts before it. */
   private _retryAt: number | null = null;
-  private readonly _write: PushRegistrationWriter;
   private readonly _timers: Timers;
   private readonly _wallClock: () => Date;
 
@@ -84,7 +79,6 @@ export class AndroidPushCoordinator {
     private readonly callback: (active: boolean) => void,
     options: AndroidPushCoordinatorOptions = {},
   ) {
-    this._write = options.write ?? _writeWithOwnClient;
     this._timers = options.timers ?? systemTimers;
     this._wallClock = options.wallClock ?? (() => new Date());
     pushChannel.onRegistrationChanged(() => this.refresh({ resetRetryBudget: true }));
@@ -242,7 +236,7 @@ export class AndroidPushCoordinator {
         now.getTime() - stored.renewed.getTime() < renewalMs;
       if (!fresh) {
         try {
-          await this._write(account, registration);
+          await _writeRegistration(account, registration);
           this._cleared.delete(key);
           this._registrations.set(key, { account, registration, renewed: this._wallClock() });
         } catch {
@@ -267,7 +261,7 @@ export class AndroidPushCoordinator {
     const key = _accountKey(account);
     const cleared = this._cleared.get(key);
     if (cleared !== undefined && sameAs(cleared, account)) return;
-    await this._write(account, null);
+    await _writeRegistration(account, null);
     this._cleared.set(key, account);
   }
 

@@ -9,7 +9,7 @@ import { VerifiedAndroidUpdate } from './android_update_state.ts';
 import type { ManagedApkFiles } from './managed_apk_files.ts';
 
 /** The longest the package may go without a byte (or its reply without headers) before it is given up. */
-export const downloadStallLimitMs = 60_000;
+const downloadStallLimitMs = 60_000;
 
 /** A status other than 200 from the manifest or the package; redirects are never followed. */
 export class AndroidUpdateHttpError extends Error {

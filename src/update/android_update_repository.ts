@@ -17,7 +17,7 @@ import { ManagedApkFiles } from './managed_apk_files.ts';
 
 const checkIntervalMs = 600_000;
 /** The manifest request, body included; a hung one would otherwise hold the check for the whole run. */
-export const manifestTimeLimitMs = 30_000;
+const manifestTimeLimitMs = 30_000;
 /** A manifest is a few kilobytes; the bound keeps a broken reply from being held whole. */
 const maxManifestBytes = 1_048_576;
 
