@@ -1,7 +1,8 @@
 // Event application's cost per event must not grow with the number of events applied: 10,000
 // "message.delta" events streamed into one reply of the selected session, and 10,000 message
 // events spread over 50 sessions (200 messages each at the end). Each is timed at 1,000 and at
-// 10,000 events; the figure at 1,000 is the baseline of the same run.
+// 10,000 events; the figure at 1,000 is the baseline of the same run. Events that each tell of
+// a new agent are timed at 4,000 and 20,000, past the agent list's bound.
 import { VoxenKey } from '../src/crypto/e2ee.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
@@ -91,6 +92,23 @@ function spread(count: number): VoxenEvent[] {
   );
 }
 
+/** Each event tells of an agent not seen before: past the bound, the list stays at its size. */
+function distinctAgents(count: number): VoxenEvent[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new VoxenEvent({
+        cursor: i + 1,
+        eventId: `evt_${i}`,
+        sessionId: `s${i % sessionCount}`,
+        agentId: `agent_${i}`,
+        createdAt: at(i),
+        event: { kind: i % 2 === 0 ? 'agent.completed' : 'agent.updated', name: `Agent ${i}` },
+        eventSeq: i + 1,
+      }),
+  );
+}
+
 /** Mean milliseconds per event of applying `events` in order to a new controller. */
 async function perEvent(make: (count: number) => VoxenEvent[], count: number): Promise<number> {
   const events = make(count);
@@ -111,3 +129,8 @@ for (const [label, make] of [
   report(`${label}, per event at 1,000`, small);
   report(`${label}, per event at 10,000`, large, small);
 }
+
+// The agent list grows until its bound of 2,000, so its baseline is taken past the bound.
+const atBound = await perEvent(distinctAgents, 4_000);
+report('distinct agents, per event at 4,000', atBound);
+report('distinct agents, per event at 20,000', await perEvent(distinctAgents, 20_000), atBound);

@@ -40,6 +40,7 @@ import { HistoryStore } from '../storage/history_store.ts';
 import { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
+import { AgentList } from './agent_list.ts';
 import {
   BoundedMap,
   BoundedSet,
@@ -402,7 +403,15 @@ export class AppController extends ChangeNotifier {
   approvals: readonly VoxenApproval[] = [];
 
   // Agents.
-  agents: readonly VoxenAgent[] = [];
+  readonly agentList = new AgentList();
+
+  get agents(): readonly VoxenAgent[] {
+    return this.agentList.all;
+  }
+
+  set agents(agents: readonly VoxenAgent[]) {
+    this.agentList.replaceAll(agents);
+  }
 
   // Conversation: messages in display order; a session's list is replaced, never edited.
   readonly messages = new Map<string, readonly VoxenMessage[]>();
