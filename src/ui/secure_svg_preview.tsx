@@ -98,7 +98,7 @@ function _isSafeElement(element: Element): boolean {
     if (prefix === 'xmlns' || attribute.name === 'xmlns') continue;
     if (local.startsWith('on') || local === 'src') return false;
     if (prefix === 'xml' && local === 'base') return false;
-    if (local === 'href' && !attribute.value.trim().startsWith('#')) return false;
+    if (local === 'href' && !_isFragment(attribute.value)) return false;
     if (local === 'attributename') {
       animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
       if (prefix === '') animatedTarget = animationTarget;
@@ -108,6 +108,16 @@ function _isSafeElement(element: Element): boolean {
   const animates = element.localName === 'animate' || element.localName === 'set';
   const linkTarget = (target: string | undefined) => target === 'href' || target === 'src';
   return !(animates && (linkTarget(animationTarget) || linkTarget(animatedTarget)));
+}
+
+const asciiWhitespaceEnds = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
+
+/**
+ * Whether a reference names a place in the document itself. URL parsing strips ASCII white space
+ * only, so a reference led by another space (U+00A0, U+FEFF, U+3000) would resolve as a path.
+ */
+function _isFragment(reference: string): boolean {
+  return reference.replace(asciiWhitespaceEnds, '').startsWith('#');
 }
 
 function _characterData(element: Element): string {
@@ -126,7 +136,7 @@ function _isSafeSvgCss(text: string): boolean {
   const decoded = _decodeCssEscapes(text);
   if (refusedCss.test(decoded)) return false;
   const { targets, rest } = findCssUrlForms(decoded);
-  if (!targets.every((target) => target.trim().startsWith('#'))) return false;
+  if (!targets.every(_isFragment)) return false;
   return !leftoverUrl.test(rest);
 }
 
