@@ -50,6 +50,7 @@ import {
 import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
+import { AppliedEventSequences } from './controller/event_duplicates.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
 import * as agents from './controller/agents.ts';
 import * as attachments from './controller/attachments.ts';
@@ -442,6 +443,7 @@ export class AppController extends ChangeNotifier {
 
   // Events.
   readonly appliedEventIds = new BoundedSet<string>(10_000);
+  readonly appliedEventSequences = new AppliedEventSequences();
 
   // Turns.
   readonly activeTurns = new Map<string, string>();

@@ -161,7 +161,7 @@ describe('messages', () => {
       text('t1', 'message.completed', 6),
       text('t2', 'message.completed', 3),
       // Newer than the history's copy, another phase, or without a sequence: shown.
-      text('t2', 'message.delta', 4),
+      text('t2', 'message.delta', 5),
       text('t3', 'message.delta', 2),
       event('message.delta', { turn_id: 't1', text: 'More' }),
     );
