@@ -3,6 +3,9 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { Locale } from '../../src/l10n/locale.ts';
+import { VoxenKey } from '../../src/crypto/e2ee.ts';
+import type { VoxenEvent } from '../../src/models/event.ts';
+import type { JsonMap } from '../../src/models/json.ts';
 import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { safeMessagePreview } from '../../src/notifications/notification_redaction.ts';
 import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
@@ -10,12 +13,14 @@ import { isSafeSvgPreviewSource } from '../../src/ui/secure_svg_preview.tsx';
 import { AndroidUpdateManifest } from '../../src/update/android_update_manifest.ts';
 import { renderMarkdown } from '../../src/widgets/markdown_view.tsx';
 import { MermaidBlockBuilder } from '../../src/widgets/mermaid_block_builder.tsx';
+import { contents, event, pairedController } from '../state/controller/event_kit.ts';
 import { checkDecoder, fuzzTimeoutMs, UnexpectedFailure } from '../support/fuzz.ts';
 import { parseXmlDocumentInNode } from '../support/xml_parser_node.ts';
 import { apkUrl, manifestJson } from '../update/manifest_fixture.ts';
 
-// Properties over what the previews let through: whatever a reply or a download holds, an
-// accepted picture or address stays where it may, and a credential never reaches the lock screen.
+// Properties over what hostile input gets through: whatever a reply or a download holds, an
+// accepted picture or address stays where it may and a credential never reaches the lock screen;
+// whatever copies the relaying service files, the conversation shows each sealed event once.
 
 /** Blanks that URL parsing strips and ones it keeps, as references may begin with them. */
 const blanks = ['', ' ', '\t', '\n', '\u00a0', '\ufeff', '\u2028', '\u3000', '\u0001'];
@@ -155,6 +160,86 @@ describe('the previews against hostile replies', () => {
           AndroidUpdateManifest.fromJson(manifestJson({ url }));
           if (url !== apkUrl('1.4.0')) throw new UnexpectedFailure(`accepted ${url}`);
         },
+      }),
+    fuzzTimeoutMs,
+  );
+});
+
+describe('event application against a relaying service that chooses event ids', () => {
+  const palette: [string, JsonMap][] = [
+    ['user.message', { turn_id: 't1', text: 'Prompt' }],
+    ['user.message', { turn_id: 't1', item_id: 'u1', text: 'Prompt' }],
+    ['turn.started', { turn_id: 't1' }],
+    ['message.delta', { turn_id: 't1', text: 'Hel' }],
+    ['message.delta', { text: 'lo' }],
+    ['message.completed', { turn_id: 't1', text: 'Hello' }],
+    ['message.failed', { error: 'Lost' }],
+    ['plan.updated', { plan: [] }],
+    ['file.changed', { turn_id: 't1', changes: [] }],
+    ['turn.interrupt_failed', { turn_id: 't1' }],
+    ['turn.completed', { turn_id: 't1' }],
+  ];
+  /** Ids a service could pick for a copy: other events' ids and the message ids made from them. */
+  const chosenIds = ['e0', 'e1', 'e2', 'u1', 't1', 'agent_t1', 'agent_e3', 'plan_e4', 'fresh'];
+
+  const sealedEvents = fc.array(fc.nat(palette.length - 1), { minLength: 1, maxLength: 12 }).map((kinds) =>
+    kinds.map((k, i) => {
+      const [kind, payload] = palette[k]!;
+      return event(kind, { ...payload }, { eventSeq: i + 1, eventId: `e${i}` });
+    }),
+  );
+  const copyPlan = fc.array(fc.tuple(fc.nat(), fc.constantFrom(...chosenIds), fc.nat()), { maxLength: 8 });
+  const copyOf = (original: VoxenEvent, eventId: string) =>
+    event(original.event['kind'] as string, { ...original.event }, { eventSeq: original.eventSeq, eventId });
+
+  it(
+    'shows what the sealed events say once, whatever copies arrive under whatever ids',
+    () =>
+      checkDecoder({
+        arbitrary: fc.tuple(sealedEvents, copyPlan),
+        decode: ([sealed, copies]) => {
+          const run = (extra: boolean) => {
+            const { controller: c, apply } = pairedController();
+            sealed.forEach((original, i) => {
+              apply(original);
+              if (!extra) return;
+              for (const [of, eventId, at] of copies) {
+                if (at % sealed.length === i) apply(copyOf(sealed[of % (i + 1)]!, eventId));
+              }
+            });
+            const shown = [...contents(c), `running=${c.runningSessions.has('s1')}`];
+            c.dispose();
+            return shown.join('\n');
+          };
+          const clean = run(false);
+          const copied = run(true);
+          if (copied !== clean) throw new UnexpectedFailure(`showed\n${copied}\ninstead of\n${clean}`);
+        },
+        errors: [],
+        budgetMs: 50,
+      }),
+    fuzzTimeoutMs,
+  );
+
+  it(
+    'lets no copy replace a message once the applied events are forgotten, as after a restart',
+    () =>
+      checkDecoder({
+        arbitrary: fc.tuple(sealedEvents, copyPlan),
+        decode: ([sealed, copies]) => {
+          const { controller: c, apply } = pairedController();
+          apply(...sealed);
+          const before = (c.messages.get('s1') ?? []).map((m) => `${m.id}:${m.kind}=${m.content}`);
+          c.appliedEventIds.clear();
+          c.contentKey = VoxenKey.adopt(new Uint8Array(32).fill(8), 'kid_restarted');
+          for (const [of, eventId] of copies) apply(copyOf(sealed[of % sealed.length]!, eventId));
+          const after = new Set((c.messages.get('s1') ?? []).map((m) => `${m.id}:${m.kind}=${m.content}`));
+          c.dispose();
+          const replaced = before.filter((message) => !after.has(message));
+          if (replaced.length > 0) throw new UnexpectedFailure(`replaced ${replaced.join(', ')}`);
+        },
+        errors: [],
+        budgetMs: 50,
       }),
     fuzzTimeoutMs,
   );
