@@ -8,6 +8,7 @@ import { Locale } from '../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { ServerBootstrap } from '../src/models/bootstrap.ts';
 import { VoxenEvent } from '../src/models/event.ts';
+import type { JsonMap } from '../src/models/json.ts';
 import { VoxenSession } from '../src/models/session.ts';
 import { createLiveTaskCoordinator } from '../src/notifications/live_task_coordinator.ts';
 import {
@@ -56,56 +57,56 @@ function at(i: number): string {
   return new Date(Date.UTC(2026, 0, 1) + i * 10).toISOString();
 }
 
+/** The `i`-th event of a run. */
+function runEvent(
+  i: number,
+  sessionId: string,
+  event: JsonMap,
+  eventSeq: number,
+  agentId: string | null = null,
+) {
+  return new VoxenEvent({
+    cursor: i + 1,
+    eventId: `evt_${i}`,
+    sessionId,
+    agentId,
+    createdAt: at(i),
+    event,
+    eventSeq,
+  });
+}
+
 function deltas(count: number): VoxenEvent[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new VoxenEvent({
-        cursor: i + 1,
-        eventId: `evt_${i}`,
-        sessionId: 's0',
-        agentId: null,
-        createdAt: at(i),
-        event: { kind: 'message.delta', turn_id: 't1', text: 'word ' },
-        eventSeq: i + 1,
-      }),
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(i, 's0', { kind: 'message.delta', turn_id: 't1', text: 'word ' }, i + 1),
   );
 }
 
 function spread(count: number): VoxenEvent[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new VoxenEvent({
-        cursor: i + 1,
-        eventId: `evt_${i}`,
-        sessionId: `s${i % sessionCount}`,
-        agentId: null,
-        createdAt: at(i),
-        event: {
-          kind: 'message.completed',
-          turn_id: `t${Math.floor(i / sessionCount)}`,
-          text: 'The agent changed three files and ran the tests again.',
-        },
-        eventSeq: Math.floor(i / sessionCount) + 1,
-      }),
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(
+      i,
+      `s${i % sessionCount}`,
+      {
+        kind: 'message.completed',
+        turn_id: `t${Math.floor(i / sessionCount)}`,
+        text: 'The agent changed three files and ran the tests again.',
+      },
+      Math.floor(i / sessionCount) + 1,
+    ),
   );
 }
 
 /** Each event tells of an agent not seen before: past the bound, the list stays at its size. */
 function distinctAgents(count: number): VoxenEvent[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new VoxenEvent({
-        cursor: i + 1,
-        eventId: `evt_${i}`,
-        sessionId: `s${i % sessionCount}`,
-        agentId: `agent_${i}`,
-        createdAt: at(i),
-        event: { kind: i % 2 === 0 ? 'agent.completed' : 'agent.updated', name: `Agent ${i}` },
-        eventSeq: i + 1,
-      }),
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(
+      i,
+      `s${i % sessionCount}`,
+      { kind: i % 2 === 0 ? 'agent.completed' : 'agent.updated', name: `Agent ${i}` },
+      i + 1,
+      `agent_${i}`,
+    ),
   );
 }
 
