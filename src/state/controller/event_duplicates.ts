@@ -1,6 +1,5 @@
 import type { VoxenKey } from '../../crypto/e2ee.ts';
 import type { VoxenEvent } from '../../models/event.ts';
-import { optString } from '../../models/json.ts';
 import type { AppController } from '../app_controller.ts';
 import { BoundedSet } from '../bounded_collections.ts';
 import { lastMessageWithId, sessionMessages } from './conversation.ts';
@@ -52,19 +51,32 @@ export function admitEvent(c: AppController, event: VoxenEvent): boolean {
   return true;
 }
 
-/**
- * Whether a message id made from the event id names a message that is not this event's own: one
- * of another kind, or one that another sealed event wrote. Such an event is dropped rather than
- * let the service's choice of id overwrite another message.
- */
-export function eventIdNamesAnother(c: AppController, event: VoxenEvent, id: string, kind: string): boolean {
-  const held = lastMessageWithId(c, event.sessionId, id);
-  return held !== null && (held.kind !== kind || held.sourceSequence !== event.eventSeq);
-}
+/** Kinds whose message takes the event id as its id; "user.message" only without an item id. */
+const messagesNamedByEventId = new Set([
+  'message.failed',
+  'turn.interrupt_failed',
+  'file.changed',
+  'user.message',
+]);
 
-/** Whether an event without a turn id, whose turn is then its own id, names a turn that another sealed event wrote. */
-export function eventIdNamesAnotherTurn(c: AppController, event: VoxenEvent): boolean {
-  if (optString(event.event, 'turn_id') !== null) return false;
+/**
+ * Whether the event id, where an event takes it as its message id or (for want of a turn id) as
+ * its turn, names what another event wrote: a message of another kind or from another sealed
+ * event, or a turn of another sealed event. Such an event is dropped rather than let the
+ * service's choice of id overwrite or extend another message.
+ */
+export function eventIdNamesAnother(c: AppController, event: VoxenEvent): boolean {
+  const payload = event.event;
+  const kind = payload['kind'];
+  const namesMessage =
+    typeof kind === 'string' &&
+    messagesNamedByEventId.has(kind) &&
+    (kind !== 'user.message' || typeof payload['item_id'] !== 'string');
+  if (namesMessage) {
+    const held = lastMessageWithId(c, event.sessionId, event.eventId);
+    if (held !== null && (held.kind !== kind || held.sourceSequence !== event.eventSeq)) return true;
+  }
+  if (typeof payload['turn_id'] === 'string') return false;
   return sessionMessages(c, event.sessionId).some(
     (message) => message.turnId === event.eventId && message.sourceSequence !== event.eventSeq,
   );

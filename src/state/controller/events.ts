@@ -4,7 +4,7 @@ import type { AppController } from '../app_controller.ts';
 import { applyAgentEvent } from './agents.ts';
 import { eventBelongsToRootSession } from './agent_roots.ts';
 import { applyApprovalFailed, applyApprovalRequested, applyApprovalResolved } from './approvals.ts';
-import { admitEvent, eventIdNamesAnotherTurn } from './event_duplicates.ts';
+import { admitEvent, eventIdNamesAnother } from './event_duplicates.ts';
 import { scheduleHistoryCache } from './history_cache.ts';
 import { applyHistoryReadProgress } from './history_progress.ts';
 import {
@@ -111,7 +111,7 @@ export function applyEvent(c: AppController, event: VoxenEvent): void {
 
 function applyEventToMemory(c: AppController, event: VoxenEvent): void {
   // A repeated event (say from the catch-up and the online stream) has no effect at all.
-  if (!admitEvent(c, event)) return;
+  if (!admitEvent(c, event) || eventIdNamesAnother(c, event)) return;
   c.eventSink.handleDecryptedEvent(event, eventBelongsToRootSession(c, event));
   const kind = eventKind(event);
   if (kind === 'message.deleted' && typeof event.event['message_id'] === 'string') {
@@ -119,7 +119,6 @@ function applyEventToMemory(c: AppController, event: VoxenEvent): void {
     return;
   }
   const turnId = eventTurnId(event);
-  if (eventIdNamesAnotherTurn(c, event)) return;
   c.thinking.observe(event, c.activeTurns.get(event.sessionId) ?? null, c.wallClock);
   dispatch.find((row) => row.matches(kind, event))?.apply(c, event, turnId);
 }

@@ -11,7 +11,6 @@ import {
   setSessionMessages,
   upsertMessage,
 } from './conversation.ts';
-import { eventIdNamesAnother } from './event_duplicates.ts';
 import { systemMessage } from './turn_events.ts';
 import { setSessionActivity } from './turns.ts';
 
@@ -34,7 +33,6 @@ export function applyMessageDeleted(c: AppController, event: VoxenEvent): void {
 
 /** "message.failed": a sent prompt or continue did not get through. */
 export function applyMessageFailed(c: AppController, event: VoxenEvent): void {
-  if (eventIdNamesAnother(c, event, event.eventId, 'message.failed')) return;
   const sessionId = event.sessionId;
   const clientMessageId = optString(event.event, 'client_message_id');
   if (
@@ -68,9 +66,6 @@ export function applyMessageFailed(c: AppController, event: VoxenEvent): void {
 
 /** "user.message": the computer's copy of a prompt replaces the phone's local echo. */
 export function applyUserMessage(c: AppController, event: VoxenEvent): void {
-  const itemId = optString(event.event, 'item_id');
-  const id = itemId ?? event.eventId;
-  if (itemId === null && eventIdNamesAnother(c, event, id, 'user.message')) return;
   const sessionId = event.sessionId;
   const clientMessageId = optString(event.event, 'client_message_id');
   let echo: VoxenMessage | undefined;
@@ -98,6 +93,7 @@ export function applyUserMessage(c: AppController, event: VoxenEvent): void {
       waitingForComputer: false,
     });
   }
+  const id = optString(event.event, 'item_id') ?? event.eventId;
   const turnId = optString(event.event, 'turn_id') ?? c.activeTurns.get(sessionId) ?? null;
   if (turnId === null) c.userMessageAwaitingTurn.set(sessionId, id);
   const thumbnails = new Map(

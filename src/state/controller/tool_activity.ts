@@ -11,7 +11,6 @@ import {
 import type { AppController } from '../app_controller.ts';
 import { placeMessageInOrder } from '../message_order.ts';
 import { sessionMessages, setSessionMessages, upsertMessage } from './conversation.ts';
-import { eventIdNamesAnother } from './event_duplicates.ts';
 import { systemMessage } from './turn_events.ts';
 import { setSessionActivity } from './turns.ts';
 
@@ -159,7 +158,6 @@ export function upsertToolActivity(c: AppController, event: VoxenEvent, turnId: 
 
 /** "file.changed": one finished file-change activity with the changed paths. */
 export function applyFileChanged(c: AppController, event: VoxenEvent, turnId: string): void {
-  if (eventIdNamesAnother(c, event, event.eventId, 'file.changed')) return;
   setSessionActivity(c, event.sessionId, c.l10n.controllerOrganizingFileChanges());
   const changes = optList(event.event, 'changes') ?? [];
   const count = Math.max(changes.length, 1);

@@ -11,7 +11,6 @@ import {
   upsertMessage,
 } from './conversation.ts';
 import { finishStopRequest, setContinueTurn, setSessionActivity } from './turns.ts';
-import { eventIdNamesAnother } from './event_duplicates.ts';
 
 /** An event's time; now when its text is no time. */
 export function eventTime(c: AppController, event: VoxenEvent): Date {
@@ -129,7 +128,6 @@ export function applyTurnEnd(c: AppController, event: VoxenEvent, turnId: string
 
 /** "turn.interrupt_failed": the stop did not take. */
 export function applyInterruptFailed(c: AppController, event: VoxenEvent, turnId: string): void {
-  if (eventIdNamesAnother(c, event, event.eventId, 'turn.interrupt_failed')) return;
   finishStopRequest(c, event.sessionId);
   upsertMessage(
     c,

@@ -100,10 +100,14 @@ describe('message ids taken from the event id', () => {
     expect(contents(c)).toEqual(withNotice);
   });
 
-  it('drops an event without a turn id whose id names a turn another sealed event wrote', () => {
+  it('drops an event without a turn id whose id names a turn another sealed event wrote, before any notice', () => {
     const { controller: c, apply } = pairedController();
     apply(userMessage, reply);
     const shown = contents(c);
+    const noticed: string[] = [];
+    Object.assign(c, {
+      eventSink: { handleDecryptedEvent: (e: { eventId: string }) => noticed.push(e.eventId) },
+    });
     apply(
       event('message.delta', { text: ' and more' }, { eventSeq: 7, eventId: 't1' }),
       event('plan.updated', { plan: [] }, { eventSeq: 8, eventId: 't1' }),
@@ -111,6 +115,7 @@ describe('message ids taken from the event id', () => {
     );
     expect(contents(c)).toEqual(shown);
     expect(c.runningSessions.has('s1')).toBe(false);
+    expect(noticed).toEqual([]);
   });
 
   it('still applies such events under ids of their own, and a replay of the same sealed event once', () => {
