@@ -197,6 +197,11 @@ describe('the bound on known agents', () => {
     apply(agentEvent('agent.updated', { name: 'Again' }, { agentId: 'run5' }));
     expect(c.agents).not.toBe(before);
     expect(c.agents[5]).toMatchObject({ id: 'run5', name: 'Again' });
+    // One let go is known no more: news of it makes a new record at the end.
+    expect(c.agentList.get('ended-early')).toBeNull();
+    apply(agentEvent('agent.updated', { name: 'Back' }, { agentId: 'ended-early' }));
+    expect(c.agents.at(-1)).toMatchObject({ id: 'ended-early', name: 'Back', task: '' });
+    expect(c.agents).toHaveLength(capacity);
   });
 
   it('lets the oldest running agents go once no ended one is left, never the one just told of', () => {
