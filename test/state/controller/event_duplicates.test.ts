@@ -3,7 +3,7 @@ import { VoxenKey } from '../../../src/crypto/e2ee.ts';
 import { ServerBootstrap } from '../../../src/models/bootstrap.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { bootstrapJson } from '../../fixtures/records.ts';
-import { contents, event, pairedController } from './event_kit.ts';
+import { contents, event, noticedEventIds, pairedController } from './event_kit.ts';
 
 /** A copy of a sealed event that the relaying service filed under an id of its choosing. */
 const refiled = (original: ReturnType<typeof event>, eventId: string) =>
@@ -12,10 +12,7 @@ const refiled = (original: ReturnType<typeof event>, eventId: string) =>
 describe('duplicates by sealed sequence', () => {
   it('applies a copy of a sealed event under a new id not at all', () => {
     const { controller: c, apply } = pairedController();
-    const seen: string[] = [];
-    Object.assign(c, {
-      eventSink: { handleDecryptedEvent: (e: { eventId: string }) => seen.push(e.eventId) },
-    });
+    const seen = noticedEventIds(c);
     const started = event('turn.started', { turn_id: 't1' }, { eventSeq: 1 });
     const failed = event('message.failed', { error: 'No route' }, { eventSeq: 2 });
     const completed = event('turn.completed', { turn_id: 't1' }, { eventSeq: 3 });
@@ -104,10 +101,7 @@ describe('message ids taken from the event id', () => {
     const { controller: c, apply } = pairedController();
     apply(userMessage, reply);
     const shown = contents(c);
-    const noticed: string[] = [];
-    Object.assign(c, {
-      eventSink: { handleDecryptedEvent: (e: { eventId: string }) => noticed.push(e.eventId) },
-    });
+    const noticed = noticedEventIds(c);
     apply(
       event('message.delta', { text: ' and more' }, { eventSeq: 7, eventId: 't1' }),
       event('plan.updated', { plan: [] }, { eventSeq: 8, eventId: 't1' }),

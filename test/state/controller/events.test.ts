@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenAttachment } from '../../../src/models/attachment.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
-import { contents, event, pairedController } from './event_kit.ts';
+import { contents, event, noticedEventIds, pairedController } from './event_kit.ts';
 
 describe('event bookkeeping', () => {
   it('applies a repeated event and hands it to the notification sink once', () => {
     const { controller: c, apply } = pairedController();
-    const seen: string[] = [];
-    Object.assign(c, {
-      eventSink: { handleDecryptedEvent: (e: { eventId: string }) => seen.push(e.eventId) },
-    });
+    const seen = noticedEventIds(c);
     const delta = event('message.delta', { turn_id: 't1', text: 'Hi' });
     apply(delta, delta);
     expect(contents(c)).toEqual(['agent_t1=Hi']);
