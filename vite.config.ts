@@ -11,6 +11,8 @@ export default defineConfig({
     // The service worker keeps the app shell for an offline start and answers taps on notices.
     VitePWA({
       strategies: 'injectManifest',
+      // The browser tests build under NODE_ENV=test; the worker they get is the one users get.
+      mode: 'production',
       srcDir: 'src/platform',
       filename: 'service_worker.ts',
       injectRegister: false,
