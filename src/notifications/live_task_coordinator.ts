@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../generated/l10n/index.ts';
-import { Locale } from '../l10n/locale.ts';
+import type { Locale } from '../l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
 import type { VoxenEvent } from '../models/event.ts';
 import type { VoxenSession } from '../models/session.ts';
@@ -121,13 +121,33 @@ function _sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+function _statusLabel(l10n: AppLocalizations, state: LiveTaskNoticeState): string {
+  switch (state) {
+    case 'running':
+      return l10n.liveTaskRunning();
+    case 'approval':
+      return l10n.liveTaskApproval();
+    case 'question':
+      return l10n.liveTaskQuestion();
+    case 'completed':
+      return l10n.liveTaskCompleted();
+    case 'failed':
+      return l10n.liveTaskFailed();
+    case 'stopped':
+      return l10n.liveTaskStopped();
+    case 'stale':
+      return l10n.liveTaskStale();
+  }
+}
+
 /** Follows each running root turn from start to end and keeps the native side's notices of it. */
 class _LiveTaskCoordinator implements LiveTaskCoordinator {
   private readonly tasks = new Map<string, _LiveTask>();
   private readonly seenEventIds = new BoundedSet<string>(seenEventCapacity);
   private readonly finishedAt = new BoundedMap<string, number>(finishedCapacity);
   private sessions = new Map<string, VoxenSession>();
-  private l10n: AppLocalizations = voxeniteLocalizationsFor(new Locale('en'));
+  /** The catalogue of the configured locale; only the start locale's may be loaded before that. */
+  private l10n: AppLocalizations | null = null;
   private queue: _QueuedCall[] = [];
   private draining = false;
   private enabled = false;
@@ -313,7 +333,8 @@ class _LiveTaskCoordinator implements LiveTaskCoordinator {
   }
 
   private _publish(task: _LiveTask): void {
-    if (!this.enabled || this.disposed) return;
+    const l10n = this.l10n;
+    if (!this.enabled || this.disposed || l10n === null) return;
     const now = this._now();
     const connected = this.reachable && !this.offlineSessions.has(task.rootSessionId);
     if (connected) task.updatedAt = now;
@@ -327,14 +348,13 @@ class _LiveTaskCoordinator implements LiveTaskCoordinator {
     else if (first) state = first.question ? 'question' : 'approval';
     else state = task.approvals.size === 0 ? 'running' : 'stale';
     const session = this.sessions.get(task.rootSessionId);
-    const l10n = this.l10n;
     const notice: LiveTaskNotice = {
       sessionId: task.rootSessionId,
       turnId: task.turnId,
       title: liveTaskSafeTitle(session?.name) ?? l10n.notificationMainTask(),
       provider: providerLabel(session?.provider),
       state,
-      statusLabel: this._statusLabel(state),
+      statusLabel: _statusLabel(l10n, state),
       staleLabel: l10n.liveTaskStale(),
       updatedLabel: l10n.liveTaskUpdated(),
       elapsedLabel: l10n.liveTaskElapsed(),
@@ -348,26 +368,6 @@ class _LiveTaskCoordinator implements LiveTaskCoordinator {
       connected,
     };
     this._enqueue(task.rootSessionId, () => this.gateway.update(notice));
-  }
-
-  private _statusLabel(state: LiveTaskNoticeState): string {
-    const l10n = this.l10n;
-    switch (state) {
-      case 'running':
-        return l10n.liveTaskRunning();
-      case 'approval':
-        return l10n.liveTaskApproval();
-      case 'question':
-        return l10n.liveTaskQuestion();
-      case 'completed':
-        return l10n.liveTaskCompleted();
-      case 'failed':
-        return l10n.liveTaskFailed();
-      case 'stopped':
-        return l10n.liveTaskStopped();
-      case 'stale':
-        return l10n.liveTaskStale();
-    }
   }
 
   /**
