@@ -183,6 +183,26 @@ describe('notices and the offline start in Chromium', () => {
     expect(resolves()).toHaveLength(1);
   }, 90_000);
 
+  it('starts and signs in where the browser has no notices', async () => {
+    const bare = await browser.newContext(phoneViewport);
+    try {
+      await bare.addInitScript(() => {
+        delete (window as { Notification?: unknown }).Notification;
+      });
+      const other = await bare.newPage();
+      const errors: string[] = [];
+      other.on('pageerror', (error) => errors.push(error.message));
+      await other.goto(peer.url);
+      await byTestId(other, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await byTestId(other, 'auth-email-input').fill(peer.account.email);
+      await byTestId(other, 'auth-continue').click();
+      await byTestId(other, 'auth-password-input').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  }, 60_000);
+
   it('opens with no service at all and shows the cached conversation, read-only', async () => {
     await peer.peer.close();
     peerClosed = true;
@@ -195,6 +215,17 @@ describe('notices and the offline start in Chromium', () => {
       timeout: 15_000,
     });
     await expect(byTestId(page, 'conversation-composer-input').isDisabled()).resolves.toBe(true);
+    // Only the app's own files are kept: no reply of the service is.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
     await page.screenshot({ path: '/tmp/i53-offline-start.png' });
   }, 60_000);
 });
