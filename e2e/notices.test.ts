@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseComputerRoute } from '../src/state/computer_route.ts';
 import { approvalTurn } from '../test/peer/computer/demo_approvals.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
-import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, openDrawer, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
 let app: BuiltApp;
@@ -73,12 +73,6 @@ function keepTap(page: Page, nonce: string, payload: string, actionId: string): 
   );
 }
 
-async function openDrawer(page: Page): Promise<void> {
-  if ((await byTestId(page, 'session-drawer').count()) === 0) {
-    await byTestId(page, 'workbench-open-navigation').click();
-  }
-}
-
 describe('notices and the offline start in Chromium', () => {
   let peer: AppPeer;
   let context: BrowserContext;
@@ -127,12 +121,7 @@ describe('notices and the offline start in Chromium', () => {
 
   it('signs in and pairs, the site conversation on screen', async () => {
     await page.goto(peer.url);
-    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
-    await byTestId(page, 'auth-email-input').fill(peer.account.email);
-    await byTestId(page, 'auth-continue').click();
-    await byTestId(page, 'auth-password-input').fill(peer.password);
-    await byTestId(page, 'auth-sign-in').click();
-    await byTestId(page, 'app-phase-needsPairing').waitFor();
+    await signIn(page, peer);
     await byTestId(page, 'toggle-manual-pairing').click();
     await byTestId(page, 'manual-pairing-code').fill(code);
     await byTestId(page, 'manual-pairing-submit').click();

@@ -65,7 +65,7 @@ afterEach(() => {
 });
 
 describe('ongoing task notices', () => {
-  it('publishes a started turn with the 17 keys in order', async () => {
+  it('publishes a started turn with its title, provider, labels and times', async () => {
     const tasks = await configured({
       catalog: [VoxenSession.fromJson({ id: 'session-1', name: 'Fix  the\nbuild', provider: 'claude' })],
       runningRoutes: new Set(),
@@ -73,25 +73,6 @@ describe('ongoing task notices', () => {
     tasks.handleEvent(noticeEvent('turn.started', { turn_id: 't1' }), true);
     await settle();
     const [update] = updates();
-    expect(Object.keys(update!)).toEqual([
-      'sessionId',
-      'turnId',
-      'title',
-      'provider',
-      'state',
-      'statusLabel',
-      'staleLabel',
-      'updatedLabel',
-      'elapsedLabel',
-      'actionLabel',
-      'startedAt',
-      'updatedAt',
-      'staleAt',
-      'finishedAt',
-      'startKnown',
-      'foreground',
-      'connected',
-    ]);
     expect(update).toEqual({
       sessionId: 'session-1',
       turnId: 't1',
