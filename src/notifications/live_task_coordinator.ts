@@ -223,12 +223,13 @@ class _LiveTaskCoordinator implements LiveTaskCoordinator {
       return;
     }
     if (!isRootSession) return;
-    if (turnId !== null && turnId !== '' && task.turnProvisional) {
+    const ending = kind === 'turn.completed' || kind === 'turn.failed';
+    if (ending && task.turnProvisional && turnId !== null && turnId !== '') {
       task.turnId = turnId;
       task.turnProvisional = false;
     }
     if (!task.restored && turnId !== null && turnId !== task.turnId) return;
-    if (kind !== 'turn.completed' && kind !== 'turn.failed') return;
+    if (!ending) return;
     const status = eventText(map, 'status');
     task.state =
       kind === 'turn.failed' || status === 'failed' || status === 'error'

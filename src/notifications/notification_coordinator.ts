@@ -145,7 +145,7 @@ function _payload(definition: _NotificationDefinition): string {
 }
 
 /** The buttons of an approval by its risk and offered options; a question is only answered. */
-export function approvalActions(map: JsonMap): VoxenNotificationAction[] {
+function _approvalActions(map: JsonMap): VoxenNotificationAction[] {
   if (isQuestionRequest(map)) return [VoxenNotificationAction.answer];
   const action = map['action'];
   const options = isPlainObject(action) ? action['options'] : undefined;
@@ -380,7 +380,7 @@ class _VoxenNotificationCoordinator implements VoxenNotificationCoordinator {
       ...approvalNoticeTexts(this.l10n, { question, provider: this._provider(rootSessionId, map), minutes }),
       sessionId: rootSessionId,
       kind: question ? VoxenNotificationKind.question : VoxenNotificationKind.approval,
-      actions: approvalActions(map),
+      actions: _approvalActions(map),
       attention: true,
       approvalId,
       expiresAtMs,

@@ -1,3 +1,4 @@
+import { systemTimers, withTimeout } from '../network/timers.ts';
 import {
   LocalNotificationsUnavailableError,
   localNoticeMessages,
@@ -27,9 +28,7 @@ export function registerServiceWorker(): void {
 function _claim(worker: ServiceWorker, nonce: string): Promise<LocalNoticeResponse | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), claimLimitMs);
     channel.port1.onmessage = (event: MessageEvent<LocalNoticeResponse | null>) => {
-      clearTimeout(timer);
       channel.port1.close();
       resolve(event.data);
     };
@@ -37,15 +36,21 @@ function _claim(worker: ServiceWorker, nonce: string): Promise<LocalNoticeRespon
   });
 }
 
-/** The tap whose nonce the page's address carries, taken from the worker; the nonce leaves the address. */
+/**
+ * The tap whose nonce the page's address carries, taken from the worker; the nonce leaves the
+ * address. A worker that does not answer in time (or none at all) gives no tap, not a start that
+ * never ends.
+ */
 async function _launchResponse(container: ServiceWorkerContainer): Promise<LocalNoticeResponse | null> {
   const url = new URL(location.href);
   const nonce = url.searchParams.get(localNoticeNonceParameter);
   if (nonce === null) return null;
   url.searchParams.delete(localNoticeNonceParameter);
   history.replaceState(history.state, '', url.href);
-  const registration = await container.ready;
-  return registration.active === null ? null : _claim(registration.active, nonce);
+  const claimed = container.ready.then((registration) =>
+    registration.active === null ? null : _claim(registration.active, nonce),
+  );
+  return withTimeout(systemTimers, claimed, claimLimitMs).catch(() => null);
 }
 
 /** The buttons are in the standard's options, not yet in the DOM types. */
