@@ -17,7 +17,7 @@ describe('the demo computer’s approvals on request', () => {
       content: 'Ask me for APPROVAL first',
       client_message_id: 'm1',
     });
-    await until(() => phone.computer.session('s1').pendingApprovals.size === 1);
+    await expect.poll(() => phone.computer.session('s1').pendingApprovals.size, { timeout: 10_000 }).toBe(1);
     const [approvalId] = phone.computer.session('s1').pendingApprovals.keys();
     const events = (await phone.events()).map(({ event }) => event);
     const request = events.find((event) => event.kind === 'approval.requested')!;
@@ -26,7 +26,7 @@ describe('the demo computer’s approvals on request', () => {
       'npm run deploy',
     ]);
     await phone.post('approval.resolve', 's1', { approval_id: approvalId, decision: 'allow_once' });
-    await until(() => phone.computer.runningTurn('s1') === undefined);
+    await expect.poll(() => phone.computer.runningTurn('s1'), { timeout: 10_000 }).toBeUndefined();
     const kinds = (await phone.events()).map(({ event }) => event.kind);
     expect(kinds.slice(-2)).toEqual(['message.completed', 'turn.completed']);
   });

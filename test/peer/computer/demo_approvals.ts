@@ -9,7 +9,8 @@ export function approvalTurn(): TurnScript {
     tools: [{ command: 'git status --short', output: ' M src/app.ts' }],
     approval: { command: 'npm run deploy', riskLevel: 'medium', ttlMs: 600_000 },
     text: 'The approval was answered; the deploy step is done.',
-    stepMs: 300,
+    // Time enough to leave the conversation before the approval is asked for.
+    stepMs: 800,
   });
 }
 
