@@ -73,6 +73,25 @@ function keepTap(page: Page, nonce: string, payload: string, actionId: string): 
   );
 }
 
+/** How many taps the service worker keeps for windows still to claim them. */
+function keptTaps(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open('voxenite-notice-responses', 1);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          const count = database.transaction('responses').objectStore('responses').count();
+          count.onsuccess = () => {
+            database.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
 describe('notices and the offline start in Chromium', () => {
   let peer: AppPeer;
   let context: BrowserContext;
@@ -163,8 +182,10 @@ describe('notices and the offline start in Chromium', () => {
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
     await expect.poll(() => resolves().length, { timeout: 20_000 }).toBe(1);
     expect(resolves()[0]!.payload.decision).toBe('rejected');
-    // The nonce leaves the address, and a second start with it finds nothing.
+    // The nonce leaves the address and the kept tap leaves the worker's store: a second start with
+    // it finds nothing.
     expect(new URL(page.url()).searchParams.has('notice')).toBe(false);
+    expect(await keptTaps(page)).toBe(0);
     await page.goto(`${peer.url}?notice=nonce-1`);
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
     await expect.poll(() => new URL(page.url()).searchParams.has('notice')).toBe(false);
