@@ -11,10 +11,8 @@ import { VoxenEvent } from '../src/models/event.ts';
 import type { JsonMap } from '../src/models/json.ts';
 import { VoxenSession } from '../src/models/session.ts';
 import { createLiveTaskCoordinator } from '../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../src/notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from '../src/notifications/local_notification_gateway.ts';
+import { absentLocalNotifications } from '../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../src/notifications/notification_coordinator.ts';
 import { MemoryKeyValueStorage } from '../src/platform/key_value_storage.ts';
 import type { Timers } from '../src/network/timers.ts';

@@ -12,9 +12,11 @@ const inlineCode = /``(?:[^`\n]|`(?!`))+``|`[^`\n]+`/g;
 const webAddress = /https?:\/\/\S+/g;
 /** Home and system folders of Unix-like systems, Windows drive paths and home-relative paths. */
 const path = /(?:\/(?:Users|home|private|var|tmp)\/|~\/|\b[A-Za-z]:\\)\S+/g;
-// A word boundary keeps "task-management" or "risk-assessment" whole: only a standalone "sk-"
-// begins a key.
-const bearerOrSkKey = /(?:bearer\s+|\bsk-)[a-z0-9._-]{8,}/gi;
+/**
+ * Credentials after the word bearer, and keys beginning with "sk-". A word boundary keeps
+ * "task-management" or "risk-assessment" whole: only a standalone "sk-" begins a key.
+ */
+export const bearerOrSkKey = /(?:bearer\s+|\bsk-)[a-z0-9._-]{8,}/gi;
 const prefixedToken = /\b(?:ghp_|gho_|github_pat_|xoxb-|xoxp-|AKIA|AIza)[A-Za-z0-9_-]{8,}/g;
 /** The value of an authorization header, whatever its scheme ("Basic", "Token", ...). */
 const authorizationHeader = /\bauthorization\s*:\s*(?:[A-Za-z-]+\s+)?[A-Za-z0-9+/=._~-]{4,}/gi;

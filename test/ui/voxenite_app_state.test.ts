@@ -371,6 +371,23 @@ describe('notification taps', () => {
     });
   });
 
+  it('decides an approval that the computer lists only once the conversation’s history is read', async () => {
+    const { phone: p } = await paired();
+    const r = await root({ phone: p });
+    const account = await ready(r);
+    const { opened } = opening(account);
+    account.approvals = [];
+    vi.mocked(account.selectSession).mockImplementation((sessionId, options) => {
+      opened.push(`select ${sessionId} waiting ${options?.waitForHistory ?? true}`);
+      // A cold start learns the pending approvals with the history's first page.
+      if (options?.waitForHistory !== false) account.approvals = [heldApproval()];
+      return Promise.resolve();
+    });
+    r.act({ sessionId: 's1', approvalId: 'a1', action: VoxenNotificationAction.reject });
+    await settle();
+    expect(opened).toEqual(['select s1 waiting true', 'select s1 waiting false', 'decide a1 reject']);
+  });
+
   it('keeps an action parked until the registry is ready', async () => {
     const { phone: p } = await paired();
     const r = await root({ phone: p });
