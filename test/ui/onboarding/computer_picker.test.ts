@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
-import { DeviceConnectionSnapshot, RealtimeTransportState } from '../../../src/state/device_connection.ts';
+import type { RealtimeTransportState } from '../../../src/state/device_connection.ts';
+import { DeviceConnectionSnapshot } from '../../../src/state/device_connection.ts';
 import type { ControllerView } from '../../../src/state/app_controller.ts';
 import {
   argbColor,
