@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
+import type axeCore from 'axe-core';
 
 const blockingImpacts: ReadonlySet<ImpactValue> = new Set<ImpactValue>(['serious', 'critical']);
 
@@ -48,7 +49,7 @@ export async function expectNoSeriousAxeViolations(page: Page, options: AxeCheck
   };
   const results = await page.evaluate(
     ([include, run]) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const axe = (window as unknown as { axe: typeof axeCore }).axe;
       return axe.run(include ?? document, run);
     },
     [options.include, runOptions] as const,
