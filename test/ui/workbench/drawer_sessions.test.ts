@@ -4,6 +4,7 @@ import { VoxenSession } from '../../../src/models/session.ts';
 import {
   accountAvatarLetter,
   drawerAccountText,
+  limitCharacters,
   sessionListStorageKey,
   sessionSubtitle,
   storedSessionCount,
@@ -90,5 +91,17 @@ describe('a project name', () => {
     ['😀'.repeat(40) + 'x', null],
   ])('%j saves as %j', (text, saved) => {
     expect(validProjectName(text)).toBe(saved);
+  });
+});
+
+describe('the project name field', () => {
+  it.each([
+    ['x'.repeat(81), 'x'.repeat(80)],
+    ['x'.repeat(80), 'x'.repeat(80)],
+    // Wide characters stay whole: 41 of them pass the field and are then too long to save.
+    ['😀'.repeat(41), '😀'.repeat(41)],
+    ['👩🏽‍💻'.repeat(81), '👩🏽‍💻'.repeat(80)],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(limitCharacters(typed, 80)).toBe(kept);
   });
 });
