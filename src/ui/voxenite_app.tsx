@@ -148,6 +148,7 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
       return (
         <VoxeniteReadyScreen
           controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
+          computerConnections={connections}
         />
       );
     case AppPhase.unavailable:

@@ -9,7 +9,13 @@ import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
-import { dialogRoute, useDialogTitleId, useNavigator, usePageStorage } from '../navigation/index.ts';
+import {
+  dialogRoute,
+  useDialogTitleId,
+  useNavigator,
+  usePageStorage,
+  VisibleRouteBuilder,
+} from '../navigation/index.ts';
 import { ComputerPicker, useComputerText } from '../onboarding/computer_picker.tsx';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { projectText } from '../projects/project_copy.ts';
@@ -53,9 +59,14 @@ function afterFrame(action: () => void): void {
 
 /**
  * The session drawer of one computer: the computer picker, the agent rail and, for the agent chosen
- * there, the computer's projects with their sessions, then the account and the settings entry.
+ * there, the computer's projects with their sessions, then the account and the settings entry. It
+ * follows the controller while its route is on top.
  */
-export function WorkbenchNavigationDrawer({
+export function WorkbenchNavigationDrawer(props: WorkbenchNavigationDrawerProps) {
+  return <VisibleRouteBuilder listenable={props.controller} builder={() => <DrawerContent {...props} />} />;
+}
+
+function DrawerContent({
   controller,
   computerConnections,
   onSelectComputer,
@@ -110,7 +121,7 @@ export function WorkbenchNavigationDrawer({
   };
   const openSettings = () => {
     navigator.pop();
-    afterFrame(() => openSettingsPage(navigator, controller, computerConnections));
+    afterFrame(() => void openSettingsPage(navigator, controller, computerConnections));
   };
 
   return (

@@ -217,12 +217,7 @@ function Composer({
   const theme = useVoxenTheme();
   const text = useTextStyle('bodyLarge');
   const l10n = controller.l10n;
-  const [draft, setText] = useState(stored.text);
-  // The store keeps what is typed when the page goes, so another session and back finds it again.
-  const setDraft = (value: string) => {
-    stored.text = value;
-    setText(value);
-  };
+  const [draft, setDraft] = useState(stored.text);
   const [sending, setSending] = useState(false);
   const readOnly = controller.offlineSnapshot || !controller.deviceOnline || session.isSubagent;
   const running = controller.runningSessions.has(session.id);

@@ -46,7 +46,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   // not use the request up before a page has seen it.
   const jumpToLatest = target === 'conversation' && readingPositions.handledConversationRequest < request;
   useLayoutEffect(() => {
-    readingPositions.handledConversationRequest = request;
+    readingPositions.markConversationRequestHandled(request);
   }, [readingPositions, request]);
 
   if (controller.backgroundMemoryReleased) return <div className={styles.released} />;
@@ -79,10 +79,20 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
             <h1 className={styles.context} aria-label={`${title.projectName}，${title.sessionName}`}>
               <BrandMark size={36} testId="workbench-brand-mark" />
               <span className={styles.names} aria-hidden="true">
-                <span data-testid="workbench-project-name" className={styles.project} title={title.projectName} dir="auto">
+                <span
+                  data-testid="workbench-project-name"
+                  className={styles.project}
+                  title={title.projectName}
+                  dir="auto"
+                >
                   {title.projectName}
                 </span>
-                <span data-testid="workbench-session-name" className={styles.session} title={title.sessionName} dir="auto">
+                <span
+                  data-testid="workbench-session-name"
+                  className={styles.session}
+                  title={title.sessionName}
+                  dir="auto"
+                >
                   {title.sessionName}
                 </span>
               </span>
