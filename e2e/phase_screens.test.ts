@@ -8,6 +8,7 @@ import { turn } from '../test/peer/computer/turns.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { bundlePage, launchChromium, phoneViewport } from './support/browser.ts';
+import { findSessionTile } from './support/workbench.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -127,13 +128,13 @@ describe('the phase screens against the peer', () => {
         stepMs: 400,
       }),
     );
-    // The controller may have opened a session already; the drawer lists them all.
-    if ((await byTestId(page, 'session-drawer').count()) === 0) {
-      await byTestId(page, 'workbench-open-navigation').click();
-    }
-    const tile = byTestId(page, 'drawer-session-s1');
+    // Both sessions work in the simulated computer's one default folder.
+    const place = { provider: 'codex', project: 'path:/home/demo/project', sessionId: 's1' };
+    const tile = await findSessionTile(page, place);
     await expect(tile.textContent()).resolves.toContain('Refactor the parser');
-    await expect(byTestId(page, 'drawer-session-status-s1').textContent()).resolves.toBe('Agent not running');
+    await expect(byTestId(page, 'drawer-session-idle-icon-s1').getAttribute('aria-label')).resolves.toBe(
+      'Agent not running',
+    );
     await expect(byTestId(page, 'drawer-session-s2').textContent()).resolves.toContain('Write the changelog');
     await tile.click();
     await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
