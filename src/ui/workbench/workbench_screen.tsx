@@ -14,7 +14,7 @@ import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
 import { ConversationPage } from './stand_in_conversation_page.tsx';
 import { openDevicePage } from './stand_in_pages.tsx';
-import { workbenchContextTitle } from './workbench_title.ts';
+import { conversationPageRequests, workbenchContextTitle } from './workbench_context.ts';
 import styles from './workbench_screen.module.css';
 
 export interface WorkbenchScreenProps {
@@ -41,10 +41,13 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const canPop = useNotifier(navigator, (n) => n.canPop);
 
   const request = controller.workbenchRequest;
-  const target = controller.workbenchTarget;
   // Read while rendering, written after the commit: a render that runs twice or is thrown away must
   // not use the request up before a page has seen it.
-  const jumpToLatest = target === 'conversation' && readingPositions.handledConversationRequest < request;
+  const requests = conversationPageRequests(
+    controller.workbenchTarget,
+    request,
+    readingPositions.handledConversationRequest,
+  );
   useLayoutEffect(() => {
     readingPositions.markConversationRequestHandled(request);
   }, [readingPositions, request]);
@@ -156,10 +159,10 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 key={`conversation:${sessionId}:${controller.backgroundReleaseGeneration}`}
                 controller={controller}
                 draft={draftStore.forSession(sessionId)}
-                conversationRequest={target === 'conversation' ? request : 0}
-                agentsRequest={target === 'agents' ? request : 0}
+                conversationRequest={requests.conversationRequest}
+                agentsRequest={requests.agentsRequest}
                 readingPositions={readingPositions}
-                jumpToLatest={jumpToLatest}
+                jumpToLatest={requests.jumpToLatest}
               />
             </div>
           </DrawerSwipeRegion>
