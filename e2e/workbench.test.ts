@@ -58,7 +58,8 @@ async function openWorkbench(language: 'en' | 'ar', options: { pushed?: boolean 
   addWorkbenchDemo(computer);
   // The demo's release turn asks before the phone pairs, so the phone learns of it only from that
   // session's history: the approvals the tests count are the ones they start.
-  while (computer.session('demo-release').pendingApprovals.size === 0) await new Promise((r) => setTimeout(r, 50));
+  while (computer.session('demo-release').pendingApprovals.size === 0)
+    await new Promise((r) => setTimeout(r, 50));
   const { code } = computer.openPairing();
   const context = await browser.newContext({ ...phoneViewport, locale: language });
   const page = await context.newPage();
@@ -176,5 +177,172 @@ describe('the workbench shell', () => {
     } finally {
       await pushed.context.close();
     }
+  }, 60_000);
+});
+
+/** Long-presses an agent on the rail and drags it `dy` pixels, dropping it there. */
+async function dragAgent(page: Page, id: string, dy: number): Promise<void> {
+  const box = (await byTestId(page, `drawer-agent-${id}`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  for (let step = 1; step <= 4; step += 1) await page.mouse.move(x, y + (dy * step) / 4);
+  await page.mouse.up();
+}
+
+describe('the session drawer', () => {
+  let bench: Workbench;
+
+  beforeAll(async () => {
+    bench = await openWorkbench('en');
+    await bench.page.evaluate(() => {
+      const c = window.workbench.controller();
+      const setAgentOrder = c.setAgentOrder.bind(c);
+      (window as unknown as { orders: string[][] }).orders = [];
+      c.setAgentOrder = (order) => {
+        (window as unknown as { orders: string[][] }).orders.push([...order]);
+        return setAgentOrder(order);
+      };
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  const storedOrders = () => bench.page.evaluate(() => (window as unknown as { orders: string[][] }).orders);
+
+  it('pages a project of twelve sessions five at a time, and keeps the count after reopening', async () => {
+    const { page } = bench;
+    await openDrawer(page);
+    await screenshot(page, 'drawer-en');
+    await expectNoSeriousAxeViolations(page);
+    await showProject(page, 'codex', tools);
+    const tiles = byTestId(page, `project-group-${tools}`).locator('button[data-testid^="drawer-session-"]');
+    const more = byTestId(page, `project-more-sessions-${tools}`);
+    await expect(tiles.count()).resolves.toBe(5);
+    await expect(tiles.first().textContent()).resolves.toContain('Tool task 1');
+    await expect(more.textContent()).resolves.toBe('Load more');
+    await more.click();
+    await expect(tiles.count()).resolves.toBe(10);
+    await screenshot(page, 'drawer-tools-en');
+    await more.click();
+    await expect(tiles.count()).resolves.toBe(12);
+    await expect(more.count()).resolves.toBe(0);
+
+    await byTestId(page, 'drawer-close').click();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
+    await openDrawer(page);
+    await showProject(page, 'codex', tools);
+    await expect(tiles.count()).resolves.toBe(12);
+  }, 60_000);
+
+  it('refuses a blank or overlong project name and saves a trimmed one', async () => {
+    const { page } = bench;
+    await byTestId(page, `project-configuration-${tools}`).click();
+    const field = byTestId(page, 'project-display-name-field');
+    const save = byTestId(page, 'project-display-name-save');
+    await expect(field.inputValue()).resolves.toBe('tools');
+    await expect(byTestId(page, 'project-full-path').textContent()).resolves.toBe('/home/demo/tools');
+    await screenshot(page, 'rename-en');
+    await expectNoSeriousAxeViolations(page);
+
+    await field.fill('x'.repeat(81));
+    // The field stops at 80 characters.
+    await expect(field.inputValue()).resolves.toBe('x'.repeat(80));
+    await expect(save.isEnabled()).resolves.toBe(true);
+    // 41 wide characters fit the field's 80 characters but are 82 code units: too long to save.
+    for (const text of ['   ', '😀'.repeat(41)]) {
+      await field.fill(text);
+      await expect(save.isDisabled()).resolves.toBe(true);
+      await field.press('Enter');
+      await expect(field.isVisible()).resolves.toBe(true);
+    }
+    await field.fill('  Tool box  ');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => byTestId(page, `project-group-title-${tools}`).textContent()).toBe('Tool box');
+  }, 60_000);
+
+  it('stores nothing for a drag onto the same slot or one step down, and keeps hidden agents in place', async () => {
+    const { page } = bench;
+    const rail = () =>
+      page
+        .locator('[data-testid="drawer-agent-order"] > li')
+        .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+    await expect(rail()).resolves.toEqual([
+      'drawer-agent-order-codex',
+      'drawer-agent-order-claude',
+      'drawer-agent-order-kimi',
+    ]);
+    await expect(byTestId(page, 'drawer-agent-codex').getAttribute('aria-pressed')).resolves.toBe('true');
+    await dragAgent(page, 'claude', 4);
+    await dragAgent(page, 'claude', 30);
+    expect(await storedOrders()).toEqual([]);
+    // The drop is not a tap: claude did not become the listed agent.
+    await expect(byTestId(page, 'drawer-agent-codex').getAttribute('aria-pressed')).resolves.toBe('true');
+
+    await dragAgent(page, 'kimi', -200);
+    expect(await storedOrders()).toEqual([
+      ['kimi', 'codex', 'claude', 'mcode', 'zcode', 'opencode', 'claude-cowork', 'pi'],
+    ]);
+    await expect
+      .poll(rail)
+      .toEqual(['drawer-agent-order-kimi', 'drawer-agent-order-codex', 'drawer-agent-order-claude']);
+  }, 60_000);
+
+  it('disables new sessions for Claude Cowork and says why', async () => {
+    const { page } = bench;
+    await page.evaluate(() =>
+      window.workbench.controller().setVisibleAgents(['codex', 'claude', 'kimi', 'claude-cowork']),
+    );
+    await byTestId(page, 'drawer-agent-claude-cowork').waitFor();
+    await expect(byTestId(page, 'drawer-agent-claude-cowork').innerText()).resolves.toBe('Cowork · Beta');
+    await expect(byTestId(page, 'drawer-agent-claude-cowork').getAttribute('aria-label')).resolves.toBe(
+      'Claude Cowork',
+    );
+    await showProject(page, 'claude-cowork', website);
+    await expect(page.locator('h2', { hasText: 'Claude Cowork' }).count()).resolves.toBe(1);
+    await expect(byTestId(page, `project-create-session-${website}`).isDisabled()).resolves.toBe(true);
+    const hint = await page.evaluate(() =>
+      window.workbench.controller().l10n.workbenchCoworkCreateOnDesktop(),
+    );
+    await expect(byTestId(page, 'cowork-create-on-desktop-help').textContent()).resolves.toBe(hint);
+
+    await showProject(page, 'claude', website);
+    await expect(byTestId(page, `project-create-session-${website}`).isEnabled()).resolves.toBe(true);
+    await expect(byTestId(page, 'cowork-create-on-desktop-help').count()).resolves.toBe(0);
+  }, 60_000);
+
+  it('marks the root session of a selected sub-agent, whose own row is not listed', async () => {
+    const { page } = bench;
+    await byTestId(page, 'drawer-close').click();
+    await page.evaluate(() => window.workbench.controller().selectSession('demo-parser-helper'));
+    await openDrawer(page);
+    await expect(byTestId(page, 'drawer-agent-codex').getAttribute('aria-pressed')).resolves.toBe('true');
+    await showProject(page, 'codex', app);
+    await expect(byTestId(page, 'drawer-session-demo-parser').getAttribute('aria-current')).resolves.toBe(
+      'true',
+    );
+    await expect(byTestId(page, 'drawer-session-demo-parser-helper').count()).resolves.toBe(0);
+    await expect(
+      byTestId(page, 'drawer-session-demo-release').getAttribute('aria-current'),
+    ).resolves.toBeNull();
+  }, 60_000);
+
+  it('opens a session from its tile and signs out through the settings', async () => {
+    const { page } = bench;
+    await byTestId(page, 'drawer-session-demo-release').click();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
+    await expect(byTestId(page, 'workbench-session-name').textContent()).resolves.toBe('Prepare the release');
+    await expect(byTestId(page, 'workbench-project-name').textContent()).resolves.toBe('voxen-app');
+    await openDrawer(page);
+    await byTestId(page, 'drawer-settings-entry').click();
+    await byTestId(page, 'settings-page').waitFor();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
+    await byTestId(page, 'settings-logout-entry').click();
+    await expect.poll(() => page.evaluate(() => window.workbench.controller().phase.name)).toBe('signedOut');
   }, 60_000);
 });
