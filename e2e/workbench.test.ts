@@ -346,3 +346,158 @@ describe('the session drawer', () => {
     await expect.poll(() => page.evaluate(() => window.workbench.controller().phase.name)).toBe('signedOut');
   }, 60_000);
 });
+
+describe('the workbench in Arabic', () => {
+  it('lays the shell and the open drawer out right to left, and both pass the accessibility check', async () => {
+    const bench = await openWorkbench('ar');
+    try {
+      const { page } = bench;
+      await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+      const menu = (await byTestId(page, 'workbench-navigation-button').boundingBox())!;
+      const status = (await byTestId(page, 'workbench-online-status').boundingBox())!;
+      // The menu leads on the right, the connection button ends on the left.
+      expect(menu.x).toBeGreaterThan(status.x);
+      await screenshot(page, 'shell-ar');
+      await expectNoSeriousAxeViolations(page);
+
+      await openDrawer(page);
+      await showProject(page, 'codex', tools);
+      const rail = (await byTestId(page, 'drawer-agent-rail').boundingBox())!;
+      const panel = (await byTestId(page, 'add-project').boundingBox())!;
+      expect(rail.x).toBeGreaterThan(panel.x);
+      await expect(byTestId(page, 'workbench-section-home').getAttribute('aria-label')).resolves.toBe('Home');
+      await screenshot(page, 'drawer-ar');
+      await expectNoSeriousAxeViolations(page);
+    } finally {
+      await bench.context.close();
+    }
+  }, 60_000);
+});
+
+const mint = 0xffa6e3b9;
+const blue = 0xff91bfff;
+const computers: ScriptedComputer[] = [
+  {
+    id: 'desk',
+    name: 'Desk PC',
+    color: mint,
+    transport: 'connected',
+    online: true,
+    approvals: 1,
+    unread: false,
+  },
+  {
+    id: 'studio',
+    name: 'Studio Mac',
+    color: blue,
+    transport: 'idle',
+    online: true,
+    approvals: 0,
+    unread: false,
+  },
+  {
+    id: 'laptop',
+    name: 'Laptop',
+    color: 0xffc4a7ef,
+    transport: 'connected',
+    online: false,
+    approvals: 2,
+    unread: true,
+  },
+  {
+    id: 'lab',
+    name: 'Lab',
+    color: 0xfff0bb7e,
+    transport: 'connected',
+    online: true,
+    approvals: 0,
+    unread: false,
+  },
+];
+
+describe('the computer picker', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await browser.newContext(phoneViewport);
+    page = await context.newPage();
+    await page.goto(`${peer.origin}/`);
+    await page.waitForFunction(() => window.workbench !== undefined);
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const mount = (list: ScriptedComputer[], homeMode: boolean, language = 'en') =>
+    page.evaluate(([list, options]) => window.workbench.mountPicker(list, options), [
+      list,
+      { homeMode, language },
+    ] as const);
+
+  it.each([
+    [340, 92],
+    [400, 140],
+  ])(
+    'on a %i px screen shows a home strip %i px wide that scrolls to the other computers',
+    async (width, strip) => {
+      await page.setViewportSize({ width, height: 844 });
+      await mount(computers, true);
+      const box = (await byTestId(page, 'home-computer-strip').boundingBox())!;
+      expect(box.width).toBe(strip);
+      const scroll = await byTestId(page, 'home-computer-strip').evaluate((element) => element.scrollWidth);
+      expect(scroll).toBe(4 * 44 + 3 * 4);
+      expect(await byTestId(page, 'drawer-add-computer').count()).toBe(0);
+    },
+  );
+
+  it('shows nothing in home mode for one computer', async () => {
+    await page.setViewportSize(phoneViewport.viewport);
+    await mount(computers.slice(0, 1), true);
+    expect(await byTestId(page, 'home-computer-strip').count()).toBe(0);
+  });
+
+  it('marks state, selection and attention on each button, and says them in its tooltip', async () => {
+    await mount(computers, false);
+    await byTestId(page, 'drawer-computer-strip').waitFor();
+    const tooltip = (id: string) => byTestId(page, `drawer-computer-${id}`).getAttribute('title');
+    await expect(tooltip('desk')).resolves.toBe('Desk PC · Online · Approval needed');
+    await expect(tooltip('studio')).resolves.toBe('Studio Mac · Connecting');
+    await expect(tooltip('laptop')).resolves.toBe('Laptop · Offline · Unread conversations');
+    await expect(byTestId(page, 'drawer-computer-desk').getAttribute('aria-pressed')).resolves.toBe('true');
+    const present = async (id: string) => (await byTestId(page, id).count()) === 1;
+    expect(
+      await Promise.all(
+        [
+          'drawer-computer-selected-desk',
+          'drawer-computer-approval-desk',
+          'drawer-computer-connecting-studio',
+          'drawer-computer-offline-laptop',
+          'drawer-computer-unread-laptop',
+        ].map(present),
+      ),
+    ).toEqual([true, true, true, true, true]);
+    // An offline computer's approvals cannot be answered: no approval dot.
+    expect(await present('drawer-computer-approval-laptop')).toBe(false);
+    expect(await present('drawer-computer-selected-studio')).toBe(false);
+    await expect(byTestId(page, 'drawer-add-computer').isDisabled()).resolves.toBe(true);
+    await screenshot(page, 'picker-en');
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  it('offers six colours, the current one marked, and reports the one tapped', async () => {
+    await mount(computers, false, 'zh');
+    await expect(byTestId(page, 'computer-color-0').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(byTestId(page, 'computer-color-1').getAttribute('title')).resolves.toBe('蓝色');
+    await expect(byTestId(page, 'drawer-computer-studio').getAttribute('title')).resolves.toBe(
+      'Studio Mac · 连接中',
+    );
+    await byTestId(page, 'computer-color-3').click();
+    await expect(page.evaluate(() => window.workbench.colorChoices)).resolves.toEqual([0xfff0bb7e]);
+    expect(await page.locator('[data-testid^="computer-color-"]').count()).toBe(6);
+    await mount(computers, false, 'ar');
+    await screenshot(page, 'picker-ar');
+    await expectNoSeriousAxeViolations(page);
+  });
+});
