@@ -1,6 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDemoComputer } from '../test/peer/computer/demo.ts';
@@ -10,7 +8,7 @@ import { turn } from '../test/peer/computer/turns.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import type { ScriptedComputer } from './pages/workbench_page.tsx';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { bundlePage, launchChromium, phoneViewport } from './support/browser.ts';
+import { launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
 import { openDrawer, showProject } from './support/workbench.ts';
 
 let root: string;
@@ -18,15 +16,7 @@ let peer: PeerServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'workbench-page-'));
-  for (const [name, body] of await bundlePage('e2e/pages/workbench_page.tsx')) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
-  }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  root = await writePageBundle('e2e/pages/workbench_page.tsx');
   peer = await startPeerServer({ appRoot: root });
   browser = await launchChromium();
 }, 120_000);
@@ -78,13 +68,6 @@ async function openWorkbench(language: 'en' | 'ar', options: { pushed?: boolean 
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/workbench-${name}.png` });
-}
-
-/** The session tiles a project card shows, in order. */
-function tilesOf(page: Page, project: string) {
-  return byTestId(page, `project-group-${project}`).locator(
-    '[data-testid^="drawer-session-"][data-testid$=""]:is(button)',
-  );
 }
 
 describe('the workbench shell', () => {

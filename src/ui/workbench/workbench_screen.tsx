@@ -8,7 +8,7 @@ import type { SessionReadingPositions } from '../../state/session_reading_positi
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { DeviceConnectionButton } from '../../widgets/device_connection_icon.tsx';
 import { DiagramScrollRegion } from '../../widgets/diagram_interaction.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
+import { LucideIconButton } from '../lucide_icon.tsx';
 import { DrawerSwipeRegion, Scaffold, useNavigator, useScaffold } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
@@ -101,31 +101,28 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
               </span>
             </h1>
             {pending && (
-              <button
-                type="button"
-                data-testid="workbench-pending-approval-button"
+              <LucideIconButton
+                testId="workbench-pending-approval-button"
                 className={styles.action}
-                title={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
-                aria-label={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
+                label={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
+                icon={Shield}
+                size={22}
                 onClick={openPendingApproval}
               >
-                <LucideIcon icon={Shield} size={22} />
                 <span className={styles.badge} aria-hidden="true">
                   {controller.pendingApprovalCount}
                 </span>
-              </button>
+              </LucideIconButton>
             )}
             {canPop && (
-              <button
-                type="button"
-                data-testid="workbench-home-button"
+              <LucideIconButton
+                testId="workbench-home-button"
                 className={styles.action}
-                title={l10n.workbenchReturnHome()}
-                aria-label={l10n.workbenchReturnHome()}
+                label={l10n.workbenchReturnHome()}
+                icon={House}
+                size={22}
                 onClick={() => navigator.maybePop()}
-              >
-                <LucideIcon icon={House} size={22} />
-              </button>
+              />
             )}
             <DeviceConnectionButton
               testId="workbench-online-status"
@@ -175,16 +172,14 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
 function NavigationButton({ label }: { label: string }) {
   const scaffold = useScaffold();
   return (
-    <button
-      type="button"
-      data-testid="workbench-navigation-button"
+    <LucideIconButton
+      testId="workbench-navigation-button"
       className={styles.leading}
-      title={label}
-      aria-label={label}
-      aria-expanded={scaffold.drawerOpen}
+      label={label}
+      icon={Menu}
+      size={24}
+      expanded={scaffold.drawerOpen}
       onClick={() => scaffold.openDrawer()}
-    >
-      <LucideIcon icon={Menu} size={24} />
-    </button>
+    />
   );
 }
