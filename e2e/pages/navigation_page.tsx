@@ -1,4 +1,4 @@
-import { useContext, useRef, useState } from 'react';
+import { useContext, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Locale } from '../../src/l10n/locale.ts';
@@ -74,6 +74,10 @@ let navigator: VoxenNavigator | null = null;
 let unbind: () => void = () => {};
 let guardAllows = false;
 
+function countBuild(): void {
+  window.navigationTest.builds += 1;
+}
+
 function Probe({ testId }: { testId: string }) {
   const current = useRouteIsCurrent();
   const name = useRouteName();
@@ -109,13 +113,13 @@ function StoredRow() {
 /** Switches the diagram interaction of its message on and off, as a diagram's zoom mode does. */
 function DiagramToggle() {
   const interaction = useContext(DiagramInteractionScope);
-  const token = useRef({});
-  const active = interaction?.activeToken === token.current;
+  const [token] = useState(() => ({}));
+  const active = interaction?.activeToken === token;
   return (
     <VoxenButton
       testId="diagram-zoom"
       aria-pressed={active}
-      onClick={() => interaction?.setActive(token.current, !active)}
+      onClick={() => interaction?.setActive(token, !active)}
     >
       Zoom diagram
     </VoxenButton>
@@ -184,7 +188,7 @@ function HomePage() {
             <VisibleRouteBuilder
               listenable={listenable}
               builder={() => {
-                window.navigationTest.builds += 1;
+                countBuild();
                 return <span data-testid="visible-value">{listenable.value}</span>;
               }}
             />
