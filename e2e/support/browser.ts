@@ -63,19 +63,20 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   return files;
 }
 
-/** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
-export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
-  const files = await bundlePage(entry);
-  for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  // The bundle's styles (CSS Modules among them) come out as files of their own.
+/** A blank page that runs a bundle of `bundlePage`, with its styles (CSS Modules among them). */
+export function pageHtml(files: ReadonlyMap<string, unknown>): string {
   const styles = [...files.keys()]
     .filter((path) => path.endsWith('.css'))
     .map((path) => `<link rel="stylesheet" href="/${path}">`)
     .join('');
-  files.set(
-    'index.html',
-    `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`,
-  );
+  return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`;
+}
+
+/** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
+export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
+  const files = await bundlePage(entry);
+  for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
+  files.set('index.html', pageHtml(files));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);

@@ -1,11 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
-// Today's screens of the built app, in English and Arabic: no serious or critical accessibility finding.
+// Today's screens of the built app, in English and Arabic: no serious or critical accessibility finding,
+// and the ready screen's drawer on the navigator.
 let app: BuiltApp;
 let browser: Browser;
 
@@ -23,6 +24,8 @@ const byTestId = (page: Page, id: string) => page.getByTestId(id);
 
 /** Checks the screen and keeps its picture for a look. */
 async function checkScreen(page: Page, name: string): Promise<void> {
+  // A drawer still sliding in would be checked and pictured half off the screen.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await expectNoSeriousAxeViolations(page);
   await page.screenshot({ path: `/tmp/i43-app-${name}.png` });
 }
@@ -70,6 +73,28 @@ describe.each([
       await byTestId(page, 'drawer-session-demo-release').click();
       await page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]').waitFor();
       await checkScreen(page, `conversation-${tag}`);
+
+      // The drawer opens from the bar or by a swipe toward it, and the back action closes it.
+      const drawer = page.locator('dialog:has([data-testid="session-drawer"])');
+      await byTestId(page, 'workbench-open-navigation').click();
+      await drawer.waitFor();
+      await checkScreen(page, `drawer-${tag}`);
+      await page.goBack();
+      await drawer.waitFor({ state: 'detached' });
+      await byTestId(page, 'conversation-list').waitFor();
+      const touch = await context.newCDPSession(page);
+      const toward = tag === 'ar' ? -1 : 1;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
+      for (let dx = 10; dx <= 100; dx += 10)
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195 + dx * toward, y: 300 }],
+        });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await drawer.waitFor();
+      await byTestId(page, 'drawer-session-demo-site').click();
+      await drawer.waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => history.state?.voxeniteNavigation?.depth)).toBe(0);
     } finally {
       await context.close();
     }
