@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
+import { keepScreenshot, openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The navigator, its history entries, dialogs, sheets and the scaffold's drawer in Chromium.
 let opened: OpenedPage;
@@ -242,7 +242,7 @@ describe('the scaffold drawer', () => {
       expect(await byTestId('open-drawer').getAttribute('aria-expanded')).toBe('true');
       expect(await historyDepth()).toBe(1);
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-drawer-${locale}.png` });
+      await keepScreenshot(page, `navigation-drawer-${locale}`);
       await back();
       await drawer.waitFor({ state: 'detached' });
       await expect.poll(historyDepth).toBe(0);
@@ -302,17 +302,17 @@ describe('accessibility and looks', () => {
     it(`has no serious finding on a page, a dialog and a sheet in ${locale}`, async () => {
       await mount(locale);
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-home-${locale}.png` });
+      await keepScreenshot(page, `navigation-home-${locale}`);
       await byTestId('open-confirm').tap();
       await byTestId('confirm-dialog').waitFor();
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-confirm-${locale}.png` });
+      await keepScreenshot(page, `navigation-confirm-${locale}`);
       await page.keyboard.press('Escape');
       await byTestId('confirm-dialog').waitFor({ state: 'detached' });
       await byTestId('open-sheet').tap();
       await byTestId('sheet-content').waitFor();
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-sheet-${locale}.png` });
+      await keepScreenshot(page, `navigation-sheet-${locale}`);
       await back();
       await byTestId('sheet-content').waitFor({ state: 'detached' });
     });

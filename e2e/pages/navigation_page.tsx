@@ -226,7 +226,7 @@ function HomePage() {
             <DiagramSelectionArea>
               <DiagramToggle />
             </DiagramSelectionArea>
-            <pre data-testid="code-block" style={{ overflowX: 'auto', padding: 12 }}>
+            <pre data-testid="code-block" dir="ltr" style={{ overflowX: 'auto', padding: 12 }}>
               const answer = 42;
             </pre>
             <div data-testid="wide-scroller" style={{ overflowX: 'auto' }}>

@@ -208,3 +208,15 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
     },
   };
 }
+
+/**
+ * Saves a picture of the page as NAME.png in the folder E2E_SCREENSHOTS names, for a person to look at;
+ * without it, does nothing.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  // Whatever still slides in would be pictured halfway.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
