@@ -8,7 +8,7 @@ import { turn } from '../test/peer/computer/turns.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import type { ScriptedComputer } from './pages/workbench_page.tsx';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
 import { openDrawer, showProject } from './support/workbench.ts';
 
 let root: string;
@@ -66,10 +66,6 @@ async function openWorkbench(language: 'en' | 'ar', options: { pushed?: boolean 
   return { context, page, computer };
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/workbench-${name}.png` });
-}
-
 describe('the workbench shell', () => {
   let bench: Workbench;
 
@@ -102,7 +98,7 @@ describe('the workbench shell', () => {
     );
     await expect.poll(() => button.getAttribute('title'), { timeout: 20_000 }).toBe('2 approvals pending');
     await expect(button.textContent()).resolves.toBe('2');
-    await screenshot(page, 'shell-en');
+    await keepScreenshot(page, 'workbench-shell-en');
     await expectNoSeriousAxeViolations(page);
 
     const before = await page.evaluate(() => window.workbench.controller().workbenchRequest);
@@ -200,7 +196,7 @@ describe('the session drawer', () => {
   it('pages a project of twelve sessions five at a time, and keeps the count after reopening', async () => {
     const { page } = bench;
     await openDrawer(page);
-    await screenshot(page, 'drawer-en');
+    await keepScreenshot(page, 'workbench-drawer-en');
     await expectNoSeriousAxeViolations(page);
     await showProject(page, 'codex', tools);
     const tiles = byTestId(page, `project-group-${tools}`).locator('button[data-testid^="drawer-session-"]');
@@ -210,7 +206,7 @@ describe('the session drawer', () => {
     await expect(more.textContent()).resolves.toBe('Load more');
     await more.click();
     await expect(tiles.count()).resolves.toBe(10);
-    await screenshot(page, 'drawer-tools-en');
+    await keepScreenshot(page, 'workbench-drawer-tools-en');
     await more.click();
     await expect(tiles.count()).resolves.toBe(12);
     await expect(more.count()).resolves.toBe(0);
@@ -229,7 +225,7 @@ describe('the session drawer', () => {
     const save = byTestId(page, 'project-display-name-save');
     await expect(field.inputValue()).resolves.toBe('tools');
     await expect(byTestId(page, 'project-full-path').textContent()).resolves.toBe('/home/demo/tools');
-    await screenshot(page, 'rename-en');
+    await keepScreenshot(page, 'workbench-rename-en');
     await expectNoSeriousAxeViolations(page);
 
     await field.fill('x'.repeat(81));
@@ -340,7 +336,7 @@ describe('the workbench in Arabic', () => {
       const status = (await byTestId(page, 'workbench-online-status').boundingBox())!;
       // The menu leads on the right, the connection button ends on the left.
       expect(menu.x).toBeGreaterThan(status.x);
-      await screenshot(page, 'shell-ar');
+      await keepScreenshot(page, 'workbench-shell-ar');
       await expectNoSeriousAxeViolations(page);
 
       await openDrawer(page);
@@ -349,7 +345,7 @@ describe('the workbench in Arabic', () => {
       const panel = (await byTestId(page, 'add-project').boundingBox())!;
       expect(rail.x).toBeGreaterThan(panel.x);
       await expect(byTestId(page, 'workbench-section-home').getAttribute('aria-label')).resolves.toBe('Home');
-      await screenshot(page, 'drawer-ar');
+      await keepScreenshot(page, 'workbench-drawer-ar');
       await expectNoSeriousAxeViolations(page);
     } finally {
       await bench.context.close();
@@ -465,7 +461,7 @@ describe('the computer picker', () => {
     expect(await present('drawer-computer-approval-laptop')).toBe(false);
     expect(await present('drawer-computer-selected-studio')).toBe(false);
     await expect(byTestId(page, 'drawer-add-computer').isDisabled()).resolves.toBe(true);
-    await screenshot(page, 'picker-en');
+    await keepScreenshot(page, 'workbench-picker-en');
     await expectNoSeriousAxeViolations(page);
   });
 
@@ -480,7 +476,7 @@ describe('the computer picker', () => {
     await expect(page.evaluate(() => window.workbench.colorChoices)).resolves.toEqual([0xfff0bb7e]);
     expect(await page.locator('[data-testid^="computer-color-"]').count()).toBe(6);
     await mount(computers, false, 'ar');
-    await screenshot(page, 'picker-ar');
+    await keepScreenshot(page, 'workbench-picker-ar');
     await expectNoSeriousAxeViolations(page);
   });
 });

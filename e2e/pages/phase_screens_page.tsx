@@ -46,7 +46,11 @@ function PhaseScreens({ controller }: { controller: ControllerView }) {
     ) : phase === AppPhase.unavailable ? (
       <UnavailableScreen controller={controller} />
     ) : null;
-  return <div data-testid={`app-phase-${phase.name}`}>{screen}</div>;
+  return (
+    <div data-testid={`app-phase-${phase.name}`} style={{ height: '100%' }}>
+      {screen}
+    </div>
+  );
 }
 
 const viewport = document.head.appendChild(document.createElement('meta'));

@@ -71,7 +71,13 @@ function MessageView({
             border: `1px solid ${user ? '#343434' : '#31291C'}`,
           }}
         >
-          <div style={{ ...author, color: user ? '#8F8F8C' : theme.colorScheme.tertiary }}>
+          {/* The theme's grey on the bubble falls just short of readable contrast at this size. */}
+          <div
+            style={{
+              ...author,
+              color: user ? theme.colorScheme.onSurfaceVariant : theme.colorScheme.tertiary,
+            }}
+          >
             {user ? l10n.workbenchYou() : l10n.workbenchSystemNotice()}
           </div>
           {message.content !== '' && (
@@ -354,7 +360,8 @@ function Conversation({ controller, session }: { controller: ControllerView; ses
       items={messages}
       itemKey={(message) => message.id}
       testId="conversation-list"
-      style={{ flex: 1, minHeight: 0, paddingTop: 12 }}
+      // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
+      style={{ flex: 1, minHeight: 0, paddingTop: 12, touchAction: 'pan-y' }}
       renderItem={(message) => (
         <MessageView controller={controller} session={session} message={message} styleSheet={styleSheet} />
       )}
