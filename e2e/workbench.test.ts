@@ -88,7 +88,7 @@ describe('the workbench shell', () => {
     const button = byTestId(page, 'workbench-pending-approval-button');
     await button.waitFor({ timeout: 20_000 });
     await expect(button.getAttribute('title')).resolves.toBe('1 approval pending');
-    await expect(button.textContent()).resolves.toBe('1');
+    await expect(button.locator('[data-count]').getAttribute('data-count')).resolves.toBe('1');
     expect(await byTestId(page, 'workbench-home-button').count()).toBe(0);
 
     void computer.startTurn(
@@ -97,7 +97,7 @@ describe('the workbench shell', () => {
       turn({ approval: { command: 'npm run deploy' }, text: 'Deployed.' }),
     );
     await expect.poll(() => button.getAttribute('title'), { timeout: 20_000 }).toBe('2 approvals pending');
-    await expect(button.textContent()).resolves.toBe('2');
+    await expect(button.locator('[data-count]').getAttribute('data-count')).resolves.toBe('2');
     await keepScreenshot(page, 'workbench-shell-en');
     await expectNoSeriousAxeViolations(page);
 

@@ -231,7 +231,14 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
-  // Whatever still slides in would be pictured halfway.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // Whatever still slides in would be pictured halfway; a spinner that turns for ever never ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }

@@ -109,9 +109,12 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 size={22}
                 onClick={openPendingApproval}
               >
-                <span className={styles.badge} aria-hidden="true">
-                  {controller.pendingApprovalCount}
-                </span>
+                {/* Drawn, not written: the button's name already says the count in words. */}
+                <span
+                  className={styles.badge}
+                  data-count={controller.pendingApprovalCount}
+                  aria-hidden="true"
+                />
               </LucideIconButton>
             )}
             {canPop && (
