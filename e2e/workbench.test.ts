@@ -298,6 +298,7 @@ describe('the session drawer', () => {
   it('marks the root session of a selected sub-agent, whose own row is not listed', async () => {
     const { page } = bench;
     await byTestId(page, 'drawer-close').click();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
     await page.evaluate(() => window.workbench.controller().selectSession('demo-parser-helper'));
     await openDrawer(page);
     await expect(byTestId(page, 'drawer-agent-codex').getAttribute('aria-pressed')).resolves.toBe('true');
