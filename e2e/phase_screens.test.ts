@@ -7,7 +7,7 @@ import type { SimulatedComputer } from '../test/peer/computer/simulated_computer
 import { turn } from '../test/peer/computer/turns.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { bundlePage, launchChromium, pageHtml, phoneViewport } from './support/browser.ts';
+import { bundlePage, launchChromium, phoneViewport } from './support/browser.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -16,12 +16,10 @@ let browser: Browser;
 beforeAll(async () => {
   // Served by the peer over plain http on 127.0.0.1: a loopback origin is the app's own service.
   root = await mkdtemp(join(tmpdir(), 'phase-screens-page-'));
-  const files = await bundlePage('e2e/pages/phase_screens_page.tsx');
-  for (const [name, body] of files) {
+  for (const [name, body] of await bundlePage('e2e/pages/phase_screens_page.tsx')) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);
   }
-  await writeFile(join(root, 'index.html'), pageHtml(files));
   peer = await startPeerServer({ appRoot: root });
   browser = await launchChromium();
 }, 120_000);
