@@ -182,6 +182,8 @@ describe('dialogs and sheets', () => {
       await dialog.waitFor();
       expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      // Opened from the keyboard, the focused button shows its focus ring.
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
       expect(await historyDepth()).toBe(1);
       if (close === 'Escape') await page.keyboard.press('Escape');
       else if (close === 'back') await back();
