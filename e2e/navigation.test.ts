@@ -170,6 +170,27 @@ describe('the navigator', () => {
   });
 });
 
+describe('the foreground timer of a page', () => {
+  it('ticks before any state is known, not in the background, and three times in 3 s after a return', async () => {
+    await mount();
+    const advance = (ms: number) => page.evaluate((m) => window.navigationTest.advance(m), ms);
+    const ticks = async () => Number(await byTestId('ticks').textContent());
+    const setLifecycle = (state: 'resumed' | 'paused' | null) =>
+      page.evaluate((s) => window.navigationTest.setLifecycle(s), state);
+    await setLifecycle(null);
+    for (let i = 0; i < 2; i++) await advance(1000);
+    expect(await ticks()).toBe(2);
+    await setLifecycle('paused');
+    for (let i = 0; i < 5; i++) await advance(1000);
+    expect(await ticks()).toBe(2);
+    await setLifecycle('resumed');
+    await advance(500);
+    expect(await ticks()).toBe(2);
+    for (let i = 0; i < 3; i++) await advance(1000);
+    expect(await ticks()).toBe(5);
+  });
+});
+
 describe('dialogs and sheets', () => {
   it('asks in an alert dialog: focus moves in and back, Escape and back answer no', async () => {
     await mount();

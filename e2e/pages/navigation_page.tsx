@@ -22,6 +22,7 @@ import {
   useRouteIsCurrent,
   useRouteName,
   useScaffold,
+  useForegroundPeriodicTimer,
   VisibleRouteBuilder,
   VoxenNavigator,
   VoxenNavigatorHost,
@@ -34,6 +35,12 @@ import {
   DiagramSelectionArea,
 } from '../../src/widgets/diagram_interaction.tsx';
 import { useTickersEnabled } from '../../src/widgets/motion.ts';
+import {
+  LifecycleContext,
+  TimersContext,
+  type AppLifecycleState,
+} from '../../src/widgets/motion_environment.tsx';
+import { PageTimers } from '../support/page_timers.ts';
 
 declare global {
   interface Window {
@@ -57,6 +64,9 @@ declare global {
       /** How often a VisibleRouteBuilder outside every route built on the same listenable. */
       outsideBuilds: number;
       notify(): void;
+      /** Moves the home page's timers on; sets the lifecycle state its timer reads. */
+      advance(ms: number): void;
+      setLifecycle(state: AppLifecycleState | null): void;
       /** The depth of the browser's current history entry, -1 for an entry of nobody. */
       historyDepth(): number;
     };
@@ -75,6 +85,15 @@ const listenable = new ValueNotifier(0);
 let navigator: VoxenNavigator | null = null;
 let unbind: () => void = () => {};
 let guardAllows = false;
+const timers = new PageTimers();
+const lifecycle = new ValueNotifier<AppLifecycleState | null>(null);
+
+/** Counts the ticks of a one-second foreground timer. */
+function TickProbe() {
+  const [ticks, setTicks] = useState(0);
+  useForegroundPeriodicTimer(1000, () => setTicks((count) => count + 1));
+  return <span data-testid="ticks">{ticks}</span>;
+}
 
 function countBuild(): void {
   window.navigationTest.builds += 1;
@@ -191,6 +210,7 @@ function HomePage() {
             style={{ flex: 1, overflowY: 'auto', padding: 16, touchAction: 'pan-y' }}
           >
             <Probe testId="home-probe" />
+            <TickProbe />
             <VisibleRouteBuilder
               listenable={listenable}
               builder={() => {
@@ -291,7 +311,11 @@ window.navigationTest = {
                   return null;
                 }}
               />
-              <VoxenNavigatorHost navigator={navigator!} />
+              <TimersContext.Provider value={timers}>
+                <LifecycleContext.Provider value={lifecycle}>
+                  <VoxenNavigatorHost navigator={navigator!} />
+                </LifecycleContext.Provider>
+              </TimersContext.Provider>
             </FontSizeScope>
           </VoxeniteLocalizationsScope.Provider>
         </VoxenThemeScope>,
@@ -319,6 +343,12 @@ window.navigationTest = {
   outsideBuilds: 0,
   notify() {
     listenable.value += 1;
+  },
+  advance(ms) {
+    flushSync(() => timers.advance(ms));
+  },
+  setLifecycle(state) {
+    lifecycle.value = state;
   },
   historyDepth() {
     const state = history.state as { voxeniteNavigation?: { depth: number } } | null;

@@ -38,7 +38,7 @@ export function ModalFrame({
     if (navigator.top === entry) navigator.maybePop();
   };
   // The browser may still close a dialog whose cancel it was refused twice in a row.
-  const onClose = () => navigator._remove(entry);
+  const onClose = () => navigator.removeRoute(entry);
 
   if (route.kind === 'sheet') {
     return (
