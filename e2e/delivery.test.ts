@@ -4,6 +4,7 @@ import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { turn } from '../test/peer/computer/turns.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
+import { openSession as openSessionTile } from './support/workbench.ts';
 
 // Host candidates only, and loopback allowed, so the demo's data channel comes up on this machine.
 const webRtcArgs = ['--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection'];
@@ -47,10 +48,7 @@ async function pairPhone(peer: AppPeer, code: () => string): Promise<PairedPhone
 
 async function openSession(page: Page, sessionId: string): Promise<void> {
   await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-  if ((await byTestId(page, 'session-drawer').count()) === 0) {
-    await byTestId(page, 'workbench-open-navigation').click();
-  }
-  await byTestId(page, `drawer-session-${sessionId}`).click();
+  await openSessionTile(page, { provider: 'claude', project: 'path:/home/demo/website', sessionId });
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -48,10 +48,3 @@ export async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await page.getByTestId('auth-sign-in').click();
   await page.getByTestId('app-phase-needsPairing').waitFor();
 }
-
-/** Opens the session drawer unless it is open already. */
-export async function openDrawer(page: Page): Promise<void> {
-  if ((await page.getByTestId('session-drawer').count()) === 0) {
-    await page.getByTestId('workbench-open-navigation').click();
-  }
-}
