@@ -1,9 +1,11 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { turn } from '../test/peer/computer/turns.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { filesUnder, launchChromium, launchPersistentChromium, phoneViewport } from './support/browser.ts';
 
 // Host candidates only, and loopback allowed, so the demo's data channel comes up on this machine.
 const webRtcArgs = ['--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection'];
@@ -29,8 +31,8 @@ interface PairedPhone {
   page: Page;
 }
 
-async function pairPhone(peer: AppPeer, code: () => string): Promise<PairedPhone> {
-  const context = await browser.newContext(phoneViewport);
+async function pairPhone(peer: AppPeer, code: () => string, context?: BrowserContext): Promise<PairedPhone> {
+  context ??= await browser.newContext(phoneViewport);
   const page = await context.newPage();
   await page.goto(peer.url);
   await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
@@ -118,4 +120,37 @@ describe('the demo over the direct data channel', () => {
     expect(await replies(page, 'part 12,').count()).toBe(1);
     expect(await prompts(page, 'Count slowly').count()).toBe(1);
   }, 180_000);
+});
+
+describe('what the browser keeps of the service', () => {
+  it('leaves no reply of the service in its disk cache after signing out', async () => {
+    const peer = await startAppPeer(app);
+    const profile = await launchPersistentChromium();
+    try {
+      let code = '';
+      keepPairingOpen(peer.computer, (initiator) => {
+        code = initiator.code;
+      });
+      const { page } = await pairPhone(peer, () => code, profile.context);
+      await openSession(page, 'demo-site');
+      await byTestId(page, 'workbench-open-navigation').click();
+      await byTestId(page, 'settings-logout-entry').click();
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 15_000 });
+      await profile.close();
+      const secrets = [peer.account.email, 'Demo Computer', 'Update the landing page'].map((text) =>
+        Buffer.from(text),
+      );
+      for (const path of await filesUnder(join(profile.userDataDir, 'Default', 'Cache'))) {
+        const bytes = await readFile(path);
+        expect(secrets.filter((secret) => bytes.includes(secret)).map(String), path).toEqual([]);
+      }
+      const api = peer.peer.service.requests.filter((request) => request.pathname.startsWith('/api/'));
+      expect(api.length).toBeGreaterThan(3);
+      // The browser says so on each request it was told not to store.
+      expect(api.filter((request) => request.headers['cache-control'] !== 'no-cache')).toEqual([]);
+    } finally {
+      await profile.dispose();
+      await peer.peer.close();
+    }
+  }, 90_000);
 });
