@@ -154,3 +154,44 @@ describe('what the browser keeps of the service', () => {
     }
   }, 90_000);
 });
+
+describe('the page as an app of the home screen', () => {
+  it('shows the brand mark as its icon and offers a manifest, asking for nothing that is missing', async () => {
+    const peer = await startAppPeer(app);
+    const context = await browser.newContext(phoneViewport);
+    try {
+      const page = await context.newPage();
+      const missing: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() >= 400) missing.push(response.url());
+      });
+      await page.goto(peer.url);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      const found = await page.evaluate(async () => {
+        const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+        const manifest = (await (await fetch(manifestUrl)).json()) as { icons: { src: string }[] };
+        const load = (src: string) =>
+          new Promise<number>((resolve, reject) => {
+            const image = new Image();
+            image.onload = () => resolve(image.naturalWidth);
+            image.onerror = () => reject(new Error(`icon ${src} does not load`));
+            image.src = new URL(src, manifestUrl).href;
+          });
+        const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+        return {
+          name: (manifest as { name?: string }).name,
+          widths: await Promise.all([icon, ...manifest.icons.map((entry) => entry.src)].map(load)),
+        };
+      });
+      expect(found.name).toBe('Voxenite');
+      expect(found.widths.every((width) => width > 0)).toBe(true);
+      await page.reload();
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await sleep(500);
+      expect(missing).toEqual([]);
+    } finally {
+      await context.close();
+      await peer.peer.close();
+    }
+  }, 60_000);
+});
