@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { turn } from '../test/peer/computer/turns.ts';
+import { faultReplies } from '../test/peer/service/faults.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { filesUnder, launchChromium, launchPersistentChromium, phoneViewport } from './support/browser.ts';
 
@@ -58,6 +59,31 @@ async function openSession(page: Page, sessionId: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await byTestId(page, 'conversation-composer-input').fill(text);
   await byTestId(page, 'composer-send-button').click();
+}
+
+type Road = 'direct' | 'stream' | 'events';
+
+/** The demo's computer on one road: the data channel, the online stream only, or neither. */
+async function startRoadPeer(road: Road): Promise<{ peer: AppPeer; code: () => string }> {
+  const peer = await startAppPeer(app);
+  if (road !== 'direct') {
+    peer.computer.desktop = {
+      ...peer.computer.desktop,
+      transports: road === 'stream' ? ['online-stream-v1'] : [],
+    };
+  }
+  let code = '';
+  keepPairingOpen(peer.computer, (initiator) => {
+    code = initiator.code;
+  });
+  return { peer, code: () => code };
+}
+
+/** Service requests made during `ms`, by path. */
+async function requestsDuring(peer: AppPeer, ms: number): Promise<string[]> {
+  const before = peer.peer.service.requests.length;
+  await sleep(ms);
+  return peer.peer.service.requests.slice(before).map((request) => request.pathname);
 }
 
 const replies = (page: Page, text: string) =>
@@ -194,4 +220,52 @@ describe('the page as an app of the home screen', () => {
       await peer.peer.close();
     }
   }, 60_000);
+});
+
+describe('a service that no longer knows the session', () => {
+  const expired = 'Your sign-in has expired. Please sign in again.';
+
+  async function expectSignedOutQuietly(page: Page, peer: AppPeer): Promise<void> {
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 20_000 });
+    await expect.poll(() => byTestId(page, 'status-banner-text').textContent()).toBe(expired);
+    expect(await requestsDuring(peer, 4_000)).toEqual([]);
+  }
+
+  it('signs out with the expiry text when the event log refuses it, and asks nothing more', async () => {
+    const { peer, code } = await startRoadPeer('events');
+    const phone = await pairPhone(peer, code);
+    try {
+      await openSession(phone.page, 'demo-site');
+      peer.peer.service.inject({
+        path: '/api/events',
+        times: Infinity,
+        reply: faultReplies.error(401, 'unauthorized'),
+      });
+      peer.computer.emit('demo-site', { kind: 'turn.thinking', turn_id: 'turn_x', active: true });
+      await expectSignedOutQuietly(phone.page, peer);
+    } finally {
+      await phone.context.close();
+      await peer.peer.close();
+    }
+  }, 90_000);
+
+  it.each<Road>(['stream', 'events'])(
+    'signs out with the expiry text when the service revokes the session, on the %s road',
+    async (road) => {
+      const { peer, code } = await startRoadPeer(road);
+      const phone = await pairPhone(peer, code);
+      try {
+        await openSession(phone.page, 'demo-site');
+        peer.peer.service.state.revokeSessions(peer.account);
+        for (const link of [...peer.peer.sockets.realtime.links, ...peer.peer.sockets.stream.links]) {
+          link.terminate();
+        }
+        await expectSignedOutQuietly(phone.page, peer);
+      } finally {
+        await phone.context.close();
+        await peer.peer.close();
+      }
+    },
+    90_000,
+  );
 });

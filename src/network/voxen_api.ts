@@ -68,7 +68,15 @@ export interface VoxenApiOptions {
   timers?: Timers;
   /** The phone's wall clock, against which the service's clock is measured. */
   wallClock?: () => Date;
+  /**
+   * Hears a 401 to a call made with the account's session that is not about this phone's pairing
+   * ("browser_unauthorized") or about a password ("invalid_credentials"): the session has ended.
+   */
+  onSessionRefused?: (error: VoxenApiException) => void;
 }
+
+/** 401 codes that say something other than that the account's session has ended. */
+const refusalsOfOtherThanTheSession = new Set(['browser_unauthorized', 'invalid_credentials']);
 
 export interface RequestOptions {
   body?: JsonMap | null;
@@ -153,6 +161,7 @@ export class VoxenApi {
   private _longPollWindow: LongPollWindow | null = null;
   private _clientVersion: Promise<string | null> | null = null;
   private readonly wallClock: () => Date;
+  private readonly onSessionRefused: ((error: VoxenApiException) => void) | null;
   private _clockOffsetMs = 0;
 
   constructor(options: VoxenApiOptions = {}) {
@@ -161,6 +170,7 @@ export class VoxenApi {
     this.httpClient = instanceHttpClient(this.certificatePem);
     this.timers = options.timers ?? systemTimers;
     this.wallClock = options.wallClock ?? (() => new Date());
+    this.onSessionRefused = options.onSessionRefused ?? null;
   }
 
   get closed(): boolean {
@@ -430,7 +440,21 @@ export class VoxenApi {
   // ---- request pipeline ----
 
   private async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    return this._decodeResponse(await this._send(method, path, options));
+    const session = this.accountSession;
+    try {
+      return await this._decodeResponse(await this._send(method, path, options));
+    } catch (error) {
+      if (
+        error instanceof VoxenApiException &&
+        error.statusCode === 401 &&
+        !refusalsOfOtherThanTheSession.has(error.code) &&
+        (options.sessionAuthorized ?? true) &&
+        session !== null
+      ) {
+        this.onSessionRefused?.(error);
+      }
+      throw error;
+    }
   }
 
   private loadClientVersion(): Promise<string | null> {

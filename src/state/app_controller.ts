@@ -72,6 +72,7 @@ import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
 import * as restore from './controller/restore.ts';
 import * as signOut from './controller/sign_out.ts';
+import type { LogoutOptions } from './controller/sign_out.ts';
 import * as personalAgent from './controller/personal_agent.ts';
 import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
@@ -583,12 +584,14 @@ export class AppController extends ChangeNotifier {
 
   // Hooks set by the registry: sign-out and account deletion on behalf of the account.
   beforeLogout: (() => Promise<void>) | null = null;
-  accountLogout: (() => Promise<void>) | null = null;
+  accountLogout: ((options?: LogoutOptions) => Promise<void>) | null = null;
   accountDeleteAccount: ((password: string) => Promise<void>) | null = null;
 
   // Account.
   deletedAccountEmail: string | null = null;
   deletingAccount = false;
+  /** A refused session is being signed out; further refusals meanwhile change nothing. */
+  expiringSignIn = false;
 
   // Hooks set by the root and the registry: add or remove a computer.
   onAddComputer: (() => void | Promise<void>) | null = null;
@@ -613,7 +616,11 @@ export class AppController extends ChangeNotifier {
     store: SecureStore,
   ) {
     super();
-    this.api = new VoxenApi({ timers: this.timers, wallClock: this.wallClock });
+    this.api = new VoxenApi({
+      timers: this.timers,
+      wallClock: this.wallClock,
+      onSessionRefused: () => void signOut.expireSignIn(this),
+    });
     this.store = store;
     this.imageCache = ImageCacheStore.shared;
     this.historyStore = new HistoryStore({ imageCache: this.imageCache });
@@ -1026,8 +1033,8 @@ export class AppController extends ChangeNotifier {
   }
 
   // Sign-out and account deletion.
-  logout(): Promise<void> {
-    return signOut.logout(this);
+  logout(options?: LogoutOptions): Promise<void> {
+    return signOut.logout(this, options);
   }
 
   deleteAccount(password: string): Promise<void> {

@@ -28,6 +28,14 @@ export function refresh(c: AppController, deviceId?: string): Promise<void> {
   );
 }
 
+/**
+ * After a socket handshake that failed: a browser cannot tell a refused session from a lost
+ * network there, so the bootstrap asks; a refusal signs out, any other failure changes nothing.
+ */
+export function checkSessionAfterFailedHandshake(c: AppController): void {
+  void refresh(c).catch(() => {});
+}
+
 function finish(c: AppController): void {
   c.refreshing = false;
   c._notify();

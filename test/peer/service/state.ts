@@ -141,6 +141,13 @@ export class ServiceState {
     return session;
   }
 
+  /** Ends every session of the account at the service, as a sign-out elsewhere or an expiry does. */
+  revokeSessions(account: Account): void {
+    for (const [session, accountId] of this.sessions) {
+      if (accountId === account.id) this.sessions.delete(session);
+    }
+  }
+
   addDevice(account: Account, fields: Partial<Omit<Device, 'accountId' | 'browsers'>> = {}): Device {
     const device: Device = {
       id: fields.id ?? randomId('dev'),
