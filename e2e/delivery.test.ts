@@ -269,3 +269,40 @@ describe('a service that no longer knows the session', () => {
     90_000,
   );
 });
+
+describe('a throttled event log', () => {
+  it('is asked again only after the wait it asks for, however many events wake the phone', async () => {
+    const { peer, code } = await startRoadPeer('events');
+    const phone = await pairPhone(peer, code);
+    try {
+      const { page } = phone;
+      await openSession(page, 'demo-site');
+      const polls = () => peer.peer.service.requestsTo('/api/events').length;
+      const throttled = faultReplies.error(429, 'rate_limited');
+      peer.peer.service.inject({
+        path: '/api/events',
+        reply: { ...throttled, headers: { ...throttled.headers, 'retry-after': '4' } },
+      });
+      const before = polls();
+      peer.computer
+        .session('demo-site')
+        .replyWith(
+          turn({
+            text: 'Waited out the throttle.',
+            pieces: ['Waited ', 'out ', 'the throttle.'],
+            stepMs: 300,
+          }),
+        );
+      await send(page, 'Are you there?');
+      await expect.poll(polls, { timeout: 10_000 }).toBe(before + 1);
+      const throttledAt = Date.now();
+      await sleep(3_000);
+      expect(polls()).toBe(before + 1);
+      await replies(page, 'Waited out the throttle.').waitFor({ timeout: 15_000 });
+      expect(Date.now() - throttledAt).toBeGreaterThan(3_000);
+    } finally {
+      await phone.context.close();
+      await peer.peer.close();
+    }
+  }, 90_000);
+});

@@ -24,6 +24,7 @@ import { connectInstanceSocket, instanceHttpClient, normalizeApiOrigin } from '.
 import { type LongPollWindow, longPollWindowFrom, responseWait } from './long_poll_window.ts';
 import { decodeJsonTaskName, decodeResponseBytes, workerDecodingThreshold } from './response_json.ts';
 import { readResponseBody } from './response_reader.ts';
+import { retryAfterMs } from './retry_after.ts';
 import { sessionFromSetCookie } from './session_cookie.ts';
 import { systemTimers, type Timers, withTimeout } from './timers.ts';
 import { formEncode, percentEncode } from './url_encoding.ts';
@@ -542,6 +543,7 @@ export class VoxenApi {
       optString(member, 'message') ?? `Voxenite 请求失败（${status}）。`,
       status,
       optString(member, 'code') ?? 'request_failed',
+      retryAfterMs(response.headers.get('retry-after'), this.wallClock().getTime() + this._clockOffsetMs),
     );
   }
 }
