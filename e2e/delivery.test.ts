@@ -284,15 +284,13 @@ describe('a throttled event log', () => {
         reply: { ...throttled, headers: { ...throttled.headers, 'retry-after': '4' } },
       });
       const before = polls();
-      peer.computer
-        .session('demo-site')
-        .replyWith(
-          turn({
-            text: 'Waited out the throttle.',
-            pieces: ['Waited ', 'out ', 'the throttle.'],
-            stepMs: 300,
-          }),
-        );
+      peer.computer.session('demo-site').replyWith(
+        turn({
+          text: 'Waited out the throttle.',
+          pieces: ['Waited ', 'out ', 'the throttle.'],
+          stepMs: 300,
+        }),
+      );
       await send(page, 'Are you there?');
       await expect.poll(polls, { timeout: 10_000 }).toBe(before + 1);
       const throttledAt = Date.now();
@@ -305,4 +303,32 @@ describe('a throttled event log', () => {
       await peer.peer.close();
     }
   }, 90_000);
+});
+
+describe('an idle phone with a conversation open', () => {
+  it.each<[Road, number]>([
+    ['stream', 0],
+    ['direct', 0],
+  ])(
+    'asks for the session directory only when it changed, on the %s road',
+    async (road, idleAsks) => {
+      const { peer, code } = await startRoadPeer(road);
+      const phone = await pairPhone(peer, code);
+      try {
+        const { page } = phone;
+        await openSession(page, 'demo-site');
+        peer.computer.session('demo-site').replyWith(turn({ text: 'Nothing more to do.' }));
+        await send(page, 'Anything left?');
+        await replies(page, 'Nothing more to do.').waitFor({ timeout: 20_000 });
+        await sleep(3_000);
+        const asked = peer.computer.receivedOf('project.sessions').length;
+        await sleep(5_000);
+        expect(peer.computer.receivedOf('project.sessions').length - asked).toBe(idleAsks);
+      } finally {
+        await phone.context.close();
+        await peer.peer.close();
+      }
+    },
+    90_000,
+  );
 });

@@ -343,6 +343,7 @@ export class SimulatedComputer implements ComputerPort {
   ): Promise<void> {
     this.runs.set(session.id, run);
     session.set({ status: 'active' });
+    this.pushDirectoryRevision();
     try {
       await playTurn(
         {
@@ -362,7 +363,13 @@ export class SimulatedComputer implements ComputerPort {
     } finally {
       if (this.runs.get(session.id) === run) this.runs.delete(session.id);
       session.set({ status: 'idle' });
+      this.pushDirectoryRevision();
     }
+  }
+
+  /** A desktop application that pushes its directory tells the phones each time a listed session changes. */
+  private pushDirectoryRevision(): void {
+    if (this.desktop.directory_push_version === 1) this.publishCatalog();
   }
 
   /** The phone answered an approval: "approval.resolved" for a pending one, else "approval.failed". */
