@@ -332,3 +332,35 @@ describe('an idle phone with a conversation open', () => {
     90_000,
   );
 });
+
+describe('an outage of the online stream', () => {
+  it('catches up with what happened meanwhile once the stream is back', async () => {
+    const { peer, code } = await startRoadPeer('stream');
+    const phone = await pairPhone(peer, code);
+    try {
+      const { page } = phone;
+      await openSession(page, 'demo-site');
+      await expect.poll(() => peer.peer.sockets.stream.linksOf(peer.computer.deviceId).length).toBe(1);
+      const resumes = () => peer.computer.receivedOf('transport.resume').filter((c) => c.road === 'stream');
+      const resumed = resumes().length;
+      peer.peer.sockets.refuseUpgrades('/api/stream', 429, 5_000);
+      for (const link of peer.peer.sockets.stream.links) link.terminate();
+      void peer.computer.startTurn(
+        'demo-site',
+        { clientMessageId: null, content: 'Tidy the stylesheet while I am away.' },
+        turn({ text: 'The stylesheet is tidy.' }),
+      );
+      await sleep(500);
+      expect(peer.peer.sockets.stream.linksOf(peer.computer.deviceId)).toHaveLength(0);
+      await replies(page, 'The stylesheet is tidy.').waitFor({ timeout: 30_000 });
+      await prompts(page, 'Tidy the stylesheet while I am away.').waitFor();
+      expect(await replies(page, 'The stylesheet is tidy.').count()).toBe(1);
+      // The stream's own recovery caught up: the event log is for when there is no stream.
+      await expect.poll(() => resumes().length, { timeout: 15_000 }).toBeGreaterThan(resumed);
+      expect(peer.peer.service.requestsTo('/api/events')).toEqual([]);
+    } finally {
+      await phone.context.close();
+      await peer.peer.close();
+    }
+  }, 90_000);
+});
