@@ -364,3 +364,48 @@ describe('an outage of the online stream', () => {
     }
   }, 90_000);
 });
+
+describe('prompts that did not get through', () => {
+  it('sends a kept prompt again after a reload, and lets a failed one sent again take its place', async () => {
+    const { peer, code } = await startRoadPeer('events');
+    const phone = await pairPhone(peer, code);
+    try {
+      const { context, page } = phone;
+      const submitted = (text: string) =>
+        peer.computer.receivedOf('session.submit_message').filter((c) => c.payload['content'] === text);
+      const delivery = (text: string) => prompts(page, text).first().getAttribute('data-delivery-state');
+      const cutPrompts = () =>
+        context.route(/\/api\/commands$/, (route) => route.abort('internetdisconnected'));
+      await openSession(page, 'demo-site');
+
+      await cutPrompts();
+      await send(page, 'Kept while offline');
+      await expect.poll(() => delivery('Kept while offline'), { timeout: 15_000 }).toBe('failed');
+      await context.unrouteAll();
+      await page.reload();
+      await openSession(page, 'demo-site');
+      await replies(page, 'You said: Kept while offline').waitFor({ timeout: 30_000 });
+      expect(submitted('Kept while offline')).toHaveLength(1);
+      expect(await prompts(page, 'Kept while offline').count()).toBe(1);
+      await expect.poll(() => delivery('Kept while offline')).toBe('sent');
+
+      await cutPrompts();
+      await send(page, 'Failed once');
+      await expect.poll(() => delivery('Failed once'), { timeout: 15_000 }).toBe('failed');
+      await context.unrouteAll();
+      await send(page, 'Failed once');
+      await replies(page, 'You said: Failed once').waitFor({ timeout: 30_000 });
+      expect(await prompts(page, 'Failed once').count()).toBe(1);
+      expect(submitted('Failed once')).toHaveLength(1);
+      await page.reload();
+      await openSession(page, 'demo-site');
+      await replies(page, 'You said: Failed once').waitFor({ timeout: 30_000 });
+      await sleep(2_000);
+      expect(await prompts(page, 'Failed once').count()).toBe(1);
+      expect(submitted('Failed once')).toHaveLength(1);
+    } finally {
+      await phone.context.close();
+      await peer.peer.close();
+    }
+  }, 120_000);
+});

@@ -225,6 +225,8 @@ export class AppController extends ChangeNotifier {
   historyCacheOpening: Promise<boolean> | null = null;
   historyCacheWrites = new AsyncChain();
   pendingInputWrites = new AsyncChain();
+  /** Sessions whose outbox is being sent again after a read of the computer's history. */
+  outboxResends = new Set<string>();
   readonly historyCacheTimers = new Map<string, unknown>();
   readonly historyCacheDeadlines = new Map<string, unknown>();
   /** Per session, by the page's "before" cursor (null for the newest page). */
@@ -894,6 +896,10 @@ export class AppController extends ChangeNotifier {
     return sending.sendMessage(this, text, attachments);
   }
 
+  resendMessage(sessionId: string, clientMessageId: string): Promise<MessageSendOutcome> {
+    return sending.resendMessage(this, sessionId, clientMessageId);
+  }
+
   supportsMessageModelSettings(session: VoxenSession): boolean {
     return sending.supportsMessageModelSettings(session);
   }
@@ -1264,6 +1270,7 @@ type ControllerInternal =
   | 'historyCacheOpening'
   | 'historyCacheWrites'
   | 'pendingInputWrites'
+  | 'outboxResends'
   | 'historyCacheTimers'
   | 'historyCacheDeadlines'
   | 'historyMaintenance'
