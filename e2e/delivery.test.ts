@@ -409,3 +409,33 @@ describe('prompts that did not get through', () => {
     }
   }, 120_000);
 });
+
+describe('two phones of one account', () => {
+  it.each<Road>(['direct', 'stream'])(
+    'each keeps its own pairing with the computer, on the %s road',
+    async (road) => {
+      const { peer, code } = await startRoadPeer(road);
+      const first = await pairPhone(peer, code);
+      const second = await pairPhone(peer, code);
+      try {
+        for (const [name, phone] of [
+          ['first', first],
+          ['second', second],
+        ] as const) {
+          await phone.page.reload();
+          await openSession(phone.page, 'demo-site');
+          await send(phone.page, `Hello from the ${name} phone`);
+          await replies(phone.page, `You said: Hello from the ${name} phone`).waitFor({ timeout: 30_000 });
+        }
+        // The first phone also hears what the second one started.
+        await replies(first.page, 'You said: Hello from the second phone').waitFor({ timeout: 30_000 });
+        expect(peer.computer.failures).toEqual([]);
+      } finally {
+        await first.context.close();
+        await second.context.close();
+        await peer.peer.close();
+      }
+    },
+    120_000,
+  );
+});

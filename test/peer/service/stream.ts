@@ -110,8 +110,9 @@ export class StreamEndpoint extends PeerSocketEndpoint<StreamLink> {
       if (this.readyFault === 'twice') link.send(ready);
     }
     link.desktopState(device.online ? 'online' : 'offline');
-    if (this.catalogOnJoin && device.catalog && this.readyFault !== 'withheld') {
-      link.sendFrame({ kind: 'catalog', ...device.catalog });
+    const catalog = device.catalogByBrowser?.get(grant.browserId) ?? device.catalog;
+    if (this.catalogOnJoin && catalog && this.readyFault !== 'withheld') {
+      link.sendFrame({ kind: 'catalog', ...catalog });
     }
   }
 
