@@ -411,7 +411,7 @@ describe('prompts that did not get through', () => {
 });
 
 describe('two phones of one account', () => {
-  it.each<Road>(['direct', 'stream'])(
+  it.each<Road>(['direct', 'stream', 'events'])(
     'each keeps its own pairing with the computer, on the %s road',
     async (road) => {
       const { peer, code } = await startRoadPeer(road);
@@ -430,6 +430,12 @@ describe('two phones of one account', () => {
         // The first phone also hears what the second one started.
         await replies(first.page, 'You said: Hello from the second phone').waitFor({ timeout: 30_000 });
         expect(peer.computer.failures).toEqual([]);
+
+        // Removing the first phone on the computer sends it back to pairing, and only it.
+        peer.computer.endPairing(peer.computer.device.browsers[0]!.browserId);
+        await byTestId(first.page, 'app-phase-needsPairing').waitFor({ timeout: 30_000 });
+        await send(second.page, 'Still here?');
+        await replies(second.page, 'You said: Still here?').waitFor({ timeout: 30_000 });
       } finally {
         await first.context.close();
         await second.context.close();

@@ -181,6 +181,19 @@ export class SimulatedComputer implements ComputerPort {
     return [...byKid.values()];
   }
 
+  /**
+   * Ends one phone's pairing, as removing it on the desktop does: its grant and key go, and the
+   * service closes its sockets with 4401; its calls get 401 "browser_unauthorized" from then on.
+   */
+  endPairing(browserId: string): void {
+    this.device.browsers = this.device.browsers.filter((grant) => grant.browserId !== browserId);
+    this.phoneKeys.delete(browserId);
+    const { realtime, stream } = this.host.sockets;
+    for (const link of [...realtime.subscribers(this.deviceId), ...stream.linksOf(this.deviceId)]) {
+      if (link.browserId === browserId) link.close(4401, 'revoked');
+    }
+  }
+
   /** Lets a phone holding `token` reach this computer, as a finished pairing would. */
   grantPhone(token: string): void {
     this.host.service.state.grantBrowser(this.device, token);
