@@ -91,61 +91,59 @@ const replies = (page: Page, text: string) =>
 const prompts = (page: Page, text: string) =>
   page.locator('[data-testid^="message-bubble-"]', { hasText: text });
 
-describe('the demo over the direct data channel', () => {
-  let peer: AppPeer;
-  let phone: PairedPhone;
-  let code = '';
+describe('reloads', () => {
+  it.each<Road>(['direct', 'stream', 'events'])(
+    'show each reply once, finished or reloaded mid-stream, on the %s road',
+    async (road) => {
+      const { peer, code } = await startRoadPeer(road);
+      const phone = await pairPhone(peer, code);
+      try {
+        const { page } = phone;
+        const pieces = Array.from({ length: 12 }, (_, index) => `part ${index + 1}, `);
+        peer.computer.session('demo-site').replyWith(turn({ text: pieces.join(''), pieces, stepMs: 100 }));
+        await openSession(page, 'demo-site');
+        if (road === 'direct') {
+          await expect
+            .poll(() => peer.computer.receivedOf('transport.activate').length, { timeout: 30_000 })
+            .toBe(1);
+        }
+        await send(page, 'Count to twelve');
+        await expect.poll(() => replies(page, 'part 12,').count(), { timeout: 20_000 }).toBe(1);
+        await sleep(3_000);
+        for (let reload = 0; reload < 2; reload += 1) {
+          await page.reload();
+          await openSession(page, 'demo-site');
+          await replies(page, 'part 12,').first().waitFor({ timeout: 20_000 });
+          await sleep(3_000);
+          expect(await replies(page, 'part 12,').count()).toBe(1);
+          expect(await prompts(page, 'Count to twelve').count()).toBe(1);
+        }
 
-  beforeAll(async () => {
-    peer = await startAppPeer(app);
-    keepPairingOpen(peer.computer, (initiator) => {
-      code = initiator.code;
-    });
-    phone = await pairPhone(peer, () => code);
-  }, 90_000);
-
-  afterAll(async () => {
-    await phone?.context.close();
-    await peer?.peer.close();
-  });
-
-  it('shows each reply once after reloads, finished or reloaded mid-stream', async () => {
-    const { page } = phone;
-    const pieces = Array.from({ length: 12 }, (_, index) => `part ${index + 1}, `);
-    peer.computer.session('demo-site').replyWith(turn({ text: pieces.join(''), pieces, stepMs: 100 }));
-    await openSession(page, 'demo-site');
-    await expect
-      .poll(() => peer.computer.receivedOf('transport.activate').length, { timeout: 30_000 })
-      .toBe(1);
-    await send(page, 'Count to twelve');
-    await expect.poll(() => replies(page, 'part 12,').count(), { timeout: 20_000 }).toBe(1);
-    await sleep(3_000);
-    for (let reload = 0; reload < 2; reload += 1) {
-      await page.reload();
-      await openSession(page, 'demo-site');
-      await replies(page, 'part 12,').first().waitFor({ timeout: 20_000 });
-      await sleep(3_000);
-      expect(await replies(page, 'part 12,').count()).toBe(1);
-      expect(await prompts(page, 'Count to twelve').count()).toBe(1);
-    }
-
-    const slow = Array.from({ length: 12 }, (_, index) => `step ${index + 1}; `);
-    peer.computer.session('demo-site').replyWith(turn({ text: slow.join(''), pieces: slow, stepMs: 400 }));
-    await send(page, 'Count slowly');
-    await replies(page, 'step 3;').first().waitFor({ timeout: 20_000 });
-    await page.reload();
-    await openSession(page, 'demo-site');
-    await expect.poll(() => replies(page, 'step 12;').count(), { timeout: 30_000 }).toBe(1);
-    await sleep(3_000);
-    expect(await replies(page, 'step 12;').count()).toBe(1);
-    await page.reload();
-    await openSession(page, 'demo-site');
-    await replies(page, 'step 12;').first().waitFor({ timeout: 20_000 });
-    await sleep(3_000);
-    expect(await replies(page, 'step 12;').count()).toBe(1);
-    expect(await replies(page, 'part 12,').count()).toBe(1);
-    expect(await prompts(page, 'Count slowly').count()).toBe(1);
-  }, 180_000);
+        const slow = Array.from({ length: 12 }, (_, index) => `step ${index + 1}; `);
+        peer.computer
+          .session('demo-site')
+          .replyWith(turn({ text: slow.join(''), pieces: slow, stepMs: 400 }));
+        await send(page, 'Count slowly');
+        await replies(page, 'step 3;').first().waitFor({ timeout: 20_000 });
+        await page.reload();
+        await openSession(page, 'demo-site');
+        await expect.poll(() => replies(page, 'step 12;').count(), { timeout: 30_000 }).toBe(1);
+        await sleep(3_000);
+        expect(await replies(page, 'step 12;').count()).toBe(1);
+        await page.reload();
+        await openSession(page, 'demo-site');
+        await replies(page, 'step 12;').first().waitFor({ timeout: 20_000 });
+        await sleep(3_000);
+        expect(await replies(page, 'step 12;').count()).toBe(1);
+        expect(await replies(page, 'part 12,').count()).toBe(1);
+        expect(await prompts(page, 'Count slowly').count()).toBe(1);
+      } finally {
+        await phone.context.close();
+        await peer.peer.close();
+      }
+    },
+    180_000,
+  );
 });
 
 describe('what the browser keeps of the service', () => {
