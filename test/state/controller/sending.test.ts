@@ -1,18 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VoxenKey } from '../../../src/crypto/e2ee.ts';
-import { VoxenConfig } from '../../../src/config.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
-import { VoxenApi } from '../../../src/network/voxen_api.ts';
-import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
+import type { AppController } from '../../../src/state/app_controller.ts';
 import { _submitMessage } from '../../../src/state/controller/sending.ts';
 import { MessageSendOutcome } from '../../../src/state/message_send_outcome.ts';
 import { DeviceConnectionSnapshot } from '../../../src/state/device_connection.ts';
-import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
 import { turn } from '../../peer/computer/turns.ts';
 import { faultReplies } from '../../peer/service/faults.ts';
-import { newController } from '../controller_kit.ts';
 import { settle, until } from './paired_kit.ts';
-import { image, sendingCase, shown, type SendingCase } from './sending_kit.ts';
+import { image, restartedController, sendingCase, shown, type SendingCase } from './sending_kit.ts';
 
 /** The computer's presence as the realtime channel would confirm it. */
 export function goOffline(c: AppController, online = false): void {
@@ -47,7 +42,7 @@ async function outbox(c: AppController, sessionId = 's1') {
  * store and account, as a reload does, with its history cache open.
  */
 async function restartAfterLostPost(s: SendingCase, text: string): Promise<AppController> {
-  const { controller: a, computer, peer } = s;
+  const { controller: a, peer } = s;
   peer.service.inject({ path: '/api/commands', hang: true });
   void a.sendMessage(text);
   await until(() => peer.service.requestsTo('/api/commands').length === 1);
@@ -56,19 +51,7 @@ async function restartAfterLostPost(s: SendingCase, text: string): Promise<AppCo
   const accountSession = a.api.accountSession;
   a.dispose();
 
-  const saved = [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] as const;
-  VoxenConfig.activeOrigin = peer.origin;
-  VoxenApi.activeCertificatePem = peer.certificatePem;
-  const b = newController({ clock: s.clock }).controller;
-  [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
-  Object.defineProperty(b, 'store', { value: store });
-  b.api.accountSession = accountSession;
-  b.api.browserToken = 'phone-token';
-  b.bootstrap = await b.api.bootstrap({ deviceId: computer.deviceId });
-  b.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
-  b.accountEmail = 'dev@example.com';
-  b.phase = AppPhase.ready;
-  expect(await ensureHistoryCache(b)).toBe(true);
+  const b = await restartedController(s, store, accountSession);
   return b;
 }
 
