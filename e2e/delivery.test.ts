@@ -79,6 +79,18 @@ async function startRoadPeer(road: Road): Promise<{ peer: AppPeer; code: () => s
   return { peer, code: () => code };
 }
 
+/** Runs `body` with a phone paired to the demo on `road`, and ends both afterwards. */
+async function onRoad(road: Road, body: (peer: AppPeer, phone: PairedPhone) => Promise<void>): Promise<void> {
+  const { peer, code } = await startRoadPeer(road);
+  const phone = await pairPhone(peer, code);
+  try {
+    await body(peer, phone);
+  } finally {
+    await phone.context.close();
+    await peer.peer.close();
+  }
+}
+
 /** Service requests made during `ms`, by path. */
 async function requestsDuring(peer: AppPeer, ms: number): Promise<string[]> {
   const before = peer.peer.service.requests.length;
@@ -95,9 +107,7 @@ describe('reloads', () => {
   it.each<Road>(['direct', 'stream', 'events'])(
     'show each reply once, finished or reloaded mid-stream, on the %s road',
     async (road) => {
-      const { peer, code } = await startRoadPeer(road);
-      const phone = await pairPhone(peer, code);
-      try {
+      await onRoad(road, async (peer, phone) => {
         const { page } = phone;
         const pieces = Array.from({ length: 12 }, (_, index) => `part ${index + 1}, `);
         peer.computer.session('demo-site').replyWith(turn({ text: pieces.join(''), pieces, stepMs: 100 }));
@@ -137,10 +147,7 @@ describe('reloads', () => {
         expect(await replies(page, 'step 12;').count()).toBe(1);
         expect(await replies(page, 'part 12,').count()).toBe(1);
         expect(await prompts(page, 'Count slowly').count()).toBe(1);
-      } finally {
-        await phone.context.close();
-        await peer.peer.close();
-      }
+      });
     },
     180_000,
   );
@@ -230,9 +237,7 @@ describe('a service that no longer knows the session', () => {
   }
 
   it('signs out with the expiry text when the event log refuses it, and asks nothing more', async () => {
-    const { peer, code } = await startRoadPeer('events');
-    const phone = await pairPhone(peer, code);
-    try {
+    await onRoad('events', async (peer, phone) => {
       await openSession(phone.page, 'demo-site');
       peer.peer.service.inject({
         path: '/api/events',
@@ -241,28 +246,20 @@ describe('a service that no longer knows the session', () => {
       });
       peer.computer.emit('demo-site', { kind: 'turn.thinking', turn_id: 'turn_x', active: true });
       await expectSignedOutQuietly(phone.page, peer);
-    } finally {
-      await phone.context.close();
-      await peer.peer.close();
-    }
+    });
   }, 90_000);
 
   it.each<Road>(['stream', 'events'])(
     'signs out with the expiry text when the service revokes the session, on the %s road',
     async (road) => {
-      const { peer, code } = await startRoadPeer(road);
-      const phone = await pairPhone(peer, code);
-      try {
+      await onRoad(road, async (peer, phone) => {
         await openSession(phone.page, 'demo-site');
         peer.peer.service.state.revokeSessions(peer.account);
         for (const link of [...peer.peer.sockets.realtime.links, ...peer.peer.sockets.stream.links]) {
           link.terminate();
         }
         await expectSignedOutQuietly(phone.page, peer);
-      } finally {
-        await phone.context.close();
-        await peer.peer.close();
-      }
+      });
     },
     90_000,
   );
@@ -270,9 +267,7 @@ describe('a service that no longer knows the session', () => {
 
 describe('a throttled event log', () => {
   it('is asked again only after the wait it asks for, however many events wake the phone', async () => {
-    const { peer, code } = await startRoadPeer('events');
-    const phone = await pairPhone(peer, code);
-    try {
+    await onRoad('events', async (peer, phone) => {
       const { page } = phone;
       await openSession(page, 'demo-site');
       const polls = () => peer.peer.service.requestsTo('/api/events').length;
@@ -296,23 +291,15 @@ describe('a throttled event log', () => {
       expect(polls()).toBe(before + 1);
       await replies(page, 'Waited out the throttle.').waitFor({ timeout: 15_000 });
       expect(Date.now() - throttledAt).toBeGreaterThan(3_000);
-    } finally {
-      await phone.context.close();
-      await peer.peer.close();
-    }
+    });
   }, 90_000);
 });
 
 describe('an idle phone with a conversation open', () => {
-  it.each<[Road, number]>([
-    ['stream', 0],
-    ['direct', 0],
-  ])(
+  it.each<Road>(['stream', 'direct'])(
     'asks for the session directory only when it changed, on the %s road',
-    async (road, idleAsks) => {
-      const { peer, code } = await startRoadPeer(road);
-      const phone = await pairPhone(peer, code);
-      try {
+    async (road) => {
+      await onRoad(road, async (peer, phone) => {
         const { page } = phone;
         await openSession(page, 'demo-site');
         peer.computer.session('demo-site').replyWith(turn({ text: 'Nothing more to do.' }));
@@ -321,11 +308,8 @@ describe('an idle phone with a conversation open', () => {
         await sleep(3_000);
         const asked = peer.computer.receivedOf('project.sessions').length;
         await sleep(5_000);
-        expect(peer.computer.receivedOf('project.sessions').length - asked).toBe(idleAsks);
-      } finally {
-        await phone.context.close();
-        await peer.peer.close();
-      }
+        expect(peer.computer.receivedOf('project.sessions').length - asked).toBe(0);
+      });
     },
     90_000,
   );
@@ -333,9 +317,7 @@ describe('an idle phone with a conversation open', () => {
 
 describe('an outage of the online stream', () => {
   it('catches up with what happened meanwhile once the stream is back', async () => {
-    const { peer, code } = await startRoadPeer('stream');
-    const phone = await pairPhone(peer, code);
-    try {
+    await onRoad('stream', async (peer, phone) => {
       const { page } = phone;
       await openSession(page, 'demo-site');
       await expect.poll(() => peer.peer.sockets.stream.linksOf(peer.computer.deviceId).length).toBe(1);
@@ -356,18 +338,13 @@ describe('an outage of the online stream', () => {
       // The stream's own recovery caught up: the event log is for when there is no stream.
       await expect.poll(() => resumes().length, { timeout: 15_000 }).toBeGreaterThan(resumed);
       expect(peer.peer.service.requestsTo('/api/events')).toEqual([]);
-    } finally {
-      await phone.context.close();
-      await peer.peer.close();
-    }
+    });
   }, 90_000);
 });
 
 describe('prompts that did not get through', () => {
   it('sends a kept prompt again after a reload, and lets a failed one sent again take its place', async () => {
-    const { peer, code } = await startRoadPeer('events');
-    const phone = await pairPhone(peer, code);
-    try {
+    await onRoad('events', async (peer, phone) => {
       const { context, page } = phone;
       const submitted = (text: string) =>
         peer.computer.receivedOf('session.submit_message').filter((c) => c.payload['content'] === text);
@@ -401,10 +378,7 @@ describe('prompts that did not get through', () => {
       await sleep(2_000);
       expect(await prompts(page, 'Failed once').count()).toBe(1);
       expect(submitted('Failed once')).toHaveLength(1);
-    } finally {
-      await phone.context.close();
-      await peer.peer.close();
-    }
+    });
   }, 120_000);
 });
 
