@@ -61,6 +61,15 @@ export async function resendOutbox(c: AppController, sessionId: string): Promise
   if (c.outboxResends.has(sessionId) || !c.historyKey || c.phase !== AppPhase.ready || c.offlineSnapshot) {
     return;
   }
+  // Only an echo restored from the outbox: one sent in this run is its own send's business.
+  const restored = (clientMessageId: string | null) =>
+    sessionMessages(c, sessionId).some(
+      (message) =>
+        message.kind === 'local.user.message' &&
+        message.deliveryState === MessageDeliveryState.unconfirmed &&
+        (clientMessageId === null || message.clientMessageId === clientMessageId),
+    );
+  if (!restored(null)) return;
   c.outboxResends.add(sessionId);
   const guard = captureGuard(c, 'contentKey', 'deviceId', 'dataGeneration');
   try {
@@ -78,14 +87,7 @@ export async function resendOutbox(c: AppController, sessionId: string): Promise
       const member = row['message'];
       const clientMessageId = isPlainObject(member) ? member['client_message_id'] : null;
       if (typeof clientMessageId !== 'string') continue;
-      // Only an echo restored from the outbox: one sent in this run is its own send's business.
-      const restored = sessionMessages(c, sessionId).some(
-        (message) =>
-          message.kind === 'local.user.message' &&
-          message.clientMessageId === clientMessageId &&
-          message.deliveryState === MessageDeliveryState.unconfirmed,
-      );
-      if (!restored) continue;
+      if (!restored(clientMessageId)) continue;
       const frame = isPlainObject(row['frame']) ? row['frame'] : {};
       if (Object.keys(frame).length === 0 || !frameUnexpired(c, frame)) {
         setMessageDeliveryState(c, sessionId, clientMessageId, MessageDeliveryState.failed);
