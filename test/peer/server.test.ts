@@ -35,8 +35,15 @@ describe('test peer server', () => {
     expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
   });
 
-  it('answers the API on the same origin', async () => {
-    expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
+  it('answers the API on the same origin, never to be stored', async () => {
+    const health = await fetch(`${peer.origin}/api/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const missing = await fetch(`${peer.origin}/api/nowhere`);
+    await missing.body?.cancel();
+    expect([health, missing].map((reply) => reply.headers.get('cache-control'))).toEqual([
+      'no-store',
+      'no-store',
+    ]);
   });
 
   it('serves HTTPS under its private authority and plays scripted faults once', async () => {

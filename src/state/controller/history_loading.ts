@@ -17,6 +17,7 @@ import { _randomId, _sendEncryptedCommand } from './commands.ts';
 import { setSessionMessages } from './conversation.ts';
 import { captureGuard, singleFlightFor, type Guard } from './guards.ts';
 import { ensureHistoryCache, trimHistoryMemory, visibleHistoryMessages } from './history_cache.ts';
+import { resendOutbox } from './outbox.ts';
 import {
   recordHistoryPerformance,
   recordHistoryPhase,
@@ -401,7 +402,10 @@ class HistoryLoad {
     setHistoryFrame(c, sessionId, this.stopwatch, record);
     c.fileAccessDeniedSessions.delete(sessionId);
     if (this.earlier || !c.olderHistoryFailedSessions.has(sessionId)) _clearHistoryError(c, sessionId);
-    if (!this.earlier) c.historySyncedSessions.add(sessionId);
+    if (!this.earlier) {
+      c.historySyncedSessions.add(sessionId);
+      void resendOutbox(c, sessionId);
+    }
   }
 
   /**

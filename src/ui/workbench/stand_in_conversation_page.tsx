@@ -62,6 +62,7 @@ function MessageView({
       >
         <div
           data-testid={`message-bubble-${message.id}`}
+          data-delivery-state={user ? message.deliveryState : undefined}
           style={{
             maxWidth: '88%',
             padding: 14,
