@@ -93,6 +93,24 @@ describe('the navigator', () => {
     expect(await page.evaluate(() => window.navigationTest.maybePop())).toBe(false);
   });
 
+  it("takes the entries an earlier load left behind as the first route's, after a reload", async () => {
+    await mount();
+    await push('settings');
+    await push('detail');
+    await expect.poll(historyDepth).toBe(2);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.navigationTest === 'object');
+    await mount();
+    expect(await historyDepth()).toBe(0);
+    await back();
+    await expect.poll(historyDepth).toBe(0);
+    expect(await stack()).toEqual(['home']);
+    await push('settings');
+    await expect.poll(historyDepth).toBe(1);
+    await back();
+    await untilStack(['home']);
+  });
+
   it('keeps a guarded page and its history entry while the guard refuses', async () => {
     await mount();
     await page.evaluate(() => window.navigationTest.setGuardAllows(false));

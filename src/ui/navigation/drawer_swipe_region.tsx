@@ -5,7 +5,7 @@ import { useScaffold } from './scaffold.tsx';
 import styles from './drawer_swipe_region.module.css';
 
 /** How far, in pixels toward the drawer's opening side, a swipe must go to open it. */
-export const drawerSwipeOpenPx = 64;
+const drawerSwipeOpenPx = 64;
 
 /** Whether a drag from `target` belongs to something inside that scrolls or reads sideways. */
 function startsInHorizontalScroller(target: EventTarget, region: Element): boolean {

@@ -12,7 +12,7 @@ import type { RouteEntry, VoxenNavigator } from './navigator.ts';
 import styles from './modal_frame.module.css';
 
 /** How far down, in pixels, a sheet's handle must be dragged to close it. */
-export const sheetCloseDragPx = 64;
+const sheetCloseDragPx = 64;
 
 /**
  * A dialog or sheet route on the platform's modal `<dialog>`: the rest of the page is inert while it
