@@ -63,7 +63,7 @@ function MessageView({
             border: `1px solid ${user ? '#343434' : '#31291C'}`,
           }}
         >
-          <div style={{ ...author, color: user ? '#8F8F8C' : theme.colorScheme.tertiary }}>
+          <div style={{ ...author, color: user ? '#A3A3A0' : theme.colorScheme.tertiary }}>
             {user ? l10n.workbenchYou() : l10n.workbenchSystemNotice()}
           </div>
           {message.content !== '' && (
