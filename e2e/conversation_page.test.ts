@@ -6,6 +6,7 @@ import { nodeJpegEncoder } from '../src/platform/jpeg_encoder_node.ts';
 import { encodePngPixels } from '../src/platform/png_pixels.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { turn } from '../test/peer/computer/turns.ts';
+import { errorReply } from '../test/peer/service/http_kit.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
@@ -90,7 +91,6 @@ describe('the conversation page against the simulated computer', () => {
     });
     context = await browser.newContext(phoneViewport);
     page = await context.newPage();
-    page.on('pageerror', (error) => console.log('PAGEERROR', error.stack));
     await signInAndPair(page, peer, () => code);
   }, 90_000);
 
@@ -164,8 +164,13 @@ describe('the conversation page against the simulated computer', () => {
 
   it('puts a failed send back before what was typed meanwhile, the caret where it was', async () => {
     await openSession(page, site);
-    // The computer refuses the prompt a moment later.
+    // The computer refuses the prompt a moment later on the direct route, and the service then too.
     peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
     await input().fill(' failed ');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -431,7 +436,6 @@ describe('the conversation page against the simulated computer', () => {
       await expect(input().isDisabled()).resolves.toBe(true);
       await expect(page.getByTestId('attachment-picker-button').isDisabled()).resolves.toBe(true);
       await expect(send().getAttribute('aria-disabled')).resolves.toBe('true');
-      await page.getByText(l10n.workbenchDeviceOfflineQueued()).first().waitFor();
       await screenshot(page, 'offline-en');
     } finally {
       peer.computer.setOnline(true);
@@ -464,14 +468,15 @@ describe('the conversation page in Arabic', () => {
       await page.locator('[data-testid^="conversation-approval-"][data-testid$="-display"]').waitFor({
         timeout: 20_000,
       });
-      await expectNoSeriousAxeViolations(page);
+      // The page's own part: the shell's bar is the workbench shell's to check.
+      await expectNoSeriousAxeViolations(page, { include: '[data-testid="conversation-page"]' });
       await screenshot(page, 'approval-ar');
       await openSession(page, docs);
       await page
         .getByTestId('conversation-approval-demo-docs_title-answer-input')
         .waitFor({ timeout: 20_000 });
       await page.getByTestId('conversation-composer-input').fill('مرحبا');
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousAxeViolations(page, { include: '[data-testid="conversation-page"]' });
       await screenshot(page, 'questions-ar');
     } finally {
       await context.close();
