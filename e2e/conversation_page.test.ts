@@ -188,6 +188,28 @@ describe('the conversation page against the simulated computer', () => {
     await input().fill('');
   }, 60_000);
 
+  it('waits with the restore of a failed send until the input method has finished composing', async () => {
+    await openSession(page, site);
+    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
+    await input().fill('lost');
+    await send().click();
+    await expect(input().inputValue()).resolves.toBe('');
+    const ime = await context.newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    // The send fails while the word is being composed: the field is left to the input method.
+    await page.waitForTimeout(2500);
+    await expect(input().inputValue()).resolves.toBe('にほ');
+    await ime.send('Input.insertText', { text: '日本' });
+    await expect.poll(() => input().inputValue(), { timeout: 10_000 }).toBe('lost\n\n日本');
+    await ime.detach();
+    await input().fill('');
+  }, 60_000);
+
   it('shows the composer of a session that runs and cannot be steered: stop only', async () => {
     void peer.computer.startTurn(
       'demo-site',
