@@ -139,6 +139,30 @@ describe('the conversation page against the simulated computer', () => {
     await expectNoSeriousAxeViolations(page);
   }, 60_000);
 
+  it('reloads the history on a pull past the newest message, and only past it', async () => {
+    await openSession(page, site);
+    const reads = () => peer.computer.receivedOf('session.read_history').length;
+    const box = (await page.getByTestId('conversation-message-list').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const touch = await context.newCDPSession(page);
+    const drag = async (from: number, to: number) => {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+      for (let step = 1; step <= 8; step++) {
+        const y = from + ((to - from) * step) / 8;
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const before = reads();
+    // A short pull does nothing.
+    await drag(box.y + box.height - 40, box.y + box.height - 70);
+    await page.waitForTimeout(500);
+    expect(reads()).toBe(before);
+    await drag(box.y + box.height - 40, box.y + box.height - 200);
+    await expect.poll(reads).toBe(before + 1);
+    await touch.detach();
+  }, 60_000);
+
   it('sends trimmed text and keeps the field and keyboard on a tap of the empty send', async () => {
     await openSession(page, site);
     await input().click();
