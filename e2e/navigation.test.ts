@@ -132,6 +132,8 @@ describe('the navigator', () => {
     await byTestId('stored-row').tap();
     await byTestId('home-scroll').evaluate((element) => (element.scrollTop = 400));
     const builds = await page.evaluate(() => window.navigationTest.builds);
+    const outside = await page.evaluate(() => window.navigationTest.outsideBuilds);
+    const shown = Number(await byTestId('visible-value').textContent());
     await push('settings');
     await byTestId('page-settings').waitFor();
     const home = byTestId('home-scroll');
@@ -148,16 +150,13 @@ describe('the navigator', () => {
     expect(await data('probe-settings', 'name')).toBe('settings');
     for (let i = 0; i < 5; i++) await page.evaluate(() => window.navigationTest.notify());
     expect(await page.evaluate(() => window.navigationTest.builds)).toBe(builds);
+    expect(Number(await byTestId('visible-value').textContent())).toBe(shown);
+    // Outside every route the builder runs on each notification.
+    expect(await page.evaluate(() => window.navigationTest.outsideBuilds)).toBe(outside + 5);
     await back();
     await byTestId('page-settings').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.navigationTest.builds)).toBe(builds + 1);
-    expect(await byTestId('visible-value').textContent()).toBe(
-      String(
-        await page.evaluate(() =>
-          Number(document.querySelector('[data-testid="visible-value"]')?.textContent),
-        ),
-      ),
-    );
+    expect(Number(await byTestId('visible-value').textContent())).toBe(shown + 5);
     expect([await data('home-probe', 'current'), await data('home-probe', 'tickers')]).toEqual([
       'true',
       'true',
@@ -168,6 +167,27 @@ describe('the navigator', () => {
     await byTestId('stored-row').waitFor({ state: 'detached' });
     await byTestId('toggle-row').tap();
     expect(await byTestId('stored-row').getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
+describe('the foreground timer of a page', () => {
+  it('ticks before any state is known, not in the background, and three times in 3 s after a return', async () => {
+    await mount();
+    const advance = (ms: number) => page.evaluate((m) => window.navigationTest.advance(m), ms);
+    const ticks = async () => Number(await byTestId('ticks').textContent());
+    const setLifecycle = (state: 'resumed' | 'paused' | null) =>
+      page.evaluate((s) => window.navigationTest.setLifecycle(s), state);
+    await setLifecycle(null);
+    for (let i = 0; i < 2; i++) await advance(1000);
+    expect(await ticks()).toBe(2);
+    await setLifecycle('paused');
+    for (let i = 0; i < 5; i++) await advance(1000);
+    expect(await ticks()).toBe(2);
+    await setLifecycle('resumed');
+    await advance(500);
+    expect(await ticks()).toBe(2);
+    for (let i = 0; i < 3; i++) await advance(1000);
+    expect(await ticks()).toBe(5);
   });
 });
 
@@ -183,6 +203,8 @@ describe('dialogs and sheets', () => {
       await dialog.waitFor();
       expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      // Opened from the keyboard, the focused button shows its focus ring.
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
       expect(await historyDepth()).toBe(1);
       if (close === 'Escape') await page.keyboard.press('Escape');
       else if (close === 'back') await back();
@@ -211,6 +233,13 @@ describe('dialogs and sheets', () => {
       return touchDrag(Array.from({ length: dy / 8 + 1 }, (_, i) => ({ x, y: y + i * 8 })));
     };
     await drag(40);
+    expect(await content.isVisible()).toBe(true);
+    // A short drag with a mouse ends in a click on the handle, which does not close the sheet either.
+    const centre = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x, centre.y + 30, { steps: 5 });
+    await page.mouse.up();
     expect(await content.isVisible()).toBe(true);
     await drag(120);
     await content.waitFor({ state: 'detached' });

@@ -298,6 +298,7 @@ describe('the session drawer', () => {
   it('marks the root session of a selected sub-agent, whose own row is not listed', async () => {
     const { page } = bench;
     await byTestId(page, 'drawer-close').click();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
     await page.evaluate(() => window.workbench.controller().selectSession('demo-parser-helper'));
     await openDrawer(page);
     await expect(byTestId(page, 'drawer-agent-codex').getAttribute('aria-pressed')).resolves.toBe('true');
@@ -309,6 +310,24 @@ describe('the session drawer', () => {
     await expect(
       byTestId(page, 'drawer-session-demo-release').getAttribute('aria-current'),
     ).resolves.toBeNull();
+  }, 60_000);
+
+  it('shows a waiting approval as a count over the turning icon of a running session', async () => {
+    const { page, computer } = bench;
+    void computer.startTurn(
+      'tools-3',
+      { clientMessageId: null, content: 'Clean the caches.' },
+      turn({ approval: { command: 'rm -rf .cache' }, text: 'Cleaned.' }),
+    );
+    await showProject(page, 'codex', tools);
+    const running = byTestId(page, 'drawer-session-running-icon-tools-3');
+    await running.waitFor({ timeout: 20_000 });
+    await expect(running.getAttribute('aria-label')).resolves.toBe('Agent running');
+    await expect(byTestId(page, 'drawer-session-approval-badge-tools-3').textContent()).resolves.toBe('1');
+    await expect(byTestId(page, 'drawer-session-idle-icon-tools-2').getAttribute('aria-label')).resolves.toBe(
+      'Agent not running',
+    );
+    expect(await byTestId(page, 'drawer-session-approval-badge-tools-2').count()).toBe(0);
   }, 60_000);
 
   it('opens a session from its tile and signs out through the settings', async () => {

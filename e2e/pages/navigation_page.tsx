@@ -22,6 +22,7 @@ import {
   useRouteIsCurrent,
   useRouteName,
   useScaffold,
+  useForegroundPeriodicTimer,
   VisibleRouteBuilder,
   VoxenNavigator,
   VoxenNavigatorHost,
@@ -34,6 +35,12 @@ import {
   DiagramSelectionArea,
 } from '../../src/widgets/diagram_interaction.tsx';
 import { useTickersEnabled } from '../../src/widgets/motion.ts';
+import {
+  LifecycleContext,
+  TimersContext,
+  type AppLifecycleState,
+} from '../../src/widgets/motion_environment.tsx';
+import { PageTimers } from '../support/page_timers.ts';
 
 declare global {
   interface Window {
@@ -54,7 +61,12 @@ declare global {
       results: Record<string, string>;
       /** How often the home page's VisibleRouteBuilder built; `notify` makes its listenable notify. */
       builds: number;
+      /** How often a VisibleRouteBuilder outside every route built on the same listenable. */
+      outsideBuilds: number;
       notify(): void;
+      /** Moves the home page's timers on; sets the lifecycle state its timer reads. */
+      advance(ms: number): void;
+      setLifecycle(state: AppLifecycleState | null): void;
       /** The depth of the browser's current history entry, -1 for an entry of nobody. */
       historyDepth(): number;
     };
@@ -73,9 +85,22 @@ const listenable = new ValueNotifier(0);
 let navigator: VoxenNavigator | null = null;
 let unbind: () => void = () => {};
 let guardAllows = false;
+const timers = new PageTimers();
+const lifecycle = new ValueNotifier<AppLifecycleState | null>(null);
+
+/** Counts the ticks of a one-second foreground timer. */
+function TickProbe() {
+  const [ticks, setTicks] = useState(0);
+  useForegroundPeriodicTimer(1000, () => setTicks((count) => count + 1));
+  return <span data-testid="ticks">{ticks}</span>;
+}
 
 function countBuild(): void {
   window.navigationTest.builds += 1;
+}
+
+function countOutsideBuild(): void {
+  window.navigationTest.outsideBuilds += 1;
 }
 
 function Probe({ testId }: { testId: string }) {
@@ -185,6 +210,7 @@ function HomePage() {
             style={{ flex: 1, overflowY: 'auto', padding: 16, touchAction: 'pan-y' }}
           >
             <Probe testId="home-probe" />
+            <TickProbe />
             <VisibleRouteBuilder
               listenable={listenable}
               builder={() => {
@@ -270,6 +296,7 @@ window.navigationTest = {
     document.title = 'Navigation';
     window.navigationTest.results = {};
     window.navigationTest.builds = 0;
+    window.navigationTest.outsideBuilds = 0;
     navigator = new VoxenNavigator(pageRoute(() => <HomePage />, { name: 'home' }));
     unbind = bindBrowserHistory(navigator);
     flushSync(() =>
@@ -277,7 +304,18 @@ window.navigationTest = {
         <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
           <VoxeniteLocalizationsScope.Provider value={l10n}>
             <FontSizeScope fontSizeNotifier={fontSize}>
-              <VoxenNavigatorHost navigator={navigator!} />
+              <VisibleRouteBuilder
+                listenable={listenable}
+                builder={() => {
+                  countOutsideBuild();
+                  return null;
+                }}
+              />
+              <TimersContext.Provider value={timers}>
+                <LifecycleContext.Provider value={lifecycle}>
+                  <VoxenNavigatorHost navigator={navigator!} />
+                </LifecycleContext.Provider>
+              </TimersContext.Provider>
             </FontSizeScope>
           </VoxeniteLocalizationsScope.Provider>
         </VoxenThemeScope>,
@@ -302,8 +340,15 @@ window.navigationTest = {
   },
   results: {},
   builds: 0,
+  outsideBuilds: 0,
   notify() {
     listenable.value += 1;
+  },
+  advance(ms) {
+    flushSync(() => timers.advance(ms));
+  },
+  setLifecycle(state) {
+    lifecycle.value = state;
   },
   historyDepth() {
     const state = history.state as { voxeniteNavigation?: { depth: number } } | null;

@@ -37,7 +37,10 @@ function contentType(fileName: string): string {
   return contentTypes[dot < 0 ? '' : fileName.slice(dot)] ?? 'application/octet-stream';
 }
 
-/** Bundles `entry` (a module path from the project root) for the browser, in memory. */
+/**
+ * Bundles `entry` (a module path from the project root) for the browser, in memory, with "index.html",
+ * a blank page that runs it and loads the styles its modules import (CSS Modules among them).
+ */
 export async function bundlePage(entry: string): Promise<Map<string, string | Uint8Array>> {
   const result = await build({
     configFile: false,
@@ -55,32 +58,29 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = new Map<string, string | Uint8Array>();
+  // Only the styles that modules import: a stylesheet bundled as a file to hand elsewhere stays out.
+  const styles = new Set<string>();
   for (const output of outputs) {
     for (const item of output.output) {
       files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      if (item.type === 'chunk') for (const css of item.viteMetadata?.importedCss ?? []) styles.add(css);
     }
   }
+  const links = [...styles].map((path) => `<link rel="stylesheet" href="/${path}">`).join('');
+  files.set(
+    'index.html',
+    `<!doctype html><html><head><meta charset="utf-8">${links}</head><body><script type="module" src="/page.js"></script></body></html>`,
+  );
   return files;
 }
 
-/** A blank page that runs a bundle of `bundlePage`, with its styles (CSS Modules among them). */
-export function pageHtml(files: ReadonlyMap<string, unknown>): string {
-  const styles = [...files.keys()]
-    .filter((path) => path.endsWith('.css'))
-    .map((path) => `<link rel="stylesheet" href="/${path}">`)
-    .join('');
-  return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`;
-}
-
 /**
- * Writes the bundle of `entry` and its blank page into a new temporary folder, for a server (the test
+ * Writes the bundle of `entry` with its blank page into a new temporary folder, for a server (the test
  * peer) that serves a folder. Returns the folder.
  */
 export async function writePageBundle(entry: string): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'page-bundle-'));
-  const files = await bundlePage(entry);
-  files.set('index.html', pageHtml(files));
-  for (const [name, body] of files) {
+  for (const [name, body] of await bundlePage(entry)) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);
   }
@@ -91,7 +91,6 @@ export async function writePageBundle(entry: string): Promise<string> {
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  files.set('index.html', pageHtml(files));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);
