@@ -514,15 +514,14 @@ describe('the conversation page in Arabic', () => {
       await page.locator('[data-testid^="conversation-approval-"][data-testid$="-display"]').waitFor({
         timeout: 20_000,
       });
-      // The page's own part: the shell's bar is the workbench shell's to check.
-      await expectNoSeriousAxeViolations(page, { include: '[data-testid="conversation-page"]' });
+      await expectNoSeriousAxeViolations(page);
       await screenshot(page, 'approval-ar');
       await openSession(page, docs);
       await page
         .getByTestId('conversation-approval-demo-docs_title-answer-input')
         .waitFor({ timeout: 20_000 });
       await page.getByTestId('conversation-composer-input').fill('مرحبا');
-      await expectNoSeriousAxeViolations(page, { include: '[data-testid="conversation-page"]' });
+      await expectNoSeriousAxeViolations(page);
       await screenshot(page, 'questions-ar');
     } finally {
       await context.close();
