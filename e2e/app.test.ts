@@ -248,8 +248,15 @@ describe('a paired computer without sessions', () => {
 
 /** Checks the screen and keeps its picture for a look. */
 async function checkScreen(page: Page, name: string): Promise<void> {
-  // A drawer still sliding in would be checked half off the screen.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // A drawer still sliding in would be checked half off the screen; a spinner never ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await expectNoSeriousAxeViolations(page);
   await keepScreenshot(page, `app-${name}`);
 }
@@ -307,7 +314,7 @@ describe.each([
       await checkScreen(page, `drawer-${tag}`);
       await page.goBack();
       await drawer.waitFor({ state: 'detached' });
-      await byTestId(page, 'conversation-list').waitFor();
+      await byTestId(page, 'conversation-message-list').waitFor();
       const touch = await context.newCDPSession(page);
       const toward = tag === 'ar' ? -1 : 1;
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });

@@ -48,3 +48,13 @@ export async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await page.getByTestId('auth-sign-in').click();
   await page.getByTestId('app-phase-needsPairing').waitFor();
 }
+
+/** Signs the demo account in and pairs with the demo computer by its code, up to the ready phase. */
+export async function signInAndPair(page: Page, peer: AppPeer, code: () => string): Promise<void> {
+  await page.goto(peer.url);
+  await signIn(page, peer);
+  await page.getByTestId('toggle-manual-pairing').click();
+  await page.getByTestId('manual-pairing-code').fill(code());
+  await page.getByTestId('manual-pairing-submit').click();
+  await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+}

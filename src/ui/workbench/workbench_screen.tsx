@@ -12,7 +12,7 @@ import { LucideIconButton } from '../lucide_icon.tsx';
 import { DrawerSwipeRegion, Scaffold, useNavigator, useScaffold } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
-import { ConversationPage } from './stand_in_conversation_page.tsx';
+import { ConversationPage } from './conversation_page.tsx';
 import { openDevicePage } from './stand_in_pages.tsx';
 import { conversationPageRequests, workbenchContextTitle } from './workbench_context.ts';
 import styles from './workbench_screen.module.css';
