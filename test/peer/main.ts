@@ -9,7 +9,9 @@ const peer = await startPeerServer({ appRoot: resolve('dist'), port, https: proc
 const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base64url');
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
 const computer = addDemoComputer(peer, account);
-console.log(`Test peer and app listening on ${peer.origin}`);
+console.log(
+  `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
+);
 console.log(`Demo account: ${account.email} / ${password}`);
 keepPairingOpen(computer, (initiator) =>
   console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`),
