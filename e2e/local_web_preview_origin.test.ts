@@ -62,7 +62,8 @@ beforeAll(async () => {
         .writeHead(200, { 'content-type': 'text/html' })
         .end(`<!doctype html><title>Posted</title><p id="posted">${body.toString()}</p>`);
     }
-    if (path === '/app/broken') return void response.writeHead(500, { 'content-type': 'text/html' }).end('no');
+    if (path === '/app/broken')
+      return void response.writeHead(500, { 'content-type': 'text/html' }).end('no');
     const entry = site()[path];
     if (!entry) return void response.writeHead(404).end();
     const headers: Record<string, string> = { 'content-type': entry.type };
@@ -114,16 +115,25 @@ async function open(path = '/app/'): Promise<{ origin: string; frame: Frame }> {
   const { origin } = await page.evaluate((target) => window.preview.open(target), `${dev.origin}${path}`);
   await page.waitForFunction(() => window.preview.log.loads.length > 0);
   const frame = page.frames().find((candidate) => candidate.url().startsWith(`${origin}/app/`));
-  if (!frame) throw new Error(`no preview frame among ${page.frames().map((f) => f.url()).join(', ')}`);
+  if (!frame)
+    throw new Error(
+      `no preview frame among ${page
+        .frames()
+        .map((f) => f.url())
+        .join(', ')}`,
+    );
   return { origin, frame };
 }
 
-const forwardedPaths = () => computer.payloads.map((payload) => `${String(payload['method'])} ${String(payload['path'])}`);
+const forwardedPaths = () =>
+  computer.payloads.map((payload) => `${String(payload['method'])} ${String(payload['path'])}`);
 
 describe('local web preview origin in Chromium', () => {
   it('serves the page on a fresh subdomain through its worker, subresources and redirects included', async () => {
     const { origin, frame } = await open();
-    expect(origin).toMatch(new RegExp(`^http://p-[0-9a-f]{32}\\.voxenite\\.localhost:${new URL(peer.origin).port}$`));
+    expect(origin).toMatch(
+      new RegExp(`^http://p-[0-9a-f]{32}\\.voxenite\\.localhost:${new URL(peer.origin).port}$`),
+    );
     await frame.waitForFunction(() => (window as { apiData?: unknown }).apiData !== undefined);
     expect(
       await frame.evaluate(() => ({
@@ -244,13 +254,10 @@ describe('local web preview origin in Chromium', () => {
   it('removes a frame that shows a document the worker did not serve', async () => {
     const { frame } = await open();
     // A navigation the page's link script cannot cancel: the frame's own window replaced from outside.
-    await page.evaluate(
-      (address) => {
-        const shown = document.querySelector('iframe:not([hidden])') as HTMLIFrameElement;
-        shown.contentWindow!.location.replace(address);
-      },
-      `http://127.0.0.1:${other.port}/`,
-    );
+    await page.evaluate((address) => {
+      const shown = document.querySelector('iframe:not([hidden])') as HTMLIFrameElement;
+      shown.contentWindow!.location.replace(address);
+    }, `http://127.0.0.1:${other.port}/`);
     await page.waitForFunction(() => window.preview.log.loads.includes(false));
     await expect.poll(() => frame.isDetached()).toBe(true);
     expect(await page.locator('iframe:not([hidden])').count()).toBe(0);
