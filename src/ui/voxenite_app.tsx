@@ -21,6 +21,9 @@ import { AuthScreen } from './auth_screen.tsx';
 import { PairingScreen } from './pairing_screen.tsx';
 import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
+import { VoxenNavigator } from './navigation/navigator.ts';
+import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
+import { pageRoute } from './navigation/routes.ts';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -36,22 +39,30 @@ export interface VoxeniteAppProps {
  */
 export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
   const [overlay] = useState(() => new RootOverlay());
-  const [state] = useState(
-    () =>
-      new VoxeniteAppState({
-        links,
-        coordinator,
-        lifecycle: platform().lifecycle,
-        updatePrompt: overlay.updatePrompt.prompt,
-        snackBar: () => overlay.snackBar,
-        // The browser keeps decoded images itself and drops them under pressure.
-        clearImageCaches: () => {},
-        popToFirstRoute: () => {},
-        nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-      }),
-  );
+  const [{ state, navigator }] = useState(() => {
+    // The first route shows the registry's phase; it is built once the state below exists.
+    const navigator = new VoxenNavigator(pageRoute(() => <HomeRoute state={state} />));
+    const state = new VoxeniteAppState({
+      links,
+      coordinator,
+      lifecycle: platform().lifecycle,
+      updatePrompt: overlay.updatePrompt.prompt,
+      snackBar: () => overlay.snackBar,
+      // The browser keeps decoded images itself and drops them under pressure.
+      clearImageCaches: () => {},
+      popToFirstRoute: () => navigator.popToFirst(),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    });
+    return { state, navigator };
+  });
   const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      navigator.dispose();
+    },
+    [state, navigator],
+  );
   useNotifier(state);
   const account = state.connections.account;
   useNotifier(account.localeNotifier);
@@ -81,7 +92,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
               <VoxenTextSelection>
                 <SnackBarScope>
                   <RootOverlayHosts overlay={overlay} />
-                  <HomeRoute state={state} />
+                  <VoxenNavigatorHost navigator={navigator} />
                 </SnackBarScope>
               </VoxenTextSelection>
             </FontSizeScope>
@@ -106,7 +117,7 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   useNotifier(connections);
   const phase = connections.phase;
   return (
-    <div style={{ height: '100dvh' }}>
+    <div style={{ height: '100%' }}>
       <StartupLoadingScreen
         loading={phase === AppPhase.loading}
         unavailable={phase === AppPhase.unavailable}
