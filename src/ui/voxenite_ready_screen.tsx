@@ -11,11 +11,11 @@ import { MessageSendOutcome } from '../state/message_send_outcome.ts';
 import { ConversationList } from '../widgets/conversation_list.tsx';
 import { ConversationScrollController } from '../widgets/conversation_scroll_controller.ts';
 import { IncrementalMarkdownBody, StreamedMarkdownBody } from '../widgets/incremental_markdown_body.tsx';
-import type { LinkTapHandler } from '../widgets/markdown_view.tsx';
 import type { MarkdownStyleSheet } from '../widgets/markdown_style_sheet.ts';
 import { StatusBanner } from '../widgets/status_banner.tsx';
 import { VoxenButton } from './controls.tsx';
 import { voxenMarkdownStyle } from './markdown_style.ts';
+import { useMessageLinkTap } from './message_link_tap.ts';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';
 
@@ -23,11 +23,6 @@ export interface VoxeniteReadyScreenProps {
   /** The account controller: its sessions, the open conversation and the composer. */
   controller: ControllerView;
 }
-
-/** Web pages open outside the app; other links wait for the conversation page's own handling. */
-const openExternalLink: LinkTapHandler = (_text, href) => {
-  if (href !== null && /^https?:\/\//i.test(href)) window.open(href, '_blank', 'noopener,noreferrer');
-};
 
 function SessionTile({
   controller,
@@ -147,6 +142,7 @@ function MessageView({
   const author = useTextStyle('labelSmall', { fontWeight: 800 });
   const body = useTextStyle('bodyMedium');
   const small = useTextStyle('bodySmall');
+  const openLink = useMessageLinkTap(controller, session.id);
   const l10n = controller.l10n;
   if (message.toolActivityLabel !== null) {
     return (
@@ -203,14 +199,14 @@ function MessageView({
               text={live}
               streaming
               styleSheet={styleSheet}
-              onTapLink={openExternalLink}
+              onTapLink={openLink}
             />
           ) : (
             <IncrementalMarkdownBody
               data={message.content}
               streaming={false}
               styleSheet={styleSheet}
-              onTapLink={openExternalLink}
+              onTapLink={openLink}
             />
           )}
         </div>
