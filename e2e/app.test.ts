@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
-import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
 let app: BuiltApp;
@@ -20,15 +20,6 @@ afterAll(async () => {
 });
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
-
-async function signIn(page: Page, peer: AppPeer): Promise<void> {
-  await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
-  await byTestId(page, 'auth-email-input').fill(peer.account.email);
-  await byTestId(page, 'auth-continue').click();
-  await byTestId(page, 'auth-password-input').fill(peer.password);
-  await byTestId(page, 'auth-sign-in').click();
-  await byTestId(page, 'app-phase-needsPairing').waitFor();
-}
 
 async function openDrawer(page: Page): Promise<void> {
   if ((await byTestId(page, 'session-drawer').count()) === 0) {

@@ -13,6 +13,7 @@ import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
 import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+import { pageRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
 
 declare global {
   interface Window {
@@ -67,7 +68,10 @@ window.screens = {
     root.render(
       <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
         <SnackBarScope>
-          <PhaseScreens controller={c} />
+          {/* The root's navigator: the ready screen opens pages on it. */}
+          <VoxenNavigatorHost
+            navigator={new VoxenNavigator(pageRoute(() => <PhaseScreens controller={c} />))}
+          />
         </SnackBarScope>
       </VoxenThemeScope>,
     );

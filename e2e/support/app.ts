@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { addDemoComputer } from '../../test/peer/computer/demo.ts';
 import type { SimulatedComputer } from '../../test/peer/computer/simulated_computer.ts';
@@ -36,4 +37,14 @@ export async function startAppPeer(app: BuiltApp): Promise<AppPeer> {
   const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
   const computer = addDemoComputer(peer, account);
   return { peer, account, password, computer, url: `${peer.origin}/` };
+}
+
+/** Signs in with the peer's demo account, from the sign-in screen to the pairing screen. */
+export async function signIn(page: Page, peer: AppPeer): Promise<void> {
+  await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+  await page.getByTestId('auth-email-input').fill(peer.account.email);
+  await page.getByTestId('auth-continue').click();
+  await page.getByTestId('auth-password-input').fill(peer.password);
+  await page.getByTestId('auth-sign-in').click();
+  await page.getByTestId('app-phase-needsPairing').waitFor();
 }

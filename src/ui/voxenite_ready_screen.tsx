@@ -195,12 +195,7 @@ function MessageView({
       {(live !== null || message.content !== '') && (
         <div dir="auto" style={{ marginTop: 7 }}>
           {live !== null ? (
-            <StreamedMarkdownBody
-              text={live}
-              streaming
-              styleSheet={styleSheet}
-              onTapLink={openLink}
-            />
+            <StreamedMarkdownBody text={live} streaming styleSheet={styleSheet} onTapLink={openLink} />
           ) : (
             <IncrementalMarkdownBody
               data={message.content}

@@ -175,10 +175,11 @@ export function LocalWebPreview(inputs: LocalWebPreviewInputs) {
           type="button"
           className={styles.pill}
           data-testid="local-web-address"
-          aria-label={l10n.localWebAddress()}
           aria-haspopup="dialog"
           onClick={showAddress}
         >
+          {/* Announced first, with the visible lines after it. */}
+          <span className={styles.spoken}>{l10n.localWebAddress()}</span>
           <span className={styles.pillTitle} dir="auto" data-testid="local-web-title">
             {title}
           </span>
