@@ -218,15 +218,17 @@ describe('local web preview page', () => {
     });
     await page.getByTestId('local-web-opening-action').waitFor();
     // Both frames go: the preview at once, the bridge once it has cleared the origin.
-    await expect.poll(() => page.locator('iframe[src*="p-"]').count()).toBe(0);
+    await expect.poll(() => page.locator('iframe').count(), { timeout: 10_000 }).toBe(0);
     const closings = () => requests().filter((payload) => payload['close'] === true);
-    await expect.poll(() => closings().length).toBe(1);
+    await expect.poll(() => closings().length, { timeout: 10_000 }).toBe(1);
     expect(peer.computer.webPreviews.has(String(closings()[0]!['preview_id']))).toBe(false);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     expect(await page.getByTestId('local-web-opening-action').textContent()).toBe('Open webpage');
+    await page.screenshot({ path: '/tmp/local-web-paused-en.png' });
+    await expectNoSeriousAxeViolations(page);
     await page.getByTestId('local-web-opening-action').click();
     const reopened = await shownPage(page);
     expect(opens()).toHaveLength(opened + 1);
@@ -239,6 +241,8 @@ describe('local web preview page', () => {
     await tapLink(page, 'broken page');
     await page.getByTestId('local-web-opening-action').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('local-web-opening-action').textContent()).toBe('Try again');
+    await page.screenshot({ path: '/tmp/local-web-failed-en.png' });
+    await expectNoSeriousAxeViolations(page);
     const opened = opens().length;
     await page.getByTestId('local-web-opening-action').click();
     const frame = await shownPage(page);
