@@ -108,9 +108,9 @@ afterAll(async () => {
   await Promise.all([dev?.stop(), other?.stop()]);
 });
 
-async function readyApp(context: BrowserContext): Promise<Page> {
+async function readyApp(context: BrowserContext, origin = peer.peer.localhostOrigin): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${peer.peer.localhostOrigin}/`);
+  await page.goto(`${origin}/`);
   await signIn(page, peer);
   await page.getByTestId('toggle-manual-pairing').click();
   await page.getByTestId('manual-pairing-code').fill(code);
@@ -275,6 +275,27 @@ describe('local web preview page in Arabic', () => {
       await page.getByTestId('local-web-resource-sheet').waitFor();
       await page.screenshot({ path: '/tmp/local-web-resources-ar.png' });
       await expectNoSeriousAxeViolations(page);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
+describe('local web preview page without preview origins', () => {
+  it('says the page is unavailable and closes the preview the computer opened', async () => {
+    const context = await browser.newContext(phoneViewport);
+    try {
+      // On 127.0.0.1 the service offers no preview origin: a name under localhost is needed for one.
+      const page = await readyApp(context, peer.peer.origin);
+      const opened = opens().length;
+      await tapLink(page, 'the page');
+      await page.getByTestId('local-web-opening-action').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('local-web-opening').textContent()).toContain(
+        'The webpage is unavailable.',
+      );
+      expect(opens()).toHaveLength(opened + 1);
+      await expect.poll(() => requests().at(-1)).toEqual({ preview_id: expect.any(String), close: true });
+      expect(await page.locator('iframe').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -280,5 +280,24 @@ describe('local web preview origin in Chromium', () => {
     await inspect.close();
     const again = await page.evaluate((target) => window.preview.open(target), `${dev.origin}/app/`);
     expect(again.origin).not.toBe(origin);
+  });
+
+  it('fails to start, leaving no frame, where the origin cannot register its worker', async () => {
+    const worker = join(root, 'voxenite-preview', 'worker.js');
+    await rename(worker, `${worker}.gone`);
+    try {
+      const failure = await page.evaluate(
+        (target) =>
+          window.preview.open(target).then(
+            () => 'started',
+            (error: Error) => error.message,
+          ),
+        `${dev.origin}/app/`,
+      );
+      expect(failure).toBe('web_gateway_unavailable');
+      expect(await page.locator('iframe').count()).toBe(0);
+    } finally {
+      await rename(`${worker}.gone`, worker);
+    }
   });
 });
