@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
+import { onePixelPng } from '../test/peer/computer/demo_site.ts';
 import { DevServer } from '../test/network/local_web_kit.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
@@ -15,11 +16,6 @@ let dev: DevServer;
 let other: DevServer;
 let code = '';
 let brokenAnswers = 0;
-
-const pixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function devPage(path: string): { type: string; body: string | Buffer; status?: number } | undefined {
   const html = (title: string, body: string) =>
@@ -43,7 +39,7 @@ function devPage(path: string): { type: string; body: string | Buffer; status?: 
         body: "fetch('/api/data').then(r => r.json()).then(j => { window.apiData = j; });",
       };
     case '/app/pic.png':
-      return { type: 'image/png', body: pixel };
+      return { type: 'image/png', body: onePixelPng };
     case '/api/data':
       return { type: 'application/json', body: '{"ok":true}' };
     case '/broken':

@@ -1,12 +1,12 @@
-import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/models/json.ts';
+import { onePixelPng } from '../test/peer/computer/demo_site.ts';
 import { DevServer, SimulatedComputer } from '../test/network/local_web_kit.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { bundlePage, launchChromium } from './support/browser.ts';
+import { launchChromium, writePageBundle } from './support/browser.ts';
 
 // The test page stands in for the app on the peer's localhost name; the preview origin, its bridge
 // and its worker are the real ones, and the gateway runs in the page.
@@ -17,11 +17,6 @@ let other: DevServer;
 let browser: Browser;
 let computer: SimulatedComputer;
 let page: Page;
-
-const pixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function site(): Record<string, { type: string; body: string | Buffer; status?: number; location?: string }> {
   return {
@@ -44,7 +39,7 @@ function site(): Record<string, { type: string; body: string | Buffer; status?: 
     '/app/moved.css': { type: 'text/plain', body: '', status: 302, location: '/app/final.css' },
     '/app/final.css': { type: 'text/css', body: 'body { background: rgb(4, 5, 6); }' },
     '/app/app.js': { type: 'text/javascript', body: 'window.appScript = true;' },
-    '/app/pic.png': { type: 'image/png', body: pixel },
+    '/app/pic.png': { type: 'image/png', body: onePixelPng },
     '/api/data': { type: 'application/json', body: '{"from":"computer"}' },
     '/app/next': { type: 'text/html', body: '<!doctype html><title>Next</title><p id="arrived">arrived</p>' },
   };
@@ -70,16 +65,7 @@ beforeAll(async () => {
     if (entry.location) headers['location'] = entry.location;
     response.writeHead(entry.status ?? 200, headers).end(entry.body);
   };
-  root = await mkdtemp(join(tmpdir(), 'voxenite-preview-'));
-  for (const [name, content] of await bundlePage('e2e/pages/local_web_port_page.ts')) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), content);
-  }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>App</title></head>' +
-      '<body><script type="module" src="/page.js"></script></body></html>',
-  );
+  root = await writePageBundle('e2e/pages/local_web_port_page.ts', 'voxenite-preview-');
   await mkdir(join(root, 'voxenite-preview'));
   for (const name of ['bridge.html', 'worker.js']) {
     await copyFile(join('public/voxenite-preview', name), join(root, 'voxenite-preview', name));

@@ -1,13 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { turn } from '../test/peer/computer/turns.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { bundlePage, launchChromium, phoneViewport } from './support/browser.ts';
+import { launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -15,15 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // Served by the peer over plain http on 127.0.0.1: a loopback origin is the app's own service.
-  root = await mkdtemp(join(tmpdir(), 'phase-screens-page-'));
-  for (const [name, body] of await bundlePage('e2e/pages/phase_screens_page.tsx')) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
-  }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  root = await writePageBundle('e2e/pages/phase_screens_page.tsx', 'phase-screens-page-');
   peer = await startPeerServer({ appRoot: root });
   browser = await launchChromium();
 }, 120_000);

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -61,6 +61,23 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
     }
   }
   return files;
+}
+
+/**
+ * Writes the bundle of `entry` and a blank index.html that runs it into a new temporary folder, for a
+ * server that serves the folder as its app (the test peer); gives the folder.
+ */
+export async function writePageBundle(entry: string, prefix: string): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  for (const [name, body] of await bundlePage(entry)) {
+    await mkdir(dirname(join(root, name)), { recursive: true });
+    await writeFile(join(root, name), body);
+  }
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
+  );
+  return root;
 }
 
 /** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */

@@ -7,18 +7,7 @@
 const bridgePath = '/voxenite-preview/bridge.html';
 const maxBodyBytes = 262_144;
 const answerWaitMs = 60_000;
-const forwardedHeaders = [
-  'accept',
-  'accept-language',
-  'content-type',
-  'authorization',
-  'range',
-  'if-none-match',
-  'if-modified-since',
-  'x-csrf-token',
-  'x-xsrf-token',
-  'x-requested-with',
-];
+const maxHeaders = 48;
 
 self.addEventListener('install', () => self.skipWaiting());
 
@@ -55,12 +44,9 @@ async function bodyOf(request) {
   return body.buffer;
 }
 
+/** The headers a page may send, as far as the worker sees them; the gateway picks what it forwards. */
 function headersOf(request) {
-  const headers = [];
-  for (const name of forwardedHeaders) {
-    const value = request.headers.get(name);
-    if (value !== null) headers.push([name, value]);
-  }
+  const headers = [...request.headers].slice(0, maxHeaders);
   headers.push(['sec-fetch-dest', request.mode === 'navigate' ? 'document' : request.destination || 'empty']);
   // The browser adds Origin to these on the network; the worker names it for the gateway.
   if (request.mode === 'cors' || (request.method !== 'GET' && request.method !== 'HEAD')) {

@@ -59,6 +59,53 @@ export function resourceFooter(
   return rows < seen ? [l10n.localWebResourceRecent(rows), note] : [note];
 }
 
+export const closeIconPath =
+  'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
+
+export interface LocalWebIconButtonProps {
+  testId: string;
+  /** The accessible name, shown as the tooltip too. */
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  /** The icon's path in a 24-unit box. */
+  path: string;
+  /** Turned around in right-to-left languages, as arrows are. */
+  mirrored?: boolean;
+}
+
+/** A round icon button of the preview's bars and sheets. */
+export function LocalWebIconButton({
+  testId,
+  label,
+  disabled = false,
+  onClick,
+  path,
+  mirrored = false,
+}: LocalWebIconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <svg
+        className={mirrored ? styles.mirrored : undefined}
+        width="24"
+        height="24"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+      >
+        <path d={path} />
+      </svg>
+    </button>
+  );
+}
+
 const phaseLabels: Record<LocalWebResourcePhase, (l10n: AppLocalizations) => string> = {
   [LocalWebResourcePhase.waiting]: (l10n) => l10n.localWebResourceWaiting(),
   [LocalWebResourcePhase.receiving]: (l10n) => l10n.localWebResourceReceiving(),
@@ -254,18 +301,12 @@ export function LocalWebResourceSheet({ progress, address, onClose, titleId }: L
           <h2 id={titleId} className={styles.sheetTitle}>
             {l10n.localWebResources()}
           </h2>
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="local-web-resource-sheet-close"
-            aria-label={l10n.commonClose()}
-            title={l10n.commonClose()}
+          <LocalWebIconButton
+            testId="local-web-resource-sheet-close"
+            label={l10n.commonClose()}
             onClick={onClose}
-          >
-            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" />
-            </svg>
-          </button>
+            path={closeIconPath}
+          />
         </div>
         <p className={styles.sheetAddress} dir="ltr">
           {address}

@@ -11,7 +11,13 @@ import {
   useNavigator,
   type VoxenNavigator,
 } from '../navigation/index.ts';
-import { LocalWebOpening, LocalWebResourceSheet, LocalWebStatusStrip } from './local_web_loading.tsx';
+import {
+  closeIconPath,
+  LocalWebIconButton,
+  LocalWebOpening,
+  LocalWebResourceSheet,
+  LocalWebStatusStrip,
+} from './local_web_loading.tsx';
 import { LocalWebPreviewState, type LocalWebPreviewInputs } from './local_web_preview_state.ts';
 import styles from './local_web_preview.module.css';
 
@@ -155,7 +161,7 @@ export function LocalWebPreview(inputs: LocalWebPreviewInputs) {
         />
       )}
       <nav className={styles.bar} aria-label={l10n.localWebTitle()}>
-        <IconButton
+        <LocalWebIconButton
           testId="local-web-back"
           label={l10n.localWebBack()}
           disabled={!state.canGoBack}
@@ -163,7 +169,7 @@ export function LocalWebPreview(inputs: LocalWebPreviewInputs) {
           path="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z"
           mirrored
         />
-        <IconButton
+        <LocalWebIconButton
           testId="local-web-forward"
           label={l10n.localWebForward()}
           disabled={!state.canGoForward}
@@ -187,59 +193,21 @@ export function LocalWebPreview(inputs: LocalWebPreviewInputs) {
             {address}
           </span>
         </button>
-        <IconButton
+        <LocalWebIconButton
           testId="local-web-reload"
           label={l10n.localWebRefresh()}
           disabled={!state.offered || state.loading}
           onClick={() => state.refresh()}
           path="M17.7 6.3A8 8 0 1 0 19.7 14h-2.1a6 6 0 1 1-1.4-6.2L13 11h7V4z"
         />
-        <IconButton
+        <LocalWebIconButton
           testId="local-web-close"
           label={l10n.commonClose()}
           onClick={() => navigator.pop()}
-          path="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"
+          path={closeIconPath}
         />
       </nav>
     </div>
-  );
-}
-
-function IconButton({
-  testId,
-  label,
-  disabled = false,
-  onClick,
-  path,
-  mirrored = false,
-}: {
-  testId: string;
-  label: string;
-  disabled?: boolean;
-  onClick: () => void;
-  path: string;
-  mirrored?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.iconButton}
-      data-testid={testId}
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      <svg
-        className={mirrored ? styles.mirrored : undefined}
-        width="24"
-        height="24"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-      >
-        <path d={path} />
-      </svg>
-    </button>
   );
 }
 

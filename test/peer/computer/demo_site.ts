@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SimulatedComputer } from './simulated_computer.ts';
 
-const pixel = Buffer.from(
+/** A PNG of one pixel. */
+export const onePixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
@@ -47,7 +48,7 @@ const files: Record<string, { type: string; body: string | Buffer }> = {
       "document.getElementById('status').textContent = 'Releases: ' + list.join(', ');});",
   },
   '/api/releases': { type: 'application/json', body: '["1.4.0","1.4.1"]' },
-  '/logo.png': { type: 'image/png', body: pixel },
+  '/logo.png': { type: 'image/png', body: onePixelPng },
 };
 
 /**
