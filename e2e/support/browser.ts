@@ -84,9 +84,14 @@ export async function writePageBundle(entry: string, prefix: string): Promise<st
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
+  // The bundle's styles (CSS Modules among them) come out as files of their own.
+  const styles = [...files.keys()]
+    .filter((path) => path.endsWith('.css'))
+    .map((path) => `<link rel="stylesheet" href="/${path}">`)
+    .join('');
   files.set(
     'index.html',
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
+    `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`,
   );
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';

@@ -21,6 +21,7 @@ import { AuthScreen } from './auth_screen.tsx';
 import { PairingScreen } from './pairing_screen.tsx';
 import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
+import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
 import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
@@ -55,6 +56,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
     });
     return { state, navigator };
   });
+  useEffect(() => bindBrowserHistory(navigator), [navigator]);
   const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
   useEffect(
     () => () => {
@@ -91,7 +93,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
             <FontSizeScope fontSizeNotifier={account.fontSizeNotifier}>
               <VoxenTextSelection>
                 <SnackBarScope>
-                  <RootOverlayHosts overlay={overlay} />
+                  <RootOverlayHosts overlay={overlay} navigator={navigator} />
                   <VoxenNavigatorHost navigator={navigator} />
                 </SnackBarScope>
               </VoxenTextSelection>
