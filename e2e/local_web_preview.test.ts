@@ -28,9 +28,12 @@ function devPage(path: string): { type: string; body: string | Buffer; status?: 
           'Dev page',
           '<h1>Dev page</h1><img src="/app/pic.png" alt="dot">' +
             `<p><a id="away" href="http://127.0.0.1:${other.port}/">other port</a></p>` +
+            '<p><a id="next" href="/app/next">next page</a></p>' +
             '<script src="/app/app.js"></script>',
         ),
       };
+    case '/app/next':
+      return { type: 'text/html', body: html('Next page', '<p id="arrived">arrived</p>') };
     case '/app/style.css':
       return { type: 'text/css', body: 'body { font-family: sans-serif; color: rgb(20, 20, 20); }' };
     case '/app/app.js':
@@ -204,10 +207,36 @@ describe('local web preview page', () => {
     expect(frame.url()).toBe(before);
   }, 30_000);
 
+  it("goes back in the page's own history first, and closes over it", async () => {
+    const frame = previewFrame(page)!;
+    await frame.click('#next');
+    await expect.poll(() => page.getByTestId('local-web-title').textContent()).toBe('Next page');
+    expect(await page.getByTestId('local-web-back').isEnabled()).toBe(true);
+    // The phone's back gesture is the browser's back: it goes back in the page before it closes anything.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByTestId('local-web-title').textContent()).toBe('Dev page');
+    expect(await page.getByTestId('local-web-preview').count()).toBe(1);
+    await page.getByTestId('local-web-forward').click();
+    await expect.poll(() => page.getByTestId('local-web-title').textContent()).toBe('Next page');
+    await page.getByTestId('local-web-close').click();
+    await page.getByTestId('local-web-preview').waitFor({ state: 'detached' });
+    await page
+      .getByTestId('drawer-session-preview-links')
+      .or(page.getByRole('link', { name: 'the page' }))
+      .first()
+      .waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('local-web-preview').count()).toBe(0);
+    await tapLink(page, 'the page');
+    await shownPage(page);
+  }, 60_000);
+
   it('stops when the app leaves the foreground and opens a new preview on a new origin', async () => {
     const frame = previewFrame(page)!;
     const host = new URL(frame.url()).host;
     const opened = opens().length;
+    const closings = () => requests().filter((payload) => payload['close'] === true);
+    const closed = closings().length;
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -215,9 +244,8 @@ describe('local web preview page', () => {
     await page.getByTestId('local-web-opening-action').waitFor();
     // Both frames go: the preview at once, the bridge once it has cleared the origin.
     await expect.poll(() => page.locator('iframe').count(), { timeout: 10_000 }).toBe(0);
-    const closings = () => requests().filter((payload) => payload['close'] === true);
-    await expect.poll(() => closings().length, { timeout: 10_000 }).toBe(1);
-    expect(peer.computer.webPreviews.has(String(closings()[0]!['preview_id']))).toBe(false);
+    await expect.poll(() => closings().length, { timeout: 10_000 }).toBe(closed + 1);
+    expect(peer.computer.webPreviews.has(String(closings().at(-1)!['preview_id']))).toBe(false);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
