@@ -64,19 +64,34 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
 }
 
 /**
- * Writes the bundle of `entry` and a blank index.html that runs it into a new temporary folder, for a
- * server that serves the folder as its app (the test peer); gives the folder.
+ * A blank page that runs a bundle of `bundlePage`, with its styles (CSS Modules among them). A style
+ * sheet the scripts name is not the page's: an asset read by its address (a visualization's base
+ * sheet) or one a lazily loaded chunk brings along itself.
+ */
+export function pageHtml(files: ReadonlyMap<string, unknown>): string {
+  const scripts = [...files]
+    .filter(([path, body]) => path.endsWith('.js') && typeof body === 'string')
+    .map(([, body]) => body as string)
+    .join('\n');
+  const styles = [...files.keys()]
+    .filter((path) => path.endsWith('.css') && !scripts.includes(path.slice(path.lastIndexOf('/') + 1)))
+    .map((path) => `<link rel="stylesheet" href="/${path}">`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`;
+}
+
+/**
+ * Writes the bundle of `entry` and the blank page that runs it (`pageHtml`) into a new temporary folder,
+ * for a server that serves the folder as its app (the test peer); gives the folder.
  */
 export async function writePageBundle(entry: string, prefix: string): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), prefix));
-  for (const [name, body] of await bundlePage(entry)) {
+  const files = await bundlePage(entry);
+  for (const [name, body] of files) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);
   }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  await writeFile(join(root, 'index.html'), pageHtml(files));
   return root;
 }
 
@@ -84,15 +99,7 @@ export async function writePageBundle(entry: string, prefix: string): Promise<st
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  // The bundle's styles (CSS Modules among them) come out as files of their own.
-  const styles = [...files.keys()]
-    .filter((path) => path.endsWith('.css'))
-    .map((path) => `<link rel="stylesheet" href="/${path}">`)
-    .join('');
-  files.set(
-    'index.html',
-    `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`,
-  );
+  files.set('index.html', pageHtml(files));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);
