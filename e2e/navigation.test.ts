@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
+import { keepScreenshot, openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The navigator, its history entries, dialogs, sheets and the scaffold's drawer in Chromium.
 let opened: OpenedPage;
@@ -132,6 +132,8 @@ describe('the navigator', () => {
     await byTestId('stored-row').tap();
     await byTestId('home-scroll').evaluate((element) => (element.scrollTop = 400));
     const builds = await page.evaluate(() => window.navigationTest.builds);
+    const outside = await page.evaluate(() => window.navigationTest.outsideBuilds);
+    const shown = Number(await byTestId('visible-value').textContent());
     await push('settings');
     await byTestId('page-settings').waitFor();
     const home = byTestId('home-scroll');
@@ -148,16 +150,13 @@ describe('the navigator', () => {
     expect(await data('probe-settings', 'name')).toBe('settings');
     for (let i = 0; i < 5; i++) await page.evaluate(() => window.navigationTest.notify());
     expect(await page.evaluate(() => window.navigationTest.builds)).toBe(builds);
+    expect(Number(await byTestId('visible-value').textContent())).toBe(shown);
+    // Outside every route the builder runs on each notification.
+    expect(await page.evaluate(() => window.navigationTest.outsideBuilds)).toBe(outside + 5);
     await back();
     await byTestId('page-settings').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.navigationTest.builds)).toBe(builds + 1);
-    expect(await byTestId('visible-value').textContent()).toBe(
-      String(
-        await page.evaluate(() =>
-          Number(document.querySelector('[data-testid="visible-value"]')?.textContent),
-        ),
-      ),
-    );
+    expect(Number(await byTestId('visible-value').textContent())).toBe(shown + 5);
     expect([await data('home-probe', 'current'), await data('home-probe', 'tickers')]).toEqual([
       'true',
       'true',
@@ -183,6 +182,8 @@ describe('dialogs and sheets', () => {
       await dialog.waitFor();
       expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      // Opened from the keyboard, the focused button shows its focus ring.
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
       expect(await historyDepth()).toBe(1);
       if (close === 'Escape') await page.keyboard.press('Escape');
       else if (close === 'back') await back();
@@ -211,6 +212,13 @@ describe('dialogs and sheets', () => {
       return touchDrag(Array.from({ length: dy / 8 + 1 }, (_, i) => ({ x, y: y + i * 8 })));
     };
     await drag(40);
+    expect(await content.isVisible()).toBe(true);
+    // A short drag with a mouse ends in a click on the handle, which does not close the sheet either.
+    const centre = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x, centre.y + 30, { steps: 5 });
+    await page.mouse.up();
     expect(await content.isVisible()).toBe(true);
     await drag(120);
     await content.waitFor({ state: 'detached' });
@@ -242,7 +250,7 @@ describe('the scaffold drawer', () => {
       expect(await byTestId('open-drawer').getAttribute('aria-expanded')).toBe('true');
       expect(await historyDepth()).toBe(1);
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-drawer-${locale}.png` });
+      await keepScreenshot(page, `navigation-drawer-${locale}`);
       await back();
       await drawer.waitFor({ state: 'detached' });
       await expect.poll(historyDepth).toBe(0);
@@ -302,17 +310,17 @@ describe('accessibility and looks', () => {
     it(`has no serious finding on a page, a dialog and a sheet in ${locale}`, async () => {
       await mount(locale);
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-home-${locale}.png` });
+      await keepScreenshot(page, `navigation-home-${locale}`);
       await byTestId('open-confirm').tap();
       await byTestId('confirm-dialog').waitFor();
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-confirm-${locale}.png` });
+      await keepScreenshot(page, `navigation-confirm-${locale}`);
       await page.keyboard.press('Escape');
       await byTestId('confirm-dialog').waitFor({ state: 'detached' });
       await byTestId('open-sheet').tap();
       await byTestId('sheet-content').waitFor();
       await expectNoSeriousAxeViolations(page);
-      await page.screenshot({ path: `/tmp/i43-sheet-${locale}.png` });
+      await keepScreenshot(page, `navigation-sheet-${locale}`);
       await back();
       await byTestId('sheet-content').waitFor({ state: 'detached' });
     });

@@ -54,6 +54,8 @@ declare global {
       results: Record<string, string>;
       /** How often the home page's VisibleRouteBuilder built; `notify` makes its listenable notify. */
       builds: number;
+      /** How often a VisibleRouteBuilder outside every route built on the same listenable. */
+      outsideBuilds: number;
       notify(): void;
       /** The depth of the browser's current history entry, -1 for an entry of nobody. */
       historyDepth(): number;
@@ -76,6 +78,10 @@ let guardAllows = false;
 
 function countBuild(): void {
   window.navigationTest.builds += 1;
+}
+
+function countOutsideBuild(): void {
+  window.navigationTest.outsideBuilds += 1;
 }
 
 function Probe({ testId }: { testId: string }) {
@@ -226,7 +232,7 @@ function HomePage() {
             <DiagramSelectionArea>
               <DiagramToggle />
             </DiagramSelectionArea>
-            <pre data-testid="code-block" style={{ overflowX: 'auto', padding: 12 }}>
+            <pre data-testid="code-block" dir="ltr" style={{ overflowX: 'auto', padding: 12 }}>
               const answer = 42;
             </pre>
             <div data-testid="wide-scroller" style={{ overflowX: 'auto' }}>
@@ -270,6 +276,7 @@ window.navigationTest = {
     document.title = 'Navigation';
     window.navigationTest.results = {};
     window.navigationTest.builds = 0;
+    window.navigationTest.outsideBuilds = 0;
     navigator = new VoxenNavigator(pageRoute(() => <HomePage />, { name: 'home' }));
     unbind = bindBrowserHistory(navigator);
     flushSync(() =>
@@ -277,6 +284,13 @@ window.navigationTest = {
         <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
           <VoxeniteLocalizationsScope.Provider value={l10n}>
             <FontSizeScope fontSizeNotifier={fontSize}>
+              <VisibleRouteBuilder
+                listenable={listenable}
+                builder={() => {
+                  countOutsideBuild();
+                  return null;
+                }}
+              />
               <VoxenNavigatorHost navigator={navigator!} />
             </FontSizeScope>
           </VoxeniteLocalizationsScope.Provider>
@@ -302,6 +316,7 @@ window.navigationTest = {
   },
   results: {},
   builds: 0,
+  outsideBuilds: 0,
   notify() {
     listenable.value += 1;
   },

@@ -12,8 +12,10 @@ import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
 import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
+import { VoxenNavigator } from '../../src/ui/navigation/navigator.ts';
+import { VoxenNavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
+import { pageRoute } from '../../src/ui/navigation/routes.ts';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
-import { pageRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
 
 declare global {
   interface Window {
@@ -44,7 +46,11 @@ function PhaseScreens({ controller }: { controller: ControllerView }) {
     ) : phase === AppPhase.unavailable ? (
       <UnavailableScreen controller={controller} />
     ) : null;
-  return <div data-testid={`app-phase-${phase.name}`}>{screen}</div>;
+  return (
+    <div data-testid={`app-phase-${phase.name}`} style={{ height: '100%' }}>
+      {screen}
+    </div>
+  );
 }
 
 const viewport = document.head.appendChild(document.createElement('meta'));
@@ -65,13 +71,11 @@ window.screens = {
     c.initialize = (options) => (calls.initialize++, initialize(options));
     c.logout = () => (calls.logout++, logout());
     current = c;
+    const navigator = new VoxenNavigator(pageRoute(() => <PhaseScreens controller={c} />));
     root.render(
       <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
         <SnackBarScope>
-          {/* The root's navigator: the ready screen opens pages on it. */}
-          <VoxenNavigatorHost
-            navigator={new VoxenNavigator(pageRoute(() => <PhaseScreens controller={c} />))}
-          />
+          <VoxenNavigatorHost navigator={navigator} />
         </SnackBarScope>
       </VoxenThemeScope>,
     );

@@ -37,7 +37,10 @@ function contentType(fileName: string): string {
   return contentTypes[dot < 0 ? '' : fileName.slice(dot)] ?? 'application/octet-stream';
 }
 
-/** Bundles `entry` (a module path from the project root) for the browser, in memory. */
+/**
+ * Bundles `entry` (a module path from the project root) for the browser, in memory, with "index.html",
+ * a blank page that runs it and loads the styles its modules import (CSS Modules among them).
+ */
 export async function bundlePage(entry: string): Promise<Map<string, string | Uint8Array>> {
   const result = await build({
     configFile: false,
@@ -55,43 +58,32 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = new Map<string, string | Uint8Array>();
+  // Only the styles that modules import: a stylesheet bundled as a file to hand elsewhere stays out.
+  const styles = new Set<string>();
   for (const output of outputs) {
     for (const item of output.output) {
       files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      if (item.type === 'chunk') for (const css of item.viteMetadata?.importedCss ?? []) styles.add(css);
     }
   }
+  const links = [...styles].map((path) => `<link rel="stylesheet" href="/${path}">`).join('');
+  files.set(
+    'index.html',
+    `<!doctype html><html><head><meta charset="utf-8">${links}</head><body><script type="module" src="/page.js"></script></body></html>`,
+  );
   return files;
 }
 
 /**
- * A blank page that runs a bundle of `bundlePage`, with its styles (CSS Modules among them). A style
- * sheet the scripts name is not the page's: an asset read by its address (a visualization's base
- * sheet) or one a lazily loaded chunk brings along itself.
- */
-export function pageHtml(files: ReadonlyMap<string, unknown>): string {
-  const scripts = [...files]
-    .filter(([path, body]) => path.endsWith('.js') && typeof body === 'string')
-    .map(([, body]) => body as string)
-    .join('\n');
-  const styles = [...files.keys()]
-    .filter((path) => path.endsWith('.css') && !scripts.includes(path.slice(path.lastIndexOf('/') + 1)))
-    .map((path) => `<link rel="stylesheet" href="/${path}">`)
-    .join('');
-  return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><script type="module" src="/page.js"></script></body></html>`;
-}
-
-/**
- * Writes the bundle of `entry` and the blank page that runs it (`pageHtml`) into a new temporary folder,
- * for a server that serves the folder as its app (the test peer); gives the folder.
+ * Writes the bundle of `entry`, with the blank page that runs it, into a new temporary folder, for a
+ * server that serves the folder as its app (the test peer); gives the folder.
  */
 export async function writePageBundle(entry: string, prefix: string): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), prefix));
-  const files = await bundlePage(entry);
-  for (const [name, body] of files) {
+  for (const [name, body] of await bundlePage(entry)) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);
   }
-  await writeFile(join(root, 'index.html'), pageHtml(files));
   return root;
 }
 
@@ -99,7 +91,6 @@ export async function writePageBundle(entry: string, prefix: string): Promise<st
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  files.set('index.html', pageHtml(files));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);
@@ -230,4 +221,16 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Saves a picture of the page as NAME.png in the folder E2E_SCREENSHOTS names, for a person to look at;
+ * without it, does nothing.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  // Whatever still slides in would be pictured halfway.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }

@@ -16,8 +16,12 @@ import { StatusBanner } from '../widgets/status_banner.tsx';
 import { VoxenButton } from './controls.tsx';
 import { voxenMarkdownStyle } from './markdown_style.ts';
 import { useMessageLinkTap } from './message_link_tap.ts';
+import { DrawerSwipeRegion } from './navigation/drawer_swipe_region.tsx';
+import { useNavigator } from './navigation/route_scope.ts';
+import { Scaffold, useScaffold } from './navigation/scaffold.tsx';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';
+import styles from './voxenite_ready_screen.module.css';
 
 export interface VoxeniteReadyScreenProps {
   /** The account controller: its sessions, the open conversation and the composer. */
@@ -90,36 +94,24 @@ function SessionDrawer({
   controller: ControllerView;
   onOpen: (sessionId: string) => void;
 }) {
-  const theme = useVoxenTheme();
-  const heading = useTextStyle('labelLarge', { color: theme.colorScheme.onSurfaceVariant });
-  const body = useTextStyle('bodyMedium', { color: theme.colorScheme.onSurfaceVariant });
   const l10n = controller.l10n;
   const sessions = controller.rootSessions;
   return (
     <nav
       data-testid="session-drawer"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-        padding: 12,
-        overflowY: 'auto',
-        background: theme.components.drawer.background,
-      }}
+      className={styles.sessions}
+      aria-label={l10n.workbenchProjectsSessions()}
     >
-      <h2 style={{ ...heading, margin: '4px 12px 8px' }}>{l10n.workbenchProjectsSessions()}</h2>
+      <h2 className={styles.sessionsHeading}>{l10n.workbenchProjectsSessions()}</h2>
       {sessions.length === 0 ? (
-        <p style={{ ...body, margin: '0 12px' }}>{l10n.workbenchNoSessions()}</p>
+        <p className={styles.sessionsNote}>{l10n.workbenchNoSessions()}</p>
       ) : (
         sessions.map((session) => (
           <SessionTile key={session.id} controller={controller} session={session} onOpen={onOpen} />
         ))
       )}
-      <div style={{ flex: 1 }} />
-      <p style={{ ...body, margin: '0 12px', overflowWrap: 'anywhere' }}>{controller.accountEmail}</p>
+      <div className={styles.sessionsGap} />
+      <p className={`${styles.sessionsNote} ${styles.email}`}>{controller.accountEmail}</p>
       <VoxenButton testId="settings-logout-entry" onClick={() => void controller.logout()}>
         {l10n.commonLogOut()}
       </VoxenButton>
@@ -446,7 +438,8 @@ function Conversation({ controller, session }: { controller: ControllerView; ses
       items={messages}
       itemKey={(message) => message.id}
       testId="conversation-list"
-      style={{ flex: 1, minHeight: 0, paddingTop: 12 }}
+      // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
+      style={{ flex: 1, minHeight: 0, paddingTop: 12, touchAction: 'pan-y' }}
       renderItem={(message) => (
         <MessageView controller={controller} session={session} message={message} styleSheet={styleSheet} />
       )}
@@ -454,18 +447,34 @@ function Conversation({ controller, session }: { controller: ControllerView; ses
   );
 }
 
+function NavigationButton({ label }: { label: string }) {
+  const scaffold = useScaffold();
+  return (
+    <VoxenButton
+      testId="workbench-open-navigation"
+      aria-label={label}
+      // Without an open session the list fills the page, so the navigation is already in view.
+      aria-expanded={scaffold.drawerOpen || !scaffold.hasDrawer}
+      onClick={() => scaffold.openDrawer()}
+    >
+      ☰
+    </VoxenButton>
+  );
+}
+
 /**
- * The ready phase: the computer's sessions in a drawer, the open conversation with its streaming
- * replies and approvals, and the composer.
+ * The ready phase: the computer's sessions in the scaffold's drawer (in the page while no session is
+ * open), the open conversation with its streaming replies and approvals, and the composer.
  */
 export function VoxeniteReadyScreen({ controller }: VoxeniteReadyScreenProps) {
   useNotifier(controller);
-  const theme = useVoxenTheme();
-  const title = useTextStyle('titleMedium');
-  const status = useTextStyle('bodySmall');
+  const navigator = useNavigator();
   const l10n = controller.l10n;
   const session = controller.activeSession;
-  const [drawerOpen, setDrawerOpen] = useState(session === null);
+  // A screen that starts without an open session shows its list until the user picks one, even when a
+  // session opens on its own meanwhile.
+  const [picking, setPicking] = useState(session === null);
+  const listInPage = session === null || picking;
   const approvals =
     session === null
       ? []
@@ -474,65 +483,53 @@ export function VoxeniteReadyScreen({ controller }: VoxeniteReadyScreenProps) {
           .filter((approval) => controller.approvalIsPending(approval) || approval.state === 'deciding');
 
   const open = (sessionId: string) => {
-    setDrawerOpen(false);
+    setPicking(false);
+    if (navigator.top.drawerOpen) navigator.pop();
     void controller.selectSession(sessionId);
   };
 
   return (
-    <div
-      data-testid="ready-screen"
-      style={{ position: 'relative', height: '100dvh', display: 'flex', flexDirection: 'column' }}
-    >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '6px 8px',
-          background: theme.components.appBar.background,
-          borderBottom: theme.components.appBar.border,
-        }}
-      >
-        <VoxenButton
-          testId="workbench-open-navigation"
-          aria-label={l10n.workbenchOpenNavigation()}
-          aria-expanded={drawerOpen}
-          onClick={() => setDrawerOpen((shown) => !shown || session === null)}
-        >
-          ☰
-        </VoxenButton>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...title, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {session?.name ?? l10n.workbenchTitle()}
-          </div>
-          {controller.deviceStatusLabel !== null && (
-            <div data-testid="device-status" style={status}>
-              {controller.deviceStatusLabel}
+    <div data-testid="ready-screen" className={styles.screen}>
+      <Scaffold
+        appBar={
+          <>
+            <NavigationButton label={l10n.workbenchOpenNavigation()} />
+            <div className={styles.titles}>
+              <div className={styles.title}>{session?.name ?? l10n.workbenchTitle()}</div>
+              {controller.deviceStatusLabel !== null && (
+                <div data-testid="device-status" className={styles.status}>
+                  {controller.deviceStatusLabel}
+                </div>
+              )}
             </div>
-          )}
+          </>
+        }
+        drawer={listInPage ? undefined : <SessionDrawer controller={controller} onOpen={open} />}
+        drawerLabel={l10n.workbenchProjectsSessions()}
+      >
+        {/* Above the session list, which covers everything below it while no session is open. */}
+        <div className={styles.banner}>
+          <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
         </div>
-      </header>
-      {/* Above the session list, which covers everything below it while no session is open. */}
-      <div style={{ padding: '12px 12px 0' }}>
-        <StatusBanner controller={controller} showFileAccessHint sessionId={session?.id ?? null} />
-      </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {session !== null && (
-          // One key for the open session's parts: another session gets a fresh list and composer.
-          <Fragment key={session.id}>
-            <Conversation controller={controller} session={session} />
-            {approvals.length > 0 && (
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 12px' }}>
-                {approvals.map((approval) => (
-                  <ApprovalCard key={approval.approvalId} controller={controller} approval={approval} />
-                ))}
-              </div>
-            )}
-            <Composer controller={controller} session={session} />
-          </Fragment>
-        )}
-        {(drawerOpen || session === null) && <SessionDrawer controller={controller} onOpen={open} />}
-      </div>
+        <DrawerSwipeRegion>
+          {listInPage ? (
+            <SessionDrawer controller={controller} onOpen={open} />
+          ) : (
+            // One key for the open session's parts: another session gets a fresh list and composer.
+            <Fragment key={session.id}>
+              <Conversation controller={controller} session={session} />
+              {approvals.length > 0 && (
+                <div className={styles.approvals}>
+                  {approvals.map((approval) => (
+                    <ApprovalCard key={approval.approvalId} controller={controller} approval={approval} />
+                  ))}
+                </div>
+              )}
+              <Composer controller={controller} session={session} />
+            </Fragment>
+          )}
+        </DrawerSwipeRegion>
+      </Scaffold>
     </div>
   );
 }
