@@ -1,11 +1,29 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './scripts/build_constants.ts';
 
 const visualizationAssets = new Set(['base.css', 'lucide.min.js', 'noto-cjk.woff2']);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps the app shell for an offline start and answers taps on notices.
+    VitePWA({
+      strategies: 'injectManifest',
+      // The browser tests build under NODE_ENV=test; the worker they get is the one users get.
+      mode: 'production',
+      srcDir: 'src/platform',
+      filename: 'service_worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // The diagram renderer (2.6 MB) loads only when a diagram is shown, and only online.
+        globPatterns: ['**/*.{html,js,css,wasm,bin,png,webp,woff2,svg}'],
+        globIgnores: ['assets/mermaid/mermaid.min-*.js'],
+      },
+    }),
+  ],
   define: buildConstants(),
   build: {
     target: 'es2022',

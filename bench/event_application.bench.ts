@@ -1,18 +1,18 @@
 // Event application's cost per event must not grow with the number of events applied: 10,000
 // "message.delta" events streamed into one reply of the selected session, and 10,000 message
 // events spread over 50 sessions (200 messages each at the end). Each is timed at 1,000 and at
-// 10,000 events; the figure at 1,000 is the baseline of the same run.
+// 10,000 events; the figure at 1,000 is the baseline of the same run. Events that each tell of
+// a new agent are timed at 4,000 and 20,000, past the agent list's bound.
 import { VoxenKey } from '../src/crypto/e2ee.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { ServerBootstrap } from '../src/models/bootstrap.ts';
 import { VoxenEvent } from '../src/models/event.ts';
+import type { JsonMap } from '../src/models/json.ts';
 import { VoxenSession } from '../src/models/session.ts';
 import { createLiveTaskCoordinator } from '../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../src/notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from '../src/notifications/local_notification_gateway.ts';
+import { absentLocalNotifications } from '../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../src/notifications/notification_coordinator.ts';
 import { MemoryKeyValueStorage } from '../src/platform/key_value_storage.ts';
 import type { Timers } from '../src/network/timers.ts';
@@ -55,39 +55,56 @@ function at(i: number): string {
   return new Date(Date.UTC(2026, 0, 1) + i * 10).toISOString();
 }
 
+/** The `i`-th event of a run. */
+function runEvent(
+  i: number,
+  sessionId: string,
+  event: JsonMap,
+  eventSeq: number,
+  agentId: string | null = null,
+) {
+  return new VoxenEvent({
+    cursor: i + 1,
+    eventId: `evt_${i}`,
+    sessionId,
+    agentId,
+    createdAt: at(i),
+    event,
+    eventSeq,
+  });
+}
+
 function deltas(count: number): VoxenEvent[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new VoxenEvent({
-        cursor: i + 1,
-        eventId: `evt_${i}`,
-        sessionId: 's0',
-        agentId: null,
-        createdAt: at(i),
-        event: { kind: 'message.delta', turn_id: 't1', text: 'word ' },
-        eventSeq: i + 1,
-      }),
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(i, 's0', { kind: 'message.delta', turn_id: 't1', text: 'word ' }, i + 1),
   );
 }
 
 function spread(count: number): VoxenEvent[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new VoxenEvent({
-        cursor: i + 1,
-        eventId: `evt_${i}`,
-        sessionId: `s${i % sessionCount}`,
-        agentId: null,
-        createdAt: at(i),
-        event: {
-          kind: 'message.completed',
-          turn_id: `t${Math.floor(i / sessionCount)}`,
-          text: 'The agent changed three files and ran the tests again.',
-        },
-        eventSeq: Math.floor(i / sessionCount) + 1,
-      }),
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(
+      i,
+      `s${i % sessionCount}`,
+      {
+        kind: 'message.completed',
+        turn_id: `t${Math.floor(i / sessionCount)}`,
+        text: 'The agent changed three files and ran the tests again.',
+      },
+      Math.floor(i / sessionCount) + 1,
+    ),
+  );
+}
+
+/** Each event tells of an agent not seen before: past the bound, the list stays at its size. */
+function distinctAgents(count: number): VoxenEvent[] {
+  return Array.from({ length: count }, (_, i) =>
+    runEvent(
+      i,
+      `s${i % sessionCount}`,
+      { kind: i % 2 === 0 ? 'agent.completed' : 'agent.updated', name: `Agent ${i}` },
+      i + 1,
+      `agent_${i}`,
+    ),
   );
 }
 
@@ -111,3 +128,8 @@ for (const [label, make] of [
   report(`${label}, per event at 1,000`, small);
   report(`${label}, per event at 10,000`, large, small);
 }
+
+// The agent list grows until its bound of 2,000, so its baseline is taken past the bound.
+const atBound = await perEvent(distinctAgents, 4_000);
+report('distinct agents, per event at 4,000', atBound);
+report('distinct agents, per event at 20,000', await perEvent(distinctAgents, 20_000), atBound);

@@ -10,10 +10,8 @@ import { ServerBootstrap } from '../src/models/bootstrap.ts';
 import { HistoryPage } from '../src/models/history_page.ts';
 import { VoxenMessage } from '../src/models/message.ts';
 import { createLiveTaskCoordinator } from '../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../src/notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from '../src/notifications/local_notification_gateway.ts';
+import { absentLocalNotifications } from '../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../src/notifications/notification_coordinator.ts';
 import { MemoryKeyValueStorage } from '../src/platform/key_value_storage.ts';
 import { platform } from '../src/platform/ports.ts';

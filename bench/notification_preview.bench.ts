@@ -17,6 +17,9 @@ const hostile: [string, string][] = [
   ['unclosed code spans', '``a'],
   ['blank runs after bearer', 'bearer' + ' '.repeat(60)],
   ['one line of dashes', '-'],
+  ['webhook paths in one run', 'hooks/'],
+  ['addresses with colons', 'a://a:'],
+  ['one long base64 run', 'Ab1/'],
 ];
 
 for (const length of [100_000, 200_000]) {

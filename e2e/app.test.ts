@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
-import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, openDrawer, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 
@@ -21,12 +21,6 @@ afterAll(async () => {
 });
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
-
-async function openDrawer(page: Page): Promise<void> {
-  if ((await byTestId(page, 'session-drawer').count()) === 0) {
-    await byTestId(page, 'workbench-open-navigation').click();
-  }
-}
 
 /** The service stops answering; the page and its files stay reachable, as with a dead API behind a proxy. */
 async function cutService(context: BrowserContext): Promise<void> {

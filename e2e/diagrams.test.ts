@@ -49,6 +49,13 @@ describe('the SVG check with the browser parser', () => {
     );
     expect(answers).toEqual(svgCases.map(([, , safe]) => safe));
   });
+
+  it('refuses an element of 64,000 attributes without walking them', async () => {
+    const attributes = Array.from({ length: 64_000 }, (_, i) => ` a${i}="${i}"`).join('');
+    const source = `<svg xmlns="http://www.w3.org/2000/svg"><rect${attributes}/></svg>`;
+    // Walked, these held the page for seconds, past the test's time limit.
+    expect(await page.evaluate((text) => window.checkSvg(text), source)).toBe(false);
+  });
 });
 
 describe('Mermaid diagrams', () => {

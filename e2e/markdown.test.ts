@@ -75,6 +75,24 @@ describe('Markdown in a message', () => {
     );
   });
 
+  it("fetches no image from the app's own origin, however its address is written", async () => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const own = new URL(server.url);
+    const images = [
+      '![a](http:/own-api/a)',
+      '![b](https:/own-api/b)',
+      `![c](${own.origin}/own-api/c)`,
+      `![d](http://${own.hostname}:1/own-api/d)`,
+      // The tracker listens on the app's host too: a name of its own makes it another host.
+      `![tracked](${trackerUrl.replace('127.0.0.1', 'img.localhost')}/img.png)`,
+    ].join(' ');
+    await page.evaluate((text) => window.showMarkdown(text, false), images);
+    await expect.poll(() => trackerHits).toEqual(['/img.png']);
+    expect(requested.filter((url) => url.includes('own-api'))).toEqual([]);
+    expect(await page.locator(`${testId('incremental-markdown-body')} img`).count()).toBe(1);
+  });
+
   it('ends a streamed reply with what one render of the whole text gives, redrawing only the changed tail', async () => {
     await page.evaluate(() => window.startStream());
     const chunks = sampleReply.match(/[\s\S]{1,7}/g) ?? [];

@@ -2,12 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
 import { loadVoxeniteLocalizations } from './l10n/voxenite_locale.ts';
 import { createLiveTaskCoordinator } from './notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from './notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from './notifications/local_notification_gateway.ts';
 import { createVoxenNotificationCoordinator } from './notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
+import { browserLocalNotifications, registerServiceWorker } from './platform/local_notifications_browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
 import { platform } from './platform/ports.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
@@ -25,6 +23,7 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
   installBrowserPlatform();
+  registerServiceWorker();
   const locale = resolvePlatformLocale(platform().lifecycle.locales);
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
   const l10n = await loadVoxeniteLocalizations(locale);
@@ -37,7 +36,7 @@ async function main(): Promise<void> {
     return;
   }
   const links = browserDeepLinks();
-  const gateway = createLocalNotificationGateway(absentLocalNotifications, l10n);
+  const gateway = createLocalNotificationGateway(browserLocalNotifications(), l10n);
   const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
   if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
 }

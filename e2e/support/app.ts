@@ -39,7 +39,7 @@ export async function startAppPeer(app: BuiltApp): Promise<AppPeer> {
   return { peer, account, password, computer, url: `${peer.origin}/` };
 }
 
-/** Signs in with the peer's demo account, from the sign-in screen to the pairing screen. */
+/** Signs in with the demo account, up to the pairing screen. */
 export async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
   await page.getByTestId('auth-email-input').fill(peer.account.email);
@@ -47,4 +47,11 @@ export async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await page.getByTestId('auth-password-input').fill(peer.password);
   await page.getByTestId('auth-sign-in').click();
   await page.getByTestId('app-phase-needsPairing').waitFor();
+}
+
+/** Opens the session drawer unless it is open already. */
+export async function openDrawer(page: Page): Promise<void> {
+  if ((await page.getByTestId('session-drawer').count()) === 0) {
+    await page.getByTestId('workbench-open-navigation').click();
+  }
 }

@@ -18,6 +18,8 @@ const minImageBytes = 8;
 const maxImageBytes = 5_242_880;
 const imagePathPattern = /^\/community\/assets\/wechat-group-[a-zA-Z0-9-]+\.png$/;
 const zonePattern = /(Z|[+-]\d{2}:\d{2})$/;
+/** A year of four digits: the extended years reach +275760, an expiry that never comes. */
+const fourDigitYear = /^\d{4}-/;
 const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 
 /** The community group's join code: its PNG image, and when it stops working. */
@@ -71,7 +73,9 @@ export class CommunityApi {
     if (typeof image !== 'string' || !imagePathPattern.test(image)) throw new FormatError(invalidQr);
     if (typeof expiresText !== 'string' || !zonePattern.test(expiresText)) throw new FormatError(invalidQr);
     const expiresAt = parseIsoDateTime(expiresText);
-    if (expiresAt === null) throw new FormatError(`Invalid date format: ${expiresText}`);
+    if (expiresAt === null || !fourDigitYear.test(expiresText)) {
+      throw new FormatError(`Invalid date format: ${expiresText}`);
+    }
     const imageUri = new URL(image, this.base);
     if (!(expiresAt.getTime() > this.clock())) return new CommunityQr(expiresAt, imageUri, null, this.clock);
 

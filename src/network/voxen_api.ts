@@ -251,10 +251,11 @@ export class VoxenApi {
     return jsonMapList(json['releases']).map((release) => VoxenRelease.fromJson(release));
   }
 
+  /** A null registration id clears the phone's registration for the computer. */
   async registerAndroidPush(registration: {
     deviceId: string;
     locale: string;
-    registrationId: string;
+    registrationId: string | null;
   }): Promise<void> {
     await this._request('POST', '/api/voxen/push-registration', {
       browserAuthorized: true,

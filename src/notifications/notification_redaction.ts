@@ -12,10 +12,36 @@ const inlineCode = /``(?:[^`\n]|`(?!`))+``|`[^`\n]+`/g;
 const webAddress = /https?:\/\/\S+/g;
 /** Home and system folders of Unix-like systems, Windows drive paths and home-relative paths. */
 const path = /(?:\/(?:Users|home|private|var|tmp)\/|~\/|\b[A-Za-z]:\\)\S+/g;
-// A word boundary keeps "task-management" or "risk-assessment" whole: only a standalone "sk-"
-// begins a key.
-const bearerOrSkKey = /(?:bearer\s+|\bsk-)[a-z0-9._-]{8,}/gi;
+/**
+ * Credentials after the word bearer, and keys beginning with "sk-". A word boundary keeps
+ * "task-management" or "risk-assessment" whole: only a standalone "sk-" begins a key.
+ */
+export const bearerOrSkKey = /(?:bearer\s+|\bsk-)[a-z0-9._-]{8,}/gi;
 const prefixedToken = /\b(?:ghp_|gho_|github_pat_|xoxb-|xoxp-|AKIA|AIza)[A-Za-z0-9_-]{8,}/g;
+/** The value of an authorization header, whatever its scheme ("Basic", "Token", ...). */
+const authorizationHeader = /\bauthorization\s*:\s*(?:[A-Za-z-]+\s+)?[A-Za-z0-9+/=._~-]{4,}/gi;
+/** The user and password of an address of another scheme than the web's ("postgres://u:p@host"). */
+const addressPassword = /:\/\/[^\s/:@]*:[^\s/]*@/g;
+/** A webhook's path, which holds its token; one without a digit is taken for prose. */
+const webhookPath = /\b(?:webhooks?|hooks|services)\/[\w/-]{16,}/gi;
+const digit = /\d/;
+/** Runs of the standard base64 alphabet ("+" and "/"), padded or not. */
+const base64Run = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{20,}={0,2}(?![A-Za-z0-9+/=])/g;
+const slashOrPlus = /[+/]/;
+const upperCase = /[A-Z]/;
+const lowerCase = /[a-z]/;
+
+/**
+ * A base64 run is a key when padded, or when long and mixed like one: a run of plain words and
+ * slashes ("and/or", "docs/guides/intro") stays.
+ */
+function _isBase64Key(run: string): boolean {
+  if (run.endsWith('=')) return true;
+  return (
+    run.length >= 32 && slashOrPlus.test(run) && digit.test(run) && upperCase.test(run) && lowerCase.test(run)
+  );
+}
+
 /** Hexadecimal and base64url keys: whole runs of the base64url alphabet, 32 characters or more. */
 const longKeyRun = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
 const pairingCodeChar = '[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]';
@@ -69,7 +95,14 @@ export function safeMessagePreview(l10n: AppLocalizations, text: string | null |
   preview = preview.replace(webAddress, () => l10n.notificationRedactedLink());
   preview = preview.replace(path, () => l10n.notificationRedactedPath());
   const secret = () => l10n.notificationRedactedSecret();
-  preview = preview.replace(bearerOrSkKey, secret).replace(prefixedToken, secret).replace(longKeyRun, secret);
+  preview = preview
+    .replace(authorizationHeader, secret)
+    .replace(addressPassword, () => `://${secret()}@`)
+    .replace(webhookPath, (path) => (digit.test(path) ? secret() : path))
+    .replace(bearerOrSkKey, secret)
+    .replace(prefixedToken, secret)
+    .replace(base64Run, (run) => (_isBase64Key(run) ? secret() : run))
+    .replace(longKeyRun, secret);
   preview = preview.replace(codeOrNumber, hiddenCode);
   const paragraph = _firstParagraph(preview);
   if (paragraph === null) return null;

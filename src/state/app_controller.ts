@@ -40,6 +40,7 @@ import { HistoryStore } from '../storage/history_store.ts';
 import { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
+import { AgentList } from './agent_list.ts';
 import {
   BoundedMap,
   BoundedSet,
@@ -49,6 +50,7 @@ import {
 import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
+import { AppliedEventSequences } from './controller/event_duplicates.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
 import * as agents from './controller/agents.ts';
 import * as attachments from './controller/attachments.ts';
@@ -402,7 +404,15 @@ export class AppController extends ChangeNotifier {
   approvals: readonly VoxenApproval[] = [];
 
   // Agents.
-  agents: readonly VoxenAgent[] = [];
+  readonly agentList = new AgentList();
+
+  get agents(): readonly VoxenAgent[] {
+    return this.agentList.all;
+  }
+
+  set agents(agents: readonly VoxenAgent[]) {
+    this.agentList.replaceAll(agents);
+  }
 
   // Conversation: messages in display order; a session's list is replaced, never edited.
   readonly messages = new Map<string, readonly VoxenMessage[]>();
@@ -433,6 +443,7 @@ export class AppController extends ChangeNotifier {
 
   // Events.
   readonly appliedEventIds = new BoundedSet<string>(10_000);
+  readonly appliedEventSequences = new AppliedEventSequences();
 
   // Turns.
   readonly activeTurns = new Map<string, string>();

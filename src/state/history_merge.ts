@@ -62,6 +62,33 @@ function isCanonicalReply(message: VoxenMessage): boolean {
   return !isStreamedItem(message) && message.id !== `codex_${turnId}`;
 }
 
+const replyPhase = (phase: string | null) => phase ?? 'final_answer';
+
+/**
+ * Whether the computer's history already holds what an event of `turnId` at `eventSeq` streams:
+ * a reply of the turn in the same phase, under the computer's own id, read at that sequence or a
+ * later one. The streamed copy carries another id, so only the sequence can tell it is known.
+ */
+export function persistedReplyCovers(
+  messages: readonly VoxenMessage[],
+  turnId: string,
+  phase: string | null,
+  eventSeq: number,
+): boolean {
+  return (
+    eventSeq > 0 &&
+    messages.some(
+      (message) =>
+        message.turnId === turnId &&
+        message.role === 'codex' &&
+        message.sourceSequence >= eventSeq &&
+        replyPhase(message.messagePhase) === replyPhase(phase) &&
+        !isStreamedItem(message) &&
+        message.id !== `codex_${turnId}`,
+    )
+  );
+}
+
 const endStatuses = new Set(['completed', 'success', 'end_turn']);
 
 /** What the merge of a page needs to know of its session. */

@@ -1,8 +1,9 @@
 /**
  * The url forms of a style text, found as the global, case-insensitive, dot-all pattern
- * url\(\s*(["']?)(.*?)\1\s*\) finds them, but in linear time: run as written, that lazy pattern
- * rescans to the end of the text for every unclosed quote, which hostile text can repeat many
- * thousand times.
+ * url\([\t\n\f\r ]*(["']?)(.*?)\1[\t\n\f\r ]*\) finds them, but in linear time: run as
+ * written, that lazy pattern rescans to the end of the text for every unclosed quote, which
+ * hostile text can repeat many thousand times. CSS white space is ASCII only, so U+00A0 or U+3000
+ * stays part of an address.
  */
 export interface CssUrlForms {
   /** The second group of each match, in order. */
@@ -11,7 +12,7 @@ export interface CssUrlForms {
   rest: string;
 }
 
-const whiteSpace = /\s/;
+const whiteSpace = /[\t\n\f\r ]/;
 const urlOpening = /url\(/gi;
 
 export function findCssUrlForms(text: string): CssUrlForms {

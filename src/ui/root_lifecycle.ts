@@ -17,7 +17,7 @@ export interface RootLifecycleOptions {
   backgroundLifecycle: BackgroundLifecycle;
   notificationCoordinator: Pick<VoxenNotificationCoordinator, 'setForeground'>;
   /** The self-update, while the root has one. */
-  updater: () => AndroidAutoUpdateCoordinator | null;
+  updater: () => Pick<AndroidAutoUpdateCoordinator, 'onForeground'> | null;
   /** Whether the root is still mounted. */
   mounted: () => boolean;
   /** The snack-bar host of the root's overlay, or null while none is mounted. */

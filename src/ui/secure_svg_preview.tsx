@@ -27,6 +27,11 @@ const leftoverUrl = /url\s*\(/i;
 const animationElements = /<(?:animate|animateTransform|animateMotion|set)\b/i;
 const cssAnimation = /@keyframes\b|\banimation(?:-name)?\s*:/i;
 
+// Past these the check itself becomes the attack: Chromium walks an element's attributes at a
+// cost that grows with the square of their number.
+const maxSourceBytes = 2 * 1024 * 1024;
+const maxAttributesPerElement = 1_024;
+
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const CDATA_SECTION_NODE = 4;
@@ -42,7 +47,7 @@ export function isSafeSvgPreviewSource(
   parseXml: XmlDocumentParser = parseXmlDocument,
 ): boolean {
   try {
-    if (declarations.test(source)) return false;
+    if (_utf8Length(source) > maxSourceBytes || declarations.test(source)) return false;
     const tree = parseXml(source);
     const root = tree?.documentElement;
     if (!tree || !root) return false;
@@ -51,6 +56,11 @@ export function isSafeSvgPreviewSource(
   } catch {
     return false;
   }
+}
+
+function _utf8Length(text: string): number {
+  // Each UTF-16 unit takes at least one byte, so only a text that could fit is encoded.
+  return text.length > maxSourceBytes ? text.length : new TextEncoder().encode(text).length;
 }
 
 function isSvgNamespace(namespace: string | null): boolean {
@@ -77,6 +87,7 @@ function _isSafeElement(element: Element): boolean {
   const name = element.localName.toLowerCase();
   if (refusedElements.has(name) || !isSvgNamespace(element.namespaceURI)) return false;
   if (name === 'style' && !_isSafeSvgCss(_characterData(element))) return false;
+  if (element.attributes.length > maxAttributesPerElement) return false;
   // The last attributeName of any prefix names the target, but the browser animates the one
   // without a prefix wherever it stands, so that one is held against the rule as well.
   let animationTarget: string | undefined;
@@ -87,7 +98,7 @@ function _isSafeElement(element: Element): boolean {
     if (prefix === 'xmlns' || attribute.name === 'xmlns') continue;
     if (local.startsWith('on') || local === 'src') return false;
     if (prefix === 'xml' && local === 'base') return false;
-    if (local === 'href' && !attribute.value.trim().startsWith('#')) return false;
+    if (local === 'href' && !_isFragment(attribute.value)) return false;
     if (local === 'attributename') {
       animationTarget = attribute.value.trim().toLowerCase().split(':').pop();
       if (prefix === '') animatedTarget = animationTarget;
@@ -97,6 +108,16 @@ function _isSafeElement(element: Element): boolean {
   const animates = element.localName === 'animate' || element.localName === 'set';
   const linkTarget = (target: string | undefined) => target === 'href' || target === 'src';
   return !(animates && (linkTarget(animationTarget) || linkTarget(animatedTarget)));
+}
+
+const asciiWhitespaceEnds = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
+
+/**
+ * Whether a reference names a place in the document itself. URL parsing strips ASCII white space
+ * only, so a reference led by another space (U+00A0, U+FEFF, U+3000) would resolve as a path.
+ */
+function _isFragment(reference: string): boolean {
+  return reference.replace(asciiWhitespaceEnds, '').startsWith('#');
 }
 
 function _characterData(element: Element): string {
@@ -115,7 +136,7 @@ function _isSafeSvgCss(text: string): boolean {
   const decoded = _decodeCssEscapes(text);
   if (refusedCss.test(decoded)) return false;
   const { targets, rest } = findCssUrlForms(decoded);
-  if (!targets.every((target) => target.trim().startsWith('#'))) return false;
+  if (!targets.every(_isFragment)) return false;
   return !leftoverUrl.test(rest);
 }
 

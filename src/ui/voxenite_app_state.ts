@@ -2,9 +2,8 @@ import { VoxenConfig } from '../config.ts';
 import { Locale } from '../l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
 import {
-  createAndroidPushCoordinator,
+  AndroidPushCoordinator,
   type AndroidPushAccount,
-  type AndroidPushCoordinator,
 } from '../notifications/android_push_coordinator.ts';
 import {
   VoxenNotificationAuthorization,
@@ -299,17 +298,19 @@ export class VoxeniteAppState extends ChangeNotifier {
     const approvalId = approvalRoute?.id ?? request.approvalId;
     // A settled or expired approval stays listed, but a notice can no longer answer it.
     const { controller } = resolved;
-    const found = controller.approvals.some(
-      (approval) => approval.approvalId === approvalId && controller.approvalIsPending(approval),
-    );
+    const listed = () =>
+      controller.approvals.some(
+        (approval) => approval.approvalId === approvalId && controller.approvalIsPending(approval),
+      );
     this.pendingActionRequest = null;
-    if (!found) {
-      this.pendingOpenRequest = {
-        sessionId: request.sessionId,
-        target: VoxenNotificationTarget.conversation,
-      };
-      await this._openPendingNotification();
-      return;
+    if (!listed()) {
+      // Just after a start the computer's pending approvals are not known yet: they come with the
+      // conversation's history, and a button pressed on a notice must not turn into a mere open.
+      await controller.selectSession(resolved.sessionId, { waitForHistory: true }).catch(() => {});
+      if (!listed()) {
+        controller.requestWorkbenchTarget(VoxenNotificationTarget.conversation);
+        return;
+      }
     }
     await this._executeNotificationAction({ ...request, approvalId });
   }
@@ -418,7 +419,7 @@ export class VoxeniteAppState extends ChangeNotifier {
   private _createPushCoordinator(): void {
     if (this.pushCoordinator !== null) return;
     const coordinator = this.environment.coordinator;
-    this.pushCoordinator = createAndroidPushCoordinator((active) => {
+    this.pushCoordinator = new AndroidPushCoordinator((active) => {
       coordinator.pushActive = active;
     });
   }

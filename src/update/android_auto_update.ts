@@ -1,6 +1,9 @@
-import { nativeChannelName } from '../platform/native_channels.ts';
-import { platform } from '../platform/ports.ts';
-import type { VerifiedAndroidUpdate } from './android_update_state.ts';
+import type { Timers } from '../network/timers.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { androidUpdateChannel } from '../platform/native_channel_calls.ts';
+import { AndroidUpdateRepository } from './android_update_repository.ts';
+import { FileAndroidUpdateStateStore, type VerifiedAndroidUpdate } from './android_update_state.ts';
 
 export const AndroidUpdatePromptAction = Object.freeze({ install: 'install', later: 'later' } as const);
 export type AndroidUpdatePromptAction =
@@ -9,30 +12,97 @@ export type AndroidUpdatePromptAction =
 /** Asks the user whether to install a downloaded and verified update now. */
 export type AndroidUpdatePrompt = (update: VerifiedAndroidUpdate) => Promise<AndroidUpdatePromptAction>;
 
-/** Keeps the installed application up to date from the default service. */
-export interface AndroidAutoUpdateCoordinator {
-  setForeground(foreground: boolean): void;
-  onForeground(): Promise<void>;
-  dispose(): void;
+/** The system installer, as the native side opens it. */
+export interface AndroidUpdatePlatform {
+  install(apkPath: string): Promise<void>;
 }
 
-/** An updater that never finds an update. */
-class _IdleUpdateCoordinator implements AndroidAutoUpdateCoordinator {
-  constructor(readonly prompt: AndroidUpdatePrompt) {}
+/**
+ * Keeps the installed application up to date from the default service: at each return to the
+ * foreground it offers an update verified earlier, then looks for a newer one in the background.
+ */
+export class AndroidAutoUpdateCoordinator {
+  private _checkRunning = false;
+  private _promptOpen = false;
+  private _disposed = false;
+  private _foreground = true;
 
-  setForeground(): void {}
+  constructor(
+    private readonly repository: AndroidUpdateRepository,
+    private readonly platform: AndroidUpdatePlatform,
+    readonly installedVersionCode: number,
+    private readonly prompt: AndroidUpdatePrompt,
+  ) {}
 
-  onForeground(): Promise<void> {
-    return Promise.resolve();
+  private get _active(): boolean {
+    return this._foreground && !this._disposed;
   }
 
-  dispose(): void {}
+  setForeground(foreground: boolean): void {
+    this._foreground = foreground;
+    this.repository.setForeground(foreground);
+  }
+
+  /**
+   * Fails when the stored update cannot be checked or discarded, or the installer cannot be
+   * opened; the background check then waits for the next return. The check's own failures stay here.
+   */
+  async onForeground(): Promise<void> {
+    if (!this._active) return;
+    if (!this._promptOpen) {
+      this._promptOpen = true;
+      try {
+        const update = await this.repository.readyUpdate(this.installedVersionCode);
+        if (update !== null && this._active) {
+          const action = await this.prompt(update);
+          if (action === AndroidUpdatePromptAction.install && this._active) {
+            await this.platform.install(update.apkPath);
+          }
+        }
+      } finally {
+        this._promptOpen = false;
+      }
+    }
+    await this._backgroundCheck();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.repository.close();
+  }
+
+  private async _backgroundCheck(): Promise<void> {
+    if (this._checkRunning || !this._active) return;
+    this._checkRunning = true;
+    try {
+      await this.repository.checkAndDownload(this.installedVersionCode);
+    } catch {
+      // Nothing of the check reaches the user: the next return to the foreground tries again.
+    } finally {
+      this._checkRunning = false;
+    }
+  }
 }
 
-/** Fails where the platform has no updater environment (the browser, Node). */
+/** What tests put in place of the platform's own. */
+export interface AndroidUpdateDependencies {
+  httpClient?: HttpClient;
+  files?: FileSystem;
+  wallClock?: () => Date;
+  timers?: Timers;
+}
+
+/** Fails where the native side gives no updater environment (the browser, Node without one). */
 export async function createAndroidAutoUpdateCoordinator(
   prompt: AndroidUpdatePrompt,
+  dependencies: AndroidUpdateDependencies = {},
 ): Promise<AndroidAutoUpdateCoordinator> {
-  await platform().nativeChannels.invokeMethod(nativeChannelName('/android_update'), 'environment');
-  return new _IdleUpdateCoordinator(prompt);
+  const environment = await androidUpdateChannel.environment();
+  const repository = new AndroidUpdateRepository({
+    ...dependencies,
+    stateStore: new FileAndroidUpdateStateStore(environment.statePath, dependencies.files),
+    downloadDirectory: environment.downloadDirectory,
+  });
+  return new AndroidAutoUpdateCoordinator(repository, androidUpdateChannel, environment.versionCode, prompt);
 }

@@ -14,6 +14,8 @@ const utcTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.(\d+))?(?:Z|\+00:
 const noteLocales = new Set(['en', 'zh-CN', 'hi', 'es', 'ar', 'fr', 'bn', 'pt', 'id', 'ur']);
 /** Printable ASCII without blanks or backslashes: the URL parser would drop or reinterpret the rest. */
 const plainUrlText = /^[!-[\]-~]+$/;
+/** The parser reports an empty query or fragment ("…apk?") as none, so the text is read for them. */
+const queryOrFragment = /[?#]/;
 
 /** A moment in UTC, down to the microsecond that the manifest's timestamps may carry. */
 export class UtcTimestamp {
@@ -54,7 +56,7 @@ function _positiveInteger(value: unknown): value is number {
 
 /** `text` as a URL when it is the download URL of the package of `versionName` on the approved host. */
 function _approvedApkUrl(text: string, versionName: string): URL | null {
-  if (!plainUrlText.test(text)) return null;
+  if (!plainUrlText.test(text) || queryOrFragment.test(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

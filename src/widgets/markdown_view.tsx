@@ -109,7 +109,30 @@ function MarkdownLink({
   );
 }
 
-const imageSource = /^(?:https?:|data:image\/(?:png|gif|jpeg|webp);)/i;
+const heldImage = /^data:image\/(?:png|gif|jpeg|webp);/i;
+const webImage = /^https?:\/\//i;
+
+function _hostName(host: string): string {
+  return host.toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * Whether an image address may be fetched: a picture held in the text, or one from a host other
+ * than the app's own. "http:/api" resolves on the app's origin, and a fetch there (on any port)
+ * carries the app's session cookie.
+ */
+function isShownImageSource(src: string): boolean {
+  if (heldImage.test(src)) return true;
+  if (!webImage.test(src)) return false;
+  let host: string;
+  try {
+    host = _hostName(new URL(src).hostname);
+  } catch {
+    return false;
+  }
+  const appHost = typeof location === 'undefined' ? null : _hostName(location.hostname);
+  return host !== '' && host !== appHost;
+}
 
 function renderInline(
   tokens: readonly Token[],
@@ -174,7 +197,7 @@ function renderInline(
       const src = attribute(token, 'src') ?? '';
       const alt = plainText(token.children ?? []);
       nodes.push(
-        imageSource.test(src) ? (
+        isShownImageSource(src) ? (
           <img
             key={key}
             src={src}

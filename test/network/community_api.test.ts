@@ -127,6 +127,9 @@ describe('CommunityApi', () => {
     ['an image that is no text', { image: 7 }, 'Invalid community QR'],
     ['an expiry without a zone', { expiresAt: '2026-12-26T13:00:00' }, 'Invalid community QR'],
     ['an impossible date', { expiresAt: '2026-02-30T13:00:00Z' }, 'Invalid date format'],
+    ['an expiry at the end of time', { expiresAt: '+275760-09-13T00:00:00Z' }, 'Invalid date format'],
+    ['an expiry of a five-digit year', { expiresAt: '+10000-01-01T00:00:00Z' }, 'Invalid date format'],
+    ['an expiry of a signed year', { expiresAt: '-2026-12-26T13:00:00Z' }, 'Invalid date format'],
   ])('refuses %s', async (_name, change, message) => {
     if (typeof change === 'string') {
       community.configBody =

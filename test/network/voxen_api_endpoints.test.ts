@@ -360,6 +360,9 @@ describe('service API endpoints', () => {
       await api.registerAndroidPush({ deviceId: device.id, locale: 'en', registrationId: 'reg-1' });
       expect(last().bodyText).toBe(`{"device_id":"${device.id}","registration_id":"reg-1","locale":"en"}`);
       expect(last().headers['x-voxen-browser-token']).toBe(token);
+      // A null id clears the registration.
+      await api.registerAndroidPush({ deviceId: device.id, locale: 'en', registrationId: null });
+      expect(last().bodyText).toBe(`{"device_id":"${device.id}","registration_id":null,"locale":"en"}`);
       await api.activateClientDevice();
       expect([last().bodyText, last().headers['x-voxen-browser-token']]).toEqual(['{}', token]);
     });

@@ -57,6 +57,47 @@ describe('reply preview', () => {
       'Finish the task-management and risk-assessment',
       'Finish the task-management and risk-assessment',
     ],
+    // common credentials of the second review
+    [
+      'a secret key with slashes',
+      'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY set',
+      'secret [hidden] set',
+    ],
+    ['a standard base64 key', 'key q3Jv7Xk0bW9uZ2F0ZS+rZXktdGV4dC1mb3ItdGVzdHM= ok', 'key [hidden] ok'],
+    ['a short padded base64 key', 'key Kq3Jv7Xk0bW9uZ2F0ZS1rZQ== ok', 'key [hidden] ok'],
+    ['a base64 key of lower case and slashes only', `k ${'abcd/efgh+'.repeat(4)}== ok`, 'k [hidden] ok'],
+    ['a sentence of words and slashes stays', 'and/or either/or yes/no', 'and/or either/or yes/no'],
+    [
+      'a relative path of words stays',
+      'see docs/guides/onboarding/intro',
+      'see docs/guides/onboarding/intro',
+    ],
+    ['a Basic authorization header', 'sent Authorization: Basic dXNlcjpwYXNz now', 'sent [hidden] now'],
+    ['any scheme of authorization header', 'authorization:Token abc.def-123', '[hidden]'],
+    ['basic in prose stays', 'Basic authentication is on', 'Basic authentication is on'],
+    [
+      'a password in an address',
+      'use postgres://admin:S3cr3tPass@db.example:5432/app here',
+      'use postgres://[hidden]@db.example:5432/app here',
+    ],
+    ['a password alone in an address', 'redis://:hunter2@cache:6379', 'redis://[hidden]@cache:6379'],
+    ['a password holding an at sign', 'amqp://u:p@ss@mq/v', 'amqp://[hidden]@mq/v'],
+    ['an address without a password stays', 'ssh://git@host/repo', 'ssh://git@host/repo'],
+    [
+      'a Slack webhook path',
+      'post to hooks.slack.com/services/T00000000/B00000000/XXXXXXXXXXXXXXXXXXXXXXXX now',
+      'post to hooks.slack.com/[hidden] now',
+    ],
+    [
+      'a Discord webhook path',
+      'discord.com/api/webhooks/123456789012345678/abcDEF_ghi-jkl',
+      'discord.com/api/[hidden]',
+    ],
+    [
+      'a webhook path without a token stays',
+      'see webhooks/setup-and-retries',
+      'see webhooks/setup-and-retries',
+    ],
   ])('%s', (_, text, expected) => {
     expect(preview(text)).toBe(expected);
   });
@@ -121,6 +162,10 @@ describe('reply preview', () => {
       '\n' + ' '.repeat(n),
       '-'.repeat(n),
       'x' + '\u0301'.repeat(n),
+      'hooks/'.repeat(n / 6),
+      'a://a:'.repeat(n / 6),
+      'Ab1/'.repeat(n / 4) + '_',
+      'authorization:'.repeat(n / 14),
     ];
     for (const text of hostile) expect(preview(text)?.length ?? 0).toBeLessThan(n + 2);
   });

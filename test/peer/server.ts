@@ -72,7 +72,12 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
       response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request path');
       return;
     }
-    if (path.startsWith('/api/') || path.startsWith('/community/')) {
+    if (
+      path.startsWith('/api/') ||
+      path.startsWith('/community/') ||
+      path.startsWith('/updates/') ||
+      path.startsWith('/apps/')
+    ) {
       // A request that breaks off while it is read has nobody left to answer.
       service.handle(request, response).catch(() => response.destroy());
       return;

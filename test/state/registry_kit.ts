@@ -4,10 +4,8 @@ import { Locale } from '../../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { VoxenApi } from '../../src/network/voxen_api.ts';
 import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../../src/notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from '../../src/notifications/local_notification_gateway.ts';
+import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
 import {
   createVoxenNotificationCoordinator,
   type VoxenNotificationCoordinator,

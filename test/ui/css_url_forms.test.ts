@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findCssUrlForms } from '../../src/ui/css_url_forms.ts';
 
-/** The pattern the scanner stands for, run as written. */
+/** The pattern the scanner stands for, run as written, its white space that of CSS. */
 function byPattern(text: string) {
-  const pattern = /url\(\s*(["']?)(.*?)\1\s*\)/gis;
+  const pattern = /url\([\t\n\f\r ]*(["']?)(.*?)\1[\t\n\f\r ]*\)/gis;
   return {
     targets: Array.from(text.matchAll(pattern), (match) => match[2]!),
     rest: text.replace(pattern, ''),
@@ -25,6 +25,10 @@ describe('findCssUrlForms', () => {
     'a url("#x" b) c',
   ])('finds what the pattern finds in %j', (text) => {
     expect(findCssUrlForms(text)).toEqual(byPattern(text));
+  });
+
+  it('leaves white space other than ASCII in the address', () => {
+    expect(findCssUrlForms('url(\u00a0#g) url( "\u3000#h" )').targets).toEqual(['\u00a0#g', '\u3000#h']);
   });
 
   it('agrees with the pattern on random style texts', () => {

@@ -25,8 +25,10 @@ function controller(name: string, log: string[], refresh: () => Promise<void> = 
   } as unknown as AppController;
 }
 
+type Updater = Pick<AndroidAutoUpdateCoordinator, 'setForeground' | 'onForeground' | 'dispose'>;
+
 interface Setup {
-  updater?: AndroidAutoUpdateCoordinator | null;
+  updater?: Updater | null;
   mounted?: boolean;
   snackBar?: boolean;
   refresh?: () => Promise<void>;
@@ -57,7 +59,7 @@ function root(setup: Setup = {}) {
             return Promise.resolve();
           },
           dispose: () => {},
-        } satisfies AndroidAutoUpdateCoordinator)
+        } satisfies Updater)
       : setup.updater;
   const lifecycle = new RootLifecycle({
     connections: connections satisfies RootLifecycleConnections,
@@ -70,7 +72,7 @@ function root(setup: Setup = {}) {
   return { log, clock, connections, backgroundLifecycle, lifecycle, snacks };
 }
 
-function failingUpdater(log: string[] = []): AndroidAutoUpdateCoordinator {
+function failingUpdater(log: string[] = []): Updater {
   return {
     setForeground: () => {},
     onForeground: () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
 import type { Locale } from '../../src/l10n/locale.ts';
@@ -368,6 +371,23 @@ describe('notification taps', () => {
     });
   });
 
+  it('decides an approval that the computer lists only once the conversation’s history is read', async () => {
+    const { phone: p } = await paired();
+    const r = await root({ phone: p });
+    const account = await ready(r);
+    const { opened } = opening(account);
+    account.approvals = [];
+    vi.mocked(account.selectSession).mockImplementation((sessionId, options) => {
+      opened.push(`select ${sessionId} waiting ${options?.waitForHistory ?? true}`);
+      // A cold start learns the pending approvals with the history's first page.
+      if (options?.waitForHistory !== false) account.approvals = [heldApproval()];
+      return Promise.resolve();
+    });
+    r.act({ sessionId: 's1', approvalId: 'a1', action: VoxenNotificationAction.reject });
+    await settle();
+    expect(opened).toEqual(['select s1 waiting true', 'select s1 waiting false', 'decide a1 reject']);
+  });
+
   it('keeps an action parked until the registry is ready', async () => {
     const { phone: p } = await paired();
     const r = await root({ phone: p });
@@ -462,8 +482,19 @@ describe('in the background', () => {
 });
 
 describe('the service origin', () => {
-  const updaterEnvironment = () =>
-    nativeSide().answer(nativeChannelName('/android_update'), 'environment', () => ({}));
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const updaterEnvironment = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'voxen-root-update-'));
+    folders.push(folder);
+    nativeSide().answer(nativeChannelName('/android_update'), 'environment', () => ({
+      version_code: 12,
+      state_path: join(folder, 'state.json'),
+      download_directory: join(folder, 'downloads'),
+    }));
+  };
 
   it('has push and the updater only on the default origin', async () => {
     updaterEnvironment();

@@ -91,6 +91,8 @@ describe('Android update manifest', () => {
     ['url over plain HTTP', manifestJson({ url: apkUrl('1.4.0').replace('https:', 'http:') }), url],
     ['url with a query', manifestJson({ url: `${apkUrl('1.4.0')}?x=1` }), url],
     ['url with a fragment', manifestJson({ url: `${apkUrl('1.4.0')}#x` }), url],
+    ['url ending in an empty query', manifestJson({ url: `${apkUrl('1.4.0')}?` }), url],
+    ['url ending in an empty fragment', manifestJson({ url: `${apkUrl('1.4.0')}#` }), url],
     ['url with a port', manifestJson({ url: apkUrl('1.4.0', `${approvedDownloadHost}:8443`) }), url],
     [
       'url with the default port written',

@@ -68,6 +68,30 @@ describe('Markdown rendering', () => {
     expect(markup(text)).toBe(html);
   });
 
+  it.each([
+    ['a path under http:', '![me](http:/api/me)', false],
+    ['a path under https:', '![me](HTTPS:/api/me)', false],
+    ['no slashes at all', '![me](https:api/me)', false],
+    ['a backslash for a slash', '![me](https:\\\\app.example/api)', false],
+    ["the app's own host", '![me](https://app.example/api/me)', false],
+    [
+      "the app's own host on another port, which its cookies reach",
+      '![me](http://APP.example:8080/x.png)',
+      false,
+    ],
+    ["the app's own host with a final dot", '![me](https://app.example./api/me)', false],
+    ['a relative address', '![me](/api/me)', false],
+    ['another host', '![cat](https://cdn.example/c.png)', true],
+    ['a picture held in the text', '![dot](data:image/png;base64,iVBORw0KGgo=)', true],
+  ])('shows an image only from another host: %s', (_, text, shown) => {
+    vi.stubGlobal('location', new URL('https://app.example/session'));
+    try {
+      expect(markup(text).includes('<img')).toBe(shown);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('renders a table with header, body and alignment', () => {
     const html = markup('| Name | Size |\n|:--|--:|\n| a | 1 |');
     expect(html).toContain('<th><div>Name</div></th><th><div>Size</div></th>');

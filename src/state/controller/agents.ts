@@ -71,13 +71,13 @@ function agentFromEvent(
 /** "agent.*": a sub-agent's progress, and the line under its root session that tells of it. */
 export function applyAgentEvent(c: AppController, event: VoxenEvent): void {
   const agentId = event.agentId!;
-  const known = c.agents.find((agent) => agent.id === agentId) ?? null;
+  const known = c.agentList.get(agentId);
   const threadId = optString(event.event, 'thread_id') ?? known?.threadId ?? agentId;
   const parentThreadId = optString(event.event, 'parent_thread_id') ?? known?.parentThreadId ?? null;
   const root = agentEventRoot(c, event, known, threadId, parentThreadId);
   if (root === null) return;
   const agent = agentFromEvent(event, agentId, known, threadId, parentThreadId, root);
-  c.agents = mergeAgents(c.agents, [agent]);
+  mergeAgents(c.agentList, [agent]);
   if (agent.isActive) {
     const activity = agent.currentActivity?.trim() ?? '';
     setSessionActivity(
@@ -137,7 +137,7 @@ export async function refreshAgentActivity(c: AppController, sessionId: string):
   c._notify();
   try {
     const read = await readAgents(c, sessionId);
-    if (!guard.stale()) c.agents = mergeAgents(c.agents, read, baseline);
+    if (!guard.stale()) mergeAgents(c.agentList, read, baseline);
   } catch {
     if (!guard.stale()) c.agentActivityErrors.set(sessionId, c.l10n.controllerAgentRefreshFailed());
   } finally {

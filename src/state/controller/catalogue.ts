@@ -4,6 +4,7 @@ import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import type { VoxenProject } from '../../models/project.ts';
 import { VoxenSession } from '../../models/session.ts';
 import type { ProviderUsageSnapshot } from '../../models/usage.ts';
+import type { AgentList } from '../agent_list.ts';
 import type { AppController } from '../app_controller.ts';
 import { hydrateLatestReplyHistory } from './conversation.ts';
 import { rootSessions } from './sessions.ts';
@@ -131,25 +132,24 @@ function updatedTime(agent: VoxenAgent): number | null {
  * began keeps its newer state, whatever the read says.
  */
 export function mergeAgents(
-  current: readonly VoxenAgent[],
+  known: AgentList,
   incoming: readonly VoxenAgent[],
   readBaseline: ReadonlyMap<string, VoxenAgent> | null = null,
-): VoxenAgent[] {
-  const before = new Map(current.map((agent) => [agent.id, agent]));
-  const byId = new Map(before);
+): void {
+  const taken = new Map<string, VoxenAgent>();
   for (const agent of incoming) {
-    const held = byId.get(agent.id) ?? null;
+    const before = known.get(agent.id);
+    const held = taken.get(agent.id) ?? before;
     if (readBaseline !== null) {
-      const known = before.get(agent.id);
-      if (known !== undefined && readBaseline.get(agent.id) !== known) continue;
+      if (before !== null && readBaseline.get(agent.id) !== before) continue;
     } else if (held !== null) {
       const incomingAt = updatedTime(agent);
       const heldAt = updatedTime(held);
       if (incomingAt !== null && heldAt !== null && incomingAt < heldAt) continue;
     }
-    byId.set(agent.id, agent.retainingDetails(held));
+    taken.set(agent.id, agent.retainingDetails(held));
   }
-  return [...byId.values()];
+  known.write([...taken.values()]);
 }
 
 function isObjectWithId(value: unknown, id: string): value is JsonMap {

@@ -4,6 +4,7 @@ import type { AppController } from '../app_controller.ts';
 import { applyAgentEvent } from './agents.ts';
 import { eventBelongsToRootSession } from './agent_roots.ts';
 import { applyApprovalFailed, applyApprovalRequested, applyApprovalResolved } from './approvals.ts';
+import { admitEvent, eventIdNamesAnother } from './event_duplicates.ts';
 import { scheduleHistoryCache } from './history_cache.ts';
 import { applyHistoryReadProgress } from './history_progress.ts';
 import {
@@ -110,8 +111,7 @@ export function applyEvent(c: AppController, event: VoxenEvent): void {
 
 function applyEventToMemory(c: AppController, event: VoxenEvent): void {
   // A repeated event (say from the catch-up and the online stream) has no effect at all.
-  if (c.appliedEventIds.has(event.eventId)) return;
-  c.appliedEventIds.add(event.eventId);
+  if (!admitEvent(c, event) || eventIdNamesAnother(c, event)) return;
   c.eventSink.handleDecryptedEvent(event, eventBelongsToRootSession(c, event));
   const kind = eventKind(event);
   if (kind === 'message.deleted' && typeof event.event['message_id'] === 'string') {

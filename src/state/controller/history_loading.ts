@@ -365,7 +365,7 @@ class HistoryLoad {
       if (!this.current()) return;
     }
     const movesPosition = this.positionMoves(page, messages);
-    c.agents = mergeAgents(c.agents, page.agents);
+    mergeAgents(c.agentList, page.agents);
     c.sessions = mergeSessions(c.sessions, page.sessions);
     reconcileRuntimeStateWithCatalog(c);
     if (!this.earlier) {

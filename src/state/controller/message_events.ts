@@ -2,6 +2,7 @@ import type { VoxenEvent } from '../../models/event.ts';
 import { VoxenAttachment } from '../../models/attachment.ts';
 import { isPlainObject, jsonMapList, optList, optString, reqString } from '../../models/json.ts';
 import { VoxenMessage } from '../../models/message.ts';
+import { persistedReplyCovers } from '../history_merge.ts';
 import type { AppController } from '../app_controller.ts';
 import {
   lastMessageWithId,
@@ -134,6 +135,9 @@ export function applyMessageText(c: AppController, event: VoxenEvent, turnId: st
   const text = optString(event.event, 'text') ?? '';
   const existing = lastMessageWithId(c, sessionId, id);
   if (event.eventSeq > 0 && existing && existing.sourceSequence >= event.eventSeq) return;
+  // Events replayed after a reload come after the history that already shows their reply.
+  const phase = optString(event.event, 'message_phase');
+  if (persistedReplyCovers(sessionMessages(c, sessionId), turnId, phase, event.eventSeq)) return;
   if (sessionId === c.activeSessionId) {
     // A reply that streamed before its presentation existed is revealed from what it already shows.
     const initialText = c.liveReplies.listenableFor(sessionId, id) ? '' : (existing?.content ?? '');
@@ -150,7 +154,7 @@ export function applyMessageText(c: AppController, event: VoxenEvent, turnId: st
       createdAt: event.createdAt,
       kind: optString(event.event, 'kind') ?? '',
       turnId,
-      messagePhase: optString(event.event, 'message_phase'),
+      messagePhase: phase,
       deliveryState: 'sent',
       attachments: eventAttachments(event),
     }),

@@ -131,7 +131,7 @@ function submitMessage(command: ComputerCommand, computer: SimulatedComputer): A
     };
     return { ...ack(command), after: () => void computer.emit(command.sessionId ?? '', failed) };
   }
-  const script = session.scriptedTurns.shift() ?? {};
+  const script = computer.promptTurn?.(prompt) ?? session.scriptedTurns.shift() ?? {};
   return { ...ack(command), after: () => computer.startTurn(session.id, prompt, script) };
 }
 

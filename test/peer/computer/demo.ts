@@ -1,6 +1,7 @@
 import type { PeerServer } from '../server.ts';
 import type { Account } from '../service/state.ts';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
+import { askForApprovalOnRequest } from './demo_approvals.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
 import { turn } from './turns.ts';
 
@@ -62,6 +63,7 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
       stepMs: 300,
     }),
   );
+  askForApprovalOnRequest(computer);
   computer.publishCatalog();
   return computer;
 }

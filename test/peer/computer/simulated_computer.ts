@@ -80,6 +80,8 @@ export class SimulatedComputer implements ComputerPort {
   silent = false;
   /** Stream replies are also left for the service's response pickup. */
   streamRepliesToPickup = false;
+  /** Chooses the turn of a prompt before the session's scripted turns; null leaves it to them. */
+  promptTurn: ((prompt: Prompt) => TurnScript | null) | null = null;
   /** Hears each use of one of its pairings (paired or failed). */
   onPairingEnded: ((pairing: Pairing) => void) | null = null;
   private eventCount = 0;

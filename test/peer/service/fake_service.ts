@@ -7,9 +7,17 @@ import { communityRoutes } from './routes/community.ts';
 import { miscRoutes } from './routes/misc.ts';
 import { pairingRoutes } from './routes/pairing.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { updateRoutes } from './routes/updates.ts';
 import { type JsonObject, ServiceState } from './state.ts';
 
-const routes: Route[] = [...miscRoutes, ...authRoutes, ...pairingRoutes, ...relayRoutes, ...communityRoutes];
+const routes: Route[] = [
+  ...miscRoutes,
+  ...authRoutes,
+  ...pairingRoutes,
+  ...relayRoutes,
+  ...communityRoutes,
+  ...updateRoutes,
+];
 
 /**
  * The fake service's API under /api/: every request is recorded, may meet a scripted fault, and is

@@ -168,3 +168,49 @@ describe('sub-agents of a session', () => {
     expect(c.sessionHasRunningAgent(sessionId)).toBe(running);
   });
 });
+
+describe('the bound on known agents', () => {
+  const capacity = 2_000;
+  const minute = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
+  const agent = (id: string, status: string, updatedAt: string | null) =>
+    VoxenAgent.fromJson(
+      agentJson({ id, thread_id: id, parent_session_id: 's1', status, updated_at: updatedAt }),
+    );
+
+  it('keeps at most 2,000 agents, letting the ended ones go oldest first', () => {
+    const { controller: c, apply } = pairedController();
+    c.agents = [
+      ...Array.from({ length: capacity - 3 }, (_, i) => agent(`run${i}`, 'running', minute(i % 50))),
+      agent('ended-late', 'completed', minute(40)),
+      agent('ended-early', 'errored', minute(10)),
+      agent('ended-undated', 'interrupted', null),
+    ];
+    apply(agentEvent('agent.started', {}, { agentId: 'new1' }));
+    apply(agentEvent('agent.started', {}, { agentId: 'new2' }));
+    expect(c.agents).toHaveLength(capacity);
+    const ids = new Set(c.agents.map((a) => a.id));
+    expect(
+      [...['ended-undated', 'ended-early', 'ended-late', 'new1', 'new2']].map((id) => ids.has(id)),
+    ).toEqual([false, false, true, true, true]);
+    // An agent named again keeps its place; the list is a new one after every change.
+    const before = c.agents;
+    apply(agentEvent('agent.updated', { name: 'Again' }, { agentId: 'run5' }));
+    expect(c.agents).not.toBe(before);
+    expect(c.agents[5]).toMatchObject({ id: 'run5', name: 'Again' });
+    // One let go is known no more: news of it makes a new record at the end.
+    expect(c.agentList.get('ended-early')).toBeNull();
+    apply(agentEvent('agent.updated', { name: 'Back' }, { agentId: 'ended-early' }));
+    expect(c.agents.at(-1)).toMatchObject({ id: 'ended-early', name: 'Back', task: '' });
+    expect(c.agents).toHaveLength(capacity);
+  });
+
+  it('lets the oldest running agents go once no ended one is left, never the one just told of', () => {
+    const { controller: c, apply } = pairedController();
+    c.agents = Array.from({ length: capacity + 5 }, (_, i) => agent(`run${i}`, 'running', minute(i % 1000)));
+    expect(c.agents).toHaveLength(capacity);
+    expect(c.agents.some((a) => a.id === 'run0' || a.id === 'run1000')).toBe(false);
+    apply(agentEvent('agent.completed', { updated_at: minute(-5) }, { agentId: 'late-news' }));
+    expect(c.agents).toHaveLength(capacity);
+    expect(c.agents.at(-1)!.id).toBe('late-news');
+  });
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VoxenAgent } from '../../../src/models/agent.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
+import { AgentList } from '../../../src/state/agent_list.ts';
 import {
   mergeAgents,
   mergeSessions,
@@ -179,10 +180,11 @@ describe('merging agents', () => {
 
   it('ignores an older update and keeps details the update lacks', () => {
     const current = [agent({ updated_at: '2026-01-01T10:00:00Z', summary: 'Known', status: 'running' })];
-    expect(
-      mergeAgents(current, [agent({ updated_at: '2026-01-01T09:59:00Z', status: 'completed' })]),
-    ).toEqual(current);
-    const [taken] = mergeAgents(current, [agent({ updated_at: null, status: 'completed' })]);
+    const known = new AgentList(current);
+    mergeAgents(known, [agent({ updated_at: '2026-01-01T09:59:00Z', status: 'completed' })]);
+    expect(known.all).toEqual(current);
+    mergeAgents(known, [agent({ updated_at: null, status: 'completed' })]);
+    const [taken] = known.all;
     expect(taken).toMatchObject({ status: 'completed', summary: 'Known', updatedAt: '2026-01-01T10:00:00Z' });
   });
 
@@ -195,8 +197,9 @@ describe('merging agents', () => {
     ]);
     const byEvent = agent({ id: 'changed', status: 'completed' });
     const arrived = agent({ id: 'arrived', status: 'running' });
-    const merged = mergeAgents(
-      [steady, byEvent, arrived, agent({ id: 'unlisted' })],
+    const known = new AgentList([steady, byEvent, arrived, agent({ id: 'unlisted' })]);
+    mergeAgents(
+      known,
       [
         agent({ id: 'steady', updated_at: '2026-01-01T09:00:00Z', status: 'completed' }),
         agent({ id: 'changed', status: 'errored' }),
@@ -205,7 +208,7 @@ describe('merging agents', () => {
       ],
       baseline,
     );
-    expect(merged.map((a) => `${a.id}:${a.status}`)).toEqual([
+    expect(known.all.map((a) => `${a.id}:${a.status}`)).toEqual([
       'steady:completed',
       'changed:completed',
       'arrived:running',

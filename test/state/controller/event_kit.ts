@@ -59,3 +59,12 @@ export function pairedController(
 export function contents(c: AppController, sessionId = 's1'): string[] {
   return (c.messages.get(sessionId) ?? []).map((message) => `${message.id}=${message.content}`);
 }
+
+/** The ids of the events that reach the notification sink from now on, in order. */
+export function noticedEventIds(c: AppController): string[] {
+  const noticed: string[] = [];
+  Object.assign(c, {
+    eventSink: { handleDecryptedEvent: (e: { eventId: string }) => noticed.push(e.eventId) },
+  });
+  return noticed;
+}

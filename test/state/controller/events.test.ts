@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenAttachment } from '../../../src/models/attachment.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
-import { contents, event, pairedController } from './event_kit.ts';
+import { contents, event, noticedEventIds, pairedController } from './event_kit.ts';
 
 describe('event bookkeeping', () => {
   it('applies a repeated event and hands it to the notification sink once', () => {
     const { controller: c, apply } = pairedController();
-    const seen: string[] = [];
-    Object.assign(c, {
-      eventSink: { handleDecryptedEvent: (e: { eventId: string }) => seen.push(e.eventId) },
-    });
+    const seen = noticedEventIds(c);
     const delta = event('message.delta', { turn_id: 't1', text: 'Hi' });
     apply(delta, delta);
     expect(contents(c)).toEqual(['agent_t1=Hi']);
@@ -132,6 +129,48 @@ describe('messages', () => {
     apply(event('message.completed', { turn_id: 't1', text: 'Hello!' }));
     expect(contents(c)).toEqual(['agent_t1=Hello!', 'agent_t1_i1=Hello!']);
     expect(c.sessionActivities.get('s1')?.label).toBe(c.l10n.controllerFinishing());
+  });
+
+  it('adds no streamed copy of a reply the history read back at its sequence or later', () => {
+    const { controller: c, apply } = pairedController();
+    c.activeSessionId = 's1';
+    const persisted = (id: string, turnId: string, phase: string | null, sourceSequence: number) =>
+      new VoxenMessage({
+        id,
+        role: 'codex',
+        content: 'Done.',
+        createdAt: '2026-01-01T09:00:00Z',
+        kind: 'message',
+        turnId,
+        messagePhase: phase,
+        sourceSequence,
+      });
+    c.messages.set('s1', [
+      persisted('t1_reply', 't1', 'final_answer', 6),
+      persisted('t2_reply', 't2', null, 3),
+      persisted('t3_note', 't3', 'commentary', 9),
+    ]);
+    const text = (turnId: string, kind: string, eventSeq: number, phase = 'final_answer') =>
+      event(kind, { turn_id: turnId, item_id: 'r', text: 'Done.', message_phase: phase }, { eventSeq });
+    apply(
+      // What the reload replays of turns the history holds.
+      text('t1', 'message.delta', 4),
+      text('t1', 'message.completed', 6),
+      text('t2', 'message.completed', 3),
+      // Newer than the history's copy, another phase, or without a sequence: shown.
+      text('t2', 'message.delta', 5),
+      text('t3', 'message.delta', 2),
+      event('message.delta', { turn_id: 't1', text: 'More' }),
+    );
+    expect(contents(c)).toEqual([
+      't1_reply=Done.',
+      't2_reply=Done.',
+      't3_note=Done.',
+      'agent_t2_r=Done.',
+      'agent_t3_r=Done.',
+      'agent_t1=More',
+    ]);
+    expect(c.liveReplies.listenableFor('s1', 'agent_t1_r')).toBeNull();
   });
 
   it('feeds the live presentation only for the selected session and never for a stale delta', () => {

@@ -91,6 +91,27 @@ describe('the online stream loop', () => {
     expect(c.onlineStream).toBe(stream);
   });
 
+  it('applies a sealed event that the service files again under a new id once', async () => {
+    const t = await streamCase();
+    const { controller: c, computer, peer } = t;
+    await t.recovered();
+    const started = computer.emit('s1', { kind: 'turn.started', turn_id: 't1' });
+    const failed = computer.emit('s1', { kind: 'message.failed', error: 'No route' });
+    computer.emit('s1', { kind: 'turn.completed', turn_id: 't1' });
+    await until(() => computer.eventAcks.length === 3, 'acknowledgements');
+    const shown = texts(t);
+    for (const [frame, eventId] of [
+      [started, 'evt_refiled_1'],
+      [failed, 'evt_refiled_2'],
+    ] as const) {
+      peer.sockets.stream.push(computer.deviceId, { kind: 'event', ...frame, event_id: eventId });
+    }
+    await until(() => computer.eventAcks.length === 5, 'acknowledgements of the copies');
+    expect(c.runningSessions.has('s1')).toBe(false);
+    expect(texts(t)).toEqual(shown);
+    expect(shown.filter((text) => text === 'No route')).toHaveLength(1);
+  });
+
   it('takes desktop, file access, usage and revision from a catalogue frame, and the lists only without a directory', async () => {
     for (const directory of [false, true]) {
       const t = await streamCase({ directory });

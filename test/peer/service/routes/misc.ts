@@ -47,7 +47,9 @@ export const miscRoutes: Route[] = [
     handler: (request, { state }) => {
       const body = requireBody(request);
       requireDevice(request, state, requireText(body, 'device_id'));
-      if (typeof body['registration_id'] !== 'string')
+      // Null clears the registration.
+      const registrationId = body['registration_id'];
+      if (typeof registrationId !== 'string' && registrationId !== null)
         fail(400, 'invalid_request', '"registration_id" is required');
       state.pushRegistrations.push(body);
       return jsonReply(200, { registered: true });
