@@ -75,11 +75,11 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
 }
 
 /**
- * Writes the bundle of `entry` with its blank page into a new temporary folder, for a server (the test
- * peer) that serves a folder. Returns the folder.
+ * Writes the bundle of `entry`, with the blank page that runs it, into a new temporary folder, for a
+ * server that serves the folder as its app (the test peer); gives the folder.
  */
-export async function writePageBundle(entry: string): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'page-bundle-'));
+export async function writePageBundle(entry: string, prefix = 'page-bundle-'): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
   for (const [name, body] of await bundlePage(entry)) {
     await mkdir(dirname(join(root, name)), { recursive: true });
     await writeFile(join(root, name), body);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { addDemoSite } from './computer/demo_site.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
 
@@ -11,7 +12,10 @@ const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
 const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
-console.log(`Test peer and app listening on ${peer.origin}`);
+await addDemoSite(computer);
+console.log(
+  `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
+);
 console.log(`Demo account: ${account.email} / ${password}`);
 keepPairingOpen(computer, (initiator) =>
   console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`),

@@ -5,9 +5,9 @@ import { agentProviderDisplayName } from '../../models/provider_names.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { IncrementalMarkdownBody, StreamedMarkdownBody } from '../../widgets/incremental_markdown_body.tsx';
-import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
 import type { MarkdownStyleSheet } from '../../widgets/markdown_style_sheet.ts';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
+import { useMessageLinkTap } from '../message_link_tap.ts';
 import { useTextStyle } from '../text_style.ts';
 import { useVoxenTheme } from '../theme_scope.tsx';
 import { ApprovalCard } from './approval_card.tsx';
@@ -15,11 +15,6 @@ import type { ConversationTurnProps } from './conversation_page_slots.tsx';
 
 // A first form of a turn, until the turn itself is built: its messages one after another and its
 // resolved approvals as record tiles.
-
-/** Web pages open outside the app; other links wait for the conversation page's own handling. */
-const openExternalLink: LinkTapHandler = (_text, href) => {
-  if (href !== null && /^https?:\/\//i.test(href)) window.open(href, '_blank', 'noopener,noreferrer');
-};
 
 function MessageView({
   controller,
@@ -36,6 +31,7 @@ function MessageView({
   const author = useTextStyle('labelSmall', { fontWeight: 800 });
   const body = useTextStyle('bodyMedium');
   const small = useTextStyle('bodySmall');
+  const openLink = useMessageLinkTap(controller, session.id);
   const l10n = controller.l10n;
   if (message.toolActivityLabel !== null) {
     return (
@@ -95,18 +91,13 @@ function MessageView({
       {(live !== null || message.content !== '') && (
         <div dir="auto" style={{ marginTop: 7 }}>
           {live !== null ? (
-            <StreamedMarkdownBody
-              text={live}
-              streaming
-              styleSheet={styleSheet}
-              onTapLink={openExternalLink}
-            />
+            <StreamedMarkdownBody text={live} streaming styleSheet={styleSheet} onTapLink={openLink} />
           ) : (
             <IncrementalMarkdownBody
               data={message.content}
               streaming={false}
               styleSheet={styleSheet}
-              onTapLink={openExternalLink}
+              onTapLink={openLink}
             />
           )}
         </div>
