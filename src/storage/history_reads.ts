@@ -10,7 +10,15 @@ import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
 import { otherLayoutCondition, zuluLayout } from './history_schema.ts';
 import { _touch } from './history_recency.ts';
-import { type LogRow, _latest, _latestMessages, logRowsBySeq, pendingRowsOf } from './history_rows.ts';
+import {
+  type LogRow,
+  _latest,
+  _latestMessages,
+  logColumns,
+  logRow,
+  logRowsBySeq,
+  pendingRowsOf,
+} from './history_rows.ts';
 
 /** The newest cached page and the most recent cached messages merged with the outbox. */
 export interface LatestHistory {
@@ -103,49 +111,56 @@ function latestFirst(rows: readonly Candidate[], limit: number): number[] {
 }
 
 /**
- * The rows in the usual layout from the whole second of the `limit`-th latest by text on, in
- * one trip: the index gives that second, and every row of it, whatever its fraction, follows.
- * With fewer rows than `limit` the second is unbounded and every such row comes.
+ * The candidates for the `limit` latest, in one trip: the rows in the usual layout from the
+ * whole second of the `limit`-th latest by text on (the index gives that second, and every row
+ * of it, whatever its fraction, follows; with fewer rows the second is unbounded), and every row
+ * in another layout, whose own index is used only when its condition is repeated word for word.
  */
-const laidOutRows =
-  `SELECT seq,position FROM history_log WHERE ${liveMessages} AND ${zuluLayout} AND position>=` +
-  `COALESCE((SELECT substr(position,1,19) FROM history_log WHERE ${liveMessages} AND ${zuluLayout} ` +
-  "ORDER BY position DESC,seq DESC LIMIT 1 OFFSET ?),'')";
+function candidateRows(columns: string): string {
+  return (
+    `SELECT ${columns},1 AS laid_out FROM history_log WHERE ${liveMessages} AND ${zuluLayout} AND position>=` +
+    `COALESCE((SELECT substr(position,1,19) FROM history_log WHERE ${liveMessages} AND ${zuluLayout} ` +
+    "ORDER BY position DESC,seq DESC LIMIT 1 OFFSET ?),'') UNION ALL " +
+    `SELECT ${columns},0 AS laid_out FROM history_log WHERE namespace=? AND session=? AND kind='message' ` +
+    `AND ${otherLayoutCondition}`
+  );
+}
 
 /**
  * The session's `limit` live message rows with the latest creation instants, latest first, the
  * higher seq first among equal instants. Of the rows in the usual layout only those from the
  * whole second of the `limit`-th latest by text can be among them; rows in any other form
  * (offsets, local times, anything else) may be anywhere and are always looked at. Rows the
- * caller read in the same transaction (`known`) are not read again.
+ * caller read in the same transaction (`known`) are not read again; without any, the
+ * candidates are read whole, which for a few rows saves a trip to the database.
  */
 async function recentRows(
   executor: SqlExecutor,
   namespace: string,
   session: string,
   limit: number,
-  known: readonly LogRow[] = [],
+  known?: readonly LogRow[],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const laidOut = (await executor.query(laidOutRows, [...bound, ...bound, limit - 1])).map(candidate);
-  const others = (
-    await executor.query(
-      "SELECT seq,position,deleted FROM history_log WHERE namespace=? AND session=? AND kind='message' " +
-        `AND ${otherLayoutCondition}`,
-      bound,
-    )
-  )
-    .filter((row) => Number(row['deleted']) === 0)
-    .map(candidate);
+  const whole = known === undefined;
+  const candidates = (
+    await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
+      ...bound,
+      ...bound,
+      limit - 1,
+      ...bound,
+    ])
+  ).filter((row) => Number(row['deleted']) === 0);
+  const bySeq = new Map((known ?? []).map((row) => [row.seq, row]));
+  if (whole) for (const row of candidates) bySeq.set(Number(row['seq']), logRow(row));
   let seqs: number[];
-  if (laidOut.every(keyedByText)) {
-    seqs = latestFirst([...laidOut, ...others], limit);
+  if (candidates.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) {
+    seqs = latestFirst(candidates.map(candidate), limit);
   } else {
     // A malformed text that only looks like a time: the index order proves nothing, rank them all.
     const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
     seqs = latestFirst(all.map(candidate), limit);
   }
-  const bySeq = new Map(known.map((row) => [row.seq, row]));
   for (const row of await logRowsBySeq(
     executor,
     seqs.filter((seq) => !bySeq.has(seq)),

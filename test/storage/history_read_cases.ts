@@ -155,7 +155,7 @@ export const historyReadCases: StorageCase[] = [
       const [, s1] = await sessionRef('s1');
       const [, s2] = await sessionRef('s2');
       let frontDuringEarly: unknown;
-      const early: string[][] = [];
+      const early: (string[] | null)[] = [];
       const { page: head, recent } = await store.readLatest(keyA, 's1', async (p) => {
         early.push(ids(p.messages));
         frontDuringEarly = await front();
