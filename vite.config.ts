@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildConstants } from './scripts/build_constants.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const visualizationAssets = new Set(['base.css', 'lucide.min.js', 'noto-cjk.woff2']);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: buildConstants(),
   build: {
     target: 'es2022',

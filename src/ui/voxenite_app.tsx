@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
 import { AppPhase } from '../state/app_controller.ts';
@@ -18,8 +18,12 @@ import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
 import { AuthScreen } from './auth_screen.tsx';
-import { PairingScreen } from './pairing_screen.tsx';
-import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
+
+// The screens after sign-in load on first use: the sign-in screen shows without their code.
+const PairingScreen = lazy(() => import('./pairing_screen.tsx').then((m) => ({ default: m.PairingScreen })));
+const VoxeniteReadyScreen = lazy(() =>
+  import('./voxenite_ready_screen.tsx').then((m) => ({ default: m.VoxeniteReadyScreen })),
+);
 import { UnavailableScreen } from './unavailable_screen.tsx';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
@@ -117,7 +121,9 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
           data-testid={`app-phase-${phase.name}`}
           style={{ height: '100%' }}
         >
-          <PhaseScreen phase={phase} state={state} />
+          <Suspense fallback={null}>
+            <PhaseScreen phase={phase} state={state} />
+          </Suspense>
         </div>
       </StartupLoadingScreen>
     </div>
