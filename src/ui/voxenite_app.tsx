@@ -18,13 +18,14 @@ import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
 import { AuthScreen } from './auth_screen.tsx';
-
-// The screens after sign-in load on first use: the sign-in screen shows without their code.
-const PairingScreen = lazy(() => import('./pairing_screen.tsx').then((m) => ({ default: m.PairingScreen })));
-const VoxeniteReadyScreen = lazy(() =>
-  import('./voxenite_ready_screen.tsx').then((m) => ({ default: m.VoxeniteReadyScreen })),
-);
 import { UnavailableScreen } from './unavailable_screen.tsx';
+
+// The screens after sign-in load on first use, or once the first frame is out: the sign-in
+// screen shows without their code.
+const loadPairingScreen = () => import('./pairing_screen.tsx');
+const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
+const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
+const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -72,7 +73,11 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
     document.title = l10n.appTitle();
   }, [locale, l10n]);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => state.afterFirstFrame());
+    const frame = requestAnimationFrame(() => {
+      state.afterFirstFrame();
+      void loadPairingScreen();
+      void loadReadyScreen();
+    });
     return () => cancelAnimationFrame(frame);
   }, [state]);
   const resumed = state.backgroundLifecycle.foreground;
@@ -116,15 +121,16 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
         unavailable={phase === AppPhase.unavailable}
         load={StartupMorphData.load}
       >
-        <div
-          key={`app-phase-${phase.name}`}
-          data-testid={`app-phase-${phase.name}`}
-          style={{ height: '100%' }}
-        >
-          <Suspense fallback={null}>
+        {/* A phase's key shows with its screen, once that screen's code is in. */}
+        <Suspense fallback={null}>
+          <div
+            key={`app-phase-${phase.name}`}
+            data-testid={`app-phase-${phase.name}`}
+            style={{ height: '100%' }}
+          >
             <PhaseScreen phase={phase} state={state} />
-          </Suspense>
-        </div>
+          </div>
+        </Suspense>
       </StartupLoadingScreen>
     </div>
   );
