@@ -20,8 +20,8 @@ import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
 import { AuthScreen } from './auth_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
 
-// The screens after sign-in load on first use, or once the first frame is out: the sign-in
-// screen shows without their code.
+// The screens after sign-in load on first use, or once the first screen after start-up is out:
+// the sign-in screen shows without their code.
 const loadPairingScreen = () => import('./pairing_screen.tsx');
 const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
@@ -73,11 +73,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
     document.title = l10n.appTitle();
   }, [locale, l10n]);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      state.afterFirstFrame();
-      void loadPairingScreen();
-      void loadReadyScreen();
-    });
+    const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => cancelAnimationFrame(frame);
   }, [state]);
   const resumed = state.backgroundLifecycle.foreground;
@@ -114,6 +110,15 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   const connections = state.connections;
   useNotifier(connections);
   const phase = connections.phase;
+  const started = phase !== AppPhase.loading;
+  useEffect(() => {
+    if (!started) return;
+    const frame = requestAnimationFrame(() => {
+      void loadPairingScreen();
+      void loadReadyScreen();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [started]);
   return (
     <div style={{ height: '100dvh' }}>
       <StartupLoadingScreen
