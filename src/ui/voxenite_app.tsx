@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
 import { AppPhase } from '../state/app_controller.ts';
@@ -18,13 +18,18 @@ import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
 import { AuthScreen } from './auth_screen.tsx';
-import { PairingScreen } from './pairing_screen.tsx';
-import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
 import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
 import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
+
+// The screens after sign-in load on first use, or once the first screen after start-up is out:
+// the sign-in screen shows without their code.
+const loadPairingScreen = () => import('./pairing_screen.tsx');
+const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
+const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
+const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -118,6 +123,15 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   const connections = state.connections;
   useNotifier(connections);
   const phase = connections.phase;
+  const started = phase !== AppPhase.loading;
+  useEffect(() => {
+    if (!started) return;
+    const frame = requestAnimationFrame(() => {
+      void loadPairingScreen();
+      void loadReadyScreen();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [started]);
   return (
     <div style={{ height: '100%' }}>
       <StartupLoadingScreen
@@ -125,13 +139,16 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
         unavailable={phase === AppPhase.unavailable}
         load={StartupMorphData.load}
       >
-        <div
-          key={`app-phase-${phase.name}`}
-          data-testid={`app-phase-${phase.name}`}
-          style={{ height: '100%' }}
-        >
-          <PhaseScreen phase={phase} state={state} />
-        </div>
+        {/* A phase's key shows with its screen, once that screen's code is in. */}
+        <Suspense fallback={null}>
+          <div
+            key={`app-phase-${phase.name}`}
+            data-testid={`app-phase-${phase.name}`}
+            style={{ height: '100%' }}
+          >
+            <PhaseScreen phase={phase} state={state} />
+          </div>
+        </Suspense>
       </StartupLoadingScreen>
     </div>
   );

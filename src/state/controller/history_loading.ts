@@ -306,8 +306,10 @@ class HistoryLoad {
     if (this.earlier) return c.historyStore.readPage(key, sessionId, this.before);
     let preview: Promise<void> = Promise.resolve();
     try {
+      // The store reads the rest once the preview is out, so the two never wait on each other.
       const latest = await c.historyStore.readLatest(key, sessionId, (early) => {
         preview = this.publishPreview(key, early);
+        return preview;
       });
       return cachedLatestPage(latest.page, latest.recent);
     } finally {
