@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -55,22 +55,48 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = new Map<string, string | Uint8Array>();
+  const styles: string[] = [];
   for (const output of outputs) {
     for (const item of output.output) {
       files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      if (item.type === 'asset' && item.fileName.endsWith('.css')) styles.push(String(item.source));
     }
   }
+  // The pages are plain documents around the script: it brings the components' style sheets itself.
+  const page = files.get('page.js');
+  if (styles.length > 0 && typeof page === 'string') {
+    const sheet = JSON.stringify(styles.join('\n'));
+    files.set(
+      'page.js',
+      `document.head.appendChild(document.createElement('style')).textContent = ${sheet};\n${page}`,
+    );
+  }
   return files;
+}
+
+const pageHtml =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>';
+
+/**
+ * Writes the bundle of `entry` and a blank page that runs it into a new temporary folder, for a
+ * server (the test peer) that serves a folder. Returns the folder.
+ */
+export async function writePageBundle(entry: string): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'page-bundle-'));
+  const files = await bundlePage(entry);
+  files.set('index.html', pageHtml);
+  for (const [name, body] of files) {
+    await mkdir(dirname(join(root, name)), { recursive: true });
+    await writeFile(join(root, name), body);
+  }
+  return root;
 }
 
 /** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  files.set(
-    'index.html',
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  files.set('index.html', pageHtml);
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);
