@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
-import { buildApp, openDrawer, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { findSessionTile, openSession, signOutFromDrawer } from './support/workbench.ts';
 
@@ -22,21 +22,9 @@ afterAll(async () => {
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
 
-<<<<<<< HEAD
-=======
-async function signIn(page: Page, peer: AppPeer): Promise<void> {
-  await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
-  await byTestId(page, 'auth-email-input').fill(peer.account.email);
-  await byTestId(page, 'auth-continue').click();
-  await byTestId(page, 'auth-password-input').fill(peer.password);
-  await byTestId(page, 'auth-sign-in').click();
-  await byTestId(page, 'app-phase-needsPairing').waitFor();
-}
-
 const release = { provider: 'codex', project: 'path:/home/demo/voxen-app', sessionId: 'demo-release' };
 const site = { provider: 'claude', project: 'path:/home/demo/website', sessionId: 'demo-site' };
 
->>>>>>> i44
 /** The service stops answering; the page and its files stay reachable, as with a dead API behind a proxy. */
 async function cutService(context: BrowserContext): Promise<void> {
   await context.route(/\/api\//, (route) => route.abort('connectionrefused'));

@@ -5,10 +5,8 @@ import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import {
-  absentLocalNotifications,
-  createLocalNotificationGateway,
-} from '../../src/notifications/local_notification_gateway.ts';
+import { createLocalNotificationGateway } from '../../src/notifications/local_notification_gateway.ts';
+import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
