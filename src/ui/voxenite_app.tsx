@@ -17,8 +17,8 @@ import { VoxenTheme } from './theme.ts';
 import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
-import { AuthScreen } from './auth_screen.tsx';
-import { PairingScreen } from './pairing_screen.tsx';
+import { AuthScreen } from './onboarding/auth_screen.tsx';
+import { PairingScreen, showAddComputer } from './onboarding/pairing_screen.tsx';
 import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
 import { bindBrowserHistory } from './navigation/browser_history.ts';
@@ -53,6 +53,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
       clearImageCaches: () => {},
       popToFirstRoute: () => navigator.popToFirst(),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      showAddComputer: (connections) => showAddComputer(connections, navigator),
     });
     return { state, navigator };
   });
@@ -144,7 +145,7 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
     case AppPhase.signedOut:
       return <AuthScreen controller={account} />;
     case AppPhase.needsPairing:
-      return <PairingScreen controller={account} />;
+      return <PairingScreen controller={account} embedded={false} connections={connections} />;
     case AppPhase.ready:
       // Ready may also mean that the account's own computer is unpaired while another one serves.
       return (
