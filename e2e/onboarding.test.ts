@@ -4,6 +4,7 @@ import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
+import { openDrawer } from './support/workbench.ts';
 
 let app: BuiltApp;
 const opened: { close(): Promise<unknown> }[] = [];
@@ -67,7 +68,7 @@ describe('signing in', () => {
       await byTestId(page, 'auth-continue').dblclick();
       await byTestId(page, 'auth-password-input').waitFor();
       await expect(byTestId(page, 'auth-account').textContent()).resolves.toBe(peer.account.email);
-    expect(peer.peer.service.requestsTo('/api/auth/email-status')).toHaveLength(1);
+      expect(peer.peer.service.requestsTo('/api/auth/email-status')).toHaveLength(1);
       expect(await byTestId(page, 'opening-hero').count()).toBe(0);
       await byTestId(page, 'auth-verify-email').waitFor();
       await expect(byTestId(page, 'auth-password-input').getAttribute('autocomplete')).resolves.toBe(
@@ -91,23 +92,27 @@ describe('signing in', () => {
     90_000,
   );
 
-  it('opens the service instance page from the sign-in screen, without a certificate field in the browser', async () => {
-    const peer = await peerForTest();
-    const { page } = await phonePage(peer, 'en');
-    await byTestId(page, 'auth-instance').click();
-    await byTestId(page, 'instance-settings-page').waitFor();
-    expect(await byTestId(page, 'instance-certificate').count()).toBe(0);
-    await look(page, 'instance-en');
-    await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/api`);
-    await byTestId(page, 'instance-connect').click();
-    await byTestId(page, 'instance-error').waitFor();
-    // The same origin again, confirmed twice, closes the page and changes nothing.
-    await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
-    await byTestId(page, 'instance-connect').click();
-    await byTestId(page, 'instance-confirm').click();
-    await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
-    await byTestId(page, 'app-phase-signedOut').waitFor();
-  }, 90_000);
+  it.each(['en', 'ar'])(
+    'opens the instance page from the sign-in screen, without a certificate field in the browser (%s)',
+    async (lang) => {
+      const peer = await peerForTest();
+      const { page } = await phonePage(peer, lang);
+      await byTestId(page, 'auth-instance').click();
+      await byTestId(page, 'instance-settings-page').waitFor();
+      expect(await byTestId(page, 'instance-certificate').count()).toBe(0);
+      await look(page, `instance-${lang}`);
+      await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/api`);
+      await byTestId(page, 'instance-connect').click();
+      await byTestId(page, 'instance-error').waitFor();
+      // The same origin again, confirmed twice, closes the page and changes nothing.
+      await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
+      await byTestId(page, 'instance-connect').click();
+      await byTestId(page, 'instance-confirm').click();
+      await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
+      await byTestId(page, 'app-phase-signedOut').waitFor();
+    },
+    90_000,
+  );
 });
 
 describe('pairing by camera', () => {
@@ -174,4 +179,45 @@ describe('pairing by camera', () => {
     await byTestId(page, 'pairing-scanner-back').click();
     await byTestId(page, 'manual-pairing').waitFor();
   }, 90_000);
+});
+
+describe('adding a computer', () => {
+  it('scans by itself, closes once the new computer is ready, and leaving early keeps the list', async () => {
+    const peer = await peerForTest();
+    const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });
+    const added = second.openPairing();
+    const video = await fakeCameraVideo([null, null, null, added.qrText]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    const own = peer.computer.openPairing();
+    await signIn(page, peer);
+    await byTestId(page, 'toggle-manual-pairing').click();
+    await byTestId(page, 'pending-pairing-device').selectOption({ label: peer.computer.device.name });
+    await byTestId(page, 'manual-pairing-code').fill(own.code);
+    await byTestId(page, 'manual-pairing-submit').click();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+
+    // Leaving before any pairing: the page goes and nothing is added.
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-scanner-manual').click();
+    await byTestId(page, 'manual-pairing').waitFor();
+    expect(await byTestId(page, 'pairing-exit').count()).toBe(0);
+    await look(page, 'add-computer-en');
+    await page.goBack();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached' });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('waiting');
+
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('paired');
+    await openDrawer(page);
+    // Both computers and the add button.
+    await expect
+      .poll(() => page.locator('[data-testid="drawer-computer-strip"] > [role="listitem"]').count())
+      .toBe(3);
+  }, 120_000);
 });

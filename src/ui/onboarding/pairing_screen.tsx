@@ -262,6 +262,7 @@ export function PairingScreen({
         {pairingRuns && !manualEntryOpen && <PairingProgress phase={controller.pairingPhase} />}
         <VoxenButton
           testId="toggle-manual-pairing"
+          className={styles.centredButton}
           disabled={busy || pairingRuns}
           aria-expanded={manualEntryOpen}
           onClick={() => {
@@ -362,6 +363,8 @@ export async function showAddComputer(
   controller.addListener(changed);
   try {
     const waitFor = controller.initialize().catch(() => {});
+    // The drawer that asked is a modal dialog: left open, it would keep the new page from every touch.
+    if (navigator.top.drawerOpen) navigator.pop();
     const ended = navigator.push(
       pageRoute(() => (
         <AddComputerPage controller={controller} connections={connections} waitFor={waitFor} />
