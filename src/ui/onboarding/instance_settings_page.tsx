@@ -1,12 +1,10 @@
-import { ArrowLeft } from 'lucide';
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { VoxenConfig } from '../../config.ts';
-import { useL10n } from '../../l10n/localizations_scope.ts';
 import { platform } from '../../platform/ports.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
-import { LucideIconButton } from '../lucide_icon.tsx';
+import { PageAppBar } from '../page_app_bar.tsx';
 import { pageRoute, Scaffold, showConfirmDialog, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { RouteScope } from '../navigation/route_scope.ts';
@@ -29,7 +27,6 @@ function certificateFieldOffered(): boolean {
 
 /** Chooses the service: the official one or a self-hosted instance, with its private CA where that can apply. */
 export function InstanceSettingsPage({ controller }: { controller: ControllerView }) {
-  const l10n = useL10n();
   const text = useComputerText();
   const navigator = useNavigator();
   const entry = useContext(RouteScope)?.entry ?? null;
@@ -79,21 +76,7 @@ export function InstanceSettingsPage({ controller }: { controller: ControllerVie
   };
 
   return (
-    <Scaffold
-      appBar={
-        <>
-          <LucideIconButton
-            testId="page-back-button"
-            className={styles.back}
-            label={l10n.commonBack()}
-            icon={ArrowLeft}
-            size={22}
-            onClick={() => navigator.maybePop()}
-          />
-          <h1 className={styles.barTitle}>{text('服务实例', 'Server instance')}</h1>
-        </>
-      }
-    >
+    <Scaffold appBar={<PageAppBar title={text('服务实例', 'Server instance')} />}>
       <form
         data-testid="instance-settings-page"
         className={styles.body}
