@@ -124,12 +124,22 @@ describe('pairing by camera', () => {
       const video = await fakeCameraVideo([null, pairing.qrText]);
       const { page } = await phonePage(peer, lang, fakeCameraArgs(video));
       await page.context().grantPermissions(['camera']);
+      // The QR reader's WebAssembly comes from the app's own origin, like everything else.
+      const elsewhere: string[] = [];
+      page.on('request', (request) => {
+        if (!request.url().startsWith(peer.peer.origin)) elsewhere.push(request.url());
+      });
       await signIn(page, peer);
       await byTestId(page, 'scan-pairing-qr').click();
       await byTestId(page, 'pairing-scanner-preview').waitFor();
       await look(page, `scanner-${lang}`);
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
       expect(peer.peer.service.state.pairings.get(pairing.pairingId)?.status).toBe('paired');
+      expect(elsewhere.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+      const resources = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      expect(resources.some((name) => name.includes('zxing_reader'))).toBe(true);
     },
     90_000,
   );
