@@ -170,7 +170,7 @@ describe('the phase screens against the peer', () => {
 });
 
 describe('the unavailable screen', () => {
-  it('tries again, tells that the instance page is not there yet, and clears the login session', async () => {
+  it('tries again, opens the service instance page, and clears the login session', async () => {
     const outage = { path: '/api/instance', reply: faultReplies.error(503, 'internal_error') };
     peer.service.inject(outage);
     const page = await openScreens();
@@ -180,9 +180,10 @@ describe('the unavailable screen', () => {
     await expect(byTestId(page, 'unavailable-error').textContent()).resolves.toBe(error);
 
     await byTestId(page, 'unavailable-change-instance').click();
-    await expect(byTestId(page, 'snack-bar').textContent()).resolves.toBe(
-      'This screen is not available yet.',
-    );
+    await byTestId(page, 'instance-settings-page').waitFor();
+    await expect(byTestId(page, 'instance-origin').inputValue()).resolves.toBe(peer.origin);
+    await byTestId(page, 'page-back-button').click();
+    await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
 
     // The service is back: trying again restores, here to the sign-in screen.
     await byTestId(page, 'unavailable-retry').click();

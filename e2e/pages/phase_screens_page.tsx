@@ -7,8 +7,9 @@ import { pageController } from './page_controller.ts';
 import type { AppController } from '../../src/state/app_controller.ts';
 import { AppPhase, type ControllerView } from '../../src/state/app_controller.ts';
 import { useNotifier } from '../../src/state/change_notifier.ts';
-import { AuthScreen } from '../../src/ui/auth_screen.tsx';
-import { PairingScreen } from '../../src/ui/pairing_screen.tsx';
+import { computerPalette } from '../../src/state/computer_connections.ts';
+import { AuthScreen } from '../../src/ui/onboarding/auth_screen.tsx';
+import { PairingScreen, type PairingColors } from '../../src/ui/onboarding/pairing_screen.tsx';
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
@@ -33,6 +34,12 @@ declare global {
 
 installBrowserPlatform();
 
+/** The computer's colour as the registry keeps it, here for the one controller of the page. */
+const colors: PairingColors = (() => {
+  let color = computerPalette[0]!;
+  return { colorOf: () => color, setColor: async (_, value) => void (color = value) };
+})();
+
 /** The phase switch the root will own: one screen per phase of the account controller. */
 function PhaseScreens({ controller }: { controller: ControllerView }) {
   const phase = useNotifier(controller, (c) => c.phase);
@@ -40,7 +47,7 @@ function PhaseScreens({ controller }: { controller: ControllerView }) {
     phase === AppPhase.signedOut ? (
       <AuthScreen controller={controller} />
     ) : phase === AppPhase.needsPairing ? (
-      <PairingScreen controller={controller} />
+      <PairingScreen controller={controller} embedded={false} connections={colors} />
     ) : phase === AppPhase.ready ? (
       <VoxeniteReadyScreen controller={controller} />
     ) : phase === AppPhase.unavailable ? (

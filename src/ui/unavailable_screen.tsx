@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import type { ControllerView } from '../state/app_controller.ts';
 import { useNotifier } from '../state/change_notifier.ts';
 import { BrandMark } from '../widgets/brand_mark.tsx';
-import { useSnackBarHost } from '../widgets/snack_bar.tsx';
 import { VoxenButton } from './controls.tsx';
-import { screenNotAvailableNotice } from './screen_not_available.ts';
+import { useNavigator } from './navigation/index.ts';
+import { openInstanceSettings } from './onboarding/instance_settings_page.tsx';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';
 
@@ -17,18 +16,11 @@ export interface UnavailableScreenProps {
 export function UnavailableScreen({ controller }: UnavailableScreenProps) {
   useNotifier(controller);
   const theme = useVoxenTheme();
-  const snackBar = useSnackBarHost();
+  const navigator = useNavigator();
   const title = useTextStyle('headlineSmall', { fontWeight: 700 });
   const body = useTextStyle('bodyMedium', { color: theme.colorScheme.onSurfaceVariant });
-  const [notice, setNotice] = useState<string | null>(null);
   const l10n = controller.l10n;
   const zh = controller.locale.languageCode === 'zh';
-
-  const changeInstance = () => {
-    const text = screenNotAvailableNotice(controller.locale.languageCode);
-    if (snackBar) snackBar.show(text);
-    else setNotice(text);
-  };
 
   return (
     <main
@@ -61,14 +53,12 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
         <VoxenButton kind="filled" testId="unavailable-retry" onClick={() => void controller.initialize()}>
           {l10n.commonRetry()}
         </VoxenButton>
-        <VoxenButton testId="unavailable-change-instance" onClick={changeInstance}>
+        <VoxenButton
+          testId="unavailable-change-instance"
+          onClick={() => void openInstanceSettings(navigator, controller)}
+        >
           {zh ? '更换服务实例' : 'Change server instance'}
         </VoxenButton>
-        {notice !== null && (
-          <p data-testid="unavailable-notice" role="status" style={{ ...body, margin: 0 }}>
-            {notice}
-          </p>
-        )}
         <VoxenButton testId="unavailable-clear-session" onClick={() => void controller.logout()}>
           {l10n.clearLoginSession()}
         </VoxenButton>

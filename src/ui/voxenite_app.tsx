@@ -17,7 +17,7 @@ import { VoxenTheme } from './theme.ts';
 import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
-import { AuthScreen } from './auth_screen.tsx';
+import { AuthScreen } from './onboarding/auth_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
 import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
@@ -26,7 +26,7 @@ import { pageRoute } from './navigation/routes.ts';
 
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
-const loadPairingScreen = () => import('./pairing_screen.tsx');
+const loadPairingScreen = () => import('./onboarding/pairing_screen.tsx');
 const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
 const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
@@ -58,6 +58,8 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
       clearImageCaches: () => {},
       popToFirstRoute: () => navigator.popToFirst(),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      showAddComputer: (connections) =>
+        loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
     });
     return { state, navigator };
   });
@@ -161,7 +163,7 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
     case AppPhase.signedOut:
       return <AuthScreen controller={account} />;
     case AppPhase.needsPairing:
-      return <PairingScreen controller={account} />;
+      return <PairingScreen controller={account} embedded={false} connections={connections} />;
     case AppPhase.ready:
       // Ready may also mean that the account's own computer is unpaired while another one serves.
       return (

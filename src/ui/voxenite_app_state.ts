@@ -26,7 +26,6 @@ import {
   type AndroidUpdatePrompt,
 } from '../update/android_auto_update.ts';
 import { RootLifecycle } from './root_lifecycle.ts';
-import { screenNotAvailableNotice } from './screen_not_available.ts';
 import type { SnackBarHost } from '../widgets/snack_bar.tsx';
 
 const maxTaskSessionLength = 2048;
@@ -57,6 +56,8 @@ export interface VoxeniteAppEnvironment {
   readonly popToFirstRoute: () => void;
   /** Settles after the next frame has been drawn. */
   readonly nextFrame: () => Promise<void>;
+  /** The add-computer flow on the root's navigator; without one, adding a computer is not offered. */
+  readonly showAddComputer?: (connections: ComputerConnections) => Promise<void>;
   /** The secure store beneath every instance; the platform's unless tests give one. */
   readonly secureStore?: SecureStore;
 }
@@ -460,14 +461,13 @@ export class VoxeniteAppState extends ChangeNotifier {
     }
   }
 
-  /** The add-computer flow; until it exists, the root says that it is not available yet. */
+  /** The add-computer flow, one at a time. */
   private async _addComputer(): Promise<void> {
-    if (this.addingComputer) return;
+    const show = this.environment.showAddComputer;
+    if (this.addingComputer || !show) return;
     this.addingComputer = true;
     try {
-      this.environment
-        .snackBar()
-        ?.show(screenNotAvailableNotice(this._connections.account.locale.languageCode));
+      await show(this._connections);
     } finally {
       this.addingComputer = false;
     }

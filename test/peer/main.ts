@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
@@ -17,6 +18,11 @@ console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
 );
 console.log(`Demo account: ${account.email} / ${password}`);
-keepPairingOpen(computer, (initiator) =>
-  console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`),
-);
+keepPairingOpen(computer, (initiator) => {
+  console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`);
+  // The same pairing as a QR code, for the phone's camera.
+  console.log(`Pairing QR text: ${initiator.qrText}`);
+  void QRCode.toString(initiator.qrText, { type: 'terminal', small: true }).then((drawn) =>
+    console.log(drawn),
+  );
+});

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { Locale } from '../../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations } from '../../src/l10n/voxenite_locale.ts';
 import type { ControllerView } from '../../src/state/app_controller.ts';
+import { VoxenNavigator, pageRoute } from '../../src/ui/navigation/index.ts';
+import { NavigatorContext } from '../../src/ui/navigation/route_scope.ts';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
 
 /** The texts of the retry screen in the order they show, for an account controller in that locale. */
@@ -16,7 +18,15 @@ async function shownTexts(locale: Locale, error: string): Promise<string[]> {
     locale,
     error,
   } as unknown as ControllerView;
-  const html = renderToStaticMarkup(createElement(UnavailableScreen, { controller }));
+  // The screen opens the service instance page on the app's navigator.
+  const navigator = new VoxenNavigator(pageRoute(() => null));
+  const html = renderToStaticMarkup(
+    createElement(
+      NavigatorContext.Provider,
+      { value: navigator },
+      createElement(UnavailableScreen, { controller }),
+    ),
+  );
   return [...html.matchAll(/>([^<>]+)</g)].map((match) => match[1]!.trim()).filter((text) => text !== '');
 }
 

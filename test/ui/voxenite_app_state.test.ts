@@ -72,6 +72,9 @@ interface RootSetup {
   fromDefaultOrigin?: boolean;
 }
 
+/** What the add-computer flow waits for before it ends; a test may hold it open. */
+let addingComputer: Promise<void> = Promise.resolve();
+
 /** The root over `phone`'s storage and the peer, its platform driven by the test. */
 async function root(setup: RootSetup = {}): Promise<Root> {
   const p = setup.phone ?? (await phone());
@@ -107,6 +110,10 @@ async function root(setup: RootSetup = {}): Promise<Root> {
     clearImageCaches: () => log.push('image caches cleared'),
     popToFirstRoute: () => log.push('popped to first route'),
     nextFrame: () => Promise.resolve(),
+    showAddComputer: async (connections) => {
+      log.push(`add computer on ${connections.account.api.origin}`);
+      await addingComputer;
+    },
     secureStore: p.root,
   });
   apps.push(app);
@@ -534,7 +541,7 @@ describe('the service origin', () => {
     expect(catalog).not.toHaveBeenCalled();
     // The new account adds computers through the root too.
     await account.onAddComputer?.();
-    expect(r.snacks).toEqual(['This screen is not available yet.']);
+    expect(r.log).toContain(`add computer on ${p.peer.origin}`);
   });
 });
 
@@ -579,15 +586,21 @@ describe('platform callbacks', () => {
     expect(account.locale.languageCode).toBe('en');
   });
 
-  it('says once that adding a computer is not available yet, and nothing while the flow is open', async () => {
+  it('runs one add-computer flow at a time', async () => {
     const r = await root();
     const account = r.app.connections.account;
+    let finish = () => {};
+    addingComputer = new Promise<void>((resolve) => (finish = resolve));
+    const first = account.onAddComputer?.();
+    expect(r.app.addingComputer).toBe(true);
     await account.onAddComputer?.();
-    expect(r.snacks).toEqual(['This screen is not available yet.']);
+    finish();
+    await first;
+    addingComputer = Promise.resolve();
     expect(r.app.addingComputer).toBe(false);
-    r.app.addingComputer = true;
+    expect(r.log.filter((line) => line.startsWith('add computer'))).toHaveLength(1);
     await account.onAddComputer?.();
-    expect(r.snacks).toHaveLength(1);
+    expect(r.log.filter((line) => line.startsWith('add computer'))).toHaveLength(2);
   });
 });
 

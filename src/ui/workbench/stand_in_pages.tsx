@@ -1,39 +1,22 @@
 // The pages the workbench opens whose own screens come with later work: each opener keeps the
 // name and arguments its screen's opener will have, so replacing one touches only this file.
-import { ArrowLeft } from 'lucide';
 import type { ReactNode } from 'react';
 import { Locale } from '../../l10n/locale.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { DeviceConnectionIcon } from '../../widgets/device_connection_icon.tsx';
-import { LucideIconButton } from '../lucide_icon.tsx';
-import { pageRoute, Scaffold, useNavigator } from '../navigation/index.ts';
+import { pageRoute, Scaffold } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
+import { PageAppBar } from '../page_app_bar.tsx';
 import { projectText } from '../projects/project_copy.ts';
 import { screenNotAvailableNotice } from '../screen_not_available.ts';
 import styles from './stand_in_pages.module.css';
 
 function StandInPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
-  const l10n = useL10n();
-  const navigator = useNavigator();
   return (
-    <Scaffold
-      appBar={
-        <>
-          <LucideIconButton
-            testId="page-back-button"
-            className={styles.back}
-            label={l10n.commonBack()}
-            icon={ArrowLeft}
-            size={22}
-            onClick={() => navigator.maybePop()}
-          />
-          <h1 className={styles.title}>{title}</h1>
-        </>
-      }
-    >
+    <Scaffold appBar={<PageAppBar title={title} />}>
       <div data-testid={testId} className={styles.body}>
         {children}
       </div>

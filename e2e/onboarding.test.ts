@@ -1,0 +1,233 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { launchChromium, phoneViewport } from './support/browser.ts';
+import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
+import { openDrawer } from './support/workbench.ts';
+
+let app: BuiltApp;
+const opened: { close(): Promise<unknown> }[] = [];
+
+beforeAll(async () => {
+  app = await buildApp();
+}, 180_000);
+
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+afterAll(async () => {
+  await app?.dispose();
+});
+
+const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+async function peerForTest(): Promise<AppPeer> {
+  const peer = await startAppPeer(app);
+  opened.push({ close: () => peer.peer.close() });
+  return peer;
+}
+
+/** A phone page on the app, in `lang`, with the camera switches given. */
+async function phonePage(
+  peer: AppPeer,
+  lang: string,
+  args: string[] = [],
+): Promise<{ page: Page; browser: Browser }> {
+  const browser = await launchChromium(args);
+  opened.push(browser);
+  const context = await browser.newContext({ ...phoneViewport, locale: lang });
+  const page = await context.newPage();
+  await page.goto(peer.url);
+  return { page, browser };
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await expectNoSeriousAxeViolations(page);
+  await page.screenshot({ path: `/tmp/onboarding-${name}.png` });
+}
+
+describe('signing in', () => {
+  it.each(['en', 'ar'])(
+    'checks the account as typed and reaches pairing (%s)',
+    async (lang) => {
+      const peer = await peerForTest();
+      const { page } = await phonePage(peer, lang);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'opening-hero').waitFor();
+      await look(page, `sign-in-${lang}`);
+      for (const typed of ['ada@example', 'ada@@example.test', 'ada love@example.test']) {
+        await byTestId(page, 'auth-email-input').fill(typed);
+        await byTestId(page, 'auth-continue').click();
+        await byTestId(page, 'auth-field-error').waitFor();
+      }
+      expect(peer.peer.service.requestsTo('/api/auth/email-status')).toEqual([]);
+      await byTestId(page, 'auth-email-input').fill(`  ${peer.account.email.toUpperCase()} `);
+      // A second tap while the first runs starts nothing.
+      await byTestId(page, 'auth-continue').dblclick();
+      await byTestId(page, 'auth-password-input').waitFor();
+      await expect(byTestId(page, 'auth-account').textContent()).resolves.toBe(peer.account.email);
+      expect(peer.peer.service.requestsTo('/api/auth/email-status')).toHaveLength(1);
+      expect(await byTestId(page, 'opening-hero').count()).toBe(0);
+      await byTestId(page, 'auth-verify-email').waitFor();
+      await expect(byTestId(page, 'auth-password-input').getAttribute('autocomplete')).resolves.toBe(
+        'current-password',
+      );
+      await look(page, `password-${lang}`);
+      // One space is a password like any other; the service refuses it.
+      await byTestId(page, 'auth-password-input').fill(' ');
+      await byTestId(page, 'auth-sign-in').click();
+      await byTestId(page, 'status-banner-text').waitFor();
+      expect(await byTestId(page, 'auth-field-error').count()).toBe(0);
+      await byTestId(page, 'auth-password-input').fill(peer.password);
+      await byTestId(page, 'auth-sign-in').click();
+      await byTestId(page, 'app-phase-needsPairing').waitFor();
+      await byTestId(page, 'pairing-app-version').waitFor();
+      await expect(byTestId(page, 'pairing-app-version').textContent()).resolves.toMatch(
+        /^Voxenite Mobile \S+ · /,
+      );
+      await look(page, `pairing-${lang}`);
+    },
+    90_000,
+  );
+
+  it.each(['en', 'ar'])(
+    'opens the instance page from the sign-in screen, without a certificate field in the browser (%s)',
+    async (lang) => {
+      const peer = await peerForTest();
+      const { page } = await phonePage(peer, lang);
+      await byTestId(page, 'auth-instance').click();
+      await byTestId(page, 'instance-settings-page').waitFor();
+      expect(await byTestId(page, 'instance-certificate').count()).toBe(0);
+      await look(page, `instance-${lang}`);
+      await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/api`);
+      await byTestId(page, 'instance-connect').click();
+      await byTestId(page, 'instance-error').waitFor();
+      // The same origin again, confirmed twice, closes the page and changes nothing.
+      await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
+      await byTestId(page, 'instance-connect').click();
+      await byTestId(page, 'instance-confirm').click();
+      await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
+      await byTestId(page, 'app-phase-signedOut').waitFor();
+    },
+    90_000,
+  );
+});
+
+describe('pairing by camera', () => {
+  it.each(['en', 'ar'])(
+    'a frame without a code, then the pairing QR, pairs and reaches ready (%s)',
+    async (lang) => {
+      const peer = await peerForTest();
+      const pairing = peer.computer.openPairing();
+      const video = await fakeCameraVideo([null, pairing.qrText]);
+      const { page } = await phonePage(peer, lang, fakeCameraArgs(video));
+      await page.context().grantPermissions(['camera']);
+      // The QR reader's WebAssembly comes from the app's own origin, like everything else.
+      const elsewhere: string[] = [];
+      page.on('request', (request) => {
+        if (!request.url().startsWith(peer.peer.origin)) elsewhere.push(request.url());
+      });
+      await signIn(page, peer);
+      await byTestId(page, 'scan-pairing-qr').click();
+      await byTestId(page, 'pairing-scanner-preview').waitFor();
+      await look(page, `scanner-${lang}`);
+      await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      expect(peer.peer.service.state.pairings.get(pairing.pairingId)?.status).toBe('paired');
+      expect(elsewhere.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+      const resources = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      expect(resources.some((name) => name.includes('zxing_reader'))).toBe(true);
+    },
+    90_000,
+  );
+
+  it('an invalid QR code shows the hint; "Enter code manually" opens the code card', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo(['https://example.com/not-a-pairing']);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    await signIn(page, peer);
+    await byTestId(page, 'scan-pairing-qr').click();
+    await expect
+      .poll(() => byTestId(page, 'pairing-scanner-help').textContent(), { timeout: 15_000 })
+      .toBe('This is not a Voxenite connection QR code. Scan the current code shown on desktop.');
+    await byTestId(page, 'pairing-scanner-manual').click();
+    await byTestId(page, 'manual-pairing').waitFor();
+  }, 90_000);
+
+  it('leaving for the background stops the camera and shows the resume layer', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo([null]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    await signIn(page, peer);
+    await byTestId(page, 'scan-pairing-qr').click();
+    const live = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="pairing-scanner-preview"]');
+        const stream = video?.srcObject as MediaStream | null | undefined;
+        return stream?.getVideoTracks().some((track) => track.readyState === 'live') ?? false;
+      });
+    await expect.poll(live, { timeout: 15_000 }).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await byTestId(page, 'resume-pairing-scanner').waitFor();
+    await expect.poll(live).toBe(false);
+    await look(page, 'scanner-paused-en');
+  }, 90_000);
+
+  it('a refused camera shows the unavailable view, whose back button returns to the code card', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo([null]);
+    const { page } = await phonePage(peer, 'ar', fakeCameraArgs(video));
+    await signIn(page, peer);
+    await byTestId(page, 'scan-pairing-qr').click();
+    await byTestId(page, 'pairing-camera-unavailable').waitFor({ timeout: 15_000 });
+    await look(page, 'scanner-unavailable-ar');
+    await byTestId(page, 'pairing-scanner-back').click();
+    await byTestId(page, 'manual-pairing').waitFor();
+  }, 90_000);
+});
+
+describe('adding a computer', () => {
+  it('scans by itself, closes once the new computer is ready, and leaving early keeps the list', async () => {
+    const peer = await peerForTest();
+    const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });
+    const added = second.openPairing();
+    const video = await fakeCameraVideo([null, null, null, added.qrText]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    const own = peer.computer.openPairing();
+    await signIn(page, peer);
+    await byTestId(page, 'toggle-manual-pairing').click();
+    await byTestId(page, 'pending-pairing-device').selectOption({ label: peer.computer.device.name });
+    await byTestId(page, 'manual-pairing-code').fill(own.code);
+    await byTestId(page, 'manual-pairing-submit').click();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+
+    // Leaving before any pairing: the page goes and nothing is added.
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-scanner-manual').click();
+    await byTestId(page, 'manual-pairing').waitFor();
+    expect(await byTestId(page, 'pairing-exit').count()).toBe(0);
+    await look(page, 'add-computer-en');
+    await page.goBack();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached' });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('waiting');
+
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('paired');
+    await openDrawer(page);
+    // Both computers and the add button.
+    await expect
+      .poll(() => page.locator('[data-testid="drawer-computer-strip"] > [role="listitem"]').count())
+      .toBe(3);
+  }, 120_000);
+});
