@@ -147,6 +147,8 @@ export function ConversationList<T>({
     <div
       ref={scrollerRef}
       data-testid={testId}
+      // Reachable by keyboard, so the conversation can be scrolled without a pointer.
+      tabIndex={0}
       onScroll={handleScroll}
       style={{ overflowY: 'auto', overflowAnchor: 'none', overscrollBehavior: 'contain', ...style }}
     >
