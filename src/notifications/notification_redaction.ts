@@ -18,8 +18,11 @@ const path = /(?:\/(?:Users|home|private|var|tmp)\/|~\/|\b[A-Za-z]:\\)\S+/g;
  */
 export const bearerOrSkKey = /(?:bearer\s+|\bsk-)[a-z0-9._-]{8,}/gi;
 const prefixedToken = /\b(?:ghp_|gho_|github_pat_|xoxb-|xoxp-|AKIA|AIza)[A-Za-z0-9_-]{8,}/g;
-/** The value of an authorization header, whatever its scheme ("Basic", "Token", ...). */
-const authorizationHeader = /\bauthorization\s*:\s*(?:[A-Za-z-]+\s+)?[A-Za-z0-9+/=._~-]{4,}/gi;
+/**
+ * The value of an authorization header, whatever its scheme ("Basic", "Token", ...), also as a
+ * quoted key and value of code ({"Authorization": "Basic ..."}).
+ */
+const authorizationHeader = /\bauthorization["']?\s*:\s*["']?(?:[A-Za-z-]+\s+)?[A-Za-z0-9+/=._~-]{4,}/gi;
 /** The user and password of an address of another scheme than the web's ("postgres://u:p@host"). */
 const addressPassword = /:\/\/[^\s/:@]*:[^\s/]*@/g;
 /** A webhook's path, which holds its token; one without a digit is taken for prose. */

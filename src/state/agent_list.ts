@@ -61,21 +61,18 @@ export class AgentList {
   private _bounded(list: VoxenAgent[], written: ReadonlySet<string>): VoxenAgent[] {
     const excess = list.length - agentCapacity;
     if (excess <= 0) return list;
-    // Few go at a time (one per event), so the next to go is found by a scan rather than a sort.
+    // One sort, as a listing or a history page may bring thousands past the bound at once.
     const groups = list.map((agent) => (written.has(agent.id) ? 2 : 0) + (agent.isActive ? 1 : 0));
     const times = list.map((agent) => this._byId.get(agent.id)!.at);
-    const leaving = new Set<number>();
-    for (let n = 0; n < excess; n++) {
-      let next = -1;
-      for (let i = 0; i < list.length; i++) {
-        if (leaving.has(i)) continue;
-        const before =
-          next < 0 || groups[i]! < groups[next]! || (groups[i] === groups[next] && times[i]! < times[next]!);
-        if (before) next = i;
-      }
-      leaving.add(next);
-      this._byId.delete(list[next]!.id);
-    }
+    const order = list.map((_, i) => i);
+    order.sort((a, b) => groups[a]! - groups[b]! || _ascending(times[a]!, times[b]!) || a - b);
+    const leaving = new Set(order.slice(0, excess));
+    for (const i of leaving) this._byId.delete(list[i]!.id);
     return list.filter((_, i) => !leaving.has(i));
   }
+}
+
+/** Undated agents hold negative infinity, which subtraction would not order. */
+function _ascending(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }

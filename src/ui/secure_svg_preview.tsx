@@ -31,6 +31,11 @@ const cssAnimation = /@keyframes\b|\banimation(?:-name)?\s*:/i;
 // cost that grows with the square of their number.
 const maxSourceBytes = 2 * 1024 * 1024;
 const maxAttributesPerElement = 1_024;
+/**
+ * The square of each element's attribute count, summed over the drawing: within 2 MiB, elements of
+ * 1,024 attributes each would still hold Chromium for over a second together.
+ */
+const maxAttributeWork = 16 * maxAttributesPerElement ** 2;
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -70,6 +75,7 @@ function isSvgNamespace(namespace: string | null): boolean {
 function _isSafeTree(tree: Document): boolean {
   // Walks every node in document order without recursion, so deep nesting cannot exhaust the stack.
   const pending: Node[] = [...Array.from(tree.childNodes)].reverse();
+  let attributeWork = 0;
   while (pending.length > 0) {
     const node = pending.pop()!;
     if (node.nodeType === PROCESSING_INSTRUCTION_NODE) {
@@ -77,7 +83,11 @@ function _isSafeTree(tree: Document): boolean {
       const declaration = node === tree.firstChild && (node as ProcessingInstruction).target === 'xml';
       if (!declaration) return false;
     }
-    if (node.nodeType === ELEMENT_NODE && !_isSafeElement(node as Element)) return false;
+    if (node.nodeType === ELEMENT_NODE) {
+      const count = (node as Element).attributes.length;
+      attributeWork += count * count;
+      if (attributeWork > maxAttributeWork || !_isSafeElement(node as Element)) return false;
+    }
     for (let child = node.lastChild; child; child = child.previousSibling) pending.push(child);
   }
   return true;

@@ -103,7 +103,11 @@ export async function downloadAndVerify(
   const stall = new _StallWatch(timers, abort);
   let response: HttpResponse | null = null;
   let file: FileAppender | null = null;
-  const stopListening = signal.listen(() => response?.cancel());
+  // Before the reply's headers there is no body to cancel; the request itself is aborted then.
+  const stopListening = signal.listen(() => {
+    response?.cancel();
+    abort.abort();
+  });
   try {
     response = await http.send({ method: 'GET', url: manifest.url.href, signal: abort.signal });
     if (response.status !== 200) {

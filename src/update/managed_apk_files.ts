@@ -10,8 +10,9 @@ function _directoryOf(path: string): string {
 
 /**
  * The packages of the download directory. A path from the state file is used or deleted only when
- * the file it names, links resolved, is a package directly inside that directory: a state file
- * pointing elsewhere, or a link placed in the directory, reaches no other file.
+ * the path lies directly inside that directory and the file it names, links resolved, is a package
+ * there too: a state file pointing elsewhere, a link placed in the directory or a link outside it
+ * reaches no other file.
  */
 export class ManagedApkFiles {
   constructor(
@@ -28,13 +29,18 @@ export class ManagedApkFiles {
     if (!path.toLowerCase().endsWith('.apk')) return false;
     let resolved: string;
     let directory: string;
+    let parent: string;
     try {
       resolved = await this.files.resolveSymbolicLinks(path);
       directory = await this.files.resolveSymbolicLinks(this.downloadDirectory);
+      // The path's own place counts too: deleting a link removes the link, wherever it lies.
+      parent = await this.files.resolveSymbolicLinks(_directoryOf(path));
     } catch {
       return false;
     }
-    return resolved.toLowerCase().endsWith('.apk') && _directoryOf(resolved) === directory;
+    return (
+      resolved.toLowerCase().endsWith('.apk') && _directoryOf(resolved) === directory && parent === directory
+    );
   }
 
   /** Whether the stored package is still the one its manifest describes, byte for byte. */

@@ -118,6 +118,12 @@ describe('the previews against hostile replies', () => {
           .stringMatching(/^[A-Za-z0-9+/]{8,24}$/)
           .map((token) => ({ text: `Authorization: Basic ${token}`, hidden: token })),
         fc
+          .tuple(fc.constantFrom('"', "'"), fc.stringMatching(/^[A-Za-z0-9+/]{8,24}$/))
+          .map(([quote, token]) => ({
+            text: `{${quote}Authorization${quote}: ${quote}Basic ${token}${quote}}`,
+            hidden: token,
+          })),
+        fc
           .tuple(
             fc.constantFrom('postgres', 'mysql', 'redis', 'amqp'),
             fc.stringMatching(/^[A-Za-z0-9!$%]{6,16}$/),

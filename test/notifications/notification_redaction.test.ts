@@ -74,6 +74,11 @@ describe('reply preview', () => {
     ],
     ['a Basic authorization header', 'sent Authorization: Basic dXNlcjpwYXNz now', 'sent [hidden] now'],
     ['any scheme of authorization header', 'authorization:Token abc.def-123', '[hidden]'],
+    [
+      'an authorization header written as a quoted key and value',
+      `headers {"Authorization": "Basic dXNlcjpwYXNz"} and {'authorization': 'Basic dXNlcjpwYXNz'}`,
+      'headers {"[hidden]"} and {\'[hidden]\'}',
+    ],
     ['basic in prose stays', 'Basic authentication is on', 'Basic authentication is on'],
     [
       'a password in an address',

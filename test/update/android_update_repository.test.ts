@@ -1,4 +1,4 @@
-import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../../src/models/errors.ts';
@@ -191,6 +191,21 @@ describe('the update check', () => {
     expect(world.requests(manifestPath)).toBe(1);
   });
 
+  it('stops a download at once when the app leaves the foreground before the package answers', async () => {
+    world.peer.service.inject({ path: packagePath, hang: true });
+    const { repo } = repository();
+    const check = repo.checkAndDownload(installed);
+    await eventually(() => world.requests(packagePath) === 1);
+    repo.setForeground(false);
+    const outcome = check.then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    const waiting = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2_000));
+    expect(await Promise.race([outcome, waiting])).toBe('Update deferred until foreground');
+    expect(await listDownloads()).toEqual([]);
+  });
+
   it('replaces a partial file left from an earlier run', async () => {
     await writeFile(join(world.downloads, 'voxenite-13.apk.part'), 'left over');
     const { repo } = repository();
@@ -218,6 +233,20 @@ describe('the stored update', () => {
     const { repo } = repository();
     expect(await repo.readyUpdate(12)).toBeNull();
     expect(await listDownloads()).toEqual([]);
+  });
+
+  it('named by a link outside the download directory is never offered, and the link is not deleted', async () => {
+    const inside = join(world.downloads, 'voxenite-13.apk');
+    await storeUpdate(inside, 13);
+    const link = join(world.folder, 'elsewhere.apk');
+    await symlink(inside, link);
+    const { store: state } = repository();
+    const update = (await state.read()).verifiedUpdate!;
+    await state.write(new AndroidUpdateState(null, new VerifiedAndroidUpdate(update.manifest, link)));
+    const { repo, store } = repository();
+    expect(await repo.readyUpdate(12)).toBeNull();
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect((await store.read()).verifiedUpdate).toBeNull();
   });
 
   it.each([

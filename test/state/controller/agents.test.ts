@@ -213,4 +213,18 @@ describe('the bound on known agents', () => {
     expect(c.agents).toHaveLength(capacity);
     expect(c.agents.at(-1)!.id).toBe('late-news');
   });
+
+  it('holds a listing of 30,000 agents in about the time it takes to read them, not its square', () => {
+    const count = 30_000;
+    const started = performance.now();
+    const listed = Array.from({ length: count }, (_, i) => agent(`a${i}`, 'completed', minute(i % 5000)));
+    const reading = performance.now() - started;
+    const { controller: c } = pairedController();
+    const holding = performance.now();
+    c.agents = listed;
+    const held = performance.now() - holding;
+    expect(c.agents).toHaveLength(capacity);
+    // Linear holding takes a fraction of the reading; letting each one go by a scan of all took hundreds of times more.
+    expect(held / reading).toBeLessThan(10);
+  });
 });
