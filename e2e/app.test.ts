@@ -5,6 +5,7 @@ import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
+import { findSessionTile, openSession, signOutFromDrawer } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -30,11 +31,8 @@ async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await byTestId(page, 'app-phase-needsPairing').waitFor();
 }
 
-async function openDrawer(page: Page): Promise<void> {
-  if ((await byTestId(page, 'session-drawer').count()) === 0) {
-    await byTestId(page, 'workbench-open-navigation').click();
-  }
-}
+const release = { provider: 'codex', project: 'path:/home/demo/voxen-app', sessionId: 'demo-release' };
+const site = { provider: 'claude', project: 'path:/home/demo/website', sessionId: 'demo-site' };
 
 /** The service stops answering; the page and its files stay reachable, as with a dead API behind a proxy. */
 async function cutService(context: BrowserContext): Promise<void> {
@@ -72,8 +70,7 @@ describe('the app on a phone against the simulated computer', () => {
   }, 90_000);
 
   it('answers the waiting approval and watches the reply come in', async () => {
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-release').click();
+    await openSession(page, release);
     const allow = page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]');
     await allow.click();
     await page
@@ -90,8 +87,7 @@ describe('the app on a phone against the simulated computer', () => {
         stepMs: 400,
       }),
     );
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-site').click();
+    await openSession(page, site);
     await byTestId(page, 'conversation-composer-input').fill('Make the hero readable on phones');
     await byTestId(page, 'composer-send-button').click();
     await page
@@ -108,8 +104,7 @@ describe('the app on a phone against the simulated computer', () => {
     const logins = peer.peer.service.requestsTo('/api/auth/login').length;
     await page.reload();
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-site').waitFor();
+    await findSessionTile(page, site);
     expect(peer.peer.service.requestsTo('/api/auth/login')).toHaveLength(logins);
   }, 60_000);
 
@@ -120,8 +115,7 @@ describe('the app on a phone against the simulated computer', () => {
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
       // The conversation shown first reads its history from the cache without being opened.
       await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
-      await openDrawer(page);
-      await byTestId(page, 'drawer-session-demo-site').click();
+      await openSession(page, site);
       await page
         .locator('[data-testid^="assistant-message-"]', { hasText: 'well on phones.' })
         .waitFor({ timeout: 15_000 });
@@ -134,8 +128,7 @@ describe('the app on a phone against the simulated computer', () => {
   it('signs out', async () => {
     await page.reload();
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await openDrawer(page);
-    await byTestId(page, 'settings-logout-entry').click();
+    await signOutFromDrawer(page);
     await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 15_000 });
     await page.reload();
     await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
@@ -239,7 +232,7 @@ describe('a paired computer without sessions', () => {
       await byTestId(page, 'toggle-manual-pairing').click();
       await byTestId(page, 'manual-pairing-code').fill(code);
       await byTestId(page, 'manual-pairing-submit').click();
-      await byTestId(page, 'session-drawer').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'workbench-scaffold').waitFor({ timeout: 30_000 });
 
       await cutService(context);
       await page.reload();
@@ -247,7 +240,7 @@ describe('a paired computer without sessions', () => {
       await expect
         .poll(() => banner.textContent(), { timeout: 15_000 })
         .toBe('Unable to connect to Voxenite. Check your network and try again.');
-      // With no session open the session list fills the page; the banner must not be under it.
+      // With no session open the banner still shows, on top of whatever the page holds.
       const box = (await banner.boundingBox())!;
       const onTop = await page.evaluate(
         ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="status-banner"]') != null,

@@ -31,7 +31,9 @@ describe('the update prompt', () => {
   it('shows the title, the version text and the notes of the locale, and answers install', async () => {
     await page.evaluate(() => window.updatePrompt.mount('en'));
     const { answer } = await ask('1.4.2');
-    expect(await page.getAttribute(dialog, 'aria-modal')).toBe('true');
+    expect(
+      await page.locator(dialog).evaluate((content) => content.closest('dialog')?.matches(':modal')),
+    ).toBe(true);
     expect(await page.locator(dialog).locator('h2').textContent()).toBe('Update ready');
     expect(await page.textContent('[data-testid="update-version-text"]')).toBe(
       'Voxenite 1.4.2 was securely downloaded and verified in the background.',
@@ -44,7 +46,7 @@ describe('the update prompt', () => {
     expect(await answer).toBe('install');
     expect(await page.locator(dialog).count()).toBe(0);
     // The dialog's history entry is gone again.
-    await page.waitForFunction(() => history.state === null);
+    await page.waitForFunction(() => window.updatePrompt.historyDepth() === 0);
   });
 
   it('takes the notes of the dialog locale, and leaves them out when they are empty', async () => {
@@ -70,7 +72,7 @@ describe('the update prompt', () => {
     await page.keyboard.press('Escape');
     expect(await answer).toBe('later');
     expect(await page.locator(dialog).count()).toBe(0);
-    await page.waitForFunction(() => history.state === null);
+    await page.waitForFunction(() => window.updatePrompt.historyDepth() === 0);
 
     const before = page.url();
     ({ answer } = await ask('1.5.1'));

@@ -55,10 +55,21 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = new Map<string, string | Uint8Array>();
+  const styles: string[] = [];
   for (const output of outputs) {
     for (const item of output.output) {
       files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      if (item.type === 'asset' && item.fileName.endsWith('.css')) styles.push(String(item.source));
     }
+  }
+  // The pages are plain documents around the script: it brings the components' style sheets itself.
+  const page = files.get('page.js');
+  if (styles.length > 0 && typeof page === 'string') {
+    const sheet = JSON.stringify(styles.join('\n'));
+    files.set(
+      'page.js',
+      `document.head.appendChild(document.createElement('style')).textContent = ${sheet};\n${page}`,
+    );
   }
   return files;
 }

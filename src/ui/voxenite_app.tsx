@@ -21,6 +21,10 @@ import { AuthScreen } from './auth_screen.tsx';
 import { PairingScreen } from './pairing_screen.tsx';
 import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
+import { bindBrowserHistory } from './navigation/browser_history.ts';
+import { VoxenNavigator } from './navigation/navigator.ts';
+import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
+import { pageRoute } from './navigation/routes.ts';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -36,22 +40,31 @@ export interface VoxeniteAppProps {
  */
 export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
   const [overlay] = useState(() => new RootOverlay());
-  const [state] = useState(
-    () =>
-      new VoxeniteAppState({
-        links,
-        coordinator,
-        lifecycle: platform().lifecycle,
-        updatePrompt: overlay.updatePrompt.prompt,
-        snackBar: () => overlay.snackBar,
-        // The browser keeps decoded images itself and drops them under pressure.
-        clearImageCaches: () => {},
-        popToFirstRoute: () => {},
-        nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-      }),
-  );
+  const [{ state, navigator }] = useState(() => {
+    // The first route shows the registry's phase; it is built once the state below exists.
+    const navigator = new VoxenNavigator(pageRoute(() => <HomeRoute state={state} />));
+    const state = new VoxeniteAppState({
+      links,
+      coordinator,
+      lifecycle: platform().lifecycle,
+      updatePrompt: overlay.updatePrompt.prompt,
+      snackBar: () => overlay.snackBar,
+      // The browser keeps decoded images itself and drops them under pressure.
+      clearImageCaches: () => {},
+      popToFirstRoute: () => navigator.popToFirst(),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    });
+    return { state, navigator };
+  });
+  useEffect(() => bindBrowserHistory(navigator), [navigator]);
   const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      navigator.dispose();
+    },
+    [state, navigator],
+  );
   useNotifier(state);
   const account = state.connections.account;
   useNotifier(account.localeNotifier);
@@ -80,8 +93,8 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
             <FontSizeScope fontSizeNotifier={account.fontSizeNotifier}>
               <VoxenTextSelection>
                 <SnackBarScope>
-                  <RootOverlayHosts overlay={overlay} />
-                  <HomeRoute state={state} />
+                  <RootOverlayHosts overlay={overlay} navigator={navigator} />
+                  <VoxenNavigatorHost navigator={navigator} />
                 </SnackBarScope>
               </VoxenTextSelection>
             </FontSizeScope>
@@ -106,7 +119,7 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   useNotifier(connections);
   const phase = connections.phase;
   return (
-    <div style={{ height: '100dvh' }}>
+    <div style={{ height: '100%' }}>
       <StartupLoadingScreen
         loading={phase === AppPhase.loading}
         unavailable={phase === AppPhase.unavailable}
@@ -137,6 +150,7 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
       return (
         <VoxeniteReadyScreen
           controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
+          computerConnections={connections}
         />
       );
     case AppPhase.unavailable:
