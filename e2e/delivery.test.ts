@@ -59,7 +59,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 const replies = (page: Page, text: string) =>
-  page.locator('[data-testid^="assistant-message-"]', { hasText: text });
+  page.locator('[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]', {
+    hasText: text,
+  });
 const prompts = (page: Page, text: string) =>
   page.locator('[data-testid^="message-bubble-"]', { hasText: text });
 
