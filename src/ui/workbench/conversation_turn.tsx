@@ -227,9 +227,11 @@ export function ConversationTurn({
     ? null
     : turnElapsed(messages, running, l10n, session.raw['running_started_at'], now);
   const hasTimelineContent = activity.length > 0 || approvals.length > 0;
+  // A turn waiting on the user shows its header, so the reader sees what it waits for.
   const showActivity =
     hasTimelineContent ||
     finalAnswer !== null ||
+    pending !== null ||
     messages.some((message) => message.kind === 'turn.completed');
   const key = group.key;
 
