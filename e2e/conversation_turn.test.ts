@@ -94,6 +94,10 @@ describe('conversation turns on a phone in English', () => {
     const live = page.locator('[data-testid^="turn-activity-message-"]', { hasText: 'The hero' });
     await live.waitFor({ timeout: 20_000 });
     await page.screenshot({ path: '/tmp/i46-turn-running-en.png' });
+    // The same reply, in the timeline while it streams and below it once the turn ends.
+    await expect
+      .poll(() => streamedReply(page, 'The hero').textContent(), { timeout: 15_000 })
+      .toContain('on phones.');
     await byTestId(page, 'composer-stop-button').waitFor({ state: 'detached', timeout: 20_000 });
 
     const answer = page.locator('[data-testid^="assistant-message-"]', { hasText: 'on phones.' });

@@ -5,30 +5,18 @@ import type { AppLocalizations } from '../../generated/l10n/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenMessage } from '../../models/message.ts';
 import type { VoxenSession } from '../../models/session.ts';
+import { compactToolActivityValue } from '../../models/tool_activity_text.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import styles from './tool_activity.module.css';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** The text on one line, at most `max` UTF-16 units long, a longer one cut between graphemes and ending in "…". */
+export const compactToolActivityText: (text: string | null, max: number) => string | null =
+  compactToolActivityValue;
 
-/**
- * The text on one line, at most `max` UTF-16 units long; a longer one ends in "…". The cut falls
- * between grapheme clusters, so a surrogate pair or an emoji sequence is never split.
- */
-export function compactToolActivityText(text: string | null, max: number): string | null {
-  if (text === null) return null;
-  const compact = text.replace(/\s+/g, ' ').trim();
-  if (compact === '') return null;
-  if (compact.length <= max) return compact;
-  let end = 0;
-  for (const { index, segment } of graphemes.segment(compact)) {
-    if (index + segment.length > max - 1) break;
-    end = index + segment.length;
-  }
-  return `${compact.slice(0, end)}…`;
-}
-
+// The controller names tool runs with the same table; screens may not reach into it, so the table of
+// the activity rows lives here, reading the message's fields.
 const toolCallTypes = new Set(['mcp_tool', 'dynamic_tool', 'tool_call']);
 
 export function toolActivityMessageLabel(message: VoxenMessage, l10n: AppLocalizations): string {
