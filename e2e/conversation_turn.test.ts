@@ -127,6 +127,21 @@ describe('conversation turns on a phone in English', () => {
     await expect.poll(() => again.getAttribute('aria-expanded')).toBe('true');
   }, 60_000);
 
+  it('offers to branch from the final answer, asking where when the session can fork a worktree', async () => {
+    peer.computer.session('demo-site').set({ fork_mode: 'turn', supports_fork_worktree: true });
+    peer.computer.publishCatalog();
+    const answer = page.locator('[data-testid^="assistant-message-"]', { hasText: 'on phones.' });
+    const branch = answer.locator('[data-testid^="reply-branch-"]');
+    await branch.waitFor({ timeout: 20_000 });
+    await branch.click();
+    await byTestId(page, 'reply-branch-same-directory').waitFor();
+    await byTestId(page, 'reply-branch-worktree').waitFor();
+    await page.screenshot({ path: '/tmp/i46-branch-sheet-en.png' });
+    await expectNoSeriousAxeViolations(page);
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'reply-branch-worktree').waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('shows a reply of 4 MB with Markdown for its start and the rest on request, without a long freeze', async () => {
     const line = 'log line with some words in it and a number 1234567890\n';
     const huge = `# Dump\n\n${line.repeat(Math.ceil(4_000_000 / line.length))}`;
