@@ -4,8 +4,9 @@ import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
-import { findSessionTile, openSession, signOutFromDrawer } from './support/workbench.ts';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
+import { findSessionTile, openSession, showProject, signOutFromDrawer } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -259,4 +260,93 @@ describe('a paired computer without sessions', () => {
       await server.close();
     }
   }, 90_000);
+});
+
+/** Checks the screen and keeps its picture for a look. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  // A drawer still sliding in would be checked half off the screen; a spinner never ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await expectNoSeriousAxeViolations(page);
+  await keepScreenshot(page, `app-${name}`);
+}
+
+describe.each([
+  { locale: 'en-US', tag: 'en' },
+  { locale: 'ar-EG', tag: 'ar' },
+])("today's screens in $tag", ({ locale, tag }) => {
+  let peer: AppPeer;
+  let code = '';
+
+  beforeAll(async () => {
+    peer = await startAppPeer(app);
+    keepPairingOpen(peer.computer, (initiator) => {
+      code = initiator.code;
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await peer?.peer.close();
+  });
+
+  it('have no serious accessibility finding, and the drawer opens by the bar and by a swipe', async () => {
+    const context = await browser.newContext({ ...phoneViewport, locale });
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await checkScreen(page, `sign-in-${tag}`);
+      await byTestId(page, 'auth-email-input').fill(peer.account.email);
+      await byTestId(page, 'auth-continue').click();
+      await byTestId(page, 'auth-password-input').waitFor();
+      await checkScreen(page, `password-${tag}`);
+      await byTestId(page, 'auth-password-input').fill(peer.password);
+      await byTestId(page, 'auth-sign-in').click();
+      await byTestId(page, 'app-phase-needsPairing').waitFor();
+      await checkScreen(page, `pairing-${tag}`);
+      await byTestId(page, 'toggle-manual-pairing').click();
+      await byTestId(page, 'manual-pairing-code').fill(code);
+      await checkScreen(page, `pairing-code-${tag}`);
+      await byTestId(page, 'manual-pairing-submit').click();
+      await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'workbench-scaffold').waitFor();
+      await checkScreen(page, `workbench-${tag}`);
+      const tile = await findSessionTile(page, release);
+      await checkScreen(page, `sessions-${tag}`);
+      await tile.click();
+      await page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]').waitFor();
+      await checkScreen(page, `conversation-${tag}`);
+
+      // The drawer opens from the bar or by a swipe toward it, and the back action closes it.
+      const drawer = page.locator('dialog:has([data-testid="session-drawer"])');
+      await byTestId(page, 'workbench-navigation-button').click();
+      await drawer.waitFor();
+      await checkScreen(page, `drawer-${tag}`);
+      await page.goBack();
+      await drawer.waitFor({ state: 'detached' });
+      await byTestId(page, 'conversation-message-list').waitFor();
+      const touch = await context.newCDPSession(page);
+      const toward = tag === 'ar' ? -1 : 1;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
+      for (let dx = 10; dx <= 100; dx += 10)
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195 + dx * toward, y: 300 }],
+        });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await drawer.waitFor();
+      await showProject(page, site.provider, site.project);
+      await byTestId(page, 'drawer-session-demo-site').click();
+      await drawer.waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => history.state?.voxeniteNavigation?.depth)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

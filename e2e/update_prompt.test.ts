@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The install prompt of the self-update in Chromium: its texts, its answers and its host.
@@ -42,6 +43,7 @@ describe('the update prompt', () => {
       'Faster history\nFewer crashes',
     );
     expect(await page.textContent('[data-testid="update-later"]')).toBe('Later');
+    await expectNoSeriousAxeViolations(page);
     await page.tap('[data-testid="update-install"]');
     expect(await answer).toBe('install');
     expect(await page.locator(dialog).count()).toBe(0);

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,4 +37,19 @@ export async function startAppPeer(app: BuiltApp): Promise<AppPeer> {
   const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
   const computer = addDemoComputer(peer, account);
   return { peer, account, password, computer, url: `${peer.origin}/` };
+}
+
+/** Signs the demo account in and pairs with the demo computer by its code, up to the ready phase. */
+export async function signInAndPair(page: Page, peer: AppPeer, code: () => string): Promise<void> {
+  await page.goto(peer.url);
+  await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+  await page.getByTestId('auth-email-input').fill(peer.account.email);
+  await page.getByTestId('auth-continue').click();
+  await page.getByTestId('auth-password-input').fill(peer.password);
+  await page.getByTestId('auth-sign-in').click();
+  await page.getByTestId('app-phase-needsPairing').waitFor();
+  await page.getByTestId('toggle-manual-pairing').click();
+  await page.getByTestId('manual-pairing-code').fill(code());
+  await page.getByTestId('manual-pairing-submit').click();
+  await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
 }

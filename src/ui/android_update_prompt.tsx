@@ -60,7 +60,7 @@ export function AndroidUpdatePromptHost({
       detach();
       const entry = navigator.entries.find((candidate) => candidate.route === shown);
       shown = null;
-      if (entry) navigator._remove(entry);
+      if (entry) navigator.removeRoute(entry);
     };
   }, [slot, navigator]);
   return null;

@@ -38,7 +38,7 @@ export function ModalFrame({
     if (navigator.top === entry) navigator.maybePop();
   };
   // The browser may still close a dialog whose cancel it was refused twice in a row.
-  const onClose = () => navigator._remove(entry);
+  const onClose = () => navigator.removeRoute(entry);
 
   if (route.kind === 'sheet') {
     return (
@@ -87,6 +87,8 @@ function SheetDialog({
   const l10n = useL10n();
   const layout = entry.route.sheet!;
   const [drag, setDrag] = useState<{ startY: number; offset: number } | null>(null);
+  // A mouse's drag ends in a click on the handle too; only a click without a drag closes.
+  const dragged = useRef(false);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -98,6 +100,7 @@ function SheetDialog({
   const onPointerEnd = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (!drag) return;
     const offset = event.type === 'pointerup' ? Math.max(0, event.clientY - drag.startY) : 0;
+    dragged.current = Math.abs(event.clientY - drag.startY) > 4;
     setDrag(null);
     if (offset >= sheetCloseDragPx) onDismiss();
   };
@@ -125,7 +128,10 @@ function SheetDialog({
           className={styles.handle}
           data-testid="sheet-drag-handle"
           aria-label={l10n.commonClose()}
-          onClick={onDismiss}
+          onClick={() => {
+            if (!dragged.current) onDismiss();
+            dragged.current = false;
+          }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}

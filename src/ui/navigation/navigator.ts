@@ -8,8 +8,7 @@ export class RouteEntry {
   readonly id = `route-${++entrySerial}`;
   /** Page storage, read and written through `usePageStorage`. */
   readonly storage = new Map<string, unknown>();
-  /** @internal Each returns false while the route refuses to be popped by back. */
-  readonly _backGuards = new Set<() => boolean>();
+  private readonly _backGuards = new Set<() => boolean>();
   /** @internal */
   _drawerOpen = false;
 
@@ -25,6 +24,15 @@ export class RouteEntry {
 
   get drawerOpen(): boolean {
     return this._drawerOpen;
+  }
+
+  /**
+   * Keeps the route against back actions while `allowBack` returns false; the returned function takes
+   * the guard away again.
+   */
+  addBackGuard(allowBack: () => boolean): () => void {
+    this._backGuards.add(allowBack);
+    return () => void this._backGuards.delete(allowBack);
   }
 
   /** @internal Whether every back guard lets the route go. */
@@ -106,15 +114,18 @@ export class VoxenNavigator extends ChangeNotifier {
     this._popWhile(() => true);
   }
 
-  /** @internal Opens `entry`'s drawer; only the top route's drawer opens. */
-  _openDrawer(entry: RouteEntry): void {
+  /** Opens the drawer of `entry`'s scaffold as one step back; only the top route's drawer opens. */
+  openDrawerOf(entry: RouteEntry): void {
     if (entry !== this.top || entry._drawerOpen) return;
     entry._drawerOpen = true;
     this.notifyListeners();
   }
 
-  /** @internal Takes out `entry` wherever it stands, as a dialog the browser closed itself. */
-  _remove(entry: RouteEntry): void {
+  /**
+   * Takes `entry` out wherever it stands, without a result: a dialog the browser closed itself, or one
+   * whose owner went away.
+   */
+  removeRoute(entry: RouteEntry): void {
     const index = this._entries.indexOf(entry);
     if (index <= 0) return;
     this._entries = this._entries.filter((other) => other !== entry);

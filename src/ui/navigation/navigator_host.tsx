@@ -62,7 +62,6 @@ function RouteFrame({
         className={covered ? `${styles.page} ${styles.covered}` : styles.page}
         inert={covered}
         aria-hidden={covered || undefined}
-        data-route={entry.name ?? undefined}
       >
         <SnackBarScope>{content}</SnackBarScope>
       </div>

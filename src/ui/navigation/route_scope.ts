@@ -63,8 +63,7 @@ export function useBackGuard(allowBack: () => boolean): void {
   useEffect(() => {
     if (!entry) return;
     const guard = () => latest.current();
-    entry._backGuards.add(guard);
-    return () => void entry._backGuards.delete(guard);
+    return entry.addBackGuard(guard);
   }, [entry]);
 }
 

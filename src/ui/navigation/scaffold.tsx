@@ -49,7 +49,7 @@ export function Scaffold({ appBar, drawer, drawerLabel, drawerTestId, children }
       hasDrawer,
       drawerOpen,
       openDrawer: () => {
-        if (hasDrawer) navigator._openDrawer(entry);
+        if (hasDrawer) navigator.openDrawerOf(entry);
       },
     }),
     [hasDrawer, drawerOpen, navigator, entry],

@@ -369,7 +369,8 @@ export function ConversationPage(props: ConversationPageProps) {
             renderItem={renderItem}
             onScroll={following.onListScroll}
             testId={listTestId}
-            style={{ flex: 1, minBlockSize: 0 }}
+            // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
+            style={{ flex: 1, minBlockSize: 0, touchAction: 'pan-y' }}
           />
           {following.overlay}
         </div>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenAgent } from '../../models/agent.ts';
@@ -125,7 +125,7 @@ function DecisionCards({ controller, approvals, approvalAnswers, maxHeight }: Co
           controller={controller}
           approval={approval}
           answers={approvalAnswers}
-          height={Math.min(maxHeight, 236)}
+          height={Math.min(maxHeight, 200)}
         />
       ))}
     </div>
@@ -177,20 +177,24 @@ function useFollowing({
   useLayoutEffect(() => {
     if (conversationRequest > firstRequest) pinToLatest(scroll);
   }, [scroll, conversationRequest, firstRequest]);
+  // The list is gone by the time the page is, so the distance is kept as the reader scrolls.
+  const reading = useRef(0);
   useEffect(
     () => () => {
-      if (sessionId !== null) {
-        readingPositions.save(
-          sessionId,
-          scroll.followLatest,
-          scroll.followLatest ? 0 : scroll.distanceFromLatest,
-        );
-      }
+      const atLatest = scroll.followLatest;
+      if (sessionId !== null) readingPositions.save(sessionId, atLatest, atLatest ? 0 : reading.current);
       scroll.dispose();
     },
-    [scroll, sessionId, readingPositions],
+    [scroll, sessionId, readingPositions, reading],
   );
-  return { scroll, overlay: null, recordAnchor: () => {} };
+  return {
+    scroll,
+    onListScroll: (distance) => {
+      reading.current = distance;
+    },
+    overlay: null,
+    recordAnchor: () => {},
+  };
 }
 
 /** A session whose history was never loaded (the first one shown after a start) loads it once. */

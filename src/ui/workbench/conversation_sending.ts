@@ -98,7 +98,8 @@ export function useConversationSending({
   const preparingRef = useRef(false);
   const mounted = useRef(true);
   const composing = useRef(false);
-  const restoreWaiting = useRef(false);
+  /** The restored text waiting in front of what the input method is composing. */
+  const restoredPrefix = useRef<string | null>(null);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const latest = useRef({ controller, draft, onDraftTextChanged, showMessage });
   useLayoutEffect(() => {
@@ -135,8 +136,29 @@ export function useConversationSending({
     latest.current.onDraftTextChanged?.(value);
   }, []);
 
+  /** What the user types: while a restore waits, the draft keeps the restored text in front of it. */
+  const typeText = useCallback(
+    (value: string) => {
+      const prefix = restoredPrefix.current;
+      if (prefix === null) {
+        changeText(value);
+        return;
+      }
+      textRef.current = value;
+      latest.current.draft.text = prefix + value;
+      setTextState(value);
+    },
+    [changeText],
+  );
+
+  const restoreAttachments = useCallback(() => {
+    const attachments = [...latest.current.draft.attachments];
+    pendingRef.current = attachments;
+    setPending(attachments);
+  }, []);
+
   const applyRestore = useCallback(() => {
-    restoreWaiting.current = false;
+    restoredPrefix.current = null;
     const restored = latest.current.draft.text;
     const element = ref.current;
     const selection =
@@ -145,20 +167,24 @@ export function useConversationSending({
         : null;
     pendingSelection.current = selectionAfterRestore(textRef.current.length, restored.length, selection);
     changeText(restored);
-    const attachments = [...latest.current.draft.attachments];
-    pendingRef.current = attachments;
-    setPending(attachments);
-  }, [changeText]);
+    restoreAttachments();
+  }, [changeText, restoreAttachments]);
 
   useEffect(() => {
     const restored = () => {
-      // The input method owns the field while it composes; the restore waits for it to finish.
-      if (composing.current) restoreWaiting.current = true;
-      else applyRestore();
+      if (!composing.current) {
+        applyRestore();
+        return;
+      }
+      // The input method owns the field while it composes: the text waits for it to finish, in
+      // front of what it composes (the draft put it there), and the images come back at once.
+      const text = latest.current.draft.text;
+      restoredPrefix.current = text.slice(0, text.length - textRef.current.length);
+      restoreAttachments();
     };
     draft.addListener(restored);
     return () => draft.removeListener(restored);
-  }, [draft, applyRestore]);
+  }, [draft, applyRestore, restoreAttachments]);
 
   useLayoutEffect(() => {
     const selection = pendingSelection.current;
@@ -278,16 +304,19 @@ export function useConversationSending({
   const field = useMemo<DraftFieldBinding>(
     () => ({
       value: text,
-      onChange: (event) => changeText(event.target.value),
+      onChange: (event) => typeText(event.target.value),
       onCompositionStart: () => {
         composing.current = true;
       },
       onCompositionEnd: () => {
         composing.current = false;
-        if (restoreWaiting.current) applyRestore();
+        // The composed text's own input event may follow the end of the composition.
+        setTimeout(() => {
+          if (restoredPrefix.current !== null && !composing.current) applyRestore();
+        }, 0);
       },
     }),
-    [text, changeText, applyRestore],
+    [text, typeText, applyRestore],
   );
 
   return {

@@ -98,7 +98,7 @@ interface Drag {
   readonly startY: number;
   /** The rail's entries' vertical middles when the drag began. */
   readonly middles: readonly number[];
-  offset: number;
+  readonly offset: number;
 }
 
 export interface DrawerAgentListProps {
@@ -114,20 +114,61 @@ export interface DrawerAgentListProps {
 export function DrawerAgentList({ agents, selectedId, hint, onSelect, onMove }: DrawerAgentListProps) {
   const list = useRef<HTMLOListElement>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  const dragging = useRef(false);
+  const [drag, setDragState] = useState<Drag | null>(null);
+  // The window's handlers read the drag as it is now, not as their render saw it.
+  const current = useRef<Drag | null>(null);
+  const setDrag = (next: Drag | null) => {
+    current.current = next;
+    setDragState(next);
+  };
   /** A tap that ends a drag is the drop, not a choice of agent. */
   const swallowClick = useRef(false);
-
+  const latestMove = useRef(onMove);
   useEffect(() => {
+    latestMove.current = onMove;
+  });
+
+  const dragging = drag !== null;
+  useEffect(() => {
+    if (!dragging) return;
     const element = list.current!;
     // The page must not scroll under an agent being moved.
-    const hold = (event: TouchEvent) => {
-      if (dragging.current) event.preventDefault();
-    };
+    const hold = (event: TouchEvent) => event.preventDefault();
     element.addEventListener('touchmove', hold, { passive: false });
     return () => element.removeEventListener('touchmove', hold);
-  }, []);
+  }, [dragging]);
+
+  // Once picked up, the agent follows the pointer wherever it goes until it is let go.
+  const pointerId = drag?.pointerId ?? null;
+  useEffect(() => {
+    if (pointerId === null) return;
+    const move = (event: PointerEvent) => {
+      const picked = current.current;
+      if (picked === null || event.pointerId !== pointerId) return;
+      current.current = { ...picked, offset: event.clientY - picked.startY };
+      setDragState(current.current);
+    };
+    const end = (drop: boolean) => (event: PointerEvent) => {
+      const picked = current.current;
+      if (picked === null || event.pointerId !== pointerId) return;
+      current.current = null;
+      setDragState(null);
+      if (!drop) return;
+      swallowClick.current = true;
+      const y = picked.middles[picked.index]! + event.clientY - picked.startY;
+      latestMove.current(picked.index, picked.middles.filter((middle) => middle < y).length);
+    };
+    const up = end(true);
+    const cancel = end(false);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
+    };
+  }, [pointerId]);
   useEffect(() => () => clearTimeout(press.current?.timer), []);
 
   const cancelPress = () => {
@@ -137,22 +178,19 @@ export function DrawerAgentList({ agents, selectedId, hint, onSelect, onMove }: 
 
   const onPointerDown = (index: number, event: ReactPointerEvent<HTMLLIElement>) => {
     if (event.button !== 0) return;
-    const { pointerId, clientX, clientY } = event;
-    const target = event.currentTarget;
+    const { pointerId: id, clientX, clientY } = event;
     cancelPress();
+    swallowClick.current = false;
     press.current = {
       x: clientX,
       y: clientY,
       timer: setTimeout(() => {
         press.current = null;
-        const items = [...list.current!.children] as HTMLElement[];
-        const middles = items.map((item) => {
+        const middles = [...list.current!.children].map((item) => {
           const box = item.getBoundingClientRect();
           return box.top + box.height / 2;
         });
-        dragging.current = true;
-        target.setPointerCapture?.(pointerId);
-        setDrag({ index, pointerId, startY: clientY, middles, offset: 0 });
+        setDrag({ index, pointerId: id, startY: clientY, middles, offset: 0 });
       }, longPressMs),
     };
   };
@@ -161,18 +199,6 @@ export function DrawerAgentList({ agents, selectedId, hint, onSelect, onMove }: 
     const pending = press.current;
     if (pending && Math.hypot(event.clientX - pending.x, event.clientY - pending.y) > pressSlopPx)
       cancelPress();
-    if (drag && event.pointerId === drag.pointerId) setDrag({ ...drag, offset: event.clientY - drag.startY });
-  };
-
-  const finish = (event: ReactPointerEvent<HTMLLIElement>, drop: boolean) => {
-    cancelPress();
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    dragging.current = false;
-    setDrag(null);
-    if (!drop) return;
-    swallowClick.current = true;
-    const y = drag.middles[drag.index]! + drag.offset;
-    onMove(drag.index, drag.middles.filter((middle) => middle < y).length);
   };
 
   return (
@@ -188,8 +214,8 @@ export function DrawerAgentList({ agents, selectedId, hint, onSelect, onMove }: 
             style={moving ? ({ '--vx-drag-offset': `${drag.offset}px` } as CSSProperties) : undefined}
             onPointerDown={(event) => onPointerDown(index, event)}
             onPointerMove={onPointerMove}
-            onPointerUp={(event) => finish(event, true)}
-            onPointerCancel={(event) => finish(event, false)}
+            onPointerUp={cancelPress}
+            onPointerCancel={cancelPress}
             onClickCapture={(event) => {
               if (!swallowClick.current) return;
               swallowClick.current = false;

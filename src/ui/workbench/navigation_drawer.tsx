@@ -8,7 +8,7 @@ import type { SessionProjectGroup } from '../../state/session_projects.ts';
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
+import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import {
   dialogRoute,
   useDialogTitleId,
@@ -159,16 +159,14 @@ function DrawerContent({
               <h2 className={styles.title}>{drawerProviderLabel(provider)}</h2>
               <div className={styles.subtitle}>{l10n.workbenchProjectsSessions()}</div>
             </div>
-            <button
-              type="button"
-              data-testid="drawer-close"
+            <LucideIconButton
+              testId="drawer-close"
               className={styles.iconButton}
-              title={l10n.commonClose()}
-              aria-label={l10n.commonClose()}
+              label={l10n.commonClose()}
+              icon={X}
+              size={22}
               onClick={() => navigator.pop()}
-            >
-              <LucideIcon icon={X} size={22} />
-            </button>
+            />
           </div>
           <button
             type="button"
@@ -468,16 +466,14 @@ function DrawerAccountPanel({ account, onSettings }: { account: string; onSettin
           {empty ? l10n.workbenchNotSignedIn() : account}
         </span>
       </span>
-      <button
-        type="button"
-        data-testid="drawer-settings-entry"
+      <LucideIconButton
+        testId="drawer-settings-entry"
         className={styles.iconButton}
-        title={l10n.commonSettings()}
-        aria-label={l10n.commonSettings()}
+        label={l10n.commonSettings()}
+        icon={Settings}
+        size={22}
         onClick={onSettings}
-      >
-        <LucideIcon icon={Settings} size={22} />
-      </button>
+      />
     </div>
   );
 }

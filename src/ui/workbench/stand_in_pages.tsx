@@ -7,7 +7,7 @@ import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { DeviceConnectionIcon } from '../../widgets/device_connection_icon.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
+import { LucideIconButton } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
@@ -22,16 +22,14 @@ function StandInPage({ title, testId, children }: { title: string; testId: strin
     <Scaffold
       appBar={
         <>
-          <button
-            type="button"
-            data-testid="page-back-button"
+          <LucideIconButton
+            testId="page-back-button"
             className={styles.back}
-            title={l10n.commonBack()}
-            aria-label={l10n.commonBack()}
+            label={l10n.commonBack()}
+            icon={ArrowLeft}
+            size={22}
             onClick={() => navigator.maybePop()}
-          >
-            <LucideIcon icon={ArrowLeft} size={22} />
-          </button>
+          />
           <h1 className={styles.title}>{title}</h1>
         </>
       }

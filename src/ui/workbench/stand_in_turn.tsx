@@ -63,7 +63,13 @@ function MessageView({
             border: `1px solid ${user ? '#343434' : '#31291C'}`,
           }}
         >
-          <div style={{ ...author, color: user ? '#8F8F8C' : theme.colorScheme.tertiary }}>
+          {/* The theme's grey on the bubble falls just short of readable contrast at this size. */}
+          <div
+            style={{
+              ...author,
+              color: user ? theme.colorScheme.onSurfaceVariant : theme.colorScheme.tertiary,
+            }}
+          >
             {user ? l10n.workbenchYou() : l10n.workbenchSystemNotice()}
           </div>
           {message.content !== '' && (

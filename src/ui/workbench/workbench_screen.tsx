@@ -8,13 +8,13 @@ import type { SessionReadingPositions } from '../../state/session_reading_positi
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { DeviceConnectionButton } from '../../widgets/device_connection_icon.tsx';
 import { DiagramScrollRegion } from '../../widgets/diagram_interaction.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
+import { LucideIconButton } from '../lucide_icon.tsx';
 import { DrawerSwipeRegion, Scaffold, useNavigator, useScaffold } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
 import { ConversationPage } from './conversation_page.tsx';
 import { openDevicePage } from './stand_in_pages.tsx';
-import { workbenchContextTitle } from './workbench_title.ts';
+import { conversationPageRequests, workbenchContextTitle } from './workbench_context.ts';
 import styles from './workbench_screen.module.css';
 
 export interface WorkbenchScreenProps {
@@ -41,10 +41,13 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const canPop = useNotifier(navigator, (n) => n.canPop);
 
   const request = controller.workbenchRequest;
-  const target = controller.workbenchTarget;
   // Read while rendering, written after the commit: a render that runs twice or is thrown away must
   // not use the request up before a page has seen it.
-  const jumpToLatest = target === 'conversation' && readingPositions.handledConversationRequest < request;
+  const requests = conversationPageRequests(
+    controller.workbenchTarget,
+    request,
+    readingPositions.handledConversationRequest,
+  );
   useLayoutEffect(() => {
     readingPositions.markConversationRequestHandled(request);
   }, [readingPositions, request]);
@@ -98,31 +101,31 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
               </span>
             </h1>
             {pending && (
-              <button
-                type="button"
-                data-testid="workbench-pending-approval-button"
+              <LucideIconButton
+                testId="workbench-pending-approval-button"
                 className={styles.action}
-                title={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
-                aria-label={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
+                label={l10n.workbenchPendingApprovals(controller.pendingApprovalCount)}
+                icon={Shield}
+                size={22}
                 onClick={openPendingApproval}
               >
-                <LucideIcon icon={Shield} size={22} />
-                <span className={styles.badge} aria-hidden="true">
-                  {controller.pendingApprovalCount}
-                </span>
-              </button>
+                {/* Drawn, not written: the button's name already says the count in words. */}
+                <span
+                  className={styles.badge}
+                  data-count={controller.pendingApprovalCount}
+                  aria-hidden="true"
+                />
+              </LucideIconButton>
             )}
             {canPop && (
-              <button
-                type="button"
-                data-testid="workbench-home-button"
+              <LucideIconButton
+                testId="workbench-home-button"
                 className={styles.action}
-                title={l10n.workbenchReturnHome()}
-                aria-label={l10n.workbenchReturnHome()}
+                label={l10n.workbenchReturnHome()}
+                icon={House}
+                size={22}
                 onClick={() => navigator.maybePop()}
-              >
-                <LucideIcon icon={House} size={22} />
-              </button>
+              />
             )}
             <DeviceConnectionButton
               testId="workbench-online-status"
@@ -156,10 +159,10 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 key={`conversation:${sessionId}:${controller.backgroundReleaseGeneration}`}
                 controller={controller}
                 draft={draftStore.forSession(sessionId)}
-                conversationRequest={target === 'conversation' ? request : 0}
-                agentsRequest={target === 'agents' ? request : 0}
+                conversationRequest={requests.conversationRequest}
+                agentsRequest={requests.agentsRequest}
                 readingPositions={readingPositions}
-                jumpToLatest={jumpToLatest}
+                jumpToLatest={requests.jumpToLatest}
               />
             </div>
           </DrawerSwipeRegion>
@@ -172,16 +175,14 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
 function NavigationButton({ label }: { label: string }) {
   const scaffold = useScaffold();
   return (
-    <button
-      type="button"
-      data-testid="workbench-navigation-button"
+    <LucideIconButton
+      testId="workbench-navigation-button"
       className={styles.leading}
-      title={label}
-      aria-label={label}
-      aria-expanded={scaffold.drawerOpen}
+      label={label}
+      icon={Menu}
+      size={24}
+      expanded={scaffold.drawerOpen}
       onClick={() => scaffold.openDrawer()}
-    >
-      <LucideIcon icon={Menu} size={24} />
-    </button>
+    />
   );
 }

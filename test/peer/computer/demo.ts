@@ -2,6 +2,7 @@ import type { PeerServer } from '../server.ts';
 import type { Account } from '../service/state.ts';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
+import { addDemoQuestions } from './demo_questions.ts';
 import { turn } from './turns.ts';
 
 const day = 86_400_000;
@@ -62,6 +63,7 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
       stepMs: 300,
     }),
   );
+  addDemoQuestions(computer);
   computer.publishCatalog();
   return computer;
 }

@@ -37,7 +37,7 @@ describe('the navigator', () => {
     const navigator = new VoxenNavigator(page());
     const busy = navigator.push(page('busy'));
     let allow = false;
-    navigator.top._backGuards.add(() => allow);
+    navigator.top.addBackGuard(() => allow);
     expect(navigator.maybePop()).toBe(false);
     expect(stack(navigator)).toEqual([null, 'busy']);
     allow = true;
@@ -45,7 +45,7 @@ describe('the navigator', () => {
     await expect(busy).resolves.toBe('done');
 
     void navigator.push(page('busy'));
-    navigator.top._backGuards.add(() => false);
+    navigator.top.addBackGuard(() => false);
     navigator.popToFirst();
     expect(navigator.entries).toHaveLength(1);
   });
@@ -64,24 +64,24 @@ describe('the navigator', () => {
     const navigator = new VoxenNavigator(page());
     void navigator.push(page('workbench'));
     const workbench = navigator.top;
-    navigator._openDrawer(workbench);
-    navigator._openDrawer(workbench);
+    navigator.openDrawerOf(workbench);
+    navigator.openDrawerOf(workbench);
     expect([navigator.depth, navigator.canPop]).toEqual([2, true]);
     expect(navigator.maybePop()).toBe(true);
     expect([workbench.drawerOpen, navigator.depth]).toEqual([false, 1]);
     // A covered route's drawer does not open.
     void navigator.push(page('settings'));
-    navigator._openDrawer(workbench);
+    navigator.openDrawerOf(workbench);
     expect(workbench.drawerOpen).toBe(false);
   });
 
   it("closes the first route's drawer on a pop, and popUntil closes the named route's drawer", () => {
     const navigator = new VoxenNavigator(page('first'));
-    navigator._openDrawer(navigator.top);
+    navigator.openDrawerOf(navigator.top);
     expect(navigator.canPop).toBe(true);
     navigator.pop();
     expect(navigator.top.drawerOpen).toBe(false);
-    navigator._openDrawer(navigator.top);
+    navigator.openDrawerOf(navigator.top);
     navigator.popUntil('first');
     expect([navigator.top.drawerOpen, navigator.depth]).toEqual([false, 0]);
   });
@@ -91,8 +91,8 @@ describe('the navigator', () => {
     const dialog = navigator.push(dialogRoute(() => null));
     const entry = navigator.top;
     void navigator.push(page('above'));
-    navigator._remove(entry);
-    navigator._remove(entry);
+    navigator.removeRoute(entry);
+    navigator.removeRoute(entry);
     await expect(dialog).resolves.toBeUndefined();
     expect(stack(navigator)).toEqual([null, 'above']);
   });

@@ -23,3 +23,27 @@ export function workbenchContextTitle(
   const sessionName = session?.name.trim() || workbenchTitle;
   return { projectName, sessionName };
 }
+
+export interface ConversationPageRequests {
+  /** The page should open at the newest message: a conversation request it has not been given yet. */
+  readonly jumpToLatest: boolean;
+  readonly conversationRequest: number;
+  readonly agentsRequest: number;
+}
+
+/**
+ * What the controller's navigation request means for the conversation page, given the last request
+ * the shell handed on. Requests that pile up before a build make one jump.
+ */
+export function conversationPageRequests(
+  workbenchTarget: string | null,
+  workbenchRequest: number,
+  handledConversationRequest: number,
+): ConversationPageRequests {
+  const conversation = workbenchTarget === 'conversation';
+  return {
+    jumpToLatest: conversation && handledConversationRequest < workbenchRequest,
+    conversationRequest: conversation ? workbenchRequest : 0,
+    agentsRequest: workbenchTarget === 'agents' ? workbenchRequest : 0,
+  };
+}
