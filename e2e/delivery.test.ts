@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { turn } from '../test/peer/computer/turns.ts';
 import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { openSession } from './support/workbench.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
 // Host candidates only, and loopback allowed, so the demo's data channel comes up on this machine.
@@ -45,12 +46,11 @@ async function pairPhone(peer: AppPeer, code: () => string): Promise<PairedPhone
   return { context, page };
 }
 
-async function openSession(page: Page, sessionId: string): Promise<void> {
+const site = { provider: 'claude', project: 'path:/home/demo/website', sessionId: 'demo-site' };
+
+async function openSite(page: Page): Promise<void> {
   await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-  if ((await byTestId(page, 'session-drawer').count()) === 0) {
-    await byTestId(page, 'workbench-open-navigation').click();
-  }
-  await byTestId(page, `drawer-session-${sessionId}`).click();
+  await openSession(page, site);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -87,7 +87,7 @@ describe('the demo over the direct data channel', () => {
     const { page } = phone;
     const pieces = Array.from({ length: 12 }, (_, index) => `part ${index + 1}, `);
     peer.computer.session('demo-site').replyWith(turn({ text: pieces.join(''), pieces, stepMs: 100 }));
-    await openSession(page, 'demo-site');
+    await openSite(page);
     await expect
       .poll(() => peer.computer.receivedOf('transport.activate').length, { timeout: 30_000 })
       .toBe(1);
@@ -96,7 +96,7 @@ describe('the demo over the direct data channel', () => {
     await sleep(3_000);
     for (let reload = 0; reload < 2; reload += 1) {
       await page.reload();
-      await openSession(page, 'demo-site');
+      await openSite(page);
       await replies(page, 'part 12,').first().waitFor({ timeout: 20_000 });
       await sleep(3_000);
       expect(await replies(page, 'part 12,').count()).toBe(1);
@@ -108,12 +108,12 @@ describe('the demo over the direct data channel', () => {
     await send(page, 'Count slowly');
     await replies(page, 'step 3;').first().waitFor({ timeout: 20_000 });
     await page.reload();
-    await openSession(page, 'demo-site');
+    await openSite(page);
     await expect.poll(() => replies(page, 'step 12;').count(), { timeout: 30_000 }).toBe(1);
     await sleep(3_000);
     expect(await replies(page, 'step 12;').count()).toBe(1);
     await page.reload();
-    await openSession(page, 'demo-site');
+    await openSite(page);
     await replies(page, 'step 12;').first().waitFor({ timeout: 20_000 });
     await sleep(3_000);
     expect(await replies(page, 'step 12;').count()).toBe(1);
