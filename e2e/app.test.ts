@@ -66,7 +66,9 @@ describe('the app on a phone against the simulated computer', () => {
     const allow = page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]');
     await allow.click();
     await page
-      .locator('[data-testid^="assistant-message-"]', { hasText: 'The build folder is clean' })
+      .locator('[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]', {
+        hasText: 'The build folder is clean',
+      })
       .waitFor({ timeout: 20_000 });
     expect(peer.computer.receivedOf('approval.resolve')).toHaveLength(1);
   }, 60_000);
@@ -85,7 +87,10 @@ describe('the app on a phone against the simulated computer', () => {
     await page
       .locator('[data-testid^="message-bubble-"]', { hasText: 'Make the hero readable on phones' })
       .waitFor();
-    const reply = page.locator('[data-testid^="assistant-message-"]', { hasText: 'The hero' });
+    const reply = page.locator(
+      '[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]',
+      { hasText: 'The hero' },
+    );
     await reply.waitFor({ timeout: 20_000 });
     expect(await reply.textContent()).not.toContain('well on phones.');
     await expect.poll(() => reply.textContent(), { timeout: 15_000 }).toContain('well on phones.');
@@ -109,7 +114,9 @@ describe('the app on a phone against the simulated computer', () => {
       await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
       await openSession(page, site);
       await page
-        .locator('[data-testid^="assistant-message-"]', { hasText: 'well on phones.' })
+        .locator('[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]', {
+          hasText: 'well on phones.',
+        })
         .waitFor({ timeout: 15_000 });
       await expect(byTestId(page, 'conversation-composer-input').isDisabled()).resolves.toBe(true);
     } finally {

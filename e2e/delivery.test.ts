@@ -97,7 +97,9 @@ async function requestsDuring(peer: AppPeer, ms: number): Promise<string[]> {
 }
 
 const replies = (page: Page, text: string) =>
-  page.locator('[data-testid^="assistant-message-"]', { hasText: text });
+  page.locator('[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]', {
+    hasText: text,
+  });
 const prompts = (page: Page, text: string) =>
   page.locator('[data-testid^="message-bubble-"]', { hasText: text });
 

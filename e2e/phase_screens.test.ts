@@ -139,7 +139,10 @@ describe('the phase screens against the peer', () => {
     await expect(page.locator('[data-testid$="-display"]').textContent()).resolves.toBe('npm test');
     await approval.click();
     // The reply shows while it streams, before its last piece has arrived.
-    const reply = page.locator('[data-testid^="assistant-message-"]', { hasText: 'Streaming' });
+    const reply = page.locator(
+      '[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]',
+      { hasText: 'Streaming' },
+    );
     await reply.waitFor();
     expect(await reply.textContent()).not.toContain('in pieces.');
     await expect

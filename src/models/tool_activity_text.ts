@@ -12,12 +12,23 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** A value as one line of at most `maximum` characters, ending in "…" when cut; null for nothing. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A value as one line of at most `maximum` UTF-16 units, ending in "…" when cut; null for nothing.
+ * The cut falls between grapheme clusters, so no surrogate pair or emoji sequence is split.
+ */
 export function compactToolActivityValue(value: unknown, maximum: number): string | null {
   if (value === null || value === undefined) return null;
   const text = textForm(value).replace(/\s+/g, ' ').trim();
   if (text === '') return null;
-  return text.length <= maximum ? text : `${text.slice(0, maximum - 1)}…`;
+  if (text.length <= maximum) return text;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text.slice(0, maximum))) {
+    if (index + segment.length > maximum - 1) break;
+    end = index + segment.length;
+  }
+  return `${text.slice(0, end)}…`;
 }
 
 const maxCommandLength = 2000;

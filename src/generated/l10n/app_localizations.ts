@@ -987,6 +987,9 @@ export abstract class AppLocalizations {
   /** System notice */
   abstract workbenchSystemNotice(): string;
 
+  /** Show the rest */
+  abstract workbenchShowRest(): string;
+
   /** Visualization */
   abstract workbenchVisualization(): string;
 

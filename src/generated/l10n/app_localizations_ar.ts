@@ -1308,6 +1308,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'تنبيه النظام';
   }
 
+  override workbenchShowRest(): string {
+    return 'عرض الباقي';
+  }
+
   override workbenchVisualization(): string {
     return 'تمثيل مرئي';
   }

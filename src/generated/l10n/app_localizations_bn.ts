@@ -1308,6 +1308,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'সিস্টেমের বার্তা';
   }
 
+  override workbenchShowRest(): string {
+    return 'বাকিটা দেখান';
+  }
+
   override workbenchVisualization(): string {
     return 'ভিজ্যুয়ালাইজেশন';
   }

@@ -1308,6 +1308,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'System notice';
   }
 
+  override workbenchShowRest(): string {
+    return 'Show the rest';
+  }
+
   override workbenchVisualization(): string {
     return 'Visualization';
   }

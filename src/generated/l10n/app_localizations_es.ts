@@ -1308,6 +1308,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Aviso del sistema';
   }
 
+  override workbenchShowRest(): string {
+    return 'Mostrar el resto';
+  }
+
   override workbenchVisualization(): string {
     return 'Visualización';
   }

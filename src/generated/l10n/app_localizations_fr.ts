@@ -1308,6 +1308,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Message système';
   }
 
+  override workbenchShowRest(): string {
+    return 'Afficher la suite';
+  }
+
   override workbenchVisualization(): string {
     return 'Visualisation';
   }

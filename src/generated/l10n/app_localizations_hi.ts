@@ -1308,6 +1308,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'सिस्टम संदेश';
   }
 
+  override workbenchShowRest(): string {
+    return 'बाकी दिखाएँ';
+  }
+
   override workbenchVisualization(): string {
     return 'विज़ुअलाइज़ेशन';
   }

@@ -1308,6 +1308,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Pemberitahuan sistem';
   }
 
+  override workbenchShowRest(): string {
+    return 'Tampilkan sisanya';
+  }
+
   override workbenchVisualization(): string {
     return 'Visualisasi';
   }

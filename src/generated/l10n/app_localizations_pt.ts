@@ -1308,6 +1308,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Aviso do sistema';
   }
 
+  override workbenchShowRest(): string {
+    return 'Mostrar o resto';
+  }
+
   override workbenchVisualization(): string {
     return 'Visualização';
   }

@@ -1308,6 +1308,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'سسٹم نوٹس';
   }
 
+  override workbenchShowRest(): string {
+    return 'باقی دکھائیں';
+  }
+
   override workbenchVisualization(): string {
     return 'بصری خاکہ';
   }

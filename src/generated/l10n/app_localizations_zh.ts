@@ -1308,6 +1308,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'System notice';
   }
 
+  override workbenchShowRest(): string {
+    return 'Show the rest';
+  }
+
   override workbenchVisualization(): string {
     return '可视化';
   }
@@ -3861,6 +3865,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override workbenchSystemNotice(): string {
     return '系统提示';
+  }
+
+  override workbenchShowRest(): string {
+    return '显示其余内容';
   }
 
   override workbenchVisualization(): string {

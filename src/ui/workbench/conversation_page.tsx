@@ -7,6 +7,8 @@ import type { SessionComposerDraft } from '../../state/session_composer_draft.ts
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { ConversationList } from '../../widgets/conversation_list.tsx';
+import { useMessageLinkTap } from '../message_link_tap.ts';
+import { MessageLinkTapContext } from './message_bubble.tsx';
 import { useElementSize } from '../../widgets/element_size.ts';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { StatusBanner } from '../../widgets/status_banner.tsx';
@@ -99,6 +101,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const snackBar = useSnackBarHost();
   const session = controller.activeSession;
   const sessionId = session?.id ?? null;
+  const openLink = useMessageLinkTap(controller, sessionId ?? '');
 
   const draftListener = useRef<((text: string) => void) | undefined>(undefined);
   const sending = useConversationSending({
@@ -362,16 +365,18 @@ export function ConversationPage(props: ConversationPageProps) {
               aria-hidden="true"
             />
           )}
-          <ConversationList
-            controller={following.scroll}
-            items={items}
-            itemKey={itemKey}
-            renderItem={renderItem}
-            onScroll={following.onListScroll}
-            testId={listTestId}
-            // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
-            style={{ flex: 1, minBlockSize: 0, touchAction: 'pan-y' }}
-          />
+          <MessageLinkTapContext.Provider value={openLink}>
+            <ConversationList
+              controller={following.scroll}
+              items={items}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              onScroll={following.onListScroll}
+              testId={listTestId}
+              // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
+              style={{ flex: 1, minBlockSize: 0, touchAction: 'pan-y' }}
+            />
+          </MessageLinkTapContext.Provider>
           {following.overlay}
         </div>
         {dockShown && (

@@ -11,7 +11,7 @@ import type { SessionReadingPositions } from '../../state/session_reading_positi
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
 import { ApprovalCard } from './approval_card.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
-import { StandInTurn } from './stand_in_turn.tsx';
+import { ConversationTurn } from './conversation_turn.tsx';
 import styles from './conversation_page.module.css';
 
 // The places where the turn, following, history loading, agent dock, provider panel and model
@@ -209,7 +209,7 @@ function useHistoryLoading({ controller, session }: HistoryLoadingInputs): void 
 }
 
 export const defaultConversationPageSlots: ConversationPageSlots = {
-  Turn: StandInTurn,
+  Turn: ConversationTurn,
   LiveActivity,
   Dock: DecisionCards,
   HistoryLoadingProgress,
