@@ -89,7 +89,7 @@ beforeAll(async () => {
         ['plain', `[plain failure](${dev.origin}/plain-broken)`],
       ].map(([id, content], index) => ({
         id: `preview-links_${id}`,
-        role: 'claude',
+        role: 'codex',
         kind: 'message',
         content,
         created_at: new Date(Date.parse('2026-01-01T00:00:00Z') + index * 1000).toISOString(),

@@ -90,7 +90,7 @@ export async function addDemoSite(computer: SimulatedComputer): Promise<Server> 
     .history([
       {
         id: 'demo-preview_msg_0',
-        role: 'claude',
+        role: 'codex',
         kind: 'message',
         content: `The draft is running: [open the landing page](http://localhost:${port}/).`,
         created_at: computer.clock.now().toISOString(),
