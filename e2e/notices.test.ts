@@ -155,6 +155,19 @@ describe('notices and the offline start in Chromium', () => {
       .toBe('activated');
   }, 90_000);
 
+  it('shows no notice for an approval of the conversation on screen', async () => {
+    const session = peer.computer.session('demo-site');
+    const before = new Set(session.pendingApprovals.keys());
+    void peer.computer.startTurn('demo-site', { clientMessageId: null, content: 'On screen' }, approvalTurn());
+    await expect.poll(() => session.pendingApprovals.size, { timeout: 15_000 }).toBe(before.size + 1);
+    const approvalId = [...session.pendingApprovals.keys()].find((id) => !before.has(id))!;
+    // The approval has reached the page once its card shows in the conversation.
+    await page.locator(`[data-testid^="conversation-approval-"]`).first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1_000);
+    expect((await shownNotices(page)).filter((shown) => _approvalOf(shown) === approvalId)).toEqual([]);
+    peer.computer.resolveApproval(approvalId, { decision: 'allow_once' });
+  }, 60_000);
+
   it('shows an approval of a session not on screen, and withdraws it when it is decided elsewhere', async () => {
     const { approvalId, notice } = await approvalNotice();
     expect(notice).toMatchObject({
