@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
-import { AppPhase } from '../state/app_controller.ts';
+import { AppPhase, type AppController } from '../state/app_controller.ts';
+import type { ComputerConnections } from '../state/computer_connections.ts';
 import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
@@ -21,6 +22,7 @@ import { AuthScreen } from './auth_screen.tsx';
 import { PairingScreen } from './pairing_screen.tsx';
 import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
+import { useVisibleConversation } from './visible_conversation.ts';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -124,6 +126,17 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   );
 }
 
+function ReadyPhase({
+  connections,
+  controller,
+}: {
+  connections: ComputerConnections;
+  controller: AppController;
+}) {
+  useVisibleConversation(connections, controller);
+  return <VoxeniteReadyScreen controller={controller} />;
+}
+
 function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppState }) {
   const connections = state.connections;
   const account = connections.account;
@@ -135,7 +148,8 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
     case AppPhase.ready:
       // Ready may also mean that the account's own computer is unpaired while another one serves.
       return (
-        <VoxeniteReadyScreen
+        <ReadyPhase
+          connections={connections}
           controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
         />
       );
