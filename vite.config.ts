@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './scripts/build_constants.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const visualizationAssets = new Set(['base.css', 'lucide.min.js', 'noto-cjk.woff2']);
 
@@ -23,6 +24,7 @@ export default defineConfig({
         globIgnores: ['assets/mermaid/mermaid.min-*.js'],
       },
     }),
+    precompress(),
   ],
   define: buildConstants(),
   build: {

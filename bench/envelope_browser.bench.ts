@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
 import { peerSeal, type PeerRouting } from '../test/peer/envelope.ts';
-import { report } from './format.ts';
+import { report, reportFigures } from './format.ts';
 
 const routing: PeerRouting = {
   direction: 'voxen_to_web',
@@ -46,9 +46,17 @@ try {
     console.log(`-- Chromium, ${label} history page, ${envelope.ciphertext.length} ciphertext characters`);
     report('raw WebCrypto decrypt (baseline)', raw);
     report('open on the page thread, all steps', inline, raw);
-    const floor = raw + decode + parse;
-    report('floor: raw decrypt + UTF-8 decode + JSON.parse', floor);
-    report('open on the page thread against the floor (target at most 1.3x)', inline, floor);
+    const floor = 'floor: raw decrypt + UTF-8 decode + JSON.parse';
+    // A small frame's fixed costs weigh more against its small floor.
+    reportFigures([
+      { label: floor, ms: raw + decode + parse },
+      {
+        label: 'open on the page thread against the floor',
+        ms: inline,
+        baseline: floor,
+        target: bytes < 4096 ? 2 : 1.3,
+      },
+    ]);
     report(inWorker ? 'openJson, in the worker' : 'openJson, on the page thread', opened, raw);
     if (inWorker) report('  worker path, extra latency over inline', opened - inline);
   }

@@ -1,7 +1,9 @@
 // A long reply streaming into the Markdown body in Chromium: 20-character deltas every 40 ms (the
-// live reply's frame), against one parse and render of the final text in the same run.
+// live reply's frame). The cost of a refresh while the last tenth of the reply arrives is set
+// against one while the first tenth does; the finished reply against one parse and render of
+// the final text in the same run.
 import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
-import { report } from './format.ts';
+import { report, reportFigures } from './format.ts';
 
 const replyLength = 50_000;
 const deltaLength = 20;
@@ -73,7 +75,19 @@ try {
     const timing = await run();
     console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
     report('one parse and render of the final text (baseline)', timing.onceMs);
-    report('streamed, total work', timing.totalMs, timing.onceMs);
+    // The number of refreshes is the presentation rule's to choose; the work of each must not
+    // grow with the reply.
+    const perRefresh = ({ ms, refreshes }: { ms: number; refreshes: number }) => ms / Math.max(refreshes, 1);
+    const first = `a refresh over the first tenth (of ${timing.firstTenth.refreshes}, baseline)`;
+    reportFigures([
+      { label: first, ms: perRefresh(timing.firstTenth) },
+      {
+        label: `a refresh over the last tenth (of ${timing.lastTenth.refreshes})`,
+        ms: perRefresh(timing.lastTenth),
+        baseline: first,
+        target: 1.5,
+      },
+    ]);
     // Its ratio is against the 16.7 ms frame budget, not the baseline.
     report('streamed, longest refresh vs 16.7 ms frame', timing.longestMs, frameBudgetMs);
     report('finished reply rendered whole', timing.finishMs, timing.onceMs);

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { turn } from '../test/peer/computer/turns.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { startPeerServer } from '../test/peer/server.ts';
-import { buildApp, openDrawer, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
+import { findSessionTile, openSession, showProject, signOutFromDrawer } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -20,6 +22,9 @@ afterAll(async () => {
 });
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+const release = { provider: 'codex', project: 'path:/home/demo/voxen-app', sessionId: 'demo-release' };
+const site = { provider: 'claude', project: 'path:/home/demo/website', sessionId: 'demo-site' };
 
 /** The service stops answering; the page and its files stay reachable, as with a dead API behind a proxy. */
 async function cutService(context: BrowserContext): Promise<void> {
@@ -57,8 +62,7 @@ describe('the app on a phone against the simulated computer', () => {
   }, 90_000);
 
   it('answers the waiting approval and watches the reply come in', async () => {
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-release').click();
+    await openSession(page, release);
     const allow = page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]');
     await allow.click();
     await page
@@ -75,8 +79,7 @@ describe('the app on a phone against the simulated computer', () => {
         stepMs: 400,
       }),
     );
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-site').click();
+    await openSession(page, site);
     await byTestId(page, 'conversation-composer-input').fill('Make the hero readable on phones');
     await byTestId(page, 'composer-send-button').click();
     await page
@@ -93,8 +96,7 @@ describe('the app on a phone against the simulated computer', () => {
     const logins = peer.peer.service.requestsTo('/api/auth/login').length;
     await page.reload();
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-site').waitFor();
+    await findSessionTile(page, site);
     expect(peer.peer.service.requestsTo('/api/auth/login')).toHaveLength(logins);
   }, 60_000);
 
@@ -105,8 +107,7 @@ describe('the app on a phone against the simulated computer', () => {
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
       // The conversation shown first reads its history from the cache without being opened.
       await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
-      await openDrawer(page);
-      await byTestId(page, 'drawer-session-demo-site').click();
+      await openSession(page, site);
       await page
         .locator('[data-testid^="assistant-message-"]', { hasText: 'well on phones.' })
         .waitFor({ timeout: 15_000 });
@@ -119,8 +120,7 @@ describe('the app on a phone against the simulated computer', () => {
   it('signs out', async () => {
     await page.reload();
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await openDrawer(page);
-    await byTestId(page, 'settings-logout-entry').click();
+    await signOutFromDrawer(page);
     await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 15_000 });
     await page.reload();
     await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
@@ -224,7 +224,7 @@ describe('a paired computer without sessions', () => {
       await byTestId(page, 'toggle-manual-pairing').click();
       await byTestId(page, 'manual-pairing-code').fill(code);
       await byTestId(page, 'manual-pairing-submit').click();
-      await byTestId(page, 'session-drawer').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'workbench-scaffold').waitFor({ timeout: 30_000 });
 
       await cutService(context);
       await page.reload();
@@ -232,7 +232,7 @@ describe('a paired computer without sessions', () => {
       await expect
         .poll(() => banner.textContent(), { timeout: 15_000 })
         .toBe('Unable to connect to Voxenite. Check your network and try again.');
-      // With no session open the session list fills the page; the banner must not be under it.
+      // With no session open the banner still shows, on top of whatever the page holds.
       const box = (await banner.boundingBox())!;
       const onTop = await page.evaluate(
         ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="status-banner"]') != null,
@@ -244,4 +244,93 @@ describe('a paired computer without sessions', () => {
       await server.close();
     }
   }, 90_000);
+});
+
+/** Checks the screen and keeps its picture for a look. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  // A drawer still sliding in would be checked half off the screen; a spinner never ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await expectNoSeriousAxeViolations(page);
+  await keepScreenshot(page, `app-${name}`);
+}
+
+describe.each([
+  { locale: 'en-US', tag: 'en' },
+  { locale: 'ar-EG', tag: 'ar' },
+])("today's screens in $tag", ({ locale, tag }) => {
+  let peer: AppPeer;
+  let code = '';
+
+  beforeAll(async () => {
+    peer = await startAppPeer(app);
+    keepPairingOpen(peer.computer, (initiator) => {
+      code = initiator.code;
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await peer?.peer.close();
+  });
+
+  it('have no serious accessibility finding, and the drawer opens by the bar and by a swipe', async () => {
+    const context = await browser.newContext({ ...phoneViewport, locale });
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await checkScreen(page, `sign-in-${tag}`);
+      await byTestId(page, 'auth-email-input').fill(peer.account.email);
+      await byTestId(page, 'auth-continue').click();
+      await byTestId(page, 'auth-password-input').waitFor();
+      await checkScreen(page, `password-${tag}`);
+      await byTestId(page, 'auth-password-input').fill(peer.password);
+      await byTestId(page, 'auth-sign-in').click();
+      await byTestId(page, 'app-phase-needsPairing').waitFor();
+      await checkScreen(page, `pairing-${tag}`);
+      await byTestId(page, 'toggle-manual-pairing').click();
+      await byTestId(page, 'manual-pairing-code').fill(code);
+      await checkScreen(page, `pairing-code-${tag}`);
+      await byTestId(page, 'manual-pairing-submit').click();
+      await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'workbench-scaffold').waitFor();
+      await checkScreen(page, `workbench-${tag}`);
+      const tile = await findSessionTile(page, release);
+      await checkScreen(page, `sessions-${tag}`);
+      await tile.click();
+      await page.locator('[data-testid^="conversation-approval-"][data-testid$="-allow"]').waitFor();
+      await checkScreen(page, `conversation-${tag}`);
+
+      // The drawer opens from the bar or by a swipe toward it, and the back action closes it.
+      const drawer = page.locator('dialog:has([data-testid="session-drawer"])');
+      await byTestId(page, 'workbench-navigation-button').click();
+      await drawer.waitFor();
+      await checkScreen(page, `drawer-${tag}`);
+      await page.goBack();
+      await drawer.waitFor({ state: 'detached' });
+      await byTestId(page, 'conversation-message-list').waitFor();
+      const touch = await context.newCDPSession(page);
+      const toward = tag === 'ar' ? -1 : 1;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
+      for (let dx = 10; dx <= 100; dx += 10)
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195 + dx * toward, y: 300 }],
+        });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await drawer.waitFor();
+      await showProject(page, site.provider, site.project);
+      await byTestId(page, 'drawer-session-demo-site').click();
+      await drawer.waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate(() => history.state?.voxeniteNavigation?.depth)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

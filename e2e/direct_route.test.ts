@@ -1,10 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { bundlePage, launchChromium } from './support/browser.ts';
+import { launchChromium, writePageBundle } from './support/browser.ts';
 
 // Host candidates only: no mDNS names in place of addresses, and loopback allowed for a
 // machine whose only interface may be loopback.
@@ -17,15 +15,7 @@ let page: Page | undefined;
 
 beforeAll(async () => {
   // The page is served by the peer itself, so the controller's service is its own origin.
-  root = await mkdtemp(join(tmpdir(), 'direct-route-page-'));
-  for (const [name, body] of await bundlePage('e2e/pages/direct_route_page.ts')) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
-  }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  root = await writePageBundle('e2e/pages/direct_route_page.ts', 'direct-route-page-');
   peer = await startPeerServer({ appRoot: root, https: true });
   browser = await launchChromium(webRtcArgs);
 }, 120_000);

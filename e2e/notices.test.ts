@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseComputerRoute } from '../src/state/computer_route.ts';
 import { approvalTurn } from '../test/peer/computer/demo_approvals.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
-import { buildApp, openDrawer, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { openSession } from './support/workbench.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 
 let app: BuiltApp;
@@ -20,6 +21,8 @@ afterAll(async () => {
 });
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
+const parser = { provider: 'codex', project: 'path:/home/demo/voxen-app', sessionId: 'demo-parser' };
+const site = { provider: 'claude', project: 'path:/home/demo/website', sessionId: 'demo-site' };
 
 interface ShownNotice {
   title: string;
@@ -146,11 +149,9 @@ describe('notices and the offline start in Chromium', () => {
     await byTestId(page, 'manual-pairing-code').fill(code);
     await byTestId(page, 'manual-pairing-submit').click();
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-parser').click();
+    await openSession(page, parser);
     await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-site').click();
+    await openSession(page, site);
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
       .toBe('activated');
@@ -229,8 +230,7 @@ describe('notices and the offline start in Chromium', () => {
     await page.goto(peer.url);
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
     await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
-    await openDrawer(page);
-    await byTestId(page, 'drawer-session-demo-parser').click();
+    await openSession(page, parser);
     await page.locator('[data-testid^="message-bubble-"]', { hasText: 'Needs approval' }).first().waitFor({
       timeout: 15_000,
     });

@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { turn } from '../test/peer/computer/turns.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { bundlePage, launchChromium, phoneViewport } from './support/browser.ts';
+import { launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { findSessionTile } from './support/workbench.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -15,15 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // Served by the peer over plain http on 127.0.0.1: a loopback origin is the app's own service.
-  root = await mkdtemp(join(tmpdir(), 'phase-screens-page-'));
-  for (const [name, body] of await bundlePage('e2e/pages/phase_screens_page.tsx')) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
-  }
-  await writeFile(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
+  root = await writePageBundle('e2e/pages/phase_screens_page.tsx');
   peer = await startPeerServer({ appRoot: root });
   browser = await launchChromium();
 }, 120_000);
@@ -127,13 +118,13 @@ describe('the phase screens against the peer', () => {
         stepMs: 400,
       }),
     );
-    // The controller may have opened a session already; the drawer lists them all.
-    if ((await byTestId(page, 'session-drawer').count()) === 0) {
-      await byTestId(page, 'workbench-open-navigation').click();
-    }
-    const tile = byTestId(page, 'drawer-session-s1');
+    // Both sessions work in the simulated computer's one default folder.
+    const place = { provider: 'codex', project: 'path:/home/demo/project', sessionId: 's1' };
+    const tile = await findSessionTile(page, place);
     await expect(tile.textContent()).resolves.toContain('Refactor the parser');
-    await expect(byTestId(page, 'drawer-session-status-s1').textContent()).resolves.toBe('Agent not running');
+    await expect(byTestId(page, 'drawer-session-idle-icon-s1').getAttribute('aria-label')).resolves.toBe(
+      'Agent not running',
+    );
     await expect(byTestId(page, 'drawer-session-s2').textContent()).resolves.toContain('Write the changelog');
     await tile.click();
     await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });

@@ -1,9 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyValueStorages } from '../src/platform/key_value_storage.ts';
-import { launchPersistentChromium, servePageBundle } from './support/browser.ts';
+import { filesUnder, launchPersistentChromium, servePageBundle } from './support/browser.ts';
 import type { PageServer, PersistentChromium } from './support/browser.ts';
 
 declare global {
@@ -76,11 +76,6 @@ function rawContains(value: RawValue, needle: string): boolean {
   }
   if ('fields' in value) return Object.values(value.fields).some((field) => rawContains(field, needle));
   return false;
-}
-
-async function filesUnder(directory: string): Promise<string[]> {
-  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
 const secret = 'session-secret-7f3a9c2e41d8b605e7c1';

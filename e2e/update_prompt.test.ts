@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
 // The install prompt of the self-update in Chromium: its texts, its answers and its host.
@@ -31,7 +32,9 @@ describe('the update prompt', () => {
   it('shows the title, the version text and the notes of the locale, and answers install', async () => {
     await page.evaluate(() => window.updatePrompt.mount('en'));
     const { answer } = await ask('1.4.2');
-    expect(await page.getAttribute(dialog, 'aria-modal')).toBe('true');
+    expect(
+      await page.locator(dialog).evaluate((content) => content.closest('dialog')?.matches(':modal')),
+    ).toBe(true);
     expect(await page.locator(dialog).locator('h2').textContent()).toBe('Update ready');
     expect(await page.textContent('[data-testid="update-version-text"]')).toBe(
       'Voxenite 1.4.2 was securely downloaded and verified in the background.',
@@ -40,11 +43,12 @@ describe('the update prompt', () => {
       'Faster history\nFewer crashes',
     );
     expect(await page.textContent('[data-testid="update-later"]')).toBe('Later');
+    await expectNoSeriousAxeViolations(page);
     await page.tap('[data-testid="update-install"]');
     expect(await answer).toBe('install');
     expect(await page.locator(dialog).count()).toBe(0);
     // The dialog's history entry is gone again.
-    await page.waitForFunction(() => history.state === null);
+    await page.waitForFunction(() => window.updatePrompt.historyDepth() === 0);
   });
 
   it('takes the notes of the dialog locale, and leaves them out when they are empty', async () => {
@@ -70,7 +74,7 @@ describe('the update prompt', () => {
     await page.keyboard.press('Escape');
     expect(await answer).toBe('later');
     expect(await page.locator(dialog).count()).toBe(0);
-    await page.waitForFunction(() => history.state === null);
+    await page.waitForFunction(() => window.updatePrompt.historyDepth() === 0);
 
     const before = page.url();
     ({ answer } = await ask('1.5.1'));

@@ -9,10 +9,19 @@ export interface StreamTiming {
   totalMs: number;
   longestMs: number;
   steps: number;
+  /** The refreshes (steps that changed the page) while the first and the last tenth of the text arrived. */
+  firstTenth: TenthTiming;
+  lastTenth: TenthTiming;
   /** The switch to the finished reply, rendered whole. */
   finishMs: number;
   /** One parse and render of the final text, the best of a few tries. */
   onceMs: number;
+}
+
+export interface TenthTiming {
+  refreshes: number;
+  /** Milliseconds of those refreshes together. */
+  ms: number;
 }
 
 declare global {
@@ -64,6 +73,11 @@ window.timeStream = (text, deltaLength, frameMs) => {
         />,
       ),
     );
+  // A step that changes nothing on the page is no refresh: the presentation rule held it back.
+  const changes = new MutationObserver(() => undefined);
+  changes.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+  const firstTenth: TenthTiming = { refreshes: 0, ms: 0 };
+  const lastTenth: TenthTiming = { refreshes: 0, ms: 0 };
   let totalMs = 0;
   let longestMs = 0;
   let steps = 0;
@@ -76,10 +90,16 @@ window.timeStream = (text, deltaLength, frameMs) => {
     totalMs += ms;
     longestMs = Math.max(longestMs, ms);
     steps++;
+    const tenth = end <= text.length / 10 ? firstTenth : end > (text.length * 9) / 10 ? lastTenth : null;
+    if (changes.takeRecords().length > 0 && tenth) {
+      tenth.refreshes += 1;
+      tenth.ms += ms;
+    }
   }
+  changes.disconnect();
   const finishMs = timed(() => show(text, false));
   root.unmount();
   host.remove();
   const onceMs = Math.min(...Array.from({ length: 5 }, () => renderOnce(text)));
-  return { totalMs, longestMs, steps, finishMs, onceMs };
+  return { totalMs, longestMs, steps, firstTenth, lastTenth, finishMs, onceMs };
 };

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from '../../src/config.ts';
 import { Locale } from '../../src/l10n/locale.ts';
+import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { pageController } from './page_controller.ts';
 import type { AppController } from '../../src/state/app_controller.ts';
@@ -13,6 +14,8 @@ import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
 import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
+import { VoxenNavigator, VoxenNavigatorHost, pageRoute } from '../../src/ui/navigation/index.ts';
 
 declare global {
   interface Window {
@@ -43,7 +46,11 @@ function PhaseScreens({ controller }: { controller: ControllerView }) {
     ) : phase === AppPhase.unavailable ? (
       <UnavailableScreen controller={controller} />
     ) : null;
-  return <div data-testid={`app-phase-${phase.name}`}>{screen}</div>;
+  return (
+    <div data-testid={`app-phase-${phase.name}`} style={{ height: '100%' }}>
+      {screen}
+    </div>
+  );
 }
 
 const viewport = document.head.appendChild(document.createElement('meta'));
@@ -64,11 +71,17 @@ window.screens = {
     c.initialize = (options) => (calls.initialize++, initialize(options));
     c.logout = () => (calls.logout++, logout());
     current = c;
+    // The ready phase's workbench stands on a navigator, as it does in the app.
+    const navigator = new VoxenNavigator(pageRoute(() => <PhaseScreens controller={c} />));
     root.render(
       <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
-        <SnackBarScope>
-          <PhaseScreens controller={c} />
-        </SnackBarScope>
+        <VoxeniteLocalizationsScope.Provider value={c.l10n}>
+          <FontSizeScope fontSizeNotifier={c.fontSizeNotifier}>
+            <SnackBarScope>
+              <VoxenNavigatorHost navigator={navigator} />
+            </SnackBarScope>
+          </FontSizeScope>
+        </VoxeniteLocalizationsScope.Provider>
       </VoxenThemeScope>,
     );
     void c.initialize();

@@ -4,6 +4,10 @@ import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { AndroidUpdatePromptHost, AndroidUpdatePromptSlot } from '../../src/ui/android_update_prompt.tsx';
+import { bindBrowserHistory } from '../../src/ui/navigation/browser_history.ts';
+import { VoxenNavigator } from '../../src/ui/navigation/navigator.ts';
+import { VoxenNavigatorHost } from '../../src/ui/navigation/navigator_host.tsx';
+import { pageRoute } from '../../src/ui/navigation/routes.ts';
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { AndroidUpdateManifest } from '../../src/update/android_update_manifest.ts';
@@ -18,6 +22,8 @@ declare global {
       unmount(): void;
       /** Asks through the slot; null notes stand for a manifest without notes for any locale. */
       ask(version: string, notes: Record<string, string> | null): Promise<string>;
+      /** How many steps back the browser's current history entry stands from the first route's. */
+      historyDepth(): number;
     };
   }
 }
@@ -30,6 +36,14 @@ document.body.style.height = '100vh';
 
 await loadAllVoxeniteLocalizations();
 const slot = new AndroidUpdatePromptSlot();
+const navigator = new VoxenNavigator(
+  pageRoute(() => (
+    <button type="button" data-testid="page-button">
+      page
+    </button>
+  )),
+);
+bindBrowserHistory(navigator);
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 
 function manifest(version: string, notes: Record<string, string> | null): AndroidUpdateManifest {
@@ -47,10 +61,8 @@ window.updatePrompt = {
       root.render(
         <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
           <VoxeniteLocalizationsScope.Provider value={l10n}>
-            <button type="button" data-testid="page-button">
-              page
-            </button>
-            <AndroidUpdatePromptHost slot={slot} />
+            <VoxenNavigatorHost navigator={navigator} />
+            <AndroidUpdatePromptHost slot={slot} navigator={navigator} />
           </VoxeniteLocalizationsScope.Provider>
         </VoxenThemeScope>,
       ),
@@ -58,6 +70,10 @@ window.updatePrompt = {
   },
   unmount() {
     flushSync(() => root.render(null));
+  },
+  historyDepth() {
+    const state = history.state as { voxeniteNavigation?: { depth: number } } | null;
+    return state?.voxeniteNavigation?.depth ?? -1;
   },
   ask(version, notes) {
     return slot.prompt(new VerifiedAndroidUpdate(manifest(version, notes), `/data/updates/${version}.apk`));

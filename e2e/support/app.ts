@@ -49,9 +49,12 @@ export async function signIn(page: Page, peer: AppPeer): Promise<void> {
   await page.getByTestId('app-phase-needsPairing').waitFor();
 }
 
-/** Opens the session drawer unless it is open already. */
-export async function openDrawer(page: Page): Promise<void> {
-  if ((await page.getByTestId('session-drawer').count()) === 0) {
-    await page.getByTestId('workbench-open-navigation').click();
-  }
+/** Signs the demo account in and pairs with the demo computer by its code, up to the ready phase. */
+export async function signInAndPair(page: Page, peer: AppPeer, code: () => string): Promise<void> {
+  await page.goto(peer.url);
+  await signIn(page, peer);
+  await page.getByTestId('toggle-manual-pairing').click();
+  await page.getByTestId('manual-pairing-code').fill(code());
+  await page.getByTestId('manual-pairing-submit').click();
+  await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
 }

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -37,7 +37,10 @@ function contentType(fileName: string): string {
   return contentTypes[dot < 0 ? '' : fileName.slice(dot)] ?? 'application/octet-stream';
 }
 
-/** Bundles `entry` (a module path from the project root) for the browser, in memory. */
+/**
+ * Bundles `entry` (a module path from the project root) for the browser, in memory, with "index.html",
+ * a blank page that runs it and loads the styles its modules import (CSS Modules among them).
+ */
 export async function bundlePage(entry: string): Promise<Map<string, string | Uint8Array>> {
   const result = await build({
     configFile: false,
@@ -55,22 +58,39 @@ export async function bundlePage(entry: string): Promise<Map<string, string | Ui
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = new Map<string, string | Uint8Array>();
+  // Only the styles that modules import: a stylesheet bundled as a file to hand elsewhere stays out.
+  const styles = new Set<string>();
   for (const output of outputs) {
     for (const item of output.output) {
       files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      if (item.type === 'chunk') for (const css of item.viteMetadata?.importedCss ?? []) styles.add(css);
     }
   }
+  const links = [...styles].map((path) => `<link rel="stylesheet" href="/${path}">`).join('');
+  files.set(
+    'index.html',
+    `<!doctype html><html><head><meta charset="utf-8">${links}</head><body><script type="module" src="/page.js"></script></body></html>`,
+  );
   return files;
+}
+
+/**
+ * Writes the bundle of `entry`, with the blank page that runs it, into a new temporary folder, for a
+ * server that serves the folder as its app (the test peer); gives the folder.
+ */
+export async function writePageBundle(entry: string, prefix = 'page-bundle-'): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  for (const [name, body] of await bundlePage(entry)) {
+    await mkdir(dirname(join(root, name)), { recursive: true });
+    await writeFile(join(root, name), body);
+  }
+  return root;
 }
 
 /** Serves a blank page that runs the bundle of `entry`, on 127.0.0.1 at a port the system picks. */
 export async function servePageBundle(entry: string, options: PageBundleOptions = {}): Promise<PageServer> {
   const files = await bundlePage(entry);
   for (const [path, bytes] of options.files ?? []) files.set(path, bytes);
-  files.set(
-    'index.html',
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="/page.js"></script></body></html>',
-  );
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1) || 'index.html';
     const body = files.get(path);
@@ -201,4 +221,29 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Saves a picture of the page as NAME.png in the folder E2E_SCREENSHOTS names, for a person to look at;
+ * without it, does nothing.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  // Whatever still slides in would be pictured halfway; a spinner that turns for ever never ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/** Every file below `directory`, at any depth. */
+export async function filesUnder(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }

@@ -15,28 +15,28 @@ export type JsonMap = Record<string, unknown>;
  */
 export const maxJsonDepth = 512;
 
-/** Whether lists, objects and maps nest at most `maxJsonDepth` deep; walked without recursion. */
+/**
+ * Whether lists, objects and maps nest at most `maxJsonDepth` deep. The walk recurses, which is
+ * safe because it stops at that depth, and reads members in place instead of listing them:
+ * every opened frame passes through here, and the lists cost more than the walk.
+ */
 export function withinJsonDepth(value: unknown): boolean {
-  const values: unknown[] = [value];
-  const depths: number[] = [0];
-  // Every opened frame passes through here, so the loops index instead of iterating.
-  while (values.length > 0) {
-    const current = values.pop();
-    const depth = depths.pop()!;
-    if (current === null || typeof current !== 'object' || ArrayBuffer.isView(current)) continue;
-    if (depth === maxJsonDepth) return false;
-    const children: readonly unknown[] = Array.isArray(current)
-      ? current
-      : current instanceof Map
-        ? [...current.values()]
-        : Object.values(current);
-    for (let i = 0; i < children.length; i++) {
-      const child = children[i];
-      if (child !== null && typeof child === 'object') {
-        values.push(child);
-        depths.push(depth + 1);
-      }
-    }
+  return nestsWithin(value, 0);
+}
+
+function nestsWithin(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return true;
+  if (depth === maxJsonDepth) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!nestsWithin(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (value instanceof Map) {
+    for (const child of value.values()) if (!nestsWithin(child, depth + 1)) return false;
+    return true;
+  }
+  for (const name in value) {
+    if (!nestsWithin((value as Record<string, unknown>)[name], depth + 1)) return false;
   }
   return true;
 }

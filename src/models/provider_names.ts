@@ -14,3 +14,8 @@ export function agentProviderDisplayName(provider: string): string {
   if (provider === '') return 'Agent';
   return displayNames.get(provider) ?? provider;
 }
+
+/** Whether the provider id is one of the agents the app knows by name. */
+export function isKnownAgentProvider(provider: string): boolean {
+  return displayNames.has(provider);
+}

@@ -79,13 +79,14 @@ function typedHost(host: string): string | null {
 }
 
 /**
- * Whether a host (as `typedHost` gives it) names this machine's loopback interface: "localhost",
- * an address of 127.0.0.0/8 written in its plain dotted form, or [::1]. Browsers treat these as
- * secure over http, and nothing they carry leaves the machine. Names that merely resolve there
- * ("localhost.", "127.0.0.1.nip.io") and IPv4-mapped forms are not counted.
+ * Whether a host (as `typedHost` gives it) names this machine's loopback interface: "localhost"
+ * or a name under it, an address of 127.0.0.0/8 written in its plain dotted form, or [::1].
+ * Browsers treat these as secure over http and send them to loopback without asking a resolver,
+ * so nothing they carry leaves the machine. Names that merely resolve there ("localhost.",
+ * "127.0.0.1.nip.io") and IPv4-mapped forms are not counted.
  */
 function isLoopbackHost(host: string): boolean {
-  if (host === 'localhost' || host === '[::1]') return true;
+  if (host === 'localhost' || host === '[::1]' || /^(?:[a-z0-9-]+\.)+localhost$/.test(host)) return true;
   const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
 }

@@ -33,19 +33,22 @@ export interface LocalWebGatewayOptions {
   clock?: () => number;
 }
 
-const securityHeaders: ReadonlyArray<readonly [string, string]> = [
-  [
-    'content-security-policy',
-    "default-src 'none'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:; connect-src 'self'; " +
-      "frame-src 'none'; object-src 'none'; worker-src 'none'; manifest-src 'none'; base-uri 'self'; " +
-      "form-action 'self'; frame-ancestors 'none'; sandbox allow-scripts allow-same-origin allow-forms",
-  ],
-  ['cache-control', 'no-store'],
-  ['referrer-policy', 'same-origin'],
-  ['x-content-type-options', 'nosniff'],
-  ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
-];
+/** The headers every answer starts with; `frameAncestors` is who may show the page in a frame. */
+function securityHeaders(frameAncestors: string): ReadonlyArray<readonly [string, string]> {
+  return [
+    [
+      'content-security-policy',
+      "default-src 'none'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:; connect-src 'self'; " +
+        "frame-src 'none'; object-src 'none'; worker-src 'none'; manifest-src 'none'; base-uri 'self'; " +
+        `form-action 'self'; frame-ancestors ${frameAncestors}; sandbox allow-scripts allow-same-origin allow-forms`,
+    ],
+    ['cache-control', 'no-store'],
+    ['referrer-policy', 'same-origin'],
+    ['x-content-type-options', 'nosniff'],
+    ['permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'],
+  ];
+}
 
 const forwardedRequestHeaders = [
   'accept',
@@ -131,7 +134,9 @@ interface Exchange {
 /**
  * Serves a page from the computer's loopback interface to the app's web view, on the phone's own
  * loopback interface: each request of the page becomes a request to the computer, and its reply
- * the HTTP answer. A per-gateway secret cookie keeps other apps on the phone out.
+ * the HTTP answer. A per-gateway secret cookie keeps other apps on the phone out. In the browser
+ * the server is an origin of its own whose requests come over the app's message port, which is
+ * the access right there: no entry token, cookie, Host or Origin is checked.
  */
 export class LocalWebGateway {
   readonly port: number;
@@ -145,14 +150,17 @@ export class LocalWebGateway {
   private readonly onResource: (resource: LocalWebResourceProgress) => void;
   private readonly timers: Timers;
   private readonly cookieJar: LocalWebCookieJar;
-  private server: LoopbackHttpServer | null = null;
+  private readonly server: LoopbackHttpServer;
+  private readonly security: ReadonlyArray<readonly [string, string]>;
   private _closed = false;
   private activeRequests = 0;
   private resourceSequence = 0;
   private navigationNumber = 0;
 
-  private constructor(options: LocalWebGatewayOptions, port: number, token: string) {
-    this.port = port;
+  private constructor(options: LocalWebGatewayOptions, server: LoopbackHttpServer, token: string) {
+    this.server = server;
+    this.port = server.port;
+    this.security = securityHeaders(server.framedBy ?? "'none'");
     this.target = options.target;
     this.previewId = options.previewId;
     this.token = token;
@@ -180,8 +188,7 @@ export class LocalWebGateway {
       // Requests arrive only once listening has given the gateway; none can come sooner.
       if (gateway) await gateway._serve(request, response);
     });
-    gateway = new LocalWebGateway(options, server.port, token);
-    gateway.server = server;
+    gateway = new LocalWebGateway(options, server, token);
     return gateway;
   }
 
@@ -190,12 +197,38 @@ export class LocalWebGateway {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.server.origin;
   }
 
-  /** The address the web view opens first: it sets the gateway's cookie and redirects to the target. */
+  /** Whether requests come over the app's own message port instead of a port of the device. */
+  private get portBound(): boolean {
+    return this.server.framedBy !== null;
+  }
+
+  /**
+   * The address the web view opens first: on the loopback port it sets the gateway's cookie and
+   * redirects to the target; over a message port it is the target itself.
+   */
   get entry(): string {
+    if (this.portBound) return this.onGateway(this.target);
     return `${this.origin}${entryPrefix}${this.token}${this.target.hash}`;
+  }
+
+  /**
+   * The path, query and fragment of `uri` on the gateway's origin. Joined onto the origin, not
+   * resolved against it: a path that starts with "//" would name another host.
+   */
+  private onGateway(uri: URL): string {
+    return `${this.origin}${uri.pathname || '/'}${uri.search}${uri.hash}`;
+  }
+
+  /**
+   * Whether the preview frame shows a document the gateway served; true where the web view keeps
+   * to the gateway by itself.
+   */
+  servesFrame(): Promise<boolean> {
+    if (this._closed) return Promise.resolve(false);
+    return this.server.servesFrame?.() ?? Promise.resolve(true);
   }
 
   private get _cookieName(): string {
@@ -204,14 +237,7 @@ export class LocalWebGateway {
 
   /** Whether the web view may load this address: the open gateway's own origin, without user info. */
   allows(uri: URL): boolean {
-    return (
-      !this._closed &&
-      uri.protocol === 'http:' &&
-      uri.hostname === '127.0.0.1' &&
-      uri.port === String(this.port) &&
-      uri.username === '' &&
-      uri.password === ''
-    );
+    return !this._closed && uri.origin === this.origin && uri.username === '' && uri.password === '';
   }
 
   /** Where the web view should go instead of `uri`: the gateway itself, the target's own origin mapped onto it, or nowhere. */
@@ -219,9 +245,7 @@ export class LocalWebGateway {
     if (this.allows(uri)) return uri;
     if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return null;
     if (uri.origin !== this.target.origin || uri.username !== '' || uri.password !== '') return null;
-    // Joined onto the origin, not resolved against it: a path that starts with "//" would name
-    // another host.
-    return new URL(`${this.origin}${uri.pathname}${uri.search}${uri.hash}`);
+    return new URL(this.onGateway(uri));
   }
 
   /** Starts a new document: gives the current navigation number and moves on to the next. */
@@ -235,7 +259,7 @@ export class LocalWebGateway {
     if (this._closed) return;
     this._closed = true;
     this.cookieJar.clear();
-    await this.server?.close();
+    await this.server.close();
   }
 
   private async _serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
@@ -263,15 +287,17 @@ export class LocalWebGateway {
   private async answer(exchange: Exchange): Promise<Answer | null> {
     const { request } = exchange;
     const headers = request.headers;
-    if (headers.get('host') !== `127.0.0.1:${this.port}`) throw new GatewayRefusal('web_request_blocked');
-    const origin = headers.get('origin');
-    if (origin !== null && origin !== this.origin) throw new GatewayRefusal('web_request_blocked');
     const target = splitTarget(request.target);
     if (target === null) throw new GatewayRefusal('web_request_blocked');
-    if (request.method === 'GET' && this.isEntry(target.path)) return this.entryAnswer();
-    const cookies = cookieValues(headers, this._cookieName);
-    if (!cookies.some((value) => constantTimeEquals(value, this.token))) {
-      throw new GatewayRefusal('web_request_blocked');
+    if (!this.portBound) {
+      if (headers.get('host') !== `127.0.0.1:${this.port}`) throw new GatewayRefusal('web_request_blocked');
+      const origin = headers.get('origin');
+      if (origin !== null && origin !== this.origin) throw new GatewayRefusal('web_request_blocked');
+      if (request.method === 'GET' && this.isEntry(target.path)) return this.entryAnswer();
+      const cookies = cookieValues(headers, this._cookieName);
+      if (!cookies.some((value) => constantTimeEquals(value, this.token))) {
+        throw new GatewayRefusal('web_request_blocked');
+      }
     }
     if (this.activeRequests >= maxActiveRequests || headers.get('upgrade') !== null) {
       throw new GatewayRefusal('web_preview_busy');
@@ -290,10 +316,8 @@ export class LocalWebGateway {
   }
 
   private entryAnswer(): Answer {
-    const { pathname, search, hash } = this.target;
-    // An absolute location on the gateway itself: a target path that starts with "//" must not
-    // read as another host.
-    const location = `${this.origin}${pathname || '/'}${search}${hash}`;
+    // An absolute location on the gateway itself.
+    const location = this.onGateway(this.target);
     return {
       status: 303,
       body: new Uint8Array(0),
@@ -385,13 +409,10 @@ export class LocalWebGateway {
     const isDocument =
       exchange.resource?.isDocument === true || (contentType ?? '').toLowerCase().includes('text/html');
     this.report(exchange, LocalWebResourcePhase.preparing, { statusCode: status, isDocument });
-    body = rewriteBody(
-      body,
-      rewriteKind(contentType),
-      this.target.origin,
-      this.origin,
-      this.headScript !== '',
-    );
+    body = rewriteBody(body, rewriteKind(contentType), this.target.origin, this.origin, {
+      fontFallback: this.headScript !== '',
+      framed: this.portBound,
+    });
 
     const bodiless = status === 204 || status === 304;
     if (!bodiless) headers.push(['content-length', String(body.length)]);
@@ -487,7 +508,7 @@ export class LocalWebGateway {
     this.release(exchange);
     const phase = status < 400 ? LocalWebResourcePhase.complete : LocalWebResourcePhase.failed;
     try {
-      exchange.response.writeHead(status, [...securityHeaders, ...headers]);
+      exchange.response.writeHead(status, [...this.security, ...headers]);
       await exchange.response.end(body ?? undefined);
     } catch {
       this.report(exchange, LocalWebResourcePhase.failed);

@@ -17,6 +17,29 @@ const linkScript =
   '},true);' +
   '})();</script>';
 
+/**
+ * In a frame of the app the preview's own navigations cannot be refused from outside: this part
+ * cancels every one that leaves the preview's origin and names it to the app, which maps it onto
+ * the preview or refuses it, and reports the page's address, title and history (display text the
+ * app checks) and takes back and forward from the app.
+ */
+const framedScript =
+  '<script>(function(){' +
+  'var p=window.parent;if(p===window)return;var n=window.navigation;' +
+  "function post(m){try{p.postMessage(m,'*');}catch(_){}}" +
+  "function state(){post({voxenite:'page',address:location.href,title:document.title," +
+  'back:!!(n&&n.canGoBack),forward:!!(n&&n.canGoForward)});}' +
+  "if(n){n.addEventListener('navigate',function(e){var u=e.destination.url,away;" +
+  'try{away=new URL(u).origin!==location.origin;}catch(_){away=true;}' +
+  "if(away){if(e.cancelable)e.preventDefault();post({voxenite:'navigate',address:u,refused:true});return;}" +
+  "if(!e.hashChange)post({voxenite:'navigate',address:u});});" +
+  "n.addEventListener('navigatesuccess',state);}" +
+  "window.addEventListener('message',function(e){var d=e.data;" +
+  "if(e.source!==p||!d||d.voxenite!=='history')return;if(d.step===-1||d.step===1)history.go(d.step);});" +
+  "document.addEventListener('DOMContentLoaded',state);window.addEventListener('load',state);" +
+  "window.addEventListener('hashchange',state);window.addEventListener('popstate',state);" +
+  '})();</script>';
+
 export const fontFallbackScriptPath = '/_voxenite/compat/font-fallback.js';
 const fontFallbackElement = `<script defer src="${fontFallbackScriptPath}"></script>`;
 
@@ -93,9 +116,18 @@ export function headTagEnd(body: Uint8Array): number {
   return -1;
 }
 
+export interface InsertedScripts {
+  /** Whether the font fallback script is served. */
+  fontFallback: boolean;
+  /** Whether the page is shown in a frame of the app rather than in a web view of its own. */
+  framed: boolean;
+}
+
 /** Inserts the link script, and the font fallback script when there is one, into an HTML body. */
-export function insertScripts(body: Uint8Array, withFontFallback: boolean): Uint8Array {
-  const inserted = ascii.encode(withFontFallback ? linkScript + fontFallbackElement : linkScript);
+export function insertScripts(body: Uint8Array, scripts: InsertedScripts): Uint8Array {
+  const inserted = ascii.encode(
+    linkScript + (scripts.framed ? framedScript : '') + (scripts.fontFallback ? fontFallbackElement : ''),
+  );
   const at = Math.max(0, headTagEnd(body));
   return concatBytes([body.subarray(0, at), inserted, body.subarray(at)]);
 }
@@ -106,9 +138,9 @@ export function rewriteBody(
   kind: RewriteKind,
   targetOrigin: string,
   gatewayOrigin: string,
-  withFontFallback: boolean,
+  scripts: InsertedScripts,
 ): Uint8Array {
   if (kind === null) return body;
   const rewritten = replaceOrigin(body, targetOrigin, gatewayOrigin);
-  return kind === 'html' ? insertScripts(rewritten, withFontFallback) : rewritten;
+  return kind === 'html' ? insertScripts(rewritten, scripts) : rewritten;
 }

@@ -24,6 +24,7 @@ import { connectInstanceSocket, instanceHttpClient, normalizeApiOrigin } from '.
 import { type LongPollWindow, longPollWindowFrom, responseWait } from './long_poll_window.ts';
 import { decodeJsonTaskName, decodeResponseBytes, workerDecodingThreshold } from './response_json.ts';
 import { readResponseBody } from './response_reader.ts';
+import { retryAfterMs } from './retry_after.ts';
 import { sessionFromSetCookie } from './session_cookie.ts';
 import { systemTimers, type Timers, withTimeout } from './timers.ts';
 import { formEncode, percentEncode } from './url_encoding.ts';
@@ -68,7 +69,15 @@ export interface VoxenApiOptions {
   timers?: Timers;
   /** The phone's wall clock, against which the service's clock is measured. */
   wallClock?: () => Date;
+  /**
+   * Hears a 401 to a call made with the account's session that is not about this phone's pairing
+   * ("browser_unauthorized") or about a password ("invalid_credentials"): the session has ended.
+   */
+  onSessionRefused?: (error: VoxenApiException) => void;
 }
+
+/** 401 codes that say something other than that the account's session has ended. */
+const refusalsOfOtherThanTheSession = new Set(['browser_unauthorized', 'invalid_credentials']);
 
 export interface RequestOptions {
   body?: JsonMap | null;
@@ -153,6 +162,7 @@ export class VoxenApi {
   private _longPollWindow: LongPollWindow | null = null;
   private _clientVersion: Promise<string | null> | null = null;
   private readonly wallClock: () => Date;
+  private readonly onSessionRefused: ((error: VoxenApiException) => void) | null;
   private _clockOffsetMs = 0;
 
   constructor(options: VoxenApiOptions = {}) {
@@ -161,6 +171,7 @@ export class VoxenApi {
     this.httpClient = instanceHttpClient(this.certificatePem);
     this.timers = options.timers ?? systemTimers;
     this.wallClock = options.wallClock ?? (() => new Date());
+    this.onSessionRefused = options.onSessionRefused ?? null;
   }
 
   get closed(): boolean {
@@ -431,7 +442,21 @@ export class VoxenApi {
   // ---- request pipeline ----
 
   private async _request(method: string, path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    return this._decodeResponse(await this._send(method, path, options));
+    const session = this.accountSession;
+    try {
+      return await this._decodeResponse(await this._send(method, path, options));
+    } catch (error) {
+      if (
+        error instanceof VoxenApiException &&
+        error.statusCode === 401 &&
+        !refusalsOfOtherThanTheSession.has(error.code) &&
+        (options.sessionAuthorized ?? true) &&
+        session !== null
+      ) {
+        this.onSessionRefused?.(error);
+      }
+      throw error;
+    }
   }
 
   private loadClientVersion(): Promise<string | null> {
@@ -519,6 +544,7 @@ export class VoxenApi {
       optString(member, 'message') ?? `Voxenite 请求失败（${status}）。`,
       status,
       optString(member, 'code') ?? 'request_failed',
+      retryAfterMs(response.headers.get('retry-after'), this.wallClock().getTime() + this._clockOffsetMs),
     );
   }
 }

@@ -9,6 +9,8 @@ export class VoxenApiException extends Error {
     message: string,
     readonly statusCode: number,
     readonly code: string,
+    /** How long the service asked to be left alone ("Retry-After"), when it said so. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }

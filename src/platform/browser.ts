@@ -13,6 +13,7 @@ import { absentFileSystem } from './files.ts';
 import { browserImagePicker } from './image_picker_browser.ts';
 import { browserLifecycle } from './lifecycle_browser.ts';
 import { browserHaptics } from './haptics_browser.ts';
+import { BrowserLoopbackServerPort } from './loopback_server_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -26,7 +27,7 @@ export function installBrowserPlatform(): void {
     nativeChannels: absentNativeChannels,
     files: absentFileSystem,
     imagePicker: browserImagePicker,
-    loopbackServer: null,
+    loopbackServer: new BrowserLoopbackServerPort(),
     lifecycle: browserLifecycle(),
     haptics: browserHaptics,
   });

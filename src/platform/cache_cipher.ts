@@ -17,7 +17,20 @@ export interface CacheHashKey {
   hmacHex(text: string): Promise<string>;
 }
 
+/** The same keys worked synchronously, where a runtime's primitives are. */
+export interface CacheKeysNow {
+  /** Lower-case hex HMAC-SHA256 of the bytes. */
+  hmacHex(bytes: Uint8Array): string;
+  seal(plaintext: Uint8Array, associatedData: Uint8Array): Uint8Array;
+  open(blob: Uint8Array, associatedData: Uint8Array): Uint8Array;
+}
+
 export interface CacheKeys extends CacheHashKey {
+  /**
+   * The synchronous form, when the runtime has one: a batch of thousands of rows then costs no
+   * promise per row. WebCrypto has none.
+   */
+  readonly now?: CacheKeysNow;
   /** The plaintext sealed under a fresh random nonce: nonce, then tag, then ciphertext. */
   seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
   /**

@@ -11,6 +11,7 @@ import {
   cacheTagLength,
   type CacheCipher,
   type CacheKeys,
+  type CacheKeysNow,
   withKeyCopy,
 } from './cache_cipher.ts';
 
@@ -36,14 +37,14 @@ function tagFailure(): Error {
   return new DOMException('The operation failed for an operation-specific reason', 'OperationError');
 }
 
-class NodeCacheKeys implements CacheKeys {
+class NodeCacheKeysNow implements CacheKeysNow {
   constructor(private readonly secret: KeyObject) {}
 
-  async hmacHex(text: string): Promise<string> {
-    return createHmac('sha256', this.secret).update(text, 'utf8').digest('hex');
+  hmacHex(bytes: Uint8Array): string {
+    return createHmac('sha256', this.secret).update(bytes).digest('hex');
   }
 
-  async seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+  seal(plaintext: Uint8Array, associatedData: Uint8Array): Uint8Array {
     const nonce = freshNonce();
     const cipher = createCipheriv('aes-256-gcm', this.secret, nonce);
     cipher.setAAD(associatedData);
@@ -57,7 +58,7 @@ class NodeCacheKeys implements CacheKeys {
     return blob;
   }
 
-  async open(blob: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+  open(blob: Uint8Array, associatedData: Uint8Array): Uint8Array {
     const decipher = createDecipheriv('aes-256-gcm', this.secret, blob.subarray(0, cacheNonceLength), {
       authTagLength: cacheTagLength,
     });
@@ -75,6 +76,26 @@ class NodeCacheKeys implements CacheKeys {
     }
     head.fill(0);
     return plaintext;
+  }
+}
+
+class NodeCacheKeys implements CacheKeys {
+  readonly now: NodeCacheKeysNow;
+
+  constructor(private readonly secret: KeyObject) {
+    this.now = new NodeCacheKeysNow(secret);
+  }
+
+  async hmacHex(text: string): Promise<string> {
+    return createHmac('sha256', this.secret).update(text, 'utf8').digest('hex');
+  }
+
+  async seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    return this.now.seal(plaintext, associatedData);
+  }
+
+  async open(blob: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
+    return this.now.open(blob, associatedData);
   }
 }
 

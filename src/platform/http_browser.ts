@@ -45,6 +45,8 @@ export class BrowserHttpClient implements HttpClient {
         body: body as BodyInit | undefined,
         signal: controller.signal,
         redirect: 'manual',
+        // Replies carry the account's e-mail and the computers' names: none may outlive a sign-out.
+        cache: 'no-store',
         credentials: req.omitCredentials === true ? 'omit' : 'include',
       });
     } catch (error) {

@@ -21,15 +21,31 @@ export interface LoopbackResponse {
 
 export type LoopbackHandler = (request: LoopbackRequest, response: LoopbackResponse) => Promise<void>;
 
-/** A server on the IPv4 loopback address. */
+/**
+ * Where the preview's web view loads its pages from: a server on the IPv4 loopback address, or in
+ * the browser an origin of its own whose requests reach the app over a message port.
+ */
 export interface LoopbackHttpServer {
-  /** The port the system chose. */
+  /** The origin the web view reaches the server at, as scheme, host and port. */
+  readonly origin: string;
+  /** The port of `origin`. */
   readonly port: number;
-  /** Stops listening and drops every open connection at once. */
+  /**
+   * The app's own origin where requests reach the server only over a message port the app holds:
+   * the port is the access right, and only that origin may frame the pages. Null for a server on a
+   * port any program of the device can reach.
+   */
+  readonly framedBy: string | null;
+  /**
+   * Whether the document the preview frame shows now came through the server. Present only where
+   * the web view cannot refuse its page's own navigations.
+   */
+  readonly servesFrame?: () => Promise<boolean>;
+  /** Stops serving and drops every open request at once. */
   close(): Promise<void>;
 }
 
 export interface LoopbackServerPort {
-  /** Binds 127.0.0.1 on a port the system chooses and serves every request with `handler`. */
+  /** Starts a server on an address of its own and serves every request with `handler`. */
   listen(handler: LoopbackHandler): Promise<LoopbackHttpServer>;
 }

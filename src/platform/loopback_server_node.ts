@@ -62,10 +62,16 @@ function responseOf(outgoing: ServerResponse): LoopbackResponse {
 }
 
 class NodeLoopbackServer implements LoopbackHttpServer {
+  readonly framedBy = null;
+
   constructor(
     readonly port: number,
     private readonly server: ReturnType<typeof createServer>,
   ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
 
   close(): Promise<void> {
     return new Promise<void>((resolve) => {

@@ -26,8 +26,8 @@ export interface PlatformPorts {
   files: FileSystem;
   imagePicker: ImagePicker;
   /**
-   * Serves local web previews to the app's own web view. Absent in the browser: a page can neither
-   * listen on a port nor show the preview anywhere but on an origin of its own.
+   * Serves local web previews to the app's own web view: a port on 127.0.0.1, or in the browser an
+   * origin of its own reached over a message port. Null where there is neither.
    */
   loopbackServer: LoopbackServerPort | null;
   /** The lifecycle state, the network's reachability, memory pressure and the preferred locales. */

@@ -74,6 +74,7 @@ import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
 import * as restore from './controller/restore.ts';
 import * as signOut from './controller/sign_out.ts';
+import type { LogoutOptions } from './controller/sign_out.ts';
 import * as personalAgent from './controller/personal_agent.ts';
 import * as realtime from './controller/realtime.ts';
 import * as projects from './controller/projects.ts';
@@ -226,6 +227,8 @@ export class AppController extends ChangeNotifier {
   historyCacheOpening: Promise<boolean> | null = null;
   historyCacheWrites = new AsyncChain();
   pendingInputWrites = new AsyncChain();
+  /** Sessions whose outbox is being sent again after a read of the computer's history. */
+  outboxResends = new Set<string>();
   readonly historyCacheTimers = new Map<string, unknown>();
   readonly historyCacheDeadlines = new Map<string, unknown>();
   /** Per session, by the page's "before" cursor (null for the newest page). */
@@ -594,12 +597,14 @@ export class AppController extends ChangeNotifier {
 
   // Hooks set by the registry: sign-out and account deletion on behalf of the account.
   beforeLogout: (() => Promise<void>) | null = null;
-  accountLogout: (() => Promise<void>) | null = null;
+  accountLogout: ((options?: LogoutOptions) => Promise<void>) | null = null;
   accountDeleteAccount: ((password: string) => Promise<void>) | null = null;
 
   // Account.
   deletedAccountEmail: string | null = null;
   deletingAccount = false;
+  /** A refused session is being signed out; further refusals meanwhile change nothing. */
+  expiringSignIn = false;
 
   // Hooks set by the root and the registry: add or remove a computer.
   onAddComputer: (() => void | Promise<void>) | null = null;
@@ -624,7 +629,11 @@ export class AppController extends ChangeNotifier {
     store: SecureStore,
   ) {
     super();
-    this.api = new VoxenApi({ timers: this.timers, wallClock: this.wallClock });
+    this.api = new VoxenApi({
+      timers: this.timers,
+      wallClock: this.wallClock,
+      onSessionRefused: () => void signOut.expireSignIn(this),
+    });
     this.store = store;
     this.imageCache = ImageCacheStore.shared;
     this.historyStore = new HistoryStore({ imageCache: this.imageCache });
@@ -898,6 +907,10 @@ export class AppController extends ChangeNotifier {
     return sending.sendMessage(this, text, attachments);
   }
 
+  resendMessage(sessionId: string, clientMessageId: string): Promise<MessageSendOutcome> {
+    return sending.resendMessage(this, sessionId, clientMessageId);
+  }
+
   supportsMessageModelSettings(session: VoxenSession): boolean {
     return sending.supportsMessageModelSettings(session);
   }
@@ -1037,8 +1050,8 @@ export class AppController extends ChangeNotifier {
   }
 
   // Sign-out and account deletion.
-  logout(): Promise<void> {
-    return signOut.logout(this);
+  logout(options?: LogoutOptions): Promise<void> {
+    return signOut.logout(this, options);
   }
 
   deleteAccount(password: string): Promise<void> {
@@ -1268,6 +1281,7 @@ type ControllerInternal =
   | 'historyCacheOpening'
   | 'historyCacheWrites'
   | 'pendingInputWrites'
+  | 'outboxResends'
   | 'historyCacheTimers'
   | 'historyCacheDeadlines'
   | 'historyMaintenance'

@@ -262,7 +262,7 @@ export class ComputerConnections extends ChangeNotifier {
     const controller = this._create(store, account.locale);
     controller.parentAccountEmail = email;
     controller.confirmParentAccount = () => this._accountConfirms(email);
-    controller.accountLogout = () => account.logout();
+    controller.accountLogout = (options) => account.logout(options);
     controller.accountDeleteAccount = (password) => account.deleteAccount(password);
     controller.onAddComputer = account.onAddComputer;
     controller.setPresentationForeground(this._foreground, { resumeTransport: true });
@@ -332,7 +332,7 @@ export class ComputerConnections extends ChangeNotifier {
     controller.parentAccountEmail = account.accountEmail;
     this._adding = controller;
     this._pendingColors.set(controller, this.nextColor);
-    controller.accountLogout = () => account.logout();
+    controller.accountLogout = (options) => account.logout(options);
     controller.accountDeleteAccount = (password) => account.deleteAccount(password);
     controller.setPresentationForeground(this._foreground, { resumeTransport: true });
     return controller;

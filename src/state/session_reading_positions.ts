@@ -14,6 +14,11 @@ export class SessionReadingPositions {
   /** The last `workbenchRequest` of the controller that the conversation page has handled. */
   handledConversationRequest = 0;
 
+  /** The shell has passed the controller's requests up to `request` on to a page. */
+  markConversationRequestHandled(request: number): void {
+    this.handledConversationRequest = request;
+  }
+
   save(sessionId: string, atLatest: boolean, offset: number): void {
     this.positions.set(sessionId, { offset, atLatest });
   }

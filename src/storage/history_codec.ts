@@ -127,30 +127,71 @@ async function inEntryOrder<T, R>(items: readonly T[], work: (item: T) => Promis
   });
 }
 
-/** Seals every entry under one import of the key; the rows come back in entry order. */
+/** An entry's compact JSON text, its bytes and its columns but the digest. */
+function unsealed({ route, payload, deleted, source }: HistoryEntry) {
+  const text = compactJson(payload);
+  return { text, plaintext: utf8(text), route, deleted, position: positionOf(payload), source };
+}
+
+/**
+ * The row's columns in column order, spelled out: spreading costs more than the sealing here.
+ * The payload holds the plaintext until the sealed bytes, whose associated data the other
+ * columns make, replace it.
+ */
+function sealedRow(entry: ReturnType<typeof unsealed>, digest: string, payload: Uint8Array): HistoryRow {
+  const [namespace, session, kind, identity] = entry.route;
+  return {
+    namespace,
+    session,
+    kind,
+    identity,
+    deleted: entry.deleted ? 1 : 0,
+    position: entry.position,
+    digest,
+    source: entry.source,
+    encoding: currentEncoding,
+    payload,
+  };
+}
+
+/**
+ * Seals every entry under one import of the key; the rows come back in entry order. Where the
+ * cipher works synchronously the entries are sealed one after another without a promise each,
+ * which in a batch of thousands is most of the cost.
+ */
 export async function _sealMany(input: {
   key: Uint8Array;
   entries: readonly HistoryEntry[];
 }): Promise<HistoryRow[]> {
   const keys = await importCacheKeys(input.key);
-  return await inEntryOrder(input.entries, async ({ route, payload, deleted, source }) => {
-    const text = compactJson(payload);
-    const position = positionOf(payload);
-    const digest = await keys.hmacHex(text);
-    const [namespace, session, kind, identity] = route;
-    const columns = {
-      namespace,
-      session,
-      kind,
-      identity,
-      deleted: deleted ? 1 : 0,
-      position,
-      digest,
-      source,
-    };
-    const sealed = await keys.seal(utf8(text), associatedData(columns, true));
-    return { ...columns, encoding: currentEncoding, payload: sealed };
+  const now = keys.now;
+  if (now) {
+    return input.entries.map((entry) => {
+      const prepared = unsealed(entry);
+      const row = sealedRow(prepared, now.hmacHex(prepared.plaintext), prepared.plaintext);
+      row.payload = now.seal(prepared.plaintext, associatedData(row, true));
+      return row;
+    });
+  }
+  return await inEntryOrder(input.entries, async (entry) => {
+    const prepared = unsealed(entry);
+    const row = sealedRow(prepared, await keys.hmacHex(prepared.text), prepared.plaintext);
+    row.payload = await keys.seal(prepared.plaintext, associatedData(row, true));
+    return row;
   });
+}
+
+function sealedBytes(row: Omit<StoredHistoryRow, 'seq'>): Uint8Array {
+  if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
+  return row.payload;
+}
+
+function openedPayload(plaintext: Uint8Array): HistoryPayload {
+  const value = parseJson(fromUtf8(plaintext));
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('history payload is not a JSON object');
+  }
+  return value as HistoryPayload;
 }
 
 /** Opens every row in order; a row whose sealed bytes are too short fails before any decryption. */
@@ -159,15 +200,16 @@ export async function _openMany(input: {
   rows: readonly Omit<StoredHistoryRow, 'seq'>[];
 }): Promise<HistoryPayload[]> {
   const keys = await importCacheKeys(input.key);
-  return await inEntryOrder(input.rows, async (row) => {
-    if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
-    const plaintext = await keys.open(row.payload, associatedData(row, row.encoding === currentEncoding));
-    const value = parseJson(fromUtf8(plaintext));
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new TypeError('history payload is not a JSON object');
-    }
-    return value as HistoryPayload;
-  });
+  const withSource = (row: Omit<StoredHistoryRow, 'seq'>) => row.encoding === currentEncoding;
+  const now = keys.now;
+  if (now) {
+    return input.rows.map((row) =>
+      openedPayload(now.open(sealedBytes(row), associatedData(row, withSource(row)))),
+    );
+  }
+  return await inEntryOrder(input.rows, async (row) =>
+    openedPayload(await keys.open(sealedBytes(row), associatedData(row, withSource(row)))),
+  );
 }
 
 /** Only the sealed columns travel to a worker; `seq` and anything else the caller read stay. */

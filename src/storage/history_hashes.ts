@@ -5,13 +5,22 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 /**
  * Keyed hashes of many texts at once, worked out synchronously. WebCrypto costs a round trip
  * per text, which dominates a lookup of a few hundred message identities; here the key is
- * prepared once and every text only runs the hash. The result is the same HMAC-SHA256.
+ * prepared once and every text only runs the hash, in one reused hash state. The result is the
+ * same HMAC-SHA256.
  */
 export function historyHashesNow(key: Uint8Array, texts: readonly string[]): string[] {
   const prepared = hmac.create(sha256, key);
+  let work: ReturnType<typeof prepared._cloneInto> | undefined;
+  const digest = new Uint8Array(prepared.outputLen);
   try {
-    return texts.map((text) => bytesToHex(prepared.clone().update(utf8ToBytes(text)).digest()));
+    return texts.map((text) => {
+      work = prepared._cloneInto(work);
+      work.update(utf8ToBytes(text)).digestInto(digest);
+      return bytesToHex(digest);
+    });
   } finally {
     prepared.destroy();
+    work?.destroy();
+    digest.fill(0);
   }
 }

@@ -10,7 +10,15 @@ import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
 import { otherLayoutCondition, zuluLayout } from './history_schema.ts';
 import { _touch } from './history_recency.ts';
-import { type LogRow, _latest, _latestMessages, logRowsBySeq, pendingRowsOf } from './history_rows.ts';
+import {
+  type LogRow,
+  _latest,
+  _latestMessages,
+  logColumns,
+  logRow,
+  logRowsBySeq,
+  pendingRowsOf,
+} from './history_rows.ts';
 
 /** The newest cached page and the most recent cached messages merged with the outbox. */
 export interface LatestHistory {
@@ -25,8 +33,11 @@ interface CapturedPage {
   messageRows: LogRow[];
 }
 
-/** Row identity to opened payload, so one read never opens a row twice. */
-type OpenedPayloads = Map<string, HistoryPayload>;
+/**
+ * Row seq to opened payload, so one read never opens a row twice. A seq names one stored
+ * version: a write that changes a row gives it a new seq.
+ */
+type OpenedPayloads = Map<number, HistoryPayload>;
 
 export const recentLimit = 100;
 export const earlyLimit = 20;
@@ -67,17 +78,16 @@ async function _openRows(
   rows: readonly LogRow[],
   opened: OpenedPayloads,
 ): Promise<HistoryPayload[]> {
-  const toOpen = new Map<string, LogRow>();
+  const toOpen = new Map<number, LogRow>();
   for (const row of rows) {
-    if (row.encoding !== 1 && !opened.has(row.identity)) toOpen.set(row.identity, row);
+    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
   }
   const payloads = await HistoryCodec.openMany(key, [...toOpen.values()]);
-  [...toOpen.keys()].forEach((identity, i) => opened.set(identity, payloads[i]!));
+  [...toOpen.keys()].forEach((seq, i) => opened.set(seq, payloads[i]!));
   for (const row of rows) {
-    if (!opened.has(row.identity))
-      opened.set(row.identity, await _migrateRow(database, context.imageCache, key, row));
+    if (!opened.has(row.seq)) opened.set(row.seq, await _migrateRow(database, context.imageCache, key, row));
   }
-  return rows.map((row) => opened.get(row.identity)!);
+  return rows.map((row) => opened.get(row.seq)!);
 }
 
 const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0";
@@ -92,54 +102,72 @@ const candidate = (row: SqlRow): Candidate => ({
 /** Whether the row's time key starts with its text's own whole second, as the layout promised. */
 const keyedByText = (row: Candidate) => instantKey(row.position).startsWith(`1${row.position.slice(0, 19)}`);
 
-function latestFirst(rows: readonly Candidate[]): number[] {
+function latestFirst(rows: readonly Candidate[], limit: number): number[] {
   return rows
     .map((row) => ({ seq: row.seq, key: instantKey(row.position) }))
     .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.seq - a.seq))
-    .slice(0, recentLimit)
+    .slice(0, limit)
     .map(({ seq }) => seq);
 }
 
 /**
- * The session's live message rows with the latest creation instants, latest first, the higher
- * seq first among equal instants. Of the rows in the usual layout only those from the whole
- * second of the 100th latest by text can be among them; rows in any other form (offsets,
- * local times, anything else) may be anywhere and are always looked at.
+ * The candidates for the `limit` latest, in one trip: the rows in the usual layout from the
+ * whole second of the `limit`-th latest by text on (the index gives that second, and every row
+ * of it, whatever its fraction, follows; with fewer rows the second is unbounded), and every row
+ * in another layout, whose own index is used only when its condition is repeated word for word.
  */
-async function recentRows(executor: SqlExecutor, namespace: string, session: string): Promise<LogRow[]> {
+function candidateRows(columns: string): string {
+  return (
+    `SELECT ${columns},1 AS laid_out FROM history_log WHERE ${liveMessages} AND ${zuluLayout} AND position>=` +
+    `COALESCE((SELECT substr(position,1,19) FROM history_log WHERE ${liveMessages} AND ${zuluLayout} ` +
+    "ORDER BY position DESC,seq DESC LIMIT 1 OFFSET ?),'') UNION ALL " +
+    `SELECT ${columns},0 AS laid_out FROM history_log WHERE namespace=? AND session=? AND kind='message' ` +
+    `AND ${otherLayoutCondition}`
+  );
+}
+
+/**
+ * The session's `limit` live message rows with the latest creation instants, latest first, the
+ * higher seq first among equal instants. Of the rows in the usual layout only those from the
+ * whole second of the `limit`-th latest by text can be among them; rows in any other form
+ * (offsets, local times, anything else) may be anywhere and are always looked at. Rows the
+ * caller read in the same transaction (`known`) are not read again; without any, the
+ * candidates are read whole, which for a few rows saves a trip to the database.
+ */
+async function recentRows(
+  executor: SqlExecutor,
+  namespace: string,
+  session: string,
+  limit: number,
+  known?: readonly LogRow[],
+): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const latest = (
-    await executor.query(
-      `SELECT seq,position FROM history_log WHERE ${liveMessages} AND ${zuluLayout} ` +
-        'ORDER BY position DESC,seq DESC LIMIT ?',
-      [...bound, recentLimit],
-    )
-  ).map(candidate);
-  const others = (
-    await executor.query(
-      "SELECT seq,position,deleted FROM history_log WHERE namespace=? AND session=? AND kind='message' " +
-        `AND ${otherLayoutCondition}`,
-      bound,
-    )
-  )
-    .filter((row) => Number(row['deleted']) === 0)
-    .map(candidate);
-  let laidOut = latest;
-  if (latest.length === recentLimit) {
-    const floor = latest[recentLimit - 1]!.position.slice(0, 19);
-    laidOut = (
-      await executor.query(
-        `SELECT seq,position FROM history_log WHERE ${liveMessages} AND position>=? AND ${zuluLayout}`,
-        [...bound, floor],
-      )
-    ).map(candidate);
-  }
-  if (!latest.every(keyedByText)) {
+  const whole = known === undefined;
+  const candidates = (
+    await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
+      ...bound,
+      ...bound,
+      limit - 1,
+      ...bound,
+    ])
+  ).filter((row) => Number(row['deleted']) === 0);
+  const bySeq = new Map((known ?? []).map((row) => [row.seq, row]));
+  if (whole) for (const row of candidates) bySeq.set(Number(row['seq']), logRow(row));
+  let seqs: number[];
+  if (candidates.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) {
+    seqs = latestFirst(candidates.map(candidate), limit);
+  } else {
     // A malformed text that only looks like a time: the index order proves nothing, rank them all.
     const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
-    return logRowsBySeq(executor, latestFirst(all.map(candidate)));
+    seqs = latestFirst(all.map(candidate), limit);
   }
-  return logRowsBySeq(executor, latestFirst([...laidOut, ...others]));
+  for (const row of await logRowsBySeq(
+    executor,
+    seqs.filter((seq) => !bySeq.has(seq)),
+  )) {
+    bySeq.set(row.seq, row);
+  }
+  return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
 }
 
 async function pageOf(
@@ -180,20 +208,37 @@ async function recentOf(
   return _recentPage(payloads.map(decodeMessage).reverse(), pending);
 }
 
+/**
+ * The newest page and the most recent messages. The early page (the latest 20 with the outbox)
+ * is read in a short transaction of its own and handed to `onEarly` before the rest is read:
+ * the early page is what the user waits for, and the page's rows would hold it back. The rest
+ * is read after `onEarly`'s work ends, in a second transaction, which alone enters the session
+ * in the recency list, and only when it finds anything cached.
+ */
 export async function readLatest(
   context: HistoryContext,
   key: Uint8Array,
   sessionId: string,
-  onEarly: (page: HistoryPage) => void,
+  onEarly: (page: HistoryPage) => unknown,
 ): Promise<LatestHistory> {
   const [namespace, session] = historyHashesNow(key, ['history-v1', `session:${sessionId}`]) as [
     string,
     string,
   ];
   const database = await context.database();
+  const opened: OpenedPayloads = new Map();
+  const glimpse = await database.transaction(async (tx) => ({
+    recent: await recentRows(tx, namespace, session, earlyLimit),
+    pending: await pendingRowsOf(tx, namespace, session),
+  }));
+  if (glimpse.recent.length > 0 || glimpse.pending.length > 0) {
+    const pending = await HistoryCodec.openMany(key, glimpse.pending);
+    const early = await recentOf(context, database, key, glimpse.recent, pending, opened);
+    if (early) await onEarly(early);
+  }
   const captured = await database.transaction(async (tx) => {
     const page = await _capturePage(tx, key, sessionId, null);
-    const recent = await recentRows(tx, namespace, session);
+    const recent = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
     const pending: StoredHistoryRow[] = await pendingRowsOf(tx, namespace, session);
     if (!page && recent.length === 0 && pending.length === 0) return null;
     await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
@@ -201,9 +246,6 @@ export async function readLatest(
   });
   if (!captured) return { page: null, recent: null };
   const pending = await HistoryCodec.openMany(key, captured.pending);
-  const opened: OpenedPayloads = new Map();
-  const early = await recentOf(context, database, key, captured.recent.slice(0, earlyLimit), pending, opened);
-  if (early) onEarly(early);
   const page = captured.page ? await pageOf(context, database, key, captured.page, opened) : null;
   const recent = await recentOf(context, database, key, captured.recent, pending, opened);
   return { page, recent };

@@ -6,7 +6,7 @@ import { historyHashesNow } from './history_hashes.ts';
 export type LogRow = HistoryRow & { seq: number };
 
 const columns = 'namespace,session,kind,identity,deleted,position,digest,payload,source,encoding';
-const logColumns = `seq,${columns}`;
+export const logColumns = `seq,${columns}`;
 const placeholders = '?,?,?,?,?,?,?,?,?,?';
 
 /** Identities per statement: well under SQLite's parameter limit, and few round trips. */

@@ -190,7 +190,7 @@ export class HistoryStore {
   readLatest(
     key: Uint8Array,
     sessionId: string,
-    onEarly: (page: HistoryPage) => void,
+    onEarly: (page: HistoryPage) => unknown,
   ): Promise<reads.LatestHistory> {
     return reads.readLatest(this.context, key, sessionId, onEarly);
   }

@@ -2,6 +2,7 @@ import type { ButtonHTMLAttributes, CSSProperties, InputHTMLAttributes, ReactNod
 import type { ButtonTokens } from './theme.ts';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';
+import styles from './controls.module.css';
 
 type ButtonKind = 'filled' | 'outlined' | 'text';
 
@@ -37,8 +38,15 @@ function buttonStyle(tokens: ButtonTokens, disabled: boolean, label: CSSProperti
   };
 }
 
-/** A button in one of the theme's three looks. */
-export function VoxenButton({ kind = 'text', testId, style, disabled = false, ...props }: VoxenButtonProps) {
+/** A button in one of the theme's three looks, with a focus ring and a pressed state. */
+export function VoxenButton({
+  kind = 'text',
+  testId,
+  style,
+  className,
+  disabled = false,
+  ...props
+}: VoxenButtonProps) {
   const theme = useVoxenTheme();
   const label = useTextStyle('labelLarge');
   return (
@@ -46,6 +54,7 @@ export function VoxenButton({ kind = 'text', testId, style, disabled = false, ..
       type="button"
       data-testid={testId}
       disabled={disabled}
+      className={className === undefined ? styles.button : `${styles.button} ${className}`}
       style={{ ...buttonStyle(buttonTokens(kind, theme.components), disabled, label), ...style }}
       {...props}
     />

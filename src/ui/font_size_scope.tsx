@@ -104,6 +104,8 @@ export function FontSizeScope({
     () => ({
       display: 'contents',
       ...(textCssVariables(textTheme, (fontSize) => data.textScaler.scale(fontSize)) as CSSProperties),
+      // For the few texts whose size a screen gives outside the type scale.
+      ['--vx-text-scale' as string]: String(data.textScaler.textScaleFactor),
     }),
     [textTheme, data],
   );

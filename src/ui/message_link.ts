@@ -1,3 +1,5 @@
+import { localWebUri } from '../network/local_web_uri.ts';
+
 /** What a tap on a link in a message does. */
 export type MessageLinkAction =
   | { kind: 'localWeb'; url: string }
@@ -5,24 +7,12 @@ export type MessageLinkAction =
   | { kind: 'external'; url: string }
   | { kind: 'none' };
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 function parsedUrl(target: string): URL | null {
   try {
     return new URL(target);
   } catch {
     return null;
   }
-}
-
-/** A page that a development server on the computer serves, or null. */
-export function localWebUri(target: string): URL | null {
-  const url = parsedUrl(target);
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
-  if (!loopbackHosts.has(url.hostname) || url.username !== '' || url.password !== '') return null;
-  // A default port is dropped by the parser, so "" also stands for :80 and :443 written out.
-  const port = Number(url.port);
-  return url.port !== '' && port >= 1024 && port <= 65535 ? url : null;
 }
 
 /** The file name of an absolute local path (with an optional line anchor), or null. */

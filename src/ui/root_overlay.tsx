@@ -1,6 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { useSnackBarHost, type SnackBarHost } from '../widgets/snack_bar.tsx';
 import { AndroidUpdatePromptHost, AndroidUpdatePromptSlot } from './android_update_prompt.tsx';
+import type { VoxenNavigator } from './navigation/navigator.ts';
 
 /** What the root shows outside every page: snack bars and the update prompt. */
 export class RootOverlay {
@@ -21,9 +22,15 @@ export class RootOverlay {
   }
 }
 
-/** Mounted inside the root's snack-bar scope, so the root's state can reach both hosts. */
-export function RootOverlayHosts({ overlay }: { overlay: RootOverlay }) {
+/** Mounted inside the root's snack-bar scope, so the root's state can reach both hosts; the prompt shows on `navigator`. */
+export function RootOverlayHosts({
+  overlay,
+  navigator,
+}: {
+  overlay: RootOverlay;
+  navigator: VoxenNavigator;
+}) {
   const snackBar = useSnackBarHost();
   useLayoutEffect(() => overlay.attachSnackBar(snackBar), [overlay, snackBar]);
-  return <AndroidUpdatePromptHost slot={overlay.updatePrompt} />;
+  return <AndroidUpdatePromptHost slot={overlay.updatePrompt} navigator={navigator} />;
 }

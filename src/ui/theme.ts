@@ -341,6 +341,7 @@ export function themeCssVariables(theme: VoxenThemeData): Record<string, string>
     '--vx-canvas': theme.canvas,
     '--vx-card': theme.card,
     '--vx-divider': theme.divider,
+    '--vx-bar': theme.components.appBar.background,
   };
   for (const role of Object.keys(theme.colorScheme) as (keyof VoxenColorScheme)[])
     variables[`--vx-color-${kebab(role)}`] = theme.colorScheme[role];

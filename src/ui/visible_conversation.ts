@@ -1,20 +1,16 @@
-import { useEffect } from 'react';
-import type { AppController } from '../state/app_controller.ts';
-import { useNotifier } from '../state/change_notifier.ts';
+import type { ControllerView } from '../state/app_controller.ts';
 import type { ComputerConnections } from '../state/computer_connections.ts';
-
-function _showConversation(connections: ComputerConnections, route: string | null): void {
-  connections.visibleSession = route;
-}
 
 /**
  * Tells the registry which conversation the ready screen shows, so the notices leave out the one
- * the user is reading; none once the screen goes.
+ * the user is reading; a session id of null, or a computer the registry does not list, shows none.
  */
-export function useVisibleConversation(connections: ComputerConnections, controller: AppController): void {
-  const sessionId = useNotifier(controller, (shown) => shown.activeRootSessionId ?? shown.activeSessionId);
-  useEffect(() => {
-    _showConversation(connections, sessionId === null ? null : connections.route(controller, sessionId));
-    return () => _showConversation(connections, null);
-  }, [connections, controller, sessionId]);
+export function showConversation(
+  connections: ComputerConnections,
+  shown: ControllerView,
+  sessionId: string | null,
+): void {
+  const controller = connections.computers.find((computer) => computer === shown);
+  connections.visibleSession =
+    controller === undefined || sessionId === null ? null : connections.route(controller, sessionId);
 }

@@ -10,14 +10,16 @@ export interface VisualizationAssets {
   fontBase64: string;
 }
 
-async function readBytes(url: string): Promise<Uint8Array> {
+/** The bytes of one of the app's own assets, by its address. */
+export async function readAssetBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`asset ${url}: ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
 
-const readText = async (url: string) =>
-  new TextDecoder('utf-8', { fatal: true }).decode(await readBytes(url));
+/** The UTF-8 text of one of the app's own assets, by its address. */
+export const readAssetText = async (url: string) =>
+  new TextDecoder('utf-8', { fatal: true }).decode(await readAssetBytes(url));
 
 let _assets: Promise<VisualizationAssets> | undefined;
 
@@ -26,7 +28,11 @@ let _assets: Promise<VisualizationAssets> | undefined;
  * process; a failed read is tried again by the next preview.
  */
 export function loadVisualizationAssets(): Promise<VisualizationAssets> {
-  _assets ??= Promise.all([readText(baseCssUrl), readText(lucideUrl), readBytes(fontUrl)]).then(
+  _assets ??= Promise.all([
+    readAssetText(baseCssUrl),
+    readAssetText(lucideUrl),
+    readAssetBytes(fontUrl),
+  ]).then(
     ([styleSheet, script, font]) => ({ styleSheet, script, fontBase64: encodeBase64(font) }),
     (error: unknown) => {
       _assets = undefined;

@@ -1,8 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
-import { AppPhase, type AppController } from '../state/app_controller.ts';
-import type { ComputerConnections } from '../state/computer_connections.ts';
+import { AppPhase, type ControllerView } from '../state/app_controller.ts';
 import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
@@ -19,10 +18,19 @@ import { VoxenThemeScope } from './theme_scope.tsx';
 import { VoxeniteAppState } from './voxenite_app_state.ts';
 import { RootOverlay, RootOverlayHosts } from './root_overlay.tsx';
 import { AuthScreen } from './auth_screen.tsx';
-import { PairingScreen } from './pairing_screen.tsx';
-import { VoxeniteReadyScreen } from './voxenite_ready_screen.tsx';
 import { UnavailableScreen } from './unavailable_screen.tsx';
-import { useVisibleConversation } from './visible_conversation.ts';
+import { bindBrowserHistory } from './navigation/browser_history.ts';
+import { VoxenNavigator } from './navigation/navigator.ts';
+import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
+import { pageRoute } from './navigation/routes.ts';
+
+// The screens after sign-in load on first use, or once the first screen after start-up is out:
+// the sign-in screen shows without their code.
+const loadPairingScreen = () => import('./pairing_screen.tsx');
+const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
+const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
+const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
+import { showConversation } from './visible_conversation.ts';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -38,22 +46,31 @@ export interface VoxeniteAppProps {
  */
 export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
   const [overlay] = useState(() => new RootOverlay());
-  const [state] = useState(
-    () =>
-      new VoxeniteAppState({
-        links,
-        coordinator,
-        lifecycle: platform().lifecycle,
-        updatePrompt: overlay.updatePrompt.prompt,
-        snackBar: () => overlay.snackBar,
-        // The browser keeps decoded images itself and drops them under pressure.
-        clearImageCaches: () => {},
-        popToFirstRoute: () => {},
-        nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-      }),
-  );
+  const [{ state, navigator }] = useState(() => {
+    // The first route shows the registry's phase; it is built once the state below exists.
+    const navigator = new VoxenNavigator(pageRoute(() => <HomeRoute state={state} />));
+    const state = new VoxeniteAppState({
+      links,
+      coordinator,
+      lifecycle: platform().lifecycle,
+      updatePrompt: overlay.updatePrompt.prompt,
+      snackBar: () => overlay.snackBar,
+      // The browser keeps decoded images itself and drops them under pressure.
+      clearImageCaches: () => {},
+      popToFirstRoute: () => navigator.popToFirst(),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    });
+    return { state, navigator };
+  });
+  useEffect(() => bindBrowserHistory(navigator), [navigator]);
   const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      navigator.dispose();
+    },
+    [state, navigator],
+  );
   useNotifier(state);
   const account = state.connections.account;
   useNotifier(account.localeNotifier);
@@ -82,8 +99,8 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
             <FontSizeScope fontSizeNotifier={account.fontSizeNotifier}>
               <VoxenTextSelection>
                 <SnackBarScope>
-                  <RootOverlayHosts overlay={overlay} />
-                  <HomeRoute state={state} />
+                  <RootOverlayHosts overlay={overlay} navigator={navigator} />
+                  <VoxenNavigatorHost navigator={navigator} />
                 </SnackBarScope>
               </VoxenTextSelection>
             </FontSizeScope>
@@ -107,39 +124,44 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   const connections = state.connections;
   useNotifier(connections);
   const phase = connections.phase;
+  const started = phase !== AppPhase.loading;
+  useEffect(() => {
+    if (!started) return;
+    const frame = requestAnimationFrame(() => {
+      void loadPairingScreen();
+      void loadReadyScreen();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [started]);
   return (
-    <div style={{ height: '100dvh' }}>
+    <div style={{ height: '100%' }}>
       <StartupLoadingScreen
         loading={phase === AppPhase.loading}
         unavailable={phase === AppPhase.unavailable}
         load={StartupMorphData.load}
       >
-        <div
-          key={`app-phase-${phase.name}`}
-          data-testid={`app-phase-${phase.name}`}
-          style={{ height: '100%' }}
-        >
-          <PhaseScreen phase={phase} state={state} />
-        </div>
+        {/* A phase's key shows with its screen, once that screen's code is in. */}
+        <Suspense fallback={null}>
+          <div
+            key={`app-phase-${phase.name}`}
+            data-testid={`app-phase-${phase.name}`}
+            style={{ height: '100%' }}
+          >
+            <PhaseScreen phase={phase} state={state} />
+          </div>
+        </Suspense>
       </StartupLoadingScreen>
     </div>
   );
 }
 
-function ReadyPhase({
-  connections,
-  controller,
-}: {
-  connections: ComputerConnections;
-  controller: AppController;
-}) {
-  useVisibleConversation(connections, controller);
-  return <VoxeniteReadyScreen controller={controller} />;
-}
-
 function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppState }) {
   const connections = state.connections;
   const account = connections.account;
+  const onShowConversation = useCallback(
+    (shown: ControllerView, sessionId: string | null) => showConversation(connections, shown, sessionId),
+    [connections],
+  );
   switch (phase) {
     case AppPhase.signedOut:
       return <AuthScreen controller={account} />;
@@ -148,9 +170,10 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
     case AppPhase.ready:
       // Ready may also mean that the account's own computer is unpaired while another one serves.
       return (
-        <ReadyPhase
-          connections={connections}
+        <VoxeniteReadyScreen
           controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
+          computerConnections={connections}
+          onShowConversation={onShowConversation}
         />
       );
     case AppPhase.unavailable:

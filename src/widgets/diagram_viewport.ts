@@ -69,8 +69,9 @@ export function gestureTransform(
   focal: { x: number; y: number },
   pan: { x: number; y: number },
   viewport: Size,
+  maxScale = maxDiagramScale,
 ): ViewTransform {
-  const scale = clamp(current.scale * factor, minDiagramScale, maxDiagramScale);
+  const scale = clamp(current.scale * factor, minDiagramScale, maxScale);
   const ratio = scale / current.scale;
   const tx = focal.x + pan.x - (focal.x - current.tx) * ratio;
   const ty = focal.y + pan.y - (focal.y - current.ty) * ratio;

@@ -16,6 +16,7 @@ import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { parseXmlDocument } from '../ui/xml_document.ts';
 import type { XmlDocumentParser } from '../ui/xml_document.ts';
 import { DiagramInteractionScope } from './diagram_interaction.tsx';
+import { useElementSize } from './element_size.ts';
 import {
   diagramBoxHeight,
   diagramDisplaySize,
@@ -377,22 +378,6 @@ function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewpor
 function localPoint(event: ReactPointerEvent<HTMLElement>): { x: number; y: number } {
   const bounds = event.currentTarget.getBoundingClientRect();
   return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
-}
-
-function useElementSize(element: RefObject<HTMLElement | null>): Size | null {
-  const [size, setSize] = useState<Size | null>(null);
-  useLayoutEffect(() => {
-    const target = element.current;
-    if (!target) return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (!entry) return;
-      const { width, height } = entry.contentRect;
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [element]);
-  return size;
 }
 
 function useElementWidth(element: RefObject<HTMLElement | null>): number | null {

@@ -17,10 +17,12 @@ export interface AnimatedRunningStatusIconProps {
   color: string;
   /** Test id of the picture, so a screen can find its spinner ("message-file-loading-icon"). */
   svgKey?: string;
+  /** What a screen reader says for the picture; without one it is hidden from readers. */
+  label?: string;
 }
 
 /** A circular arrow around a dot, turning while something runs. */
-export function AnimatedRunningStatusIcon({ size, color, svgKey }: AnimatedRunningStatusIconProps) {
+export function AnimatedRunningStatusIcon({ size, color, svgKey, label }: AnimatedRunningStatusIconProps) {
   const disabled = useAnimationsDisabled();
   const turns = useRepeatingValue(runningTurnMs, !disabled, disabled ? runningRest : null);
   return (
@@ -32,7 +34,9 @@ export function AnimatedRunningStatusIcon({ size, color, svgKey }: AnimatedRunni
         height={size}
         viewBox="0 0 24 24"
         fill="none"
-        aria-hidden="true"
+        role={label === undefined ? undefined : 'img'}
+        aria-label={label}
+        aria-hidden={label === undefined ? 'true' : undefined}
         style={{ transform: `rotate(${turns * 360}deg)` }}
       >
         <path d="M12 3a9 9 0 1 1-6.36 2.64" stroke={color} strokeWidth={2} strokeLinecap="round" />

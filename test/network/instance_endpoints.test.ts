@@ -45,6 +45,9 @@ describe('normalizeInstanceOrigin', () => {
     ['http://LOCALHOST', 'http://localhost'],
     ['http://127.0.0.1:443', 'http://127.0.0.1:443'],
     ['https://localhost:80', 'https://localhost:80'],
+    // Chromium sends every name under "localhost" to loopback and treats it as secure.
+    ['http://voxen.localhost', 'http://voxen.localhost'],
+    ['http://P-1F.Voxenite.LOCALHOST:5180', 'http://p-1f.voxenite.localhost:5180'],
   ])('accepts the loopback origin %s as %s', (text, origin) => {
     expect(normalizeInstanceOrigin(text)).toBe(origin);
     expect(normalizeInstanceOrigin(origin)).toBe(origin);
@@ -56,8 +59,10 @@ describe('normalizeInstanceOrigin', () => {
     ['http to an address of 0.0.0.0/8', 'http://0.0.0.0'],
     ['http to a private address', 'http://192.168.1.10'],
     ['http to a name that resolves to loopback', 'http://127.0.0.1.nip.io'],
-    ['http to a subdomain of localhost', 'http://voxen.localhost'],
     ['http to localhost with a trailing dot', 'http://localhost.'],
+    ['http to a subdomain of localhost with a trailing dot', 'http://voxen.localhost.'],
+    ['http to a name that merely ends in localhost', 'http://evillocalhost'],
+    ['http to localhost under another name', 'http://localhost.example.com'],
     ['http to a hexadecimal loopback address', 'http://0x7f.1'],
     ['http to a shortened loopback address', 'http://127.1'],
     ['http to an octal loopback address', 'http://0177.0.0.1'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headTagEnd, replaceOrigin } from '../../src/network/local_web_rewrite.ts';
+import { headTagEnd, insertScripts, replaceOrigin } from '../../src/network/local_web_rewrite.ts';
 
 const headPattern = /<head(?:\s[^>]*)?>/i;
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -55,5 +55,21 @@ describe('origin rewriting', () => {
     ['http://localhost:300', 'http://localhost:300'],
   ])('%s → %s', (source, expected) => {
     expect(text(replaceOrigin(bytes(source), 'http://localhost:3000', 'http://127.0.0.1:9'))).toBe(expected);
+  });
+});
+
+describe('inserted scripts', () => {
+  it.each([
+    [{ fontFallback: false, framed: false }, ['link'], false],
+    [{ fontFallback: true, framed: false }, ['link', 'font'], false],
+    [{ fontFallback: true, framed: true }, ['link', 'framed', 'font'], true],
+  ])('%j inserts %j after the head tag', (scripts, parts, framed) => {
+    const page = text(insertScripts(bytes('<html><head><title>t</title></head></html>'), scripts));
+    expect(page.startsWith('<html><head><script>')).toBe(true);
+    expect(page.endsWith('<title>t</title></head></html>')).toBe(true);
+    // Only a page shown in a frame of the app reports to it and cancels navigations off its origin.
+    expect(page.includes("postMessage(m,'*')")).toBe(framed);
+    expect(page.includes('/_voxenite/compat/font-fallback.js')).toBe(parts.includes('font'));
+    expect((page.match(/<script/g) ?? []).length).toBe(parts.length);
   });
 });

@@ -58,6 +58,8 @@ describe('online stream over the fake service', () => {
 
   beforeEach(async () => {
     peer = await startSecurePeer();
+    // The frames each case counts are the ones it pushes.
+    peer.sockets.stream.catalogOnJoin = false;
     const state = peer.service.state;
     const account = state.addAccount({ password: 'pw' });
     state.sessions.set(session, account.id);

@@ -225,8 +225,11 @@ describe('simulated computer answers', () => {
 
   describe('local web', () => {
     let site: Server;
+    let hits: string[];
     beforeEach(async () => {
+      hits = [];
       site = createServer((request, response) => {
+        hits.push(`${request.method} ${request.url}`);
         response.setHeader('set-cookie', ['a=1', 'b=2']);
         response.end(`${request.method} ${request.url}`);
       });
@@ -267,6 +270,24 @@ describe('simulated computer answers', () => {
         'session.web_error',
       );
       expect(escape.error_code).toBe('web_path_invalid');
+      const closed = await ask(
+        'session.web_request',
+        's1',
+        { preview_id: opened.preview_id, close: true },
+        'session.web_result',
+      );
+      const after = await ask(
+        'session.web_request',
+        's1',
+        { preview_id: opened.preview_id, path: '/', method: 'GET', headers: {}, base64: '' },
+        'session.web_error',
+      );
+      // The closing payload ends the preview and never reaches the page's server.
+      expect([closed.closed, after.error_code, hits]).toEqual([
+        true,
+        'web_preview_expired',
+        ['GET /app?x=1'],
+      ]);
     });
   });
 });

@@ -9,11 +9,21 @@ describe('the npm start demo', () => {
   let peer: PeerServer;
   afterEach(() => peer.close());
 
-  it('shows projects and sessions, one turn waiting for its approval, and a fresh pairing code after each use', async () => {
+  it('shows projects and sessions, one turn waiting for its approval, two open questions, and a fresh pairing code after each use', async () => {
     peer = await startPeerServer();
     const account = peer.service.state.addAccount({ email: 'demo@example.test', password: 'pw' });
     const computer = addDemoComputer(peer, account);
-    expect(computer.catalog().sessions).toHaveLength(3);
+    expect(computer.catalog().sessions).toHaveLength(4);
+    expect(
+      [...computer.session('demo-docs').pendingApprovals.values()].map((approval) => [
+        (approval.action as { type: string }).type,
+        (approval.action as { options: unknown[] }).options.length,
+        (approval.action as { allows_freeform: boolean }).allows_freeform,
+      ]),
+    ).toEqual([
+      ['question.select', 3, true],
+      ['question.select', 0, true],
+    ]);
     expect(computer.session('demo-parser').messages).toHaveLength(600);
     await until(() => computer.session('demo-release').pendingApprovals.size === 1);
     expect(computer.runningTurn('demo-release')).toBeDefined();

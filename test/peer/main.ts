@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { addDemoSite } from './computer/demo_site.ts';
+import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
 
 const port = Number(process.env.PORT ?? 5180);
@@ -9,7 +11,11 @@ const peer = await startPeerServer({ appRoot: resolve('dist'), port, https: proc
 const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base64url');
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
 const computer = addDemoComputer(peer, account);
-console.log(`Test peer and app listening on ${peer.origin}`);
+if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
+await addDemoSite(computer);
+console.log(
+  `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
+);
 console.log(`Demo account: ${account.email} / ${password}`);
 keepPairingOpen(computer, (initiator) =>
   console.log(`Pairing code for "${computer.device.name}": ${initiator.code}`),

@@ -1,7 +1,8 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faultReplies } from './service/faults.ts';
@@ -9,10 +10,11 @@ import { startPeerServer, type PeerServer } from './server.ts';
 
 describe('test peer server', () => {
   let peer: PeerServer;
+  let appRoot: string;
   beforeAll(async () => {
-    const root = await mkdtemp(join(tmpdir(), 'voxen-app-'));
-    await writeFile(join(root, 'index.html'), '<main>app</main>');
-    peer = await startPeerServer({ appRoot: root });
+    appRoot = await mkdtemp(join(tmpdir(), 'voxen-app-'));
+    await writeFile(join(appRoot, 'index.html'), '<main>app</main>');
+    peer = await startPeerServer({ appRoot });
   });
   afterAll(() => peer.close());
 
@@ -20,6 +22,37 @@ describe('test peer server', () => {
     expect(await (await fetch(`${peer.origin}/sessions/1`)).text()).toBe('<main>app</main>');
     const escape = await fetch(`${peer.origin}/..%2f..%2fetc%2fpasswd`);
     expect(await escape.text()).not.toContain('root:');
+  });
+
+  it('sends the compressed copy a client accepts, and lets only hashed files be kept', async () => {
+    const script = 'export const answer = 42;\n'.repeat(100);
+    await mkdir(join(appRoot, 'assets', 'opening'), { recursive: true });
+    for (const [name, body] of [
+      ['assets/index-C_I5f5Lf.js', script],
+      ['assets/index-C_I5f5Lf.js.gz', gzipSync(script)],
+      ['assets/index-C_I5f5Lf.js.br', brotliCompressSync(script)],
+      ['assets/opening/morph-wordmark.png', 'png'],
+    ] as const) {
+      await writeFile(join(appRoot, name), body);
+    }
+    const fetched = async (path: string, encoding: string) => {
+      const reply = await request(`${peer.origin}${path}`, { headers: { 'accept-encoding': encoding } });
+      const body = Buffer.from(await reply.body.arrayBuffer());
+      const headers = reply.headers;
+      return { encoding: headers['content-encoding'], cache: headers['cache-control'], body };
+    };
+    const brotli = await fetched('/assets/index-C_I5f5Lf.js', 'gzip, br');
+    const gzipped = await fetched('/assets/index-C_I5f5Lf.js', 'gzip');
+    const plain = await fetched('/assets/index-C_I5f5Lf.js', 'identity');
+    expect([brotli.encoding, brotliDecompressSync(brotli.body).toString()]).toEqual(['br', script]);
+    expect([gzipped.encoding, gunzipSync(gzipped.body).toString()]).toEqual(['gzip', script]);
+    expect([plain.encoding, plain.body.toString()]).toEqual([undefined, script]);
+    for (const reply of [brotli, gzipped, plain]) {
+      expect(reply.cache).toBe('public, max-age=31536000, immutable');
+    }
+    // Files of the public folder and the page itself keep their names across builds.
+    expect((await fetched('/assets/opening/morph-wordmark.png', 'gzip')).cache).toBe('no-store');
+    expect((await fetched('/sessions/1', 'gzip')).cache).toBe('no-store');
   });
 
   it('answers malformed request paths with a reply and keeps running', async () => {
@@ -35,8 +68,15 @@ describe('test peer server', () => {
     expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
   });
 
-  it('answers the API on the same origin', async () => {
-    expect(await (await fetch(`${peer.origin}/api/health`)).json()).toEqual({ ok: true });
+  it('answers the API on the same origin, never to be stored', async () => {
+    const health = await fetch(`${peer.origin}/api/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const missing = await fetch(`${peer.origin}/api/nowhere`);
+    await missing.body?.cancel();
+    expect([health, missing].map((reply) => reply.headers.get('cache-control'))).toEqual([
+      'no-store',
+      'no-store',
+    ]);
   });
 
   it('serves HTTPS under its private authority and plays scripted faults once', async () => {

@@ -12,6 +12,12 @@ import type { Account, Device } from './service/state.ts';
 import { ServiceSockets } from './service/sockets.ts';
 import { staticFiles } from './static_files.ts';
 import { newPeerCertificate, peerCertificate } from './tls.ts';
+import {
+  appHostName,
+  previewAppHost,
+  servePreviewOrigin,
+  type PreviewOriginRequest,
+} from './preview_origin.ts';
 
 export interface PeerServerOptions {
   /** Folder of the built web app to serve on the same origin as the API. */
@@ -25,6 +31,10 @@ export interface PeerServerOptions {
 
 export interface PeerServer {
   origin: string;
+  /** The same server under a `*.localhost` name, where the app's local web previews have their origins. */
+  localhostOrigin: string;
+  /** Every request that reached a preview origin's own server (the worker answers the rest). */
+  previewRequests: PreviewOriginRequest[];
   server: Server;
   /** The fake service behind /api/, for tests to script. */
   service: FakeService;
@@ -47,8 +57,17 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
   const secure = options.https ?? false;
   const service = new FakeService(secure);
   const serveApp = options.appRoot ? staticFiles(options.appRoot) : null;
+  const previewRequests: PreviewOriginRequest[] = [];
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const path = request.url ?? '/';
+    const previewOf = previewAppHost(request.headers.host);
+    if (previewOf !== null) {
+      previewRequests.push({ host: request.headers.host!, method: request.method ?? 'GET', path });
+      servePreviewOrigin(options.appRoot, previewOf, secure, request, response).catch(() =>
+        response.destroy(),
+      );
+      return;
+    }
     if (!path.startsWith('/')) {
       response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request path');
       return;
@@ -68,6 +87,8 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
       return;
     }
     try {
+      // The app is never shown inside another page.
+      response.setHeader('content-security-policy', "frame-ancestors 'none'");
       serveApp(request, response);
     } catch {
       if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain' });
@@ -84,6 +105,8 @@ export async function startPeerServer(options: PeerServerOptions = {}): Promise<
   const { port } = server.address() as AddressInfo;
   return {
     origin: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
+    localhostOrigin: `${secure ? 'https' : 'http'}://${appHostName}:${port}`,
+    previewRequests,
     server,
     service,
     sockets,

@@ -122,6 +122,8 @@ export class AnswererConnection {
   private candidateRepliesSent = 0;
   /** Set once the phone activated the route with "transport.activate". */
   activated = false;
+  /** The content key of the phone that opened it, when not the answerer's own. */
+  key: Buffer | undefined = undefined;
   /** The payloads of the phone's "transport.event_ack" controls, in order. */
   readonly eventAcks: Json[] = [];
 
@@ -227,14 +229,16 @@ export class AnswererConnection {
     plaintext: Json,
     extra: Partial<PeerRouting> = {},
   ): Json {
-    const { key, deviceId } = this.answerer.options;
+    const { deviceId } = this.answerer.options;
+    const key = this.key ?? this.answerer.options.key;
     if (!key || !deviceId) throw new Error('peer: no content key');
     return sealedFrame(key, deviceId, type, requestId, plaintext, extra);
   }
 
   /** Answers the transport controls the phone seals onto the channel, as the computer does. */
   private async answerControl(frame: Json): Promise<void> {
-    const { key, deviceId } = this.answerer.options;
+    const { deviceId } = this.answerer.options;
+    const key = this.key ?? this.answerer.options.key;
     const routing = frame.aad as PeerRouting | undefined;
     const requestId = frame.request_id;
     if (

@@ -9,6 +9,7 @@ import {
   type HistoryRoute,
   type HistoryRow,
 } from '../../src/storage/history_codec.ts';
+import { historyHashesNow } from '../../src/storage/history_hashes.ts';
 import {
   decodeMessage,
   encodeMessage,
@@ -116,6 +117,14 @@ export const historyCodecCases: StorageCase[] = [
       equal(newestPage[3], await hmac('page:'), 'newest page identity');
       const checkpoint = await historyRoute(key, 'directory', 'session-directory', 'checkpoint');
       equal(checkpoint[1], await hmac('session:directory'), 'directory session');
+      // The synchronous form reuses one hash state across texts: every text still hashes alone.
+      const texts = ['history-v1', '', 'message:m1', 'message:é🙂', 'x'.repeat(200), 'message:m1'];
+      equal(
+        historyHashesNow(key, texts),
+        await Promise.all(texts.map((text) => hmac(text))),
+        'synchronous hashes',
+      );
+      equal(historyHashesNow(rfcKey, ['Hi There']), [await historyHash(rfcKey, 'Hi There')], 'short key');
     },
   },
   {

@@ -14,6 +14,7 @@ import {
   message,
   messageRow,
   page,
+  sessionRef,
 } from './history_store_fixtures.ts';
 
 /**
@@ -135,6 +136,41 @@ export const historyReadCases: StorageCase[] = [
       await (await fixture.db()).execute('DELETE FROM history_log WHERE seq=?', [m3!['seq']!]);
       const partial = await store.readLatest(keyA, 's1', () => undefined);
       equal([partial.page, ids(partial.recent?.messages)], [null, ['m1']], 'no page, recent stays');
+    },
+  },
+  {
+    name: 'the early page is out before the rest is read, which waits for its handling and sees later writes',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = Array.from({ length: 30 }, (_, i) =>
+        message({ id: `m${i}`, createdAt: createdAt(i) }),
+      );
+      await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
+      await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
+      const front = async () =>
+        (await fixture.rows('SELECT session FROM history_sessions ORDER BY accessed DESC LIMIT 1'))[0]?.[
+          'session'
+        ];
+      const [, s1] = await sessionRef('s1');
+      const [, s2] = await sessionRef('s2');
+      let frontDuringEarly: unknown;
+      const early: (string[] | null)[] = [];
+      const { page: head, recent } = await store.readLatest(keyA, 's1', async (p) => {
+        early.push(ids(p.messages));
+        frontDuringEarly = await front();
+        // A newer copy of a message the early page showed, written before the rest is read.
+        await store.appendMessages(keyA, 's1', [
+          message({ id: 'm29', createdAt: createdAt(29), content: 'edited', sourceSequence: 5 }),
+        ]);
+      });
+      equal(early, [ids(messages.slice(10))], 'early page');
+      equal([frontDuringEarly, await front()], [s2, s1], 'touched only by the rest');
+      equal(
+        [head?.messages.at(-1)?.content, recent?.messages.at(-1)?.content, recent?.messages.length],
+        ['edited', 'edited', 30],
+        'the rest reads the newer copy',
+      );
     },
   },
   {

@@ -7,6 +7,8 @@ describe('messageLinkAction', () => {
     ['https://127.0.0.1:65535/', { kind: 'localWeb', url: 'https://127.0.0.1:65535/' }],
     ['http://[::1]:1024/x?y=1', { kind: 'localWeb', url: 'http://[::1]:1024/x?y=1' }],
     ['http://localhost:80/', { kind: 'external', url: 'http://localhost/' }],
+    // The local web rule is the gateway's own: the host written as it names loopback, in lower case.
+    ['http://LOCALHOST:3000/', { kind: 'external', url: 'http://localhost:3000/' }],
     ['http://localhost/', { kind: 'external', url: 'http://localhost/' }],
     ['http://localhost:1023/', { kind: 'external', url: 'http://localhost:1023/' }],
     ['http://user@localhost:5173/', { kind: 'external', url: 'http://user@localhost:5173/' }],

@@ -20,7 +20,9 @@ function isTransient(error: VoxenApiException): boolean {
  * caller.
  */
 export async function catchUpEvents(c: AppController): Promise<void> {
-  if (!c.foreground) return;
+  // While a retry waits out a failure, whatever else wakes the catch-up waits with it: a
+  // throttled service asked again at every signal would never recover.
+  if (!c.foreground || c.eventRetryTimer !== null) return;
   const generation = c.realtimeGeneration;
   let run = c.eventCatchUp;
   if (!run) {
@@ -37,7 +39,7 @@ export async function catchUpEvents(c: AppController): Promise<void> {
       !c.disposed &&
       isTransient(error)
     ) {
-      scheduleEventRetry(c, generation);
+      scheduleEventRetry(c, generation, error.retryAfterMs ?? 0);
     }
     throw error;
   } finally {
@@ -53,11 +55,14 @@ export async function catchUpEvents(c: AppController): Promise<void> {
   await catchUpEvents(c);
 }
 
-/** Waits 1, 2, 4, 8, 16, then 30 s, and drains "events" then, unless the generation moved on. */
-function scheduleEventRetry(c: AppController, generation: number): void {
+/**
+ * Waits 1, 2, 4, 8, 16, then 30 s, or longer when the service asked for longer, and drains
+ * "events" then, unless the generation moved on.
+ */
+function scheduleEventRetry(c: AppController, generation: number, retryAfterMs: number): void {
   if (c.disposed || !c.foreground || c.phase !== AppPhase.ready || c.eventRetryTimer !== null) return;
   const attempts = c.eventRetryAttempts;
-  const delayMs = Math.min(1000 * 2 ** Math.min(attempts, 5), maxRetryDelayMs);
+  const delayMs = Math.max(Math.min(1000 * 2 ** Math.min(attempts, 5), maxRetryDelayMs), retryAfterMs);
   c.eventRetryAttempts = attempts + 1;
   c.eventRetryTimer = c.timers.setTimeout(() => {
     c.eventRetryTimer = null;

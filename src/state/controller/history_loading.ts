@@ -17,6 +17,7 @@ import { _randomId, _sendEncryptedCommand } from './commands.ts';
 import { setSessionMessages } from './conversation.ts';
 import { captureGuard, singleFlightFor, type Guard } from './guards.ts';
 import { ensureHistoryCache, trimHistoryMemory, visibleHistoryMessages } from './history_cache.ts';
+import { resendOutbox } from './outbox.ts';
 import {
   recordHistoryPerformance,
   recordHistoryPhase,
@@ -305,8 +306,10 @@ class HistoryLoad {
     if (this.earlier) return c.historyStore.readPage(key, sessionId, this.before);
     let preview: Promise<void> = Promise.resolve();
     try {
+      // The store reads the rest once the preview is out, so the two never wait on each other.
       const latest = await c.historyStore.readLatest(key, sessionId, (early) => {
         preview = this.publishPreview(key, early);
+        return preview;
       });
       return cachedLatestPage(latest.page, latest.recent);
     } finally {
@@ -401,7 +404,10 @@ class HistoryLoad {
     setHistoryFrame(c, sessionId, this.stopwatch, record);
     c.fileAccessDeniedSessions.delete(sessionId);
     if (this.earlier || !c.olderHistoryFailedSessions.has(sessionId)) _clearHistoryError(c, sessionId);
-    if (!this.earlier) c.historySyncedSessions.add(sessionId);
+    if (!this.earlier) {
+      c.historySyncedSessions.add(sessionId);
+      void resendOutbox(c, sessionId);
+    }
   }
 
   /**

@@ -12,6 +12,7 @@ import { replaceCatalog } from './catalogue.ts';
 import { _randomId } from './commands.ts';
 import { syncSessionDirectory } from './directory.ts';
 import { decryptCatalog, decryptEvent } from './event_decryption.ts';
+import { checkSessionAfterFailedHandshake } from './refresh.ts';
 
 /** A pushed event older than this (by the service's clock) is one the phone has long missed. */
 const eventMaxAgeMs = 600_000;
@@ -212,6 +213,7 @@ function onClosed(c: AppController, link: OnlineLink): void {
   c._notify();
   cancelReconnectTimer(c);
   if (idle) return;
+  if (link.stream.connectionId === null) checkSessionAfterFailedHandshake(c);
   c.onlineReconnectTimer = c.timers.setTimeout(() => {
     c.onlineReconnectTimer = null;
     connectOnline(c);

@@ -9,7 +9,7 @@ import { wakeResponseWaiters } from './command_replies.ts';
 import { startDirectorySync } from './directory.ts';
 import { catchUpEvents, drainInvalidations, settleEventFailure } from './events_catch_up.ts';
 import { advanceRealtimeGeneration, handleRevokedRealtime, stopRealtime } from './pairing_teardown.ts';
-import { refresh } from './refresh.ts';
+import { checkSessionAfterFailedHandshake, refresh } from './refresh.ts';
 
 /** The service closes the channel with this code when it revoked the phone's authorisation. */
 const revokedCloseCode = 4401;
@@ -60,7 +60,10 @@ async function connectRealtime(c: AppController, generation: number): Promise<vo
       session,
     });
   } catch {
-    if (c.realtimeGeneration === generation && !c.realtimeStopped) scheduleRealtimeReconnect(c);
+    if (c.realtimeGeneration === generation && !c.realtimeStopped) {
+      checkSessionAfterFailedHandshake(c);
+      scheduleRealtimeReconnect(c);
+    }
     return;
   }
   if (c.realtimeGeneration !== generation || c.realtimeStopped || c.disposed) {

@@ -8,6 +8,7 @@ import { replaceCatalog } from './catalogue.ts';
 import { decryptCatalog, decryptEvent, emptyCatalogRecord } from './event_decryption.ts';
 import { singleFlight } from './guards.ts';
 import { loadHistory } from './history_loading.ts';
+import { handleRevokedRealtime } from './pairing_teardown.ts';
 
 /** Queued events are applied in slices of this much work, with a yield to the event loop between. */
 const eventBudgetMs = 4;
@@ -26,6 +27,23 @@ export function refresh(c: AppController, deviceId?: string): Promise<void> {
     },
     () => performRefresh(c, deviceId ?? null),
   );
+}
+
+/**
+ * After a socket handshake that failed: a browser cannot tell a refused session or pairing from
+ * a lost network there, so the bootstrap asks. A refused session signs out, a refused pairing
+ * leads to pairing again; any other failure changes nothing.
+ */
+export function checkSessionAfterFailedHandshake(c: AppController): void {
+  void refresh(c).catch(async (error: unknown) => {
+    if (
+      error instanceof VoxenApiException &&
+      error.statusCode === 401 &&
+      error.code === 'browser_unauthorized'
+    ) {
+      await handleRevokedRealtime(c).catch(() => {});
+    }
+  });
 }
 
 function finish(c: AppController): void {

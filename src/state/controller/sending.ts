@@ -1,6 +1,5 @@
 import { encodeBase64 } from '../../crypto/base64.ts';
-import { VoxenAttachment, type UploadAttachment } from '../../models/attachment.ts';
-import { parseIsoDateTime } from '../../models/date_time.ts';
+import { UploadAttachment, VoxenAttachment } from '../../models/attachment.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import { MessageDeliveryState, VoxenMessage } from '../../models/message.ts';
 import type { VoxenSession } from '../../models/session.ts';
@@ -16,6 +15,7 @@ import { sessionMessages, setMessageDeliveryState, upsertMessage } from './conve
 import { captureGuard, type Guard } from './guards.ts';
 import { ensureHistoryCache } from './history_cache.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
+import { frameUnexpired, replaceFailedPrompts } from './outbox.ts';
 import { canContinueSession, settleContinuation } from './turn_control.ts';
 import { isStoppingSession } from './turns.ts';
 
@@ -62,6 +62,36 @@ export function sendMessage(
   attachments: readonly UploadAttachment[] = [],
 ): Promise<MessageSendOutcome> {
   return _submitMessage(c, text, { attachments });
+}
+
+/** Sends a prompt that did not get through once more, in its place; anything else is refused. */
+export function resendMessage(
+  c: AppController,
+  sessionId: string,
+  clientMessageId: string,
+): Promise<MessageSendOutcome> {
+  const message = sessionMessages(c, sessionId).find(
+    (candidate) =>
+      candidate.kind === 'local.user.message' &&
+      candidate.clientMessageId === clientMessageId &&
+      candidate.deliveryState === MessageDeliveryState.failed,
+  );
+  if (!message) return Promise.resolve(MessageSendOutcome.rejected);
+  const attachments = message.attachments.flatMap((attachment) =>
+    attachment.localBytes === null
+      ? []
+      : [
+          new UploadAttachment({
+            id: attachment.id,
+            name: attachment.name,
+            mimeType: attachment.mimeType,
+            bytes: attachment.localBytes,
+            thumbnail: attachment.thumbnailBytes,
+            detail: 'auto',
+          }),
+        ],
+  );
+  return _submitMessage(c, message.content, { attachments, targetSessionId: sessionId });
 }
 
 /** The first check that refuses the send, as its banner text ('' for a silent refusal); null passes. */
@@ -176,14 +206,6 @@ function localEcho(
         ),
     sourceSequence: 0,
   });
-}
-
-/** Whether a sealed frame's life has not ended yet. */
-function frameUnexpired(c: AppController, frame: JsonMap): boolean {
-  const aad = frame['aad'];
-  const expiresAt = isPlainObject(aad) && typeof aad['expires_at'] === 'string' ? aad['expires_at'] : null;
-  const time = expiresAt === null ? null : parseIsoDateTime(expiresAt);
-  return time !== null && time.getTime() > c.wallClock().getTime();
 }
 
 /** A failure after which the command may still have reached the service and the computer. */
@@ -357,6 +379,7 @@ export async function _submitMessage(
     c.continuations.set(clientMessageId, waiter);
   }
   const echo = localEcho(c, content, clientMessageId, attachments, continueTurnId);
+  if (!isContinue) replaceFailedPrompts(c, sessionId, content);
   if (!earlier) upsertMessage(c, sessionId, echo);
   c._notify();
 

@@ -9,13 +9,18 @@ import {
 } from './pairing_teardown.ts';
 import { cancelOfflineRetry } from './restore.ts';
 
+export interface LogoutOptions {
+  /** The service ended the session: the sign-in screen says so. */
+  readonly expired?: boolean;
+}
+
 /**
  * Ends the account's session here and on the service. The pairing and every preference stay, so
  * the next sign-in of the same account reaches its computer again; a failing service is ignored.
  */
-export async function logout(c: AppController): Promise<void> {
+export async function logout(c: AppController, options: LogoutOptions = {}): Promise<void> {
   if (c.accountLogout) {
-    await c.accountLogout();
+    await c.accountLogout(options);
     return;
   }
   if (c.beforeLogout) await c.beforeLogout().catch(() => {});
@@ -36,7 +41,26 @@ export async function logout(c: AppController): Promise<void> {
     c.openedSessionVersions = new Map();
   }
   resetSignedOutMemory(c);
+  if (options.expired) c.error = c.l10n.apiErrorAuthentication();
   c._notify();
+}
+
+/**
+ * The service refused the account's session on a call made while signed in: signing in again is
+ * the only way on, so the phone signs out now instead of asking again on every tick. A restore
+ * settles its own refusal, and one sign-out is enough however many calls were refused.
+ */
+export async function expireSignIn(c: AppController): Promise<void> {
+  const signedIn = c.phase === AppPhase.ready || c.phase === AppPhase.needsPairing;
+  if (c.disposed || !signedIn || c.offlineSnapshot || c.expiringSignIn) return;
+  c.expiringSignIn = true;
+  try {
+    await logout(c, { expired: true });
+  } catch {
+    // A local clean-up that fails leaves the phase it reached; nothing more is asked meanwhile.
+  } finally {
+    c.expiringSignIn = false;
+  }
 }
 
 function resetSignedOutMemory(c: AppController): void {

@@ -5,6 +5,7 @@ import { MessageSendOutcome } from '../message_send_outcome.ts';
 import { approvalIsPending, approvalsForSession } from './approvals.ts';
 import { sendEncryptedCommand } from './commands.ts';
 import { sessionMessages, setSessionMessages } from './conversation.ts';
+import { forgetPendingInput } from './outbox.ts';
 import { _submitMessage, _userFailure } from './sending.ts';
 import { activeSession } from './sessions.ts';
 import { finishStopRequest, isStoppingSession } from './turns.ts';
@@ -109,16 +110,5 @@ export function settleContinuation(
   if (kept.length !== list.length) setSessionMessages(c, sessionId, kept);
   c.continuationRequests.delete(clientMessageId);
   c.continuations.get(clientMessageId)?.complete(accepted);
-  const generation = c.dataGeneration;
-  void c.pendingInputWrites.idle.then(async () => {
-    if (c.disposed || c.dataGeneration !== generation || !c.historyKey) return;
-    const key = c.historyKey.slice();
-    try {
-      await c.historyStore.confirmPending(key, sessionId, clientMessageId);
-    } catch {
-      // A row left behind shows as unconfirmed after a restart; nothing to tell the user now.
-    } finally {
-      key.fill(0);
-    }
-  });
+  forgetPendingInput(c, sessionId, clientMessageId);
 }

@@ -20,6 +20,8 @@ export interface ComputerCommand {
   plaintext: Json;
   /** The data channel it came on (direct road only). */
   connection?: AnswererConnection;
+  /** The content key of the phone that sealed it; its answers are sealed under it too. */
+  key?: Buffer;
 }
 
 /** The computer's sealed answer to one command, and the work it does once the answer is out. */
@@ -160,6 +162,8 @@ function transportReady(command: ComputerCommand): Answer {
 /** Signalling comes by the service; the answerer makes the answer and keeps the connection. */
 async function transportOffer(command: ComputerCommand, computer: SimulatedComputer): Promise<Answer> {
   const reply = await computer.answerer.answer(command.requestId, command.payload);
+  const connection = computer.answerer.connections.get(command.requestId);
+  if (connection && command.key) connection.key = command.key;
   return answer(command, 'transport.answer', reply);
 }
 

@@ -3,6 +3,7 @@ import type { Account } from '../service/state.ts';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
 import { askForApprovalOnRequest } from './demo_approvals.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
+import { addDemoQuestions } from './demo_questions.ts';
 import { turn } from './turns.ts';
 
 const day = 86_400_000;
@@ -64,6 +65,7 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
     }),
   );
   askForApprovalOnRequest(computer);
+  addDemoQuestions(computer);
   computer.publishCatalog();
   return computer;
 }

@@ -54,10 +54,10 @@ export class ComputerFrames {
   }
 
   /** The catalogue as the bootstrap carries it (add `kind: 'catalog'` for the stream). */
-  catalogFrame(catalog: Json): Json {
+  catalogFrame(catalog: Json, key?: Buffer): Json {
     return {
       kind: 'catalog',
-      ...this.sealedFrame('voxen.sync_sessions', { type: 'voxen.sync_sessions', ...catalog }),
+      ...this.sealedFrame('voxen.sync_sessions', { type: 'voxen.sync_sessions', ...catalog }, {}, key),
     };
   }
 

@@ -130,8 +130,14 @@ const webOpen: AnswerHandler = (command, computer) => {
 
 const webRequest: AnswerHandler = async (command, computer) => {
   const { payload } = command;
-  const origin = computer.webPreviews.get(text(payload, 'preview_id'));
+  const previewId = text(payload, 'preview_id');
+  const origin = computer.webPreviews.get(previewId);
   if (!origin) return answer(command, 'session.web_error', { error_code: 'web_preview_expired' });
+  // The phone's closing request ends the preview; it is no request of the page.
+  if (payload.close === true) {
+    computer.webPreviews.delete(previewId);
+    return answer(command, 'session.web_result', { preview_id: previewId, closed: true });
+  }
   const path = text(payload, 'path') || '/';
   if (!path.startsWith('/') || path.startsWith('//'))
     return answer(command, 'session.web_error', { error_code: 'web_path_invalid' });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type PeerEnvelope, type PeerRouting, peerOpen } from '../envelope.ts';
+import { type PeerEnvelope, type PeerRouting, peerKid, peerOpen } from '../envelope.ts';
 import type { ComputerPort } from '../service/computer_port.ts';
 import type { FakeService } from '../service/fake_service.ts';
 import type { ServiceSockets } from '../service/sockets.ts';
@@ -101,6 +101,8 @@ export class SimulatedComputer implements ComputerPort {
   /** Sends held back by a reorder fault, let out after the next send. */
   private readonly held: (() => void)[] = [];
   private contentKey: Buffer;
+  /** Each paired phone's own content key, by browser id: a pairing adds one and replaces none. */
+  private readonly phoneKeys = new Map<string, Buffer>();
 
   constructor(
     private readonly host: ComputerHost,
@@ -116,7 +118,7 @@ export class SimulatedComputer implements ComputerPort {
     });
   }
 
-  /** The pairing's content key; replaced when a phone pairs anew. */
+  /** The newest pairing's content key; the phones paired before keep theirs. */
   get key(): Buffer {
     return this.contentKey;
   }
@@ -159,11 +161,39 @@ export class SimulatedComputer implements ComputerPort {
   pairingEnded(pairing: Pairing): void {
     if (pairing.status === 'paired' && pairing.contentKey) {
       if (pairing.fault === 'offline') this.setOnline(false);
-      if (pairing.fault !== 'catalog_old_key') this.key = Buffer.from(pairing.contentKey, 'base64url');
+      if (pairing.fault !== 'catalog_old_key') {
+        this.key = Buffer.from(pairing.contentKey, 'base64url');
+        if (pairing.browserId) this.phoneKeys.set(pairing.browserId, this.key);
+      }
       if (pairing.fault === 'no_catalog') this.device.catalog = null;
       else this.publishCatalog();
     }
     this.onPairingEnded?.(pairing);
+  }
+
+  /** The key a phone seals under: its own pairing's, else the newest. */
+  keyOfPhone(browserId: string | null): Buffer {
+    return (browserId === null ? undefined : this.phoneKeys.get(browserId)) ?? this.key;
+  }
+
+  /** Every key some phone holds, the newest first, each once. */
+  private phoneKeySet(): Buffer[] {
+    const byKid = new Map<string, Buffer>([[peerKid(this.key), this.key]]);
+    for (const key of this.phoneKeys.values()) if (!byKid.has(peerKid(key))) byKid.set(peerKid(key), key);
+    return [...byKid.values()];
+  }
+
+  /**
+   * Ends one phone's pairing, as removing it on the desktop does: its grant and key go, and the
+   * service closes its sockets with 4401; its calls get 401 "browser_unauthorized" from then on.
+   */
+  endPairing(browserId: string): void {
+    this.device.browsers = this.device.browsers.filter((grant) => grant.browserId !== browserId);
+    this.phoneKeys.delete(browserId);
+    const { realtime, stream } = this.host.sockets;
+    for (const link of [...realtime.subscribers(this.deviceId), ...stream.linksOf(this.deviceId)]) {
+      if (link.browserId === browserId) link.close(4401, 'revoked');
+    }
   }
 
   /** Lets a phone holding `token` reach this computer, as a finished pairing would. */
@@ -229,9 +259,24 @@ export class SimulatedComputer implements ComputerPort {
 
   /** Seals the catalogue into the bootstrap and pushes it to every phone on the stream. */
   publishCatalog(): Json {
-    const { kind: _kind, ...frame } = this.frames.catalogFrame(this.catalog());
+    const catalog = this.catalog();
+    const sealFor = (key: Buffer): Json => {
+      const { kind: _kind, ...sealed } = this.frames.catalogFrame(catalog, key);
+      return sealed;
+    };
+    const frame = sealFor(this.key);
     this.device.catalog = frame;
-    this.host.sockets.stream.push(this.deviceId, { kind: 'catalog', ...frame });
+    // The phones of older pairings; the newest pairing's phones read the catalogue itself.
+    this.device.catalogByBrowser = new Map(
+      [...this.phoneKeys]
+        .filter(([, key]) => !key.equals(this.key))
+        .map(([browserId, key]) => [browserId, sealFor(key)]),
+    );
+    for (const link of this.host.sockets.stream.linksOf(this.deviceId)) {
+      const key = this.keyOfPhone(link.browserId);
+      const sealed = this.device.catalogByBrowser.get(link.browserId ?? '') ?? frame;
+      link.sendFrame({ kind: 'catalog', ...(key.equals(this.key) ? frame : sealed) });
+    }
     this.host.sockets.realtime.invalidate(this.deviceId, ['catalog']);
     return frame;
   }
@@ -247,33 +292,45 @@ export class SimulatedComputer implements ComputerPort {
     const eventId = `evt_${this.deviceId}_${this.eventCount}`;
     const kind = typeof event.kind === 'string' ? event.kind : undefined;
     const fault = this.faults.take({ kind });
-    const build = (faulty: ComputerFault | null): Json => {
+    const build = (faulty: ComputerFault | null, key: Buffer): Json => {
       const { kind: _kind, ...frame } = this.frames.eventFrame(eventId, eventSeq, sessionId, event, {
         ...extra,
         routing: faulty?.routing,
-        key: faulty?.otherKey ? sealingKey(this.key, faulty) : undefined,
+        key: faulty?.otherKey ? sealingKey(key, faulty) : key,
       });
       return tampered(frame, faulty);
     };
-    const clean = build(null);
-    const forRoad = (road: Road): [Json, ComputerFault | null] =>
-      fault && (fault.road === undefined || fault.road === road) ? [build(fault), fault] : [clean, null];
-    const [serviceFrame, serviceFault] = forRoad('service');
-    this.send(serviceFault, () => {
-      this.host.service.state.pushEvent(this.deviceId, serviceFrame);
-      this.host.sockets.realtime.invalidate(this.deviceId, ['events']);
-    });
-    const [streamFrame, streamFault] = forRoad('stream');
-    this.send(streamFault, () =>
-      this.host.sockets.stream.push(this.deviceId, { kind: 'event', ...streamFrame }),
-    );
-    const [directFrame, directFault] = forRoad('direct');
-    this.send(directFault, () => {
-      for (const connection of this.answerer.connections.values()) {
+    // Each phone gets the event sealed under its own pairing's key.
+    const sealed = new Map<string, Json>();
+    const cleanFor = (key: Buffer): Json => {
+      const kid = peerKid(key);
+      let frame = sealed.get(kid);
+      if (!frame) sealed.set(kid, (frame = build(null, key)));
+      return frame;
+    };
+    const clean = cleanFor(this.key);
+    const forRoad = (road: Road, key: Buffer): [Json, ComputerFault | null] =>
+      fault && (fault.road === undefined || fault.road === road)
+        ? [build(fault, key), fault]
+        : [cleanFor(key), null];
+    for (const key of this.phoneKeySet()) {
+      const [serviceFrame, serviceFault] = forRoad('service', key);
+      this.send(serviceFault, () => {
+        this.host.service.state.pushEvent(this.deviceId, serviceFrame);
+        this.host.sockets.realtime.invalidate(this.deviceId, ['events']);
+      });
+    }
+    for (const link of this.host.sockets.stream.linksOf(this.deviceId)) {
+      const [streamFrame, streamFault] = forRoad('stream', this.keyOfPhone(link.browserId));
+      this.send(streamFault, () => link.sendFrame({ kind: 'event', ...streamFrame }));
+    }
+    for (const connection of this.answerer.connections.values()) {
+      const [directFrame, directFault] = forRoad('direct', connection.key ?? this.key);
+      this.send(directFault, () => {
         if (connection.activated && connection.channel?.readyState === 'open')
           connection.push(eventId, { kind: 'event', ...directFrame });
-      }
-    });
+      });
+    }
     return clean;
   }
 
@@ -345,6 +402,7 @@ export class SimulatedComputer implements ComputerPort {
   ): Promise<void> {
     this.runs.set(session.id, run);
     session.set({ status: 'active' });
+    this.pushDirectoryRevision();
     try {
       await playTurn(
         {
@@ -364,7 +422,13 @@ export class SimulatedComputer implements ComputerPort {
     } finally {
       if (this.runs.get(session.id) === run) this.runs.delete(session.id);
       session.set({ status: 'idle' });
+      this.pushDirectoryRevision();
     }
+  }
+
+  /** A desktop application that pushes its directory tells the phones each time a listed session changes. */
+  private pushDirectoryRevision(): void {
+    if (this.desktop.directory_push_version === 1) this.publishCatalog();
   }
 
   /** The phone answered an approval: "approval.resolved" for a pending one, else "approval.failed". */
@@ -444,7 +508,7 @@ export class SimulatedComputer implements ComputerPort {
         request_id: command.requestId,
         ...fault?.routing,
       },
-      fault?.otherKey ? sealingKey(this.key, fault) : undefined,
+      fault?.otherKey ? sealingKey(this.key, fault) : command.key,
     );
   }
 
@@ -472,7 +536,9 @@ export class SimulatedComputer implements ComputerPort {
       (frame.session_id ?? null) !== routing.session_id
     )
       throw new Error('peer: frame does not match its routing data');
-    const plaintext = peerOpen(this.key, frame.envelope as PeerEnvelope, routing) as Json;
+    const kid = (frame.envelope as PeerEnvelope | undefined)?.kid;
+    const key = this.phoneKeySet().find((candidate) => peerKid(candidate) === kid) ?? this.key;
+    const plaintext = peerOpen(key, frame.envelope as PeerEnvelope, routing) as Json;
     if (
       plaintext.type !== routing.type ||
       plaintext.request_id !== routing.request_id ||
@@ -491,6 +557,7 @@ export class SimulatedComputer implements ComputerPort {
       sessionId: routing.session_id,
       payload: payload !== null && typeof payload === 'object' ? (payload as Json) : {},
       plaintext,
+      key,
     };
   }
 }

@@ -20,6 +20,38 @@ export interface ApprovalStep {
   /** How long the approval stays open, from the computer's clock; 10 minutes unless given. */
   ttlMs?: number;
   options?: Json[];
+  /** Further fields of the action ("type", "cwd", "allows_freeform", "is_secret", ...). */
+  action?: Json;
+}
+
+/** The "approval.requested" event of an approval, as the computer sends it and lists it as pending. */
+export function approvalRequest(
+  host: { nowIso(offsetMs?: number): string },
+  sessionId: string,
+  approvalId: string,
+  approval: ApprovalStep,
+): Json {
+  const command = approval.command ?? 'rm -rf build';
+  return {
+    kind: 'approval.requested',
+    approval_id: approvalId,
+    session_id: sessionId,
+    root_session_id: sessionId,
+    requested_at: host.nowIso(),
+    expires_at: host.nowIso(approval.ttlMs ?? 600_000),
+    risk_level: approval.riskLevel ?? 'high',
+    action: {
+      type: 'command.execute',
+      command,
+      display: command,
+      command_hash: `hash_${approvalId}`,
+      options: approval.options ?? [
+        { kind: 'allow_once', option_id: 'allow', name: 'Allow' },
+        { kind: 'reject_once', option_id: 'reject', name: 'Reject' },
+      ],
+      ...approval.action,
+    },
+  };
 }
 
 /** A scripted, deterministic turn: what the computer does after a prompt. */
@@ -185,24 +217,7 @@ export async function playTurn(
   if (script.approval) {
     const approval = script.approval;
     const approvalId = approval.id ?? `${turnId}_approval`;
-    const event: Json = {
-      kind: 'approval.requested',
-      approval_id: approvalId,
-      session_id: session.id,
-      root_session_id: session.id,
-      requested_at: host.nowIso(),
-      expires_at: host.nowIso(approval.ttlMs ?? 600_000),
-      risk_level: approval.riskLevel ?? 'high',
-      action: {
-        type: 'command.execute',
-        command: approval.command ?? 'rm -rf build',
-        command_hash: `hash_${approvalId}`,
-        options: approval.options ?? [
-          { kind: 'allow_once', option_id: 'allow', name: 'Allow' },
-          { kind: 'reject_once', option_id: 'reject', name: 'Reject' },
-        ],
-      },
-    };
+    const event = approvalRequest(host, session.id, approvalId, approval);
     session.pendingApprovals.set(approvalId, { ...event, turn_id: turnId });
     if (!(await emit(event))) return finish();
     await run.until((settle) => host.awaitApproval(approvalId, settle));

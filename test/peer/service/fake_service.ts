@@ -81,6 +81,9 @@ export class FakeService {
     if (!Object.keys(reply.headers).some((name) => name.toLowerCase() === 'date')) {
       reply = { ...reply, headers: { ...reply.headers, date: this.clock().toUTCString() } };
     }
+    if (request.pathname.startsWith('/api/')) {
+      reply = { ...reply, headers: { 'cache-control': 'no-store', ...reply.headers } };
+    }
     if (!response.destroyed) writeReply(response, reply, fault ?? {});
   }
 

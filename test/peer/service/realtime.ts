@@ -4,6 +4,8 @@ import type { Account, Device, JsonObject, ServiceState } from './state.ts';
 /** A phone on "/api/realtime"; `deviceId` is set once its subscription was accepted. */
 export class RealtimeLink extends PeerSocketLink {
   deviceId: string | null = null;
+  /** The phone whose grant the subscription showed. */
+  browserId: string | null = null;
 }
 
 /**
@@ -83,11 +85,13 @@ export class RealtimeEndpoint extends PeerSocketEndpoint<RealtimeLink> {
       link.close(1008, 'subscribe first');
       return;
     }
-    if (!this.state.grantForToken(device, subscribe.browser_token)) {
+    const grant = this.state.grantForToken(device, subscribe.browser_token);
+    if (!grant) {
       link.close(4401, 'revoked');
       return;
     }
     link.deviceId = device.id;
+    link.browserId = grant.browserId;
     if (!this.holdReady) link.send({ type: 'ready', device_id: device.id });
     link.send(this.presenceSignal(device, this.revisions.get(device.id) ?? 0));
   }

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { requestUrl } from './http_kit.ts';
@@ -15,6 +15,7 @@ export class ServiceSockets {
   readonly realtime: RealtimeEndpoint;
   readonly stream: StreamEndpoint;
   private readonly server = new WebSocketServer({ noServer: true });
+  private readonly refusals = new Map<string, { status: number; until: number }>();
 
   constructor(private readonly state: ServiceState) {
     this.realtime = new RealtimeEndpoint(state);
@@ -28,6 +29,14 @@ export class ServiceSockets {
     });
   }
 
+  /**
+   * Refuses the handshakes of "/api/realtime" or "/api/stream" with `status` (say 429 or 401) for
+   * the next `forMs` milliseconds, as an overloaded or a refusing service does.
+   */
+  refuseUpgrades(path: '/api/realtime' | '/api/stream', status: number, forMs: number): void {
+    this.refusals.set(path, { status, until: Date.now() + forMs });
+  }
+
   /** Ends every socket at once, as a server shutting down would. */
   close(): void {
     for (const client of this.server.clients) client.terminate();
@@ -39,6 +48,11 @@ export class ServiceSockets {
     const endpoint = path === '/api/realtime' ? this.realtime : path === '/api/stream' ? this.stream : null;
     if (!endpoint) {
       if (!shared) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const refusal = this.refusals.get(path);
+    if (refusal && Date.now() < refusal.until) {
+      socket.end(`HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\nConnection: close\r\n\r\n`);
       return;
     }
     const account = this.state.accountForSession(sessionCookie(request));

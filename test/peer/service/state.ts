@@ -30,6 +30,8 @@ export interface Device {
   lastSeenAt: string | null;
   /** The sealed session catalogue the computer last published. */
   catalog: JsonObject | null;
+  /** The same catalogue sealed for each paired phone, by browser id, when phones hold keys of their own. */
+  catalogByBrowser?: Map<string, JsonObject>;
   browsers: BrowserGrant[];
   onlineTransportVersion: number;
   /** The cursor of the newest event the phones acknowledged ("transport.event_ack"); 0 for none. */
@@ -141,6 +143,13 @@ export class ServiceState {
     return session;
   }
 
+  /** Ends every session of the account at the service, as a sign-out elsewhere or an expiry does. */
+  revokeSessions(account: Account): void {
+    for (const [session, accountId] of this.sessions) {
+      if (accountId === account.id) this.sessions.delete(session);
+    }
+  }
+
   addDevice(account: Account, fields: Partial<Omit<Device, 'accountId' | 'browsers'>> = {}): Device {
     const device: Device = {
       id: fields.id ?? randomId('dev'),
@@ -156,6 +165,12 @@ export class ServiceState {
     };
     this.devices.set(device.id, device);
     return device;
+  }
+
+  /** The catalogue sealed for the phone holding `token`, else the one last published. */
+  catalogFor(device: Device, token: unknown): JsonObject | null {
+    const grant = this.grantForToken(device, token);
+    return (grant && device.catalogByBrowser?.get(grant.browserId)) ?? device.catalog;
   }
 
   /** Authorises a phone on a computer directly, as a finished pairing would. */

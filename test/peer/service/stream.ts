@@ -40,6 +40,8 @@ export class StreamLink extends PeerSocketLink {
  */
 export class StreamEndpoint extends PeerSocketEndpoint<StreamLink> {
   readyFault: ReadyFault | null = null;
+  /** A phone that joins gets the computer's current catalogue; off, it waits for the next push. */
+  catalogOnJoin = true;
 
   constructor(private readonly state: ServiceState) {
     super(StreamLink);
@@ -108,6 +110,10 @@ export class StreamEndpoint extends PeerSocketEndpoint<StreamLink> {
       if (this.readyFault === 'twice') link.send(ready);
     }
     link.desktopState(device.online ? 'online' : 'offline');
+    const catalog = device.catalogByBrowser?.get(grant.browserId) ?? device.catalog;
+    if (this.catalogOnJoin && catalog && this.readyFault !== 'withheld') {
+      link.sendFrame({ kind: 'catalog', ...catalog });
+    }
   }
 
   private relay(link: StreamLink, frame: JsonObject): void {

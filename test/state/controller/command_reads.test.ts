@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/models/errors.ts';
+import { AppPhase } from '../../../src/state/app_controller.ts';
 import { VoxenApiException } from '../../../src/network/voxen_api_exception.ts';
 import { HistoryLoadPhase, HistoryLoadProgress } from '../../../src/state/history_load_progress.ts';
 import { answer } from '../../peer/computer/answers.ts';
@@ -119,15 +120,30 @@ describe('an online read', () => {
     expect(progress.receivedBytes).toBeGreaterThan(0);
   });
 
-  it.each([401, 403])('fails at once on a %i from the service, without a fallback', async (status) => {
+  it.each([
+    [401, 'browser_unauthorized'],
+    [403, 'unauthorized'],
+  ])('fails at once on a %i from the service, without a fallback', async (status, code) => {
     const { controller: c, computer, clock, peer } = await onlineCase();
     computer.inject({ type: readType, road: 'stream', silence: true });
-    peer.service.inject({ path: /^\/api\/responses\//, reply: faultReplies.error(status, 'unauthorized') });
+    peer.service.inject({ path: /^\/api\/responses\//, reply: faultReplies.error(status, code) });
     const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
     clock.advance(500);
     const failure = await c.waitForEncryptedResponse(sent.requestId).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(VoxenApiException);
     expect((failure as VoxenApiException).statusCode).toBe(status);
+    expect(computer.receivedOf(readType)).toHaveLength(1);
+  });
+
+  it('signs out on a 401 that refuses the account session, without a fallback', async () => {
+    const { controller: c, computer, clock, peer } = await onlineCase();
+    computer.inject({ type: readType, road: 'stream', silence: true });
+    peer.service.inject({ path: /^\/api\/responses\//, reply: faultReplies.error(401, 'unauthorized') });
+    const sent = await c.sendEncryptedCommand(readType, 's1', {}, 20_000);
+    clock.advance(500);
+    await expect(c.waitForEncryptedResponse(sent.requestId)).rejects.toThrow();
+    await until(() => c.phase === AppPhase.signedOut);
+    expect(c.error).toBe(c.l10n.apiErrorAuthentication());
     expect(computer.receivedOf(readType)).toHaveLength(1);
   });
 

@@ -213,6 +213,30 @@ describe('retries', () => {
     expect(retryDelay(made)).toBe(delay);
   });
 
+  it('waits as long as Retry-After asks, and asks nothing meanwhile whatever wakes it', async () => {
+    const made = await pairedController();
+    const c = made.controller;
+    const throttled = faultReplies.error(429, 'rate_limited');
+    made.peer.service.inject({
+      path: '/api/events',
+      reply: { ...throttled, headers: { ...throttled.headers, 'retry-after': '5' } },
+    });
+    emitTurns(made, 1);
+    await expect(c._catchUpEvents()).rejects.toMatchObject({ statusCode: 429, retryAfterMs: 5000 });
+    expect(retryDelay(made)).toBe(5000);
+    for (let wake = 0; wake < 3; wake++) {
+      c.pendingInvalidations.add('events');
+      await drainInvalidations(c, true);
+      await c._catchUpEvents();
+      made.clock.advance(1000);
+    }
+    await settle();
+    expect(polls(made)).toBe(1);
+    made.clock.advance(2000);
+    await until(() => c.eventCursor === 1 && !c.drainingEventInvalidations);
+    expect(polls(made)).toBe(2);
+  });
+
   it('does nothing when its timer fires after the connection was renewed', async () => {
     const made = await pairedController();
     const c = made.controller;

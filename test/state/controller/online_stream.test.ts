@@ -29,6 +29,8 @@ async function streamCase({ directory = false, skewMs = 0 }: StreamOptions = {})
   c.hooks.refreshPersistedHistory = async (controller, sessionId) => {
     controller.historySyncedSessions.add(sessionId);
   };
+  // Each case pushes the catalogue when it means the recovery to start.
+  peer.sockets.stream.catalogOnJoin = false;
   c.realtimeStopped = false;
   await c.refresh();
   const stream = c.onlineStream!;

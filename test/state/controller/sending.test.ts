@@ -1,18 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VoxenKey } from '../../../src/crypto/e2ee.ts';
-import { VoxenConfig } from '../../../src/config.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
-import { VoxenApi } from '../../../src/network/voxen_api.ts';
-import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
+import type { AppController } from '../../../src/state/app_controller.ts';
 import { _submitMessage } from '../../../src/state/controller/sending.ts';
 import { MessageSendOutcome } from '../../../src/state/message_send_outcome.ts';
 import { DeviceConnectionSnapshot } from '../../../src/state/device_connection.ts';
-import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
 import { turn } from '../../peer/computer/turns.ts';
 import { faultReplies } from '../../peer/service/faults.ts';
-import { newController } from '../controller_kit.ts';
 import { settle, until } from './paired_kit.ts';
-import { image, sendingCase, shown, type SendingCase } from './sending_kit.ts';
+import { image, restartedController, sendingCase, shown, type SendingCase } from './sending_kit.ts';
 
 /** The computer's presence as the realtime channel would confirm it. */
 export function goOffline(c: AppController, online = false): void {
@@ -23,6 +18,15 @@ function submitted(computer: SendingCase['computer']): JsonMap[] {
   return computer.receivedOf('session.submit_message').map((command) => command.payload as JsonMap);
 }
 
+/** The posts of prompts to the service, resends included. */
+function promptPosts(peer: SendingCase['peer']) {
+  return peer.service
+    .requestsTo('/api/commands')
+    .filter(
+      (request) => (request.json as JsonMap | undefined)?.['command_type'] === 'session.submit_message',
+    );
+}
+
 /** The session's outbox rows as the history cache holds them. */
 async function outbox(c: AppController, sessionId = 's1') {
   const key = c.historyKey!.slice();
@@ -31,6 +35,24 @@ async function outbox(c: AppController, sessionId = 's1') {
   } finally {
     key.fill(0);
   }
+}
+
+/**
+ * Sends `text` while its post hangs, then ends the controller and makes another one on the same
+ * store and account, as a reload does, with its history cache open.
+ */
+async function restartAfterLostPost(s: SendingCase, text: string): Promise<AppController> {
+  const { controller: a, peer } = s;
+  peer.service.inject({ path: '/api/commands', hang: true });
+  void a.sendMessage(text);
+  await until(() => peer.service.requestsTo('/api/commands').length === 1);
+  await a.pendingInputWrites.idle;
+  const store = a.store;
+  const accountSession = a.api.accountSession;
+  a.dispose();
+
+  const b = await restartedController(s, store, accountSession);
+  return b;
 }
 
 describe('sending a prompt over the service', () => {
@@ -276,7 +298,7 @@ describe('the resend of a prompt whose post may have reached the computer', () =
     const sending = c.sendMessage('only once');
     await passPause(s, 400);
     expect(await sending).toBe('queued');
-    const posts = peer.service.requestsTo('/api/commands');
+    const posts = promptPosts(peer);
     expect(posts).toHaveLength(2);
     expect(posts[1]!.headers['idempotency-key']).toBe(posts[0]!.headers['idempotency-key']);
     expect(posts[1]!.bodyText).toEqual(posts[0]!.bodyText);
@@ -358,28 +380,8 @@ describe('the outbox', () => {
 
   it('keeps a prompt whose post never came back across a restart, and does not send it by itself', async () => {
     const s = await sendingCase();
-    const { controller: a, computer, peer } = s;
-    peer.service.inject({ path: '/api/commands', hang: true });
-    void a.sendMessage('survive');
-    await until(() => peer.service.requestsTo('/api/commands').length === 1);
-    await a.pendingInputWrites.idle;
-    const store = a.store;
-    const accountSession = a.api.accountSession;
-    a.dispose();
-
-    const saved = [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] as const;
-    VoxenConfig.activeOrigin = peer.origin;
-    VoxenApi.activeCertificatePem = peer.certificatePem;
-    const b = newController({ clock: s.clock }).controller;
-    [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
-    Object.defineProperty(b, 'store', { value: store });
-    b.api.accountSession = accountSession;
-    b.api.browserToken = 'phone-token';
-    b.bootstrap = await b.api.bootstrap({ deviceId: computer.deviceId });
-    b.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
-    b.accountEmail = 'dev@example.com';
-    b.phase = AppPhase.ready;
-    expect(await ensureHistoryCache(b)).toBe(true);
+    const { computer, peer } = s;
+    const b = await restartAfterLostPost(s, 'survive');
     const key = b.historyKey!.slice();
     const pending = await b.historyStore.readPendingMessages(key, 's1');
     expect(pending.map((message) => [message.kind, message.content, message.deliveryState])).toEqual([
@@ -388,5 +390,64 @@ describe('the outbox', () => {
     await settle(50);
     expect(submitted(computer)).toEqual([]);
     expect(peer.service.requestsTo('/api/commands')).toHaveLength(1);
+  });
+
+  it('posts a kept prompt again with its sealed frame once the computer answers a read, and the computer sees it once', async () => {
+    const s = await sendingCase();
+    const { computer, peer } = s;
+    const b = await restartAfterLostPost(s, 'survive');
+    b.sessions = s.controller.sessions;
+    await b.loadHistory('s1');
+    await until(() => b.outboxResends.size === 0 && submitted(computer).length === 1);
+    expect(shown(b)).toEqual([['local.user.message', 'survive', 'sent']]);
+    const posts = promptPosts(peer);
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.headers['idempotency-key']).toBe(posts[0]!.headers['idempotency-key']);
+    // A later read finds nothing more to send.
+    await b.loadHistory('s1');
+    await settle(50);
+    expect(submitted(computer)).toHaveLength(1);
+  });
+
+  it('offers a kept prompt whose frame expired for resending, and the resend takes its place', async () => {
+    const s = await sendingCase();
+    const { computer, peer } = s;
+    const b = await restartAfterLostPost(s, 'too old');
+    b.sessions = s.controller.sessions;
+    s.clock.advance(300_001);
+    await b.loadHistory('s1');
+    await until(() => b.outboxResends.size === 0);
+    expect(shown(b)).toEqual([['local.user.message', 'too old', 'failed']]);
+    expect(promptPosts(peer)).toHaveLength(1);
+
+    const failed = b.messages.get('s1')![0]!;
+    expect(await b.resendMessage('s1', failed.clientMessageId!)).toBe(MessageSendOutcome.queued);
+    expect(shown(b)).toEqual([['local.user.message', 'too old', 'sent']]);
+    expect(b.messages.get('s1')![0]!.clientMessageId).not.toBe(failed.clientMessageId);
+    expect(submitted(computer).map((payload) => payload['content'])).toEqual(['too old']);
+    await b.pendingInputWrites.idle;
+    await settle(50);
+    expect((await outbox(b)).map((row) => (row['message'] as JsonMap)['client_message_id'])).toEqual([
+      b.messages.get('s1')![0]!.clientMessageId,
+    ]);
+    // Only a prompt that did not get through can be sent again.
+    expect(await b.resendMessage('s1', failed.clientMessageId!)).toBe(MessageSendOutcome.rejected);
+  });
+
+  it('lets a prompt sent again with a failed prompt’s text take its place, and keeps other texts', async () => {
+    const s = await sendingCase();
+    const { controller: c, peer } = s;
+    peer.service.inject({ path: '/api/commands', reply: faultReplies.error(403, 'forbidden'), times: 2 });
+    expect(await c.sendMessage('first try')).toBe('failed');
+    expect(await c.sendMessage('other')).toBe('failed');
+    expect(await c.sendMessage('first try')).toBe('queued');
+    expect(shown(c)).toEqual([
+      ['local.user.message', 'other', 'failed'],
+      ['local.user.message', 'first try', 'sent'],
+    ]);
+    await c.pendingInputWrites.idle;
+    await settle(50);
+    const kept = (await outbox(c)).map((row) => (row['message'] as JsonMap)['content']);
+    expect(kept.sort()).toEqual(['first try', 'other']);
   });
 });

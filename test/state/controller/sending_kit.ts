@@ -2,9 +2,15 @@ import { UploadAttachment } from '../../../src/models/attachment.ts';
 import { VoxenEvent } from '../../../src/models/event.ts';
 import { jsonMap, type JsonMap } from '../../../src/models/json.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
-import type { AppController } from '../../../src/state/app_controller.ts';
+import { VoxenKey } from '../../../src/crypto/e2ee.ts';
+import { VoxenConfig } from '../../../src/config.ts';
+import { VoxenApi } from '../../../src/network/voxen_api.ts';
+import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
+import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
+import type { SecureStore } from '../../../src/storage/secure_store.ts';
 import type { Json } from '../../peer/computer/frames.ts';
 import type { ComputerOptions } from '../../peer/server.ts';
+import { newController } from '../controller_kit.ts';
 import { pairedController, type PairedCase } from './paired_kit.ts';
 
 export interface SendingCase extends PairedCase {
@@ -75,4 +81,30 @@ export function shown(c: AppController, sessionId = 's1'): [string, string, stri
     message.content,
     message.deliveryState,
   ]);
+}
+
+/**
+ * Another controller on the case's store and account session, as a reload makes it: ready, with
+ * its history cache open and nothing read from the computer yet.
+ */
+export async function restartedController(
+  s: SendingCase,
+  store: SecureStore,
+  accountSession: string | null,
+): Promise<AppController> {
+  const { peer, computer } = s;
+  const saved = [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] as const;
+  VoxenConfig.activeOrigin = peer.origin;
+  VoxenApi.activeCertificatePem = peer.certificatePem;
+  const b = newController({ clock: s.clock }).controller;
+  [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
+  Object.defineProperty(b, 'store', { value: store });
+  b.api.accountSession = accountSession;
+  b.api.browserToken = 'phone-token';
+  b.bootstrap = await b.api.bootstrap({ deviceId: computer.deviceId });
+  b.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
+  b.accountEmail = 'dev@example.com';
+  b.phase = AppPhase.ready;
+  if (!(await ensureHistoryCache(b))) throw new Error('the history cache did not open');
+  return b;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VoxenApiException } from '../../../src/network/voxen_api_exception.ts';
 import { AppPhase, LoginStage } from '../../../src/state/app_controller.ts';
 import { VoxenApproval } from '../../../src/models/approval.ts';
-import { jsonReply } from '../../peer/service/http_kit.ts';
+import { errorReply as errorReplyOf, jsonReply } from '../../peer/service/http_kit.ts';
 import { until } from './paired_kit.ts';
 import { storedAccount, type StoredCase } from './restore_kit.ts';
 
@@ -99,6 +99,49 @@ describe('logout', () => {
     await added.logout();
     expect(accountLogout).toHaveBeenCalledTimes(1);
     expect(added.phase).toBe(AppPhase.loading);
+  });
+});
+
+describe('a session the service refuses', () => {
+  it('signs out once with the expiry text on a 401 about the session, and asks nothing more', async () => {
+    const stored = await storedAccount();
+    const { controller: c, clock } = await ready(stored);
+    const requests = () => stored.peer.service.requests.length;
+    // Refusals of the pairing or of a password are not about the session.
+    for (const code of ['browser_unauthorized', 'invalid_credentials']) {
+      stored.peer.service.inject({ path: '/api/bootstrap', reply: errorReplyOf(401, code) });
+      await expect(c.refresh()).rejects.toBeInstanceOf(VoxenApiException);
+      expect(c.phase).toBe(AppPhase.ready);
+    }
+    stored.peer.service.inject({
+      path: /^\/api\/(bootstrap|events)/,
+      times: Infinity,
+      reply: errorReplyOf(401, 'session_expired'),
+    });
+    const deviceId = c.bootstrap!.device.id;
+    await Promise.all([
+      expect(c.refresh()).rejects.toBeInstanceOf(VoxenApiException),
+      expect(c.api.pollEvents(0, deviceId)).rejects.toBeInstanceOf(VoxenApiException),
+    ]);
+    await until(() => c.phase === AppPhase.signedOut);
+    expect(c.error).toBe(c.l10n.apiErrorAuthentication());
+    expect(stored.peer.service.requestsTo('/api/auth/logout')).toHaveLength(1);
+    expect((await stored.store.read()).session).toBeNull();
+    const after = requests();
+    clock.advance(120_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests()).toBe(after);
+  });
+
+  it('hands the expiry of an added computer to the account', async () => {
+    const stored = await storedAccount();
+    const { controller: added } = await ready(stored);
+    const accountLogout = vi.fn((_options?: { expired?: boolean }) => Promise.resolve());
+    added.accountLogout = accountLogout;
+    stored.peer.service.inject({ path: '/api/bootstrap', reply: errorReplyOf(401, 'unauthorized') });
+    await expect(added.refresh()).rejects.toBeInstanceOf(VoxenApiException);
+    await until(() => accountLogout.mock.calls.length === 1);
+    expect(accountLogout).toHaveBeenCalledWith({ expired: true });
   });
 });
 

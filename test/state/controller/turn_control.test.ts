@@ -1,20 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VoxenKey } from '../../../src/crypto/e2ee.ts';
-import { VoxenConfig } from '../../../src/config.ts';
 import { VoxenHapticEvent } from '../../../src/feedback/haptics.ts';
 import { VoxenApproval } from '../../../src/models/approval.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
-import { VoxenApi } from '../../../src/network/voxen_api.ts';
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
-import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
 import { DeviceConnectionSnapshot } from '../../../src/state/device_connection.ts';
 import { ack } from '../../peer/computer/answers.ts';
 import { turn } from '../../peer/computer/turns.ts';
 import { faultReplies } from '../../peer/service/faults.ts';
-import { newController } from '../controller_kit.ts';
 import { settle, until } from './paired_kit.ts';
-import { sendingCase, shown, type SendingCase } from './sending_kit.ts';
+import { restartedController, sendingCase, shown, type SendingCase } from './sending_kit.ts';
 
 const continuable = { capabilities: { continue_supported: true }, continue_turn_id: 'turn_s1_1' };
 
@@ -323,22 +318,10 @@ describe('continuing a stopped turn', () => {
     a.dispose();
 
     const restart = async () => {
-      const saved = [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] as const;
-      VoxenConfig.activeOrigin = peer.origin;
-      VoxenApi.activeCertificatePem = peer.certificatePem;
-      const b = newController({ clock: s.clock }).controller;
-      [VoxenConfig.activeOrigin, VoxenApi.activeCertificatePem] = saved;
-      Object.defineProperty(b, 'store', { value: store });
-      b.api.accountSession = accountSession;
-      b.api.browserToken = 'phone-token';
-      b.bootstrap = await b.api.bootstrap({ deviceId: computer.deviceId });
-      b.contentKey = await VoxenKey.import(computer.key.toString('base64url'));
-      b.accountEmail = 'dev@example.com';
-      b.phase = AppPhase.ready;
+      // As the history load restores it from the cache it opens.
+      const b = await restartedController(s, store, accountSession);
       b.sessions = s.controller.sessions;
       b.activeSessionId = 's1';
-      // As the history load restores it from the cache it opens.
-      expect(await ensureHistoryCache(b)).toBe(true);
       b.messages.set('s1', [action]);
       return b;
     };

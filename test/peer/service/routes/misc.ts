@@ -1,3 +1,4 @@
+import { previewOriginPattern } from '../../preview_origin.ts';
 import { jsonReply } from '../http_kit.ts';
 import { fail, requireAccount, requireBody, requireDevice, requireText, type Route } from '../route_kit.ts';
 
@@ -10,8 +11,15 @@ export const miscRoutes: Route[] = [
   {
     method: 'GET',
     pattern: /^\/api\/instance$/,
-    handler: (_request, { state }) =>
-      jsonReply(200, { schema_version: 1, auth_mode: state.authMode, setup_required: state.setupRequired }),
+    handler: (request, { state, secure }) => {
+      const previewOrigin = previewOriginPattern(request.headers.host, secure);
+      return jsonReply(200, {
+        schema_version: 1,
+        auth_mode: state.authMode,
+        setup_required: state.setupRequired,
+        ...(previewOrigin === null ? {} : { preview_origin: previewOrigin }),
+      });
+    },
   },
   {
     method: 'GET',

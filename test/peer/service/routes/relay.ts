@@ -65,7 +65,8 @@ export const relayRoutes: Route[] = [
       const reply: Record<string, unknown> = {
         user: userJson(account, state),
         device: deviceJson(device),
-        catalog: summary ? null : (device?.catalog ?? null),
+        catalog:
+          summary || !device ? null : state.catalogFor(device, request.headers['x-voxen-browser-token']),
         events: device && !summary ? queuedEvents(state, device) : [],
         online_transport_version: device?.onlineTransportVersion ?? 0,
         cursor: device ? state.latestCursor(device.id) : 0,

@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+
+export interface SessionPlace {
+  /** The agent on the drawer's rail, e.g. "codex". */
+  readonly provider: string;
+  /** The project group's key, e.g. "path:/home/demo/website". */
+  readonly project: string;
+  readonly sessionId: string;
+}
+
+/** Opens the workbench's session drawer unless it is open already. */
+export async function openDrawer(page: Page): Promise<void> {
+  if ((await page.getByTestId('session-drawer').count()) === 0) {
+    await page.getByTestId('workbench-navigation-button').click();
+  }
+  await page.getByTestId('session-drawer').waitFor();
+}
+
+/** Shows a project's sessions in the open drawer: its agent on the rail, its card expanded. */
+export async function showProject(page: Page, provider: string, project: string): Promise<void> {
+  await page.getByTestId(`drawer-agent-${provider}`).click();
+  const header = page.getByTestId(`project-group-${project}`).locator('button[aria-expanded]').first();
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+}
+
+/** The drawer's tile of a session, its project shown: the drawer is opened as a user would. */
+export async function findSessionTile(page: Page, place: SessionPlace) {
+  await openDrawer(page);
+  await showProject(page, place.provider, place.project);
+  const tile = page.getByTestId(`drawer-session-${place.sessionId}`);
+  await tile.waitFor();
+  return tile;
+}
+
+/** Opens a session from the drawer; the drawer closes. */
+export async function openSession(page: Page, place: SessionPlace): Promise<void> {
+  await (await findSessionTile(page, place)).click();
+  await page.getByTestId('session-drawer').waitFor({ state: 'detached' });
+}
+
+/** Signs out through the drawer's settings entry and the settings page. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.getByTestId('drawer-settings-entry').click();
+  await page.getByTestId('settings-logout-entry').click();
+}

@@ -1,0 +1,220 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { useL10n } from '../../l10n/localizations_scope.ts';
+import type { VoxenAgent } from '../../models/agent.ts';
+import type { VoxenApproval } from '../../models/approval.ts';
+import type { VoxenMessage } from '../../models/message.ts';
+import type { VoxenSession } from '../../models/session.ts';
+import type { ControllerView } from '../../state/app_controller.ts';
+import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
+import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
+import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
+import { ApprovalCard } from './approval_card.tsx';
+import type { ConversationGroup } from './conversation_groups.ts';
+import { StandInTurn } from './stand_in_turn.tsx';
+import styles from './conversation_page.module.css';
+
+// The places where the turn, following, history loading, agent dock, provider panel and model
+// settings parts plug into the conversation page. Each has a plain default until its part lands.
+
+export interface ConversationTurnProps {
+  controller: ControllerView;
+  session: VoxenSession;
+  group: ConversationGroup;
+  /** The resolved approvals placed in this turn. */
+  approvals: readonly VoxenApproval[];
+  /** The session runs and this is the newest turn. */
+  running: boolean;
+  isLatest: boolean;
+  /** The activity text, for the newest turn of a session that is not running. */
+  waitingStatus: string | null;
+  /** For the newest turn while the live activity shows. */
+  thinkingStartedAt: Date | null;
+  /** Called before the turn opens or closes a part of itself, so the reading place holds. */
+  onActivityToggle(): void;
+}
+
+export interface ConversationDockProps {
+  controller: ControllerView;
+  session: VoxenSession;
+  maxHeight: number;
+  /** The draft's typed answers by approval id. */
+  approvalAnswers: Map<string, string>;
+  agents: readonly VoxenAgent[];
+  /** The session's open approvals, in the controller's order. */
+  approvals: readonly VoxenApproval[];
+  agentsRequest: number;
+  approvalsRequest: number;
+  onRefresh(): void;
+}
+
+export interface HistoryLoadingProgressProps {
+  progress: HistoryLoadProgress | null;
+  loadingOlder: boolean;
+}
+
+export interface ProviderPanelsInputs {
+  controller: ControllerView;
+  session: VoxenSession | null;
+  /** Sets the field's text as the program would. */
+  setDraftText(text: string): void;
+  /** The page's send. */
+  send(options?: { withoutAttachments?: boolean }): Promise<void>;
+}
+
+export interface ProviderPanels {
+  /** Buttons at the end of the header line. */
+  headerActions: ReactNode;
+  /** The provider's strip above the composer. */
+  strip: ReactNode;
+  /** An open panel above the composer; the dock gives way while one is open. */
+  panel: ReactNode | null;
+  /** Hears every change of the field's text. */
+  onDraftTextChanged?: (text: string) => void;
+  /** Added to the page's agents request: the panel's own asks to show the agents. */
+  agentsRequests: number;
+}
+
+export interface ConversationFollowingInputs {
+  controller: ControllerView;
+  sessionId: string | null;
+  readingPositions: SessionReadingPositions;
+  jumpToLatest: boolean;
+  conversationRequest: number;
+  /** The conversation shown; a new list, length or last message means its content changes. */
+  messages: readonly VoxenMessage[];
+  liveActivity: boolean;
+}
+
+export interface ConversationFollowing {
+  scroll: ConversationScrollController;
+  /** Told after every scroll of the list, with its distance from the newest message. */
+  onListScroll?: (distanceFromLatest: number) => void;
+  /** Drawn over the list (the back-to-latest button). */
+  overlay: ReactNode;
+  /** Called before a turn opens or closes a part of itself, so the reading place holds. */
+  recordAnchor(): void;
+}
+
+export interface HistoryLoadingInputs {
+  controller: ControllerView;
+  session: VoxenSession | null;
+  groups: readonly ConversationGroup[];
+  running: boolean;
+}
+
+export interface ConversationPageSlots {
+  Turn: ComponentType<ConversationTurnProps>;
+  LiveActivity: ComponentType<{ startedAt: Date | null }>;
+  Dock: ComponentType<ConversationDockProps>;
+  HistoryLoadingProgress: ComponentType<HistoryLoadingProgressProps>;
+  /** For root Codex and Claude sessions; keyed by the page. */
+  ModelSettings: ComponentType<{ controller: ControllerView; session: VoxenSession }> | null;
+  useProviderPanels(inputs: ProviderPanelsInputs): ProviderPanels;
+  useFollowing(inputs: ConversationFollowingInputs): ConversationFollowing;
+  useHistoryLoading(inputs: HistoryLoadingInputs): void;
+}
+
+/** The open approvals' decision cards, so approvals can be answered before the dock lands. */
+function DecisionCards({ controller, approvals, approvalAnswers, maxHeight }: ConversationDockProps) {
+  return (
+    <div className={styles.decisionCards} style={{ maxBlockSize: maxHeight }}>
+      {approvals.map((approval) => (
+        <ApprovalCard
+          key={`conversation-approval-${approval.approvalId}`}
+          controller={controller}
+          approval={approval}
+          answers={approvalAnswers}
+          height={Math.min(maxHeight, 200)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function LiveActivity({ startedAt }: { startedAt: Date | null }) {
+  return (
+    <span className={styles.liveActivity} role="status" data-started={startedAt?.toISOString()}>
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
+function HistoryLoadingProgress({ loadingOlder }: HistoryLoadingProgressProps) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.historyProgress} role="progressbar" aria-label={l10n.workbenchHistoryLoading()}>
+      {!loadingOlder && <span className={styles.historyProgressText}>{l10n.workbenchHistoryLoading()}</span>}
+      <span className={styles.historyProgressBar} />
+    </div>
+  );
+}
+
+const noProviderPanels: ProviderPanels = { headerActions: null, strip: null, panel: null, agentsRequests: 0 };
+
+function pinToLatest(scroll: ConversationScrollController): void {
+  scroll.followLatest = true;
+}
+
+/** The scroll controller, opened at the stored reading place unless asked for the newest message. */
+function useFollowing({
+  sessionId,
+  readingPositions,
+  jumpToLatest,
+  conversationRequest,
+}: ConversationFollowingInputs): ConversationFollowing {
+  const [scroll] = useState(() => {
+    const stored = sessionId === null ? undefined : readingPositions.positions.get(sessionId);
+    const atLatest = jumpToLatest || (stored?.atLatest ?? true);
+    return new ConversationScrollController({
+      followLatest: atLatest,
+      initialScrollOffset: atLatest ? 0 : (stored?.offset ?? 0),
+    });
+  });
+  const [firstRequest] = useState(conversationRequest);
+  useLayoutEffect(() => {
+    if (conversationRequest > firstRequest) pinToLatest(scroll);
+  }, [scroll, conversationRequest, firstRequest]);
+  // The list is gone by the time the page is, so the distance is kept as the reader scrolls.
+  const reading = useRef(0);
+  useEffect(
+    () => () => {
+      const atLatest = scroll.followLatest;
+      if (sessionId !== null) readingPositions.save(sessionId, atLatest, atLatest ? 0 : reading.current);
+      scroll.dispose();
+    },
+    [scroll, sessionId, readingPositions, reading],
+  );
+  return {
+    scroll,
+    onListScroll: (distance) => {
+      reading.current = distance;
+    },
+    overlay: null,
+    recordAnchor: () => {},
+  };
+}
+
+/** A session whose history was never loaded (the first one shown after a start) loads it once. */
+function useHistoryLoading({ controller, session }: HistoryLoadingInputs): void {
+  const sessionId = session?.id ?? null;
+  useEffect(() => {
+    if (sessionId === null) return;
+    if ((controller.messages.get(sessionId)?.length ?? 0) > 0) return;
+    if (controller.historyLoadingSessions.has(sessionId)) return;
+    controller.loadHistory(sessionId).catch(() => {});
+  }, [controller, sessionId]);
+}
+
+export const defaultConversationPageSlots: ConversationPageSlots = {
+  Turn: StandInTurn,
+  LiveActivity,
+  Dock: DecisionCards,
+  HistoryLoadingProgress,
+  ModelSettings: null,
+  useProviderPanels: () => noProviderPanels,
+  useFollowing,
+  useHistoryLoading,
+};

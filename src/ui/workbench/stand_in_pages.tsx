@@ -1,0 +1,117 @@
+// The pages the workbench opens whose own screens come with later work: each opener keeps the
+// name and arguments its screen's opener will have, so replacing one touches only this file.
+import { ArrowLeft } from 'lucide';
+import type { ReactNode } from 'react';
+import { Locale } from '../../l10n/locale.ts';
+import { useL10n } from '../../l10n/localizations_scope.ts';
+import type { ControllerView } from '../../state/app_controller.ts';
+import { useNotifier } from '../../state/change_notifier.ts';
+import { DeviceConnectionIcon } from '../../widgets/device_connection_icon.tsx';
+import { LucideIconButton } from '../lucide_icon.tsx';
+import { pageRoute, Scaffold, useNavigator } from '../navigation/index.ts';
+import type { VoxenNavigator } from '../navigation/index.ts';
+import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
+import { projectText } from '../projects/project_copy.ts';
+import { screenNotAvailableNotice } from '../screen_not_available.ts';
+import styles from './stand_in_pages.module.css';
+
+function StandInPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  return (
+    <Scaffold
+      appBar={
+        <>
+          <LucideIconButton
+            testId="page-back-button"
+            className={styles.back}
+            label={l10n.commonBack()}
+            icon={ArrowLeft}
+            size={22}
+            onClick={() => navigator.maybePop()}
+          />
+          <h1 className={styles.title}>{title}</h1>
+        </>
+      }
+    >
+      <div data-testid={testId} className={styles.body}>
+        {children}
+      </div>
+    </Scaffold>
+  );
+}
+
+function DevicePage({ controller }: { controller: ControllerView }) {
+  useNotifier(controller);
+  const snapshot = controller.connectionSnapshot;
+  const status = controller.deviceStatusLabel ?? '';
+  return (
+    <StandInPage title={useL10n().workbenchDevice()} testId="device-page">
+      <div className={styles.status}>
+        <DeviceConnectionIcon
+          online={snapshot.online}
+          transportState={snapshot.transport}
+          semanticsLabel={status}
+          size={32}
+          testId="device-page-status-svg"
+        />
+        <span data-testid="device-status" role="status">
+          {status}
+        </span>
+      </div>
+    </StandInPage>
+  );
+}
+
+/** The computer's device page: for now its connection status line. */
+export function openDevicePage(
+  navigator: VoxenNavigator,
+  controller: ControllerView,
+  _computerConnections: ComputerRegistryView | null,
+): Promise<void> {
+  return navigator.push(pageRoute(() => <DevicePage controller={controller} />)).then(() => {});
+}
+
+function AddProjectScreen() {
+  const l10n = useL10n();
+  const language = Locale.parse(l10n.localeName)?.languageCode ?? 'en';
+  return (
+    <StandInPage title={projectText(l10n.localeName, 'title')} testId="add-project-screen">
+      <p className={styles.notice}>{screenNotAvailableNotice(language)}</p>
+    </StandInPage>
+  );
+}
+
+/** Adding a project for `provider`; true once a project was added. */
+export function openAddProjectScreen(
+  navigator: VoxenNavigator,
+  _controller: ControllerView,
+  _provider: string,
+): Promise<boolean | undefined> {
+  return navigator.push(pageRoute<boolean>(() => <AddProjectScreen />));
+}
+
+function SettingsPage({ controller }: { controller: ControllerView }) {
+  const l10n = useL10n();
+  return (
+    <StandInPage title={l10n.commonSettings()} testId="settings-page">
+      <button
+        type="button"
+        data-testid="settings-logout-entry"
+        className={styles.entry}
+        onClick={() => void controller.logout()}
+      >
+        {l10n.commonLogOut()}
+      </button>
+    </StandInPage>
+  );
+}
+
+/** The settings of the account, opened from the drawer; for now only signing out. */
+export function openSettingsPage(
+  navigator: VoxenNavigator,
+  controller: ControllerView,
+  _computerConnections: ComputerRegistryView | null,
+): Promise<void> {
+  return navigator.push(pageRoute(() => <SettingsPage controller={controller} />)).then(() => {});
+}
