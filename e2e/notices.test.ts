@@ -117,17 +117,18 @@ describe('notices and the offline start in Chromium', () => {
     if (!peerClosed) await peer?.peer.close();
   });
 
+  /** Starts a turn of the session that asks for an approval; gives back the new approval's id. */
+  async function requestApproval(sessionId: string, content: string): Promise<string> {
+    const session = peer.computer.session(sessionId);
+    const before = new Set(session.pendingApprovals.keys());
+    void peer.computer.startTurn(sessionId, { clientMessageId: null, content }, approvalTurn());
+    await expect.poll(() => session.pendingApprovals.size, { timeout: 15_000 }).toBe(before.size + 1);
+    return [...session.pendingApprovals.keys()].find((id) => !before.has(id))!;
+  }
+
   /** Asks for an approval in the parser session, which is not on screen, and answers its notice. */
   async function approvalNotice(): Promise<{ approvalId: string; notice: ShownNotice }> {
-    const session = peer.computer.session('demo-parser');
-    const before = new Set(session.pendingApprovals.keys());
-    void peer.computer.startTurn(
-      'demo-parser',
-      { clientMessageId: null, content: 'Needs approval' },
-      approvalTurn(),
-    );
-    await expect.poll(() => session.pendingApprovals.size, { timeout: 15_000 }).toBe(before.size + 1);
-    const approvalId = [...session.pendingApprovals.keys()].find((id) => !before.has(id))!;
+    const approvalId = await requestApproval('demo-parser', 'Needs approval');
     let notice: ShownNotice | undefined;
     await expect
       .poll(
@@ -155,6 +156,15 @@ describe('notices and the offline start in Chromium', () => {
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
       .toBe('activated');
   }, 90_000);
+
+  it('shows no notice for an approval of the conversation on screen', async () => {
+    const approvalId = await requestApproval('demo-site', 'On screen');
+    // The approval has reached the page once its card shows in the conversation.
+    await byTestId(page, `conversation-approval-${approvalId}`).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1_000);
+    expect((await shownNotices(page)).filter((shown) => _approvalOf(shown) === approvalId)).toEqual([]);
+    peer.computer.resolveApproval(approvalId, { decision: 'allow_once' });
+  }, 60_000);
 
   it('shows an approval of a session not on screen, and withdraws it when it is decided elsewhere', async () => {
     const { approvalId, notice } = await approvalNotice();

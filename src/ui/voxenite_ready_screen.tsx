@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ControllerView } from '../state/app_controller.ts';
 import { useNotifier } from '../state/change_notifier.ts';
 import { SessionComposerDraftStore } from '../state/session_composer_draft.ts';
@@ -11,6 +11,8 @@ export interface VoxeniteReadyScreenProps {
   controller: ControllerView;
   /** The paired computers, for the drawer's computer picker; none where a page shows one computer. */
   computerConnections?: ComputerRegistryView | null;
+  /** Told the conversation on screen, of which computer, whenever it changes; null once there is none. */
+  onShowConversation?: (shown: ControllerView, sessionId: string | null) => void;
 }
 
 interface ComputerStores {
@@ -22,7 +24,11 @@ interface ComputerStores {
  * The ready phase: the workbench of the chosen computer, which the drawer's picker switches. Each
  * computer keeps its own drafts and reading positions for as long as this screen lives.
  */
-export function VoxeniteReadyScreen({ controller, computerConnections = null }: VoxeniteReadyScreenProps) {
+export function VoxeniteReadyScreen({
+  controller,
+  computerConnections = null,
+  onShowConversation,
+}: VoxeniteReadyScreenProps) {
   const [chosen, setChosen] = useState<ControllerView | null>(null);
   const [stores] = useState(() => new WeakMap<ControllerView, ComputerStores>());
   useNotifier(computerConnections ?? controller);
@@ -30,6 +36,11 @@ export function VoxeniteReadyScreen({ controller, computerConnections = null }: 
   const shown =
     chosen !== null && (computerConnections?.computers.includes(chosen) ?? false) ? chosen : controller;
   useNotifier(shown);
+  const shownSessionId = shown.activeRootSessionId ?? shown.activeSessionId;
+  useEffect(() => {
+    onShowConversation?.(shown, shownSessionId);
+    return () => onShowConversation?.(shown, null);
+  }, [onShowConversation, shown, shownSessionId]);
   let computer = stores.get(shown);
   if (!computer) {
     computer = {
