@@ -248,7 +248,7 @@ describe('local web preview origin in Chromium', () => {
       return { reached: true, popup, topNavigation };
     }, peer.localhostOrigin);
     expect(seen).toEqual({ reached: true, popup: null, topNavigation: 'blocked' });
-    await frame.click('#pic');
+    await frame.click('html', { position: { x: 200, y: 300 } });
     await new Promise((done) => setTimeout(done, 300));
     expect(page.url()).toBe(`${peer.localhostOrigin}/`);
     expect(page.context().pages()).toEqual([page]);
