@@ -159,6 +159,9 @@ export class BrowserLoopbackServerPort implements LoopbackServerPort {
     if (origin === null) throw new StateError('web_gateway_unavailable');
     const frame = document.createElement('iframe');
     frame.hidden = true;
+    // The preview shares the bridge's origin and can script it, so the bridge gets no more than
+    // the preview: no pop-ups, no top navigation, no downloads.
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.title = 'voxenite-preview-bridge';
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
