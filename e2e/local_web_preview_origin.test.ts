@@ -239,15 +239,29 @@ describe('local web preview origin in Chromium', () => {
       } catch {
         popup = 'threw';
       }
+      // The bridge's own requests bypass the worker; the app's session cookie goes with same-site ones.
+      let credentialed = 'answered';
+      try {
+        await bridge.fetch(`${appOrigin}/api/health?fetch`, { credentials: 'include', mode: 'no-cors' });
+      } catch {
+        credentialed = 'failed';
+      }
+      const beacon = bridge.navigator.sendBeacon(`${appOrigin}/api/health?beacon`, 'x');
       let topNavigation = 'allowed';
       try {
         bridge.top!.location.href = `${appOrigin}/api/health?top`;
       } catch {
         topNavigation = 'blocked';
       }
-      return { reached: true, popup, topNavigation };
+      return { reached: true, popup, credentialed, beacon, topNavigation };
     }, peer.localhostOrigin);
-    expect(seen).toEqual({ reached: true, popup: null, topNavigation: 'blocked' });
+    expect(seen).toEqual({
+      reached: true,
+      popup: null,
+      credentialed: 'failed',
+      beacon: false,
+      topNavigation: 'blocked',
+    });
     await frame.click('html', { position: { x: 200, y: 300 } });
     await new Promise((done) => setTimeout(done, 300));
     expect(page.url()).toBe(`${peer.localhostOrigin}/`);
