@@ -246,20 +246,20 @@ describe('local web preview origin in Chromium', () => {
       } catch {
         credentialed = 'failed';
       }
-      const beacon = bridge.navigator.sendBeacon(`${appOrigin}/api/health?beacon`, 'x');
+      // Queued whether or not it may go: the service's log tells.
+      bridge.navigator.sendBeacon(`${appOrigin}/api/health?beacon`, 'x');
       let topNavigation = 'allowed';
       try {
         bridge.top!.location.href = `${appOrigin}/api/health?top`;
       } catch {
         topNavigation = 'blocked';
       }
-      return { reached: true, popup, credentialed, beacon, topNavigation };
+      return { reached: true, popup, credentialed, topNavigation };
     }, peer.localhostOrigin);
     expect(seen).toEqual({
       reached: true,
       popup: null,
       credentialed: 'failed',
-      beacon: false,
       topNavigation: 'blocked',
     });
     await frame.click('html', { position: { x: 200, y: 300 } });
