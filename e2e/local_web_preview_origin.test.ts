@@ -216,7 +216,7 @@ describe('local web preview origin in Chromium', () => {
     const seen = await frame.evaluate(async (appOrigin) => {
       const bridge = Array.from(
         { length: window.parent.frames.length },
-        (_, i) => window.parent.frames[i],
+        (_, i) => window.parent.frames[i]!,
       ).find((candidate) => {
         try {
           return candidate !== window && candidate.location.pathname === '/voxenite-preview/bridge.html';
