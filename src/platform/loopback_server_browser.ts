@@ -53,7 +53,7 @@ interface ForwardedRequest {
   body: ArrayBuffer | null;
 }
 
-function forwardedRequest(data: unknown): ForwardedRequest | null {
+export function forwardedRequest(data: unknown): ForwardedRequest | null {
   if (data === null || typeof data !== 'object') return null;
   const { voxenite, method, target, headers, body } = data as Record<string, unknown>;
   if (voxenite !== 'request' || typeof method !== 'string' || !/^[A-Z]{1,16}$/.test(method)) return null;
