@@ -233,7 +233,7 @@ describe('local web preview origin in Chromium', () => {
           // Refused: what the test expects.
         }
       });
-      let popup: unknown = 'none';
+      let popup: string | null;
       try {
         popup = bridge.open(`${appOrigin}/api/health`, '_blank') === null ? null : 'opened';
       } catch {
