@@ -233,6 +233,22 @@ describe('local web preview page', () => {
     await shownPage(page);
   }, 60_000);
 
+  it("leaves the app's own back action working after a preview that moved through pages closes", async () => {
+    const frame = previewFrame(page)!;
+    await frame.click('#next');
+    await expect.poll(() => page.getByTestId('local-web-title').textContent()).toBe('Next page');
+    await page.getByTestId('local-web-close').click();
+    await page.getByTestId('local-web-preview').waitFor({ state: 'detached' });
+    await page.getByRole('link', { name: 'the page' }).waitFor();
+    await page.getByTestId('workbench-navigation-button').click();
+    await page.getByTestId('session-drawer').waitFor();
+    // The phone's back gesture closes the drawer the app opened, not a page the preview left behind.
+    await page.evaluate(() => history.back());
+    await page.getByTestId('session-drawer').waitFor({ state: 'detached', timeout: 5_000 });
+    await tapLink(page, 'the page');
+    await shownPage(page);
+  }, 60_000);
+
   it('stops when the app leaves the foreground and opens a new preview on a new origin', async () => {
     const frame = previewFrame(page)!;
     const host = new URL(frame.url()).host;

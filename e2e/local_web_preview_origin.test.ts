@@ -211,6 +211,64 @@ describe('local web preview origin in Chromium', () => {
     expect(peer.service.requestsTo('/api/health')).toHaveLength(0);
   });
 
+  it('gives the page no way out through the bridge frame on its own origin', async () => {
+    const { frame } = await open();
+    const seen = await frame.evaluate(async (appOrigin) => {
+      const bridge = Array.from(
+        { length: window.parent.frames.length },
+        (_, i) => window.parent.frames[i]!,
+      ).find((candidate) => {
+        try {
+          return candidate !== window && candidate.location.pathname === '/voxenite-preview/bridge.html';
+        } catch {
+          return false;
+        }
+      }) as (Window & typeof globalThis) | undefined;
+      if (bridge === undefined) return { reached: false };
+      // A tap gives the frames user activation, which lets an unsandboxed frame move the app away.
+      document.body.addEventListener('click', () => {
+        try {
+          bridge.top!.location.href = `${appOrigin}/api/health?tap`;
+        } catch {
+          // Refused: what the test expects.
+        }
+      });
+      let popup: string | null;
+      try {
+        popup = bridge.open(`${appOrigin}/api/health`, '_blank') === null ? null : 'opened';
+      } catch {
+        popup = 'threw';
+      }
+      // The bridge's own requests bypass the worker; the app's session cookie goes with same-site ones.
+      let credentialed = 'answered';
+      try {
+        await bridge.fetch(`${appOrigin}/api/health?fetch`, { credentials: 'include', mode: 'no-cors' });
+      } catch {
+        credentialed = 'failed';
+      }
+      // Queued whether or not it may go: the service's log tells.
+      bridge.navigator.sendBeacon(`${appOrigin}/api/health?beacon`, 'x');
+      let topNavigation = 'allowed';
+      try {
+        bridge.top!.location.href = `${appOrigin}/api/health?top`;
+      } catch {
+        topNavigation = 'blocked';
+      }
+      return { reached: true, popup, credentialed, topNavigation };
+    }, peer.localhostOrigin);
+    expect(seen).toEqual({
+      reached: true,
+      popup: null,
+      credentialed: 'failed',
+      topNavigation: 'blocked',
+    });
+    await frame.click('html', { position: { x: 200, y: 300 } });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(page.url()).toBe(`${peer.localhostOrigin}/`);
+    expect(page.context().pages()).toEqual([page]);
+    expect(peer.service.requestsTo('/api/health')).toHaveLength(0);
+  });
+
   it('refuses a link to another port, maps one to the previewed origin, and passes POST navigations', async () => {
     const { origin, frame } = await open();
     await frame.click('#away');

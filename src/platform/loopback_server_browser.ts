@@ -45,6 +45,11 @@ async function offeredPreviewOrigin(): Promise<string | null> {
   return previewOriginFor(field, new URL(location.origin), randomHex());
 }
 
+// What the browser lets a worker's request hold; anything else came from a page scripting the bridge.
+const targetPattern = /^\/[\x21-\x7e]*$/;
+const headerNamePattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const headerValuePattern = /^[\t\x20-\x7e\x80-\uffff]*$/;
+
 /** One request as the preview's worker sends it; anything else on the port is dropped. */
 interface ForwardedRequest {
   method: string;
@@ -53,15 +58,17 @@ interface ForwardedRequest {
   body: ArrayBuffer | null;
 }
 
-function forwardedRequest(data: unknown): ForwardedRequest | null {
+export function forwardedRequest(data: unknown): ForwardedRequest | null {
   if (data === null || typeof data !== 'object') return null;
   const { voxenite, method, target, headers, body } = data as Record<string, unknown>;
   if (voxenite !== 'request' || typeof method !== 'string' || !/^[A-Z]{1,16}$/.test(method)) return null;
-  if (typeof target !== 'string' || !target.startsWith('/') || target.length > maxTargetLength) return null;
+  if (typeof target !== 'string' || !targetPattern.test(target) || target.length > maxTargetLength)
+    return null;
   if (!Array.isArray(headers) || headers.length > maxHeaders) return null;
   const pairs: Array<[string, string]> = [];
   for (const pair of headers) {
     if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null;
+    if (!headerNamePattern.test(pair[0]) || !headerValuePattern.test(pair[1])) return null;
     pairs.push([pair[0], pair[1]]);
   }
   if (body !== null && !(body instanceof ArrayBuffer)) return null;
@@ -159,6 +166,9 @@ export class BrowserLoopbackServerPort implements LoopbackServerPort {
     if (origin === null) throw new StateError('web_gateway_unavailable');
     const frame = document.createElement('iframe');
     frame.hidden = true;
+    // The preview shares the bridge's origin and can script it, so the bridge gets no more than
+    // the preview: no pop-ups, no top navigation, no downloads.
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.title = 'voxenite-preview-bridge';
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewOriginFor } from '../../src/platform/loopback_server_browser.ts';
+import { forwardedRequest, previewOriginFor } from '../../src/platform/loopback_server_browser.ts';
 
 describe('previewOriginFor', () => {
   const app = new URL('http://voxenite.localhost:5180');
@@ -18,5 +18,36 @@ describe('previewOriginFor', () => {
     [undefined, null],
   ])('%s gives %s', (pattern, origin) => {
     expect(previewOriginFor(pattern, app, hex)).toBe(origin);
+  });
+});
+
+describe('forwardedRequest', () => {
+  const request = (fields: Record<string, unknown>) => ({
+    voxenite: 'request',
+    method: 'GET',
+    target: '/app/?q=1',
+    headers: [['accept', 'text/html']],
+    body: null,
+    ...fields,
+  });
+
+  it('takes what the worker sends', () => {
+    expect(forwardedRequest(request({}))).toEqual({
+      method: 'GET',
+      target: '/app/?q=1',
+      headers: [['accept', 'text/html']],
+      body: null,
+    });
+  });
+
+  // Only a page that scripts the bridge can put these on the port; the computer must never see them.
+  it.each([
+    ['a line break in a header value', { headers: [['accept', 'text/html\r\nx-injected: 1']] }],
+    ['a NUL in a header value', { headers: [['accept', 'a\u0000b']] }],
+    ['a header name that is no token', { headers: [['acc ept', 'text/html']] }],
+    ['a line break in the target', { target: '/app/\r\nHost: elsewhere' }],
+    ['a space in the target', { target: '/app/ HTTP/1.1' }],
+  ])('refuses %s', (_name, fields) => {
+    expect(forwardedRequest(request(fields))).toBeNull();
   });
 });

@@ -125,8 +125,12 @@ export class LocalWebPreviewState extends ChangeNotifier {
       const headScript = await readAssetText(fontFallbackUrl);
       if (!current()) return;
       const opened = await controller.requestLocalWeb(sessionId, { url: url.href }, { open: true });
-      if (!current()) return;
       previewId = typeof opened['preview_id'] === 'string' ? opened['preview_id'] : null;
+      // The computer opened it for a page that has gone or moved on: it is closed there too.
+      if (!current()) {
+        if (previewId !== null) this.sendClosing(previewId);
+        return;
+      }
       if (previewId === null) throw new FormatError('web_preview_id_missing');
       const gateway = await LocalWebGateway.start({
         target: url,
@@ -139,7 +143,10 @@ export class LocalWebPreviewState extends ChangeNotifier {
           if (current()) this.loadProgress.observe(resource);
         },
       });
-      if (!current()) return void gateway.close();
+      if (!current()) {
+        void gateway.close();
+        return this.sendClosing(previewId);
+      }
       this.gateway = gateway;
       const frame = new LocalWebFrame(gateway, this.frameEvents(generation), controller.l10n.localWebTitle());
       this.webController = frame;

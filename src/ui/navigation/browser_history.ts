@@ -20,6 +20,13 @@ function marked(state: unknown, mark: HistoryMark): Record<string, unknown> {
   return { ...base, [markKey]: mark };
 }
 
+/** What the binding uses of the browser's Navigation API, where there is one. */
+interface EntryNavigation {
+  readonly currentEntry: { readonly key: string } | null;
+  entries(): ReadonlyArray<{ readonly key: string }>;
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
 /**
  * Keeps the browser's history one entry per step back of the navigator, so the browser's back action
  * (a phone's back gesture) closes the top page, dialog, sheet or drawer instead of leaving the app.
@@ -33,7 +40,15 @@ export function bindBrowserHistory(navigator: VoxenNavigator, target: Window = w
   let shown = 0;
   let moving = false;
   let answering = false;
+  const entries = (target as { navigation?: EntryNavigation }).navigation;
+  // The key of this load's entry at each depth, so a move back lands on the app's own entry.
+  const keys: string[] = [];
+  const keep = (depth: number) => {
+    const key = entries?.currentEntry?.key;
+    if (key !== undefined) keys[depth] = key;
+  };
   history.replaceState(marked(history.state, { load, depth: 0 }), '');
+  keep(0);
 
   const sync = () => {
     if (moving || answering) return;
@@ -41,10 +56,20 @@ export function bindBrowserHistory(navigator: VoxenNavigator, target: Window = w
     while (shown < wanted) {
       shown += 1;
       history.pushState(marked(null, { load, depth: shown }), '');
+      keep(shown);
     }
     if (shown > wanted) {
       moving = true;
-      history.go(wanted - shown);
+      const key = keys[wanted];
+      // A frame's own pages (a local web preview's) lie between the app's entries, where a count of
+      // steps back would stop; the app's entry is named instead where the browser can.
+      if (entries && key !== undefined && entries.entries().some((entry) => entry.key === key)) {
+        const traversal = entries.traverseTo(key);
+        traversal.committed.catch(() => {});
+        traversal.finished.catch(() => {});
+      } else {
+        history.go(wanted - shown);
+      }
     }
   };
 

@@ -110,6 +110,30 @@ describe('local web preview state', () => {
     expect(told).toHaveLength(2);
   });
 
+  it('closes a preview whose opening the computer answers after the page went', async () => {
+    stubPage();
+    const { controller, sent } = fakeController(true);
+    let answer: (reply: JsonMap) => void = () => {};
+    const replied = new Promise<JsonMap>((resolve) => (answer = resolve));
+    const requestLocalWeb = controller.requestLocalWeb.bind(controller);
+    Object.assign(controller, {
+      requestLocalWeb: (sessionId: string, payload: JsonMap, options: { open?: boolean } = {}) =>
+        options.open === true
+          ? (requestLocalWeb(sessionId, payload, options), replied)
+          : requestLocalWeb(sessionId, payload, options),
+    });
+    const preview = previewOf(controller, 'http://localhost:3000/');
+    const opening = preview.open();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    preview.dispose();
+    answer({ type: 'session.web_result', preview_id: 'preview_late' });
+    await opening;
+    expect(sent.map((request) => request.payload)).toEqual([
+      { url: 'http://localhost:3000/' },
+      { preview_id: 'preview_late', close: true },
+    ]);
+  });
+
   it('closes a preview the computer opened when the phone cannot serve it', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('/* font fallback */')));
     const original = platform();
