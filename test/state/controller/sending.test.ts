@@ -450,4 +450,33 @@ describe('the outbox', () => {
     const kept = (await outbox(c)).map((row) => (row['message'] as JsonMap)['content']);
     expect(kept.sort()).toEqual(['first try', 'other']);
   });
+
+  it('lets only the same prompt take a failed one’s place: its text and its images', async () => {
+    const s = await sendingCase();
+    const { controller: c, peer } = s;
+    const pictures = (message: { attachments: readonly { id: string }[] }) =>
+      message.attachments.map((attachment) => attachment.id).join(',');
+    const listed = () =>
+      c.messages.get('s1')!.map((message) => [message.content, pictures(message), message.deliveryState]);
+    peer.service.inject({ path: '/api/commands', reply: faultReplies.error(403, 'forbidden'), times: 2 });
+    expect(await c.sendMessage('', [image('cat', 64)])).toBe('failed');
+    expect(await c.sendMessage('look', [image('dog', 64)])).toBe('failed');
+    // Another picture, or the text without its picture, is another prompt.
+    expect(await c.sendMessage('', [image('bird', 64)])).toBe('queued');
+    expect(await c.sendMessage('look')).toBe('queued');
+    expect(listed()).toEqual([
+      ['', 'cat', 'failed'],
+      ['look', 'dog', 'failed'],
+      ['', 'bird', 'sent'],
+      ['look', '', 'sent'],
+    ]);
+    // The composer puts text and images back: sent again, they replace the failed prompt.
+    expect(await c.sendMessage('look', [image('dog', 64)])).toBe('queued');
+    expect(listed()).toEqual([
+      ['', 'cat', 'failed'],
+      ['', 'bird', 'sent'],
+      ['look', '', 'sent'],
+      ['look', 'dog', 'sent'],
+    ]);
+  });
 });
