@@ -35,13 +35,20 @@ const isFailedPrompt = (message: VoxenMessage) =>
   message.clientMessageId !== null &&
   message.deliveryState === MessageDeliveryState.failed;
 
+const imageIds = (message: VoxenMessage) =>
+  message.attachments.map((attachment) => attachment.id).join('\u0000');
+
 /**
- * A prompt sent again with the text of one that failed takes its place: the failed copy leaves
- * the list and the outbox, so the two never stand side by side.
+ * A prompt sent again as one that failed (its text and its images, as the composer puts them
+ * back) takes its place: the failed copy leaves the list and the outbox, so the two never stand
+ * side by side. Another picture with the same text, or none, is another prompt.
  */
-export function replaceFailedPrompts(c: AppController, sessionId: string, content: string): void {
+export function replaceFailedPrompts(c: AppController, sessionId: string, echo: VoxenMessage): void {
   const list = sessionMessages(c, sessionId);
-  const failed = list.filter((message) => isFailedPrompt(message) && message.content === content);
+  const failed = list.filter(
+    (message) =>
+      isFailedPrompt(message) && message.content === echo.content && imageIds(message) === imageIds(echo),
+  );
   if (failed.length === 0) return;
   setSessionMessages(
     c,

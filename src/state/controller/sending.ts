@@ -379,7 +379,7 @@ export async function _submitMessage(
     c.continuations.set(clientMessageId, waiter);
   }
   const echo = localEcho(c, content, clientMessageId, attachments, continueTurnId);
-  if (!isContinue) replaceFailedPrompts(c, sessionId, content);
+  if (!isContinue) replaceFailedPrompts(c, sessionId, echo);
   if (!earlier) upsertMessage(c, sessionId, echo);
   c._notify();
 
