@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../src/models/json.ts';
+import { VoxenApiException } from '../../../src/network/voxen_api_exception.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
 import { _submitMessage } from '../../../src/state/controller/sending.ts';
 import { MessageSendOutcome } from '../../../src/state/message_send_outcome.ts';
@@ -407,6 +408,33 @@ describe('the outbox', () => {
     await b.loadHistory('s1');
     await settle(50);
     expect(submitted(computer)).toHaveLength(1);
+  });
+
+  it.each([
+    [503, 'unavailable', 'unconfirmed'],
+    [403, 'forbidden', 'failed'],
+  ])('a kept prompt whose post again gets %i %s reads %s', async (status, code, state) => {
+    const s = await sendingCase();
+    const b = await restartAfterLostPost(s, 'refused again');
+    b.sessions = s.controller.sessions;
+    // The service answers the history read, and refuses the prompt's post.
+    const send = b.api.sendCommand.bind(b.api);
+    const posts = vi
+      .spyOn(b.api, 'sendCommand')
+      .mockImplementation((command) =>
+        command.commandType === 'session.submit_message'
+          ? Promise.reject(new VoxenApiException('', status, code))
+          : send(command),
+      );
+    await b.loadHistory('s1');
+    await until(
+      () =>
+        b.outboxResends.size === 0 &&
+        posts.mock.calls.some(([command]) => command.commandType === 'session.submit_message'),
+    );
+    await settle(20);
+    // Only a post that may have got through waits for the next read; a refused one is offered.
+    expect(shown(b)).toEqual([['local.user.message', 'refused again', state]]);
   });
 
   it('offers a kept prompt whose frame expired for resending, and the resend takes its place', async () => {
