@@ -1,10 +1,22 @@
 import { parseIsoDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import { MessageDeliveryState, type VoxenMessage } from '../../models/message.ts';
+import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { _sendSealedFrame } from './commands.ts';
 import { sessionMessages, setMessageDeliveryState, setSessionMessages } from './conversation.ts';
 import { captureGuard } from './guards.ts';
+
+const transientCodes = new Set(['network_timeout', 'network_unavailable']);
+const transientStatuses = new Set([502, 503, 504]);
+
+/** A failure after which the command may still have reached the service and the computer. */
+export function mayHaveArrived(error: unknown): boolean {
+  return (
+    error instanceof VoxenApiException &&
+    (transientCodes.has(error.code) || transientStatuses.has(error.statusCode))
+  );
+}
 
 /** Whether a sealed frame's life has not ended yet. */
 export function frameUnexpired(c: AppController, frame: JsonMap): boolean {
@@ -108,12 +120,12 @@ export async function resendOutbox(c: AppController, sessionId: string): Promise
         setMessageDeliveryState(c, sessionId, clientMessageId, MessageDeliveryState.sent, {
           onlyIfSending: true,
         });
-      } catch {
+      } catch (error) {
         if (guard.stale()) return;
-        // Still alive, it goes out again after the next read; once it expires it is offered.
-        setMessageDeliveryState(c, sessionId, clientMessageId, MessageDeliveryState.unconfirmed, {
-          onlyIfSending: true,
-        });
+        // One that may have got through goes out again after the next read while it lives; one
+        // the service refused outright is offered for resending now.
+        const state = mayHaveArrived(error) ? MessageDeliveryState.unconfirmed : MessageDeliveryState.failed;
+        setMessageDeliveryState(c, sessionId, clientMessageId, state, { onlyIfSending: true });
       }
     }
   } catch {
