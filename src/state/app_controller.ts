@@ -605,6 +605,8 @@ export class AppController extends ChangeNotifier {
   deletingAccount = false;
   /** A refused session is being signed out; further refusals meanwhile change nothing. */
   expiringSignIn = false;
+  /** Sign-outs under way: the service refusing the session they end is no news. */
+  signOutsRunning = 0;
 
   // Hooks set by the root and the registry: add or remove a computer.
   onAddComputer: (() => void | Promise<void>) | null = null;

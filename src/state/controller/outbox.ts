@@ -1,10 +1,22 @@
 import { parseIsoDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import { MessageDeliveryState, type VoxenMessage } from '../../models/message.ts';
+import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { _sendSealedFrame } from './commands.ts';
 import { sessionMessages, setMessageDeliveryState, setSessionMessages } from './conversation.ts';
 import { captureGuard } from './guards.ts';
+
+const transientCodes = new Set(['network_timeout', 'network_unavailable']);
+const transientStatuses = new Set([502, 503, 504]);
+
+/** A failure after which the command may still have reached the service and the computer. */
+export function mayHaveArrived(error: unknown): boolean {
+  return (
+    error instanceof VoxenApiException &&
+    (transientCodes.has(error.code) || transientStatuses.has(error.statusCode))
+  );
+}
 
 /** Whether a sealed frame's life has not ended yet. */
 export function frameUnexpired(c: AppController, frame: JsonMap): boolean {
@@ -35,13 +47,20 @@ const isFailedPrompt = (message: VoxenMessage) =>
   message.clientMessageId !== null &&
   message.deliveryState === MessageDeliveryState.failed;
 
+const imageIds = (message: VoxenMessage) =>
+  message.attachments.map((attachment) => attachment.id).join('\u0000');
+
 /**
- * A prompt sent again with the text of one that failed takes its place: the failed copy leaves
- * the list and the outbox, so the two never stand side by side.
+ * A prompt sent again as one that failed (its text and its images, as the composer puts them
+ * back) takes its place: the failed copy leaves the list and the outbox, so the two never stand
+ * side by side. Another picture with the same text, or none, is another prompt.
  */
-export function replaceFailedPrompts(c: AppController, sessionId: string, content: string): void {
+export function replaceFailedPrompts(c: AppController, sessionId: string, echo: VoxenMessage): void {
   const list = sessionMessages(c, sessionId);
-  const failed = list.filter((message) => isFailedPrompt(message) && message.content === content);
+  const failed = list.filter(
+    (message) =>
+      isFailedPrompt(message) && message.content === echo.content && imageIds(message) === imageIds(echo),
+  );
   if (failed.length === 0) return;
   setSessionMessages(
     c,
@@ -101,12 +120,12 @@ export async function resendOutbox(c: AppController, sessionId: string): Promise
         setMessageDeliveryState(c, sessionId, clientMessageId, MessageDeliveryState.sent, {
           onlyIfSending: true,
         });
-      } catch {
+      } catch (error) {
         if (guard.stale()) return;
-        // Still alive, it goes out again after the next read; once it expires it is offered.
-        setMessageDeliveryState(c, sessionId, clientMessageId, MessageDeliveryState.unconfirmed, {
-          onlyIfSending: true,
-        });
+        // One that may have got through goes out again after the next read while it lives; one
+        // the service refused outright is offered for resending now.
+        const state = mayHaveArrived(error) ? MessageDeliveryState.unconfirmed : MessageDeliveryState.failed;
+        setMessageDeliveryState(c, sessionId, clientMessageId, state, { onlyIfSending: true });
       }
     }
   } catch {

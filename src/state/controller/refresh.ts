@@ -32,10 +32,11 @@ export function refresh(c: AppController, deviceId?: string): Promise<void> {
 /**
  * After a socket handshake that failed: a browser cannot tell a refused session or pairing from
  * a lost network there, so the bootstrap asks. A refused session signs out, a refused pairing
- * leads to pairing again; any other failure changes nothing.
+ * leads to pairing again; any other answer changes nothing. Only asked, not applied: applying it
+ * would open the stream again at once, past the reconnect's back-off.
  */
 export function checkSessionAfterFailedHandshake(c: AppController): void {
-  void refresh(c).catch(async (error: unknown) => {
+  void c.api.bootstrap({ deviceId: c.bootstrap?.device.id || null }).catch(async (error: unknown) => {
     if (
       error instanceof VoxenApiException &&
       error.statusCode === 401 &&

@@ -15,7 +15,7 @@ import { sessionMessages, setMessageDeliveryState, upsertMessage } from './conve
 import { captureGuard, type Guard } from './guards.ts';
 import { ensureHistoryCache } from './history_cache.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
-import { frameUnexpired, replaceFailedPrompts } from './outbox.ts';
+import { frameUnexpired, mayHaveArrived, replaceFailedPrompts } from './outbox.ts';
 import { canContinueSession, settleContinuation } from './turn_control.ts';
 import { isStoppingSession } from './turns.ts';
 
@@ -29,8 +29,6 @@ const continueConfirmMs = 20_000;
  * two more posts of the same request, which the service delivers once.
  */
 const resendPausesMs = [400, 1200];
-const transientCodes = new Set(['network_timeout', 'network_unavailable']);
-const transientStatuses = new Set([502, 503, 504]);
 
 export interface SubmitOptions {
   attachments?: readonly UploadAttachment[];
@@ -208,14 +206,6 @@ function localEcho(
   });
 }
 
-/** A failure after which the command may still have reached the service and the computer. */
-function mayHaveArrived(error: unknown): boolean {
-  return (
-    error instanceof VoxenApiException &&
-    (transientCodes.has(error.code) || transientStatuses.has(error.statusCode))
-  );
-}
-
 /**
  * Sends, and after a time-out, a lost connection or a 502/503/504 posts the same sealed frame
  * again (same request id, so the service delivers it once) while it lives, rather than leaving
@@ -379,7 +369,7 @@ export async function _submitMessage(
     c.continuations.set(clientMessageId, waiter);
   }
   const echo = localEcho(c, content, clientMessageId, attachments, continueTurnId);
-  if (!isContinue) replaceFailedPrompts(c, sessionId, content);
+  if (!isContinue) replaceFailedPrompts(c, sessionId, echo);
   if (!earlier) upsertMessage(c, sessionId, echo);
   c._notify();
 

@@ -23,6 +23,17 @@ export async function logout(c: AppController, options: LogoutOptions = {}): Pro
     await c.accountLogout(options);
     return;
   }
+  // Its own logout call, or any call racing it, is refused once the service has let go.
+  if (options.expired && c.signOutsRunning > 0) return;
+  c.signOutsRunning += 1;
+  try {
+    await endSession(c, options);
+  } finally {
+    c.signOutsRunning -= 1;
+  }
+}
+
+async function endSession(c: AppController, options: LogoutOptions): Promise<void> {
   if (c.beforeLogout) await c.beforeLogout().catch(() => {});
   c.haptics.cancelAll();
   c.approvalHaptics.clear();

@@ -240,6 +240,21 @@ describe('the online stream loop', () => {
     expect(u.controller.onlineReconnectAttempts).toBe(7);
   });
 
+  it('waits out its back-off while the handshake is refused, asking the bootstrap once per refusal', async () => {
+    const t = await streamCase();
+    const { controller: c, peer } = t;
+    const handshakes = () => peer.sockets.stream.links.length;
+    const bootstraps = () => peer.service.requestsTo('/api/bootstrap').length;
+    peer.sockets.refuseUpgrades('/api/stream', 429, 600_000);
+    const [linksBefore, bootstrapsBefore] = [handshakes(), bootstraps()];
+    t.link().terminate();
+    await until(() => c.onlineStream === null, 'closed');
+    // The first reconnect comes after the back-off's first step, not at once.
+    await settle(300);
+    expect(bootstraps() - bootstrapsBefore).toBeLessThanOrEqual(1);
+    expect(handshakes()).toBe(linksBefore);
+  });
+
   it('keeps an event applied whose acknowledgement meets the computer offline, and waits for a new catalogue', async () => {
     const t = await streamCase();
     const { controller: c, computer, stream, clock } = t;

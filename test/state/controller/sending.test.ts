@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../src/models/json.ts';
+import { VoxenApiException } from '../../../src/network/voxen_api_exception.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
 import { _submitMessage } from '../../../src/state/controller/sending.ts';
 import { MessageSendOutcome } from '../../../src/state/message_send_outcome.ts';
@@ -409,6 +410,33 @@ describe('the outbox', () => {
     expect(submitted(computer)).toHaveLength(1);
   });
 
+  it.each([
+    [503, 'unavailable', 'unconfirmed'],
+    [403, 'forbidden', 'failed'],
+  ])('a kept prompt whose post again gets %i %s reads %s', async (status, code, state) => {
+    const s = await sendingCase();
+    const b = await restartAfterLostPost(s, 'refused again');
+    b.sessions = s.controller.sessions;
+    // The service answers the history read, and refuses the prompt's post.
+    const send = b.api.sendCommand.bind(b.api);
+    const posts = vi
+      .spyOn(b.api, 'sendCommand')
+      .mockImplementation((command) =>
+        command.commandType === 'session.submit_message'
+          ? Promise.reject(new VoxenApiException('', status, code))
+          : send(command),
+      );
+    await b.loadHistory('s1');
+    await until(
+      () =>
+        b.outboxResends.size === 0 &&
+        posts.mock.calls.some(([command]) => command.commandType === 'session.submit_message'),
+    );
+    await settle(20);
+    // Only a post that may have got through waits for the next read; a refused one is offered.
+    expect(shown(b)).toEqual([['local.user.message', 'refused again', state]]);
+  });
+
   it('offers a kept prompt whose frame expired for resending, and the resend takes its place', async () => {
     const s = await sendingCase();
     const { computer, peer } = s;
@@ -449,5 +477,34 @@ describe('the outbox', () => {
     await settle(50);
     const kept = (await outbox(c)).map((row) => (row['message'] as JsonMap)['content']);
     expect(kept.sort()).toEqual(['first try', 'other']);
+  });
+
+  it('lets only the same prompt take a failed one’s place: its text and its images', async () => {
+    const s = await sendingCase();
+    const { controller: c, peer } = s;
+    const pictures = (message: { attachments: readonly { id: string }[] }) =>
+      message.attachments.map((attachment) => attachment.id).join(',');
+    const listed = () =>
+      c.messages.get('s1')!.map((message) => [message.content, pictures(message), message.deliveryState]);
+    peer.service.inject({ path: '/api/commands', reply: faultReplies.error(403, 'forbidden'), times: 2 });
+    expect(await c.sendMessage('', [image('cat', 64)])).toBe('failed');
+    expect(await c.sendMessage('look', [image('dog', 64)])).toBe('failed');
+    // Another picture, or the text without its picture, is another prompt.
+    expect(await c.sendMessage('', [image('bird', 64)])).toBe('queued');
+    expect(await c.sendMessage('look')).toBe('queued');
+    expect(listed()).toEqual([
+      ['', 'cat', 'failed'],
+      ['look', 'dog', 'failed'],
+      ['', 'bird', 'sent'],
+      ['look', '', 'sent'],
+    ]);
+    // The composer puts text and images back: sent again, they replace the failed prompt.
+    expect(await c.sendMessage('look', [image('dog', 64)])).toBe('queued');
+    expect(listed()).toEqual([
+      ['', 'cat', 'failed'],
+      ['', 'bird', 'sent'],
+      ['look', '', 'sent'],
+      ['look', 'dog', 'sent'],
+    ]);
   });
 });

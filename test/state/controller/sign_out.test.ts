@@ -133,6 +133,27 @@ describe('a session the service refuses', () => {
     expect(requests()).toBe(after);
   });
 
+  it('signs out once and quietly when the user signs out of a session the service already ended', async () => {
+    const stored = await storedAccount();
+    const { controller: c } = await ready(stored);
+    let before = 0;
+    c.beforeLogout = () => {
+      before += 1;
+      return Promise.resolve();
+    };
+    stored.peer.service.inject({
+      path: '/api/auth/logout',
+      times: Infinity,
+      reply: errorReplyOf(401, 'unauthorized'),
+    });
+    await c.logout();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.phase).toBe(AppPhase.signedOut);
+    expect(c.error).toBe('');
+    expect(before).toBe(1);
+    expect(stored.peer.service.requestsTo('/api/auth/logout')).toHaveLength(1);
+  });
+
   it('hands the expiry of an added computer to the account', async () => {
     const stored = await storedAccount();
     const { controller: added } = await ready(stored);
