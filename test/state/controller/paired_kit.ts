@@ -120,9 +120,13 @@ export async function connectDirect(c: AppController): Promise<WebRtcReadTranspo
   return transport;
 }
 
-/** Resolves once `check` holds, polling the event loop for up to 5 s. */
+/**
+ * Resolves once `check` holds, polling the event loop for up to 15 s of real time: on a loaded
+ * machine a data channel takes seconds to come up, and a count of polls would run out sooner.
+ */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  const deadline = performance.now() + 15_000;
+  while (!check() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
   if (!check()) throw new Error(`${what} not reached`);
 }
 
