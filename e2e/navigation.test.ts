@@ -306,6 +306,22 @@ describe('the scaffold drawer', () => {
     });
   }
 
+  it('leaves a page pushed from the open drawer usable, and the drawer modal again after it', async () => {
+    await mount();
+    await byTestId('open-drawer').tap();
+    await byTestId('test-drawer').waitFor();
+    await push('from-drawer');
+    await byTestId('done-from-drawer').tap();
+    await expect.poll(results).toEqual({ 'from-drawer': 'done' });
+    await untilStack(['home']);
+    await byTestId('test-drawer').waitFor();
+    expect(await byTestId('test-drawer').evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    await expect.poll(historyDepth).toBe(1);
+    await back();
+    await byTestId('test-drawer').waitFor({ state: 'detached' });
+    await expect.poll(historyDepth).toBe(0);
+  });
+
   it('opens on a swipe of 64 pixels toward the drawer, not on 63 nor on 80 and 30 back', async () => {
     for (const locale of ['en', 'ar']) {
       await mount(locale);
