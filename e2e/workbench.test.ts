@@ -126,6 +126,26 @@ describe('the workbench shell', () => {
     expect(marked.filter((request) => request > before)).toEqual([before + 2]);
   });
 
+  it('leaves a request made while the memory is released to the page shown after the return', async () => {
+    const { page } = bench;
+    const { request, whileReleased, afterReturn } = await page.evaluate(async () => {
+      const c = window.workbench.controller();
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+      c.setPresentationForeground(false);
+      c.releaseBackgroundMemory();
+      c.requestWorkbenchTarget('conversation');
+      const request = c.workbenchRequest;
+      await settle();
+      const whileReleased = window.workbench.handledRequests();
+      c.setPresentationForeground(true);
+      return { request, whileReleased };
+    });
+    expect(whileReleased).not.toContain(request);
+    // The first build after the return answers it, and so jumps to the latest message.
+    await byTestId(page, 'workbench-context-header').waitFor();
+    await expect.poll(() => page.evaluate(() => window.workbench.handledRequests())).toContain(request);
+  });
+
   it('opens the device page from the connection button, which names the status', async () => {
     const { page } = bench;
     const status = byTestId(page, 'workbench-online-status');
