@@ -42,17 +42,18 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
 
   const request = controller.workbenchRequest;
   // Read while rendering, written after the commit: a render that runs twice or is thrown away must
-  // not use the request up before a page has seen it.
+  // not use the request up before a page has seen it. The empty screen of released memory has no page.
+  const released = controller.backgroundMemoryReleased;
   const requests = conversationPageRequests(
     controller.workbenchTarget,
     request,
     readingPositions.handledConversationRequest,
   );
   useLayoutEffect(() => {
-    readingPositions.markConversationRequestHandled(request);
-  }, [readingPositions, request]);
+    if (!released) readingPositions.markConversationRequestHandled(request);
+  }, [readingPositions, request, released]);
 
-  if (controller.backgroundMemoryReleased) return <div className={styles.released} />;
+  if (released) return <div className={styles.released} />;
 
   const selectSession = (sessionId: string) => {
     const leaving = controller.activeSessionId;
