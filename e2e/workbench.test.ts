@@ -128,7 +128,7 @@ describe('the workbench shell', () => {
 
   it('leaves a request made while the memory is released to the page shown after the return', async () => {
     const { page } = bench;
-    const { request, whileReleased, afterReturn } = await page.evaluate(async () => {
+    const { request, whileReleased } = await page.evaluate(async () => {
       const c = window.workbench.controller();
       const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
       c.setPresentationForeground(false);
