@@ -322,6 +322,21 @@ describe('the scaffold drawer', () => {
     await expect.poll(historyDepth).toBe(0);
   });
 
+  it('leaves a page pushed over an open sheet usable, and the sheet modal again after it', async () => {
+    await mount();
+    await byTestId('open-sheet').tap();
+    await byTestId('sheet-content').waitFor();
+    await push('over-sheet');
+    await byTestId('done-over-sheet').tap();
+    await expect.poll(results).toEqual({ 'over-sheet': 'done' });
+    await untilStack(['home', '']);
+    const sheet = page.locator('dialog:has([data-testid="sheet-content"])');
+    expect(await sheet.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    await back();
+    await untilStack(['home']);
+    await expect.poll(() => byTestId('answer').textContent()).toBe('undefined');
+  });
+
   it('opens on a swipe of 64 pixels toward the drawer, not on 63 nor on 80 and 30 back', async () => {
     for (const locale of ['en', 'ar']) {
       await mount(locale);
