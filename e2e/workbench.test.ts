@@ -165,6 +165,15 @@ describe('the workbench shell', () => {
     await expect(byTestId(page, 'workbench-scaffold').isVisible()).resolves.toBe(true);
   });
 
+  it('grows no home button in its bar while its drawer is open over it as the only route', async () => {
+    const { page } = bench;
+    await openDrawer(page);
+    await page.waitForTimeout(100);
+    expect(await byTestId(page, 'workbench-home-button').count()).toBe(0);
+    await page.goBack();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
+  });
+
   it('has a home button only when the workbench stands above another route', async () => {
     const pushed = await openWorkbench('en', { pushed: true });
     try {
