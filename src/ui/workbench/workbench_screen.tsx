@@ -38,7 +38,8 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const [readingPositions] = useState(props.readingPositions);
   const navigator = useNavigator();
   const l10n = useL10n();
-  const canPop = useNotifier(navigator, (n) => n.canPop);
+  // A route to go back to, not the drawer: its opening must not change the bar under it.
+  const canPop = useNotifier(navigator, (n) => n.entries.length > 1);
 
   const request = controller.workbenchRequest;
   // Read while rendering, written after the commit: a render that runs twice or is thrown away must
