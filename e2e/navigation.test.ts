@@ -306,6 +306,38 @@ describe('the scaffold drawer', () => {
     });
   }
 
+  // A modal left open under a pushed page would make that page inert.
+  const underPages = [
+    {
+      under: 'the open drawer',
+      opener: 'open-drawer',
+      modal: '[data-testid="test-drawer"]',
+      stack: ['home'],
+    },
+    {
+      under: 'an open sheet',
+      opener: 'open-sheet',
+      modal: 'dialog:has([data-testid="sheet-content"])',
+      stack: ['home', ''],
+    },
+  ];
+  for (const { under, opener, modal, stack: below } of underPages) {
+    it(`leaves a page pushed over ${under} usable, and it modal again after the page`, async () => {
+      await mount();
+      await byTestId(opener).tap();
+      await page.locator(modal).waitFor();
+      await push('over');
+      await byTestId('done-over').tap();
+      await expect.poll(results).toEqual({ over: 'done' });
+      await untilStack(below);
+      expect(await page.locator(modal).evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+      await expect.poll(historyDepth).toBe(1);
+      await back();
+      await page.locator(modal).waitFor({ state: 'detached' });
+      await expect.poll(historyDepth).toBe(0);
+    });
+  }
+
   it('opens on a swipe of 64 pixels toward the drawer, not on 63 nor on 80 and 30 back', async () => {
     for (const locale of ['en', 'ar']) {
       await mount(locale);

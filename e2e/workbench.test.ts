@@ -126,6 +126,26 @@ describe('the workbench shell', () => {
     expect(marked.filter((request) => request > before)).toEqual([before + 2]);
   });
 
+  it('leaves a request made while the memory is released to the page shown after the return', async () => {
+    const { page } = bench;
+    const { request, whileReleased } = await page.evaluate(async () => {
+      const c = window.workbench.controller();
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+      c.setPresentationForeground(false);
+      c.releaseBackgroundMemory();
+      c.requestWorkbenchTarget('conversation');
+      const request = c.workbenchRequest;
+      await settle();
+      const whileReleased = window.workbench.handledRequests();
+      c.setPresentationForeground(true);
+      return { request, whileReleased };
+    });
+    expect(whileReleased).not.toContain(request);
+    // The first build after the return answers it, and so jumps to the latest message.
+    await byTestId(page, 'workbench-context-header').waitFor();
+    await expect.poll(() => page.evaluate(() => window.workbench.handledRequests())).toContain(request);
+  });
+
   it('opens the device page from the connection button, which names the status', async () => {
     const { page } = bench;
     const status = byTestId(page, 'workbench-online-status');
@@ -143,6 +163,15 @@ describe('the workbench shell', () => {
     await page.goBack();
     await byTestId(page, 'device-page').waitFor({ state: 'detached' });
     await expect(byTestId(page, 'workbench-scaffold').isVisible()).resolves.toBe(true);
+  });
+
+  it('grows no home button in its bar while its drawer is open over it as the only route', async () => {
+    const { page } = bench;
+    await openDrawer(page);
+    await page.waitForTimeout(100);
+    expect(await byTestId(page, 'workbench-home-button').count()).toBe(0);
+    await page.goBack();
+    await byTestId(page, 'session-drawer').waitFor({ state: 'detached' });
   });
 
   it('has a home button only when the workbench stands above another route', async () => {

@@ -280,6 +280,9 @@ function PlainPage({ name }: { name: string }) {
     <Scaffold appBar={<h1 style={{ margin: 0, fontSize: 18 }}>{name}</h1>}>
       <div style={{ padding: 16 }} data-testid={`page-${name}`}>
         <Probe testId={`probe-${name}`} />
+        <VoxenButton testId={`done-${name}`} onClick={() => navigator!.pop('done')}>
+          Done
+        </VoxenButton>
       </div>
     </Scaffold>
   );

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import type {
   CSSProperties,
   PointerEvent as ReactPointerEvent,
@@ -9,6 +9,7 @@ import type {
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { isBackdropClick, useShowModal } from './modal_dialog.ts';
 import type { RouteEntry, VoxenNavigator } from './navigator.ts';
+import { RouteScope } from './route_scope.ts';
 import styles from './modal_frame.module.css';
 
 /** How far down, in pixels, a sheet's handle must be dragged to close it. */
@@ -29,8 +30,9 @@ export function ModalFrame({
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const route = entry.route;
-
-  useShowModal(dialog);
+  // Under a page, it waits hidden and not modal, so the page above takes taps.
+  const covered = useContext(RouteScope)?.covered ?? false;
+  useShowModal(dialog, !covered);
 
   const onCancel = (event: SyntheticEvent<HTMLDialogElement>) => {
     // The stack decides: the dialog closes when its route is popped, not on its own.
@@ -38,13 +40,16 @@ export function ModalFrame({
     if (navigator.top === entry) navigator.maybePop();
   };
   // The browser may still close a dialog whose cancel it was refused twice in a row.
-  const onClose = () => navigator.removeRoute(entry);
+  const onClose = () => {
+    if (!dialog.current?.open) navigator.removeRoute(entry);
+  };
 
   if (route.kind === 'sheet') {
     return (
       <SheetDialog
         dialog={dialog}
         entry={entry}
+        covered={covered}
         onCancel={onCancel}
         onClose={onClose}
         onDismiss={() => {
@@ -58,7 +63,8 @@ export function ModalFrame({
   return (
     <dialog
       ref={dialog}
-      className={styles.dialog}
+      className={covered ? `${styles.dialog} ${styles.covered}` : styles.dialog}
+      inert={covered}
       role={route.role === 'alertdialog' ? 'alertdialog' : undefined}
       aria-labelledby={`${entry.id}-title`}
       onCancel={onCancel}
@@ -72,6 +78,7 @@ export function ModalFrame({
 function SheetDialog({
   dialog,
   entry,
+  covered,
   onCancel,
   onClose,
   onDismiss,
@@ -79,6 +86,7 @@ function SheetDialog({
 }: {
   dialog: RefObject<HTMLDialogElement | null>;
   entry: RouteEntry;
+  covered: boolean;
   onCancel: (event: SyntheticEvent<HTMLDialogElement>) => void;
   onClose: () => void;
   onDismiss: () => void;
@@ -113,7 +121,10 @@ function SheetDialog({
   return (
     <dialog
       ref={dialog}
-      className={drag ? styles.sheet : `${styles.sheet} ${styles.settling}`}
+      className={[styles.sheet, drag ? '' : styles.settling, covered ? styles.covered : '']
+        .filter(Boolean)
+        .join(' ')}
+      inert={covered}
       style={style}
       aria-labelledby={`${entry.id}-title`}
       onCancel={onCancel}

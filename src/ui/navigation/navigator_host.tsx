@@ -49,7 +49,10 @@ function RouteFrame({
 }) {
   // Built once: a rebuild of the stack leaves the content of every route as it is.
   const [content] = useState(() => entry.route.build());
-  const scope = useMemo(() => ({ navigator, entry, isCurrent }), [navigator, entry, isCurrent]);
+  const scope = useMemo(
+    () => ({ navigator, entry, isCurrent, covered }),
+    [navigator, entry, isCurrent, covered],
+  );
   const motion = useContext(MotionScope);
   const tickers = useMemo(
     () => ({ ...motion, tickersEnabled: motion.tickersEnabled && !covered }),

@@ -7,6 +7,8 @@ export interface RouteScopeValue {
   readonly entry: RouteEntry;
   /** The topmost route. */
   readonly isCurrent: boolean;
+  /** Under another page: inert and hidden. */
+  readonly covered: boolean;
 }
 
 export const NavigatorContext = createContext<VoxenNavigator | null>(null);

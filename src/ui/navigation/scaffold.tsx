@@ -83,7 +83,9 @@ function DrawerDialog({
   children: ReactNode;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
-  useShowModal(dialog);
+  // Under a page pushed from the drawer, a modal drawer would make that page inert.
+  const covered = useContext(RouteScope)?.covered ?? false;
+  useShowModal(dialog, !covered);
   const close = () => {
     if (navigator.top === entry && entry.drawerOpen) navigator.pop();
   };
@@ -97,7 +99,10 @@ function DrawerDialog({
         event.preventDefault();
         close();
       }}
-      onClose={close}
+      onClose={() => {
+        // Not when it was only shown again, modal or not.
+        if (!dialog.current?.open) close();
+      }}
       onClick={(event) => {
         if (isBackdropClick(event)) close();
       }}

@@ -38,21 +38,23 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const [readingPositions] = useState(props.readingPositions);
   const navigator = useNavigator();
   const l10n = useL10n();
-  const canPop = useNotifier(navigator, (n) => n.canPop);
+  // A route to go back to, not the drawer: its opening must not change the bar under it.
+  const canPop = useNotifier(navigator, (n) => n.entries.length > 1);
 
   const request = controller.workbenchRequest;
   // Read while rendering, written after the commit: a render that runs twice or is thrown away must
-  // not use the request up before a page has seen it.
+  // not use the request up before a page has seen it. The empty screen of released memory has no page.
+  const released = controller.backgroundMemoryReleased;
   const requests = conversationPageRequests(
     controller.workbenchTarget,
     request,
     readingPositions.handledConversationRequest,
   );
   useLayoutEffect(() => {
-    readingPositions.markConversationRequestHandled(request);
-  }, [readingPositions, request]);
+    if (!released) readingPositions.markConversationRequestHandled(request);
+  }, [readingPositions, request, released]);
 
-  if (controller.backgroundMemoryReleased) return <div className={styles.released} />;
+  if (released) return <div className={styles.released} />;
 
   const selectSession = (sessionId: string) => {
     const leaving = controller.activeSessionId;
