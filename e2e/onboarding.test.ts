@@ -92,6 +92,19 @@ describe('signing in', () => {
     90_000,
   );
 
+  it('a refusal under the password field does not follow the user back to the account field', async () => {
+    const peer = await peerForTest();
+    const { page } = await phonePage(peer, 'en');
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await byTestId(page, 'auth-email-input').fill(peer.account.email);
+    await byTestId(page, 'auth-continue').click();
+    await byTestId(page, 'auth-sign-in').click();
+    await expect(byTestId(page, 'auth-field-error').textContent()).resolves.toBe('Enter your password.');
+    await byTestId(page, 'auth-change-account').click();
+    await byTestId(page, 'auth-email-input').waitFor();
+    expect(await byTestId(page, 'auth-field-error').count()).toBe(0);
+  }, 90_000);
+
   it.each(['en', 'ar'])(
     'opens the instance page from the sign-in screen, without a certificate field in the browser (%s)',
     async (lang) => {
