@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signIn, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
 import { openDrawer } from './support/workbench.ts';
@@ -205,6 +205,42 @@ describe('pairing by camera', () => {
 });
 
 describe('adding a computer', () => {
+  it('while a pairing runs every control is disabled and back stays on the page', async () => {
+    const peer = await peerForTest();
+    const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });
+    const { page } = await phonePage(peer, 'en');
+    await signInAndPair(page, peer, () => peer.computer.openPairing().code);
+    const added = second.openPairing();
+    let activate: () => void = () => {};
+    const held = new Promise<void>((resolve) => (activate = resolve));
+    await page.route('**/api/browser/pairings/activate', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-scanner-manual').click();
+    await expect(byTestId(page, 'pairing-will-connect').textContent()).resolves.toContain('Studio Mac');
+    await byTestId(page, 'manual-pairing-code').fill(added.code);
+    await byTestId(page, 'manual-pairing-submit').click();
+    await byTestId(page, 'pairing-progress').waitFor({ timeout: 30_000 });
+    for (const key of [
+      'scan-pairing-qr',
+      'toggle-manual-pairing',
+      'manual-pairing-code',
+      'manual-pairing-submit',
+    ]) {
+      await expect(byTestId(page, key).isDisabled(), key).resolves.toBe(true);
+    }
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await byTestId(page, 'pairing-screen').count()).toBe(1);
+    activate();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('paired');
+  }, 120_000);
+
   it('scans by itself, closes once the new computer is ready, and leaving early keeps the list', async () => {
     const peer = await peerForTest();
     const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });
