@@ -128,6 +128,35 @@ describe('signing in', () => {
   );
 });
 
+describe('switching instance in the browser', () => {
+  it('opens the new origin, and the old origin still serves its own instance afterwards', async () => {
+    const peer = await peerForTest();
+    const { page } = await phonePage(peer, 'en');
+    // The peer answers under a second name; as a real instance would, it lets the first one ask it.
+    const other = peer.peer.localhostOrigin;
+    await page.context().route(`${other}/api/**`, async (route) => {
+      const cors = {
+        'access-control-allow-origin': peer.peer.origin,
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': '*',
+        'access-control-allow-credentials': 'true',
+      };
+      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
+      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+    });
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await byTestId(page, 'auth-instance').click();
+    await byTestId(page, 'instance-origin').fill(other);
+    await byTestId(page, 'instance-connect').click();
+    await byTestId(page, 'instance-confirm').click();
+    await page.waitForURL(`${other}/`);
+    await page.goto(peer.url);
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await expect(byTestId(page, 'auth-instance').textContent()).resolves.toBe(peer.peer.origin);
+  }, 90_000);
+});
+
 describe('pairing by camera', () => {
   it.each(['en', 'ar'])(
     'a frame without a code, then the pairing QR, pairs and reaches ready (%s)',
