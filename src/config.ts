@@ -19,11 +19,15 @@ export class VoxenConfig {
    */
   static activeOrigin: string = VoxenConfig._defaultOrigin;
 
+  /** Whether the page's own origin is the only instance this app can serve (the web build). */
+  static servedByPage = false;
+
   /**
    * The web build is served by its service, so the page's origin is the service's. Called once at
    * start-up, before any client exists.
    */
   static servedFrom(origin: string): void {
+    VoxenConfig.servedByPage = true;
     VoxenConfig._defaultOrigin = normalizeInstanceOrigin(origin);
     VoxenConfig.activeOrigin = VoxenConfig._defaultOrigin;
   }
