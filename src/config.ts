@@ -19,7 +19,7 @@ export class VoxenConfig {
    */
   static activeOrigin: string = VoxenConfig._defaultOrigin;
 
-  /** Whether the page's own origin is the only instance this app can serve (the web build). */
+  /** Whether the page's own origin is the only instance this app can serve: the web page sets it. */
   static servedByPage = false;
 
   /**
@@ -27,7 +27,6 @@ export class VoxenConfig {
    * start-up, before any client exists.
    */
   static servedFrom(origin: string): void {
-    VoxenConfig.servedByPage = true;
     VoxenConfig._defaultOrigin = normalizeInstanceOrigin(origin);
     VoxenConfig.activeOrigin = VoxenConfig._defaultOrigin;
   }
