@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signIn, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
 import { openDrawer } from './support/workbench.ts';
@@ -92,6 +92,19 @@ describe('signing in', () => {
     90_000,
   );
 
+  it('a refusal under the password field does not follow the user back to the account field', async () => {
+    const peer = await peerForTest();
+    const { page } = await phonePage(peer, 'en');
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await byTestId(page, 'auth-email-input').fill(peer.account.email);
+    await byTestId(page, 'auth-continue').click();
+    await byTestId(page, 'auth-sign-in').click();
+    await expect(byTestId(page, 'auth-field-error').textContent()).resolves.toBe('Enter your password.');
+    await byTestId(page, 'auth-change-account').click();
+    await byTestId(page, 'auth-email-input').waitFor();
+    expect(await byTestId(page, 'auth-field-error').count()).toBe(0);
+  }, 90_000);
+
   it.each(['en', 'ar'])(
     'opens the instance page from the sign-in screen, without a certificate field in the browser (%s)',
     async (lang) => {
@@ -113,6 +126,35 @@ describe('signing in', () => {
     },
     90_000,
   );
+});
+
+describe('switching instance in the browser', () => {
+  it('opens the new origin, and the old origin still serves its own instance afterwards', async () => {
+    const peer = await peerForTest();
+    const { page } = await phonePage(peer, 'en');
+    // The peer answers under a second name; as a real instance would, it lets the first one ask it.
+    const other = peer.peer.localhostOrigin;
+    await page.context().route(`${other}/api/**`, async (route) => {
+      const cors = {
+        'access-control-allow-origin': peer.peer.origin,
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': '*',
+        'access-control-allow-credentials': 'true',
+      };
+      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
+      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+    });
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await byTestId(page, 'auth-instance').click();
+    await byTestId(page, 'instance-origin').fill(other);
+    await byTestId(page, 'instance-connect').click();
+    await byTestId(page, 'instance-confirm').click();
+    await page.waitForURL(`${other}/`);
+    await page.goto(peer.url);
+    await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await expect(byTestId(page, 'auth-instance').textContent()).resolves.toBe(peer.peer.origin);
+  }, 90_000);
 });
 
 describe('pairing by camera', () => {
@@ -192,6 +234,42 @@ describe('pairing by camera', () => {
 });
 
 describe('adding a computer', () => {
+  it('while a pairing runs every control is disabled and back stays on the page', async () => {
+    const peer = await peerForTest();
+    const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });
+    const { page } = await phonePage(peer, 'en');
+    await signInAndPair(page, peer, () => peer.computer.openPairing().code);
+    const added = second.openPairing();
+    let activate: () => void = () => {};
+    const held = new Promise<void>((resolve) => (activate = resolve));
+    await page.route('**/api/browser/pairings/activate', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openDrawer(page);
+    await byTestId(page, 'drawer-add-computer').click();
+    await byTestId(page, 'pairing-scanner').waitFor();
+    await byTestId(page, 'pairing-scanner-manual').click();
+    await expect(byTestId(page, 'pairing-will-connect').textContent()).resolves.toContain('Studio Mac');
+    await byTestId(page, 'manual-pairing-code').fill(added.code);
+    await byTestId(page, 'manual-pairing-submit').click();
+    await byTestId(page, 'pairing-progress').waitFor({ timeout: 30_000 });
+    for (const key of [
+      'scan-pairing-qr',
+      'toggle-manual-pairing',
+      'manual-pairing-code',
+      'manual-pairing-submit',
+    ]) {
+      await expect(byTestId(page, key).isDisabled(), key).resolves.toBe(true);
+    }
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await byTestId(page, 'pairing-screen').count()).toBe(1);
+    activate();
+    await byTestId(page, 'pairing-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(peer.peer.service.state.pairings.get(added.pairingId)?.status).toBe('paired');
+  }, 120_000);
+
   it('scans by itself, closes once the new computer is ready, and leaving early keeps the list', async () => {
     const peer = await peerForTest();
     const second = peer.peer.addComputer(peer.account, { name: 'Studio Mac' });

@@ -19,6 +19,9 @@ export class VoxenConfig {
    */
   static activeOrigin: string = VoxenConfig._defaultOrigin;
 
+  /** Whether the page's own origin is the only instance this app can serve: the web page sets it. */
+  static servedByPage = false;
+
   /**
    * The web build is served by its service, so the page's origin is the service's. Called once at
    * start-up, before any client exists.

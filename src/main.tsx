@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   try {
     VoxenConfig.servedFrom(location.origin);
+    VoxenConfig.servedByPage = true;
   } catch (error) {
     // A page on plain http off this computer has no WebCrypto either: say so instead of a blank page.
     if (root) createRoot(root).render(<PageOriginRefused title={l10n.unavailableTitle()} error={error} />);

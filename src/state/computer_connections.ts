@@ -207,8 +207,15 @@ export class ComputerConnections extends ChangeNotifier {
 
   /** Stores the account's instance as the selected one, or moves the account to the stored one. */
   private async _selectInstance(): Promise<void> {
-    const selected = await this._secureStore.selectedInstance();
+    const stored = await this._secureStore.selectedInstance();
     const api = this.account.api;
+    // A page serves its own origin's instance only: another one chosen here was opened at its own origin.
+    const selected =
+      VoxenConfig.servedByPage &&
+      stored !== null &&
+      normalizeInstanceOrigin(stored.origin) !== normalizeInstanceOrigin(api.origin)
+        ? null
+        : stored;
     if (selected === null) {
       if (normalizeInstanceOrigin(api.origin) !== VoxenConfig.defaultOrigin) {
         await this._instanceStore(VoxenConfig.defaultOrigin).retireInstance();

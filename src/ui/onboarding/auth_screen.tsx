@@ -74,6 +74,12 @@ export function AuthScreen({ controller }: AuthScreenProps) {
   const usernameMode = controller.usernameLogin;
   const passwordStage = controller.loginStage === LoginStage.password;
   const discovery = controller.instanceDiscoveryRequired;
+  // A validation text belongs to the stage whose field it was raised for.
+  const [errorStage, setErrorStage] = useState(controller.loginStage);
+  if (errorStage !== controller.loginStage) {
+    setErrorStage(controller.loginStage);
+    setFieldError(null);
+  }
 
   const [title, subtitle] = usernameMode
     ? [
