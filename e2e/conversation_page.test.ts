@@ -234,6 +234,26 @@ describe('the conversation page against the simulated computer', () => {
     await input().fill('');
   }, 60_000);
 
+  it('puts back the pictures of a failed send of pictures alone, and typing after it goes in order', async () => {
+    await openSession(page, site);
+    peer.computer.inject({ type: 'session.submit_message', delayMs: 500, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
+    await pick(page, [file('alone.png', png)]);
+    await send().click();
+    await page.getByTestId('composer-attachment-strip').waitFor({ state: 'detached' });
+    await page.getByTestId('composer-attachment-strip').waitFor({ timeout: 20_000 });
+    await page.getByTestId('composer-send-progress').waitFor({ state: 'detached' });
+    await input().click();
+    await input().pressSequentially('hello');
+    await expect(input().inputValue()).resolves.toBe('hello');
+    await input().fill('');
+    await page.locator('[data-testid^="composer-attachment-remove-"]').click();
+  }, 60_000);
+
   it('shows the composer of a session that runs and cannot be steered: stop only', async () => {
     void peer.computer.startTurn(
       'demo-site',
