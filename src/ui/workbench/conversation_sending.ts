@@ -165,7 +165,12 @@ export function useConversationSending({
       element !== null && element.value === textRef.current
         ? { start: element.selectionStart, end: element.selectionEnd }
         : null;
-    pendingSelection.current = selectionAfterRestore(textRef.current.length, restored.length, selection);
+    // An unchanged text (images came back alone) brings no render to place the caret after, and a
+    // place kept for one would move the caret on the next keystroke instead.
+    pendingSelection.current =
+      restored === textRef.current
+        ? null
+        : selectionAfterRestore(textRef.current.length, restored.length, selection);
     changeText(restored);
     restoreAttachments();
   }, [changeText, restoreAttachments]);
