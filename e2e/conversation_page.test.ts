@@ -234,6 +234,31 @@ describe('the conversation page against the simulated computer', () => {
     await input().fill('');
   }, 60_000);
 
+  it('never loses a failed prompt that waits for the input method when send is tapped meanwhile', async () => {
+    await openSession(page, site);
+    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
+    await input().fill('kept');
+    await send().click();
+    await expect(input().inputValue()).resolves.toBe('');
+    const ime = await context.newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await page.getByTestId('composer-send-progress').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(input().inputValue()).resolves.toBe('にほ');
+    const before = peer.computer.receivedOf('session.submit_message').length;
+    await send().click();
+    await ime.detach();
+    await page.waitForTimeout(1000);
+    // The failed prompt comes back in front of the composed word before anything goes out.
+    await expect(input().inputValue()).resolves.toBe('kept\n\nにほ');
+    expect(peer.computer.receivedOf('session.submit_message').length).toBe(before);
+    await input().fill('');
+  }, 60_000);
+
   it('puts back the pictures of a failed send of pictures alone, and typing after it goes in order', async () => {
     await openSession(page, site);
     peer.computer.inject({ type: 'session.submit_message', delayMs: 500, override: { status: 'rejected' } });
