@@ -206,6 +206,12 @@ export function useConversationSending({
       const images = withoutAttachments ? [] : [...pendingRef.current];
       if (trimmed === '' && images.length === 0) return;
       if (sendingRef.current || preparingRef.current) return;
+      if (restoredPrefix.current !== null) {
+        // A failed prompt still waits for the input method in front of the field: clearing the field
+        // now would lose it, so it comes back first and the user sends again.
+        applyRestore();
+        return;
+      }
       setSending(true);
       changeText('');
       if (!withoutAttachments) replacePending([]);
@@ -223,7 +229,7 @@ export function useConversationSending({
       }
       setSending(false);
     },
-    [changeText, replacePending],
+    [changeText, replacePending, applyRestore],
   );
 
   const requestAttachment = useCallback(async () => {
