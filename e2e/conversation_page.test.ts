@@ -141,6 +141,11 @@ describe('the conversation page against the simulated computer', () => {
 
   it('reloads the history on a pull past the newest message, and only past it', async () => {
     await openSession(page, site);
+    // A pull anywhere on the page, also on a list too short to scroll, never reaches the
+    // browser's own pull to reload.
+    await expect(
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+    ).resolves.toBe('contain');
     const reads = () => peer.computer.receivedOf('session.read_history').length;
     const box = (await page.getByTestId('conversation-message-list').boundingBox())!;
     const x = box.x + box.width / 2;
