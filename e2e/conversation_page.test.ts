@@ -141,11 +141,6 @@ describe('the conversation page against the simulated computer', () => {
 
   it('reloads the history on a pull past the newest message, and only past it', async () => {
     await openSession(page, site);
-    // A pull anywhere on the page, also on a list too short to scroll, never reaches the
-    // browser's own pull to reload.
-    await expect(
-      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
-    ).resolves.toBe('contain');
     const reads = () => peer.computer.receivedOf('session.read_history').length;
     const box = (await page.getByTestId('conversation-message-list').boundingBox())!;
     const x = box.x + box.width / 2;
@@ -166,6 +161,11 @@ describe('the conversation page against the simulated computer', () => {
     await drag(box.y + box.height - 40, box.y + box.height - 200);
     await expect.poll(reads).toBe(before + 1);
     await touch.detach();
+    // A pull anywhere on the page, also on a list too short to scroll, never reaches the
+    // browser's own pull to reload.
+    await expect(
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+    ).resolves.toBe('contain');
   }, 60_000);
 
   it('sends trimmed text and keeps the field and keyboard on a tap of the empty send', async () => {
