@@ -137,6 +137,9 @@ describe('the conversation page against the simulated computer', () => {
       .toBe(1);
     await expect(page.getByTestId('composer-surface').count()).resolves.toBe(1);
     await expectNoSeriousAxeViolations(page);
+    // A long conversation of plain text scrolls from the keyboard too: the list takes the focus.
+    await expect(list.getAttribute('tabindex')).resolves.toBe('0');
+    await expect(list.getAttribute('aria-label')).resolves.toBe('Refactor the parser');
   }, 60_000);
 
   it('reloads the history on a pull past the newest message, and only past it', async () => {
