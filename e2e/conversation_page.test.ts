@@ -74,6 +74,15 @@ describe('the conversation page against the simulated computer', () => {
   let code = '';
   const input = () => page.getByTestId('conversation-composer-input');
   const send = () => page.getByTestId('composer-send-button');
+  /** The computer refuses the next prompt after `delayMs` on the direct route, and the service then too. */
+  const refuseNextSend = (delayMs: number) => {
+    peer.computer.inject({ type: 'session.submit_message', delayMs, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
+  };
 
   beforeAll(async () => {
     peer = await startAppPeer(app);
@@ -196,13 +205,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('puts a failed send back before what was typed meanwhile, the caret where it was', async () => {
     await openSession(page, site);
-    // The computer refuses the prompt a moment later on the direct route, and the service then too.
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(1500);
     await input().fill(' failed ');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -222,12 +225,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('waits with the restore of a failed send until the input method has finished composing', async () => {
     await openSession(page, site);
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(1500);
     await input().fill('lost');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -244,12 +242,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('never loses a failed prompt that waits for the input method when send is tapped meanwhile', async () => {
     await openSession(page, site);
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(1500);
     await input().fill('kept');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -269,12 +262,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('puts back the pictures of a failed send of pictures alone, and typing after it goes in order', async () => {
     await openSession(page, site);
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(500);
     await pick(page, [file('alone.png', png)]);
     await send().click();
     await page.getByTestId('composer-attachment-strip').waitFor({ state: 'detached' });
