@@ -74,6 +74,15 @@ describe('the conversation page against the simulated computer', () => {
   let code = '';
   const input = () => page.getByTestId('conversation-composer-input');
   const send = () => page.getByTestId('composer-send-button');
+  /** The computer refuses the next prompt after `delayMs` on the direct route, and the service then too. */
+  const refuseNextSend = (delayMs: number) => {
+    peer.computer.inject({ type: 'session.submit_message', delayMs, override: { status: 'rejected' } });
+    peer.peer.service.inject({
+      path: '/api/commands',
+      method: 'POST',
+      reply: errorReply(400, 'bad_request'),
+    });
+  };
 
   beforeAll(async () => {
     peer = await startAppPeer(app);
@@ -137,6 +146,9 @@ describe('the conversation page against the simulated computer', () => {
       .toBe(1);
     await expect(page.getByTestId('composer-surface').count()).resolves.toBe(1);
     await expectNoSeriousAxeViolations(page);
+    // A long conversation of plain text scrolls from the keyboard too: the list takes the focus.
+    await expect(list.getAttribute('tabindex')).resolves.toBe('0');
+    await expect(list.getAttribute('aria-label')).resolves.toBe('Refactor the parser');
   }, 60_000);
 
   it('reloads the history on a pull past the newest message, and only past it', async () => {
@@ -161,6 +173,11 @@ describe('the conversation page against the simulated computer', () => {
     await drag(box.y + box.height - 40, box.y + box.height - 200);
     await expect.poll(reads).toBe(before + 1);
     await touch.detach();
+    // A pull anywhere on the page, also on a list too short to scroll, never reaches the
+    // browser's own pull to reload.
+    await expect(
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+    ).resolves.toBe('contain');
   }, 60_000);
 
   it('sends trimmed text and keeps the field and keyboard on a tap of the empty send', async () => {
@@ -188,13 +205,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('puts a failed send back before what was typed meanwhile, the caret where it was', async () => {
     await openSession(page, site);
-    // The computer refuses the prompt a moment later on the direct route, and the service then too.
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(1500);
     await input().fill(' failed ');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -214,12 +225,7 @@ describe('the conversation page against the simulated computer', () => {
 
   it('waits with the restore of a failed send until the input method has finished composing', async () => {
     await openSession(page, site);
-    peer.computer.inject({ type: 'session.submit_message', delayMs: 1500, override: { status: 'rejected' } });
-    peer.peer.service.inject({
-      path: '/api/commands',
-      method: 'POST',
-      reply: errorReply(400, 'bad_request'),
-    });
+    refuseNextSend(1500);
     await input().fill('lost');
     await send().click();
     await expect(input().inputValue()).resolves.toBe('');
@@ -232,6 +238,41 @@ describe('the conversation page against the simulated computer', () => {
     await expect.poll(() => input().inputValue(), { timeout: 10_000 }).toBe('lost\n\n日本');
     await ime.detach();
     await input().fill('');
+  }, 60_000);
+
+  it('never loses a failed prompt that waits for the input method when send is tapped meanwhile', async () => {
+    await openSession(page, site);
+    refuseNextSend(1500);
+    await input().fill('kept');
+    await send().click();
+    await expect(input().inputValue()).resolves.toBe('');
+    const ime = await context.newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await page.getByTestId('composer-send-progress').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(input().inputValue()).resolves.toBe('にほ');
+    const before = peer.computer.receivedOf('session.submit_message').length;
+    await send().click();
+    await ime.detach();
+    await page.waitForTimeout(1000);
+    // The failed prompt comes back in front of the composed word before anything goes out.
+    await expect(input().inputValue()).resolves.toBe('kept\n\nにほ');
+    expect(peer.computer.receivedOf('session.submit_message').length).toBe(before);
+    await input().fill('');
+  }, 60_000);
+
+  it('puts back the pictures of a failed send of pictures alone, and typing after it goes in order', async () => {
+    await openSession(page, site);
+    refuseNextSend(500);
+    await pick(page, [file('alone.png', png)]);
+    await send().click();
+    await page.getByTestId('composer-attachment-strip').waitFor({ state: 'detached' });
+    await page.getByTestId('composer-attachment-strip').waitFor({ timeout: 20_000 });
+    await page.getByTestId('composer-send-progress').waitFor({ state: 'detached' });
+    await input().click();
+    await input().pressSequentially('hello');
+    await expect(input().inputValue()).resolves.toBe('hello');
+    await input().fill('');
+    await page.locator('[data-testid^="composer-attachment-remove-"]').click();
   }, 60_000);
 
   it('shows the composer of a session that runs and cannot be steered: stop only', async () => {

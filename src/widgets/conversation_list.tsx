@@ -15,6 +15,8 @@ export interface ConversationListProps<T> {
   /** Told after every scroll, with the distance from the latest message. */
   onScroll?: (distanceFromLatest: number) => void;
   testId?: string;
+  /** Names the list; it then takes the focus, so a conversation of plain text scrolls from the keyboard. */
+  label?: string;
   style?: CSSProperties;
 }
 
@@ -37,6 +39,7 @@ export function ConversationList<T>({
   estimateSize = 96,
   onScroll,
   testId,
+  label,
   style,
 }: ConversationListProps<T>) {
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -147,8 +150,9 @@ export function ConversationList<T>({
     <div
       ref={scrollerRef}
       data-testid={testId}
-      // Reachable by keyboard, so the conversation can be scrolled without a pointer.
-      tabIndex={0}
+      role={label !== undefined ? 'region' : undefined}
+      aria-label={label}
+      tabIndex={label !== undefined ? 0 : undefined}
       onScroll={handleScroll}
       style={{ overflowY: 'auto', overflowAnchor: 'none', overscrollBehavior: 'contain', ...style }}
     >

@@ -373,6 +373,7 @@ export function ConversationPage(props: ConversationPageProps) {
               renderItem={renderItem}
               onScroll={following.onListScroll}
               testId={listTestId}
+              label={session.name !== '' ? session.name : headerLine}
               // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.
               style={{ flex: 1, minBlockSize: 0, touchAction: 'pan-y' }}
             />

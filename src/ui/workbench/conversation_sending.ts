@@ -165,7 +165,12 @@ export function useConversationSending({
       element !== null && element.value === textRef.current
         ? { start: element.selectionStart, end: element.selectionEnd }
         : null;
-    pendingSelection.current = selectionAfterRestore(textRef.current.length, restored.length, selection);
+    // An unchanged text (images came back alone) brings no render to place the caret after, and a
+    // place kept for one would move the caret on the next keystroke instead.
+    pendingSelection.current =
+      restored === textRef.current
+        ? null
+        : selectionAfterRestore(textRef.current.length, restored.length, selection);
     changeText(restored);
     restoreAttachments();
   }, [changeText, restoreAttachments]);
@@ -201,6 +206,12 @@ export function useConversationSending({
       const images = withoutAttachments ? [] : [...pendingRef.current];
       if (trimmed === '' && images.length === 0) return;
       if (sendingRef.current || preparingRef.current) return;
+      if (restoredPrefix.current !== null) {
+        // A failed prompt still waits for the input method in front of the field: clearing the field
+        // now would lose it, so it comes back first and the user sends again.
+        applyRestore();
+        return;
+      }
       setSending(true);
       changeText('');
       if (!withoutAttachments) replacePending([]);
@@ -218,7 +229,7 @@ export function useConversationSending({
       }
       setSending(false);
     },
-    [changeText, replacePending],
+    [changeText, replacePending, applyRestore],
   );
 
   const requestAttachment = useCallback(async () => {
