@@ -241,6 +241,17 @@ describe('very long messages', () => {
     expect(markdownCut(split)).toBe(markdownCharacterLimit - 1);
   });
 
+  it.each([
+    ['a flag of two regional indicators', '\u{1F1E9}\u{1F1EA}', 2],
+    ['a letter with a combining accent', 'e\u0301', 1],
+    ['a family joined by zero-width joiners', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 4],
+  ])('cuts before %s that straddles the limit, not inside it', (_name, cluster, before) => {
+    const text = `${'a'.repeat(markdownCharacterLimit - before)}${cluster}rest`;
+    expect(markdownCut(text)).toBe(markdownCharacterLimit - before);
+    const piece = `${'y'.repeat(1000 - before)}${cluster}${'y'.repeat(1500)}`;
+    expect(restPieceEnds(piece, 1000)[0]).toBe(1000 - before);
+  });
+
   it('cuts the rest into pieces at line breaks that together give the whole text', () => {
     const text = Array.from({ length: 5000 }, (_, i) => `line ${i} ${'x'.repeat(i % 40)}`).join('\n');
     const ends = restPieceEnds(text, 1000);
