@@ -211,9 +211,20 @@ export const markdownCharacterLimit = 100_000;
 /** Plain text of the rest is added this many characters at a time, one piece per task. */
 export const restPieceLength = 32_768;
 
-/** Where to cut `text` near `limit` without parting a surrogate pair. */
+/** How far before the limit a cut looks for the start of the grapheme cluster it would part. */
+const clusterWindow = 64;
+
+/** Where to cut `text` at or before `limit` without parting a grapheme cluster. */
 export function markdownCut(text: string, limit: number = markdownCharacterLimit): number {
   if (text.length <= limit) return text.length;
+  const from = Math.max(0, limit - clusterWindow);
+  let cut = from;
+  for (const { index } of graphemes.segment(text.slice(from, limit + clusterWindow))) {
+    if (from + index > limit) break;
+    cut = from + index;
+  }
+  if (cut > from) return cut;
+  // A cluster longer than the window (stacked accents) is parted, but never a surrogate pair.
   const code = text.charCodeAt(limit - 1);
   return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
 }
