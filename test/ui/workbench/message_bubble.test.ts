@@ -20,6 +20,7 @@ import {
   messageAuthor,
   openMessageLink,
   restPieceEnds,
+  restPieceLength,
   splitSystemReminders,
   withoutUnsupportedLeadingEmoji,
 } from '../../../src/ui/workbench/message_bubble.tsx';
@@ -263,6 +264,15 @@ describe('very long messages', () => {
       start = end;
     }
     expect(restPieceEnds('y'.repeat(2500), 1000)).toEqual([1000, 2000, 2500]);
+  });
+
+  it('finds the pieces of 16 MB on one line in time linear in its length', () => {
+    const text = `\n${'z'.repeat(16_000_000)}`;
+    const started = performance.now();
+    const ends = restPieceEnds(text);
+    // Far below the seconds a search back to the text's start for every piece takes; a bound on work.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(ends).toHaveLength(Math.ceil(text.length / restPieceLength));
   });
 });
 
