@@ -332,8 +332,10 @@ export function restPieceEnds(text: string, length: number = restPieceLength): n
   while (start < text.length) {
     let end = Math.min(start + length, text.length);
     if (end < text.length) {
-      const lineEnd = text.lastIndexOf('\n', end - 1);
-      if (lineEnd >= start + length / 2) end = lineEnd + 1;
+      // Only the piece's second half is searched, so a text without line breaks costs no more.
+      const half = start + Math.ceil(length / 2);
+      const lineEnd = text.slice(half, end).lastIndexOf('\n');
+      if (lineEnd !== -1) end = half + lineEnd + 1;
       else end = markdownCut(text, end);
     }
     ends.push(end);
