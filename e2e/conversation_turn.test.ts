@@ -210,6 +210,28 @@ describe('conversation turns on a phone in Arabic', () => {
       if ((await finished.getAttribute('aria-expanded')) !== 'true') await finished.click();
       await page.locator('[data-testid^="tool-activity-group-output-"]').first().waitFor();
       await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+      // The left-to-right path follows the separator, and the separator the title, leftwards.
+      const places = await page
+        .locator('[data-testid^="tool-activity-group-preview-"]')
+        .first()
+        .evaluate((preview) => {
+          const text = [...preview.querySelectorAll('*'), preview]
+            .flatMap((element) => [...element.childNodes])
+            .filter((node) => node.nodeType === Node.TEXT_NODE);
+          const box = (needle: string) => {
+            const node = text.find((candidate) => candidate.textContent!.includes(needle))!;
+            const range = document.createRange();
+            const at = node.textContent!.indexOf(needle);
+            range.setStart(node, at);
+            range.setEnd(node, at + needle.length);
+            return range.getBoundingClientRect();
+          };
+          const title = preview.previousElementSibling!.getBoundingClientRect();
+          return { title: title.left, dot: box('·'), path: box('index.html') };
+        });
+      expect(places.dot.right).toBeLessThanOrEqual(places.title + 1);
+      expect(places.title - places.dot.right).toBeLessThan(12);
+      expect(places.path.right).toBeLessThanOrEqual(places.dot.left + 1);
       await page.screenshot({ path: '/tmp/i46-turn-expanded-ar.png' });
       await expectNoSeriousAxeViolations(page, conversationOnly);
       await openSession(page, release);

@@ -166,9 +166,10 @@ export function AssistantActivityBubble({ startedAt }: { startedAt: Date }) {
   const now = useSecondsClock(true);
   const seconds = Math.max(0, Math.trunc((now - startedAt.getTime()) / 1000));
   return (
-    <div data-testid="assistant-live-activity" className={styles.thinking} role="status">
+    <div data-testid="assistant-live-activity" className={styles.thinking}>
       <span data-testid="assistant-running-label">
-        {l10n.controllerThinking()}… ({l10n.workbenchDurationSeconds(seconds)})
+        {/* Only the word is live: a counter inside would be read out again every second. */}
+        <span role="status">{l10n.controllerThinking()}</span>… ({l10n.workbenchDurationSeconds(seconds)})
       </span>
     </div>
   );

@@ -211,9 +211,20 @@ export const markdownCharacterLimit = 100_000;
 /** Plain text of the rest is added this many characters at a time, one piece per task. */
 export const restPieceLength = 32_768;
 
-/** Where to cut `text` near `limit` without parting a surrogate pair. */
+/** How far before the limit a cut looks for the start of the grapheme cluster it would part. */
+const clusterWindow = 64;
+
+/** Where to cut `text` at or before `limit` without parting a grapheme cluster. */
 export function markdownCut(text: string, limit: number = markdownCharacterLimit): number {
   if (text.length <= limit) return text.length;
+  const from = Math.max(0, limit - clusterWindow);
+  let cut = from;
+  for (const { index } of graphemes.segment(text.slice(from, limit + clusterWindow))) {
+    if (from + index > limit) break;
+    cut = from + index;
+  }
+  if (cut > from) return cut;
+  // A cluster longer than the window (stacked accents) is parted, but never a surrogate pair.
   const code = text.charCodeAt(limit - 1);
   return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
 }
@@ -321,8 +332,10 @@ export function restPieceEnds(text: string, length: number = restPieceLength): n
   while (start < text.length) {
     let end = Math.min(start + length, text.length);
     if (end < text.length) {
-      const lineEnd = text.lastIndexOf('\n', end - 1);
-      if (lineEnd >= start + length / 2) end = lineEnd + 1;
+      // Only the piece's second half is searched, so a text without line breaks costs no more.
+      const half = start + Math.ceil(length / 2);
+      const lineEnd = text.slice(half, end).lastIndexOf('\n');
+      if (lineEnd !== -1) end = half + lineEnd + 1;
       else end = markdownCut(text, end);
     }
     ends.push(end);

@@ -152,9 +152,12 @@ function TitleRow({
     <span className={styles.titleRow}>
       <span className={bold ? styles.groupTitle : styles.title}>{text}</span>
       {preview !== null && (
-        <span data-testid={previewKey} className={styles.preview} dir="ltr">
+        <span data-testid={previewKey} className={styles.preview}>
           {' · '}
-          {preview}
+          {/* Only the preview reads left to right: the separator stays between it and the title. */}
+          <span className={styles.previewText} dir="ltr">
+            {preview}
+          </span>
         </span>
       )}
     </span>

@@ -1,11 +1,15 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../src/l10n/locale.ts';
+import { VoxeniteLocalizationsScope } from '../../../src/l10n/localizations_scope.ts';
 import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../../src/l10n/voxenite_locale.ts';
 import { VoxenApproval } from '../../../src/models/approval.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
 import { conversationTurnStatus } from '../../../src/state/conversation_turn_status.ts';
 import { ConversationTurnStatus } from '../../../src/state/history_load_progress.ts';
 import {
+  AssistantActivityBubble,
   activityItems,
   finalAssistantMessageIndex,
   partitionTurn,
@@ -156,5 +160,20 @@ describe('the action a waiting turn shows', () => {
       pendingAction: found?.action['type'] as string,
     });
     expect(status).toBe(ConversationTurnStatus.approval);
+  });
+});
+
+describe('the thinking line', () => {
+  it('announces that the agent thinks once, not each second its counter moves', () => {
+    const html = renderToStaticMarkup(
+      createElement(
+        VoxeniteLocalizationsScope.Provider,
+        { value: l10n },
+        createElement(AssistantActivityBubble, { startedAt: new Date(Date.now() - 12_500) }),
+      ),
+    );
+    expect(html.replace(/<[^>]*>/g, '')).toBe('Thinking… (12 sec)');
+    const live = /<[^>]*role="status"[^>]*>(.*?)<\/span>/.exec(html);
+    expect(live?.[1]).toBe('Thinking');
   });
 });

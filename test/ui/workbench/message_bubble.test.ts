@@ -20,6 +20,7 @@ import {
   messageAuthor,
   openMessageLink,
   restPieceEnds,
+  restPieceLength,
   splitSystemReminders,
   withoutUnsupportedLeadingEmoji,
 } from '../../../src/ui/workbench/message_bubble.tsx';
@@ -241,6 +242,17 @@ describe('very long messages', () => {
     expect(markdownCut(split)).toBe(markdownCharacterLimit - 1);
   });
 
+  it.each([
+    ['a flag of two regional indicators', '\u{1F1E9}\u{1F1EA}', 2],
+    ['a letter with a combining accent', 'e\u0301', 1],
+    ['a family joined by zero-width joiners', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 4],
+  ])('cuts before %s that straddles the limit, not inside it', (_name, cluster, before) => {
+    const text = `${'a'.repeat(markdownCharacterLimit - before)}${cluster}rest`;
+    expect(markdownCut(text)).toBe(markdownCharacterLimit - before);
+    const piece = `${'y'.repeat(1000 - before)}${cluster}${'y'.repeat(1500)}`;
+    expect(restPieceEnds(piece, 1000)[0]).toBe(1000 - before);
+  });
+
   it('cuts the rest into pieces at line breaks that together give the whole text', () => {
     const text = Array.from({ length: 5000 }, (_, i) => `line ${i} ${'x'.repeat(i % 40)}`).join('\n');
     const ends = restPieceEnds(text, 1000);
@@ -252,6 +264,15 @@ describe('very long messages', () => {
       start = end;
     }
     expect(restPieceEnds('y'.repeat(2500), 1000)).toEqual([1000, 2000, 2500]);
+  });
+
+  it('finds the pieces of 16 MB on one line in time linear in its length', () => {
+    const text = `\n${'z'.repeat(16_000_000)}`;
+    const started = performance.now();
+    const ends = restPieceEnds(text);
+    // Far below the seconds a search back to the text's start for every piece takes; a bound on work.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(ends).toHaveLength(Math.ceil(text.length / restPieceLength));
   });
 });
 
