@@ -123,17 +123,20 @@ async function waitUntil(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-function scriptedComputer(spec: ScriptedComputer): ControllerView {
-  const session = VoxenSession.fromJson({ id: `${spec.id}-session` });
+function scriptedComputer(scripted: ScriptedComputer): ControllerView {
+  const session = VoxenSession.fromJson({ id: `${scripted.id}-session` });
   return {
     version: 0,
     addListener: () => {},
     removeListener: () => {},
-    connectionSnapshot: new DeviceConnectionSnapshot({ transport: spec.transport, online: spec.online }),
-    deviceOnline: spec.online,
-    pendingApprovalCount: spec.approvals,
+    connectionSnapshot: new DeviceConnectionSnapshot({
+      transport: scripted.transport,
+      online: scripted.online,
+    }),
+    deviceOnline: scripted.online,
+    pendingApprovalCount: scripted.approvals,
     sessions: [session],
-    sessionHasUnopenedCompletion: () => spec.unread,
+    sessionHasUnopenedCompletion: () => scripted.unread,
     onAddComputer: null,
   } as unknown as ControllerView;
 }
