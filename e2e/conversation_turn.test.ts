@@ -206,7 +206,8 @@ describe('conversation turns on a phone in Arabic', () => {
         .locator('[data-testid^="assistant-message-"]', { hasText: 'تم تحديث' })
         .waitFor({ timeout: 20_000 });
       const finished = page.locator('[data-testid^="turn-activity-header-"]').last();
-      await finished.waitFor({ timeout: 20_000 });
+      // A running turn keeps its timeline open and folds it when it ends, so open it only after.
+      await finished.locator('[data-running="false"]').waitFor({ timeout: 20_000 });
       if ((await finished.getAttribute('aria-expanded')) !== 'true') await finished.click();
       await page.locator('[data-testid^="tool-activity-group-output-"]').first().waitFor();
       await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
