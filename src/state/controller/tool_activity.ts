@@ -1,8 +1,8 @@
 import type { VoxenEvent } from '../../models/event.ts';
-import type { AppLocalizations } from '../../generated/l10n/index.ts';
 import { VoxenAttachment } from '../../models/attachment.ts';
 import { isPlainObject, jsonMapList, optList, optString } from '../../models/json.ts';
 import { VoxenMessage } from '../../models/message.ts';
+import { maxToolActivitySubjectLength, toolActivityLabel } from '../../models/tool_activity_label.ts';
 import {
   compactToolActivityValue,
   toolActivityCommandValue,
@@ -16,8 +16,6 @@ import { setSessionActivity } from './turns.ts';
 
 /** A tool run keeps the end of its output: that is where results and errors are. */
 const maxDetailLength = 12_000;
-const maxNameLength = 100;
-const maxSubjectLength = 160;
 
 const failedStatuses = new Set(['failed', 'error', 'errored', 'cancelled', 'canceled']);
 const completedStatuses = new Set(['completed', 'success', 'succeeded', 'done']);
@@ -28,66 +26,6 @@ export function toolActivityStatus(kind: string, status: unknown): 'running' | '
   if (failedStatuses.has(s)) return 'failed';
   if (kind === 'command.completed' || completedStatuses.has(s)) return 'completed';
   return 'running';
-}
-
-export interface ToolActivityLabelParts {
-  readonly command: string | null;
-  readonly count: number | null;
-  readonly fallback: string;
-  readonly name: string | null;
-  readonly subject: string | null;
-  readonly type: string | null;
-}
-
-function countedLabel(
-  count: number | null,
-  subject: string | null,
-  many: [(count: number, subject: string) => string, (count: number) => string],
-  one: [(subject: string) => string, () => string],
-): string {
-  if (count !== null && count > 1) return subject !== null ? many[0](count, subject) : many[1](count);
-  return subject !== null ? one[0](subject) : one[1]();
-}
-
-/** The one line that names a tool run. */
-export function toolActivityLabel(l10n: AppLocalizations, parts: ToolActivityLabelParts): string {
-  const name = compactToolActivityValue(parts.name, maxNameLength);
-  const subject = compactToolActivityValue(parts.subject, maxSubjectLength);
-  const type = parts.type ?? (parts.command !== null ? 'command' : null);
-  switch (type) {
-    case 'command':
-      return l10n.workbenchToolCommand();
-    case 'file_read':
-      return countedLabel(
-        parts.count,
-        subject,
-        [l10n.workbenchToolReadFilesSubject, l10n.workbenchToolReadFiles],
-        [l10n.workbenchToolReadFileSubject, l10n.workbenchToolReadFile],
-      );
-    case 'file_change':
-      return countedLabel(
-        parts.count,
-        subject,
-        [l10n.workbenchToolChangeFilesSubject, l10n.workbenchToolChangeFiles],
-        [l10n.workbenchToolChangeFileSubject, l10n.workbenchToolChangeFile],
-      );
-    case 'mcp_tool':
-    case 'dynamic_tool':
-    case 'tool_call':
-      return name !== null ? l10n.workbenchToolCallNamed(name) : l10n.workbenchToolCall();
-    case 'web_search':
-      return subject !== null ? l10n.workbenchToolWebSearchSubject(subject) : l10n.workbenchToolWebSearch();
-    case 'image_view':
-      return subject !== null ? l10n.workbenchToolImageViewSubject(subject) : l10n.workbenchToolImageView();
-    case 'image_generation':
-      return l10n.workbenchToolImageGeneration();
-    case 'context_compaction':
-      return l10n.workbenchToolContextCompaction();
-    case 'wait':
-      return l10n.workbenchToolWait();
-    default:
-      return compactToolActivityValue(parts.command, maxNameLength) ?? parts.fallback;
-  }
 }
 
 function lastIndexOfId(list: readonly VoxenMessage[], id: string): number {
@@ -166,7 +104,7 @@ export function applyFileChanged(c: AppController, event: VoxenEvent, turnId: st
       isPlainObject(change) && typeof change['path'] === 'string' ? change['path'].trim() : '',
     )
     .filter((path) => path !== '');
-  const subject = compactToolActivityValue([...new Set(paths)].join('、'), maxSubjectLength);
+  const subject = compactToolActivityValue([...new Set(paths)].join('、'), maxToolActivitySubjectLength);
   const label = toolActivityLabel(c.l10n, {
     command: null,
     count,

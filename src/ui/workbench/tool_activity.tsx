@@ -5,6 +5,7 @@ import type { AppLocalizations } from '../../generated/l10n/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenMessage } from '../../models/message.ts';
 import type { VoxenSession } from '../../models/session.ts';
+import { toolActivityLabel } from '../../models/tool_activity_label.ts';
 import { compactToolActivityValue } from '../../models/tool_activity_text.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
@@ -15,43 +16,15 @@ import styles from './tool_activity.module.css';
 export const compactToolActivityText: (text: string | null, max: number) => string | null =
   compactToolActivityValue;
 
-// The controller names tool runs with the same table; screens may not reach into it, so the table of
-// the activity rows lives here, reading the message's fields.
-const toolCallTypes = new Set(['mcp_tool', 'dynamic_tool', 'tool_call']);
-
 export function toolActivityMessageLabel(message: VoxenMessage, l10n: AppLocalizations): string {
-  const name = compactToolActivityText(message.toolActivityName, 100);
-  const subject = compactToolActivityText(message.toolActivitySubject, 160);
-  const count = message.toolActivityCount ?? 0;
-  const type = message.toolActivityType;
-  switch (type) {
-    case 'command':
-      return l10n.workbenchToolCommand();
-    case 'file_read':
-      if (count > 1 && subject !== null) return l10n.workbenchToolReadFilesSubject(count, subject);
-      if (count > 1) return l10n.workbenchToolReadFiles(count);
-      if (subject !== null) return l10n.workbenchToolReadFileSubject(subject);
-      return l10n.workbenchToolReadFile();
-    case 'file_change':
-      if (count > 1 && subject !== null) return l10n.workbenchToolChangeFilesSubject(count, subject);
-      if (count > 1) return l10n.workbenchToolChangeFiles(count);
-      if (subject !== null) return l10n.workbenchToolChangeFileSubject(subject);
-      return l10n.workbenchToolChangeFile();
-    case 'web_search':
-      return subject !== null ? l10n.workbenchToolWebSearchSubject(subject) : l10n.workbenchToolWebSearch();
-    case 'image_view':
-      return subject !== null ? l10n.workbenchToolImageViewSubject(subject) : l10n.workbenchToolImageView();
-    case 'image_generation':
-      return l10n.workbenchToolImageGeneration();
-    case 'context_compaction':
-      return l10n.workbenchToolContextCompaction();
-    case 'wait':
-      return l10n.workbenchToolWait();
-  }
-  if (type !== null && toolCallTypes.has(type)) {
-    return name !== null ? l10n.workbenchToolCallNamed(name) : l10n.workbenchToolCall();
-  }
-  return message.toolActivityLabel ?? l10n.workbenchLocalOperation();
+  return toolActivityLabel(l10n, {
+    command: null,
+    count: message.toolActivityCount,
+    fallback: message.toolActivityLabel ?? l10n.workbenchLocalOperation(),
+    name: message.toolActivityName,
+    subject: message.toolActivitySubject,
+    type: message.toolActivityType,
+  });
 }
 
 function statusOf(message: VoxenMessage): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { voxeniteLocalizationsFor } from '../../../src/l10n/voxenite_locale.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
-import { toolActivityStatus, toolActivityLabel } from '../../../src/state/controller/tool_activity.ts';
+import { toolActivityLabel } from '../../../src/models/tool_activity_label.ts';
+import { toolActivityStatus } from '../../../src/state/controller/tool_activity.ts';
 import {
   compactToolActivityValue,
   toolActivityCommandValue,
