@@ -72,9 +72,7 @@ describe('a quota window', () => {
       line: '7d 12% used',
       color: green,
     });
-    expect(_window(weekOnly, 'seven_day', true, now, l10n).resets).toMatch(
-      /^Resets Dec 28 15:00 UTC[+-]\d\d:\d\d$/,
-    );
+    expect(_window(weekOnly, 'seven_day', true, now, l10n).resets).toBe('Resets Dec 28 15:00 UTC+00:00');
   });
 });
 
