@@ -155,7 +155,9 @@ export interface RouteMotionProps extends RouteLinks, RouteTrafficGeometry {
  */
 export function RouteMotion(props: RouteMotionProps) {
   const { clock } = useContext(MotionScope);
-  const reduced = useAnimationsDisabled() || !useTickersEnabled();
+  const disabled = useAnimationsDisabled();
+  const tickers = useTickersEnabled();
+  const reduced = disabled || !tickers;
   const canvas = useRef<HTMLCanvasElement>(null);
   const flow = useRef({ value: 0 });
   const latest = useRef({ ...props, reduced });
@@ -197,7 +199,6 @@ export function RouteMotion(props: RouteMotionProps) {
     cancel = clock.requestFrame(tick);
     return () => cancel();
     // The loop reads the latest geometry itself; only starting and stopping restart it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [running, clock]);
 
   return (
