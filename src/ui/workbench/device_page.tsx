@@ -91,7 +91,7 @@ function ComputerList({
     <>
       <div className={styles.listHeader}>
         <h2 className={styles.listTitle}>{text('已添加的电脑', 'Your computers')}</h2>
-        <span data-testid="device-list-online" className={styles.listCount}>
+        <span data-testid="device-list-online" className={styles.listCount} dir="auto">
           {`${online}/${computers.length} ${text('台在线', 'online')}`}
         </span>
       </div>
