@@ -62,8 +62,14 @@ async function openPhone(
     const added = spare.openPairing();
     await page.evaluate((code) => window.devicePage.addComputer(code), added.code);
   }
-  // Paired while online, as a phone must be; then switched off.
-  spares[1]?.setOnline(false);
+  // Paired while online, as a phone must be; then switched off once the phone follows it.
+  const buildBox = spares[1];
+  if (buildBox) {
+    while (peer.sockets.realtime.subscribers(buildBox.deviceId).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    buildBox.setOnline(false);
+  }
   return { context, page, computer, spares };
 }
 
@@ -193,6 +199,8 @@ describe('one computer', () => {
     );
     await expect(shown(page, 'device-route-card').isVisible()).resolves.toBe(true);
     await keepScreenshot(page, 'device-details-en');
+    await shown(page, 'device-app-version').scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'device-details-end-en');
     await expectNoSeriousAxeViolations(page);
   }, 60_000);
 
@@ -211,6 +219,25 @@ describe('one computer', () => {
     await expect.poll(() => motion.getAttribute('data-running')).toBe('false');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(() => motion.getAttribute('data-running')).toBe('true');
+  }, 60_000);
+
+  it('grows the drawing with the text size, over the same width', async () => {
+    const { page } = phone;
+    const topology = shown(page, 'device-connection-topology');
+    const before = (await topology.boundingBox())!;
+    await page.evaluate(() => window.devicePage.fontSize('large'));
+    await expect.poll(async () => (await topology.boundingBox())!.height).toBeGreaterThan(before.height);
+    expect((await topology.boundingBox())!.width).toBe(before.width);
+    // The canvas follows the measured box, at the screen's own pixel density.
+    const canvas = await shown(page, 'device-route-motion').evaluate((element: HTMLCanvasElement) => ({
+      width: element.width,
+      height: element.height,
+      ratio: devicePixelRatio,
+    }));
+    const after = (await topology.boundingBox())!;
+    expect(canvas.width).toBe(Math.round(after.width * canvas.ratio));
+    expect(canvas.height).toBe(Math.round(after.height * canvas.ratio));
+    await page.evaluate(() => window.devicePage.fontSize('small'));
   }, 60_000);
 
   it('shows a computer online while the phone’s channel reconnects in amber, its link unknown', async () => {
@@ -286,6 +313,8 @@ describe('in Arabic', () => {
       await openDetails(page);
       await shown(page, 'quota-codex-five_hour').waitFor();
       await keepScreenshot(page, 'device-details-ar');
+      await shown(page, 'device-technical-details-card').scrollIntoViewIfNeeded();
+      await keepScreenshot(page, 'device-details-middle-ar');
       await expectNoSeriousAxeViolations(page);
       // The drawing is not mirrored, so the phone's name stays under the phone on the left.
       const card = (await shown(page, 'device-route-card').boundingBox())!;

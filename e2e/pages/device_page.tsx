@@ -13,6 +13,7 @@ import { absentLocalNotifications } from '../../src/platform/local_notifications
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController } from '../../src/state/app_controller.ts';
 import { ComputerConnections } from '../../src/state/computer_connections.ts';
+import { VoxenFontSize } from '../../src/state/font_size.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { bindBrowserHistory } from '../../src/ui/navigation/browser_history.ts';
@@ -33,6 +34,8 @@ declare global {
       open(options: { list: boolean; computer?: number }): void;
       registry(): ComputerConnections;
       computer(index: number): AppController;
+      /** Sets the account's text size, which the page's font-size scope follows. */
+      fontSize(name: 'small' | 'medium' | 'large'): void;
       /** How often the account's add-computer action ran. */
       addRequests: number;
     };
@@ -124,5 +127,8 @@ window.devicePage = {
   },
   registry: () => connections!,
   computer: (index) => connections!.computers[index]!,
+  fontSize(name) {
+    connections!.account.fontSizeNotifier.value = VoxenFontSize.values.find((size) => size.name === name)!;
+  },
   addRequests: 0,
 };

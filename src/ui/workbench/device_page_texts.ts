@@ -239,7 +239,10 @@ export function agentStatusText(l10n: AppLocalizations, status: string | null): 
   }
 }
 
-/** Green only for a ready or running agent of a computer that is online now. */
+/**
+ * Green only for a ready or running agent of a computer that is online now. The green is a shade
+ * lighter than the desktop's #25845B, which reads too faintly on the card (3.8:1) for small text.
+ */
 export function agentStatusColor(status: string | null, online: boolean): string {
-  return online && (status === 'ready' || status === 'running') ? '#25845B' : '#8F8F8C';
+  return online && (status === 'ready' || status === 'running') ? '#2E9E6C' : '#8F8F8C';
 }

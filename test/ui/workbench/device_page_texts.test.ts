@@ -227,8 +227,8 @@ describe('the agents card', () => {
   });
 
   it.each([
-    ['ready', true, '#25845B'],
-    ['running', true, '#25845B'],
+    ['ready', true, '#2E9E6C'],
+    ['running', true, '#2E9E6C'],
     ['ready', false, '#8F8F8C'],
     ['unavailable', true, '#8F8F8C'],
   ])('colours %s (online %s) %s', (status, online, color) => {
