@@ -3,18 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from '../../src/config.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
-import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
-import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import { createLocalNotificationGateway } from '../../src/notifications/local_notification_gateway.ts';
-import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
+import { loadAllVoxeniteLocalizations } from '../../src/l10n/voxenite_locale.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
-import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
-import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController } from '../../src/state/app_controller.ts';
-import { ComputerConnections } from '../../src/state/computer_connections.ts';
+import type { ComputerConnections } from '../../src/state/computer_connections.ts';
 import { VoxenFontSize } from '../../src/state/font_size.ts';
-import { SecureStore } from '../../src/storage/secure_store.ts';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { bindBrowserHistory } from '../../src/ui/navigation/browser_history.ts';
 import { pageRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
@@ -22,6 +16,7 @@ import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { openDevicePage } from '../../src/ui/workbench/device_page.tsx';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+import { pageRegistry } from './page_controller.ts';
 
 declare global {
   interface Window {
@@ -66,16 +61,7 @@ window.devicePage = {
     const locale = new Locale(language);
     document.documentElement.lang = language;
     document.documentElement.dir = language === 'ar' || language === 'ur' ? 'rtl' : 'ltr';
-    const coordinator = createVoxenNotificationCoordinator(
-      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
-      createLiveTaskCoordinator(),
-      locale,
-    );
-    const registry = new ComputerConnections(
-      locale,
-      coordinator,
-      new SecureStore(new MemoryKeyValueStorage()),
-    );
+    const registry = pageRegistry(locale);
     connections = registry;
     await registry.initialize();
     const account = registry.account;
