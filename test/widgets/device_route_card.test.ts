@@ -7,10 +7,13 @@ import {
 } from '../../src/widgets/device_route_card.tsx';
 import {
   _bridgePath,
+  _trace,
+  bridgeBlueGrey,
   phase,
   routeHasTraffic,
   routeTrafficPhases,
 } from '../../src/widgets/device_route_motion.tsx';
+import { PathMetric } from '../../src/widgets/path_sink.ts';
 
 const green = '#A6E3B9';
 const lightGrey = '#B8B8B4';
@@ -207,5 +210,64 @@ describe('the topology drawing', () => {
       x: 600,
       y: 86,
     });
+  });
+});
+
+/** A canvas that records what is stroked and filled, with the style in force. */
+function recorder() {
+  const drawn: { kind: 'stroke' | 'fill'; style: string }[] = [];
+  const ctx = {
+    lineWidth: 0,
+    lineCap: 'butt',
+    strokeStyle: '',
+    fillStyle: '',
+    beginPath() {},
+    moveTo() {},
+    lineTo() {},
+    arc() {},
+    stroke() {
+      drawn.push({ kind: 'stroke', style: ctx.strokeStyle });
+    },
+    fill() {
+      drawn.push({ kind: 'fill', style: ctx.fillStyle });
+    },
+  };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, drawn };
+}
+
+describe('a packet', () => {
+  const line = new PathMetric([{ x0: 0, y0: 0, c1x: 0, c1y: 0, c2x: 100, c2y: 0, x: 100, y: 0 }]);
+
+  it('draws nothing without a progress', () => {
+    const { ctx, drawn } = recorder();
+    _trace(ctx, line, null, green, 1);
+    expect(drawn).toEqual([]);
+  });
+
+  /** The colour's channels and its alpha to three decimals, of each thing drawn. */
+  const styles = (drawn: { style: string }[]) =>
+    drawn.map(({ style }) => {
+      const [r, g, b, a] = /rgba\((.*)\)/.exec(style)![1]!.split(', ').map(Number);
+      return `${r} ${g} ${b} ${a!.toFixed(3)}`;
+    });
+
+  it('draws ten fading trail dashes, oldest first, then a glow and a core, fading in at the ends', () => {
+    const { ctx, drawn } = recorder();
+    _trace(ctx, line, 0.5, green, 1);
+    expect(drawn.map((d) => d.kind)).toEqual([...Array(10).fill('stroke'), 'fill', 'fill']);
+    const full = styles(drawn);
+    expect([full[0], full[9], full[10], full[11]]).toEqual([
+      '166 227 185 0.065',
+      '166 227 185 0.650',
+      '166 227 185 0.090',
+      '166 227 185 0.950',
+    ]);
+    const subtle = recorder();
+    _trace(subtle.ctx, line, 0.5, bridgeBlueGrey, 1, { subtle: true });
+    const faint = styles(subtle.drawn);
+    expect([faint[9], faint[11]]).toEqual(['154 174 198 0.300', '154 174 198 0.500']);
+    const start = recorder();
+    _trace(start.ctx, line, 0, green, 1);
+    expect(styles(start.drawn).every((style) => style.endsWith(' 0.000'))).toBe(true);
   });
 });
