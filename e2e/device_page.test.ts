@@ -252,6 +252,8 @@ describe('one computer', () => {
       await expect(shown(page, 'device-route-svg').getAttribute('aria-label')).resolves.toContain(
         'Desktop relay: Unknown',
       );
+      // Direct reads are still off from above: no link is alive, so the packets rest.
+      await expect(shown(page, 'device-route-motion').getAttribute('data-running')).resolves.toBe('false');
       await expect(
         shown(page, 'device-status').evaluate((line) => getComputedStyle(line).color),
       ).resolves.toBe('rgb(217, 169, 79)');
