@@ -37,12 +37,9 @@ describe("the simulated computer's memory initialization job", () => {
     expect([started.status, started.job_id]).toEqual(['running', 'job_1']);
     expect((await job('import.snapshot')).status).toBe('running');
     const done = await job('import.snapshot');
-    expect([done.status, done.candidate_total, (done.candidates as JsonMap[]).length, done.has_more]).toEqual([
-      'completed',
-      61,
-      50,
-      true,
-    ]);
+    expect([done.status, done.candidate_total, (done.candidates as JsonMap[]).length, done.has_more]).toEqual(
+      ['completed', 61, 50, true],
+    );
     const kinds = new Set((done.candidates as JsonMap[]).map((record) => record.kind));
     expect([...kinds]).toEqual(['preference', 'project', 'task']);
     const page = await job('import.candidates', { job_id: 'job_1', cursor: done.next_cursor, limit: 50 });
@@ -57,7 +54,9 @@ describe("the simulated computer's memory initialization job", () => {
       overrides: { candidate_2: 'Refined.' },
     });
     const reviewed = await job('import.reject', { candidate_ids: ['candidate_3'] });
-    const statuses = (reviewed.candidates as JsonMap[]).slice(0, 3).map((record) => [record.status, record.text]);
+    const statuses = (reviewed.candidates as JsonMap[])
+      .slice(0, 3)
+      .map((record) => [record.status, record.text]);
     expect(statuses).toEqual([
       ['accepted', 'Memory 1: keep tests beside the code they check.'],
       ['accepted', 'Refined.'],
@@ -67,13 +66,18 @@ describe("the simulated computer's memory initialization job", () => {
 
     const busy = await run('import.inventory', { selection: {} }, 'personal_agent.error');
     expect(busy.error).toBe('personal_agent_import_job_busy');
-    expect((await job('import.inventory', { selection: {}, confirm_replace: true })).candidates).toBeUndefined();
+    expect(
+      (await job('import.inventory', { selection: {}, confirm_replace: true })).candidates,
+    ).toBeUndefined();
   });
 
   it('pauses and resumes, asking for the recovery confirmation when the job needs it', async () => {
     await job('import.inventory', { selection: {} });
     await job('import.start', { inventory_id: 'inventory_1', confirm_model_processing: true });
-    expect(await job('import.pause', { job_id: 'job_1' })).toMatchObject({ status: 'paused', can_resume: true });
+    expect(await job('import.pause', { job_id: 'job_1' })).toMatchObject({
+      status: 'paused',
+      can_resume: true,
+    });
     const simulated = phone.computer.memoryInitialization;
     simulated.state = { ...simulated.state, requires_recovery_confirmation: true };
     const refused = await run('import.resume', { job_id: 'job_1' }, 'personal_agent.error');
