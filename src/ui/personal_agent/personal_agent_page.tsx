@@ -46,7 +46,10 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
   const current = useRef(controller);
   const textNow = useRef(text);
   const list = useRef<HTMLDivElement>(null);
-  textNow.current = text;
+
+  useEffect(() => {
+    textNow.current = text;
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -79,7 +82,7 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
     watched,
     controller.approvals,
     controller.sessions,
-    Date.now(),
+    controller.wallClock().getTime(),
   );
   const working = agentIsWorking(snapshot, watched, controller.runningSessions);
   const messages = (sessionId === null ? undefined : controller.messages.get(sessionId)) ?? noMessages;
