@@ -78,12 +78,7 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
   const snapshot = controller.personalAgent;
   const sessionId = agentSessionId(snapshot);
   const watched = watchedSessions(snapshot);
-  const approvalSession = pendingApprovalSession(
-    watched,
-    controller.approvals,
-    controller.sessions,
-    controller.wallClock().getTime(),
-  );
+  const approvalSession = pendingApprovalSession(watched, controller.approvals, controller.sessions);
   const working = agentIsWorking(snapshot, watched, controller.runningSessions);
   const messages = (sessionId === null ? undefined : controller.messages.get(sessionId)) ?? noMessages;
   const conversation = messages.filter(isConversationMessage);

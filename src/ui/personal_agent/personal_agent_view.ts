@@ -44,7 +44,7 @@ export function pendingApprovalSession(
   watched: readonly string[],
   approvals: readonly VoxenApproval[],
   sessions: readonly VoxenSession[],
-  now: number,
+  now: number = Date.now(),
 ): string | null {
   const waitingRoots = new Set(
     approvals
