@@ -1,87 +1,28 @@
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnswerHandler } from '../test/peer/computer/answers.ts';
-import { addDemoComputer } from '../test/peer/computer/demo.ts';
-import { addPersonalAgentDemo, startAgentTaskApproval } from '../test/peer/computer/demo_personal_agent.ts';
-import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
-import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { keepScreenshot } from './support/browser.ts';
+import {
+  agentCommands,
+  type AgentRig,
+  holdAnswers,
+  openAgent,
+  startAgentRig,
+  untilIdle,
+} from './support/personal_agent.ts';
 
-let root: string;
-let peer: PeerServer;
-let browser: Browser;
+let rig: AgentRig;
 
 beforeAll(async () => {
-  root = await writePageBundle('e2e/pages/workbench_page.tsx', 'personal-agent-');
-  peer = await startPeerServer({ appRoot: root });
-  browser = await launchChromium();
+  rig = await startAgentRig();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await peer?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-let accounts = 0;
-
-interface AgentSheet {
-  context: BrowserContext;
-  page: Page;
-  computer: SimulatedComputer;
-}
-
-/** A new account with the demo computer and its personal agent, paired, with the agent's sheet open. */
-async function openAgent(language: 'en' | 'ar', script?: (computer: SimulatedComputer) => void) {
-  const password = 'agent-password';
-  const account = peer.service.state.addAccount({ email: `agent${++accounts}@example.test`, password });
-  const computer = addDemoComputer(peer, account);
-  addPersonalAgentDemo(computer, { approval: false });
-  script?.(computer);
-  const { code } = computer.openPairing();
-  const context = await browser.newContext({ ...phoneViewport, locale: language });
-  const page = await context.newPage();
-  await page.goto(`${peer.origin}/`);
-  await page.waitForFunction(() => window.workbench !== undefined);
-  await page.evaluate((start) => window.workbench.start(start), {
-    language,
-    email: account.email,
-    password,
-    code,
-  });
-  await page.evaluate(() => window.workbench.mountPersonalAgent());
-  await page.getByTestId('personal-agent-page').waitFor();
-  // Asked once the phone is paired, so the phone hears of it as it happens.
-  void startAgentTaskApproval(computer);
-  return { context, page, computer } satisfies AgentSheet;
-}
-
-const agentCommands = (computer: SimulatedComputer) =>
-  computer.receivedOf('personal_agent.command').map((command) => command.payload.operation);
-
-/** Holds the computer's answers to `type` until the returned function is called. */
-function holdAnswers(computer: SimulatedComputer, type: string): () => void {
-  const original = computer.answers.get(type)!;
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const held: AnswerHandler = async (command, self) => {
-    await gate;
-    return original(command, self);
-  };
-  computer.answer(type, held);
-  return () => {
-    computer.answer(type, original);
-    release();
-  };
-}
+afterAll(() => rig?.close());
 
 describe('the personal agent page', () => {
   it.each(['en', 'ar'] as const)(
     'shows the chat without tool work or task traffic, and the waiting approval over the work (%s)',
     async (language) => {
-      const { context, page } = await openAgent(language);
+      const { context, page } = await openAgent(rig, language);
       try {
         await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
         const shown = await page
@@ -112,7 +53,7 @@ describe('the personal agent page', () => {
   );
 
   it('without a session id shows the welcome and keeps send disabled, while the tasks are still watched', async () => {
-    const { context, page, computer } = await openAgent('en', (computer) => {
+    const { context, page, computer } = await openAgent(rig, 'en', (computer) => {
       computer.personalAgent = {
         session_id: '',
         tasks: [
@@ -148,7 +89,7 @@ describe('the personal agent page', () => {
   }, 90_000);
 
   it('keeps text typed while a message is on its way, and refuses the 12,001st character', async () => {
-    const { context, page, computer } = await openAgent('en');
+    const { context, page, computer } = await openAgent(rig, 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
       const composer = page.getByTestId('personal-agent-composer');
@@ -177,7 +118,7 @@ describe('the personal agent page', () => {
   }, 90_000);
 
   it('loads nothing on a return to the foreground while the memory page is on top, and reloads once it closes', async () => {
-    const { context, page, computer } = await openAgent('en');
+    const { context, page, computer } = await openAgent(rig, 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
       await expect

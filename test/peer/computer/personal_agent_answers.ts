@@ -38,9 +38,10 @@ export class MemoryInitializationJob {
   candidates: Json[] = [];
   /** Texts saved by "import.accept", by proposal id. */
   readonly saved = new Map<string, string>();
+  /** Snapshots left before the running analysis completes. */
+  stepsLeft = 0;
   private scans = 0;
   private jobs = 0;
-  private stepsLeft = 0;
 
   /** The part of the personal agent snapshot that this job gives. */
   snapshotFields(): Json {
