@@ -109,6 +109,7 @@ describe('the memory initialization page', () => {
           selection: { providers: ['codex'], include_archived: true, include_instructions: false },
         });
         await untilIdle(page);
+        await review(page).scrollIntoViewIfNeeded();
         await keepScreenshot(page, `memory-init-review-${language}`);
         await expectNoSeriousAxeViolations(page);
       } finally {
@@ -136,6 +137,112 @@ describe('the memory initialization page', () => {
       await page.waitForTimeout(3_500);
       expect(memoryCommands(computer)).toEqual([]);
       await expectNoSeriousAxeViolations(page);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('reviews the proposals: every kind shown, refined texts saved, excluded ones dropped', async () => {
+    const { context, page, computer } = await openMemory('en', (computer) => {
+      computer.memoryInitialization.candidateCount = 3;
+    });
+    try {
+      await scan(page);
+      await analyse(page);
+      const groups = await review(page)
+        .locator('section[data-kind]')
+        .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-kind')));
+      expect(groups).toEqual(['preference', 'project', 'task', 'other']);
+      // The proposal of a kind the phone does not group is shown before it can be saved.
+      const other = review(page).locator('section[data-kind="other"]');
+      await expect(other.getByRole('heading').textContent()).resolves.toBe('Other proposals');
+      await other.getByTestId('memory-init-select-candidate_workflow').waitFor();
+
+      const card = page.getByTestId('memory-init-proposal-candidate_1');
+      await card.getByTestId('memory-init-edit-candidate_1').click();
+      const editor = page.getByRole('dialog');
+      const field = editor.getByTestId('memory-init-edit-text');
+      await field.fill('   ');
+      await editor.getByTestId('memory-init-edit-save').click();
+      await expect(field.isVisible()).resolves.toBe(true);
+      await field.fill('');
+      await field.focus();
+      await page.keyboard.insertText('y'.repeat(2_001));
+      await expect(field.inputValue()).resolves.toHaveLength(2_000);
+      await expectNoSeriousAxeViolations(page);
+      await field.fill('  Keep tests beside the code.  ');
+      await editor.getByTestId('memory-init-edit-save').click();
+      await field.waitFor({ state: 'detached' });
+      await card.getByText('Keep tests beside the code.', { exact: true }).waitFor();
+      await card.getByText('Edited, not yet saved', { exact: false }).waitFor();
+      await expect(card.getByTestId('memory-init-select-candidate_1').isChecked()).resolves.toBe(true);
+
+      await review(page).getByTestId('memory-init-select-all').click();
+      await untilIdle(page);
+      await review(page).getByTestId('memory-init-accept').click();
+      await card.getByText('Saved', { exact: false }).waitFor();
+      await untilIdle(page);
+      const accepted = memoryCommands(computer).find(([operation]) => operation === 'import.accept')!;
+      expect(accepted[1]).toEqual({
+        job_id: 'job_1',
+        candidate_ids: ['candidate_1', 'candidate_2', 'candidate_3', 'candidate_workflow'],
+        overrides: { candidate_1: 'Keep tests beside the code.' },
+      });
+      expect(computer.memoryInitialization.saved.get('candidate_workflow')).toBeDefined();
+      expect(await card.getByTestId('memory-init-edit-candidate_1').count()).toBe(0);
+
+      // The evidence, with the excerpt note and a context that differs from the quote.
+      await card.getByTestId('memory-init-sources-candidate_1').click();
+      await card.getByText('This is an excerpt.', { exact: false }).waitFor();
+      await card.getByText('View context').waitFor();
+      await keepScreenshot(page, 'memory-init-evidence-en');
+      await expectNoSeriousAxeViolations(page);
+
+      // Opening the source conversation closes the sheet and everything above it, and asks nothing more.
+      const before = agentCommands(computer).length;
+      await card.getByTestId('memory-init-open-source').click();
+      await page.getByTestId('personal-agent-page').waitFor({ state: 'detached' });
+      await page.getByTestId('memory-initialization-page').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.workbench.openedSessions)).toEqual(['demo-parser']);
+      await page.waitForTimeout(500);
+      expect(agentCommands(computer).slice(before)).not.toContain('import.snapshot');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('excluding a refined proposal sends no "overrides" and drops the refinement', async () => {
+    const { context, page, computer } = await openMemory('en', (computer) => {
+      computer.memoryInitialization.candidateCount = 3;
+    });
+    try {
+      await scan(page);
+      await analyse(page);
+      const card = page.getByTestId('memory-init-proposal-candidate_2');
+      await card.getByTestId('memory-init-edit-candidate_2').click();
+      await page.getByRole('dialog').getByTestId('memory-init-edit-text').fill('Refined but excluded.');
+      await page.getByRole('dialog').getByTestId('memory-init-edit-save').click();
+      await untilIdle(page);
+      await review(page).getByTestId('memory-init-reject').click();
+      await card.getByText('Excluded', { exact: false }).waitFor();
+      await card.getByText('Refined but excluded.').waitFor();
+      expect(await card.getByText('Edited, not yet saved', { exact: false }).count()).toBe(0);
+      const rejected = memoryCommands(computer).find(([operation]) => operation === 'import.reject')!;
+      expect(rejected[1]).toEqual({ job_id: 'job_1', candidate_ids: ['candidate_2'] });
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('keeps "Generate proposals" disabled while the coverage is incomplete', async () => {
+    const { context, page } = await openMemory('en', (computer) => {
+      computer.memoryInitialization.coverage = { complete: false, failures: [{ provider: 'kimi' }] };
+    });
+    try {
+      await scan(page);
+      await page.getByText('The selected scope has not been fully scanned.', { exact: false }).waitFor();
+      await page.getByText('Kimi · Some records could not be read').waitFor();
+      expect(await byId(page, 'memory-init-start').isDisabled()).toBe(true);
     } finally {
       await context.close();
     }

@@ -94,9 +94,7 @@ describe('the personal agent page', () => {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
       const composer = page.getByTestId('personal-agent-composer');
       const send = page.getByTestId('personal-agent-send');
-      await expect
-        .poll(() => page.evaluate(() => window.workbench.controller().personalAgentBusy))
-        .toBe(false);
+      await untilIdle(page);
       const release = holdAnswers(computer, 'session.submit_message');
       await composer.fill('Check the release notes.');
       await send.click();
@@ -121,9 +119,7 @@ describe('the personal agent page', () => {
     const { context, page, computer } = await openAgent(rig, 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
-      await expect
-        .poll(() => page.evaluate(() => window.workbench.controller().personalAgentBusy))
-        .toBe(false);
+      await untilIdle(page);
       const loaded = agentCommands(computer).length;
       await page.evaluate(() => window.workbench.setLifecycle('paused'));
       await page.evaluate(() => window.workbench.setLifecycle('resumed'));
@@ -131,9 +127,7 @@ describe('the personal agent page', () => {
 
       await page.getByTestId('personal-agent-initialize-memory').click();
       await page.getByTestId('memory-initialization-page').waitFor();
-      await expect
-        .poll(() => page.evaluate(() => window.workbench.controller().personalAgentBusy))
-        .toBe(false);
+      await untilIdle(page);
       const before = agentCommands(computer).length;
       await page.evaluate(() => window.workbench.setLifecycle('paused'));
       await page.evaluate(() => window.workbench.setLifecycle('resumed'));
