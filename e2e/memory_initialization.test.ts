@@ -234,6 +234,38 @@ describe('the memory initialization page', () => {
     }
   }, 90_000);
 
+  it('records no scanned scope when the computer went offline behind the replace question', async () => {
+    const { context, page, computer } = await openMemory('en', (computer) => {
+      computer.memoryInitialization.candidateCount = 3;
+    });
+    try {
+      await scan(page);
+      await analyse(page);
+      await byId(page, 'memory-init-range').selectOption('90');
+      await byId(page, 'memory-init-scan').click();
+      const question = page.getByRole('alertdialog');
+      await question.getByTestId('memory-init-confirm-replace').waitFor();
+      computer.setOnline(false);
+      await page.waitForFunction(() => !window.workbench.controller().deviceOnline, undefined, {
+        timeout: 20_000,
+      });
+      await question.getByTestId('memory-init-confirm-replace').click();
+      await question.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(memoryCommands(computer).filter(([operation]) => operation === 'import.inventory')).toHaveLength(
+        1,
+      );
+      computer.setOnline(true);
+      await page.waitForFunction(() => window.workbench.controller().deviceOnline, undefined, {
+        timeout: 20_000,
+      });
+      await page.getByText('Scope changed. Rescan before starting analysis.').waitFor();
+      expect(await byId(page, 'memory-init-start').isDisabled()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('keeps "Generate proposals" disabled while the coverage is incomplete', async () => {
     const { context, page } = await openMemory('en', (computer) => {
       computer.memoryInitialization.coverage = { complete: false, failures: [{ provider: 'kimi' }] };
