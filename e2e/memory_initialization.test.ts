@@ -1,28 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/models/json.ts';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot } from './support/browser.ts';
-import {
-  agentCommands,
-  type AgentRig,
-  openAgent,
-  startAgentRig,
-  untilIdle,
-} from './support/personal_agent.ts';
+import { agentCommands, agentRigOfFile, openAgent, untilIdle } from './support/personal_agent.ts';
 
-let rig: AgentRig;
-
-beforeAll(async () => {
-  rig = await startAgentRig();
-}, 120_000);
-
-afterAll(() => rig?.close());
+const rig = agentRigOfFile();
 
 /** The personal agent sheet with the memory initialization page pushed above it. */
 async function openMemory(language: 'en' | 'ar', script?: (computer: SimulatedComputer) => void) {
-  const sheet = await openAgent(rig, language, (computer) => {
+  const sheet = await openAgent(rig(), language, (computer) => {
     computer.projects = [
       { id: 'p1', name: 'voxen-app', cwd: '/home/demo/voxen-app' },
       { id: 'p2', cwd: '/home/demo/website' },
@@ -224,7 +212,7 @@ describe('the memory initialization page', () => {
       await page.getByRole('dialog').getByTestId('memory-init-edit-save').click();
       await untilIdle(page);
       await review(page).getByTestId('memory-init-reject').click();
-      await card.getByText('Excluded', { exact: false }).waitFor();
+      await card.getByText(/· Excluded$/).waitFor();
       await card.getByText('Refined but excluded.').waitFor();
       expect(await card.getByText('Edited, not yet saved', { exact: false }).count()).toBe(0);
       const rejected = memoryCommands(computer).find(([operation]) => operation === 'import.reject')!;

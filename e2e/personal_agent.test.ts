@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot } from './support/browser.ts';
 import {
   agentCommands,
-  type AgentRig,
+  agentRigOfFile,
   holdAnswers,
   openAgent,
-  startAgentRig,
   untilIdle,
 } from './support/personal_agent.ts';
 
-let rig: AgentRig;
-
-beforeAll(async () => {
-  rig = await startAgentRig();
-}, 120_000);
-
-afterAll(() => rig?.close());
+const rig = agentRigOfFile();
 
 describe('the personal agent page', () => {
   it.each(['en', 'ar'] as const)(
     'shows the chat without tool work or task traffic, and the waiting approval over the work (%s)',
     async (language) => {
-      const { context, page } = await openAgent(rig, language);
+      const { context, page } = await openAgent(rig(), language);
       try {
         await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
         const shown = await page
@@ -53,7 +46,7 @@ describe('the personal agent page', () => {
   );
 
   it('without a session id shows the welcome and keeps send disabled, while the tasks are still watched', async () => {
-    const { context, page, computer } = await openAgent(rig, 'en', (computer) => {
+    const { context, page, computer } = await openAgent(rig(), 'en', (computer) => {
       computer.personalAgent = {
         session_id: '',
         tasks: [
@@ -89,7 +82,7 @@ describe('the personal agent page', () => {
   }, 90_000);
 
   it('keeps text typed while a message is on its way, and refuses the 12,001st character', async () => {
-    const { context, page, computer } = await openAgent(rig, 'en');
+    const { context, page, computer } = await openAgent(rig(), 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
       const composer = page.getByTestId('personal-agent-composer');
@@ -116,7 +109,7 @@ describe('the personal agent page', () => {
   }, 90_000);
 
   it('loads nothing on a return to the foreground while the memory page is on top, and reloads once it closes', async () => {
-    const { context, page, computer } = await openAgent(rig, 'en');
+    const { context, page, computer } = await openAgent(rig(), 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
       await untilIdle(page);

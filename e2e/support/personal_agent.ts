@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { AnswerHandler } from '../../test/peer/computer/answers.ts';
 import { addDemoComputer } from '../../test/peer/computer/demo.ts';
 import {
@@ -30,6 +31,16 @@ export async function startAgentRig(): Promise<AgentRig> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The rig of a test file: started before its tests, closed after them. */
+export function agentRigOfFile(): () => AgentRig {
+  let rig: AgentRig | null = null;
+  beforeAll(async () => {
+    rig = await startAgentRig();
+  }, 120_000);
+  afterAll(() => rig?.close());
+  return () => rig!;
 }
 
 export interface AgentSheet {

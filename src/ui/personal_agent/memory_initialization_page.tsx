@@ -13,6 +13,7 @@ import { MemoryInitializationState } from './memory_initialization_state.ts';
 import { MemoryReviewSection } from './memory_review_section.tsx';
 import { AnalysisCard, CoverageCard, ProgressCard, ScopeCard } from './memory_scope_cards.tsx';
 import styles from './memory_initialization_page.module.css';
+import frame from './page_frame.module.css';
 
 export interface MemoryInitializationPageProps {
   controller: ControllerView;
@@ -49,10 +50,10 @@ export function MemoryInitializationPage({ controller, onOpenSession }: MemoryIn
   return (
     <section
       data-testid="memory-initialization-page"
-      className={styles.page}
+      className={frame.page}
       aria-labelledby="memory-init-title"
     >
-      <header className={styles.bar}>
+      <header className={`${frame.bar} ${styles.titled}`}>
         <PageAppBar title={t('初始化记忆', 'Initialize memory')} />
         <RefreshButton model={model} t={t} />
       </header>
@@ -66,7 +67,7 @@ function RefreshButton({ model, t }: { model: MemoryInitializationState; t: Pick
   return (
     <LucideIconButton
       testId="memory-init-refresh"
-      className={styles.refresh}
+      className={frame.barButton}
       label={t('刷新', 'Refresh')}
       icon={RefreshCw}
       size={20}

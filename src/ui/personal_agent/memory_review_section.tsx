@@ -19,6 +19,7 @@ import {
 import type { MemoryInitializationState } from './memory_initialization_state.ts';
 import { openProposalEditor } from './memory_proposal_editor.tsx';
 import styles from './memory_initialization_page.module.css';
+import frame from './page_frame.module.css';
 
 interface ReviewProps {
   model: MemoryInitializationState;
@@ -147,7 +148,7 @@ function ProposalCard({ model, record, t, onOpenSession }: ReviewProps & { recor
         {pending && (
           <LucideIconButton
             testId={`memory-init-edit-${id}`}
-            className={styles.refresh}
+            className={frame.barButton}
             label={t('修订归纳', 'Refine proposal')}
             icon={Pencil}
             size={18}

@@ -21,6 +21,7 @@ import {
   watchedSessions,
 } from './personal_agent_view.ts';
 import styles from './personal_agent_page.module.css';
+import frame from './page_frame.module.css';
 
 export interface PersonalAgentPageProps {
   controller: ControllerView;
@@ -139,11 +140,11 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
   };
 
   return (
-    <section data-testid="personal-agent-page" className={styles.page} aria-labelledby="personal-agent-title">
-      <header className={styles.bar}>
+    <section data-testid="personal-agent-page" className={frame.page} aria-labelledby="personal-agent-title">
+      <header className={frame.bar}>
         <LucideIconButton
           testId="personal-agent-close"
-          className={styles.close}
+          className={frame.barButton}
           label={t('收起会话', 'Close conversation')}
           icon={X}
           size={22}
