@@ -211,6 +211,22 @@ describe('the memory initialization state', () => {
     });
   });
 
+  it('leaves the proposals open when a save could not be sent', async () => {
+    const paired = await memoryCase();
+    const { state, computer, controller: c } = paired;
+    await analysed(paired);
+    await state.edit(state.candidates.get('candidate_1')!, () => Promise.resolve('Refined'));
+    computer.setOnline(false);
+    c.bootstrap = await c.api.bootstrap({ deviceId: computer.deviceId });
+    await state.review('import.accept');
+    expect(operations(paired).map(([operation]) => operation)).not.toContain('import.accept');
+    expect([
+      state.candidates.get('candidate_1')!['status'],
+      [...state.selectedIds],
+      state.edits.get('candidate_1'),
+    ]).toEqual(['pending', ['candidate_1'], 'Refined']);
+  });
+
   it('selects the loaded pending proposals of every kind, the unknown one too', async () => {
     const paired = await memoryCase();
     const { state } = paired;
