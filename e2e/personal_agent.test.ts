@@ -45,6 +45,30 @@ describe('the personal agent page', () => {
     90_000,
   );
 
+  it('while the computer is offline says so and disables what would send, keeping the chat readable', async () => {
+    const { context, page, computer } = await openAgent(rig(), 'en');
+    try {
+      await page.getByTestId('personal-agent-approval').waitFor({ timeout: 20_000 });
+      computer.setOnline(false);
+      await page.getByText('Your computer is offline. Reconnect to continue.').waitFor({ timeout: 20_000 });
+      await page.getByTestId('personal-agent-composer').fill('Are you there?');
+      for (const key of [
+        'personal-agent-initialize-memory',
+        'personal-agent-approval',
+        'personal-agent-send',
+      ])
+        await expect(page.getByTestId(key).isDisabled()).resolves.toBe(true);
+      await page.getByTestId('personal-agent-message-pa-7').waitFor();
+      await expectNoSeriousAxeViolations(page);
+      computer.setOnline(true);
+      await expect
+        .poll(() => page.getByTestId('personal-agent-send').isEnabled(), { timeout: 20_000 })
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('without a session id shows the welcome and keeps send disabled, while the tasks are still watched', async () => {
     const { context, page, computer } = await openAgent(rig(), 'en', (computer) => {
       computer.personalAgent = {

@@ -34,6 +34,7 @@ function ProposalEditor({ initialText, t }: { initialText: string; t: Pick }) {
         aria-describedby={`${titleId}-count`}
         maxLength={editorLimit}
         rows={3}
+        dir="auto"
       />
       <span id={`${titleId}-count`} className={styles.counter}>{`${text.length} / ${editorLimit}`}</span>
       <div className={styles.actions}>

@@ -220,6 +220,7 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
             aria-label={t('和我说说…', 'Message your agent…')}
             maxLength={composerLimit}
             rows={1}
+            dir="auto"
             autoCapitalize="sentences"
             enterKeyHint="enter"
           />
