@@ -116,6 +116,7 @@ describe('the personal agent page', () => {
       await composer.fill('Check the release notes.');
       await send.click();
       await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
+      await page.getByText('Waiting for delivery confirmation').waitFor();
       await composer.fill('Check the release notes. And the changelog.');
       release();
       await expect.poll(() => send.getAttribute('aria-busy'), { timeout: 20_000 }).toBe('false');
