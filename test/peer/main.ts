@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addDeviceDemo, addSpareComputers, switchOffAfterPairing } from './computer/demo_devices.ts';
+import { addPersonalAgentDemo } from './computer/demo_personal_agent.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
 
@@ -16,6 +17,7 @@ const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
 const spares = process.env.PEER_DEMO_DEVICES === '1' ? addSpareComputers(peer, account) : [];
 if (spares.length > 0) addDeviceDemo(computer);
+if (process.env.PEER_DEMO_PERSONAL_AGENT === '1') addPersonalAgentDemo(computer);
 await addDemoSite(computer);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
