@@ -9,7 +9,7 @@ import type { ControllerView } from '../../state/app_controller.ts';
 import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
-import { ApprovalCard } from './approval_card.tsx';
+import { ConversationActivityDock } from './agent_task_views.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
 import styles from './conversation_page.module.css';
@@ -115,23 +115,6 @@ export interface ConversationPageSlots {
   useHistoryLoading(inputs: HistoryLoadingInputs): void;
 }
 
-/** The open approvals' decision cards, so approvals can be answered before the dock lands. */
-function DecisionCards({ controller, approvals, approvalAnswers, maxHeight }: ConversationDockProps) {
-  return (
-    <div className={styles.decisionCards} style={{ maxBlockSize: maxHeight }}>
-      {approvals.map((approval) => (
-        <ApprovalCard
-          key={`conversation-approval-${approval.approvalId}`}
-          controller={controller}
-          approval={approval}
-          answers={approvalAnswers}
-          height={Math.min(maxHeight, 200)}
-        />
-      ))}
-    </div>
-  );
-}
-
 function LiveActivity({ startedAt }: { startedAt: Date | null }) {
   return (
     <span className={styles.liveActivity} role="status" data-started={startedAt?.toISOString()}>
@@ -211,7 +194,7 @@ function useHistoryLoading({ controller, session }: HistoryLoadingInputs): void 
 export const defaultConversationPageSlots: ConversationPageSlots = {
   Turn: ConversationTurn,
   LiveActivity,
-  Dock: DecisionCards,
+  Dock: ConversationActivityDock,
   HistoryLoadingProgress,
   ModelSettings: null,
   useProviderPanels: () => noProviderPanels,
