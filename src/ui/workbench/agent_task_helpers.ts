@@ -183,6 +183,25 @@ export function prioritizedAgents(agents: readonly VoxenAgent[], source: AgentTa
   return ranked.sort((a, b) => a.rank - b.rank || a.index - b.index).map((entry) => entry.agent);
 }
 
+/**
+ * Forgets the typed answers of approvals that left the open list or are settled, and any answer
+ * to a secret question: the draft outlives the page and must never hold an agent's secret.
+ */
+export function dropSettledAnswers(
+  source: AgentTaskSource,
+  sessionId: string,
+  answers: Map<string, string>,
+  gone: Iterable<string>,
+): void {
+  for (const id of gone) answers.delete(id);
+  for (const approval of source.approvalsForSession(sessionId)) {
+    if (!answers.has(approval.approvalId)) continue;
+    if (!approvalOpen(source, approval) || approval.action['is_secret'] === true) {
+      answers.delete(approval.approvalId);
+    }
+  }
+}
+
 // ---- the dock's sections and sizes ----
 
 export type DockSection = 'approvals' | 'questions' | 'agents';

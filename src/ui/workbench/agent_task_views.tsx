@@ -45,7 +45,7 @@ import {
   agentStatus,
   agentSummary,
   agentTitle,
-  approvalOpen,
+  dropSettledAnswers,
   approvalSection,
   dockAgentRows,
   dockPanelHeight,
@@ -205,22 +205,6 @@ function usePanelDrag(onClose: () => void, onMaximize: () => void) {
       drag.current = null;
     },
   };
-}
-
-/** Forgets typed answers of approvals that are settled, and any secret that reached the draft. */
-function dropSettledAnswers(
-  controller: ControllerView,
-  sessionId: string,
-  answers: Map<string, string>,
-  gone: Iterable<string>,
-): void {
-  for (const id of gone) answers.delete(id);
-  for (const approval of controller.approvalsForSession(sessionId)) {
-    if (!answers.has(approval.approvalId)) continue;
-    if (!approvalOpen(controller, approval) || approval.action['is_secret'] === true) {
-      answers.delete(approval.approvalId);
-    }
-  }
 }
 
 /** The box above the composer: a line of subtasks or request tabs that opens into a panel. */

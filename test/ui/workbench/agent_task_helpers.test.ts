@@ -17,6 +17,7 @@ import {
   agentTitle,
   dockAgentRows,
   dockPanelHeight,
+  dropSettledAnswers,
   orderedAgents,
   prioritizedAgents,
   questionChipLabel,
@@ -236,5 +237,22 @@ describe('the dock’s sizes', () => {
     ['agents', { agentRows: 1, questionOptions: 0 }, { ...measure, maximized: true, maxHeight: 400 }, 400],
   ] as const)('makes the %s panel for %j fit', (section, content, dock, height) => {
     expect(dockPanelHeight(dock, section, content)).toBeCloseTo(height);
+  });
+});
+
+describe('the typed answers kept in the draft', () => {
+  it('drop those of approvals that left or settled, and any secret, and keep those not yet known', () => {
+    const approvals = [
+      approval('open'),
+      approval('deciding', { state: 'deciding' }),
+      approval('answered', { state: 'approved' }),
+      approval('expired', { state: 'expired' }),
+      approval('secret', { action: { type: 'question.select', is_secret: true } }),
+    ];
+    const answers = new Map(
+      ['open', 'deciding', 'answered', 'expired', 'secret', 'left', 'not loaded yet'].map((id) => [id, `${id}!`]),
+    );
+    dropSettledAnswers(source(approvals), 'root', answers, ['left']);
+    expect([...answers.keys()]).toEqual(['open', 'deciding', 'not loaded yet']);
   });
 });
