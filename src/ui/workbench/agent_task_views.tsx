@@ -177,6 +177,14 @@ export function AgentTaskRow({
   );
 }
 
+/** The ids in the order first seen, kept for the view's life; the order only ever grows. */
+function useRememberedAgentOrder(agents: readonly VoxenAgent[], controller: ControllerView): string[] {
+  const [order, setOrder] = useState<string[]>([]);
+  const next = rememberAgentOrder(order, agents, controller);
+  if (next.length !== order.length) setOrder(next);
+  return next;
+}
+
 /** Pointer drags on the panel's header: up past 30 pixels maximises, down past 30 closes. */
 function usePanelDrag(onClose: () => void, onMaximize: () => void) {
   const drag = useRef<{ pointerId: number; startY: number; delta: number; captured: boolean } | null>(null);
@@ -224,8 +232,7 @@ export function ConversationActivityDock(props: ConversationDockProps) {
     approvals.length > 0 ? approvalSection(approvals[0]!) : 'agents',
   );
   const [chosenQuestionId, setChosenQuestionId] = useState<string | null>(null);
-  const order = useRef<string[]>([]);
-  order.current = rememberAgentOrder(order.current, agents, controller);
+  const order = useRememberedAgentOrder(agents, controller);
   const questionScroll = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
 
@@ -347,7 +354,7 @@ export function ConversationActivityDock(props: ConversationDockProps) {
     </div>
   );
 
-  const dockAgents = prioritizedAgents(orderedAgents(order.current, agents), controller);
+  const dockAgents = prioritizedAgents(orderedAgents(order, agents), controller);
   const online = controller.deviceOnline;
   const measure = { maxHeight, maximized, screenHeight, textScale };
   const rows = dockAgentRows(
@@ -515,12 +522,10 @@ function AgentTaskPage({
   const navigator = useNavigator();
   const routeIsCurrent = useRouteIsCurrent();
   const [query, setQuery] = useState('');
-  const order = useRef<string[]>([]);
   const mounted = useRef(true);
 
   const agents = controller.agentsForRootSession(rootSessionId);
-  order.current = rememberAgentOrder(order.current, agents, controller);
-  const ordered = orderedAgents(order.current, agents);
+  const ordered = orderedAgents(useRememberedAgentOrder(agents, controller), agents);
   const needle = query.toLowerCase();
   const matching = ordered.filter((agent) =>
     `${agent.name} ${agent.nickname ?? ''} ${agentIdentity(agent)}`.toLowerCase().includes(needle),

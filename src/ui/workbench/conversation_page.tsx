@@ -113,6 +113,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const provider = slots.useProviderPanels({
     controller,
     session,
+    fieldText: sending.field.value,
     setDraftText: sending.setDraftText,
     send: sending.send,
   });

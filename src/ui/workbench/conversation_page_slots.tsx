@@ -12,6 +12,7 @@ import { ConversationScrollController } from '../../widgets/conversation_scroll_
 import { ConversationActivityDock } from './agent_task_views.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
+import { useProviderPanels } from './provider_panels.tsx';
 import styles from './conversation_page.module.css';
 
 // The places where the turn, following, history loading, agent dock, provider panel and model
@@ -56,6 +57,8 @@ export interface HistoryLoadingProgressProps {
 export interface ProviderPanelsInputs {
   controller: ControllerView;
   session: VoxenSession | null;
+  /** The field's current text. */
+  fieldText: string;
   /** Sets the field's text as the program would. */
   setDraftText(text: string): void;
   /** The page's send. */
@@ -135,8 +138,6 @@ function HistoryLoadingProgress({ loadingOlder }: HistoryLoadingProgressProps) {
   );
 }
 
-const noProviderPanels: ProviderPanels = { headerActions: null, strip: null, panel: null, agentsRequests: 0 };
-
 function pinToLatest(scroll: ConversationScrollController): void {
   scroll.followLatest = true;
 }
@@ -197,7 +198,7 @@ export const defaultConversationPageSlots: ConversationPageSlots = {
   Dock: ConversationActivityDock,
   HistoryLoadingProgress,
   ModelSettings: null,
-  useProviderPanels: () => noProviderPanels,
+  useProviderPanels,
   useFollowing,
   useHistoryLoading,
 };
