@@ -80,7 +80,11 @@ export function openAgentTaskPage(
 ): void {
   void navigator.push(
     pageRoute(() => (
-      <AgentTaskPage controller={controller} rootSessionId={rootSessionId} selectedAgentId={selectedAgentId} />
+      <AgentTaskPage
+        controller={controller}
+        rootSessionId={rootSessionId}
+        selectedAgentId={selectedAgentId}
+      />
     )),
   );
 }
@@ -386,7 +390,9 @@ export function ConversationActivityDock(props: ConversationDockProps) {
         >
           <LucideIcon icon={ListTree} size={18} />
           <span className={styles.toggleText}>
-            <span className={styles.summary}>{online ? agentSummary(agents, l10n) : l10n.agentTaskOffline()}</span>
+            <span className={styles.summary}>
+              {online ? agentSummary(agents, l10n) : l10n.agentTaskOffline()}
+            </span>
             {first !== undefined && (
               <span data-testid="inline-agent-activity-ticker" className={styles.ticker} dir="auto">
                 {`${agentTitle(first)} · ${agentStatus(first, controller, l10n)}`}
@@ -441,7 +447,9 @@ export function ConversationActivityDock(props: ConversationDockProps) {
                   type="button"
                   data-testid={`question-select-${question.approvalId}`}
                   className={`${styles.chip} ${question === shownQuestion ? styles.chipSelected : ''}`}
-                  title={typeof question.action['display'] === 'string' ? question.action['display'] : undefined}
+                  title={
+                    typeof question.action['display'] === 'string' ? question.action['display'] : undefined
+                  }
                   aria-pressed={question === shownQuestion}
                   onClick={() => {
                     setChosenQuestionId(question.approvalId);
@@ -470,7 +478,11 @@ export function ConversationActivityDock(props: ConversationDockProps) {
         </div>
       );
     content = (
-      <div data-testid="conversation-activity-panel" className={styles.panel} style={{ blockSize: panelHeight }}>
+      <div
+        data-testid="conversation-activity-panel"
+        className={styles.panel}
+        style={{ blockSize: panelHeight }}
+      >
         <div data-testid="conversation-activity-drag-handle" className={styles.handle} {...drag}>
           <span className={styles.grip} aria-hidden="true" />
           <div className={styles.handleRow}>
@@ -530,7 +542,8 @@ function AgentTaskPage({
   const matching = ordered.filter((agent) =>
     `${agent.name} ${agent.nickname ?? ''} ${agentIdentity(agent)}`.toLowerCase().includes(needle),
   );
-  const selected = selectedAgentId === null ? null : (ordered.find((agent) => agent.id === selectedAgentId) ?? null);
+  const selected =
+    selectedAgentId === null ? null : (ordered.find((agent) => agent.id === selectedAgentId) ?? null);
 
   useEffect(() => {
     mounted.current = true;
@@ -715,7 +728,9 @@ function AgentDetail({
           <ApprovalCard controller={controller} approval={approval} height={400} />
         </div>
       ))}
-      <h2 className={styles.groupTitle}>{ended ? l10n.agentTaskFinishedResult() : l10n.workbenchLatestResult()}</h2>
+      <h2 className={styles.groupTitle}>
+        {ended ? l10n.agentTaskFinishedResult() : l10n.workbenchLatestResult()}
+      </h2>
       <div className={styles.result}>
         {summary === '' ? (
           <p className={styles.selectable}>{l10n.agentTaskNoResult()}</p>

@@ -19,7 +19,12 @@ export function kimiCommandRun(
 ): KimiCommandRun {
   const needsInput = command.inputHint !== null && command.inputHint !== '';
   const free = fieldText.trim() === '' || (fieldText.startsWith('/') && !fieldText.includes('\n'));
-  if (free) return { kind: 'replace', text: needsInput ? `/${command.name} ` : `/${command.name}`, send: !needsInput };
+  if (free)
+    return {
+      kind: 'replace',
+      text: needsInput ? `/${command.name} ` : `/${command.name}`,
+      send: !needsInput,
+    };
   return needsInput ? { kind: 'wait' } : { kind: 'beside', text: `/${command.name}` };
 }
 

@@ -25,7 +25,15 @@ import styles from './provider_panels.module.css';
 export type KimiPanelView = 'commands' | 'settings';
 export type Configure = (optionId: string, value: unknown) => Promise<void>;
 
-function KimiStripChip({ label, live = false, risky = false }: { label: string; live?: boolean; risky?: boolean }) {
+function KimiStripChip({
+  label,
+  live = false,
+  risky = false,
+}: {
+  label: string;
+  live?: boolean;
+  risky?: boolean;
+}) {
   return (
     <span className={`${styles.chip} ${risky ? styles.chipRisky : ''}`}>
       {live && <span className={styles.liveDot} aria-hidden="true" />}
@@ -50,9 +58,16 @@ export function KimiSessionStrip({ session, onTap }: { session: VoxenSession; on
       onClick={onTap}
     >
       <KimiStripChip label="Kimi" live />
-      <KimiStripChip label={model === undefined || model === null ? l10n.workbenchKimiModelSyncing() : valueText(model)} />
-      <KimiStripChip label={`Thinking ${thinking === undefined || thinking === null ? '—' : valueText(thinking)}`} />
-      <KimiStripChip label={kimiModeLabel(modeText, l10n)} risky={modeText === 'auto' || modeText === 'yolo'} />
+      <KimiStripChip
+        label={model === undefined || model === null ? l10n.workbenchKimiModelSyncing() : valueText(model)}
+      />
+      <KimiStripChip
+        label={`Thinking ${thinking === undefined || thinking === null ? '—' : valueText(thinking)}`}
+      />
+      <KimiStripChip
+        label={kimiModeLabel(modeText, l10n)}
+        risky={modeText === 'auto' || modeText === 'yolo'}
+      />
       {session.raw['swarm_mode'] === true && <KimiStripChip label="Swarm" />}
       <KimiStripChip label={kimiUsageLabel(session, l10n)} />
     </button>
@@ -147,7 +162,12 @@ export function KimiCommandPanel({
             onRunNativeCommand={onRunNativeCommand}
           />
         ) : (
-          <KimiSettingsBody controller={controller} session={session} running={running} onConfigure={onConfigure} />
+          <KimiSettingsBody
+            controller={controller}
+            session={session}
+            running={running}
+            onConfigure={onConfigure}
+          />
         )}
       </div>
     </section>
@@ -211,7 +231,15 @@ function KimiStatusMetric({ label, value }: { label: string; value: string }) {
 }
 
 /** The running or offline warning of a settings view, when its tiles cannot be used. */
-function SettingsWarning({ online, running, texts }: { online: boolean; running: boolean; texts: [string, string] }) {
+function SettingsWarning({
+  online,
+  running,
+  texts,
+}: {
+  online: boolean;
+  running: boolean;
+  texts: [string, string];
+}) {
   if (online && !running) return null;
   return (
     <p className={styles.warning} role="status">
@@ -267,7 +295,10 @@ function KimiSettingsBody({
           label={l10n.workbenchKimiTask()}
           value={running ? l10n.workbenchRunning() : l10n.workbenchKimiIdle()}
         />
-        <KimiStatusMetric label={l10n.workbenchKimiSubagents()} value={l10n.workbenchKimiActiveCount(active)} />
+        <KimiStatusMetric
+          label={l10n.workbenchKimiSubagents()}
+          value={l10n.workbenchKimiActiveCount(active)}
+        />
         <KimiStatusMetric
           label={l10n.workbenchKimiApprovals()}
           value={l10n.workbenchKimiPendingCount(controller.pendingApprovalCountForSession(session.id))}

@@ -5,8 +5,17 @@ import { LucideIconButton } from '../lucide_icon.tsx';
 import { showConfirmDialog, useNavigator } from '../navigation/index.ts';
 import type { ProviderPanels, ProviderPanelsInputs } from './conversation_page_slots.tsx';
 import { confirmedConfigure, kimiCommandRun } from './provider_panel_actions.ts';
-import { CoworkSettingsPanel, KimiCommandPanel, KimiSessionStrip, type KimiPanelView } from './provider_panel_controls.tsx';
-import { type KimiQuickCommand, configOptionDescription, isElevatedCoworkMode } from './provider_panel_values.ts';
+import {
+  CoworkSettingsPanel,
+  KimiCommandPanel,
+  KimiSessionStrip,
+  type KimiPanelView,
+} from './provider_panel_controls.tsx';
+import {
+  type KimiQuickCommand,
+  configOptionDescription,
+  isElevatedCoworkMode,
+} from './provider_panel_values.ts';
 import styles from './provider_panels.module.css';
 
 /**

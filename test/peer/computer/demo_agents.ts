@@ -40,7 +40,13 @@ export const kimiConfigOptions: Json[] = [
       { value: 'yolo', name: 'YOLO' },
     ],
   },
-  { id: 'swarm', name: 'Swarm', description: 'Let Kimi split the task.', type: 'boolean', currentValue: true },
+  {
+    id: 'swarm',
+    name: 'Swarm',
+    description: 'Let Kimi split the task.',
+    type: 'boolean',
+    currentValue: true,
+  },
 ];
 
 /** The Cowork session's settings: a permission mode with its own descriptions, and a choice that is no mode. */

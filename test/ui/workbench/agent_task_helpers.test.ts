@@ -30,7 +30,11 @@ const locale = new Locale('en');
 await loadVoxeniteLocalizations(locale);
 const l10n = voxeniteLocalizationsFor(locale);
 
-const agent = (id: string, status: string, fields: Partial<ConstructorParameters<typeof VoxenAgent>[0]> = {}) =>
+const agent = (
+  id: string,
+  status: string,
+  fields: Partial<ConstructorParameters<typeof VoxenAgent>[0]> = {},
+) =>
   new VoxenAgent({
     id,
     threadId: `thread-${id}`,
@@ -108,9 +112,12 @@ describe('the rank, group, status and colour of an agent', () => {
   ])('%s with %j: rank %i, group %i, %s in %s', (status, approvals, rank, group, text, color) => {
     const a = agent('x', status);
     const from = source(approvals);
-    expect([agentRank(a, from), agentGroup(a, from), agentStatus(a, from, l10n), agentColor(a, from)]).toEqual(
-      [rank, group, text, color],
-    );
+    expect([
+      agentRank(a, from),
+      agentGroup(a, from),
+      agentStatus(a, from, l10n),
+      agentColor(a, from),
+    ]).toEqual([rank, group, text, color]);
   });
 
   it.each([
@@ -142,7 +149,10 @@ describe('the texts of an agent', () => {
     expect(agentIdentity(agent('x', 'running', { model, reasoningEffort }))).toBe(identity);
   });
 
-  const log = [new VoxenAgentActivity('1', 'status', 'reading'), new VoxenAgentActivity('2', 'status', 'writing')];
+  const log = [
+    new VoxenAgentActivity('1', 'status', 'reading'),
+    new VoxenAgentActivity('2', 'status', 'writing'),
+  ];
   it.each([
     ['completed', { summary: '  Done  ', currentActivity: 'ignored' }, 'Done', null],
     ['completed', { summary: ' ' }, null, null],
@@ -250,7 +260,10 @@ describe('the typed answers kept in the draft', () => {
       approval('secret', { action: { type: 'question.select', is_secret: true } }),
     ];
     const answers = new Map(
-      ['open', 'deciding', 'answered', 'expired', 'secret', 'left', 'not loaded yet'].map((id) => [id, `${id}!`]),
+      ['open', 'deciding', 'answered', 'expired', 'secret', 'left', 'not loaded yet'].map((id) => [
+        id,
+        `${id}!`,
+      ]),
     );
     dropSettledAnswers(source(approvals), 'root', answers, ['left']);
     expect([...answers.keys()]).toEqual(['open', 'deciding', 'not loaded yet']);

@@ -57,8 +57,18 @@ describe('the Kimi usage label', () => {
 describe('the Kimi configuration values', () => {
   const option = (id: string, currentValue: unknown) => ({ id, currentValue });
   it.each([
-    ['from the session options', { session_config_options: [option('model', 'k2')], model: 'old' }, 'model', 'k2'],
-    ['from the Kimi options while the session key is absent', { kimi_config_options: [option('model', 'k2')] }, 'model', 'k2'],
+    [
+      'from the session options',
+      { session_config_options: [option('model', 'k2')], model: 'old' },
+      'model',
+      'k2',
+    ],
+    [
+      'from the Kimi options while the session key is absent',
+      { kimi_config_options: [option('model', 'k2')] },
+      'model',
+      'k2',
+    ],
     [
       'not from the Kimi options once the session key is an empty list',
       { session_config_options: [], kimi_config_options: [option('model', 'k2')], model: 'meta' },
@@ -104,7 +114,9 @@ describe('the Kimi configuration values', () => {
       { value: 'k2', label: 'Kimi K2' },
       { value: 7, label: '7' },
     ]);
-    expect(sessionConfigOptions(kimi({ kimi_config_options: { id: 'x' } }), 'kimi_config_options')).toEqual([]);
+    expect(sessionConfigOptions(kimi({ kimi_config_options: { id: 'x' } }), 'kimi_config_options')).toEqual(
+      [],
+    );
   });
 });
 
