@@ -284,7 +284,8 @@ export function ConversationActivityDock(props: ConversationDockProps) {
   const shownQuestion =
     questions.find((question) => question.approvalId === chosenQuestionId) ?? questions[0] ?? null;
   const currentQuestionId = shownQuestion?.approvalId ?? null;
-  const shownApprovals = shownSection === 'questions' ? questions.slice(0, 1) : sectionApprovals;
+  const shownApprovals =
+    shownSection !== 'questions' ? sectionApprovals : shownQuestion === null ? [] : [shownQuestion];
 
   const resetQuestionScroll = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();

@@ -54,7 +54,7 @@ export function KimiSessionStrip({ session, onTap }: { session: VoxenSession; on
       type="button"
       data-testid="kimi-session-strip"
       className={styles.strip}
-      aria-label={l10n.workbenchKimiSettings()}
+      title={l10n.workbenchKimiSettings()}
       onClick={onTap}
     >
       <KimiStripChip label="Kimi" live />
