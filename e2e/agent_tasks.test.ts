@@ -29,7 +29,9 @@ afterAll(async () => {
 const app = 'path:/home/demo/voxen-app';
 const kimi = { provider: 'kimi', project: app, sessionId: kimiSessionId };
 const parser = { provider: 'codex', project: app, sessionId: 'demo-parser' };
+const ended = { provider: 'codex', project: app, sessionId: 'e2e-ended' };
 const day = 86_400_000;
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 let accounts = 0;
 
 interface Bench {
@@ -74,7 +76,20 @@ describe('the activity dock of a Kimi session with subtasks and a three-part que
   let page: Page;
 
   beforeAll(async () => {
-    bench = await openBench('en');
+    bench = await openBench('en', (computer) => {
+      computer.session(ended.sessionId, {
+        name: 'Sort the fixtures',
+        cwd: '/home/demo/voxen-app',
+        project: 'voxen-app',
+        provider: 'codex',
+      }).agents = [1, 2, 3, 4, 5].map((n) => ({
+        id: `done-${n}`,
+        parent_session_id: ended.sessionId,
+        name: `Fixture ${n}`,
+        status: 'completed',
+        updated_at: computer.clock.iso(-n * 60_000),
+      }));
+    });
     page = bench.page;
     await openSession(page, kimi);
     await page.getByTestId('conversation-activity-panel').waitFor({ timeout: 20_000 });
@@ -152,5 +167,110 @@ describe('the activity dock of a Kimi session with subtasks and a three-part que
     await expect(
       page.getByTestId('conversation-activity-tab-approvals').getAttribute('aria-pressed'),
     ).resolves.toBe('true');
+  }, 30_000);
+
+  it('lists every subtask on the task page by group, searched without regard to case', async () => {
+    await page.getByTestId('conversation-activity-tab-agents').click();
+    await page.getByTestId('agent-tasks-view-all').click();
+    const overview = visible(page, 'agent-tasks-overview');
+    await overview.waitFor();
+    await expect(overview.locator('p').first().textContent()).resolves.toBe(
+      '6 subtasks · 2 running · 1 completed · 1 stopped · 1 failed · 1 preparing',
+    );
+    const groups = () =>
+      overview
+        .locator('section')
+        .evaluateAll((sections) =>
+          sections.map((section) => [
+            section.querySelector('h2')?.textContent,
+            ...[...section.querySelectorAll('[data-testid^="composer-agent-status-agent-"]')].map(
+              (row) => row.querySelector('[dir="auto"]')?.textContent,
+            ),
+          ]),
+        );
+    await expect.poll(groups).toEqual([
+      ['Needs your attention', 'Check the schema', 'Keep the legacy API'],
+      ['In progress', 'Rewrite the reader', 'Agent'],
+      ['Completed', 'Update the docs'],
+      ['Stopped', 'Lint the importer'],
+    ]);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'agent-tasks-overview-en');
+
+    await visible(page, 'agent-tasks-search').fill('KIMI-K2-TURBO');
+    await expect.poll(groups).toEqual([['Completed', 'Update the docs']]);
+    await visible(page, 'agent-tasks-search').fill('   ');
+    await expect.poll(async () => (await groups()).length).toBe(4);
+    await visible(page, 'agent-tasks-search').fill('nothing like it');
+    await expect(overview.getByText('No matching subtasks').count()).resolves.toBe(1);
+    await visible(page, 'agent-tasks-search').fill('');
+  }, 30_000);
+
+  it('shows a subtask’s detail with its result, and the overview once it is no longer listed', async () => {
+    await visible(page, 'composer-agent-status-agent-docs').click();
+    const detail = visible(page, 'composer-agent-detail-docs');
+    await detail.waitFor();
+    await expect(visible(page, 'agent-detail-identity-docs').textContent()).resolves.toBe(
+      'Model configuration: kimi-k2-turbo',
+    );
+    await expect(detail.locator('strong').textContent()).resolves.toBe('stream');
+    await expect(detail.getByTestId('agent-task-open-conversation').count()).resolves.toBe(0);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'agent-task-detail-en');
+
+    // The computer files the subtask under another session.
+    bench.computer.emit(
+      kimiSessionId,
+      { kind: 'agent.updated', root_session_id: 'demo-parser' },
+      { agentId: 'docs' },
+    );
+    await visible(page, 'agent-tasks-overview').waitFor({ timeout: 20_000 });
+    await visible(page, 'composer-agent-detail-back').click();
+    await visible(page, 'composer-agent-detail-back').click();
+    await page.getByTestId('conversation-page').waitFor();
+  }, 30_000);
+
+  it('shows at most two rows of ended subtasks, three once one works again', async () => {
+    await openSession(page, ended);
+    const toggle = page.getByTestId('composer-agent-status-toggle');
+    await expect.poll(() => toggle.textContent()).toContain('5 subtasks · 5 completed');
+    await expect(page.getByTestId('inline-agent-activity-ticker').textContent()).resolves.toBe(
+      'Fixture 1 · Completed',
+    );
+    await toggle.click();
+    const rows = '[data-testid="composer-agent-list-scroll"] [data-testid^="composer-agent-status-agent-"]';
+    await expect.poll(() => testIds(page, rows)).toHaveLength(2);
+    await expect(page.getByTestId('agent-tasks-view-all').textContent()).resolves.toBe('View all 5 subtasks');
+    bench.computer.emit(
+      ended.sessionId,
+      { kind: 'agent.started', agent_status: 'running', root_session_id: ended.sessionId, provider: 'codex' },
+      { agentId: 'done-5' },
+    );
+    await expect.poll(() => testIds(page, rows), { timeout: 20_000 }).toHaveLength(3);
+    await expect(page.getByTestId('agent-tasks-view-all').textContent()).resolves.toBe('View all 5 subtasks');
+  }, 30_000);
+
+  it('reads offline on the dock and the task page while the computer is away', async () => {
+    bench.computer.setOnline(false);
+    try {
+      await page.getByTestId('conversation-activity-panel-close').click();
+      const toggle = page.getByTestId('composer-agent-status-toggle');
+      await expect
+        .poll(() => toggle.textContent(), { timeout: 20_000 })
+        .toContain('Computer offline · showing last known status');
+      await expect(page.getByTestId('inline-agent-activity-ticker').textContent()).resolves.toBe(
+        'Fixture 5 · Status awaiting sync',
+      );
+      await toggle.click();
+      await page.getByTestId('agent-tasks-view-all').click();
+      await expect(
+        visible(page, 'agent-tasks-overview')
+          .getByText('Computer offline · showing last known status')
+          .count(),
+      ).resolves.toBe(1);
+      await visible(page, 'composer-agent-detail-back').click();
+    } finally {
+      bench.computer.setOnline(true);
+    }
   }, 30_000);
 });
