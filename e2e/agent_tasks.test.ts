@@ -1,8 +1,11 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locale } from '../src/l10n/locale.ts';
+import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { addDemoComputer } from '../test/peer/computer/demo.ts';
-import { kimiSessionId } from '../test/peer/computer/demo_agents.ts';
+import { coworkSessionId, kimiSessionId } from '../test/peer/computer/demo_agents.ts';
+import { encodePngPixels } from '../src/platform/png_pixels.ts';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { approvalRequest } from '../test/peer/computer/turns.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
@@ -26,6 +29,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+const english = new Locale('en');
+await loadVoxeniteLocalizations(english);
+const l10n = voxeniteLocalizationsFor(english);
 const app = 'path:/home/demo/voxen-app';
 const kimi = { provider: 'kimi', project: app, sessionId: kimiSessionId };
 const parser = { provider: 'codex', project: app, sessionId: 'demo-parser' };
@@ -272,5 +278,227 @@ describe('the activity dock of a Kimi session with subtasks and a three-part que
     } finally {
       bench.computer.setOnline(true);
     }
+  }, 30_000);
+});
+
+describe('the Kimi and Cowork panels and their confirmations', () => {
+  let bench: Bench;
+  let page: Page;
+  const input = () => page.getByTestId('conversation-composer-input');
+  const configures = () => bench.computer.receivedOf('session.configure').map((command) => command.payload);
+  const submits = () => bench.computer.receivedOf('session.submit_message').map((command) => command.payload);
+  const openKimiSettings = async () => {
+    await page.getByTestId('kimi-settings-button').click();
+    await page.getByTestId('kimi-command-panel').waitFor();
+  };
+
+  beforeAll(async () => {
+    bench = await openBench('en');
+    page = bench.page;
+    await openSession(page, kimi);
+    await page.getByTestId('kimi-session-strip').waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  it('shows the Kimi strip and opens the settings from it in place of the dock', async () => {
+    await expect(
+      page
+        .getByTestId('kimi-session-strip')
+        .locator('span')
+        .evaluateAll((chips) =>
+          chips
+            .filter((chip) => chip.parentElement?.dataset['testid'] === 'kimi-session-strip')
+            .map((chip) => chip.textContent),
+        ),
+    ).resolves.toEqual(['Kimi', 'kimi-k2', 'Thinking medium', 'Default', 'Swarm', 'Context 26% · 52k/200k']);
+    await page.getByTestId('kimi-session-strip').click();
+    await page.getByTestId('kimi-command-panel').waitFor();
+    await expect(page.getByTestId('kimi-panel-view-settings').getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await expect(page.getByTestId('composer-agent-status').isVisible()).resolves.toBe(false);
+    const settings = page.getByTestId('kimi-settings-body');
+    await expect(settings.getByText('26% · 52k/200k').count()).resolves.toBe(1);
+    await expect(settings.getByText('3 active').count()).resolves.toBe(1);
+    await expect(settings.getByText('3 pending').count()).resolves.toBe(1);
+    await expect(page.getByTestId('session-config-mode-default').getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'kimi-settings-en');
+  });
+
+  it('asks before YOLO: a cancel sends nothing, a confirmation changes the mode', async () => {
+    await page.getByTestId('session-config-mode-yolo').click();
+    const dialog = page.getByTestId('confirm-dialog');
+    await dialog.waitFor();
+    await expect(dialog.locator('h2').textContent()).resolves.toBe('Enable YOLO mode?');
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'kimi-yolo-confirmation-en');
+    await page.getByTestId('confirm-dialog-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(configures()).toEqual([]);
+
+    await page.getByTestId('session-config-mode-yolo').click();
+    await page.getByTestId('session-config-confirm').click();
+    await expect.poll(configures).toEqual([{ config_id: 'mode', value: 'yolo' }]);
+    await expect
+      .poll(() => page.getByTestId('session-config-mode-yolo').getAttribute('aria-pressed'), {
+        timeout: 20_000,
+      })
+      .toBe('true');
+    await expect(page.getByTestId('kimi-session-strip').textContent()).resolves.toContain('YOLO');
+  }, 30_000);
+
+  it('sends no change when another session is selected while the dialog is open', async () => {
+    await page.getByTestId('session-config-mode-auto').click();
+    await page.getByTestId('confirm-dialog').waitFor();
+    await page.evaluate(() => window.workbench.controller().selectSession('demo-parser'));
+    await page.getByTestId('session-config-confirm').click();
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(configures()).toHaveLength(1);
+    await openSession(page, kimi);
+  }, 30_000);
+
+  it('opens the commands on a slash in the field, filtered by what follows it', async () => {
+    await input().fill('/');
+    await page.getByTestId('kimi-command-panel').waitFor();
+    await expect(page.getByTestId('kimi-panel-view-commands').getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await expect(
+      testIds(
+        page,
+        '[data-testid^="kimi-command-"][data-testid$="-compact"], [data-testid="kimi-command-model"]',
+      ),
+    ).resolves.toEqual(['kimi-command-model', 'kimi-command-compact']);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'kimi-commands-en');
+    await input().fill('/PLAN');
+    await expect
+      .poll(() => testIds(page, '[data-testid="kimi-command-list"] > button'))
+      .toEqual(['kimi-command-plan']);
+    await input().fill('');
+    await page.getByTestId('kimi-command-panel').waitFor({ state: 'detached' });
+  });
+
+  it('never overwrites a draft: a command goes out alone and the draft keeps its text and picture', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attachment-picker-button').click();
+    const png = encodePngPixels({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(180) });
+    await (await chooser).setFiles([{ name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from(png) }]);
+    await page.locator('[data-testid^="composer-attachment-"]').first().waitFor();
+    await input().fill('Keep this draft');
+    const before = submits().length;
+
+    await openKimiSettings();
+    await page.getByTestId('kimi-panel-view-commands').click();
+    await page.getByTestId('kimi-command-compact').click();
+    await expect.poll(() => submits().length).toBe(before + 1);
+    expect(submits().at(-1)).toMatchObject({ content: '/compact', attachments: [] });
+    await expect(input().inputValue()).resolves.toBe('Keep this draft');
+    await expect(page.locator('[data-testid^="composer-attachment-"]').count()).resolves.toBeGreaterThan(0);
+
+    await openKimiSettings();
+    await page.getByTestId('kimi-panel-view-commands').click();
+    await page.getByTestId('kimi-command-review').click();
+    await page.getByTestId('snack-bar').filter({ hasText: 'Send or clear your draft first' }).waitFor();
+    await expect(input().inputValue()).resolves.toBe('Keep this draft');
+    expect(submits()).toHaveLength(before + 1);
+    await page.getByTestId('kimi-command-panel-close').click();
+  }, 30_000);
+
+  it('fills an empty field with a command that needs an argument, and sends one that needs none', async () => {
+    await input().fill('/rev');
+    await page.getByTestId('kimi-command-review').click();
+    await expect(input().inputValue()).resolves.toBe('/review ');
+    await expect(page.getByTestId('kimi-command-panel').count()).resolves.toBe(0);
+    const before = submits().length;
+    await input().fill('/comp');
+    await page.getByTestId('kimi-command-compact').click();
+    await expect.poll(() => submits().length).toBe(before + 1);
+    // The picture picked for the draft stays for a prompt of its own.
+    expect(submits().at(-1)).toMatchObject({ content: '/compact', attachments: [] });
+    await expect.poll(() => input().inputValue()).toBe('');
+    await expect(page.getByTestId('kimi-command-panel').count()).resolves.toBe(0);
+  }, 30_000);
+
+  it('keeps the built-in commands usable offline and disables the native ones', async () => {
+    const online = () => page.evaluate(() => window.workbench.controller().deviceOnline);
+    await input().fill('/');
+    await page.getByTestId('kimi-command-panel').waitFor();
+    bench.computer.setOnline(false);
+    try {
+      await expect.poll(online, { timeout: 20_000 }).toBe(false);
+      await expect(page.getByTestId('kimi-command-compact').isDisabled()).resolves.toBe(true);
+      await expect(page.getByTestId('kimi-command-plan').isEnabled()).resolves.toBe(true);
+      await page.getByTestId('kimi-panel-view-settings').click();
+      await expect(
+        page.getByTestId('kimi-settings-body').getByText(l10n.workbenchKimiSettingsOffline()).count(),
+      ).resolves.toBe(1);
+      await expect(page.getByTestId('session-config-mode-plan').isDisabled()).resolves.toBe(true);
+    } finally {
+      bench.computer.setOnline(true);
+    }
+    await expect.poll(online, { timeout: 20_000 }).toBe(true);
+    await input().fill('');
+    await page.getByTestId('kimi-command-panel-close').click();
+  }, 45_000);
+
+  it('closes the panel on view subagents and opens the dock on them', async () => {
+    await input().fill('/tasks');
+    await page.getByTestId('kimi-command-tasks').click();
+    await page.getByTestId('conversation-activity-panel').waitFor();
+    await expect(
+      page.getByTestId('conversation-activity-tab-agents').getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await expect(page.getByTestId('kimi-command-panel').count()).resolves.toBe(0);
+    await input().fill('');
+  });
+
+  it('opens nothing on a slash in a Codex session', async () => {
+    await openSession(page, parser);
+    await input().fill('/');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(page.getByTestId('kimi-command-panel').count()).resolves.toBe(0);
+    await input().fill('');
+  });
+
+  it('asks before an elevated Cowork mode with the mode’s own words, and not for another setting', async () => {
+    await page.evaluate(() =>
+      window.workbench.controller().setVisibleAgents(['codex', 'claude', 'kimi', 'claude-cowork']),
+    );
+    await openSession(page, {
+      provider: 'claude-cowork',
+      project: 'path:/home/demo/website',
+      sessionId: coworkSessionId,
+    });
+    await page.getByTestId('cowork-session-settings-button').click();
+    await page.getByTestId('cowork-session-settings-panel').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'cowork-settings-en');
+    const before = configures().length;
+    await page.getByTestId('session-config-compaction-auto').click();
+    await expect.poll(() => configures().length).toBe(before + 1);
+    expect(configures().at(-1)).toEqual({ config_id: 'compaction', value: 'auto' });
+    await expect(page.getByTestId('confirm-dialog').count()).resolves.toBe(0);
+
+    await expect
+      .poll(() => page.getByTestId('session-config-mode-bypassPermissions').isEnabled(), { timeout: 20_000 })
+      .toBe(true);
+    await page.getByTestId('session-config-mode-bypassPermissions').click();
+    const dialog = page.getByTestId('confirm-dialog');
+    await dialog.waitFor();
+    await expect(dialog.locator('p').textContent()).resolves.toBe(
+      'Cowork runs every tool without asking you.',
+    );
+    await page.getByTestId('session-config-confirm').click();
+    await expect.poll(() => configures().length).toBe(before + 2);
+    expect(configures().at(-1)).toEqual({ config_id: 'mode', value: 'bypassPermissions' });
   }, 30_000);
 });
