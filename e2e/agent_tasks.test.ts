@@ -502,3 +502,59 @@ describe('the Kimi and Cowork panels and their confirmations', () => {
     expect(configures().at(-1)).toEqual({ config_id: 'mode', value: 'bypassPermissions' });
   }, 30_000);
 });
+
+describe('the dock, the task page and the panels in Arabic', () => {
+  let bench: Bench;
+  let page: Page;
+
+  beforeAll(async () => {
+    bench = await openBench('ar');
+    page = bench.page;
+    await page.evaluate(() =>
+      window.workbench.controller().setVisibleAgents(['codex', 'claude', 'kimi', 'claude-cowork']),
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  it('lays out right to left without serious accessibility faults', async () => {
+    await openSession(page, kimi);
+    await page.getByTestId('conversation-activity-panel').waitFor({ timeout: 20_000 });
+    await expect(page.getByTestId('question-progress').textContent()).resolves.toBe('1 / 3');
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'agent-dock-questions-ar');
+
+    await page.getByTestId('conversation-activity-tab-agents').click();
+    await page.getByTestId('agent-tasks-view-all').click();
+    await visible(page, 'agent-tasks-overview').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'agent-tasks-overview-ar');
+    await visible(page, 'composer-agent-status-agent-legacy').click();
+    await visible(page, 'composer-agent-detail-legacy').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'agent-task-detail-ar');
+    await visible(page, 'composer-agent-detail-back').click();
+    await visible(page, 'composer-agent-detail-back').click();
+
+    await page.getByTestId('kimi-session-strip').click();
+    await page.getByTestId('kimi-command-panel').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'kimi-settings-ar');
+    await page.getByTestId('kimi-panel-view-commands').click();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'kimi-commands-ar');
+    await page.getByTestId('kimi-command-panel-close').click();
+
+    await openSession(page, {
+      provider: 'claude-cowork',
+      project: 'path:/home/demo/website',
+      sessionId: coworkSessionId,
+    });
+    await page.getByTestId('cowork-session-settings-button').click();
+    await page.getByTestId('cowork-session-settings-panel').waitFor();
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'cowork-settings-ar');
+  }, 60_000);
+});
