@@ -13,7 +13,6 @@ import {
 } from 'lucide';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { ArrowLeft } from 'lucide';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenAgent } from '../../models/agent.ts';
 import type { VoxenApproval } from '../../models/approval.ts';
@@ -23,6 +22,7 @@ import { useAnimationsDisabled, useTickersEnabled } from '../../widgets/motion.t
 import { useTextScaler } from '../font_size_scope.tsx';
 import { useVisibleScreenHeight } from '../keyboard_height.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
+import { PageAppBar } from '../page_app_bar.tsx';
 import {
   Scaffold,
   pageRoute,
@@ -614,30 +614,23 @@ function AgentTaskPage({
   return (
     <Scaffold
       appBar={
-        <>
-          <LucideIconButton
-            testId="composer-agent-detail-back"
-            className={styles.back}
-            label={l10n.commonBack()}
-            icon={ArrowLeft}
-            size={22}
-            onClick={() => navigator.maybePop()}
-          />
-          <h1 className={styles.pageTitle} dir="auto">
-            {selected !== null ? agentTitle(selected) : l10n.agentTasksTitle()}
-          </h1>
-          <button
-            type="button"
-            data-testid="agent-tasks-refresh"
-            className={styles.iconButton}
-            title={l10n.commonRetry()}
-            aria-label={l10n.commonRetry()}
-            disabled={loading}
-            onClick={() => refreshAgentTasks(controller, rootSessionId)}
-          >
-            <LucideIcon icon={RefreshCw} size={20} />
-          </button>
-        </>
+        <PageAppBar
+          title={selected !== null ? agentTitle(selected) : l10n.agentTasksTitle()}
+          backKey="composer-agent-detail-back"
+          actions={
+            <button
+              type="button"
+              data-testid="agent-tasks-refresh"
+              className={styles.iconButton}
+              title={l10n.commonRetry()}
+              aria-label={l10n.commonRetry()}
+              disabled={loading}
+              onClick={() => refreshAgentTasks(controller, rootSessionId)}
+            >
+              <LucideIcon icon={RefreshCw} size={20} />
+            </button>
+          }
+        />
       }
     >
       <div
