@@ -1,7 +1,7 @@
-import { SlidersHorizontal } from 'lucide';
+import { SlidersHorizontal, TriangleAlert } from 'lucide';
 import { useEffect, useRef, useState } from 'react';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
-import { LucideIconButton } from '../lucide_icon.tsx';
+import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { showConfirmDialog, useNavigator } from '../navigation/index.ts';
 import type { ProviderPanels, ProviderPanelsInputs } from './conversation_page_slots.tsx';
 import { confirmedConfigure, kimiCommandRun } from './provider_panel_actions.ts';
@@ -67,6 +67,11 @@ export function useProviderPanels({
       confirm: l10n.workbenchConfirmEnable(),
       cancel: l10n.commonCancel(),
       confirmKey: 'session-config-confirm',
+      icon: (
+        <span className={styles.warningIcon}>
+          <LucideIcon icon={TriangleAlert} size={32} />
+        </span>
+      ),
     });
   const configureKimi = (key: string, value: unknown) =>
     confirmedConfigure(controller, key, value, {
