@@ -399,6 +399,8 @@ describe('the conversation page against the simulated computer', () => {
     await expect(page.getByTestId(`${platform}-answer-input`).count()).resolves.toBe(0);
     await page.getByTestId(`${platform}-freeform`).click();
     await page.getByTestId(`${platform}-answer-input`).waitFor();
+    // The dock shows one question at a time; its chip picks the other.
+    await page.getByTestId('question-select-demo-docs_title').click();
     // A question that only takes a typed answer opens with its input shown.
     await expect(page.getByTestId(`${title}-freeform`).count()).resolves.toBe(0);
     await page.getByTestId(`${title}-answer-input`).fill('   ');
@@ -409,6 +411,7 @@ describe('the conversation page against the simulated computer', () => {
     // The typed answer outlives the card: it comes back when the session is opened again.
     await openSession(page, site);
     await openSession(page, docs);
+    await page.getByTestId('question-select-demo-docs_title').click();
     await expect(page.getByTestId(`${title}-answer-input`).inputValue()).resolves.toBe(
       '  Installing Voxen  ',
     );
@@ -558,6 +561,7 @@ describe('the conversation page in Arabic', () => {
       await expectNoSeriousAxeViolations(page);
       await screenshot(page, 'approval-ar');
       await openSession(page, docs);
+      await page.getByTestId('question-select-demo-docs_title').click();
       await page
         .getByTestId('conversation-approval-demo-docs_title-answer-input')
         .waitFor({ timeout: 20_000 });

@@ -24,3 +24,13 @@ function subscribe(onChange: () => void): () => void {
 export function useKeyboardHeight(): number {
   return useSyncExternalStore(subscribe, keyboardHeight, () => 0);
 }
+
+/** The screen's height less the on-screen keyboard: what the visual viewport shows. */
+export function visibleScreenHeight(): number {
+  return Math.round(window.visualViewport?.height ?? window.innerHeight);
+}
+
+/** `visibleScreenHeight()`, following the keyboard and the window as they change. */
+export function useVisibleScreenHeight(): number {
+  return useSyncExternalStore(subscribe, visibleScreenHeight, () => 0);
+}

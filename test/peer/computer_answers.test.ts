@@ -93,6 +93,22 @@ describe('simulated computer answers', () => {
     expect([error.config_id, error.error]).toEqual(['speed', 'unknown_config']);
   });
 
+  it('applies a Kimi session’s configuration to its own options', async () => {
+    phone.computer.session('k1', {
+      provider: 'kimi',
+      kimi_config_options: [{ id: 'mode', currentValue: 'default', options: [{ value: 'yolo' }] }],
+    });
+    const result = await ask(
+      'session.configure',
+      'k1',
+      { config_id: 'mode', value: 'yolo' },
+      'session.configure_result',
+    );
+    expect((result.config_options as JsonMap[])[0]!.currentValue).toBe('yolo');
+    expect(phone.computer.session('k1').record.kimi_config_options).toEqual(result.config_options);
+    expect(phone.computer.session('k1').record.session_config_options).toBeUndefined();
+  });
+
   it('reads an attachment in ranges with its digest, whole, or gone', async () => {
     const bytes = Buffer.alloc(300_000, 1);
     bytes[299_999] = 9;

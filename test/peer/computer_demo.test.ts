@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PairingPake, sha256Hex } from '../../src/crypto/pairing_pake.ts';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { coworkSessionId, kimiConfigOptions, kimiSessionId } from './computer/demo_agents.ts';
 import type { Spake2Initiator } from './spake2_initiator.ts';
 import { startPeerServer, type PeerServer } from './server.ts';
 import { until } from './computer_test_kit.ts';
@@ -13,7 +14,8 @@ describe('the npm start demo', () => {
     peer = await startPeerServer();
     const account = peer.service.state.addAccount({ email: 'demo@example.test', password: 'pw' });
     const computer = addDemoComputer(peer, account);
-    expect(computer.catalog().sessions).toHaveLength(4);
+    // Four of the demo itself, and the Kimi and Cowork sessions of its agents script.
+    expect(computer.catalog().sessions).toHaveLength(6);
     expect(
       [...computer.session('demo-docs').pendingApprovals.values()].map((approval) => [
         (approval.action as { type: string }).type,
@@ -55,5 +57,27 @@ describe('the npm start demo', () => {
     const pending = await fetch(`${peer.origin}/api/browser/pairings/pending`, { headers: { cookie } });
     const { pairings } = (await pending.json()) as { pairings: { pairing_id: string }[] };
     expect(pairings.map((pairing) => pairing.pairing_id)).toEqual([shown[1]!.pairingId]);
+  });
+
+  it('gives the Kimi session subtasks in every state, a three-part question, settings and commands', async () => {
+    peer = await startPeerServer();
+    const account = peer.service.state.addAccount({ email: 'demo@example.test', password: 'pw' });
+    const computer = addDemoComputer(peer, account);
+    const kimi = computer.session(kimiSessionId);
+    expect(new Set(kimi.agents.map((agent) => agent.status))).toEqual(
+      new Set(['running', 'pendingInit', 'errored', 'completed', 'interrupted']),
+    );
+    expect(
+      [...kimi.pendingApprovals.values()].map((question) => {
+        const action = question.action as { question_index: number; question_count: number };
+        return [question.source_agent_id, action.question_index, action.question_count];
+      }),
+    ).toEqual([
+      ['schema', 0, 3],
+      ['schema', 1, 3],
+      ['schema', 2, 3],
+    ]);
+    expect(kimi.record.kimi_config_options).toEqual(kimiConfigOptions);
+    expect(computer.session(coworkSessionId).record.provider).toBe('claude-cowork');
   });
 });

@@ -1557,6 +1557,9 @@ export abstract class AppLocalizations {
   /** Input required: {hint} */
   abstract workbenchKimiInputRequired(hint: string): string;
 
+  /** Send or clear your draft first, then choose this command. */
+  abstract workbenchKimiCommandNeedsEmptyField(): string;
+
   /** Computer online · realtime sync */
   abstract workbenchDeviceOnlineRealtime(): string;
 

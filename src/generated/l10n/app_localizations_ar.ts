@@ -2068,6 +2068,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'مطلوب إدخال: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'أرسل مسودتك أو امسحها أولًا، ثم اختر هذا الأمر.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'الكمبيوتر متصل · مزامنة فورية';
   }

@@ -2068,6 +2068,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'ইনপুট দরকার: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'আগে আপনার খসড়া পাঠান বা মুছুন, তারপর এই কমান্ডটি বেছে নিন।';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'কম্পিউটার অনলাইন · রিয়েল-টাইম সিঙ্ক';
   }

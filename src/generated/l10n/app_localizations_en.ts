@@ -2068,6 +2068,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Input required: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Send or clear your draft first, then choose this command.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Computer online · realtime sync';
   }

@@ -2068,6 +2068,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Se requiere información: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Envía o borra primero tu borrador y luego elige este comando.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Computadora en línea · sincronización en tiempo real';
   }

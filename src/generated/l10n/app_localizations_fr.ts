@@ -2068,6 +2068,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Saisie requise : ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Envoyez ou effacez d’abord votre brouillon, puis choisissez cette commande.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Ordinateur en ligne · synchronisation en temps réel';
   }

@@ -2068,6 +2068,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'इनपुट ज़रूरी है: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'पहले अपना ड्राफ़्ट भेजें या साफ़ करें, फिर यह कमांड चुनें।';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'कंप्यूटर ऑनलाइन · रीयल-टाइम सिंक';
   }

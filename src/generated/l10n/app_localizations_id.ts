@@ -2068,6 +2068,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Perlu input: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Kirim atau hapus draf Anda dulu, lalu pilih perintah ini.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Komputer online · sinkronisasi real-time';
   }

@@ -2068,6 +2068,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Informação necessária: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Envie ou apague primeiro o seu rascunho e depois escolha este comando.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Computador online · sincronização em tempo real';
   }

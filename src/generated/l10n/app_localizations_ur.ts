@@ -2068,6 +2068,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'ان پٹ درکار: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'پہلے اپنا مسودہ بھیجیں یا صاف کریں، پھر یہ کمانڈ منتخب کریں۔';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'کمپیوٹر آن لائن · ریئل ٹائم سنک';
   }

@@ -2068,6 +2068,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Input required: ' + hint;
   }
 
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return 'Send or clear your draft first, then choose this command.';
+  }
+
   override workbenchDeviceOnlineRealtime(): string {
     return 'Computer online · realtime sync';
   }
@@ -4625,6 +4629,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override workbenchKimiInputRequired(hint: string): string {
     return '需要输入：' + hint;
+  }
+
+  override workbenchKimiCommandNeedsEmptyField(): string {
+    return '请先发送或清空草稿，再选择此命令。';
   }
 
   override workbenchDeviceOnlineRealtime(): string {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { VoxenButton } from '../controls.tsx';
 import { useVoxenTheme } from '../theme_scope.tsx';
 import type { VoxenNavigator } from './navigator.ts';
@@ -17,6 +18,8 @@ export interface ConfirmDialogOptions {
   /** The confirming button's key where a screen names one; "confirm-dialog-confirm" otherwise. */
   readonly confirmKey?: string;
   readonly name?: string;
+  /** Drawn above the title, for a warning that needs to stand out. */
+  readonly icon?: ReactNode;
 }
 
 /**
@@ -43,12 +46,18 @@ function ConfirmDialog({
   cancel,
   destructive = false,
   confirmKey,
+  icon,
 }: ConfirmDialogOptions) {
   const navigator = useNavigator();
   const theme = useVoxenTheme();
   const titleId = useDialogTitleId();
   return (
     <div data-testid="confirm-dialog" className={styles.content}>
+      {icon !== undefined && (
+        <div className={styles.icon} aria-hidden="true">
+          {icon}
+        </div>
+      )}
       <h2 id={titleId} className={styles.title}>
         {title}
       </h2>

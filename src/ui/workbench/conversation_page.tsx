@@ -113,6 +113,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const provider = slots.useProviderPanels({
     controller,
     session,
+    fieldText: sending.field.value,
     setDraftText: sending.setDraftText,
     send: sending.send,
   });
@@ -335,7 +336,7 @@ export function ConversationPage(props: ConversationPageProps) {
     .filter((part) => part !== '')
     .join(' · ');
   const quickQuestion = openApprovals.some((approval) => approval.action['type'] === 'question.select');
-  const dockShown = (agents.length > 0 || openApprovals.length > 0) && provider.panel === null;
+  const dockShown = agents.length > 0 || openApprovals.length > 0;
   const maxDockHeight = Math.max(60, areaHeight - (keyboard > 0 && quickQuestion ? 14 : 110));
   const ModelSettings = slots.ModelSettings;
 
@@ -385,6 +386,8 @@ export function ConversationPage(props: ConversationPageProps) {
             data-testid={`composer-agent-status-${session.id}`}
             className={styles.dock}
             style={{ maxBlockSize: areaHeight || undefined }}
+            // Hidden rather than gone while a panel is open, so it keeps its state and hears the panel's asks.
+            hidden={provider.panel !== null}
           >
             <slots.Dock
               controller={controller}

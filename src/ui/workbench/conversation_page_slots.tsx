@@ -9,9 +9,10 @@ import type { ControllerView } from '../../state/app_controller.ts';
 import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
-import { ApprovalCard } from './approval_card.tsx';
+import { ConversationActivityDock } from './agent_task_views.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
+import { useProviderPanels } from './provider_panels.tsx';
 import styles from './conversation_page.module.css';
 
 // The places where the turn, following, history loading, agent dock, provider panel and model
@@ -56,6 +57,8 @@ export interface HistoryLoadingProgressProps {
 export interface ProviderPanelsInputs {
   controller: ControllerView;
   session: VoxenSession | null;
+  /** The field's current text. */
+  fieldText: string;
   /** Sets the field's text as the program would. */
   setDraftText(text: string): void;
   /** The page's send. */
@@ -115,23 +118,6 @@ export interface ConversationPageSlots {
   useHistoryLoading(inputs: HistoryLoadingInputs): void;
 }
 
-/** The open approvals' decision cards, so approvals can be answered before the dock lands. */
-function DecisionCards({ controller, approvals, approvalAnswers, maxHeight }: ConversationDockProps) {
-  return (
-    <div className={styles.decisionCards} style={{ maxBlockSize: maxHeight }}>
-      {approvals.map((approval) => (
-        <ApprovalCard
-          key={`conversation-approval-${approval.approvalId}`}
-          controller={controller}
-          approval={approval}
-          answers={approvalAnswers}
-          height={Math.min(maxHeight, 200)}
-        />
-      ))}
-    </div>
-  );
-}
-
 function LiveActivity({ startedAt }: { startedAt: Date | null }) {
   return (
     <span className={styles.liveActivity} role="status" data-started={startedAt?.toISOString()}>
@@ -151,8 +137,6 @@ function HistoryLoadingProgress({ loadingOlder }: HistoryLoadingProgressProps) {
     </div>
   );
 }
-
-const noProviderPanels: ProviderPanels = { headerActions: null, strip: null, panel: null, agentsRequests: 0 };
 
 function pinToLatest(scroll: ConversationScrollController): void {
   scroll.followLatest = true;
@@ -211,10 +195,10 @@ function useHistoryLoading({ controller, session }: HistoryLoadingInputs): void 
 export const defaultConversationPageSlots: ConversationPageSlots = {
   Turn: ConversationTurn,
   LiveActivity,
-  Dock: DecisionCards,
+  Dock: ConversationActivityDock,
   HistoryLoadingProgress,
   ModelSettings: null,
-  useProviderPanels: () => noProviderPanels,
+  useProviderPanels,
   useFollowing,
   useHistoryLoading,
 };

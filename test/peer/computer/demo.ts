@@ -1,6 +1,7 @@
 import type { PeerServer } from '../server.ts';
 import type { Account } from '../service/state.ts';
 import type { Spake2Initiator } from '../spake2_initiator.ts';
+import { addDemoAgents } from './demo_agents.ts';
 import { askForApprovalOnRequest } from './demo_approvals.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
 import { addDemoQuestions } from './demo_questions.ts';
@@ -66,6 +67,7 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
   );
   askForApprovalOnRequest(computer);
   addDemoQuestions(computer);
+  addDemoAgents(computer);
   computer.publishCatalog();
   return computer;
 }

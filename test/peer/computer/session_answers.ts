@@ -15,16 +15,19 @@ const configure: AnswerHandler = (command, computer) => {
   const configId = text(command.payload, 'config_id');
   if (!session)
     return answer(command, 'session.configure_error', { config_id: configId, error: 'session_not_found' });
-  const options = Array.isArray(session.record.session_config_options)
-    ? (session.record.session_config_options as Json[])
-    : [];
+  // A Kimi session that lists no session options keeps its settings under its own key.
+  const key =
+    session.record.provider === 'kimi' && !Array.isArray(session.record.session_config_options)
+      ? 'kimi_config_options'
+      : 'session_config_options';
+  const options = Array.isArray(session.record[key]) ? (session.record[key] as Json[]) : [];
   if (!options.some((option) => option.id === configId)) {
     return answer(command, 'session.configure_error', { config_id: configId, error: 'unknown_config' });
   }
   const updated = options.map((option) =>
     option.id === configId ? { ...option, currentValue: command.payload.value } : option,
   );
-  session.set({ session_config_options: updated });
+  session.set({ [key]: updated });
   return {
     ...answer(command, 'session.configure_result', { config_id: configId, config_options: updated }),
     after: () => void computer.emit(session.id, { kind: 'session.config_updated', config_options: updated }),
