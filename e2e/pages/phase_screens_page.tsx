@@ -13,7 +13,7 @@ import { PairingScreen, type PairingColors } from '../../src/ui/onboarding/pairi
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
-import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
+import { VoxeniteReadyScreen } from '../../src/ui/home/voxenite_ready_screen.tsx';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { VoxenNavigator, VoxenNavigatorHost, pageRoute } from '../../src/ui/navigation/index.ts';

@@ -27,7 +27,7 @@ import { pageRoute } from './navigation/routes.ts';
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
 const loadPairingScreen = () => import('./onboarding/pairing_screen.tsx');
-const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
+const loadReadyScreen = () => import('./home/voxenite_ready_screen.tsx');
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
 const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
 import { showConversation } from './visible_conversation.ts';

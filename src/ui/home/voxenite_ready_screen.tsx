@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { ControllerView } from '../state/app_controller.ts';
-import { useNotifier } from '../state/change_notifier.ts';
-import { SessionComposerDraftStore } from '../state/session_composer_draft.ts';
-import { SessionReadingPositions } from '../state/session_reading_positions.ts';
-import type { ComputerRegistryView } from './onboarding/computer_picker.tsx';
-import { WorkbenchScreen } from './workbench/workbench_screen.tsx';
+import type { ControllerView } from '../../state/app_controller.ts';
+import { useNotifier } from '../../state/change_notifier.ts';
+import { SessionComposerDraftStore } from '../../state/session_composer_draft.ts';
+import { SessionReadingPositions } from '../../state/session_reading_positions.ts';
+import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
+import { WorkbenchScreen } from '../workbench/workbench_screen.tsx';
 
 export interface VoxeniteReadyScreenProps {
   /** The computer shown first. */
