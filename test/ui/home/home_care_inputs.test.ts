@@ -61,17 +61,16 @@ describe('the greeting inputs', () => {
 });
 
 describe('personalAgentNeedsAttention', () => {
-  it.each([
+  it.each<[Record<string, unknown>, boolean]>([
     [{}, false],
     [{ tasks: [{ status: 'running' }, { status: 'failed' }] }, true],
     [{ tasks: ['failed', 'waiting'] }, false],
     [{ tasks: 'waiting' }, false],
     [{ tasks: [{ status: 'Waiting' }, { status: 'WAITING' }, { status: 'waiting ' }] }, false],
-    ...['waiting', 'unknown', 'failed', 'interrupted', 'declined'].map((status) => [
-      { tasks: [{ status }] },
-      true,
-    ]),
+    ...['waiting', 'unknown', 'failed', 'interrupted', 'declined'].map(
+      (status): [Record<string, unknown>, boolean] => [{ tasks: [{ status }] }, true],
+    ),
   ])('%j needs attention: %s', (snapshot, expected) => {
-    expect(personalAgentNeedsAttention(snapshot as Record<string, unknown>)).toBe(expected);
+    expect(personalAgentNeedsAttention(snapshot)).toBe(expected);
   });
 });
