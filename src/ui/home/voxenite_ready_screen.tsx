@@ -94,8 +94,11 @@ export function VoxeniteReadyScreen({ controller, connections }: VoxeniteReadySc
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // The ready phase's pages go with it: a computer that unpairs itself leaves no workbench
+      // standing over the pairing screen.
+      navigator.popToFirst();
     };
-  }, []);
+  }, [navigator]);
   const workbench = useRef<{ open: boolean; controller: ControllerView | null }>({
     open: false,
     controller: null,
