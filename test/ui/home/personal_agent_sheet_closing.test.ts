@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VoxenNavigator, pageRoute, sheetRoute } from '../../../src/ui/navigation/index.ts';
-import { closePersonalAgentSheet, personalAgentSheetRoute } from '../../../src/ui/home/personal_agent_sheet.ts';
+import {
+  closePersonalAgentSheet,
+  personalAgentSheetRoute,
+} from '../../../src/ui/home/personal_agent_sheet.ts';
 
 describe('closing the personal agent sheet', () => {
   it('takes the pages the sheet opened above itself with it, and settles the sheet', async () => {
