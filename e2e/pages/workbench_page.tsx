@@ -12,14 +12,14 @@ import { absentLocalNotifications } from '../../src/platform/local_notifications
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController, ControllerView } from '../../src/state/app_controller.ts';
-import { useNotifier } from '../../src/state/change_notifier.ts';
 import { ComputerConnections } from '../../src/state/computer_connections.ts';
 import type { RealtimeTransportState } from '../../src/state/device_connection.ts';
 import { DeviceConnectionSnapshot } from '../../src/state/device_connection.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { bindBrowserHistory } from '../../src/ui/navigation/browser_history.ts';
-import { pageRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
+import { pageRoute, sheetRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
+import { PersonalAgentPage } from '../../src/ui/personal_agent/personal_agent_page.tsx';
 import { ComputerColorPicker, ComputerPicker } from '../../src/ui/onboarding/computer_picker.tsx';
 import type { ComputerRegistryView } from '../../src/ui/onboarding/computer_picker.tsx';
 import { VoxenTheme } from '../../src/ui/theme.ts';
@@ -28,6 +28,8 @@ import { WorkbenchScreen } from '../../src/ui/workbench/workbench_screen.tsx';
 import { SessionComposerDraftStore } from '../../src/state/session_composer_draft.ts';
 import { SessionReadingPositions } from '../../src/state/session_reading_positions.ts';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+import { type AppLifecycleState, LifecycleContext } from '../../src/widgets/motion_environment.tsx';
+import { useNotifier, ValueNotifier } from '../../src/state/change_notifier.ts';
 import { VoxenSession } from '../../src/models/session.ts';
 
 /** A computer of the scripted picker: only what the picker reads. */
@@ -48,6 +50,12 @@ declare global {
       start(options: { language: string; email: string; password: string; code: string }): Promise<void>;
       /** Shows the ready screen as the first route, or pushed above a plain first page. */
       mount(options?: { pushed?: boolean }): void;
+      /** Opens the personal agent sheet above a plain first page, as the ready screen does. */
+      mountPersonalAgent(): void;
+      /** The sessions the personal agent asked to open, in order. */
+      openedSessions: string[];
+      /** Reports a lifecycle state to the screens. */
+      setLifecycle(state: AppLifecycleState): void;
       controller(): AppController;
       connections(): ComputerConnections;
       navigator(): VoxenNavigator;
@@ -80,6 +88,7 @@ function setLanguage(language: string): Locale {
   return locale;
 }
 
+const lifecycle = new ValueNotifier<AppLifecycleState | null>(null);
 const draftStore = new SessionComposerDraftStore();
 const readingPositions = new SessionReadingPositions();
 const handledRequests: number[] = [];
@@ -112,7 +121,9 @@ function Shell({ registry, children }: { registry: ComputerConnections; children
     <VoxenThemeScope theme={VoxenTheme.webFor(false)}>
       <VoxeniteLocalizationsScope.Provider value={account.l10n}>
         <FontSizeScope fontSizeNotifier={account.fontSizeNotifier}>
-          <SnackBarScope>{children}</SnackBarScope>
+          <LifecycleContext.Provider value={lifecycle}>
+            <SnackBarScope>{children}</SnackBarScope>
+          </LifecycleContext.Provider>
         </FontSizeScope>
       </VoxeniteLocalizationsScope.Provider>
     </VoxenThemeScope>
@@ -141,6 +152,26 @@ function scriptedComputer(scripted: ScriptedComputer): ControllerView {
   } as unknown as ControllerView;
 }
 
+const homePage = () => <p data-testid="home-page">Home</p>;
+
+/** A fresh navigator over `first`, bound to the browser's history and shown in the shell. */
+function mountStack(first: () => React.ReactNode): VoxenNavigator {
+  const registry = connections!;
+  unbindHistory();
+  navigator?.dispose();
+  const stack = new VoxenNavigator(pageRoute(first));
+  navigator = stack;
+  unbindHistory = bindBrowserHistory(stack);
+  flushSync(() =>
+    root.render(
+      <Shell registry={registry}>
+        <VoxenNavigatorHost navigator={stack} />
+      </Shell>,
+    ),
+  );
+  return stack;
+}
+
 window.workbench = {
   async start({ language, email, password, code }) {
     connections?.dispose();
@@ -165,20 +196,32 @@ window.workbench = {
     await waitUntil(() => registry.phase === AppPhase.ready && account.sessions.length > 0);
   },
   mount({ pushed = false } = {}) {
-    const registry = connections!;
-    unbindHistory();
-    navigator?.dispose();
-    const ready = () => <ReadyPhase registry={registry} />;
-    navigator = new VoxenNavigator(pageRoute(pushed ? () => <p data-testid="home-page">Home</p> : ready));
-    unbindHistory = bindBrowserHistory(navigator);
-    if (pushed) void navigator.push(pageRoute(ready, { name: 'workbench' }));
-    flushSync(() =>
-      root.render(
-        <Shell registry={registry}>
-          <VoxenNavigatorHost navigator={navigator!} />
-        </Shell>,
+    const ready = () => <ReadyPhase registry={connections!} />;
+    const stack = mountStack(pushed ? homePage : ready);
+    if (pushed) void stack.push(pageRoute(ready, { name: 'workbench' }));
+  },
+  mountPersonalAgent() {
+    const stack = mountStack(homePage);
+    const controller = connections!.account;
+    void stack.push(
+      sheetRoute(
+        () => (
+          <PersonalAgentPage
+            controller={controller}
+            onOpenSession={(sessionId) => {
+              window.workbench.openedSessions.push(sessionId);
+              stack.popToFirst();
+            }}
+            onClose={() => stack.pop()}
+          />
+        ),
+        { name: 'personal-agent', heightFraction: 0.94 },
       ),
     );
+  },
+  openedSessions: [],
+  setLifecycle(state) {
+    lifecycle.value = state;
   },
   controller: () => connections!.account,
   connections: () => connections!,

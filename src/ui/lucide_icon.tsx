@@ -41,6 +41,7 @@ export interface LucideIconButtonProps {
   className: string | undefined;
   onClick: () => void;
   expanded?: boolean;
+  disabled?: boolean;
   /** Drawn over the icon, hidden from readers (a count badge). */
   children?: ReactNode;
 }
@@ -54,6 +55,7 @@ export function LucideIconButton({
   className,
   onClick,
   expanded,
+  disabled,
   children,
 }: LucideIconButtonProps) {
   return (
@@ -64,6 +66,7 @@ export function LucideIconButton({
       title={label}
       aria-label={label}
       aria-expanded={expanded}
+      disabled={disabled}
       onClick={onClick}
     >
       <LucideIcon icon={icon} size={size} />

@@ -206,13 +206,13 @@ describe('simulated computer answers', () => {
       'personal_agent.result',
     );
     expect((snapshot.snapshot as JsonMap).session_id).toBe('personal-agent');
-    const started = await ask(
+    const refusedStart = await ask(
       'personal_agent.command',
       null,
       { operation: 'import.start', payload: {} },
-      'personal_agent.result',
+      'personal_agent.error',
     );
-    expect(((started.snapshot as JsonMap).memory_import as JsonMap).status).toBe('running');
+    expect(refusedStart.error).toBe('personal_agent_import_inventory_changed');
     phone.computer.desktop = { ...phone.computer.desktop, personal_agent_version: 0 };
     const refused = await ask(
       'personal_agent.command',

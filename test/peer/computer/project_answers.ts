@@ -71,34 +71,10 @@ const sessions: AnswerHandler = (command, computer) =>
     ),
   });
 
-const personalAgent: AnswerHandler = (command, computer) => {
-  const operation = text(command.payload, 'operation');
-  if (computer.desktop.personal_agent_version !== 1)
-    return answer(command, 'personal_agent.error', { error: 'personal_agent_unavailable' });
-  if (operation === 'bootstrap' || operation === 'snapshot')
-    return answer(command, 'personal_agent.result', { snapshot: computer.personalAgent });
-  if (operation.startsWith('import.')) {
-    const step = operation.slice('import.'.length);
-    const status: Record<string, string> = { start: 'running', pause: 'paused', resume: 'running' };
-    const imports = (computer.personalAgent.memory_import ?? {}) as Json;
-    computer.personalAgent = {
-      ...computer.personalAgent,
-      memory_import: {
-        ...imports,
-        status: status[step] ?? imports.status ?? 'idle',
-        last_operation: operation,
-      },
-    };
-    return answer(command, 'personal_agent.result', { snapshot: computer.personalAgent });
-  }
-  return answer(command, 'personal_agent.error', { error: 'unknown_operation' });
-};
-
 export const projectAnswers: [string, AnswerHandler][] = [
   ['project.locations', locations],
   ['project.browse', browse],
   ['project.check', check],
   ['project.create', create],
   ['project.sessions', sessions],
-  ['personal_agent.command', personalAgent],
 ];

@@ -18,6 +18,7 @@ import { ComputerClock } from './clock.ts';
 import { ComputerDirectory } from './directory.ts';
 import { type ComputerFault, ComputerFaults, overridden, sealingKey, tampered } from './faults.ts';
 import { ComputerFrames, type Json } from './frames.ts';
+import { MemoryInitializationJob, personalAgentAnswers } from './personal_agent_answers.ts';
 import { projectAnswers } from './project_answers.ts';
 import { sessionAnswers } from './session_answers.ts';
 import { SessionScript } from './session_script.ts';
@@ -49,6 +50,7 @@ export class SimulatedComputer implements ComputerPort {
     ...conversationAnswers,
     ...sessionAnswers,
     ...projectAnswers,
+    ...personalAgentAnswers,
   ]);
   readonly sessions = new Map<string, SessionScript>();
   projects: Json[] = [];
@@ -74,6 +76,8 @@ export class SimulatedComputer implements ComputerPort {
   readonly projectOperations = new Map<string, Json>();
   /** The personal agent's snapshot, as "personal_agent.command" answers it. */
   personalAgent: Json = { session_id: 'personal-agent', session: null, tasks: [] };
+  /** The memory initialization job behind the personal agent's "import." operations. */
+  readonly memoryInitialization = new MemoryInitializationJob();
   /** Local web previews by preview id: the loopback origin each forwards to. */
   readonly webPreviews = new Map<string, string>();
   /** While set, commands are received and recorded but never answered. */

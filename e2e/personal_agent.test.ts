@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot } from './support/browser.ts';
+import {
+  agentCommands,
+  agentRigOfFile,
+  holdAnswers,
+  openAgent,
+  untilIdle,
+} from './support/personal_agent.ts';
+
+const rig = agentRigOfFile();
+
+describe('the personal agent page', () => {
+  it.each(['en', 'ar'] as const)(
+    'shows the chat without tool work or task traffic, and the waiting approval over the work (%s)',
+    async (language) => {
+      const { context, page } = await openAgent(rig(), language);
+      try {
+        await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
+        const shown = await page
+          .getByTestId('personal-agent-messages')
+          .locator('[data-testid^="personal-agent-message-"]')
+          .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+        // The newest first, at the list's start, which its reversed direction shows at the bottom.
+        expect(shown).toEqual([
+          'personal-agent-message-pa-7',
+          'personal-agent-message-pa-4',
+          'personal-agent-message-pa-1',
+        ]);
+        const approval = page.getByTestId('personal-agent-approval');
+        await approval.waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('personal-agent-working').count()).toBe(0);
+        await expect(page.getByTestId('personal-agent-send').isDisabled()).resolves.toBe(true);
+        await keepScreenshot(page, `personal-agent-${language}`);
+        await expectNoSeriousAxeViolations(page);
+
+        await approval.click();
+        await page.getByTestId('personal-agent-page').waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => window.workbench.openedSessions)).toEqual(['agent-task-clean']);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
+
+  it('without a session id shows the welcome and keeps send disabled, while the tasks are still watched', async () => {
+    const { context, page, computer } = await openAgent(rig(), 'en', (computer) => {
+      computer.personalAgent = {
+        session_id: '',
+        tasks: [
+          { status: 'dismissed', session_id: 'agent-task-clean' },
+          'not a task',
+          { status: 'queued', session_id: 'agent-task-notes' },
+        ],
+      };
+    });
+    try {
+      await page.getByTestId('personal-agent-working').waitFor({ timeout: 20_000 });
+      // The dismissed task's session waits on an approval, but is not watched.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() =>
+              window.workbench
+                .controller()
+                .approvals.some((approval) => approval.sessionId === 'agent-task-clean'),
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      expect(await page.getByTestId('personal-agent-approval').count()).toBe(0);
+      await expect(page.getByText('What can I take care of?').isVisible()).resolves.toBe(true);
+      await page.getByTestId('personal-agent-composer').fill('Hello');
+      await expect(page.getByTestId('personal-agent-send').isDisabled()).resolves.toBe(true);
+      expect(agentCommands(computer)).toEqual(['bootstrap']);
+      await expectNoSeriousAxeViolations(page);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('keeps text typed while a message is on its way, and refuses the 12,001st character', async () => {
+    const { context, page, computer } = await openAgent(rig(), 'en');
+    try {
+      await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
+      const composer = page.getByTestId('personal-agent-composer');
+      const send = page.getByTestId('personal-agent-send');
+      await untilIdle(page);
+      const release = holdAnswers(computer, 'session.submit_message');
+      await composer.fill('Check the release notes.');
+      await send.click();
+      await expect.poll(() => send.getAttribute('aria-busy')).toBe('true');
+      await composer.fill('Check the release notes. And the changelog.');
+      release();
+      await expect.poll(() => send.getAttribute('aria-busy'), { timeout: 20_000 }).toBe('false');
+      await expect(composer.inputValue()).resolves.toBe('Check the release notes. And the changelog.');
+      const prompts = computer.receivedOf('session.submit_message').map((command) => command.payload);
+      expect(prompts.at(-1)).toMatchObject({ content: 'Check the release notes.' });
+
+      await composer.fill('');
+      await composer.focus();
+      await page.keyboard.insertText('x'.repeat(12_001));
+      await expect(composer.inputValue()).resolves.toHaveLength(12_000);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('loads nothing on a return to the foreground while the memory page is on top, and reloads once it closes', async () => {
+    const { context, page, computer } = await openAgent(rig(), 'en');
+    try {
+      await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
+      await untilIdle(page);
+      const loaded = agentCommands(computer).length;
+      await page.evaluate(() => window.workbench.setLifecycle('paused'));
+      await page.evaluate(() => window.workbench.setLifecycle('resumed'));
+      await expect.poll(() => agentCommands(computer).length).toBe(loaded + 1);
+
+      await page.getByTestId('personal-agent-initialize-memory').click();
+      await page.getByTestId('memory-initialization-page').waitFor();
+      await untilIdle(page);
+      const before = agentCommands(computer).length;
+      await page.evaluate(() => window.workbench.setLifecycle('paused'));
+      await page.evaluate(() => window.workbench.setLifecycle('resumed'));
+      await page.waitForTimeout(500);
+      expect(agentCommands(computer).slice(before)).not.toContain('snapshot');
+
+      await page.getByTestId('page-back-button').click();
+      await expect.poll(() => agentCommands(computer).slice(before)).toContain('snapshot');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
