@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { addDemoComputer } from '../test/peer/computer/demo.ts';
+import { addPersonalAgentDemo, startAgentTaskApproval } from '../test/peer/computer/demo_personal_agent.ts';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import type { ScriptedProgress } from './pages/ready_screen_page.tsx';
@@ -184,6 +185,7 @@ describe('the home page of the demo computer', () => {
     const { page } = home;
     await byTestId(page, 'home-personal-agent').click();
     await byTestId(page, 'personal-agent-page').waitFor();
+    await byTestId(page, 'personal-agent-loading').waitFor({ state: 'detached' });
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'home-personal-agent-sheet-en');
     await page.evaluate(() => window.ready.request(0));
@@ -231,6 +233,47 @@ describe('the home page of the demo computer', () => {
     } finally {
       computer.setOnline(true);
     }
+  }, 60_000);
+});
+
+describe('the personal agent sheet', () => {
+  let home: Home;
+
+  beforeAll(async () => {
+    home = await openHome('en', {
+      computer: (email) => {
+        const computer = addDemoComputer(peer, accountOf(email));
+        addPersonalAgentDemo(computer, { approval: false });
+        computer.publishCatalog();
+        return computer;
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await home?.context.close();
+  });
+
+  it('opens the session the agent points to once the sheet has closed', async () => {
+    const { page } = home;
+    await byTestId(page, 'home-personal-agent').click();
+    await byTestId(page, 'personal-agent-page').waitFor();
+    // Asked once the phone is paired, so the phone hears of it as it happens.
+    void startAgentTaskApproval(home.computer);
+    const approval = byTestId(page, 'personal-agent-approval');
+    await approval.waitFor({ timeout: 20_000 });
+    await expect(page.evaluate(() => window.ready.navigator().top.name)).resolves.toBe('personal-agent');
+    // The page's loading bar has no name of its own: checked once the page has loaded.
+    await byTestId(page, 'personal-agent-loading').waitFor({ state: 'detached' });
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'home-personal-agent-en');
+    await approval.click();
+    await byTestId(page, 'personal-agent-page').waitFor({ state: 'detached' });
+    await byTestId(page, 'workbench-scaffold').waitFor();
+    await expect.poll(() => page.evaluate(() => window.ready.visibleSession())).toBe('0/agent-task-clean');
+    await expect(
+      page.evaluate(() => window.ready.navigator().entries.map((entry) => entry.name)),
+    ).resolves.toEqual([null, 'workbench']);
   }, 60_000);
 });
 
@@ -392,6 +435,7 @@ describe('the home page in Arabic', () => {
     await keepScreenshot(page, 'home-ar');
     await byTestId(page, 'home-personal-agent').click();
     await byTestId(page, 'personal-agent-page').waitFor();
+    await byTestId(page, 'personal-agent-loading').waitFor({ state: 'detached' });
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'home-personal-agent-sheet-ar');
   }, 60_000);

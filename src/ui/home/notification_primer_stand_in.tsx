@@ -7,7 +7,7 @@ import { pageRoute, Scaffold } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { PageAppBar } from '../page_app_bar.tsx';
 import { screenNotAvailableNotice } from '../screen_not_available.ts';
-import styles from './personal_agent_stand_in.module.css';
+import styles from './notification_primer_stand_in.module.css';
 
 function NotificationPrimerStandIn() {
   const l10n = useL10n();

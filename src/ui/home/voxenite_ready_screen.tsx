@@ -9,10 +9,10 @@ import { pageRoute, useNavigator, useRouteIsCurrent, VisibleRouteBuilder } from 
 import type { VoxenNavigator } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from '../workbench/navigation_drawer.tsx';
+import { PersonalAgentPage } from '../personal_agent/personal_agent_page.tsx';
 import { openDevicePage } from '../workbench/stand_in_pages.tsx';
 import { WorkbenchScreen } from '../workbench/workbench_screen.tsx';
 import { closePersonalAgentSheet, personalAgentSheetRoute } from './personal_agent_sheet.ts';
-import { PersonalAgentStandIn } from './personal_agent_stand_in.tsx';
 import { VoxeniteHomePage } from './workbench_home_page.tsx';
 
 /** What the ready screen reads and sets of the registry of paired computers. */
@@ -177,7 +177,7 @@ export function VoxeniteReadyScreen({ controller, connections }: VoxeniteReadySc
     const closeSheet = () => closePersonalAgentSheet(navigator);
     await navigator.push(
       personalAgentSheetRoute(() => (
-        <PersonalAgentStandIn
+        <PersonalAgentPage
           controller={computer}
           onOpenSession={(sessionId) => {
             chosenSession = sessionId;
