@@ -110,8 +110,6 @@ describe('the app on a phone against the simulated computer', () => {
     try {
       await page.reload();
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-      // The conversation shown first reads its history from the cache without being opened.
-      await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
       await openSession(page, site);
       await page
         .locator('[data-testid^="turn-activity-message-"], [data-testid^="assistant-message-"]', {
@@ -231,7 +229,7 @@ describe('a paired computer without sessions', () => {
       await byTestId(page, 'toggle-manual-pairing').click();
       await byTestId(page, 'manual-pairing-code').fill(code);
       await byTestId(page, 'manual-pairing-submit').click();
-      await byTestId(page, 'workbench-scaffold').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'home-page').waitFor({ timeout: 30_000 });
 
       await cutService(context);
       await page.reload();
@@ -306,8 +304,8 @@ describe.each([
       await checkScreen(page, `pairing-code-${tag}`);
       await byTestId(page, 'manual-pairing-submit').click();
       await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-      await byTestId(page, 'workbench-scaffold').waitFor();
-      await checkScreen(page, `workbench-${tag}`);
+      await byTestId(page, 'home-page').waitFor();
+      await checkScreen(page, `home-${tag}`);
       const tile = await findSessionTile(page, release);
       await checkScreen(page, `sessions-${tag}`);
       await tile.click();
@@ -335,7 +333,8 @@ describe.each([
       await showProject(page, site.provider, site.project);
       await byTestId(page, 'drawer-session-demo-site').click();
       await drawer.waitFor({ state: 'detached' });
-      await expect.poll(() => page.evaluate(() => history.state?.voxeniteNavigation?.depth)).toBe(0);
+      // The workbench is the one step back to home.
+      await expect.poll(() => page.evaluate(() => history.state?.voxeniteNavigation?.depth)).toBe(1);
     } finally {
       await context.close();
     }

@@ -229,7 +229,6 @@ describe('notices and the offline start in Chromium', () => {
     peerClosed = true;
     await page.goto(peer.url);
     await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
-    await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 15_000 });
     await openSession(page, parser);
     await page.locator('[data-testid^="message-bubble-"]', { hasText: 'Needs approval' }).first().waitFor({
       timeout: 15_000,

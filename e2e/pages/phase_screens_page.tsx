@@ -13,7 +13,10 @@ import { PairingScreen, type PairingColors } from '../../src/ui/onboarding/pairi
 import { VoxenTheme } from '../../src/ui/theme.ts';
 import { VoxenThemeScope } from '../../src/ui/theme_scope.tsx';
 import { UnavailableScreen } from '../../src/ui/unavailable_screen.tsx';
-import { VoxeniteReadyScreen } from '../../src/ui/voxenite_ready_screen.tsx';
+import {
+  VoxeniteReadyScreen,
+  type ReadyScreenConnections,
+} from '../../src/ui/home/voxenite_ready_screen.tsx';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { VoxenNavigator, VoxenNavigatorHost, pageRoute } from '../../src/ui/navigation/index.ts';
@@ -40,6 +43,34 @@ const colors: PairingColors = (() => {
   return { colorOf: () => color, setColor: async (_, value) => void (color = value) };
 })();
 
+/** The registry of the page's one computer, as the ready screen reads it. */
+function oneComputer(controller: ControllerView): ReadyScreenConnections {
+  let visibleSession: string | null = null;
+  return {
+    get version() {
+      return controller.version;
+    },
+    addListener: (listener) => controller.addListener(listener),
+    removeListener: (listener) => controller.removeListener(listener),
+    account: controller,
+    computers: [controller],
+    controllers: [controller],
+    get readyComputers() {
+      return controller.phase === AppPhase.ready ? [controller] : [];
+    },
+    deviceId: () => controller.bootstrap?.device.id ?? 'computer',
+    name: () => 'Computer',
+    colorOf: () => computerPalette[0]!,
+    route: (_, sessionId) => sessionId,
+    get visibleSession() {
+      return visibleSession;
+    },
+    set visibleSession(route) {
+      visibleSession = route;
+    },
+  };
+}
+
 /** The phase switch the root will own: one screen per phase of the account controller. */
 function PhaseScreens({ controller }: { controller: ControllerView }) {
   const phase = useNotifier(controller, (c) => c.phase);
@@ -49,7 +80,7 @@ function PhaseScreens({ controller }: { controller: ControllerView }) {
     ) : phase === AppPhase.needsPairing ? (
       <PairingScreen controller={controller} embedded={false} connections={colors} />
     ) : phase === AppPhase.ready ? (
-      <VoxeniteReadyScreen controller={controller} />
+      <VoxeniteReadyScreen controller={controller} connections={oneComputer(controller)} />
     ) : phase === AppPhase.unavailable ? (
       <UnavailableScreen controller={controller} />
     ) : null;

@@ -8,10 +8,16 @@ export interface SessionPlace {
   readonly sessionId: string;
 }
 
-/** Opens the workbench's session drawer unless it is open already. */
+/** Opens the session drawer of the workbench, or of the home page under no workbench, unless it is open. */
 export async function openDrawer(page: Page): Promise<void> {
   if ((await page.getByTestId('session-drawer').count()) === 0) {
-    await page.getByTestId('workbench-navigation-button').click();
+    // A covered page stays in the document, hidden: the button that shows is the one on top.
+    await page
+      .locator(
+        ':is([data-testid="workbench-navigation-button"], [data-testid="home-navigation-button"]):visible',
+      )
+      .first()
+      .click();
   }
   await page.getByTestId('session-drawer').waitFor();
 }
@@ -32,10 +38,11 @@ export async function findSessionTile(page: Page, place: SessionPlace) {
   return tile;
 }
 
-/** Opens a session from the drawer; the drawer closes. */
+/** Opens a session from the drawer; the drawer closes and the session's workbench shows. */
 export async function openSession(page: Page, place: SessionPlace): Promise<void> {
   await (await findSessionTile(page, place)).click();
   await page.getByTestId('session-drawer').waitFor({ state: 'detached' });
+  await page.getByTestId('workbench-scaffold').waitFor();
 }
 
 /** Signs out through the drawer's settings entry and the settings page. */

@@ -14,6 +14,15 @@ export class ProviderDailyUsage {
   }
 }
 
+/**
+ * A count past the safe integers (1e20, or 1e400 that JSON reads as Infinity) cannot be shown as a
+ * number; only that day is left out, so it cannot take the whole catalogue down with it.
+ */
+function countsInSafeRange(json: JsonMap): boolean {
+  const total = json['total_tokens'];
+  return typeof total !== 'number' || Number.isSafeInteger(Math.trunc(total));
+}
+
 function readPercent(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
   return Math.min(value, 100);
@@ -54,7 +63,7 @@ export class ProviderUsageSnapshot {
 
   static fromJson(json: JsonMap): ProviderUsageSnapshot {
     const snapshot = new ProviderUsageSnapshot(
-      Object.freeze(jsonMapList(json['daily']).map(ProviderDailyUsage.fromJson)),
+      Object.freeze(jsonMapList(json['daily']).filter(countsInSafeRange).map(ProviderDailyUsage.fromJson)),
       Object.freeze(jsonMapList(json['quota_windows']).map(ProviderQuotaWindow.fromJson)),
     );
     optString(json, 'as_of');

@@ -1,7 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
-import { AppPhase, type ControllerView } from '../state/app_controller.ts';
+import { AppPhase } from '../state/app_controller.ts';
 import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
@@ -27,10 +27,9 @@ import { pageRoute } from './navigation/routes.ts';
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
 const loadPairingScreen = () => import('./onboarding/pairing_screen.tsx');
-const loadReadyScreen = () => import('./voxenite_ready_screen.tsx');
+const loadReadyScreen = () => import('./home/voxenite_ready_screen.tsx');
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
 const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
-import { showConversation } from './visible_conversation.ts';
 
 const rightToLeftLanguages = new Set(['ar', 'ur']);
 
@@ -160,24 +159,15 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
 function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppState }) {
   const connections = state.connections;
   const account = connections.account;
-  const onShowConversation = useCallback(
-    (shown: ControllerView, sessionId: string | null) => showConversation(connections, shown, sessionId),
-    [connections],
-  );
   switch (phase) {
     case AppPhase.signedOut:
       return <AuthScreen controller={account} />;
     case AppPhase.needsPairing:
       return <PairingScreen controller={account} embedded={false} connections={connections} />;
     case AppPhase.ready:
-      // Ready may also mean that the account's own computer is unpaired while another one serves.
-      return (
-        <VoxeniteReadyScreen
-          controller={account.phase === AppPhase.ready ? account : (connections.readyComputers[0] ?? account)}
-          computerConnections={connections}
-          onShowConversation={onShowConversation}
-        />
-      );
+      // Ready may also mean that the account's own computer is unpaired while another one serves:
+      // the ready screen picks the computer it shows.
+      return <VoxeniteReadyScreen controller={account} connections={connections} />;
     case AppPhase.unavailable:
       return <UnavailableScreen controller={account} />;
     default:

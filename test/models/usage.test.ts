@@ -23,6 +23,22 @@ describe('ProviderUsageSnapshot.fromJson', () => {
   });
 
   it.each([
+    ['far above the safe range', 1e20],
+    ['read as infinity', Number.POSITIVE_INFINITY],
+    ['not a number', Number.NaN],
+  ])('leaves out a day whose total is %s and keeps the others', (_, total) => {
+    const usage = ProviderUsageSnapshot.fromJson(
+      usageJson({
+        daily: [
+          { date: '2026-12-18', total_tokens: 7 },
+          { date: '2026-12-19', total_tokens: total },
+        ],
+      }),
+    );
+    expect(usage.daily.map((day) => [day.date, day.totalTokens])).toEqual([['2026-12-18', 7]]);
+  });
+
+  it.each([
     ['text "complete"', { complete: 'yes' }],
     ['numeric "source"', { source: 1 }],
     ['daily object', { daily: {} }],

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenAgent } from '../../models/agent.ts';
 import type { VoxenApproval } from '../../models/approval.ts';
 import type { VoxenMessage } from '../../models/message.ts';
@@ -9,6 +8,7 @@ import type { ControllerView } from '../../state/app_controller.ts';
 import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
+import { HistoryLoadingProgress } from '../home/history_loading_progress.tsx';
 import { ConversationActivityDock } from './agent_task_views.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
@@ -125,16 +125,6 @@ function LiveActivity({ startedAt }: { startedAt: Date | null }) {
       <span />
       <span />
     </span>
-  );
-}
-
-function HistoryLoadingProgress({ loadingOlder }: HistoryLoadingProgressProps) {
-  const l10n = useL10n();
-  return (
-    <div className={styles.historyProgress} role="progressbar" aria-label={l10n.workbenchHistoryLoading()}>
-      {!loadingOlder && <span className={styles.historyProgressText}>{l10n.workbenchHistoryLoading()}</span>}
-      <span className={styles.historyProgressBar} />
-    </div>
   );
 }
 

@@ -138,6 +138,15 @@ describe('catalogue frame opening', () => {
     expect([...record.usage.keys()]).toEqual(['codex', 'zcode']);
   });
 
+  it('keeps the catalogue when a day of usage counts more tokens than a safe integer holds', async () => {
+    const { controller: c, computer } = await pairedController();
+    computer.session('s1');
+    computer.usage = { codex: { daily: [{ date: '2026-01-01', total_tokens: 1e20 }] } };
+    const record = await decryptCatalog(c, frameOf(computer.publishCatalog()), c.contentKey!);
+    expect(record.sessions.map((session) => session.id)).toEqual(['s1']);
+    expect(record.usage.get('codex')?.daily).toEqual([]);
+  });
+
   it('reads a sparse catalogue as empty, with the file-access flag only when exactly true', async () => {
     const { controller: c, computer } = await pairedController();
     const sealed = computer.frames.catalogFrame({ desktop: 'none', file_access_limited: 'yes' });
