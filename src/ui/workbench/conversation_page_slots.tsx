@@ -9,6 +9,7 @@ import type { ControllerView } from '../../state/app_controller.ts';
 import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
+import { SessionModelSettings } from '../projects/session_model_settings.tsx';
 import { ApprovalCard } from './approval_card.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
@@ -213,7 +214,7 @@ export const defaultConversationPageSlots: ConversationPageSlots = {
   LiveActivity,
   Dock: DecisionCards,
   HistoryLoadingProgress,
-  ModelSettings: null,
+  ModelSettings: SessionModelSettings,
   useProviderPanels: () => noProviderPanels,
   useFollowing,
   useHistoryLoading,
