@@ -1,13 +1,12 @@
 import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer } from '../test/peer/computer/answers.ts';
-import { addDemoComputer } from '../test/peer/computer/demo.ts';
 import { addWorkbenchDemo } from '../test/peer/computer/demo_workbench.ts';
-import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { keepScreenshot, launchChromium, writePageBundle } from './support/browser.ts';
+import { openWorkbenchBench, type WorkbenchBench } from './support/workbench_bench.ts';
 import { openDrawer } from './support/workbench.ts';
 
 let root: string;
@@ -26,35 +25,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-let accounts = 0;
-
-interface Bench {
-  context: BrowserContext;
-  page: Page;
-  computer: SimulatedComputer;
-}
-
-/** A new account with the demo computer, paired in a new page showing the workbench. */
-async function openBench(language: 'en' | 'ar'): Promise<Bench> {
-  const password = 'project-password';
-  const account = peer.service.state.addAccount({ email: `projects${++accounts}@example.test`, password });
-  const computer = addDemoComputer(peer, account);
-  addWorkbenchDemo(computer);
-  const { code } = computer.openPairing();
-  const context = await browser.newContext({ ...phoneViewport, locale: language });
-  const page = await context.newPage();
-  await page.goto(`${peer.origin}/`);
-  await page.waitForFunction(() => window.workbench !== undefined);
-  await page.evaluate((start) => window.workbench.start(start), {
-    language,
-    email: account.email,
-    password,
-    code,
-  });
-  await page.evaluate(() => window.workbench.mount());
-  await page.getByTestId('workbench-scaffold').waitFor();
-  return { context, page, computer };
-}
+/** The demo computer with its drawer extras, paired in a new page showing the workbench. */
+const openBench = (language: 'en' | 'ar') => openWorkbenchBench(peer, browser, language, addWorkbenchDemo);
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -83,7 +55,7 @@ const locationOrder = (page: Page) =>
     );
 
 describe('the add project screen', () => {
-  let bench: Bench;
+  let bench: WorkbenchBench;
   const checks = () => bench.computer.receivedOf('project.check');
 
   beforeAll(async () => {
@@ -341,7 +313,7 @@ describe('the add project screen', () => {
 });
 
 describe('the add project screen in Arabic', () => {
-  let bench: Bench;
+  let bench: WorkbenchBench;
 
   beforeAll(async () => {
     bench = await openBench('ar');

@@ -1,12 +1,11 @@
 import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDemoComputer } from '../test/peer/computer/demo.ts';
 import { codexSessionOptions } from '../test/peer/computer/demo_session_settings.ts';
-import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { keepScreenshot, launchChromium, writePageBundle } from './support/browser.ts';
+import { openWorkbenchBench, type WorkbenchBench } from './support/workbench_bench.ts';
 import { openSession } from './support/workbench.ts';
 
 let root: string;
@@ -29,48 +28,23 @@ const app = { cwd: '/home/demo/voxen-app', project: 'voxen-app', provider: 'code
 const place = (sessionId: string) => ({ provider: 'codex', project: 'path:/home/demo/voxen-app', sessionId });
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-let accounts = 0;
-
-interface Bench {
-  context: BrowserContext;
-  page: Page;
-  computer: SimulatedComputer;
-}
-
 /** The demo computer with a session that offers only a speed and one whose permissions are unknown. */
-async function openBench(language: 'en' | 'ar'): Promise<Bench> {
-  const password = 'settings-password';
-  const account = peer.service.state.addAccount({ email: `settings${++accounts}@example.test`, password });
-  const computer = addDemoComputer(peer, account);
-  computer.session('e2e-speed', {
-    ...app,
-    name: 'Only a speed',
-    model: 'gpt-5-mini',
-    session_config_options: codexSessionOptions.filter((option) => option.id === 'speed'),
+const openBench = (language: 'en' | 'ar') =>
+  openWorkbenchBench(peer, browser, language, (computer) => {
+    computer.session('e2e-speed', {
+      ...app,
+      name: 'Only a speed',
+      model: 'gpt-5-mini',
+      session_config_options: codexSessionOptions.filter((option) => option.id === 'speed'),
+    });
+    computer.session('e2e-unknown', {
+      ...app,
+      name: 'Unknown permissions',
+      session_config_options: codexSessionOptions.map((option) =>
+        option.id === 'permissions' ? { ...option, currentValue: 'unknown' } : option,
+      ),
+    });
   });
-  computer.session('e2e-unknown', {
-    ...app,
-    name: 'Unknown permissions',
-    session_config_options: codexSessionOptions.map((option) =>
-      option.id === 'permissions' ? { ...option, currentValue: 'unknown' } : option,
-    ),
-  });
-  computer.publishCatalog();
-  const { code } = computer.openPairing();
-  const context = await browser.newContext({ ...phoneViewport, locale: language });
-  const page = await context.newPage();
-  await page.goto(`${peer.origin}/`);
-  await page.waitForFunction(() => window.workbench !== undefined);
-  await page.evaluate((start) => window.workbench.start(start), {
-    language,
-    email: account.email,
-    password,
-    code,
-  });
-  await page.evaluate(() => window.workbench.mount());
-  await byTestId(page, 'workbench-scaffold').waitFor();
-  return { context, page, computer };
-}
 
 async function openSheet(page: Page): Promise<void> {
   await byTestId(page, 'session-model-settings-button').click();
@@ -83,7 +57,7 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 describe('the session model settings', () => {
-  let bench: Bench;
+  let bench: WorkbenchBench;
   const configures = () => bench.computer.receivedOf('session.configure');
 
   beforeAll(async () => {
@@ -195,7 +169,7 @@ describe('the session model settings', () => {
 });
 
 describe('the session model settings in Arabic', () => {
-  let bench: Bench;
+  let bench: WorkbenchBench;
 
   beforeAll(async () => {
     bench = await openBench('ar');
@@ -210,6 +184,7 @@ describe('the session model settings in Arabic', () => {
     await openSession(page, place('demo-parser'));
     await byTestId(page, 'session-model-settings-button').waitFor();
     await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'session-model-row-ar');
     await openSheet(page);
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'session-model-settings-ar');

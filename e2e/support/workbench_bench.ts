@@ -1,0 +1,44 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addDemoComputer } from '../../test/peer/computer/demo.ts';
+import type { SimulatedComputer } from '../../test/peer/computer/simulated_computer.ts';
+import type { PeerServer } from '../../test/peer/server.ts';
+import { phoneViewport } from './browser.ts';
+
+export interface WorkbenchBench {
+  context: BrowserContext;
+  page: Page;
+  computer: SimulatedComputer;
+}
+
+let accounts = 0;
+
+/**
+ * A new account with the demo computer (`prepare` adds to it before pairing), signed in and paired
+ * in a new page of `e2e/pages/workbench_page.tsx` served by `peer`, showing the workbench.
+ */
+export async function openWorkbenchBench(
+  peer: PeerServer,
+  browser: Browser,
+  language: string,
+  prepare: (computer: SimulatedComputer) => void = () => {},
+): Promise<WorkbenchBench> {
+  const password = 'bench-password';
+  const account = peer.service.state.addAccount({ email: `bench-${++accounts}@example.test`, password });
+  const computer = addDemoComputer(peer, account);
+  prepare(computer);
+  computer.publishCatalog();
+  const { code } = computer.openPairing();
+  const context = await browser.newContext({ ...phoneViewport, locale: language });
+  const page = await context.newPage();
+  await page.goto(`${peer.origin}/`);
+  await page.waitForFunction(() => window.workbench !== undefined);
+  await page.evaluate((start) => window.workbench.start(start), {
+    language,
+    email: account.email,
+    password,
+    code,
+  });
+  await page.evaluate(() => window.workbench.mount());
+  await page.getByTestId('workbench-scaffold').waitFor();
+  return { context, page, computer };
+}
