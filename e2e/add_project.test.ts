@@ -26,7 +26,8 @@ afterAll(async () => {
 });
 
 /** The demo computer with its drawer extras, paired in a new page showing the workbench. */
-const openBench = (language: 'en' | 'ar') => openWorkbenchBench(peer, browser, language, addWorkbenchDemo);
+const openBench = (language: 'en' | 'ar') =>
+  openWorkbenchBench(peer, browser, { language, prepare: addWorkbenchDemo });
 
 const byTestId = (page: Page, id: string) => page.getByTestId(id);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -30,20 +30,23 @@ const byTestId = (page: Page, id: string) => page.getByTestId(id);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The demo computer with a session that offers only a speed and one whose permissions are unknown. */
 const openBench = (language: 'en' | 'ar') =>
-  openWorkbenchBench(peer, browser, language, (computer) => {
-    computer.session('e2e-speed', {
-      ...app,
-      name: 'Only a speed',
-      model: 'gpt-5-mini',
-      session_config_options: codexSessionOptions.filter((option) => option.id === 'speed'),
-    });
-    computer.session('e2e-unknown', {
-      ...app,
-      name: 'Unknown permissions',
-      session_config_options: codexSessionOptions.map((option) =>
-        option.id === 'permissions' ? { ...option, currentValue: 'unknown' } : option,
-      ),
-    });
+  openWorkbenchBench(peer, browser, {
+    language,
+    prepare: (computer) => {
+      computer.session('e2e-speed', {
+        ...app,
+        name: 'Only a speed',
+        model: 'gpt-5-mini',
+        session_config_options: codexSessionOptions.filter((option) => option.id === 'speed'),
+      });
+      computer.session('e2e-unknown', {
+        ...app,
+        name: 'Unknown permissions',
+        session_config_options: codexSessionOptions.map((option) =>
+          option.id === 'permissions' ? { ...option, currentValue: 'unknown' } : option,
+        ),
+      });
+    },
   });
 
 async function openSheet(page: Page): Promise<void> {

@@ -12,15 +12,23 @@ export interface WorkbenchBench {
 
 let accounts = 0;
 
+export interface BenchOptions {
+  /** The app's language. */
+  language: string;
+  /** The browser's own locale, which `navigator.languages` reports; the app's language unless given. */
+  deviceLocale?: string;
+  /** Adds to the demo computer before pairing. */
+  prepare?: (computer: SimulatedComputer) => void;
+}
+
 /**
- * A new account with the demo computer (`prepare` adds to it before pairing), signed in and paired
- * in a new page of `e2e/pages/workbench_page.tsx` served by `peer`, showing the workbench.
+ * A new account with the demo computer, signed in and paired in a new page of
+ * `e2e/pages/workbench_page.tsx` (or a page built on it) served by `peer`, showing the workbench.
  */
 export async function openWorkbenchBench(
   peer: PeerServer,
   browser: Browser,
-  language: string,
-  prepare: (computer: SimulatedComputer) => void = () => {},
+  { language, deviceLocale = language, prepare = () => {} }: BenchOptions,
 ): Promise<WorkbenchBench> {
   const password = 'bench-password';
   const account = peer.service.state.addAccount({ email: `bench-${++accounts}@example.test`, password });
@@ -28,7 +36,7 @@ export async function openWorkbenchBench(
   prepare(computer);
   computer.publishCatalog();
   const { code } = computer.openPairing();
-  const context = await browser.newContext({ ...phoneViewport, locale: language });
+  const context = await browser.newContext({ ...phoneViewport, locale: deviceLocale });
   const page = await context.newPage();
   await page.goto(`${peer.origin}/`);
   await page.waitForFunction(() => window.workbench !== undefined);

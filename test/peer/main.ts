@@ -5,6 +5,7 @@ import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
+import { addDemoReleases } from './service/demo_releases.ts';
 
 const port = Number(process.env.PORT ?? 5180);
 const peer = await startPeerServer({ appRoot: resolve('dist'), port, https: process.env.PEER_HTTPS === '1' });
@@ -14,6 +15,7 @@ const account = peer.service.state.addAccount({ email: 'demo@example.test', pass
 const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
 await addDemoSite(computer);
+addDemoReleases(peer.service.state);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
 );
