@@ -28,9 +28,7 @@ export function openReleaseNotesPage(navigator: VoxenNavigator, api: VoxenApi): 
 }
 
 type Request =
-  | { kind: 'loading' }
-  | { kind: 'failed' }
-  | { kind: 'loaded'; releases: readonly VoxenRelease[] };
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; releases: readonly VoxenRelease[] };
 
 /** The device's own locales, followed as they change. */
 function useDeviceLocale(): Locale {
@@ -61,18 +59,20 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
   const device = useDeviceLocale();
   const tag = releaseLocaleTag(device);
   const deviceCatalogue = useDeviceCatalogue(device, l10n);
-  const [request, setRequest] = useState<Request>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  // The shown list always belongs to the last request started: an older answer is never kept.
+  const asked = `${attempt}:${tag}`;
+  const [answer, setAnswer] = useState<{ asked: string; request: Request } | null>(null);
+  const request: Request = answer?.asked === asked ? answer.request : { kind: 'loading' };
 
   useEffect(() => {
     let current = true;
-    setRequest({ kind: 'loading' });
     api.releases(tag).then(
-      (releases) => current && setRequest({ kind: 'loaded', releases }),
-      () => current && setRequest({ kind: 'failed' }),
+      (releases) => current && setAnswer({ asked, request: { kind: 'loaded', releases } }),
+      () => current && setAnswer({ asked, request: { kind: 'failed' } }),
     );
     return () => void (current = false);
-  }, [api, tag, attempt]);
+  }, [api, tag, asked]);
 
   const screenTag = Locale.parse(l10n.localeName)?.toLanguageTag() ?? 'en';
   return (
@@ -92,7 +92,11 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
           />
         )}
         {request.kind === 'loaded' && request.releases.length === 0 && (
-          <ReleaseState icon={History} title={l10n.releaseEmptyTitle()} message={l10n.releaseEmptyMessage()} />
+          <ReleaseState
+            icon={History}
+            title={l10n.releaseEmptyTitle()}
+            message={l10n.releaseEmptyMessage()}
+          />
         )}
         {request.kind === 'loaded' && request.releases.length > 0 && (
           <ul data-testid="release-notes-list" className={styles.list}>
@@ -165,7 +169,11 @@ function ReleaseCard({
         </div>
       )}
       {release.title !== '' && (
-        <h2 data-testid={`release-title-direction-${release.version}`} className={styles.title} dir={direction}>
+        <h2
+          data-testid={`release-title-direction-${release.version}`}
+          className={styles.title}
+          dir={direction}
+        >
           {release.title}
         </h2>
       )}
