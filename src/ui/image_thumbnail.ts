@@ -22,6 +22,17 @@ export interface ImageThumbnailInput {
   mimeType: string;
 }
 
+/**
+ * The type a picture is shown under, told by its own header (never by the computer's word): null
+ * when the header cannot be read or declares more than `maxThumbnailSourcePixels`, so that such
+ * bytes are never handed to an image element.
+ */
+export function drawablePictureType(bytes: Uint8Array): string | null {
+  const header = readImageHeader(bytes);
+  if (header === null || header.width * header.height > maxThumbnailSourcePixels) return null;
+  return `image/${header.format}`;
+}
+
 /** 1280 × 720 for a landscape or square image, 720 × 1280 for an upright one. */
 export function thumbnailBox(width: number, height: number): { width: number; height: number } {
   return width >= height ? { width: 1280, height: 720 } : { width: 720, height: 1280 };

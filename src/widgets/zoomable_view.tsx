@@ -104,7 +104,11 @@ export function ZoomableView({
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     const point = local(event);
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    pointers.current.set(event.pointerId, { ...point, down: { ...point, at: event.timeStamp }, moved: false });
+    pointers.current.set(event.pointerId, {
+      ...point,
+      down: { ...point, at: event.timeStamp },
+      moved: false,
+    });
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {

@@ -1,6 +1,6 @@
 import { X } from 'lucide';
-import { useEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
+import { useState } from 'react';
+import { useBlobImage } from '../blob_image.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { UploadAttachment } from '../../models/attachment.ts';
 import { ZoomableView } from '../../widgets/zoomable_view.tsx';
@@ -10,17 +10,6 @@ import { SaveImageButton } from '../save_image_button.tsx';
 import styles from './composer_image_preview.module.css';
 
 const maxZoom = 5;
-
-/** Shows the bytes in the image element through an object URL, revoked when the element goes. */
-export function useBlobImage(bytes: Uint8Array, mimeType: string): RefObject<HTMLImageElement | null> {
-  const image = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
-    if (image.current) image.current.src = url;
-    return () => URL.revokeObjectURL(url);
-  }, [bytes, mimeType]);
-  return image;
-}
 
 /** The full image, zoomed between one and five times by a pinch and moved by a drag. */
 function ZoomableImage({ attachment }: { attachment: UploadAttachment }) {

@@ -1,4 +1,6 @@
 const blank = /[ \t\n\r]*/y;
+// A string may hold no raw control character.
+// eslint-disable-next-line no-control-regex
 const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const literalToken = /true|false|null/y;
