@@ -135,6 +135,24 @@ describe('simulated computer answers', () => {
     expect(gone.error_code).toBe('attachment_gone');
   });
 
+  it('answers the preview variant with its own bytes, or refuses it, and the original always', async () => {
+    phone.computer
+      .session('s1')
+      .attachment('small', Buffer.from('original'), 'image/png', true, Buffer.from('preview'))
+      .attachment('none', Buffer.from('original'), 'image/png', true, 'attachment_preview_unsupported');
+    const read = (id: string, variant: string, reply = 'session.attachment') =>
+      ask('session.read_attachment', 's1', { attachment_id: id, variant, offset: 0 }, reply);
+    const text = (reply: JsonMap) => Buffer.from(reply.base64 as string, 'base64').toString();
+    expect(text(await read('small', 'preview'))).toBe('preview');
+    expect(text(await read('small', 'original'))).toBe('original');
+    const refused = await read('none', 'preview', 'session.attachment_error');
+    expect([refused.type, refused.error_code]).toEqual([
+      'session.attachment_error',
+      'attachment_preview_unsupported',
+    ]);
+    expect(text(await read('none', 'original'))).toBe('original');
+  });
+
   it('pages the session directory in, then sends only what changed since the revision', async () => {
     for (let index = 0; index < 5; index++) phone.computer.session(`s${index}`);
     phone.computer.session('sub', { is_subagent: true });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { addDemoAttachments } from './computer/demo_attachments.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
@@ -15,6 +16,7 @@ const account = peer.service.state.addAccount({ email: 'demo@example.test', pass
 const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
 await addDemoSite(computer);
+addDemoAttachments(computer);
 addDemoReleases(peer.service.state);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
