@@ -188,3 +188,153 @@ describe('the release notes page in Arabic', () => {
     await keepScreenshot(page, 'release-notes-ar');
   }, 60_000);
 });
+
+interface PermissionScript {
+  permission: NotificationPermission;
+  answer: NotificationPermission;
+  /** For each request: whether the page still had the tap's activation when it asked. */
+  asks: boolean[];
+}
+
+/** The browser's notification permission, scripted: what it reports and what a request answers. */
+function scriptPermission(): void {
+  const state: PermissionScript = { permission: 'default', answer: 'granted', asks: [] };
+  Object.defineProperty(window, 'permissionScript', { value: state });
+  Object.defineProperty(Notification, 'permission', { get: () => state.permission, configurable: true });
+  Notification.requestPermission = () => {
+    state.asks.push(navigator.userActivation.isActive);
+    state.permission = state.answer;
+    return Promise.resolve(state.answer);
+  };
+}
+
+describe.each(['en', 'ar'])('the notification primer (%s)', (language) => {
+  let bench: WorkbenchBench;
+  let closed: Promise<void>;
+
+  beforeAll(async () => {
+    bench = await openWorkbenchBench(peer, browser, {
+      language,
+      browserNotifications: true,
+      initScript: scriptPermission,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  /** Sets what the browser reports and what the app remembers, then opens the primer. */
+  async function openPrimer(permission: NotificationPermission, options: { requestedBefore?: boolean } = {}) {
+    const { page } = bench;
+    await page.evaluate(
+      async ({ permission, requestedBefore }) => {
+        const script = Reflect.get(window, 'permissionScript') as PermissionScript;
+        script.permission = permission;
+        script.answer = 'granted';
+        script.asks = [];
+        const controller = window.workbench.controller();
+        controller.notificationPrimerSeen = false;
+        controller.notificationPermissionRequested = requestedBefore;
+        await controller.notificationCoordinator.refreshAuthorization();
+      },
+      { permission, requestedBefore: options.requestedBefore ?? false },
+    );
+    closed = page.evaluate(() => window.settingsPages.showPrimer());
+    await byTestId(page, 'notification-primer').waitFor();
+    await byTestId(page, 'notification-primer-real-image').waitFor();
+  }
+
+  const asks = () =>
+    bench.page.evaluate(() => (Reflect.get(window, 'permissionScript') as PermissionScript).asks);
+  const seen = () => bench.page.evaluate(() => window.workbench.controller().notificationPrimerSeen);
+
+  async function expectClosed(): Promise<void> {
+    await byTestId(bench.page, 'notification-primer').waitFor({ state: 'detached' });
+    await closed;
+    expect(await seen()).toBe(true);
+  }
+
+  it('says "Got it" alone once notices are allowed', async () => {
+    const { page } = bench;
+    await openPrimer('granted');
+    const primary = byTestId(page, 'notification-primer-primary');
+    if (language === 'en') {
+      await expect(primary.textContent()).resolves.toBe('Got it');
+      await expect(
+        page.locator('#' + (await page.locator('dialog h2').getAttribute('id'))).textContent(),
+      ).resolves.toBe('Task notifications are on');
+    }
+    expect(await byTestId(page, 'notification-primer-later').count()).toBe(0);
+    expect(await byTestId(page, 'notification-primer-push-disclosure').count()).toBe(0);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, `notification-primer-enabled-${language}`);
+    await primary.click();
+    await expectClosed();
+    expect(await asks()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['never asked', false],
+    ['asked before, but the browser would still ask', true],
+  ])(
+    '%s: asks the browser within the tap, without a push channel, and closes',
+    async (_, requestedBefore) => {
+      const { page } = bench;
+      await openPrimer('default', { requestedBefore });
+      if (language === 'en') {
+        await expect(byTestId(page, 'notification-primer-primary').textContent()).resolves.toBe(
+          'Enable task notifications',
+        );
+      }
+      expect(await byTestId(page, 'notification-primer-denied').count()).toBe(0);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, `notification-primer-ask-${language}`);
+      await byTestId(page, 'notification-primer-primary').click();
+      await expectClosed();
+      expect(await asks()).toEqual([true]);
+      await expect(
+        page.evaluate(() => window.workbench.controller().notificationCoordinator.authorization),
+      ).resolves.toBe('enabled');
+    },
+    60_000,
+  );
+
+  it('after a refusal in the dialog shows the box and how to allow notices in the site settings', async () => {
+    const { page } = bench;
+    await openPrimer('default');
+    await page.evaluate(() => {
+      (Reflect.get(window, 'permissionScript') as PermissionScript).answer = 'denied';
+    });
+    await byTestId(page, 'notification-primer-primary').click();
+    await byTestId(page, 'notification-primer-denied').waitFor();
+    await byTestId(page, 'notification-primer-site-settings').waitFor();
+    expect(await asks()).toEqual([true]);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, `notification-primer-refused-${language}`);
+    await byTestId(page, 'notification-primer-primary').click();
+    await expectClosed();
+    expect(await asks()).toEqual([true]);
+  }, 60_000);
+
+  it('shows the box at once where the browser refuses already, and "Not now" marks it seen', async () => {
+    const { page } = bench;
+    await openPrimer('denied');
+    await byTestId(page, 'notification-primer-site-settings').waitFor();
+    if (language === 'en') {
+      await expect(byTestId(page, 'notification-primer-denied').textContent()).resolves.toContain(
+        'allow Notifications for this site',
+      );
+    }
+    await byTestId(page, 'notification-primer-later').click();
+    await expectClosed();
+    expect(await asks()).toEqual([]);
+  }, 60_000);
+
+  it('counts closing by the back gesture as seen', async () => {
+    const { page } = bench;
+    await openPrimer('default');
+    await page.goBack();
+    await expectClosed();
+  }, 60_000);
+});

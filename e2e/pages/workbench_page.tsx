@@ -9,6 +9,7 @@ import { createLocalNotificationGateway } from '../../src/notifications/local_no
 import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
+import { browserLocalNotifications } from '../../src/platform/local_notifications_browser.ts';
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController, ControllerView } from '../../src/state/app_controller.ts';
@@ -45,7 +46,14 @@ declare global {
   interface Window {
     workbench: {
       /** Signs in on this origin with a new registry and pairs with the code; resolves once ready. */
-      start(options: { language: string; email: string; password: string; code: string }): Promise<void>;
+      start(options: {
+        language: string;
+        email: string;
+        password: string;
+        code: string;
+        /** Notices through the page's service worker, as the app has them, instead of none. */
+        browserNotifications?: boolean;
+      }): Promise<void>;
       /** Shows the ready screen as the first route, or pushed above a plain first page. */
       mount(options?: { pushed?: boolean }): void;
       controller(): AppController;
@@ -142,12 +150,15 @@ function scriptedComputer(scripted: ScriptedComputer): ControllerView {
 }
 
 window.workbench = {
-  async start({ language, email, password, code }) {
+  async start({ language, email, password, code, browserNotifications = false }) {
     connections?.dispose();
     VoxenConfig.activeOrigin = location.origin;
     const locale = setLanguage(language);
     const coordinator = createVoxenNotificationCoordinator(
-      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
+      createLocalNotificationGateway(
+        browserNotifications ? browserLocalNotifications() : absentLocalNotifications,
+        voxeniteLocalizationsFor(locale),
+      ),
       createLiveTaskCoordinator(),
       locale,
     );
@@ -157,6 +168,7 @@ window.workbench = {
       new SecureStore(new MemoryKeyValueStorage()),
     );
     connections = registry;
+    if (browserNotifications) await coordinator.initialize();
     await registry.initialize();
     const account = registry.account;
     await account.continueWithEmail(email);

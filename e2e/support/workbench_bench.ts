@@ -19,6 +19,10 @@ export interface BenchOptions {
   deviceLocale?: string;
   /** Adds to the demo computer before pairing. */
   prepare?: (computer: SimulatedComputer) => void;
+  /** Notices through the browser, as the app has them; none unless asked. */
+  browserNotifications?: boolean;
+  /** Runs in the page before its scripts, such as a scripted notification permission. */
+  initScript?: () => void;
 }
 
 /**
@@ -28,7 +32,13 @@ export interface BenchOptions {
 export async function openWorkbenchBench(
   peer: PeerServer,
   browser: Browser,
-  { language, deviceLocale = language, prepare = () => {} }: BenchOptions,
+  {
+    language,
+    deviceLocale = language,
+    prepare = () => {},
+    browserNotifications = false,
+    initScript,
+  }: BenchOptions,
 ): Promise<WorkbenchBench> {
   const password = 'bench-password';
   const account = peer.service.state.addAccount({ email: `bench-${++accounts}@example.test`, password });
@@ -37,6 +47,7 @@ export async function openWorkbenchBench(
   computer.publishCatalog();
   const { code } = computer.openPairing();
   const context = await browser.newContext({ ...phoneViewport, locale: deviceLocale });
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(`${peer.origin}/`);
   await page.waitForFunction(() => window.workbench !== undefined);
@@ -45,6 +56,7 @@ export async function openWorkbenchBench(
     email: account.email,
     password,
     code,
+    browserNotifications,
   });
   await page.evaluate(() => window.workbench.mount());
   await page.getByTestId('workbench-scaffold').waitFor();
