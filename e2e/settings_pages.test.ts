@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { errorReply } from '../test/peer/service/http_kit.ts';
+import { communityOf } from '../test/peer/service/routes/community.ts';
+import { encodePngPixels } from '../src/platform/png_pixels.ts';
 import { addDemoReleases } from '../test/peer/service/demo_releases.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, writePageBundle } from './support/browser.ts';
@@ -336,5 +338,100 @@ describe.each(['en', 'ar'])('the notification primer (%s)', (language) => {
     await openPrimer('default');
     await page.goBack();
     await expectClosed();
+  }, 60_000);
+});
+
+describe.each(['en', 'ar'])('the community page (%s)', (language) => {
+  let bench: WorkbenchBench;
+  const community = () => communityOf(peer.service.state);
+  const feeds = () => peer.service.requestsTo('/community/current.json').length;
+  const pictures = () =>
+    peer.service.requests.filter((r) => r.pathname.startsWith('/community/assets/')).length;
+
+  beforeAll(async () => {
+    community().assets.set(
+      'wechat-group-peer.png',
+      encodePngPixels({ width: 4, height: 4, data: new Uint8Array(64).fill(200) }),
+    );
+    bench = await openWorkbenchBench(peer, browser, { language, timezoneId: 'America/New_York' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  async function openCommunity(page: Page): Promise<void> {
+    await page.evaluate(() => window.settingsPages.openCommunity());
+    await byTestId(page, 'community-page').waitFor();
+    await byTestId(page, 'community-loading').waitFor({ state: 'detached' });
+  }
+
+  it('shows the expiry in UTC+8 whatever the phone zone, and saves the code as a download', async () => {
+    const { page } = bench;
+    community().expiresAt = '2027-01-01T00:00:00Z';
+    await openCommunity(page);
+    await byTestId(page, 'community-qr-image').waitFor();
+    if (language === 'en') {
+      await expect(byTestId(page, 'community-expiry').textContent()).resolves.toBe(
+        'Valid until 2027-01-01 08:00 (UTC+8)',
+      );
+    }
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, `community-${language}`);
+    const download = page.waitForEvent('download');
+    await byTestId(page, 'community-save').click();
+    expect((await download).suggestedFilename()).toBe('Voxenite-community.png');
+    if (language === 'en') {
+      await expect
+        .poll(() => page.getByText('QR code downloaded.', { exact: false }).count())
+        .toBeGreaterThan(0);
+    }
+    await closePage(page, 'community-page');
+  }, 60_000);
+
+  it('turns to the expired text when the code expires, without asking the network', async () => {
+    const { page } = bench;
+    community().expiresAt = new Date(Date.now() + 3_000).toISOString();
+    await openCommunity(page);
+    await byTestId(page, 'community-qr-image').waitFor();
+    const asked = feeds();
+    await byTestId(page, 'community-unavailable').waitFor({ timeout: 10_000 });
+    expect(await byTestId(page, 'community-save').count()).toBe(0);
+    expect(feeds()).toBe(asked);
+    await closePage(page, 'community-page');
+  }, 60_000);
+
+  it('fetches no picture for a feed that has expired already', async () => {
+    const { page } = bench;
+    community().expiresAt = '2026-01-01T00:00:00Z';
+    const before = pictures();
+    await openCommunity(page);
+    await byTestId(page, 'community-unavailable').waitFor();
+    expect(pictures()).toBe(before);
+    await expectNoSeriousAxeViolations(page);
+    await closePage(page, 'community-page');
+  }, 60_000);
+
+  it('drops the answer of a refresh that a newer one overtook', async () => {
+    const { page } = bench;
+    community().expiresAt = '2027-01-01T00:00:00Z';
+    await openCommunity(page);
+    await byTestId(page, 'community-qr-image').waitFor();
+    peer.service.inject({ path: '/community/current.json', delayMs: 1_500 });
+    await byTestId(page, 'community-refresh').click();
+    community().expiresAt = '2027-06-01T00:00:00Z';
+    // The slow refresh still runs when the next one starts, as a periodic tick may start it.
+    await page.evaluate(() => {
+      const refresh = document.querySelector<HTMLButtonElement>('[data-testid="community-refresh"]')!;
+      refresh.disabled = false;
+      refresh.click();
+    });
+    await expect
+      .poll(() => byTestId(page, 'community-expiry').textContent(), { timeout: 10_000 })
+      .toContain('2027-06-01 08:00');
+    community().expiresAt = '2027-01-01T00:00:00Z';
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await expect(byTestId(page, 'community-expiry').textContent()).resolves.toContain('2027-06-01 08:00');
+    await closePage(page, 'community-page');
   }, 60_000);
 });

@@ -21,6 +21,8 @@ export interface BenchOptions {
   prepare?: (computer: SimulatedComputer) => void;
   /** Notices through the browser, as the app has them; none unless asked. */
   browserNotifications?: boolean;
+  /** The phone's time zone, as an IANA name. */
+  timezoneId?: string;
   /** Runs in the page before its scripts, such as a scripted notification permission. */
   initScript?: () => void;
 }
@@ -38,6 +40,7 @@ export async function openWorkbenchBench(
     prepare = () => {},
     browserNotifications = false,
     initScript,
+    timezoneId,
   }: BenchOptions,
 ): Promise<WorkbenchBench> {
   const password = 'bench-password';
@@ -46,7 +49,11 @@ export async function openWorkbenchBench(
   prepare(computer);
   computer.publishCatalog();
   const { code } = computer.openPairing();
-  const context = await browser.newContext({ ...phoneViewport, locale: deviceLocale });
+  const context = await browser.newContext({
+    ...phoneViewport,
+    locale: deviceLocale,
+    ...(timezoneId === undefined ? {} : { timezoneId }),
+  });
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(`${peer.origin}/`);
