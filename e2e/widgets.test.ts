@@ -161,6 +161,46 @@ describe('save image button', () => {
   });
 });
 
+describe('saving in the browser', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64url');
+  // Chromium on Linux offers no file sharing, so a test gives the page one that answers as told.
+  const offerSharing = (answer: 'ok' | 'AbortError' | 'NotAllowedError' | 'none') =>
+    page.evaluate((a) => {
+      const shared: { name: string; type: string }[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: a === 'none' ? undefined : (data: ShareData) => (data.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          if (a !== 'ok') throw new DOMException('refused', a);
+          shared.push(...(data.files ?? []).map((file) => ({ name: file.name, type: file.type })));
+        },
+      });
+    }, answer);
+
+  it('hands the picture to the share sheet where files can be shared', async () => {
+    await offerSharing('ok');
+    expect(await page.evaluate((b) => window.widgets.browserSave(b, 'shot'), png)).toBe('shared');
+    expect(await page.evaluate(() => (window as unknown as { sharedFiles: unknown }).sharedFiles)).toEqual([
+      { name: 'shot.png', type: 'image/png' },
+    ]);
+  });
+
+  it.each([
+    ['none', 'downloaded'],
+    ['NotAllowedError', 'downloaded'],
+    ['AbortError', 'cancelled'],
+  ] as const)('with sharing %s it ends %s', async (answer, outcome) => {
+    await offerSharing(answer);
+    const download = outcome === 'downloaded' ? page.waitForEvent('download') : null;
+    expect(await page.evaluate((b) => window.widgets.browserSave(b, 'shot'), png)).toBe(outcome);
+    if (download) expect((await download).suggestedFilename()).toBe('shot.png');
+  });
+});
+
 describe('thumbnails in Chromium', () => {
   const fixture = (name: string) => readFileSync(new URL(`../test/fixtures/images/${name}`, import.meta.url));
   const thumbnail = (bytes: Uint8Array, mimeType: string): Promise<ThumbnailResult> =>

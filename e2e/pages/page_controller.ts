@@ -3,7 +3,10 @@ import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l
 import type { VoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
 import { createLocalNotificationGateway } from '../../src/notifications/local_notification_gateway.ts';
-import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
+import {
+  absentLocalNotifications,
+  type LocalNotificationService,
+} from '../../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
 import { AppController } from '../../src/state/app_controller.ts';
@@ -11,10 +14,13 @@ import { ComputerConnections } from '../../src/state/computer_connections.ts';
 import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
 
-/** A notification coordinator whose notices go nowhere; the locale's catalogue must be loaded. */
-function pageCoordinator(locale: Locale): VoxenNotificationCoordinator {
+/** A notification coordinator, by default one whose notices go nowhere; the locale's catalogue must be loaded. */
+export function pageCoordinator(
+  locale: Locale,
+  notifications: LocalNotificationService = absentLocalNotifications,
+): VoxenNotificationCoordinator {
   return createVoxenNotificationCoordinator(
-    createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
+    createLocalNotificationGateway(notifications, voxeniteLocalizationsFor(locale)),
     createLiveTaskCoordinator(),
     locale,
   );
@@ -33,10 +39,9 @@ export async function pageController(): Promise<AppController> {
 }
 
 /** A registry of computers as the root builds one, on a secure store in memory, its notices going nowhere. */
-export function pageRegistry(locale: Locale): ComputerConnections {
-  return new ComputerConnections(
-    locale,
-    pageCoordinator(locale),
-    new SecureStore(new MemoryKeyValueStorage()),
-  );
+export function pageRegistry(
+  locale: Locale,
+  coordinator: VoxenNotificationCoordinator = pageCoordinator(locale),
+): ComputerConnections {
+  return new ComputerConnections(locale, coordinator, new SecureStore(new MemoryKeyValueStorage()));
 }

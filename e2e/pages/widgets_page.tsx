@@ -9,6 +9,7 @@ import { DownloadProgress } from '../../src/network/download_progress.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { imageCodec } from '../../src/platform/image_codec.ts';
 import { installPhotoGallery, MemoryPhotoGallery } from '../../src/platform/photo_gallery.ts';
+import { browserPhotoGallery } from '../../src/platform/photo_gallery_browser.ts';
 import { createImageThumbnail } from '../../src/ui/image_thumbnail.ts';
 import { SaveImageButton } from '../../src/ui/save_image_button.tsx';
 import { ImageLoadingPlaceholder, ImageWaitSymbol } from '../../src/widgets/image_loading_placeholder.tsx';
@@ -69,6 +70,8 @@ declare global {
       opened: number[];
       pageChanges: number[];
       saved(): string[];
+      /** Saves with the browser's own gallery port, as the app does. */
+      browserSave(base64: string, name: string): Promise<string>;
       thumbnail(base64: string, mimeType: string): Promise<ThumbnailResult>;
     };
   }
@@ -198,6 +201,7 @@ window.widgets = {
   opened: [],
   pageChanges: [],
   saved: () => gallery.saved.map((entry) => entry.name),
+  browserSave: (base64, name) => browserPhotoGallery().saveImage(decodeBase64Url(base64), name),
   async thumbnail(base64, mimeType) {
     const bytes = decodeBase64Url(base64);
     try {

@@ -5,6 +5,8 @@ import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
+import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
+import { browserLocalNotifications } from '../../src/platform/local_notifications_browser.ts';
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController, ControllerView } from '../../src/state/app_controller.ts';
 import type { ComputerConnections } from '../../src/state/computer_connections.ts';
@@ -22,7 +24,7 @@ import { WorkbenchScreen } from '../../src/ui/workbench/workbench_screen.tsx';
 import { SessionComposerDraftStore } from '../../src/state/session_composer_draft.ts';
 import { SessionReadingPositions } from '../../src/state/session_reading_positions.ts';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
-import { pageRegistry } from './page_controller.ts';
+import { pageCoordinator, pageRegistry } from './page_controller.ts';
 import { type AppLifecycleState, LifecycleContext } from '../../src/widgets/motion_environment.tsx';
 import { useNotifier, ValueNotifier } from '../../src/state/change_notifier.ts';
 import { VoxenSession } from '../../src/models/session.ts';
@@ -42,7 +44,14 @@ declare global {
   interface Window {
     workbench: {
       /** Signs in on this origin with a new registry and pairs with the code; resolves once ready. */
-      start(options: { language: string; email: string; password: string; code: string }): Promise<void>;
+      start(options: {
+        language: string;
+        email: string;
+        password: string;
+        code: string;
+        /** Notices through the page's service worker, as the app has them, instead of none. */
+        browserNotifications?: boolean;
+      }): Promise<void>;
       /** Shows the ready screen as the first route, or pushed above a plain first page. */
       mount(options?: { pushed?: boolean }): void;
       /** Opens the personal agent sheet above a plain first page, as the ready screen does. */
@@ -168,12 +177,17 @@ function mountStack(first: () => React.ReactNode): VoxenNavigator {
 }
 
 window.workbench = {
-  async start({ language, email, password, code }) {
+  async start({ language, email, password, code, browserNotifications = false }) {
     connections?.dispose();
     VoxenConfig.activeOrigin = location.origin;
     const locale = setLanguage(language);
-    const registry = pageRegistry(locale);
+    const coordinator = pageCoordinator(
+      locale,
+      browserNotifications ? browserLocalNotifications() : absentLocalNotifications,
+    );
+    const registry = pageRegistry(locale, coordinator);
     connections = registry;
+    if (browserNotifications) await coordinator.initialize();
     await registry.initialize();
     const account = registry.account;
     await account.continueWithEmail(email);

@@ -14,6 +14,7 @@ export interface RgbaImage {
  * decoded. An animated PNG gives its default image.
  */
 export function decodeFirstFrame(bytes: Uint8Array, header: ImageHeader): RgbaImage | null {
+  if (header.format !== 'png' && header.format !== 'jpeg') return null;
   try {
     if (header.format === 'png') return decodePngPixels(bytes);
     const jpeg = decodeJpeg(bytes, {

@@ -1,6 +1,6 @@
 /** What the first bytes of an image tell before any pixel is decoded. */
 export interface ImageHeader {
-  readonly format: 'jpeg' | 'png';
+  readonly format: 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
   readonly width: number;
   readonly height: number;
   /** The EXIF orientation, 1 (upright) to 8. */
@@ -85,7 +85,102 @@ function _jpegHeader(bytes: Uint8Array): ImageHeader | null {
   return null;
 }
 
-/** The format, size and orientation of a JPEG or PNG image, or null for anything else or a broken header. */
+const _ascii = (bytes: Uint8Array, at: number, text: string): boolean =>
+  at + text.length <= bytes.length && [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));
+
+const _uint24le = (bytes: Uint8Array, at: number): number =>
+  bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16);
+
+const _sized = (format: ImageHeader['format'], width: number, height: number): ImageHeader | null =>
+  width > 0 && height > 0 ? { format, width, height, orientation: 1 } : null;
+
+/** The logical screen of a GIF: every frame is drawn inside it. */
+function _gifHeader(bytes: Uint8Array): ImageHeader | null {
+  if (bytes.length < 10 || !(_ascii(bytes, 0, 'GIF87a') || _ascii(bytes, 0, 'GIF89a'))) return null;
+  return _sized('gif', _uint16(bytes, 6, true), _uint16(bytes, 8, true));
+}
+
+/** The canvas of an extended WebP, or the frame size of a simple lossy or lossless one. */
+function _webpHeader(bytes: Uint8Array): ImageHeader | null {
+  if (bytes.length < 30 || !_ascii(bytes, 0, 'RIFF') || !_ascii(bytes, 8, 'WEBP')) return null;
+  if (_ascii(bytes, 12, 'VP8X')) {
+    return _sized('webp', _uint24le(bytes, 24) + 1, _uint24le(bytes, 27) + 1);
+  }
+  if (_ascii(bytes, 12, 'VP8 ')) {
+    if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null;
+    return _sized('webp', _uint16(bytes, 26, true) & 0x3fff, _uint16(bytes, 28, true) & 0x3fff);
+  }
+  if (_ascii(bytes, 12, 'VP8L')) {
+    if (bytes[20] !== 0x2f) return null;
+    const bits = _uint32(bytes, 21, true);
+    return _sized('webp', (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+  }
+  return null;
+}
+
+interface _Box {
+  type: string;
+  /** Where the box's content starts and ends. */
+  start: number;
+  end: number;
+}
+
+/** The boxes of an ISO base media file between `from` and `to`; stops at the first that does not fit. */
+function _boxes(bytes: Uint8Array, from: number, to: number): _Box[] {
+  const boxes: _Box[] = [];
+  let at = from;
+  while (at + 8 <= to) {
+    let size = _uint32(bytes, at);
+    let start = at + 8;
+    if (size === 1) {
+      if (at + 16 > to || _uint32(bytes, at + 8) !== 0) return boxes;
+      size = _uint32(bytes, at + 12);
+      start = at + 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < start - at || at + size > to) return boxes;
+    boxes.push({ type: String.fromCharCode(...bytes.subarray(at + 4, at + 8)), start, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+/**
+ * The largest image spatial extent ("ispe") among the item properties of an AVIF file, so that no
+ * item of it is larger than the size this gives.
+ */
+function _avifHeader(bytes: Uint8Array): ImageHeader | null {
+  const top = _boxes(bytes, 0, bytes.length);
+  const ftyp = top[0];
+  if (ftyp?.type !== 'ftyp') return null;
+  let avif = false;
+  for (let at = ftyp.start; at + 4 <= ftyp.end; at += 4) {
+    // The third word holds the minor version, not a brand.
+    if (at !== ftyp.start + 4 && (_ascii(bytes, at, 'avif') || _ascii(bytes, at, 'avis'))) avif = true;
+  }
+  const meta = top.find((box) => box.type === 'meta');
+  if (!avif || !meta) return null;
+  // "meta" is a full box: its version and flags come first.
+  const iprp = _boxes(bytes, meta.start + 4, meta.end).find((box) => box.type === 'iprp');
+  const ipco = iprp && _boxes(bytes, iprp.start, iprp.end).find((box) => box.type === 'ipco');
+  if (!ipco) return null;
+  let width = 0;
+  let height = 0;
+  for (const box of _boxes(bytes, ipco.start, ipco.end)) {
+    if (box.type !== 'ispe' || box.end - box.start < 12) continue;
+    width = Math.max(width, _uint32(bytes, box.start + 4));
+    height = Math.max(height, _uint32(bytes, box.start + 8));
+  }
+  return _sized('avif', width, height);
+}
+
+/**
+ * The format, size and orientation of a JPEG, PNG, WebP, GIF or AVIF image, read from its first
+ * bytes without decoding a pixel; null for anything else or a broken header.
+ */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
-  return _pngHeader(bytes) ?? _jpegHeader(bytes);
+  return (
+    _pngHeader(bytes) ?? _jpegHeader(bytes) ?? _webpHeader(bytes) ?? _gifHeader(bytes) ?? _avifHeader(bytes)
+  );
 }

@@ -1,7 +1,7 @@
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
 import { installImageCodec } from './image_codec.ts';
 import { installPhotoGallery } from './photo_gallery.ts';
-import { downloadPhotoGallery } from './photo_gallery_browser.ts';
+import { browserPhotoGallery } from './photo_gallery_browser.ts';
 import { installPlatform } from './ports.ts';
 import { BrowserBackgroundWorkers } from './worker_browser.ts';
 import { BrowserSqliteDriver } from './sqlite_browser.ts';
@@ -32,5 +32,5 @@ export function installBrowserPlatform(): void {
     haptics: browserHaptics,
   });
   installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
-  installPhotoGallery(downloadPhotoGallery);
+  installPhotoGallery(browserPhotoGallery());
 }

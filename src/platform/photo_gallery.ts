@@ -1,10 +1,16 @@
+/**
+ * Where a saved image went: the phone's gallery itself, the share sheet (where the user picks
+ * where to keep it), or the browser's downloads. `cancelled`: the user closed the share sheet.
+ */
+export type PhotoSaveOutcome = 'saved' | 'shared' | 'downloaded' | 'cancelled';
+
 /** The phone's photo gallery: where saved images go. */
 export interface PhotoGallery {
   hasAccess(): Promise<boolean>;
   /** Asks the user; true when access is granted. */
   requestAccess(): Promise<boolean>;
   /** Saves the bytes under `name` (no album); fails with `PhotoGalleryAccessError` when refused. */
-  saveImage(bytes: Uint8Array, name: string): Promise<void>;
+  saveImage(bytes: Uint8Array, name: string): Promise<PhotoSaveOutcome>;
 }
 
 /** The gallery refused access while saving. */
@@ -36,8 +42,9 @@ export class MemoryPhotoGallery implements PhotoGallery {
     return this.access;
   }
 
-  async saveImage(bytes: Uint8Array, name: string): Promise<void> {
+  async saveImage(bytes: Uint8Array, name: string): Promise<PhotoSaveOutcome> {
     if (!this.access) throw new PhotoGalleryAccessError('access refused');
     this.saved.push({ name, bytes: bytes.slice() });
+    return 'saved';
   }
 }

@@ -1,4 +1,4 @@
-import type { PhotoGallery } from './photo_gallery.ts';
+import type { PhotoGallery, PhotoSaveOutcome } from './photo_gallery.ts';
 
 const kinds: [signature: number[], type: string, extension: string][] = [
   [[0x89, 0x50, 0x4e, 0x47], 'image/png', '.png'],
@@ -14,25 +14,47 @@ function kindOf(bytes: Uint8Array): { type: string; extension: string } {
   return { type: 'application/octet-stream', extension: '' };
 }
 
-/**
- * A page has no photo gallery: saving downloads the image, which the phone's browser puts with its
- * pictures. The download needs an extension to open as an image, so it takes one from the bytes.
- */
-export const downloadPhotoGallery: PhotoGallery = {
-  hasAccess: async () => true,
-  requestAccess: async () => true,
-  saveImage: async (bytes, name) => {
-    const { type, extension } = kindOf(bytes);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    link.click();
+  } finally {
+    // The download has taken its copy once the click's task has run.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}
+
+async function shareOrDownload(file: File, share: Navigator): Promise<PhotoSaveOutcome> {
+  if (typeof share.canShare === 'function' && share.canShare({ files: [file] })) {
     try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name + extension;
-      link.rel = 'noopener';
-      link.click();
-    } finally {
-      // The download has taken its copy once the click's task has run.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      await share.share({ files: [file] });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      // Anything else, most often the tap's activation spent on a long read: the download needs none.
     }
-  },
-};
+  }
+  download(file);
+  return 'downloaded';
+}
+
+/**
+ * A page has no photo gallery of its own. Where the browser shares files, the image goes to the
+ * share sheet, whose "Save image" puts it with the phone's pictures; elsewhere it is downloaded.
+ * Both need an extension to open as an image, so it is taken from the bytes.
+ */
+export function browserPhotoGallery(share: Navigator = navigator): PhotoGallery {
+  return {
+    hasAccess: async () => true,
+    requestAccess: async () => true,
+    saveImage: async (bytes, name) => {
+      const { type, extension } = kindOf(bytes);
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], name + extension, { type });
+      return shareOrDownload(file, share);
+    },
+  };
+}

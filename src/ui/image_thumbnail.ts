@@ -1,3 +1,4 @@
+import { readImageHeader } from '../feedback/image_header.ts';
 import { StateError } from '../models/errors.ts';
 import { areaAverageResize } from '../platform/area_resize.ts';
 import { imageCodec } from '../platform/image_codec.ts';
@@ -11,10 +12,25 @@ const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
 export const emptyImageMessage = '图片内容为空。';
 export const unreadableImageMessage = '无法读取图片。';
 export const oversizedPreviewMessage = '图片预览压缩后超过 1MB。';
+export const tooManyPixelsMessage = '图片像素过多，无法预览。';
+
+/** Above this many pixels by its header an image is never decoded, not even in a worker. */
+export const maxThumbnailSourcePixels = 100_000_000;
 
 export interface ImageThumbnailInput {
   source: Uint8Array;
   mimeType: string;
+}
+
+/**
+ * The type a picture is shown under, told by its own header (never by the computer's word): null
+ * when the header cannot be read or declares more than `maxThumbnailSourcePixels`, so that such
+ * bytes are never handed to an image element.
+ */
+export function drawablePictureType(bytes: Uint8Array): string | null {
+  const header = readImageHeader(bytes);
+  if (header === null || header.width * header.height > maxThumbnailSourcePixels) return null;
+  return `image/${header.format}`;
 }
 
 /** 1280 × 720 for a landscape or square image, 720 × 1280 for an upright one. */
@@ -44,15 +60,21 @@ async function measured(bytes: Uint8Array): Promise<{ width: number; height: num
 }
 
 /**
- * A preview of at most 1 MiB that fits the thumbnail box. Small images that already fit come back
- * as they are; the rest are shrunk and re-encoded in a background worker.
+ * A preview of at most 1 MiB that fits the thumbnail box. The size comes from the header before
+ * anything is decoded: a small file can declare a picture of gigabytes. Small images that fit come
+ * back as they are (decoding them costs little); larger ones are shrunk and re-encoded in a
+ * background worker, and those over `maxThumbnailSourcePixels`, or whose header cannot be read,
+ * are refused.
  */
 export async function createImageThumbnail(bytes: Uint8Array, mimeType: string): Promise<Uint8Array> {
   if (bytes.length === 0) throw new StateError(emptyImageMessage);
-  if (bytes.length <= thumbnailByteLimit) {
-    const { width, height } = await measured(bytes);
-    const box = thumbnailBox(width, height);
-    if (width <= box.width && height <= box.height) return bytes;
+  const header = readImageHeader(bytes);
+  if (header === null) throw new StateError(unreadableImageMessage);
+  if (header.width * header.height > maxThumbnailSourcePixels) throw new StateError(tooManyPixelsMessage);
+  const box = thumbnailBox(header.width, header.height);
+  if (bytes.length <= thumbnailByteLimit && header.width <= box.width && header.height <= box.height) {
+    await measured(bytes);
+    return bytes;
   }
   const input: ImageThumbnailInput = { source: bytes, mimeType };
   return platform().workers.run<Uint8Array>('image-thumbnail', input);

@@ -1,4 +1,8 @@
+import type { VoxenAttachment } from '../models/attachment.ts';
 import { localWebUri } from '../network/local_web_uri.ts';
+
+/** Opens a tapped link of a message that carries these attachments. */
+export type MessageLinkOpener = (href: string | null, attachments: readonly VoxenAttachment[]) => void;
 
 /** What a tap on a link in a message does. */
 export type MessageLinkAction =

@@ -42,8 +42,8 @@ export function SaveImageButton({ loadBytes, fileName, testId }: SaveImageButton
       if (!shown.current) return;
       const bytes = await loadBytes();
       if (!shown.current) return;
-      await gallery.saveImage(bytes, savedImageName(fileName));
-      if (shown.current) snackBar?.show(texts.saved);
+      const outcome = await gallery.saveImage(bytes, savedImageName(fileName));
+      if (shown.current && outcome !== 'cancelled') snackBar?.show(texts[outcome]);
     } catch (error) {
       if (!shown.current) return;
       const refused =

@@ -70,18 +70,37 @@ export function gestureTransform(
   pan: { x: number; y: number },
   viewport: Size,
   maxScale = maxDiagramScale,
+  minScale = minDiagramScale,
 ): ViewTransform {
-  const scale = clamp(current.scale * factor, minDiagramScale, maxScale);
+  const scale = clamp(current.scale * factor, minScale, maxScale);
   const ratio = scale / current.scale;
   const tx = focal.x + pan.x - (focal.x - current.tx) * ratio;
   const ty = focal.y + pan.y - (focal.y - current.ty) * ratio;
   return boundedTransform({ scale, tx, ty }, viewport);
 }
 
+/**
+ * Zoomed in, the content keeps covering the whole viewport; zoomed out below 1 it stands in the
+ * middle of it.
+ */
 function boundedTransform({ scale, tx, ty }: ViewTransform, viewport: Size): ViewTransform {
-  return {
-    scale,
-    tx: clamp(tx, viewport.width * (1 - scale), 0),
-    ty: clamp(ty, viewport.height * (1 - scale), 0),
-  };
+  const along = (offset: number, side: number) =>
+    scale < 1 ? (side * (1 - scale)) / 2 : clamp(offset, side * (1 - scale), 0);
+  return { scale, tx: along(tx, viewport.width), ty: along(ty, viewport.height) };
 }
+
+/**
+ * A double tap: back to the whole content when zoomed, else `scale` times about the tapped point,
+ * which stays where it was.
+ */
+export function doubleTapTransform(
+  current: ViewTransform,
+  point: { x: number; y: number },
+  scale: number,
+): ViewTransform {
+  if (current.scale > zoomedScale) return identityTransform;
+  return { scale, tx: -(scale - 1) * point.x, ty: -(scale - 1) * point.y };
+}
+
+/** Above this largest scale the content counts as zoomed. */
+export const zoomedScale = 1.01;

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode, Ref, RefObject } from 'react';
+import type { CSSProperties, ReactNode, Ref, RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTextScaler } from '../ui/font_size_scope.tsx';
 import { SvgBlobImage } from '../ui/svg_blob_image.tsx';
@@ -21,13 +21,14 @@ import {
   diagramBoxHeight,
   diagramDisplaySize,
   fitScale,
-  gestureTransform,
   identityTransform,
+  maxDiagramScale,
   sizeFromViewBox,
   zoomTransform,
 } from './diagram_viewport.ts';
-import type { Size, ViewTransform } from './diagram_viewport.ts';
+import type { Size } from './diagram_viewport.ts';
 import { DiagramSourceText } from './mermaid_diagram.tsx';
+import { ZoomableView, type ZoomableViewHandle } from './zoomable_view.tsx';
 
 /** The natural size of checked diagram SVG, from its root's viewBox. */
 export function diagramNaturalSize(svg: string, parseXml: XmlDocumentParser = parseXmlDocument): Size {
@@ -246,23 +247,18 @@ interface DiagramViewportProps {
 function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewportProps) {
   const box = useRef<HTMLDivElement>(null);
   const viewportSize = useElementSize(box);
-  const [transform, setTransform] = useState<ViewTransform>(identityTransform);
-  const current = useRef(transform);
+  const view = useRef<ZoomableViewHandle>(null);
   const lastViewportSize = useRef<Size | null>(null);
   const zoomOnEnter = useRef(false);
   const refitPending = useRef(false);
   const previous = useRef<{ svg: string; interacting: boolean } | null>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
 
-  const apply = (next: ViewTransform) => {
-    current.current = next;
-    setTransform(next);
-  };
-  const fit = () => apply(identityTransform);
-  const zoom = (factor: number) => {
-    if (lastViewportSize.current) apply(zoomTransform(current.current, factor, lastViewportSize.current));
-  };
-  useImperativeHandle(ref, () => ({ fit, zoom }));
+  useImperativeHandle(ref, () => ({
+    fit: () => view.current?.setTransform(identityTransform),
+    zoom: (factor: number) => {
+      if (lastViewportSize.current) view.current?.zoom(factor);
+    },
+  }));
 
   useLayoutEffect(() => {
     const before = previous.current;
@@ -288,96 +284,43 @@ function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewpor
     zoomOnEnter.current = false;
     refitPending.current = false;
     const frame = requestAnimationFrame(() => {
-      current.current = identityTransform;
-      if (magnify) current.current = zoomTransform(identityTransform, Math.max(2, 1 / f), viewportSize);
-      setTransform(current.current);
+      view.current?.setTransform(
+        magnify ? zoomTransform(identityTransform, Math.max(2, 1 / f), viewportSize) : identityTransform,
+      );
     });
     return () => cancelAnimationFrame(frame);
   }, [viewportSize, f, svg, interacting]);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!interacting) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    pointers.current.set(event.pointerId, localPoint(event));
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const viewport = lastViewportSize.current;
-    const before = pointers.current.get(event.pointerId);
-    if (!interacting || !viewport || !before) return;
-    const others = [...pointers.current].filter(([id]) => id !== event.pointerId).map(([, point]) => point);
-    const after = localPoint(event);
-    pointers.current.set(event.pointerId, after);
-    const other = others[0];
-    if (!other) {
-      apply(
-        gestureTransform(
-          current.current,
-          1,
-          before,
-          { x: after.x - before.x, y: after.y - before.y },
-          viewport,
-        ),
-      );
-      return;
-    }
-    // A pinch: the scale follows the distance between the fingers, the picture follows their middle.
-    const spanBefore = Math.hypot(before.x - other.x, before.y - other.y);
-    const spanAfter = Math.hypot(after.x - other.x, after.y - other.y);
-    const middleBefore = { x: (before.x + other.x) / 2, y: (before.y + other.y) / 2 };
-    const middleAfter = { x: (after.x + other.x) / 2, y: (after.y + other.y) / 2 };
-    const factor = spanBefore > 0 ? spanAfter / spanBefore : 1;
-    const pan = { x: middleAfter.x - middleBefore.x, y: middleAfter.y - middleBefore.y };
-    apply(gestureTransform(current.current, factor, middleBefore, pan, viewport));
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(event.pointerId);
-  };
-
   const picture = { width: size.width * f, height: size.height * f };
-  const content: ReactNode = (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        transformOrigin: '0 0',
-        transform: `translate(${transform.tx}px, ${transform.ty}px) scale(${transform.scale})`,
-      }}
-    >
-      <SvgBlobImage
-        svg={svg}
-        label="流程图"
-        testId="diagram-image"
-        style={{ width: picture.width, height: picture.height, flex: 'none' }}
-        fallback={<DiagramSourceText source={source} />}
-      />
-    </div>
-  );
-
-  const interactive: CSSProperties = interacting
-    ? { touchAction: 'none', cursor: 'grab' }
-    : { pointerEvents: 'none' };
   return (
-    <div
-      ref={box}
-      data-testid="diagram-viewport"
-      data-scale={transform.scale}
-      style={{ width: '100%', height: '100%', overflow: 'hidden', ...interactive }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-    >
-      {content}
+    <div ref={box} style={{ width: '100%', height: '100%' }}>
+      <ZoomableView
+        ref={view}
+        maxScale={maxDiagramScale}
+        interactive={interacting}
+        testId="diagram-viewport"
+        style={interacting ? { cursor: 'grab' } : undefined}
+      >
+        <div
+          style={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <SvgBlobImage
+            svg={svg}
+            label="流程图"
+            testId="diagram-image"
+            style={{ width: picture.width, height: picture.height, flex: 'none' }}
+            fallback={<DiagramSourceText source={source} />}
+          />
+        </div>
+      </ZoomableView>
     </div>
   );
-}
-
-function localPoint(event: ReactPointerEvent<HTMLElement>): { x: number; y: number } {
-  const bounds = event.currentTarget.getBoundingClientRect();
-  return { x: event.clientX - bounds.left, y: event.clientY - bounds.top };
 }
 
 function useElementWidth(element: RefObject<HTMLElement | null>): number | null {

@@ -151,6 +151,24 @@ describe('simulated computer answers', () => {
     expect(gone.error_code).toBe('attachment_gone');
   });
 
+  it('answers the preview variant with its own bytes, or refuses it, and the original always', async () => {
+    phone.computer
+      .session('s1')
+      .attachment('small', Buffer.from('original'), 'image/png', true, Buffer.from('preview'))
+      .attachment('none', Buffer.from('original'), 'image/png', true, 'attachment_preview_unsupported');
+    const read = (id: string, variant: string, reply = 'session.attachment') =>
+      ask('session.read_attachment', 's1', { attachment_id: id, variant, offset: 0 }, reply);
+    const text = (reply: JsonMap) => Buffer.from(reply.base64 as string, 'base64').toString();
+    expect(text(await read('small', 'preview'))).toBe('preview');
+    expect(text(await read('small', 'original'))).toBe('original');
+    const refused = await read('none', 'preview', 'session.attachment_error');
+    expect([refused.type, refused.error_code]).toEqual([
+      'session.attachment_error',
+      'attachment_preview_unsupported',
+    ]);
+    expect(text(await read('none', 'original'))).toBe('original');
+  });
+
   it('pages the session directory in, then sends only what changed since the revision', async () => {
     for (let index = 0; index < 5; index++) phone.computer.session(`s${index}`);
     phone.computer.session('sub', { is_subagent: true });
@@ -190,14 +208,41 @@ describe('simulated computer answers', () => {
 
   it('answers project requests, creating a project once per operation id', async () => {
     const locations = await ask('project.locations', null, { provider: 'codex' }, 'project.result');
-    expect(locations.locations).toEqual([{ path: '/home/demo', name: 'Home' }]);
+    expect(locations.locations).toEqual([
+      { path: '/home/demo', name: 'Home', available: true, writable: true, projects: [] },
+    ]);
     const browse = await ask(
       'project.browse',
       null,
       { provider: 'codex', path: '/home/demo', offset: 0 },
       'project.result',
     );
-    expect((browse.entries as JsonMap[]).map((entry) => entry.name)).toEqual(['project', 'notes']);
+    expect(browse).toMatchObject({
+      path: '/home/demo',
+      parent: '/home',
+      directories: [
+        { name: 'project', path: '/home/demo/project' },
+        { name: 'notes', path: '/home/demo/notes' },
+      ],
+    });
+    expect(browse).not.toHaveProperty('next_offset');
+    phone.computer.folderPageSize = 1;
+    const first = await ask('project.browse', null, { path: '/home/demo', offset: 0 }, 'project.result');
+    const second = await ask('project.browse', null, { path: '/home/demo', offset: 1 }, 'project.result');
+    expect([first.next_offset, (second.directories as JsonMap[])[0]?.name, second.next_offset]).toEqual([
+      1,
+      'notes',
+      undefined,
+    ]);
+    const checks = await Promise.all(
+      ['fresh', 'notes'].map((name) =>
+        ask('project.check', null, { path: '/home/demo', name }, 'project.result'),
+      ),
+    );
+    expect(checks.map(({ path, can_create, error_code }) => ({ path, can_create, error_code }))).toEqual([
+      { path: '/home/demo/fresh', can_create: true, error_code: undefined },
+      { path: undefined, can_create: undefined, error_code: 'already_exists' },
+    ]);
     const missing = await ask('project.browse', null, { path: '/nowhere' }, 'project.result');
     expect(missing.error_code).toBe('path_not_found');
     const payload = {
@@ -207,10 +252,10 @@ describe('simulated computer answers', () => {
       path: '/home/demo',
       name: 'fresh',
     };
-    const first = await ask('project.create', null, payload, 'project.result');
+    const made = await ask('project.create', null, payload, 'project.result');
     const again = await ask('project.create', null, payload, 'project.result');
-    expect((first.project as JsonMap).cwd).toBe('/home/demo/fresh');
-    expect(again.project).toEqual(first.project);
+    expect((made.project as JsonMap).cwd).toBe('/home/demo/fresh');
+    expect(again.project).toEqual(made.project);
     expect(phone.computer.projects).toHaveLength(1);
   });
 

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { addDemoAttachments } from './computer/demo_attachments.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addDeviceDemo, addSpareComputers, switchOffAfterPairing } from './computer/demo_devices.ts';
 import { addPersonalAgentDemo } from './computer/demo_personal_agent.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
+import { addDemoReleases } from './service/demo_releases.ts';
 
 const port = Number(process.env.PORT ?? 5180);
 const peer = await startPeerServer({ appRoot: resolve('dist'), port, https: process.env.PEER_HTTPS === '1' });
@@ -19,6 +21,8 @@ const spares = process.env.PEER_DEMO_DEVICES === '1' ? addSpareComputers(peer, a
 if (spares.length > 0) addDeviceDemo(computer);
 if (process.env.PEER_DEMO_PERSONAL_AGENT === '1') addPersonalAgentDemo(computer);
 await addDemoSite(computer);
+addDemoAttachments(computer);
+addDemoReleases(peer.service.state);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
 );

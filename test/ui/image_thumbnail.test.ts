@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/models/errors.ts';
 import { NodeImageCodec } from '../../src/platform/image_codec_node.ts';
 import {
@@ -7,6 +7,7 @@ import {
   shouldPreferPng,
   createImageThumbnail,
   thumbnailSize,
+  tooManyPixelsMessage,
 } from '../../src/ui/image_thumbnail.ts';
 import { jpegBytes, noisePixels, photoPixels, pngBytes } from '../support/image_fixtures.ts';
 
@@ -82,6 +83,21 @@ describe('createImageThumbnail', () => {
     const failure = await createImageThumbnail(bytes, 'image/jpeg').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe(message);
+  });
+
+  it('refuses a small PNG whose header declares 30,000 × 30,000 pixels before decoding anything', async () => {
+    const bytes = pngBytes(photoPixels(2, 2)).slice();
+    new DataView(bytes.buffer).setUint32(16, 30_000);
+    new DataView(bytes.buffer).setUint32(20, 30_000);
+    expect(bytes.length).toBeLessThan(200);
+    const measure = vi.spyOn(NodeImageCodec.prototype, 'measure');
+    const decode = vi.spyOn(NodeImageCodec.prototype, 'decode');
+    await expect(createImageThumbnail(bytes, 'image/png')).rejects.toThrow(
+      new StateError(tooManyPixelsMessage),
+    );
+    expect([measure.mock.calls.length, decode.mock.calls.length]).toEqual([0, 0]);
+    measure.mockRestore();
+    decode.mockRestore();
   });
 
   it('fails a large undecodable file in the worker with the same state error', async () => {

@@ -25,7 +25,7 @@ describe('save texts', () => {
     expect(saveImageTexts('fr').tooltip).toBe('Enregistrer l\u2019image');
   });
 
-  it('has all four texts for each of the ten languages', () => {
+  it('has all six texts for each of the ten languages', () => {
     for (const code of ['zh', 'en', 'ar', 'bn', 'es', 'fr', 'hi', 'id', 'pt', 'ur']) {
       expect(Object.values(saveImageTexts(code)).every((text) => text.length > 0)).toBe(true);
     }

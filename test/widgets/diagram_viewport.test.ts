@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   diagramBoxHeight,
   diagramDisplaySize,
+  doubleTapTransform,
   fitScale,
   gestureTransform,
   identityTransform,
@@ -86,5 +87,22 @@ describe('zooming', () => {
     const f = fitScale(viewport, size);
     expect(f).toBe(fit);
     expect(zoomTransform(identityTransform, Math.max(2, 1 / f), viewport).scale).toBe(magnification);
+  });
+
+  it('zoomed out below 1 by a pinch, stands the content in the middle of the viewport', () => {
+    const out = gestureTransform(identityTransform, 0.5, { x: 0, y: 0 }, { x: 30, y: 30 }, viewport, 8, 0.5);
+    expect(out).toEqual({ scale: 0.5, tx: viewport.width / 4, ty: viewport.height / 4 });
+    expect(
+      gestureTransform(identityTransform, 0.1, { x: 0, y: 0 }, { x: 0, y: 0 }, viewport, 8, 0.5).scale,
+    ).toBe(0.5);
+  });
+
+  it('a double tap zooms 2.5 times about the tapped point, and a second one back to the whole', () => {
+    const point = { x: 120, y: 80 };
+    const zoomed = doubleTapTransform(identityTransform, point, 2.5);
+    expect(zoomed).toEqual({ scale: 2.5, tx: -180, ty: -120 });
+    // The tapped point stays where it was.
+    expect([point.x * zoomed.scale + zoomed.tx, point.y * zoomed.scale + zoomed.ty]).toEqual([120, 80]);
+    expect(doubleTapTransform(zoomed, point, 2.5)).toEqual(identityTransform);
   });
 });

@@ -288,6 +288,9 @@ export abstract class AppLocalizations {
   /** Notification examples: approval needs attention, a question needs an answer, and a Claude task completed with a reply summary */
   abstract notificationSemanticsExample(): string;
 
+  /** This browser keeps the permission in its site settings: open them from the icon beside the address, allow Notifications for this site, then come back. */
+  abstract notificationSiteSettingsHint(): string;
+
   /** {providerName} task completed */
   abstract notificationTaskCompleted(providerName: string): string;
 

@@ -376,6 +376,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'أمثلة على الإشعارات: موافقة تحتاج إلى انتباهك، وسؤال يحتاج إلى إجابة، ومهمة Claude اكتملت مع ملخص للرد';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'يحتفظ هذا المتصفح بالإذن في إعدادات الموقع: افتحها من الرمز المجاور للعنوان، واسمح بالإشعارات لهذا الموقع، ثم عُد.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return 'اكتملت مهمة ' + providerName;
   }

@@ -376,6 +376,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'বিজ্ঞপ্তির উদাহরণ: একটি অনুমোদনে মনোযোগ দরকার, একটি প্রশ্নের উত্তর দরকার, এবং জবাবের সারাংশসহ শেষ হওয়া একটি Claude টাস্ক';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'এই ব্রাউজার অনুমতিটি সাইট সেটিংসে রাখে: ঠিকানার পাশের আইকন থেকে সেগুলি খুলুন, এই সাইটের জন্য বিজ্ঞপ্তি অনুমোদন করুন, তারপর ফিরে আসুন।';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return providerName + ' টাস্ক সম্পন্ন';
   }

@@ -376,6 +376,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Notification examples: approval needs attention, a question needs an answer, and a Claude task completed with a reply summary';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'This browser keeps the permission in its site settings: open them from the icon beside the address, allow Notifications for this site, then come back.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return providerName + ' task completed';
   }

@@ -376,6 +376,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Ejemplos de notificaciones: una aprobación requiere atención, una pregunta necesita respuesta y una tarea de Claude se completó con un resumen de la respuesta';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'Este navegador guarda el permiso en la configuración del sitio: ábrela desde el icono junto a la dirección, permite las notificaciones de este sitio y vuelve.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return 'Tarea de ' + providerName + ' completada';
   }

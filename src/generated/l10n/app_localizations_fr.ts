@@ -376,6 +376,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Exemples de notifications : une approbation requiert votre attention, une question attend une réponse et une tâche Claude s’est terminée avec un résumé de la réponse';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'Ce navigateur garde l\'autorisation dans les paramètres du site : ouvrez-les depuis l\'icône à côté de l\'adresse, autorisez les notifications pour ce site, puis revenez.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return 'Tâche ' + providerName + ' terminée';
   }

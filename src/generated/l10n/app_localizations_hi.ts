@@ -376,6 +376,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'सूचनाओं के उदाहरण: एक मंज़ूरी पर ध्यान चाहिए, एक सवाल का उत्तर चाहिए, और जवाब के सारांश के साथ पूरा हुआ एक Claude टास्क';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'यह ब्राउज़र अनुमति अपनी साइट सेटिंग में रखता है: पते के पास वाले आइकन से उन्हें खोलें, इस साइट के लिए सूचनाएं अनुमति दें, फिर वापस आएं।';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return providerName + ' टास्क पूरा हुआ';
   }

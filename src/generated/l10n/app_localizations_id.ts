@@ -376,6 +376,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Contoh notifikasi: persetujuan yang perlu perhatian, pertanyaan yang perlu dijawab, dan tugas Claude yang selesai dengan ringkasan balasan';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'Browser ini menyimpan izin di setelan situs: buka dari ikon di samping alamat, izinkan notifikasi untuk situs ini, lalu kembali.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return 'Tugas ' + providerName + ' selesai';
   }

@@ -376,6 +376,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Exemplos de notificação: uma aprovação precisa de atenção, uma pergunta precisa de resposta e uma tarefa do Claude foi concluída com um resumo da resposta';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'Este navegador guarda a permissão nas configurações do site: abra-as pelo ícone ao lado do endereço, permita notificações para este site e volte.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return 'Tarefa do ' + providerName + ' concluída';
   }

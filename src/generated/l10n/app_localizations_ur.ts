@@ -376,6 +376,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'اطلاعات کی مثالیں: منظوری پر توجہ درکار ہے، سوال کا جواب درکار ہے، اور Claude کا ٹاسک جواب کے خلاصے کے ساتھ مکمل ہوا';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'یہ براؤزر اجازت اپنی سائٹ کی ترتیبات میں رکھتا ہے: پتے کے ساتھ والے آئیکن سے انہیں کھولیں، اس سائٹ کے لیے اطلاعات کی اجازت دیں، پھر واپس آئیں۔';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return providerName + ' کا ٹاسک مکمل ہو گیا';
   }

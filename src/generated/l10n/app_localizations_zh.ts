@@ -376,6 +376,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Notification examples: approval needs attention, a question needs an answer, and a Claude task completed with a reply summary';
   }
 
+  override notificationSiteSettingsHint(): string {
+    return 'This browser keeps the permission in its site settings: open them from the icon beside the address, allow Notifications for this site, then come back.';
+  }
+
   override notificationTaskCompleted(providerName: string): string {
     return providerName + ' task completed';
   }
@@ -2937,6 +2941,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override notificationSemanticsExample(): string {
     return '通知示例：一项审批需要处理，一个问题需要回答，以及一个附带回复摘要的已完成 Claude 任务';
+  }
+
+  override notificationSiteSettingsHint(): string {
+    return '浏览器在网站设置中保存此权限：点按地址栏旁的图标打开网站设置，允许此网站发送通知，然后返回。';
   }
 
   override notificationTaskCompleted(providerName: string): string {

@@ -63,12 +63,17 @@ export function ModalFrame({
   return (
     <dialog
       ref={dialog}
-      className={covered ? `${styles.dialog} ${styles.covered}` : styles.dialog}
+      className={[styles.dialog, route.fill ? styles.fill : '', covered ? styles.covered : '']
+        .filter(Boolean)
+        .join(' ')}
       inert={covered}
       role={route.role === 'alertdialog' ? 'alertdialog' : undefined}
       aria-labelledby={`${entry.id}-title`}
       onCancel={onCancel}
       onClose={onClose}
+      onClick={(event) => {
+        if (route.fill && isBackdropClick(event) && navigator.top === entry) navigator.maybePop();
+      }}
     >
       <div className={styles.dialogBody}>{children}</div>
     </dialog>

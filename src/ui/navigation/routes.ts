@@ -23,6 +23,8 @@ export interface VoxenRoute<T = unknown> {
   readonly sheet: SheetLayout | null;
   /** Dialogs and sheets: "alertdialog" for a question that needs an answer. */
   readonly role: 'dialog' | 'alertdialog';
+  /** Dialogs only: the whole screen but a small margin, closed by a tap on that margin. */
+  readonly fill?: boolean;
   /** Carries the result type only; never set. */
   readonly resultType?: T;
 }
@@ -39,9 +41,16 @@ export function pageRoute<T = void>(build: () => ReactNode, options: RouteOption
 /** A modal dialog; its content labels it through `useDialogTitleId`. */
 export function dialogRoute<T = void>(
   build: () => ReactNode,
-  options: RouteOptions & { readonly role?: 'dialog' | 'alertdialog' } = {},
+  options: RouteOptions & { readonly role?: 'dialog' | 'alertdialog'; readonly fill?: boolean } = {},
 ): VoxenRoute<T> {
-  return { kind: 'dialog', name: options.name ?? null, build, sheet: null, role: options.role ?? 'dialog' };
+  return {
+    kind: 'dialog',
+    name: options.name ?? null,
+    build,
+    sheet: null,
+    role: options.role ?? 'dialog',
+    fill: options.fill ?? false,
+  };
 }
 
 const defaultSheet: SheetLayout = { heightFraction: 0.5, maxWidth: 640 };

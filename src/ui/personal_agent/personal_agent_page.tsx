@@ -1,10 +1,11 @@
 import { ArrowUp, Sparkles, X } from 'lucide';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VoxenMessage } from '../../models/message.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { MessageSendOutcome } from '../../state/message_send_outcome.ts';
 import { IncrementalMarkdownBody } from '../../widgets/incremental_markdown_body.tsx';
+import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
@@ -279,7 +280,8 @@ interface ChatMessageProps {
 function ChatMessage({ controller, sessionId, message, t }: ChatMessageProps) {
   const user = message.role === 'user';
   const styleSheet = useMemo(() => voxenMarkdownStyle(), []);
-  const onTapLink = useMessageLinkTap(controller, sessionId);
+  const open = useMessageLinkTap(controller, null, sessionId);
+  const onTapLink = useCallback<LinkTapHandler>((_text, href) => open(href, []), [open]);
   const delivery =
     !user || message.deliveryState === 'sent'
       ? null

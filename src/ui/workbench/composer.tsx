@@ -6,7 +6,8 @@ import type { UploadAttachment } from '../../models/attachment.ts';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, useNavigator } from '../navigation/index.ts';
 import { type ComposerState, composerFlags } from './composer_flags.ts';
-import { ComposerImagePreview, useBlobImage } from './composer_image_preview.tsx';
+import { useBlobImage } from '../blob_image.ts';
+import { ComposerImagePreview } from './composer_image_preview.tsx';
 import type { DraftFieldBinding } from './conversation_sending.ts';
 import styles from './composer.module.css';
 

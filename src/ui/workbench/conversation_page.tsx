@@ -101,7 +101,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const snackBar = useSnackBarHost();
   const session = controller.activeSession;
   const sessionId = session?.id ?? null;
-  const openLink = useMessageLinkTap(controller, sessionId ?? '');
+  const openLink = useMessageLinkTap(controller, session);
 
   const draftListener = useRef<((text: string) => void) | undefined>(undefined);
   const sending = useConversationSending({

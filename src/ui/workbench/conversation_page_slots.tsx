@@ -9,6 +9,7 @@ import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
 import { HistoryLoadingProgress } from '../home/history_loading_progress.tsx';
+import { SessionModelSettings } from '../projects/session_model_settings.tsx';
 import { ConversationActivityDock } from './agent_task_views.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
@@ -187,7 +188,7 @@ export const defaultConversationPageSlots: ConversationPageSlots = {
   LiveActivity,
   Dock: ConversationActivityDock,
   HistoryLoadingProgress,
-  ModelSettings: null,
+  ModelSettings: SessionModelSettings,
   useProviderPanels,
   useFollowing,
   useHistoryLoading,

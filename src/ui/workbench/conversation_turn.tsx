@@ -17,6 +17,7 @@ import { useForegroundPeriodicTimer, usePageStorage } from '../navigation/index.
 import { ApprovalCard } from './approval_card.tsx';
 import type { ConversationGroup } from './conversation_groups.ts';
 import type { ConversationTurnProps } from './conversation_page_slots.tsx';
+import { AttachmentSizeChangeScope } from './message_attachments.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 import { CompactToolActivityGroup } from './tool_activity.tsx';
 import styles from './conversation_turn.module.css';
@@ -237,13 +238,14 @@ export function ConversationTurn({
   const key = group.key;
 
   const bubble = (message: VoxenMessage, inActivityTimeline: boolean) => (
-    <MessageBubble
-      key={message.id}
-      message={message}
-      session={session}
-      controller={controller}
-      inActivityTimeline={inActivityTimeline}
-    />
+    <AttachmentSizeChangeScope.Provider key={message.id} value={onActivityToggle}>
+      <MessageBubble
+        message={message}
+        session={session}
+        controller={controller}
+        inActivityTimeline={inActivityTimeline}
+      />
+    </AttachmentSizeChangeScope.Provider>
   );
 
   const timelineChildren: ReactNode[] = activityItems(activity).map((item) =>

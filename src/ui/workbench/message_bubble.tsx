@@ -23,10 +23,12 @@ import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
 import { useAnimationsDisabled } from '../../widgets/motion.ts';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
+import type { MessageLinkOpener } from '../message_link.ts';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
 import { sheetRoute, useNavigator } from '../navigation/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { useVoxenTheme } from '../theme_scope.tsx';
+import { MessageAttachments } from './message_attachments.tsx';
 import { ToolActivityMessage } from './tool_activity.tsx';
 import { displayVisualizationReferences } from './visualization_reference.ts';
 import styles from './message_bubble.module.css';
@@ -186,7 +188,7 @@ export function withoutUnsupportedLeadingEmoji(text: string): string {
 
 // ---- links ----
 
-/** Web pages open outside the app, apart from it; any other address is left alone for now. */
+/** Web pages open outside the app, apart from it; any other address is left alone. */
 export function openMessageLink(href: string | null): void {
   if (href === null) return;
   let url: URL;
@@ -199,10 +201,11 @@ export function openMessageLink(href: string | null): void {
   window.open(url.href, '_blank', 'noopener,noreferrer');
 }
 
-const onTapMessageLink: LinkTapHandler = (_text, href) => openMessageLink(href);
-
 /** What a tap on a message's link does; a conversation gives its own session's handling. */
-export const MessageLinkTapContext = createContext<LinkTapHandler>(onTapMessageLink);
+export const MessageLinkTapContext = createContext<MessageLinkOpener>((href) => openMessageLink(href));
+
+/** The link handler of the message being drawn, bound to its attachments. */
+const MessageLinkScope = createContext<LinkTapHandler>((_text, href) => openMessageLink(href));
 
 // ---- content ----
 
@@ -305,7 +308,7 @@ const RenderedContent = memo(function RenderedContent({
   const styleSheet = useStyleSheet(user);
   const label = useL10n().workbenchVisualization();
   const emojiFallback = theme.renderingCapabilities.usesSimulatorEmojiFallback;
-  const onTapLink = useContext(MessageLinkTapContext);
+  const onTapLink = useContext(MessageLinkScope);
   const cut = markdownCut(text);
   const head = cut === text.length ? text : text.slice(0, cut);
   const body = renderContent(head, {
@@ -381,7 +384,7 @@ function LongMessageRest({ text }: { text: string }) {
 
 function SubtleSystemReminder({ text }: { text: string }) {
   const l10n = useL10n();
-  const onTapLink = useContext(MessageLinkTapContext);
+  const onTapLink = useContext(MessageLinkScope);
   const [expanded, setExpanded] = useState(false);
   const styleSheet = useReminderStyleSheet();
   return (
@@ -450,11 +453,29 @@ export interface MessageContentProps {
 }
 
 /** A message's text: visualization links, reminders, then Markdown, streamed while a reply types. */
-export function MessageContent({ text, user, system, liveReply }: MessageContentProps) {
+export function MessageContent({
+  text,
+  user,
+  system,
+  liveReply,
+  referencedAttachments,
+}: MessageContentProps) {
   const reduceMotion = useAnimationsDisabled();
+  const open = useContext(MessageLinkTapContext);
+  const onTapLink = useCallback<LinkTapHandler>(
+    (_text, href) => open(href, referencedAttachments),
+    [open, referencedAttachments],
+  );
   const live = reduceMotion ? null : liveReply;
-  if (live === null) return <RenderedContent text={text} streaming={false} user={user} system={system} />;
-  return <LiveReplyContent reply={live} user={user} system={system} />;
+  return (
+    <MessageLinkScope.Provider value={onTapLink}>
+      {live === null ? (
+        <RenderedContent text={text} streaming={false} user={user} system={system} />
+      ) : (
+        <LiveReplyContent reply={live} user={user} system={system} />
+      )}
+    </MessageLinkScope.Provider>
+  );
 }
 
 function LiveReplyContent({
@@ -547,17 +568,16 @@ interface MessageProps {
   controller: ControllerView;
 }
 
-/** The message's attachments by name, until they have a view of their own. */
-function MessageAttachments({ message, session }: Omit<MessageProps, 'controller'>) {
+/** The attachments block of a message that has any. */
+function Attachments({ message, session, controller }: MessageProps) {
   if (message.attachments.length === 0) return null;
   return (
-    <ul data-testid={`attachments-${session.id}-${message.id}`} className={styles.attachments}>
-      {message.attachments.map((attachment) => (
-        <li key={attachment.id} className={styles.attachment} dir="auto">
-          {attachment.name}
-        </li>
-      ))}
-    </ul>
+    <MessageAttachments
+      attachments={message.attachments}
+      session={session}
+      controller={controller}
+      storageKey={`attachments-${session.id}-${message.id}`}
+    />
   );
 }
 
@@ -596,7 +616,7 @@ function ChatBubble({ message, session, controller }: MessageProps) {
             />
           </div>
         )}
-        <MessageAttachments message={message} session={session} />
+        <Attachments message={message} session={session} controller={controller} />
         {user && (
           <span data-testid="message-delivery-indicator" className={styles.deliveryCorner}>
             <MessageDeliveryIndicator state={message.deliveryState} />
@@ -699,7 +719,7 @@ function AgentReply({ message, session, controller }: MessageProps) {
           />
         </div>
       )}
-      <MessageAttachments message={message} session={session} />
+      <Attachments message={message} session={session} controller={controller} />
       {controller.canBranchReply(session, message) && (
         <ReplyBranchButton message={message} session={session} controller={controller} />
       )}
@@ -724,7 +744,7 @@ function TurnActivityMessage({ message, session, controller }: MessageProps) {
           liveReply={live}
         />
       )}
-      <MessageAttachments message={message} session={session} />
+      <Attachments message={message} session={session} controller={controller} />
     </div>
   );
 }

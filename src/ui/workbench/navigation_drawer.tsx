@@ -39,7 +39,8 @@ import {
   storedSessionCount,
   validProjectName,
 } from './drawer_sessions.ts';
-import { openAddProjectScreen, openSettingsPage } from './stand_in_pages.tsx';
+import { openAddProjectScreen } from '../projects/add_project_screen.tsx';
+import { openSettingsPage } from './stand_in_pages.tsx';
 import styles from './navigation_drawer.module.css';
 
 export interface WorkbenchNavigationDrawerProps {

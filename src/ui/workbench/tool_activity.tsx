@@ -10,6 +10,7 @@ import { compactToolActivityValue } from '../../models/tool_activity_text.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
+import { MessageAttachmentPreview } from './message_attachments.tsx';
 import styles from './tool_activity.module.css';
 
 /** The text on one line, at most `max` UTF-16 units long, a longer one cut between graphemes and ending in "…". */
@@ -144,7 +145,7 @@ export interface ToolActivityMessageProps {
 }
 
 /** One tool activity of the timeline: status, label and command line, opening to output and images. */
-export function ToolActivityMessage({ message }: ToolActivityMessageProps) {
+export function ToolActivityMessage({ message, session, controller }: ToolActivityMessageProps) {
   const l10n = useL10n();
   const [expanded, setExpanded] = useState(false);
   const id = message.id;
@@ -198,9 +199,8 @@ export function ToolActivityMessage({ message }: ToolActivityMessageProps) {
               key={image.id}
               data-testid={`tool-activity-image-preview-${id}-${image.id}`}
               className={styles.image}
-              dir="auto"
             >
-              {image.name}
+              <MessageAttachmentPreview attachment={image} session={session} controller={controller} />
             </div>
           ))}
           {images.length > 0 && detail !== '' && <div className={styles.gap} />}

@@ -5,6 +5,8 @@ import { addDemoAgents } from './demo_agents.ts';
 import { askForApprovalOnRequest } from './demo_approvals.ts';
 import type { SimulatedComputer } from './simulated_computer.ts';
 import { addDemoQuestions } from './demo_questions.ts';
+import { addProjectLocationsDemo } from './demo_projects.ts';
+import { addSessionSettingsDemo } from './demo_session_settings.ts';
 import { turn } from './turns.ts';
 
 const day = 86_400_000;
@@ -68,6 +70,8 @@ export function addDemoComputer(peer: PeerServer, account: Account): SimulatedCo
   askForApprovalOnRequest(computer);
   addDemoQuestions(computer);
   addDemoAgents(computer);
+  addProjectLocationsDemo(computer);
+  addSessionSettingsDemo(computer);
   computer.publishCatalog();
   return computer;
 }

@@ -88,20 +88,29 @@ const readAttachment: AnswerHandler = (command, computer) => {
       error: 'The attachment is gone',
     });
   }
-  if (stored.whole) return answer(command, 'session.attachment', { base64: stored.bytes.toString('base64') });
+  const preview = command.payload.variant === 'preview' ? stored.preview : null;
+  if (typeof preview === 'string') {
+    return answer(command, 'session.attachment_error', {
+      attachment_id: attachmentId,
+      error_code: preview,
+      error: 'The computer made no preview of this picture',
+    });
+  }
+  const bytes = preview ?? stored.bytes;
+  if (stored.whole) return answer(command, 'session.attachment', { base64: bytes.toString('base64') });
   const offset = typeof command.payload.offset === 'number' ? command.payload.offset : 0;
   const asked =
     typeof command.payload.max_bytes === 'number' ? command.payload.max_bytes : attachmentRangeLimit;
-  const range = stored.bytes.subarray(offset, offset + Math.min(asked, attachmentRangeLimit));
+  const range = bytes.subarray(offset, offset + Math.min(asked, attachmentRangeLimit));
   const nextOffset = offset + range.length;
   return answer(command, 'session.attachment', {
     attachment_id: attachmentId,
     base64: range.toString('base64'),
     offset,
-    total_size: stored.bytes.length,
+    total_size: bytes.length,
     next_offset: nextOffset,
-    has_more: nextOffset < stored.bytes.length,
-    content_digest: createHash('sha256').update(stored.bytes).digest('hex'),
+    has_more: nextOffset < bytes.length,
+    content_digest: createHash('sha256').update(bytes).digest('hex'),
     mime_type: stored.mimeType,
   });
 };

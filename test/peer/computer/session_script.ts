@@ -1,6 +1,15 @@
 import type { Json } from './frames.ts';
 import type { TurnScript } from './turns.ts';
 
+/** One attachment as the computer keeps it. */
+export interface StoredAttachment {
+  bytes: Buffer;
+  mimeType: string;
+  whole: boolean;
+  /** The preview variant's bytes, or the error code its read is refused with; null: the bytes. */
+  preview: Buffer | string | null;
+}
+
 /** What a session's history read answers with instead of a page. */
 export interface HistoryRefusal {
   error: string;
@@ -20,7 +29,7 @@ export class SessionScript {
   /** Approvals asked and not yet resolved, as the history page's "pending_approvals" lists them. */
   readonly pendingApprovals = new Map<string, Json>();
   /** Attachment bytes by attachment id, for "session.read_attachment". */
-  readonly attachments = new Map<string, { bytes: Buffer; mimeType: string; whole: boolean }>();
+  readonly attachments = new Map<string, StoredAttachment>();
   /** Set: history reads are answered with "session.history_error". */
   historyRefusal: HistoryRefusal | null = null;
   /** The turns the next prompts get, in order; an empty queue echoes the prompt. */
@@ -77,9 +86,19 @@ export class SessionScript {
     return this;
   }
 
-  /** An attachment the phone can read in ranges, or in one whole reply when `whole` is set. */
-  attachment(id: string, bytes: Buffer, mimeType = 'application/octet-stream', whole = false): this {
-    this.attachments.set(id, { bytes, mimeType, whole });
+  /**
+   * An attachment the phone can read in ranges, or in one whole reply when `whole` is set. Its
+   * "preview" variant is `preview` when given, the refusal of that error code when it is a string
+   * ("attachment_preview_unsupported"), else the bytes themselves.
+   */
+  attachment(
+    id: string,
+    bytes: Buffer,
+    mimeType = 'application/octet-stream',
+    whole = false,
+    preview: Buffer | string | null = null,
+  ): this {
+    this.attachments.set(id, { bytes, mimeType, whole, preview });
     return this;
   }
 

@@ -70,8 +70,12 @@ export class SimulatedComputer implements ComputerPort {
   fileAccessLimited = false;
   readonly directory = new ComputerDirectory();
   /** Where "project.locations" says projects can live, and the folders "project.browse" lists. */
-  projectLocations: Json[] = [{ path: '/home/demo', name: 'Home' }];
+  projectLocations: Json[] = [
+    { path: '/home/demo', name: 'Home', available: true, writable: true, projects: [] },
+  ];
   readonly folders = new Map<string, string[]>([['/home/demo', ['project', 'notes']]]);
+  /** How many subfolders one "project.browse" page lists. */
+  folderPageSize = 100;
   /** Projects made by "project.create", by operation id, so a repeated creation gets the same one. */
   readonly projectOperations = new Map<string, Json>();
   /** The personal agent's snapshot, as "personal_agent.command" answers it. */

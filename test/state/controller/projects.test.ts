@@ -21,19 +21,19 @@ describe('project requests', () => {
   it('gives the computer\'s "project.result" of each question', async () => {
     const { controller: c, computer } = await pairedController();
     const locations = await c.projectRequest('project.locations', { provider: 'codex' });
-    expect(locations['locations']).toEqual([{ path: '/home/demo', name: 'Home' }]);
+    expect(locations['locations']).toMatchObject([{ path: '/home/demo', name: 'Home' }]);
     const browse = await c.projectRequest('project.browse', {
       provider: 'codex',
       path: '/home/demo',
       offset: 0,
     });
-    expect(browse['entries']).toHaveLength(2);
+    expect(browse['directories']).toHaveLength(2);
     const check = await c.projectRequest('project.check', {
-      path: '/home/demo/new',
+      path: '/home/demo',
       name: 'New',
       provider: 'codex',
     });
-    expect(check).toMatchObject({ available: true, name: 'New' });
+    expect(check).toMatchObject({ can_create: true, path: '/home/demo/New' });
     const [sent] = computer.receivedOf('project.check');
     expect(sent!.sessionId).toBeNull();
     expect(

@@ -1,0 +1,196 @@
+import { CloudOff, History } from 'lucide';
+import type { IconNode } from 'lucide';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../generated/l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
+import { useL10n } from '../../l10n/localizations_scope.ts';
+import { loadVoxeniteLocalizations } from '../../l10n/voxenite_locale.ts';
+import type { VoxenRelease } from '../../models/release.ts';
+import type { VoxenApi } from '../../network/voxen_api.ts';
+import { platform } from '../../platform/ports.ts';
+import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
+import { LucideIcon } from '../lucide_icon.tsx';
+import { pageRoute, Scaffold } from '../navigation/index.ts';
+import type { VoxenNavigator } from '../navigation/index.ts';
+import { PageAppBar } from '../page_app_bar.tsx';
+import {
+  deviceLocale,
+  platformLabel,
+  releaseDateLabel,
+  releaseIsRightToLeft,
+  releaseLocaleTag,
+} from './release_notes.ts';
+import styles from './release_notes_page.module.css';
+
+/** The product's release notes in the device's language, asked of the service `api` talks to. */
+export function openReleaseNotesPage(navigator: VoxenNavigator, api: VoxenApi): Promise<void> {
+  return navigator.push(pageRoute(() => <ReleaseNotesPage api={api} />)).then(() => {});
+}
+
+type Request =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; releases: readonly VoxenRelease[] };
+
+/** The device's own locales, followed as they change. */
+function useDeviceLocale(): Locale {
+  const lifecycle = platform().lifecycle;
+  const locales = useSyncExternalStore(
+    (changed) => lifecycle.observeLocales(changed),
+    () => lifecycle.locales,
+  );
+  return deviceLocale(locales);
+}
+
+/** The catalogue of the device's language, for the chips that name platforms. */
+function useDeviceCatalogue(device: Locale, fallback: AppLocalizations): AppLocalizations {
+  const language = device.languageCode;
+  const [loaded, setLoaded] = useState<{ language: string; catalogue: AppLocalizations } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void loadVoxeniteLocalizations(new Locale(language)).then((catalogue) => {
+      if (current) setLoaded({ language, catalogue });
+    });
+    return () => void (current = false);
+  }, [language]);
+  return loaded?.language === language ? loaded.catalogue : fallback;
+}
+
+function ReleaseNotesPage({ api }: { api: VoxenApi }) {
+  const l10n = useL10n();
+  const device = useDeviceLocale();
+  const tag = releaseLocaleTag(device);
+  const deviceCatalogue = useDeviceCatalogue(device, l10n);
+  const [attempt, setAttempt] = useState(0);
+  // The shown list always belongs to the last request started: an older answer is never kept.
+  const asked = `${attempt}:${tag}`;
+  const [answer, setAnswer] = useState<{ asked: string; request: Request } | null>(null);
+  const request: Request = answer?.asked === asked ? answer.request : { kind: 'loading' };
+
+  useEffect(() => {
+    let current = true;
+    api.releases(tag).then(
+      (releases) => current && setAnswer({ asked, request: { kind: 'loaded', releases } }),
+      () => current && setAnswer({ asked, request: { kind: 'failed' } }),
+    );
+    return () => void (current = false);
+  }, [api, tag, asked]);
+
+  const screenTag = Locale.parse(l10n.localeName)?.toLanguageTag() ?? 'en';
+  return (
+    <Scaffold appBar={<PageAppBar title={l10n.releaseTitle()} />}>
+      <div data-testid="release-notes-page" data-locale-tag={tag} className={styles.body}>
+        {request.kind === 'loading' && (
+          <div className={styles.loading} role="status" aria-label={l10n.releaseLoading()}>
+            <VoxenProgressBar testId="release-notes-loading" />
+          </div>
+        )}
+        {request.kind === 'failed' && (
+          <ReleaseState
+            icon={CloudOff}
+            title={l10n.releaseErrorTitle()}
+            message={l10n.releaseErrorMessage()}
+            action={{ label: l10n.commonRetry(), run: () => setAttempt((count) => count + 1) }}
+          />
+        )}
+        {request.kind === 'loaded' && request.releases.length === 0 && (
+          <ReleaseState
+            icon={History}
+            title={l10n.releaseEmptyTitle()}
+            message={l10n.releaseEmptyMessage()}
+          />
+        )}
+        {request.kind === 'loaded' && request.releases.length > 0 && (
+          <ul data-testid="release-notes-list" className={styles.list}>
+            {request.releases.map((release, index) => (
+              <ReleaseCard
+                key={`${index}-${release.version}`}
+                release={release}
+                screenTag={screenTag}
+                deviceCatalogue={deviceCatalogue}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
+
+function ReleaseState({
+  icon,
+  title,
+  message,
+  action,
+}: {
+  icon: IconNode;
+  title: string;
+  message: string;
+  action?: { label: string; run: () => void };
+}) {
+  return (
+    <div data-testid="release-notes-state" className={styles.state}>
+      <LucideIcon icon={icon} size={40} />
+      <h2 className={styles.stateTitle}>{title}</h2>
+      <p className={styles.stateMessage}>{message}</p>
+      {action !== undefined && (
+        <VoxenButton kind="outlined" testId="release-notes-retry" onClick={action.run}>
+          {action.label}
+        </VoxenButton>
+      )}
+    </div>
+  );
+}
+
+function ReleaseCard({
+  release,
+  screenTag,
+  deviceCatalogue,
+}: {
+  release: VoxenRelease;
+  screenTag: string;
+  deviceCatalogue: AppLocalizations;
+}) {
+  const l10n = useL10n();
+  const direction = releaseIsRightToLeft(release.locale) ? 'rtl' : 'ltr';
+  return (
+    <li className={styles.card} aria-label={`${l10n.releaseVersion()} ${release.version}`}>
+      <div className={styles.versionLine}>
+        <span className={styles.version} dir="ltr">{`v${release.version}`}</span>
+        {release.publishedAt !== '' && (
+          <span className={styles.date}>{releaseDateLabel(release.publishedAt, screenTag)}</span>
+        )}
+      </div>
+      {release.platforms.length > 0 && (
+        <div className={styles.chips}>
+          {release.platforms.map((entry, index) => (
+            <span key={`${index}-${entry}`} className={styles.chip}>
+              {platformLabel(entry, deviceCatalogue)}
+            </span>
+          ))}
+        </div>
+      )}
+      {release.title !== '' && (
+        <h2
+          data-testid={`release-title-direction-${release.version}`}
+          className={styles.title}
+          dir={direction}
+        >
+          {release.title}
+        </h2>
+      )}
+      {release.items.length > 0 && (
+        <ul className={styles.items}>
+          {release.items.map((item, index) => (
+            <li
+              key={index}
+              data-testid={`release-item-direction-${release.version}-${index}`}
+              className={styles.item}
+              dir={direction}
+            >
+              {item}
+            </li>
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
