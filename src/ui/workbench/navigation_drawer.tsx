@@ -39,7 +39,8 @@ import {
   storedSessionCount,
   validProjectName,
 } from './drawer_sessions.ts';
-import { openAddProjectScreen, openSettingsPage } from './stand_in_pages.tsx';
+import { openSettingsPage } from '../settings/settings_page.tsx';
+import { openAddProjectScreen } from './stand_in_pages.tsx';
 import styles from './navigation_drawer.module.css';
 
 export interface WorkbenchNavigationDrawerProps {

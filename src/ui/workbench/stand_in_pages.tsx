@@ -73,28 +73,3 @@ export function openAddProjectScreen(
 ): Promise<boolean | undefined> {
   return navigator.push(pageRoute<boolean>(() => <AddProjectScreen />));
 }
-
-function SettingsPage({ controller }: { controller: ControllerView }) {
-  const l10n = useL10n();
-  return (
-    <StandInPage title={l10n.commonSettings()} testId="settings-page">
-      <button
-        type="button"
-        data-testid="settings-logout-entry"
-        className={styles.entry}
-        onClick={() => void controller.logout()}
-      >
-        {l10n.commonLogOut()}
-      </button>
-    </StandInPage>
-  );
-}
-
-/** The settings of the account, opened from the drawer; for now only signing out. */
-export function openSettingsPage(
-  navigator: VoxenNavigator,
-  controller: ControllerView,
-  _computerConnections: ComputerRegistryView | null,
-): Promise<void> {
-  return navigator.push(pageRoute(() => <SettingsPage controller={controller} />)).then(() => {});
-}
