@@ -23,7 +23,7 @@ import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
 import { useAnimationsDisabled } from '../../widgets/motion.ts';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
-import { voxenMarkdownStyle } from '../markdown_style.ts';
+import { useMarkdownTextScale, voxenMarkdownStyle } from '../markdown_style.ts';
 import { sheetRoute, useNavigator } from '../navigation/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { useVoxenTheme } from '../theme_scope.tsx';
@@ -230,8 +230,9 @@ export function markdownCut(text: string, limit: number = markdownCharacterLimit
 }
 
 function useStyleSheet(user: boolean): MarkdownStyleSheet {
+  const textScale = useMarkdownTextScale();
   return useMemo(() => {
-    const base = voxenMarkdownStyle();
+    const base = voxenMarkdownStyle(textScale);
     const color = user ? '#CECECA' : '#F3F3F1';
     return {
       ...base,
@@ -247,7 +248,7 @@ function useStyleSheet(user: boolean): MarkdownStyleSheet {
         borderInlineStart: '3px solid #292929',
       },
     };
-  }, [user]);
+  }, [user, textScale]);
 }
 
 interface RenderOptions {
@@ -419,8 +420,9 @@ function reminderMarkdown(text: string): string {
 }
 
 function useReminderStyleSheet(): MarkdownStyleSheet {
+  const textScale = useMarkdownTextScale();
   return useMemo(() => {
-    const base = voxenMarkdownStyle();
+    const base = voxenMarkdownStyle(textScale);
     const small = { color: '#8F8F8C', fontSize: 11, lineHeight: 1.4 };
     return {
       ...base,
@@ -434,7 +436,7 @@ function useReminderStyleSheet(): MarkdownStyleSheet {
         borderInlineStart: '2px solid #202020',
       },
     };
-  }, []);
+  }, [textScale]);
 }
 
 // ---- content ----
