@@ -2,7 +2,6 @@ import { Check } from 'lucide';
 import { useState } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { voxeniteLanguageOptions, voxeniteNativeLanguageName } from '../../l10n/voxenite_locale.ts';
-import { agentProviderDisplayName } from '../../models/provider_names.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { VoxenFontSize } from '../../state/font_size.ts';
@@ -14,6 +13,7 @@ import { sheetRoute, useDialogTitleId, useNavigator } from '../navigation/index.
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { SettingsSwitchTile } from './settings_rows.tsx';
 import { fontSizeLabel } from './settings_values.ts';
+import { sidebarAgentTitle, toggledVisibleAgents } from './sidebar_agents.ts';
 import styles from './settings_sheets.module.css';
 
 /** What a choice sheet's caller needs of the page that opened it. */
@@ -124,20 +124,6 @@ export async function showFontSizePicker(owner: SheetOwner, saveFailed: string):
   if (size === undefined || !owner.shown()) return;
   const saved = await controller.setFontSize(size);
   if (!saved && owner.shown()) owner.snackBar?.show(saveFailed);
-}
-
-const stableAgents = new Set(['codex', 'claude', 'kimi']);
-
-/** The drawer's name of an agent, marked when its support is still in beta. */
-export function sidebarAgentTitle(id: string): string {
-  const name = agentProviderDisplayName(id);
-  return stableAgents.has(id) ? name : `${name} · Beta`;
-}
-
-/** The visible agents after one switch: a new one goes last, and switching off keeps the others' order. */
-export function toggledVisibleAgents(visible: readonly string[], id: string, on: boolean): string[] {
-  const others = visible.filter((other) => other !== id);
-  return on ? [...others, id] : others;
 }
 
 function SidebarAgentsSheet({ controller }: { controller: ControllerView }) {
