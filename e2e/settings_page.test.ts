@@ -5,7 +5,7 @@ import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 import { openDrawer, openSession } from './support/workbench.ts';
 
@@ -47,12 +47,7 @@ async function openPhone(language: 'en' | 'ar', prepare: (peer: AppPeer) => void
   });
   const context = await browser.newContext({ ...phoneViewport, locale: language });
   const page = await context.newPage();
-  await page.goto(peer.url);
-  await signIn(page, peer);
-  await page.getByTestId('toggle-manual-pairing').click();
-  await page.getByTestId('manual-pairing-code').fill(code);
-  await page.getByTestId('manual-pairing-submit').click();
-  await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+  await signInAndPair(page, peer, () => code);
   return { peer, context, page };
 }
 
@@ -282,9 +277,7 @@ describe('account deletion in the app', () => {
     await backButton(page).click();
     await page.keyboard.press('Escape');
     await expect.poll(errorText, { timeout: 10_000 }).toBe(en.accountDeletionFailed());
-    expect(deletions().map((request) => request.json)).toEqual([
-      { password: '   ', confirm: true },
-    ]);
+    expect(deletions().map((request) => request.json)).toEqual([{ password: '   ', confirm: true }]);
     // The failure keeps the password for a retry and lets the page go again.
     await expect(password().inputValue()).resolves.toBe('   ');
     await expect(confirm().textContent()).resolves.toBe(en.accountDeletionConfirm());

@@ -4,6 +4,7 @@ import { useL10n } from '../../l10n/localizations_scope.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useOutermostSnackBarHost } from '../../widgets/snack_bar.tsx';
+import { VoxenTextField } from '../controls.tsx';
 import { pageRoute, Scaffold, useBackGuard, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { PageAppBar } from '../page_app_bar.tsx';
@@ -60,22 +61,20 @@ export function AccountDeletionPage({ controller }: { controller: ControllerView
           {controller.accountEmail}
         </bdi>
         <p className={styles.explanation}>{l10n.accountDeletionBody()}</p>
-        <label className={styles.field}>
-          <span className={styles.label}>{l10n.accountDeletionPassword()}</span>
-          {/* Masked by style, so the browser neither fills nor offers to keep the password. */}
-          <input
-            data-testid="account-deletion-password"
-            className={styles.input}
-            type="text"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            disabled={deleting}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </label>
+        {/* Masked by style, so the browser neither fills nor offers to keep the password. */}
+        <VoxenTextField
+          label={l10n.accountDeletionPassword()}
+          testId="account-deletion-password"
+          className={styles.masked}
+          type="text"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          disabled={deleting}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
         {errorText !== null && (
           <p data-testid="account-deletion-error" className={styles.error} role="alert">
             {errorText}

@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide';
+import { Check, ChevronRight } from 'lucide';
 import type { IconNode } from 'lucide';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
@@ -13,41 +13,67 @@ export function SettingsSection({ title, children }: { title: string; children: 
       <h2 id={id} className={styles.sectionTitle}>
         {title}
       </h2>
-      <ul className={styles.card}>{children}</ul>
+      <SettingsCard>{children}</SettingsCard>
     </section>
   );
 }
 
+/** Rows in one card, separated by dividers. */
+export function SettingsCard({ children }: { children: ReactNode }) {
+  return <ul className={styles.card}>{children}</ul>;
+}
+
 export interface SettingsTileProps {
   testId: string;
-  icon: IconNode;
+  icon: IconNode | null;
   title: string;
   subtitle?: string | null;
   /** Destructive rows: icon, title and chevron in the danger colour. */
   danger?: boolean;
+  /**
+   * A row of a choice list instead of one that opens something: the chosen row is marked with a
+   * check mark and announced as the current one.
+   */
+  chosen?: boolean;
   onTap: () => void;
 }
 
-/** One row that opens something or acts: icon, one-line title and subtitle, trailing chevron. */
-export function SettingsTile({ testId, icon, title, subtitle, danger = false, onTap }: SettingsTileProps) {
+/** One row that opens something, acts or chooses: icon, one-line title and subtitle, trailing mark. */
+export function SettingsTile({
+  testId,
+  icon,
+  title,
+  subtitle,
+  danger = false,
+  chosen,
+  onTap,
+}: SettingsTileProps) {
+  const choice = chosen !== undefined;
   return (
     <li className={styles.item}>
       <button
         type="button"
         data-testid={testId}
-        className={danger ? `${styles.tile} ${styles.danger}` : styles.tile}
+        className={[styles.tile, danger && styles.danger, choice && styles.choice].filter(Boolean).join(' ')}
+        aria-current={chosen || undefined}
         onClick={onTap}
       >
-        <span className={styles.icon}>
-          <LucideIcon icon={icon} size={22} />
-        </span>
+        {icon !== null && (
+          <span className={styles.icon}>
+            <LucideIcon icon={icon} size={22} />
+          </span>
+        )}
         <span className={styles.texts}>
           <span className={styles.title}>{title}</span>
           {subtitle != null && subtitle !== '' && <span className={styles.subtitle}>{subtitle}</span>}
         </span>
-        <span className={styles.chevron}>
-          <LucideIcon icon={ChevronRight} size={20} />
-        </span>
+        {choice ? (
+          <span className={styles.check}>{chosen && <LucideIcon icon={Check} size={22} />}</span>
+        ) : (
+          <span className={styles.chevron}>
+            <LucideIcon icon={ChevronRight} size={20} />
+          </span>
+        )}
       </button>
     </li>
   );

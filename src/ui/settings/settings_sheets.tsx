@@ -1,4 +1,3 @@
-import { Check } from 'lucide';
 import { useState } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { voxeniteLanguageOptions, voxeniteNativeLanguageName } from '../../l10n/voxenite_locale.ts';
@@ -7,11 +6,10 @@ import { useNotifier } from '../../state/change_notifier.ts';
 import { VoxenFontSize } from '../../state/font_size.ts';
 import { SnackBarScope, useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import type { SnackBarHost } from '../../widgets/snack_bar.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
 import { useShown } from '../use_shown.ts';
 import { sheetRoute, useDialogTitleId, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
-import { SettingsSwitchTile } from './settings_rows.tsx';
+import { SettingsCard, SettingsSwitchTile, SettingsTile } from './settings_rows.tsx';
 import { fontSizeLabel } from './settings_values.ts';
 import { sidebarAgentTitle, toggledVisibleAgents } from './sidebar_agents.ts';
 import styles from './settings_sheets.module.css';
@@ -40,31 +38,19 @@ function ChoiceSheet<T>({ title, choices }: { title: string; choices: readonly C
       <h2 id={useDialogTitleId()} className={styles.title}>
         {title}
       </h2>
-      <ul className={styles.list}>
+      <SettingsCard>
         {choices.map((choice) => (
-          <li key={choice.testId}>
-            <button
-              type="button"
-              data-testid={choice.testId}
-              className={styles.choice}
-              aria-current={choice.selected || undefined}
-              onClick={() => navigator.pop(choice.value)}
-            >
-              <span className={styles.texts}>
-                <span className={styles.choiceTitle}>{choice.title}</span>
-                {choice.subtitle !== undefined && (
-                  <span className={styles.choiceSubtitle}>{choice.subtitle}</span>
-                )}
-              </span>
-              {choice.selected && (
-                <span className={styles.check}>
-                  <LucideIcon icon={Check} size={22} />
-                </span>
-              )}
-            </button>
-          </li>
+          <SettingsTile
+            key={choice.testId}
+            testId={choice.testId}
+            icon={null}
+            title={choice.title}
+            subtitle={choice.subtitle}
+            chosen={choice.selected}
+            onTap={() => navigator.pop(choice.value)}
+          />
         ))}
-      </ul>
+      </SettingsCard>
     </div>
   );
 }
@@ -144,7 +130,7 @@ function SidebarAgentsSheet({ controller }: { controller: ControllerView }) {
       <h2 id={useDialogTitleId()} className={styles.title}>
         {l10n.settingsSidebarAgents()}
       </h2>
-      <ul className={styles.switches}>
+      <SettingsCard>
         {controller.agentOrder.map((id) => (
           <SettingsSwitchTile
             key={id}
@@ -156,7 +142,7 @@ function SidebarAgentsSheet({ controller }: { controller: ControllerView }) {
             onChange={(on) => void toggle(id, on)}
           />
         ))}
-      </ul>
+      </SettingsCard>
     </div>
   );
 }

@@ -1,15 +1,14 @@
-import { ArrowLeftRight, Check, Cloud } from 'lucide';
-import type { IconNode } from 'lucide';
+import { ArrowLeftRight, Cloud } from 'lucide';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { VoxenButton } from '../controls.tsx';
-import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, VisibleRouteBuilder } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { useComputerText } from '../onboarding/computer_picker.tsx';
 import { PageAppBar } from '../page_app_bar.tsx';
 import { useShown } from '../use_shown.ts';
+import { SettingsCard, SettingsTile } from './settings_rows.tsx';
 import { usesChinese } from './settings_values.ts';
 import { transportRouteKind, transportStatus } from './transport_route.ts';
 import styles from './transport_settings_page.module.css';
@@ -45,8 +44,8 @@ function TransportBody({ controller }: { controller: ControllerView }) {
   return (
     <div data-testid="transport-settings-page" className={styles.body}>
       <h2 className={styles.heading}>{text('会话连接方式', 'Session connection route')}</h2>
-      <ul className={styles.choices}>
-        <RouteChoice
+      <SettingsCard>
+        <SettingsTile
           testId="transport-direct"
           icon={ArrowLeftRight}
           title={text('自动选择（推荐）', 'Automatic (recommended)')}
@@ -54,18 +53,18 @@ function TransportBody({ controller }: { controller: ControllerView }) {
             '后台验证直连，可用时自动切换，失效时回退服务器',
             'Verify a direct connection in the background; switch automatically and fall back when needed',
           )}
-          selected={controller.directReads}
+          chosen={controller.directReads}
           onTap={() => void choose(true)}
         />
-        <RouteChoice
+        <SettingsTile
           testId="transport-server"
           icon={Cloud}
           title={text('服务器中转', 'Server relay')}
           subtitle={text('始终通过服务器传输', 'Always transfer through the server')}
-          selected={!controller.directReads}
+          chosen={!controller.directReads}
           onTap={() => void choose(false)}
         />
-      </ul>
+      </SettingsCard>
       <hr className={styles.divider} />
       <p data-testid="transport-active-status" className={styles.status} role="status">
         {transportStatus(controller, usesChinese(l10n.localeName))}
@@ -87,37 +86,5 @@ function TransportBody({ controller }: { controller: ControllerView }) {
         )}
       </p>
     </div>
-  );
-}
-
-interface RouteChoiceProps {
-  testId: string;
-  icon: IconNode;
-  title: string;
-  subtitle: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-function RouteChoice({ testId, icon, title, subtitle, selected, onTap }: RouteChoiceProps) {
-  return (
-    <li>
-      <button
-        type="button"
-        data-testid={testId}
-        className={styles.choice}
-        aria-current={selected || undefined}
-        onClick={onTap}
-      >
-        <span className={styles.icon}>
-          <LucideIcon icon={icon} size={22} />
-        </span>
-        <span className={styles.texts}>
-          <span className={styles.title}>{title}</span>
-          <span className={styles.subtitle}>{subtitle}</span>
-        </span>
-        <span className={styles.check}>{selected && <LucideIcon icon={Check} size={22} />}</span>
-      </button>
-    </li>
   );
 }
