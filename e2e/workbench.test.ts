@@ -158,7 +158,11 @@ describe('the workbench shell', () => {
     expect([box.width, box.height]).toEqual([44, 44]);
     await status.click();
     await byTestId(page, 'device-page').waitFor();
-    await expect(byTestId(page, 'device-status').textContent()).resolves.toBe(label);
+    // The bar's computer is the list's current one, under the same status.
+    const deviceId = await page.evaluate(() => window.workbench.controller().bootstrap!.device.id);
+    await expect(byTestId(page, `device-list-${deviceId}`).textContent()).resolves.toContain(
+      `${label} · Current`,
+    );
     await expect(byTestId(page, 'workbench-scaffold').isVisible()).resolves.toBe(false);
     await page.goBack();
     await byTestId(page, 'device-page').waitFor({ state: 'detached' });

@@ -4,19 +4,13 @@ import { VoxenConfig } from '../../src/config.ts';
 import { Locale } from '../../src/l10n/locale.ts';
 import { VoxeniteLocalizationsScope } from '../../src/l10n/localizations_scope.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
-import { createLiveTaskCoordinator } from '../../src/notifications/live_task_coordinator.ts';
-import { createLocalNotificationGateway } from '../../src/notifications/local_notification_gateway.ts';
-import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
-import { absentLocalNotifications } from '../../src/platform/local_notifications.ts';
-import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
 import { AppPhase } from '../../src/state/app_controller.ts';
 import type { AppController, ControllerView } from '../../src/state/app_controller.ts';
 import { useNotifier } from '../../src/state/change_notifier.ts';
-import { ComputerConnections } from '../../src/state/computer_connections.ts';
+import type { ComputerConnections } from '../../src/state/computer_connections.ts';
 import type { RealtimeTransportState } from '../../src/state/device_connection.ts';
 import { DeviceConnectionSnapshot } from '../../src/state/device_connection.ts';
-import { SecureStore } from '../../src/storage/secure_store.ts';
 import { FontSizeScope } from '../../src/ui/font_size_scope.tsx';
 import { bindBrowserHistory } from '../../src/ui/navigation/browser_history.ts';
 import { pageRoute, VoxenNavigator, VoxenNavigatorHost } from '../../src/ui/navigation/index.ts';
@@ -28,6 +22,7 @@ import { WorkbenchScreen } from '../../src/ui/workbench/workbench_screen.tsx';
 import { SessionComposerDraftStore } from '../../src/state/session_composer_draft.ts';
 import { SessionReadingPositions } from '../../src/state/session_reading_positions.ts';
 import { SnackBarScope } from '../../src/widgets/snack_bar.tsx';
+import { pageRegistry } from './page_controller.ts';
 import { VoxenSession } from '../../src/models/session.ts';
 
 /** A computer of the scripted picker: only what the picker reads. */
@@ -146,16 +141,7 @@ window.workbench = {
     connections?.dispose();
     VoxenConfig.activeOrigin = location.origin;
     const locale = setLanguage(language);
-    const coordinator = createVoxenNotificationCoordinator(
-      createLocalNotificationGateway(absentLocalNotifications, voxeniteLocalizationsFor(locale)),
-      createLiveTaskCoordinator(),
-      locale,
-    );
-    const registry = new ComputerConnections(
-      locale,
-      coordinator,
-      new SecureStore(new MemoryKeyValueStorage()),
-    );
+    const registry = pageRegistry(locale);
     connections = registry;
     await registry.initialize();
     const account = registry.account;

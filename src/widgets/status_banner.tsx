@@ -1,8 +1,10 @@
+import { CircleAlert, CircleCheck, X } from 'lucide';
 import type { ControllerView } from '../state/app_controller.ts';
 import { useNotifier } from '../state/change_notifier.ts';
 import { VoxenButton } from '../ui/controls.tsx';
-import { useTextStyle } from '../ui/text_style.ts';
-import { useVoxenTheme } from '../ui/theme_scope.tsx';
+import { LucideIcon } from '../ui/lucide_icon.tsx';
+import { ProgressRing } from './progress_ring.tsx';
+import styles from './status_banner.module.css';
 
 export interface StatusBannerProps {
   controller: ControllerView;
@@ -19,8 +21,6 @@ export function StatusBanner({
   sessionId = null,
 }: StatusBannerProps) {
   useNotifier(controller);
-  const theme = useVoxenTheme();
-  const text = useTextStyle('bodyMedium');
   const l10n = controller.l10n;
   const historyError = sessionId === null ? null : controller.historyErrorFor(sessionId);
   const showHistoryError = controller.error === '' && historyError !== null;
@@ -40,55 +40,45 @@ export function StatusBanner({
           ? l10n.controllerFileAccessDenied()
           : controller.notice;
   if (!message) return null;
-  const colors = theme.colorScheme;
+  const creating = !errorLook && controller.creatingSession;
   return (
     <div
       data-testid="status-banner"
+      data-look={errorLook ? 'error' : 'notice'}
       role="status"
       aria-live="polite"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        borderRadius: 8,
-        border: `1px solid ${errorLook ? colors.error : colors.secondary}`,
-        background: errorLook ? colors.errorContainer : colors.secondaryContainer,
-        padding: '11px 8px 11px 14px',
-        marginBottom: 16,
-      }}
+      className={styles.banner}
     >
-      <span aria-hidden="true" style={{ color: errorLook ? colors.error : colors.secondary }}>
-        {errorLook ? '!' : '✓'}
+      <span className={styles.mark}>
+        {creating ? (
+          <ProgressRing size={20} testId="status-banner-progress" />
+        ) : (
+          <LucideIcon icon={errorLook ? CircleAlert : CircleCheck} size={20} />
+        )}
       </span>
-      <span
-        data-testid="status-banner-text"
-        style={{
-          ...text,
-          flex: 1,
-          color: errorLook ? colors.onErrorContainer : colors.onSecondaryContainer,
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <span data-testid="status-banner-text" className={styles.text}>
         {message}
       </span>
       {showHistoryError ? (
         <VoxenButton
           testId="retry-history-banner"
+          className={styles.retry}
           disabled={!controller.deviceOnline || controller.historyLoadingSessions.has(sessionId!)}
           onClick={() => void controller.retryHistory(sessionId!)}
         >
           {l10n.commonRetry()}
         </VoxenButton>
       ) : showHint || controller.creatingSession ? null : (
-        <VoxenButton
-          testId="status-banner-close"
+        <button
+          type="button"
+          data-testid="status-banner-close"
+          className={styles.close}
           aria-label={l10n.commonClose()}
           title={l10n.commonClose()}
           onClick={() => controller.clearBanners()}
-          style={{ minWidth: 32, minHeight: 32, padding: 4 }}
         >
-          ×
-        </VoxenButton>
+          <LucideIcon icon={X} size={18} />
+        </button>
       )}
     </div>
   );

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
 import { addDemoSite } from './computer/demo_site.ts';
+import { addDeviceDemo, addSpareComputers, switchOffAfterPairing } from './computer/demo_devices.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
 
@@ -13,6 +14,8 @@ const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
 const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
+const spares = process.env.PEER_DEMO_DEVICES === '1' ? addSpareComputers(peer, account) : [];
+if (spares.length > 0) addDeviceDemo(computer);
 await addDemoSite(computer);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
@@ -26,3 +29,9 @@ keepPairingOpen(computer, (initiator) => {
     console.log(drawn),
   );
 });
+for (const spare of spares) {
+  keepPairingOpen(spare, (initiator) =>
+    console.log(`Pairing code for "${spare.device.name}": ${initiator.code}`),
+  );
+}
+if (spares[1]) switchOffAfterPairing(spares[1]);

@@ -18,6 +18,7 @@ interface BannerState {
   historyError?: string | null;
   fileAccessLimited?: boolean;
   deviceOnline?: boolean;
+  creatingSession?: boolean;
 }
 
 /** The few fields the banner reads, on a view that never notifies. */
@@ -31,7 +32,7 @@ function view(state: BannerState): ControllerView {
     notice: state.notice ?? '',
     fileAccessLimited: state.fileAccessLimited ?? false,
     deviceOnline: state.deviceOnline ?? true,
-    creatingSession: false,
+    creatingSession: state.creatingSession ?? false,
     historyLoadingSessions: new Set<string>(),
     historyErrorFor: () => state.historyError ?? null,
   } as unknown as ControllerView;
@@ -66,4 +67,25 @@ describe('StatusBanner', () => {
     expect(shown({ historyError: 'No history' }, null)).toEqual({ text: null, action: null });
     expect(renderToStaticMarkup(createElement(StatusBanner, { controller: view({}) }))).toBe('');
   });
+
+  it.each([
+    [
+      'a notice while a session is created',
+      { notice: 'Creating', creatingSession: true },
+      'notice',
+      'progress',
+      false,
+    ],
+    ['an error while a session is created', { error: 'Boom', creatingSession: true }, 'error', 'icon', false],
+    ['a notice', { notice: 'Saved' }, 'notice', 'icon', true],
+  ] as const)(
+    'marks %s with its look, its leading mark and its close button',
+    (_case, state, look, mark, close) => {
+      const html = renderToStaticMarkup(createElement(StatusBanner, { controller: view(state) }));
+      expect(/data-look="(\w+)"/.exec(html)?.[1]).toBe(look);
+      expect(html.includes('data-testid="status-banner-progress"')).toBe(mark === 'progress');
+      // Creating a session leaves nothing to close, whatever the look.
+      expect(html.includes('status-banner-close')).toBe(close);
+    },
+  );
 });

@@ -31,7 +31,7 @@ import { useComputerText } from '../onboarding/computer_picker.tsx';
 import { openInstanceSettings } from '../onboarding/instance_settings_page.tsx';
 import { PageAppBar } from '../page_app_bar.tsx';
 import { useShown } from '../use_shown.ts';
-import { openDevicePage } from '../workbench/stand_in_pages.tsx';
+import { openDevicePage } from '../workbench/device_page.tsx';
 import { openAccountDeletion } from './account_deletion_page.tsx';
 import { AppBuildInfoCard } from './app_build_info_card.tsx';
 import { openLaterPage } from './later_page.tsx';
@@ -57,7 +57,7 @@ export function openSettingsPage(
   controller: ControllerView,
   computerConnections: ComputerRegistryView | null,
 ): Promise<void> {
-  const openDevice = () => void openDevicePage(navigator, controller, computerConnections);
+  const openDevice = () => void openDevicePage(navigator, { controller, computerConnections });
   return navigator
     .push(pageRoute(() => <SettingsPage controller={controller} openDevice={openDevice} />))
     .then(() => {});

@@ -4,8 +4,6 @@ import type { ReactNode } from 'react';
 import { Locale } from '../../l10n/locale.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
-import { useNotifier } from '../../state/change_notifier.ts';
-import { DeviceConnectionIcon } from '../../widgets/device_connection_icon.tsx';
 import { pageRoute, Scaffold } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
@@ -22,37 +20,6 @@ function StandInPage({ title, testId, children }: { title: string; testId: strin
       </div>
     </Scaffold>
   );
-}
-
-function DevicePage({ controller }: { controller: ControllerView }) {
-  useNotifier(controller);
-  const snapshot = controller.connectionSnapshot;
-  const status = controller.deviceStatusLabel ?? '';
-  return (
-    <StandInPage title={useL10n().workbenchDevice()} testId="device-page">
-      <div className={styles.status}>
-        <DeviceConnectionIcon
-          online={snapshot.online}
-          transportState={snapshot.transport}
-          semanticsLabel={status}
-          size={32}
-          testId="device-page-status-svg"
-        />
-        <span data-testid="device-status" role="status">
-          {status}
-        </span>
-      </div>
-    </StandInPage>
-  );
-}
-
-/** The computer's device page: for now its connection status line. */
-export function openDevicePage(
-  navigator: VoxenNavigator,
-  controller: ControllerView,
-  _computerConnections: ComputerRegistryView | null,
-): Promise<void> {
-  return navigator.push(pageRoute(() => <DevicePage controller={controller} />)).then(() => {});
 }
 
 function AddProjectScreen() {

@@ -13,7 +13,7 @@ import { DrawerSwipeRegion, Scaffold, useNavigator, useScaffold } from '../navig
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
 import { ConversationPage } from './conversation_page.tsx';
-import { openDevicePage } from './stand_in_pages.tsx';
+import { openDevicePage } from './device_page.tsx';
 import { conversationPageRequests, workbenchContextTitle } from './workbench_context.ts';
 import styles from './workbench_screen.module.css';
 
@@ -135,7 +135,9 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
               online={controller.deviceOnline}
               transportState={snapshot.transport}
               tooltip={controller.deviceStatusLabel}
-              onPressed={() => void openDevicePage(navigator, controller, props.computerConnections)}
+              onPressed={() =>
+                void openDevicePage(navigator, { controller, computerConnections: props.computerConnections })
+              }
             />
           </div>
         }

@@ -16,6 +16,8 @@ export class RealtimeLink extends PeerSocketLink {
 export class RealtimeEndpoint extends PeerSocketEndpoint<RealtimeLink> {
   /** When set, a valid subscription gets no "ready" (the presence is still sent). */
   holdReady = false;
+  /** When set, a valid subscription gets no presence until a test sends one. */
+  holdPresence = false;
   private readonly revisions = new Map<string, number>();
 
   constructor(private readonly state: ServiceState) {
@@ -93,6 +95,6 @@ export class RealtimeEndpoint extends PeerSocketEndpoint<RealtimeLink> {
     link.deviceId = device.id;
     link.browserId = grant.browserId;
     if (!this.holdReady) link.send({ type: 'ready', device_id: device.id });
-    link.send(this.presenceSignal(device, this.revisions.get(device.id) ?? 0));
+    if (!this.holdPresence) link.send(this.presenceSignal(device, this.revisions.get(device.id) ?? 0));
   }
 }
