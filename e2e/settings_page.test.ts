@@ -145,8 +145,15 @@ describe('the settings page in the app', () => {
     await byTestId(page, 'licenses-page').waitFor({ state: 'detached' });
   }, 30_000);
 
-  it('opens the pages that come later with their own titles', async () => {
+  it('opens the device page of the computer, and the pages that come later with their own titles', async () => {
     const { page } = phone;
+    await byTestId(page, 'settings-device-entry').click();
+    await byTestId(page, 'device-page').waitFor();
+    await expect(page.getByRole('heading', { level: 1 }).last().textContent()).resolves.toBe(
+      en.workbenchDevice(),
+    );
+    await backButton(page).click();
+    await byTestId(page, 'device-page').waitFor({ state: 'detached' });
     for (const [key, title] of [
       ['settings-feedback-entry', en.feedbackTitle()],
       ['settings-release-notes-entry', en.releaseTitle()],
