@@ -6,7 +6,6 @@ import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { pageRoute, Scaffold } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
-import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
 import { PageAppBar } from '../page_app_bar.tsx';
 import { projectText } from '../projects/project_copy.ts';
 import { screenNotAvailableNotice } from '../screen_not_available.ts';
