@@ -50,8 +50,3 @@ export function languageSubtitle(l10n: AppLocalizations, controller: LanguageSou
   if (controller.preferredLocaleTag !== null) return voxeniteNativeLanguageName(controller.locale);
   return l10n.settingsLanguageSystemDefaultValue(voxeniteNativeLanguageName(controller.systemLocale));
 }
-
-/** An owner account that signs in by user name has no e-mail to be answered at. */
-export function feedbackContactEmail(controller: Pick<ControllerView, 'usernameLogin' | 'accountEmail'>) {
-  return controller.usernameLogin ? null : controller.accountEmail;
-}

@@ -5,7 +5,6 @@ import { ServerBootstrap } from '../../../src/models/bootstrap.ts';
 import { VoxenFontSize } from '../../../src/state/font_size.ts';
 import {
   accountName,
-  feedbackContactEmail,
   fontSizeLabel,
   languageSubtitle,
   legalLanguage,
@@ -76,12 +75,5 @@ describe('the settings rows', () => {
 
   it('labels the three text sizes', () => {
     expect(VoxenFontSize.values.map((size) => fontSizeLabel(en, size))).toEqual(['Small', 'Medium', 'Large']);
-  });
-
-  it('gives feedback no contact e-mail on an instance that signs in by user name', () => {
-    expect(feedbackContactEmail({ usernameLogin: true, accountEmail: 'owner' })).toBeNull();
-    expect(feedbackContactEmail({ usernameLogin: false, accountEmail: 'a@example.test' })).toBe(
-      'a@example.test',
-    );
   });
 });
