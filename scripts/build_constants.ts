@@ -14,7 +14,7 @@ function sourceCommit(): string {
 
 /**
  * What the build records into the application: its version, build number, build time, source
- * commit and the default service origin. Runs without a build (tests, headless) see none of these
+ * commit, the default service origin and the support address. Runs without a build (tests, headless) see none of these
  * and fall back to their own defaults.
  */
 export function buildConstants(): Record<string, string> {
@@ -28,5 +28,6 @@ export function buildConstants(): Record<string, string> {
     __VOXEN_SOURCE_COMMIT__: sourceCommit(),
   };
   if (process.env.VOXEN_DEFAULT_ORIGIN) values.__VOXEN_DEFAULT_ORIGIN__ = process.env.VOXEN_DEFAULT_ORIGIN;
+  if (process.env.VOXEN_SUPPORT_EMAIL) values.__VOXEN_SUPPORT_EMAIL__ = process.env.VOXEN_SUPPORT_EMAIL;
   return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, JSON.stringify(value)]));
 }

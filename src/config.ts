@@ -1,6 +1,7 @@
 import { normalizeInstanceOrigin } from './network/instance_endpoints.ts';
 
 declare const __VOXEN_DEFAULT_ORIGIN__: string | undefined;
+declare const __VOXEN_SUPPORT_EMAIL__: string | undefined;
 
 /** The service origins every API client starts from. */
 export class VoxenConfig {
@@ -18,6 +19,10 @@ export class VoxenConfig {
    * with the active instance certificate; a client keeps the origin it was built with.
    */
   static activeOrigin: string = VoxenConfig._defaultOrigin;
+
+  /** Where users write for help: the settings page's support row, as a mail link. */
+  static readonly supportEmail: string =
+    typeof __VOXEN_SUPPORT_EMAIL__ === 'string' ? __VOXEN_SUPPORT_EMAIL__ : 'support@voxenite.app';
 
   /** Whether the page's own origin is the only instance this app can serve: the web page sets it. */
   static servedByPage = false;

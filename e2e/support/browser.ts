@@ -230,12 +230,17 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
-  // Whatever still slides in would be pictured halfway; a spinner that turns for ever never ends.
+  // Whatever still slides in would be pictured halfway; a spinner that turns for ever never ends,
+  // nor does an animation under a covered page, whose content the browser no longer renders.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return !(target instanceof Element) || target.checkVisibility();
+        })
         .map((animation) => animation.finished),
     ),
   );

@@ -14,6 +14,8 @@ import { browserImagePicker } from './image_picker_browser.ts';
 import { browserLifecycle } from './lifecycle_browser.ts';
 import { browserHaptics } from './haptics_browser.ts';
 import { BrowserLoopbackServerPort } from './loopback_server_browser.ts';
+import { installUrlLauncher } from './url_launcher.ts';
+import { browserUrlLauncher } from './url_launcher_browser.ts';
 
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
@@ -33,4 +35,5 @@ export function installBrowserPlatform(): void {
   });
   installImageCodec(async () => new (await import('./image_codec_browser.ts')).BrowserImageCodec());
   installPhotoGallery(browserPhotoGallery());
+  installUrlLauncher(browserUrlLauncher);
 }

@@ -17,6 +17,7 @@ import { absentImagePicker } from './image_picker.ts';
 import { NodeLoopbackServerPort } from './loopback_server_node.ts';
 import { DrivenLifecycle } from './lifecycle.ts';
 import { RecordingHaptics } from './haptics.ts';
+import { installUrlLauncher, RecordingUrlLauncher } from './url_launcher.ts';
 
 /** Installs the Node implementations of every platform port. */
 export function installNodePlatform(): void {
@@ -39,4 +40,5 @@ export function installNodePlatform(): void {
   });
   installImageCodec(async () => new (await import('./image_codec_node.ts')).NodeImageCodec());
   installPhotoGallery(new MemoryPhotoGallery());
+  installUrlLauncher(new RecordingUrlLauncher());
 }

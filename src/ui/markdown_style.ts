@@ -1,10 +1,16 @@
 import { defaultMarkdownStyleSheet } from '../widgets/markdown_style_sheet.ts';
 import type { MarkdownStyleSheet } from '../widgets/markdown_style_sheet.ts';
+import { useTextScaler } from './font_size_scope.tsx';
 
 /** The user's text scale: the root font size against the default of 16 pixels. */
 function ambientTextScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+/** The browser's text scale times the user's text size of the nearest font-size scope. */
+export function useMarkdownTextScale(): number {
+  return ambientTextScale() * useTextScaler().textScaleFactor;
 }
 
 /** A column as wide as its content wants, kept within bounds that grow with the text size. */

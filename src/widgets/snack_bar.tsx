@@ -7,10 +7,16 @@ export interface SnackBarHost {
 }
 
 const SnackBarContext = createContext<SnackBarHost | null>(null);
+const OutermostSnackBarContext = createContext<SnackBarHost | null>(null);
 
 /** The snack-bar host of the page around it, or null outside every host. */
 export function useSnackBarHost(): SnackBarHost | null {
   return useContext(SnackBarContext);
+}
+
+/** The outermost host, which outlives every page: for a message that follows a return to the first page. */
+export function useOutermostSnackBarHost(): SnackBarHost | null {
+  return useContext(OutermostSnackBarContext);
 }
 
 const shownMs = 4000;
@@ -18,6 +24,7 @@ const shownMs = 4000;
 /** Shows one short message at a time at the bottom of its page, spoken politely. */
 export function SnackBarScope({ children }: { children: ReactNode }) {
   const theme = useVoxenTheme();
+  const outermost = useContext(OutermostSnackBarContext);
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const serial = useRef(0);
   const host = useMemo<SnackBarHost>(
@@ -31,7 +38,9 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
   }, [message]);
   return (
     <SnackBarContext.Provider value={host}>
-      {children}
+      <OutermostSnackBarContext.Provider value={outermost ?? host}>
+        {children}
+      </OutermostSnackBarContext.Provider>
       <div
         role="status"
         aria-live="polite"

@@ -20,7 +20,7 @@ import {
 } from '../onboarding/computer_picker.tsx';
 import { HomeGreeting } from './home_greeting.tsx';
 import { HomeTokenUsageCard } from './home_token_usage_card.tsx';
-import { showNotificationPrimerStandIn } from './notification_primer_stand_in.tsx';
+import { showNotificationPrimer } from '../settings/notification_primer.tsx';
 import { PersonalAgentButton } from './personal_agent_button.tsx';
 import styles from './workbench_home_page.module.css';
 
@@ -312,7 +312,7 @@ function NotificationInvitation({ controller }: { controller: ControllerView }) 
       type="button"
       data-testid="home-notification-invitation"
       className={styles.invitation}
-      onClick={() => void showNotificationPrimerStandIn(navigator, controller)}
+      onClick={() => void showNotificationPrimer(navigator, controller)}
     >
       <LucideIcon icon={Bell} size={18} />
       <span>{l10n.notificationPrimerTitle()}</span>

@@ -1,5 +1,5 @@
 import { AtSign, Eye, EyeOff, Lock, Server, ShieldCheck } from 'lucide';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { LoginStage, type ControllerView } from '../../state/app_controller.ts';
@@ -11,6 +11,7 @@ import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
 import { useKeyboardHeight } from '../keyboard_height.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { useNavigator } from '../navigation/index.ts';
+import { useShown } from '../use_shown.ts';
 import { useComputerText } from './computer_picker.tsx';
 import { openInstanceSettings } from './instance_settings_page.tsx';
 import styles from './auth_screen.module.css';
@@ -27,16 +28,6 @@ export function accountTextValid(text: string, usernameLogin: boolean): boolean 
   return usernameLogin ? trimmed !== '' : emailPattern.test(trimmed);
 }
 
-/** Whether the component that holds the ref is still shown. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
-  return mounted;
-}
-
 /**
  * Runs one controller action at a time under `busy`. The controller reports the failures it expects
  * as its error text; any other one only ends the action, since an event handler has nobody to hand it to.
@@ -44,7 +35,7 @@ function useMounted() {
 export function useBusyRunner(): [boolean, (action: () => Promise<unknown>) => void] {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useMounted();
+  const mounted = useShown();
   const run = (action: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;

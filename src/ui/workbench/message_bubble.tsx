@@ -24,7 +24,7 @@ import { useAnimationsDisabled } from '../../widgets/motion.ts';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import type { MessageLinkOpener } from '../message_link.ts';
-import { voxenMarkdownStyle } from '../markdown_style.ts';
+import { useMarkdownTextScale, voxenMarkdownStyle } from '../markdown_style.ts';
 import { sheetRoute, useNavigator } from '../navigation/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { useVoxenTheme } from '../theme_scope.tsx';
@@ -233,8 +233,9 @@ export function markdownCut(text: string, limit: number = markdownCharacterLimit
 }
 
 function useStyleSheet(user: boolean): MarkdownStyleSheet {
+  const textScale = useMarkdownTextScale();
   return useMemo(() => {
-    const base = voxenMarkdownStyle();
+    const base = voxenMarkdownStyle(textScale);
     const color = user ? '#CECECA' : '#F3F3F1';
     return {
       ...base,
@@ -250,7 +251,7 @@ function useStyleSheet(user: boolean): MarkdownStyleSheet {
         borderInlineStart: '3px solid #292929',
       },
     };
-  }, [user]);
+  }, [user, textScale]);
 }
 
 interface RenderOptions {
@@ -422,8 +423,9 @@ function reminderMarkdown(text: string): string {
 }
 
 function useReminderStyleSheet(): MarkdownStyleSheet {
+  const textScale = useMarkdownTextScale();
   return useMemo(() => {
-    const base = voxenMarkdownStyle();
+    const base = voxenMarkdownStyle(textScale);
     const small = { color: '#8F8F8C', fontSize: 11, lineHeight: 1.4 };
     return {
       ...base,
@@ -437,7 +439,7 @@ function useReminderStyleSheet(): MarkdownStyleSheet {
         borderInlineStart: '2px solid #202020',
       },
     };
-  }, []);
+  }, [textScale]);
 }
 
 // ---- content ----

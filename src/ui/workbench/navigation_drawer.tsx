@@ -40,7 +40,7 @@ import {
   validProjectName,
 } from './drawer_sessions.ts';
 import { openAddProjectScreen } from '../projects/add_project_screen.tsx';
-import { openSettingsPage } from './stand_in_pages.tsx';
+import { openSettingsPage } from '../settings/settings_page.tsx';
 import styles from './navigation_drawer.module.css';
 
 export interface WorkbenchNavigationDrawerProps {
