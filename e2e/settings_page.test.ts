@@ -192,12 +192,15 @@ describe('the settings page in the app', () => {
     await expect(byTestId(page, 'settings-font-size-entry').textContent()).resolves.toContain(
       fr.settingsFontSize(),
     );
-    // Behind the settings too: the workbench's bar.
+    // Behind the settings too: the drawer they were opened from.
     await backButton(page).click();
-    await expect
-      .poll(() => byTestId(page, 'workbench-navigation-button').getAttribute('aria-label'))
-      .toBe(fr.workbenchOpenNavigation());
-    await openSettings(page);
+    await byTestId(page, 'home-page').waitFor();
+    await openDrawer(page);
+    await expect(byTestId(page, 'drawer-settings-entry').getAttribute('aria-label')).resolves.toBe(
+      fr.commonSettings(),
+    );
+    await byTestId(page, 'drawer-settings-entry').click();
+    await byTestId(page, 'settings-page').waitFor();
     await byTestId(page, 'settings-language-entry').click();
     await expect(byTestId(page, 'settings-language-fr').getAttribute('aria-current')).resolves.toBe('true');
     await byTestId(page, 'settings-language-system').click();
