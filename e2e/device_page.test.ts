@@ -204,6 +204,19 @@ describe('one computer', () => {
     await expectNoSeriousAxeViolations(page);
   }, 60_000);
 
+  it('names each quota window and its status for a screen reader, which cannot hover for the tooltip', async () => {
+    const { page } = phone;
+    // Codex's and Claude Code's windows, each once.
+    for (const name of [
+      '5 hours · 42% used',
+      '7 days · 92% used',
+      '5 hours · 12% used',
+      '7 days · 64% used',
+    ]) {
+      await expect(page.getByRole('group', { name, exact: true }).count()).resolves.toBe(1);
+    }
+  }, 60_000);
+
   it('names the server road with direct reads off, and runs the packets only while motion is allowed', async () => {
     const { page } = phone;
     await page.evaluate(() => window.devicePage.computer(0).setDirectReads(false));

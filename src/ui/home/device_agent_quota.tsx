@@ -109,7 +109,14 @@ export function DeviceAgentQuota({ providerId, usage, live }: DeviceAgentQuotaPr
       {quotaWindowIds.map((windowId) => {
         const block = _window(usage, windowId, live, now, l10n);
         return (
-          <div key={windowId} className={styles.block} title={block.tooltip}>
+          // A phone has no hover: the tooltip's words also name the block for a screen reader.
+          <div
+            key={windowId}
+            role="group"
+            aria-label={block.tooltip}
+            className={styles.block}
+            title={block.tooltip}
+          >
             <span
               data-testid={`quota-${providerId}-${windowId}`}
               className={styles.line}
