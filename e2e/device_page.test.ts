@@ -314,6 +314,15 @@ describe('a computer still settling', () => {
   }, 90_000);
 });
 
+/** How far a line's text stops short of the right edge of the column that holds it, in pixels. */
+function rightEdgeGap(line: Locator): Promise<number> {
+  return line.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return element.parentElement!.getBoundingClientRect().right - range.getBoundingClientRect().right;
+  });
+}
+
 describe('in Arabic', () => {
   it('lays out the list and the details right to left without serious findings', async () => {
     const phone = await openPhone('ar', { spares: true });
@@ -325,8 +334,15 @@ describe('in Arabic', () => {
         .toBe('2/3 online');
       await keepScreenshot(page, 'device-list-ar');
       await expectNoSeriousAxeViolations(page);
+      // A Latin name from the computer still starts on the right, where the Arabic lines start.
+      const row = shown(page, `device-list-${phone.computer.deviceId}`);
+      await expect(rightEdgeGap(row.getByText('Demo Computer', { exact: true }))).resolves.toBeLessThan(1);
       await openDetails(page);
       await shown(page, 'quota-codex-five_hour').waitFor();
+      await expect(rightEdgeGap(shown(page, 'device-name'))).resolves.toBeLessThan(1);
+      const codex = shown(page, 'device-agent-codex');
+      await expect(rightEdgeGap(codex.getByText('Codex', { exact: true }))).resolves.toBeLessThan(1);
+      await expect(rightEdgeGap(codex.getByText('1.4.0', { exact: true }))).resolves.toBeLessThan(1);
       await keepScreenshot(page, 'device-details-ar');
       await shown(page, 'device-technical-details-card').scrollIntoViewIfNeeded();
       await keepScreenshot(page, 'device-details-middle-ar');
