@@ -121,6 +121,23 @@ describe('the computer list', () => {
     await shown(page, 'device-list-online').waitFor();
   }, 60_000);
 
+  it('says so when a removal fails, and leaves the page and its actions as they were', async () => {
+    const { page } = phone;
+    await openDetails(page, 1);
+    await page.evaluate(() => {
+      window.devicePage.computer(1).onRemoveComputer = () => Promise.reject(new Error('disk full'));
+    });
+    await shown(page, 'remove-this-computer').click();
+    await shown(page, 'confirm-dialog-confirm').click();
+    await expect
+      .poll(() => shown(page, 'snack-bar').textContent())
+      .toBe('Something went wrong. Please try again.');
+    await expect(shown(page, 'remove-this-computer').isEnabled()).resolves.toBe(true);
+    await expect(shown(page, 'connect-another-computer').isEnabled()).resolves.toBe(true);
+    await expect(shown(page, 'device-name').textContent()).resolves.toBe('Studio Mac');
+    expect(await page.evaluate(() => window.devicePage.registry().computers.length)).toBe(3);
+  }, 60_000);
+
   it('cancelling the removal keeps the computer; confirming removes it and goes back to the first page', async () => {
     const { page, spares } = phone;
     await openDetails(page, 2);
