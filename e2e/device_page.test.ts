@@ -121,6 +121,23 @@ describe('the computer list', () => {
     await shown(page, 'device-list-online').waitFor();
   }, 60_000);
 
+  it('says so when a removal fails, and leaves the page and its actions as they were', async () => {
+    const { page } = phone;
+    await openDetails(page, 1);
+    await page.evaluate(() => {
+      window.devicePage.computer(1).onRemoveComputer = () => Promise.reject(new Error('disk full'));
+    });
+    await shown(page, 'remove-this-computer').click();
+    await shown(page, 'confirm-dialog-confirm').click();
+    await expect
+      .poll(() => shown(page, 'snack-bar').textContent())
+      .toBe('Something went wrong. Please try again.');
+    await expect(shown(page, 'remove-this-computer').isEnabled()).resolves.toBe(true);
+    await expect(shown(page, 'connect-another-computer').isEnabled()).resolves.toBe(true);
+    await expect(shown(page, 'device-name').textContent()).resolves.toBe('Studio Mac');
+    expect(await page.evaluate(() => window.devicePage.registry().computers.length)).toBe(3);
+  }, 60_000);
+
   it('cancelling the removal keeps the computer; confirming removes it and goes back to the first page', async () => {
     const { page, spares } = phone;
     await openDetails(page, 2);
@@ -202,6 +219,19 @@ describe('one computer', () => {
     await shown(page, 'device-app-version').scrollIntoViewIfNeeded();
     await keepScreenshot(page, 'device-details-end-en');
     await expectNoSeriousAxeViolations(page);
+  }, 60_000);
+
+  it('names each quota window and its status for a screen reader, which cannot hover for the tooltip', async () => {
+    const { page } = phone;
+    // Codex's and Claude Code's windows, each once.
+    for (const name of [
+      '5 hours · 42% used',
+      '7 days · 92% used',
+      '5 hours · 12% used',
+      '7 days · 64% used',
+    ]) {
+      await expect(page.getByRole('group', { name, exact: true }).count()).resolves.toBe(1);
+    }
   }, 60_000);
 
   it('names the server road with direct reads off, and runs the packets only while motion is allowed', async () => {
@@ -301,6 +331,15 @@ describe('a computer still settling', () => {
   }, 90_000);
 });
 
+/** How far a line's text stops short of the right edge of the column that holds it, in pixels. */
+function rightEdgeGap(line: Locator): Promise<number> {
+  return line.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return element.parentElement!.getBoundingClientRect().right - range.getBoundingClientRect().right;
+  });
+}
+
 describe('in Arabic', () => {
   it('lays out the list and the details right to left without serious findings', async () => {
     const phone = await openPhone('ar', { spares: true });
@@ -312,8 +351,15 @@ describe('in Arabic', () => {
         .toBe('2/3 online');
       await keepScreenshot(page, 'device-list-ar');
       await expectNoSeriousAxeViolations(page);
+      // A Latin name from the computer still starts on the right, where the Arabic lines start.
+      const row = shown(page, `device-list-${phone.computer.deviceId}`);
+      await expect(rightEdgeGap(row.getByText('Demo Computer', { exact: true }))).resolves.toBeLessThan(1);
       await openDetails(page);
       await shown(page, 'quota-codex-five_hour').waitFor();
+      await expect(rightEdgeGap(shown(page, 'device-name'))).resolves.toBeLessThan(1);
+      const codex = shown(page, 'device-agent-codex');
+      await expect(rightEdgeGap(codex.getByText('Codex', { exact: true }))).resolves.toBeLessThan(1);
+      await expect(rightEdgeGap(codex.getByText('1.4.0', { exact: true }))).resolves.toBeLessThan(1);
       await keepScreenshot(page, 'device-details-ar');
       await shown(page, 'device-technical-details-card').scrollIntoViewIfNeeded();
       await keepScreenshot(page, 'device-details-middle-ar');

@@ -1,3 +1,5 @@
+import { utcOffsetText } from './models/date_time.ts';
+
 declare const __VOXEN_BUILD_TIME__: string | undefined;
 declare const __VOXEN_SOURCE_COMMIT__: string | undefined;
 
@@ -23,12 +25,9 @@ export class BuildProvenance {
     if (!/^\d{4,}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/.test(text)) return null;
     const time = new Date(text.replace(' ', 'T'));
     if (Number.isNaN(time.getTime())) return null;
-    const offset = -time.getTimezoneOffset();
-    const sign = offset < 0 ? '-' : '+';
-    const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
     const date = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
     const clock = `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-    return `${date} ${clock} UTC${zone}`;
+    return `${date} ${clock} ${utcOffsetText(-time.getTimezoneOffset())}`;
   }
 }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { AppLocalizations } from '../../generated/l10n/index.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
+import { utcOffsetText } from '../../models/date_time.ts';
 import type { ProviderUsageSnapshot } from '../../models/usage.ts';
 import { useForegroundPeriodicTimer } from '../navigation/index.ts';
 import styles from './device_agent_quota.module.css';
@@ -26,17 +27,6 @@ export interface QuotaWindowBlock {
   /** The reset time, for a live window only. */
   resets: string | null;
   tooltip: string;
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** A zone offset in minutes east of UTC as "UTC+08:00" or "UTC-03:30". */
-export function utcOffsetText(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const minutes = Math.abs(offsetMinutes);
-  return `UTC${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }
 
 /**
@@ -109,7 +99,14 @@ export function DeviceAgentQuota({ providerId, usage, live }: DeviceAgentQuotaPr
       {quotaWindowIds.map((windowId) => {
         const block = _window(usage, windowId, live, now, l10n);
         return (
-          <div key={windowId} className={styles.block} title={block.tooltip}>
+          // A phone has no hover: the tooltip's words also name the block for a screen reader.
+          <div
+            key={windowId}
+            role="group"
+            aria-label={block.tooltip}
+            className={styles.block}
+            title={block.tooltip}
+          >
             <span
               data-testid={`quota-${providerId}-${windowId}`}
               className={styles.line}

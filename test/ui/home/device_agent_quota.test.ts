@@ -3,7 +3,8 @@ import type { AppLocalizations } from '../../../src/generated/l10n/index.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations } from '../../../src/l10n/voxenite_locale.ts';
 import { ProviderQuotaWindow, ProviderUsageSnapshot } from '../../../src/models/usage.ts';
-import { _resetTime, _window, utcOffsetText } from '../../../src/ui/home/device_agent_quota.tsx';
+import { utcOffsetText } from '../../../src/models/date_time.ts';
+import { _resetTime, _window } from '../../../src/ui/home/device_agent_quota.tsx';
 
 let l10n: AppLocalizations;
 beforeAll(async () => {
