@@ -157,6 +157,13 @@ describe('the memory initialization page', () => {
       await field.focus();
       await page.keyboard.insertText('y'.repeat(2_001));
       await expect(field.inputValue()).resolves.toHaveLength(2_000);
+      // The counter and the limit count an emoji as the one character it looks like.
+      await field.fill('');
+      await field.focus();
+      await page.keyboard.insertText('🙂');
+      await editor.getByText('1 / 2000').waitFor();
+      await page.keyboard.insertText('y'.repeat(1_999) + '🙂');
+      await expect(field.inputValue()).resolves.toBe('🙂' + 'y'.repeat(1_999));
       await expectNoSeriousAxeViolations(page);
       await field.fill('  Keep tests beside the code.  ');
       await editor.getByTestId('memory-init-edit-save').click();
