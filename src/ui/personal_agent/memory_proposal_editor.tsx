@@ -36,7 +36,10 @@ function ProposalEditor({ initialText, t }: { initialText: string; t: Pick }) {
         rows={3}
         dir="auto"
       />
-      <span id={`${titleId}-count`} className={styles.counter}>{`${characterCount(text)} / ${editorLimit}`}</span>
+      <span
+        id={`${titleId}-count`}
+        className={styles.counter}
+      >{`${characterCount(text)} / ${editorLimit}`}</span>
       <div className={styles.actions}>
         <VoxenButton onClick={() => navigator.pop()}>{t('取消', 'Cancel')}</VoxenButton>
         <VoxenButton
