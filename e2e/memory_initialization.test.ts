@@ -51,6 +51,23 @@ async function analyse(page: Page) {
   await untilIdle(page);
 }
 
+/** Whether the open question's "?" stands after the letter before it, in the text's own reading order. */
+const questionMarkFollowsItsWord = (page: Page) =>
+  page
+    .getByRole('alertdialog')
+    .getByRole('heading')
+    .evaluate((heading) => {
+      const text = heading.firstChild!;
+      const at = text.textContent!.indexOf('?');
+      const box = (index: number) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(at).left >= box(at - 1).right - 1;
+    });
+
 const review = (page: Page) => page.locator('[aria-labelledby="memory-init-review-title"]');
 
 describe('the memory initialization page', () => {
@@ -87,6 +104,8 @@ describe('the memory initialization page', () => {
 
         await byId(page, 'memory-init-start').click();
         await page.getByRole('alertdialog').waitFor();
+        // An English question in the Arabic screen still ends in its question mark.
+        await expect(questionMarkFollowsItsWord(page)).resolves.toBe(true);
         await expectNoSeriousAxeViolations(page);
         await page.getByRole('alertdialog').getByTestId('memory-init-confirm-start').click();
         await page.locator('[aria-labelledby="memory-init-review-title"]').waitFor({ timeout: 20_000 });
