@@ -170,9 +170,9 @@ describe('the memory initialization page', () => {
       const editor = page.getByRole('dialog');
       const field = editor.getByTestId('memory-init-edit-text');
       // The field keeps within the dialog, its padding and border included.
-      await expect(field.evaluate((el) => el.offsetWidth <= el.parentElement!.clientWidth)).resolves.toBe(
-        true,
-      );
+      await expect(
+        field.evaluate((el: HTMLElement) => el.offsetWidth <= el.parentElement!.clientWidth),
+      ).resolves.toBe(true);
       await field.fill('   ');
       await editor.getByTestId('memory-init-edit-save').click();
       await expect(field.isVisible()).resolves.toBe(true);
