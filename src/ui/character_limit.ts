@@ -12,6 +12,8 @@ export function characterCount(text: string): number {
  * counts UTF-16 code units may still find a text of wide characters too long.
  */
 export function limitCharacters(text: string, max: number): string {
+  // No text has more characters than code units: a short one needs no reading.
+  if (text.length <= max) return text;
   let length = 0;
   let count = 0;
   for (const { segment } of graphemes.segment(text)) {
