@@ -51,6 +51,23 @@ async function analyse(page: Page) {
   await untilIdle(page);
 }
 
+/** Whether the open question's "?" stands after the letter before it, in the text's own reading order. */
+const questionMarkFollowsItsWord = (page: Page) =>
+  page
+    .getByRole('alertdialog')
+    .getByRole('heading')
+    .evaluate((heading) => {
+      const text = heading.firstChild!;
+      const at = text.textContent!.indexOf('?');
+      const box = (index: number) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(at).left >= box(at - 1).right - 1;
+    });
+
 const review = (page: Page) => page.locator('[aria-labelledby="memory-init-review-title"]');
 
 describe('the memory initialization page', () => {
@@ -87,6 +104,8 @@ describe('the memory initialization page', () => {
 
         await byId(page, 'memory-init-start').click();
         await page.getByRole('alertdialog').waitFor();
+        // An English question in the Arabic screen still ends in its question mark.
+        await expect(questionMarkFollowsItsWord(page)).resolves.toBe(true);
         await expectNoSeriousAxeViolations(page);
         await page.getByRole('alertdialog').getByTestId('memory-init-confirm-start').click();
         await page.locator('[aria-labelledby="memory-init-review-title"]').waitFor({ timeout: 20_000 });
@@ -150,6 +169,10 @@ describe('the memory initialization page', () => {
       await card.getByTestId('memory-init-edit-candidate_1').click();
       const editor = page.getByRole('dialog');
       const field = editor.getByTestId('memory-init-edit-text');
+      // The field keeps within the dialog, its padding and border included.
+      await expect(
+        field.evaluate((el: HTMLElement) => el.offsetWidth <= el.parentElement!.clientWidth),
+      ).resolves.toBe(true);
       await field.fill('   ');
       await editor.getByTestId('memory-init-edit-save').click();
       await expect(field.isVisible()).resolves.toBe(true);
@@ -157,6 +180,13 @@ describe('the memory initialization page', () => {
       await field.focus();
       await page.keyboard.insertText('y'.repeat(2_001));
       await expect(field.inputValue()).resolves.toHaveLength(2_000);
+      // The counter and the limit count an emoji as the one character it looks like.
+      await field.fill('');
+      await field.focus();
+      await page.keyboard.insertText('🙂');
+      await editor.getByText('1 / 2000').waitFor();
+      await page.keyboard.insertText('y'.repeat(1_999) + '🙂');
+      await expect(field.inputValue()).resolves.toBe('🙂' + 'y'.repeat(1_999));
       await expectNoSeriousAxeViolations(page);
       await field.fill('  Keep tests beside the code.  ');
       await editor.getByTestId('memory-init-edit-save').click();

@@ -105,7 +105,7 @@ describe('the personal agent page', () => {
     }
   }, 90_000);
 
-  it('keeps text typed while a message is on its way, and refuses the 12,001st character', async () => {
+  it('keeps text typed while a message is on its way, and refuses the 12,001st character as the user counts them', async () => {
     const { context, page, computer } = await openAgent(rig(), 'en');
     try {
       await page.getByTestId('personal-agent-message-pa-7').waitFor({ timeout: 20_000 });
@@ -128,6 +128,14 @@ describe('the personal agent page', () => {
       await composer.focus();
       await page.keyboard.insertText('x'.repeat(12_001));
       await expect(composer.inputValue()).resolves.toHaveLength(12_000);
+      // Characters as the user sees them: an emoji is one, though it takes several code units.
+      const wide = 'x'.repeat(11_999) + '👍🏽';
+      await composer.fill('');
+      await composer.focus();
+      await page.keyboard.insertText(wide);
+      await expect(composer.inputValue()).resolves.toBe(wide);
+      await page.keyboard.insertText('x');
+      await expect(composer.inputValue()).resolves.toBe(wide);
     } finally {
       await context.close();
     }

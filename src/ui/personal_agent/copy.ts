@@ -13,3 +13,11 @@ export function useChinese(): boolean {
 export function pickFor(chinese: boolean): Pick {
   return (zh, en) => (chinese ? zh : en);
 }
+
+/**
+ * The text isolated in its own direction, for the dialogs, which lie outside the pages' styles: an
+ * English question in an Arabic screen still ends in its question mark.
+ */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { characterCount, limitCharacters } from '../character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
 import { dialogRoute, useDialogTitleId, useNavigator, type VoxenNavigator } from '../navigation/index.ts';
 import type { Pick } from './copy.ts';
@@ -28,15 +29,17 @@ function ProposalEditor({ initialText, t }: { initialText: string; t: Pick }) {
         data-testid="memory-init-edit-text"
         className={styles.editorField}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => setText(limitCharacters(event.target.value, editorLimit))}
         placeholder={t('保留适用条件和原意', 'Keep its conditions and original meaning')}
         aria-label={t('保留适用条件和原意', 'Keep its conditions and original meaning')}
         aria-describedby={`${titleId}-count`}
-        maxLength={editorLimit}
         rows={3}
         dir="auto"
       />
-      <span id={`${titleId}-count`} className={styles.counter}>{`${text.length} / ${editorLimit}`}</span>
+      <span
+        id={`${titleId}-count`}
+        className={styles.counter}
+      >{`${characterCount(text)} / ${editorLimit}`}</span>
       <div className={styles.actions}>
         <VoxenButton onClick={() => navigator.pop()}>{t('取消', 'Cancel')}</VoxenButton>
         <VoxenButton

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { VoxenButton } from '../controls.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { showConfirmDialog, useNavigator } from '../navigation/index.ts';
-import type { Pick } from './copy.ts';
+import { isolated, type Pick } from './copy.ts';
 import {
   asMap,
   asRecords,
@@ -73,10 +73,12 @@ export function ScopeCard({ model, t }: CardProps) {
     model.choose(() => void (on ? set.add(value) : set.delete(value)));
   const askReplace = () =>
     showConfirmDialog(navigator, {
-      title: t('重新扫描已有范围？', 'Replace the current scan?'),
-      body: t(
-        '本次扫描会替换尚未核对的候选草稿。已经确认保存的记忆会保留。',
-        'This replaces unreviewed draft proposals. Previously saved memories are preserved.',
+      title: isolated(t('重新扫描已有范围？', 'Replace the current scan?')),
+      body: isolated(
+        t(
+          '本次扫描会替换尚未核对的候选草稿。已经确认保存的记忆会保留。',
+          'This replaces unreviewed draft proposals. Previously saved memories are preserved.',
+        ),
       ),
       cancel: t('取消', 'Cancel'),
       confirm: t('替换草稿并扫描', 'Replace drafts and scan'),
@@ -249,10 +251,12 @@ export function AnalysisCard({ model, t }: CardProps) {
   const provider = state['analysis_provider'] ?? inventory['analysis_provider'];
   const askStart = () =>
     showConfirmDialog(navigator, {
-      title: t('开始整理历史？', 'Analyze selected history?'),
-      body: t(
-        '选中的 Codex 和 Kimi 历史片段将交给当前 Codex 模型分析，使用当前模型账户的额度，可随时暂停。扫描和存储留在电脑端。生成的候选需要你确认后才成为记忆，旧任务不会自动继续。',
-        'Selected Codex and Kimi excerpts will be sent to the current Codex model using your model account allowance. You can pause at any time. Scanning and storage stay on your computer. You review the proposed memories before saving; old tasks will not run automatically.',
+      title: isolated(t('开始整理历史？', 'Analyze selected history?')),
+      body: isolated(
+        t(
+          '选中的 Codex 和 Kimi 历史片段将交给当前 Codex 模型分析，使用当前模型账户的额度，可随时暂停。扫描和存储留在电脑端。生成的候选需要你确认后才成为记忆，旧任务不会自动继续。',
+          'Selected Codex and Kimi excerpts will be sent to the current Codex model using your model account allowance. You can pause at any time. Scanning and storage stay on your computer. You review the proposed memories before saving; old tasks will not run automatically.',
+        ),
       ),
       cancel: t('取消', 'Cancel'),
       confirm: t('开始分析', 'Start analysis'),
@@ -307,10 +311,12 @@ export function ProgressCard({ model, t }: CardProps) {
   const excluded = counts['excluded_messages'];
   const askRecovery = () =>
     showConfirmDialog(navigator, {
-      title: t('核对后继续', 'Review before resuming'),
-      body: t(
-        '上次分析的结果尚未确认。继续会先核对已有结果，可能需要等待；不会把未处理记录算作完成。',
-        'The last analysis result is unconfirmed. Resuming first checks existing results and may require waiting. Unprocessed records are not marked complete.',
+      title: isolated(t('核对后继续', 'Review before resuming')),
+      body: isolated(
+        t(
+          '上次分析的结果尚未确认。继续会先核对已有结果，可能需要等待；不会把未处理记录算作完成。',
+          'The last analysis result is unconfirmed. Resuming first checks existing results and may require waiting. Unprocessed records are not marked complete.',
+        ),
       ),
       cancel: t('取消', 'Cancel'),
       confirm: t('核对并继续', 'Check and resume'),

@@ -6,6 +6,7 @@ import { useNotifier } from '../../state/change_notifier.ts';
 import { MessageSendOutcome } from '../../state/message_send_outcome.ts';
 import { IncrementalMarkdownBody } from '../../widgets/incremental_markdown_body.tsx';
 import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
+import { limitCharacters } from '../character_limit.ts';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
@@ -216,10 +217,9 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
             data-testid="personal-agent-composer"
             className={styles.field}
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => setText(limitCharacters(event.target.value, composerLimit))}
             placeholder={t('和我说说…', 'Message your agent…')}
             aria-label={t('和我说说…', 'Message your agent…')}
-            maxLength={composerLimit}
             rows={1}
             dir="auto"
             autoCapitalize="sentences"

@@ -51,20 +51,7 @@ export function accountAvatarLetter(account: string): string {
 /** The longest local project name: what the field takes in characters, what saves in UTF-16 code units. */
 export const projectNameMaxLength = 80;
 
-/**
- * The text cut to `max` characters as the user sees them. The field stops at characters, the save at
- * code units, so a name of wide characters can still be too long to save.
- */
-export function limitCharacters(text: string, max: number): string {
-  let length = 0;
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) return text.slice(0, length);
-    length += segment.length;
-    count += 1;
-  }
-  return text;
-}
+export { limitCharacters } from '../character_limit.ts';
 
 /** The name a project rename would save, or null while the text cannot be saved. */
 export function validProjectName(text: string): string | null {

@@ -270,3 +270,56 @@ describe('the memory initialization state', () => {
     expect(operations(paired).at(-1)).toEqual(['import.resume', { job_id: 'job_1', confirm_recovery: true }]);
   });
 });
+
+describe('the one page request in flight', () => {
+  /** A controller whose requests end only when the test says so. */
+  function heldController() {
+    const ends: (() => void)[] = [];
+    const listeners = new Set<() => void>();
+    const controller = {
+      contentKey: VoxenKey.adopt(new Uint8Array(32).fill(1), 'first-kid'),
+      bootstrap: { device: { id: 'device-1' } },
+      desktopInfo: { memoryInitialization: true },
+      deviceOnline: true,
+      offlineSnapshot: false,
+      personalAgentBusy: false,
+      personalAgentError: '',
+      personalAgent: {},
+      addListener: (listener: () => void) => void listeners.add(listener),
+      removeListener: (listener: () => void) => void listeners.delete(listener),
+      notify: () => listeners.forEach((listener) => listener()),
+      memoryInitializationRequest: () => new Promise<void>((end) => ends.push(end)),
+    };
+    return { controller, ends };
+  }
+
+  it.each([
+    [
+      'the pairing key',
+      (c: { contentKey: unknown }) =>
+        (c.contentKey = VoxenKey.adopt(new Uint8Array(32).fill(2), 'second-kid')),
+    ],
+    ['the device', (c: { bootstrap: unknown }) => (c.bootstrap = { device: { id: 'device-2' } })],
+  ] as const)(
+    'keeps the busy flag of a request started after %s changed when the earlier one ends',
+    async (_, change) => {
+      const { controller, ends } = heldController();
+      const state = new MemoryInitializationState(controller as never, () => now);
+      state.attach();
+      states.push(state);
+      const first = state.request('import.snapshot');
+      expect(await state.request('import.snapshot')).toBe(false);
+      change(controller as never);
+      controller.notify();
+      expect(state.busy).toBe(false);
+      const second = state.request('import.snapshot');
+      ends[0]!();
+      expect(await first).toBe(false);
+      expect(state.busy).toBe(true);
+      ends[1]!();
+      expect(await second).toBe(true);
+      expect(state.busy).toBe(false);
+      expect(ends).toHaveLength(2);
+    },
+  );
+});
