@@ -491,6 +491,18 @@ describe('the Kimi and Cowork panels and their confirmations', () => {
     await input().fill('');
   });
 
+  it('gives way to the dock when the workbench is asked to show the subtasks or a request', async () => {
+    for (const target of ['agents', 'approvals']) {
+      await openKimiSettings();
+      await page.evaluate((view) => window.workbench.controller().requestWorkbenchTarget(view), target);
+      await page.getByTestId('kimi-command-panel').waitFor({ state: 'detached', timeout: 5_000 });
+      await visible(page, 'conversation-activity-panel').waitFor({ timeout: 5_000 });
+    }
+    await expect(
+      page.getByTestId('conversation-activity-tab-questions').getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+  }, 30_000);
+
   it('opens nothing on a slash in a Codex session', async () => {
     await openSession(page, parser);
     await input().fill('/');

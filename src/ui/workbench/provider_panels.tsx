@@ -28,6 +28,7 @@ export function useProviderPanels({
   fieldText,
   setDraftText,
   send,
+  showRequest,
 }: ProviderPanelsInputs): ProviderPanels {
   const l10n = controller.l10n;
   const navigator = useNavigator();
@@ -56,6 +57,16 @@ export function useProviderPanels({
     open.current = false;
     setKimiPanelOpen(false);
   };
+
+  // A notice's tap or a call for the subtasks asks for the dock, which hides behind an open panel.
+  const [seenShowRequest, setSeenShowRequest] = useState(showRequest);
+  if (showRequest !== seenShowRequest) {
+    setSeenShowRequest(showRequest);
+    if (showRequest > seenShowRequest) {
+      closeKimiPanel();
+      setCoworkPanelOpen(false);
+    }
+  }
 
   const provider = session?.provider ?? null;
   const running = session !== null && controller.runningSessions.has(session.id);
