@@ -59,14 +59,15 @@ export function useProviderPanels({
   };
 
   // A notice's tap or a call for the subtasks asks for the dock, which hides behind an open panel.
-  const [seenShowRequest, setSeenShowRequest] = useState(showRequest);
-  if (showRequest !== seenShowRequest) {
-    setSeenShowRequest(showRequest);
-    if (showRequest > seenShowRequest) {
-      closeKimiPanel();
-      setCoworkPanelOpen(false);
-    }
-  }
+  const seenShowRequest = useRef(showRequest);
+  useEffect(() => {
+    const grew = showRequest > seenShowRequest.current;
+    seenShowRequest.current = showRequest;
+    if (!grew) return;
+    open.current = false;
+    setKimiPanelOpen(false);
+    setCoworkPanelOpen(false);
+  }, [showRequest]);
 
   const provider = session?.provider ?? null;
   const running = session !== null && controller.runningSessions.has(session.id);
