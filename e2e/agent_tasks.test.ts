@@ -77,6 +77,19 @@ const texts = (page: Page, selector: string) =>
 const testIds = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
 
+/** A finger drag from a point straight up (negative) or down, in steps of 4 pixels. */
+async function touchDrag(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let moved = 4; moved <= Math.abs(dy); moved += 4) {
+    const point = { x: from.x, y: from.y + Math.sign(dy) * moved };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await page.waitForTimeout(150);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 describe('the activity dock of a Kimi session with subtasks and a three-part question', () => {
   let bench: Bench;
   let page: Page;
@@ -124,6 +137,23 @@ describe('the activity dock of a Kimi session with subtasks and a three-part que
     await expect.poll(() => page.getByTestId('question-progress').textContent()).toBe('3 / 3');
     await expect(shown.allTextContents()).resolves.toEqual(['What happens to a bad record?']);
   });
+
+  it('follows a finger on the tabbed header: up makes the panel larger, down closes it', async () => {
+    const handle = page.getByTestId('conversation-activity-drag-handle');
+    const onTab = async () => {
+      const tab = await page.getByTestId('conversation-activity-tab-questions').boundingBox();
+      return { x: tab!.x + tab!.width / 2, y: tab!.y + tab!.height / 2 };
+    };
+    const before = await page.getByTestId('conversation-activity-panel').boundingBox();
+    await touchDrag(page, await onTab(), -80);
+    await expect
+      .poll(async () => (await page.getByTestId('conversation-activity-panel').boundingBox())!.height)
+      .toBeGreaterThan(before!.height);
+    await touchDrag(page, await onTab(), 80);
+    await handle.waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByTestId('conversation-activity-tab-questions').click();
+    await handle.waitFor();
+  }, 30_000);
 
   it('keeps a typed answer through closing the dock and reopening the conversation', async () => {
     const card = `conversation-approval-${kimiSessionId}_errors`;
@@ -460,6 +490,18 @@ describe('the Kimi and Cowork panels and their confirmations', () => {
     await expect(page.getByTestId('kimi-command-panel').count()).resolves.toBe(0);
     await input().fill('');
   });
+
+  it('gives way to the dock when the workbench is asked to show the subtasks or a request', async () => {
+    for (const target of ['agents', 'approvals']) {
+      await openKimiSettings();
+      await page.evaluate((view) => window.workbench.controller().requestWorkbenchTarget(view), target);
+      await page.getByTestId('kimi-command-panel').waitFor({ state: 'detached', timeout: 5_000 });
+      await visible(page, 'conversation-activity-panel').waitFor({ timeout: 5_000 });
+    }
+    await expect(
+      page.getByTestId('conversation-activity-tab-questions').getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+  }, 30_000);
 
   it('opens nothing on a slash in a Codex session', async () => {
     await openSession(page, parser);

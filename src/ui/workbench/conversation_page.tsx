@@ -116,6 +116,7 @@ export function ConversationPage(props: ConversationPageProps) {
     fieldText: sending.field.value,
     setDraftText: sending.setDraftText,
     send: sending.send,
+    showRequest: Math.max(props.conversationRequest, props.agentsRequest),
   });
   useLayoutEffect(() => {
     draftListener.current = provider.onDraftTextChanged;

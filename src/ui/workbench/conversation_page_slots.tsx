@@ -64,6 +64,8 @@ export interface ProviderPanelsInputs {
   setDraftText(text: string): void;
   /** The page's send. */
   send(options?: { withoutAttachments?: boolean }): Promise<void>;
+  /** Grows whenever the workbench is asked to show this conversation's requests or subtasks. */
+  showRequest: number;
 }
 
 export interface ProviderPanels {

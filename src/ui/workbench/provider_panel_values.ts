@@ -74,10 +74,13 @@ export function sameConfigValue(a: unknown, b: unknown): boolean {
   );
 }
 
-/** The first option with this id, from the Kimi list only when the session list is absent. */
+/**
+ * The first option with this id, from the Kimi list only when the session list is absent; a key that
+ * holds no list counts as absent, while an empty list is the session's own word that it has none.
+ */
 function rawConfigOption(session: VoxenSession, id: string): JsonObject | null {
   const raw = session.raw;
-  const options = Object.hasOwn(raw, 'session_config_options')
+  const options = Array.isArray(raw['session_config_options'])
     ? objectsOf(raw['session_config_options'])
     : objectsOf(raw['kimi_config_options']);
   return options.find((option) => option['id'] === id) ?? null;

@@ -28,6 +28,7 @@ export function useProviderPanels({
   fieldText,
   setDraftText,
   send,
+  showRequest,
 }: ProviderPanelsInputs): ProviderPanels {
   const l10n = controller.l10n;
   const navigator = useNavigator();
@@ -56,6 +57,17 @@ export function useProviderPanels({
     open.current = false;
     setKimiPanelOpen(false);
   };
+
+  // A notice's tap or a call for the subtasks asks for the dock, which hides behind an open panel.
+  const seenShowRequest = useRef(showRequest);
+  useEffect(() => {
+    const grew = showRequest > seenShowRequest.current;
+    seenShowRequest.current = showRequest;
+    if (!grew) return;
+    open.current = false;
+    setKimiPanelOpen(false);
+    setCoworkPanelOpen(false);
+  }, [showRequest]);
 
   const provider = session?.provider ?? null;
   const running = session !== null && controller.runningSessions.has(session.id);

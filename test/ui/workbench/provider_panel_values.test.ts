@@ -75,6 +75,12 @@ describe('the Kimi configuration values', () => {
       'model',
       'meta',
     ],
+    [
+      'from the Kimi options while the session key holds no list',
+      { session_config_options: null, kimi_config_options: [option('model', 'k2')], model: 'meta' },
+      'model',
+      'k2',
+    ],
     ['thinking from the reasoning effort', { reasoning_effort: 'high' }, 'thinking', 'high'],
     ['mode from the permission mode', { permission_mode: 'yolo' }, 'mode', 'yolo'],
     ['nothing for another id', { swarm: true }, 'swarm', undefined],
