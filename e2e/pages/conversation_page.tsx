@@ -5,6 +5,7 @@ import { ConversationList } from '../../src/widgets/conversation_list.tsx';
 import { ConversationScrollController } from '../../src/widgets/conversation_scroll_controller.ts';
 import type { ConversationAnchorBox } from '../../src/widgets/conversation_scroll_controller.ts';
 import { ConversationSizeAnchor } from '../../src/widgets/conversation_size_anchor.tsx';
+import { followsLatest } from '../../src/ui/workbench/conversation_following.ts';
 
 export interface PageMessage {
   id: string;
@@ -121,7 +122,12 @@ function scroller(): HTMLElement {
 
 window.conversation = {
   mount(count, followLatest = true) {
-    controller = new ConversationScrollController({ followLatest });
+    const following = new ConversationScrollController({ followLatest });
+    // The conversation page's following rule, on every scroll.
+    following.addListener(() => {
+      following.followLatest = followsLatest(following.distanceFromLatest, following.followLatest);
+    });
+    controller = following;
     oldest = 0;
     flushSync(() =>
       root.render(<Page key={++mounts} initial={Array.from({ length: count }, (_, i) => makeMessage(i))} />),

@@ -17,7 +17,7 @@ function setUp(options: { followLatest: boolean; initialScrollOffset?: number },
   const frames: (() => void)[] = [];
   const controller = new ConversationScrollController(options, (callback) => frames.push(callback));
   let idles = 0;
-  const position = controller.createScrollPosition({ goIdle: () => idles++ });
+  const position = controller.createScrollPosition({ goIdle: () => idles++, showPixels: () => {} });
   controller.attach(position);
   position.applyViewportDimension(viewport);
   const endFrame = () => frames.splice(0).forEach((callback) => callback());
@@ -187,7 +187,7 @@ describe('the getters', () => {
   it('need exactly one list', () => {
     const { controller, position } = setUp({ followLatest: false });
     const second: ConversationScrollPosition = controller.createScrollPosition(
-      { goIdle: () => {} },
+      { goIdle: () => {}, showPixels: () => {} },
       position,
     );
     controller.attach(second);
