@@ -125,6 +125,7 @@ export function ConversationList<T>({
     const viewport = scroller.clientHeight;
     const max = Math.max(0, total - viewport);
     position.applyViewportDimension(viewport);
+    const shown = position.pixels;
     let readingShift = 0;
     const read = reading.current;
     const index = read ? indexOfKey.get(read.key) : undefined;
@@ -147,6 +148,10 @@ export function ConversationList<T>({
       written.current = scroller.scrollTop;
     }
     recordReading(top, total);
+    // Holding the reader's place moved the offset: whoever remembers it hears of the new one. The
+    // controller's own corrections (following, an anchored item) stay silent.
+    const held = !controller.followLatest && controller._anchor === null && !position.restoring;
+    if (held && Math.abs(position.pixels - shown) > 0.5) controller.notifyListeners();
     const metrics = `${max}:${viewport}`;
     if (metrics !== lastMetrics.current) {
       lastMetrics.current = metrics;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { addDemoComputer, keepPairingOpen } from './computer/demo.ts';
+import { addShortHistoryPages } from './computer/demo_history_pages.ts';
 import { addDemoSite } from './computer/demo_site.ts';
 import { addWorkbenchDemo } from './computer/demo_workbench.ts';
 import { startPeerServer } from './server.ts';
@@ -13,6 +14,7 @@ const password = process.env.PEER_DEMO_PASSWORD ?? randomBytes(9).toString('base
 const account = peer.service.state.addAccount({ email: 'demo@example.test', password });
 const computer = addDemoComputer(peer, account);
 if (process.env.PEER_DEMO_WORKBENCH === '1') addWorkbenchDemo(computer);
+if (process.env.PEER_DEMO_HISTORY_PAGES === '1') addShortHistoryPages(computer);
 await addDemoSite(computer);
 console.log(
   `Test peer and app listening on ${peer.localhostOrigin} (also ${peer.origin}, without local web previews)`,
