@@ -151,3 +151,126 @@ describe('the reading position', () => {
     await expect.poll(() => distance(page)).toBe(shown);
   }, 60_000);
 });
+
+/** The top edges of the turns on screen, by key, relative to the list. */
+const turnTops = (page: Page) =>
+  page.getByTestId(listId).evaluate((list) => {
+    const bounds = list.getBoundingClientRect();
+    const tops: Record<string, number> = {};
+    for (const turn of list.querySelectorAll<HTMLElement>('[data-testid^="conversation-turn-"]')) {
+      const box = turn.getBoundingClientRect();
+      if (box.bottom > bounds.top && box.top < bounds.bottom)
+        tops[turn.dataset['testid']!] = box.top - bounds.top;
+    }
+    return tops;
+  });
+
+/** A prompt and its reply from the computer, on screen once the reply's text shows. */
+async function newTurn(bench: Workbench, sessionId: string, prompt: string) {
+  const reply = `${prompt} Done.`;
+  await bench.computer.startTurn(
+    sessionId,
+    { clientMessageId: null, content: prompt },
+    turn({ text: reply, stepMs: 40 }),
+  );
+  await bench.page.getByTestId(listId).getByText(reply, { exact: true }).waitFor();
+  await frames(bench.page, 6);
+}
+
+describe('following the newest message', () => {
+  let bench: Workbench;
+
+  beforeAll(async () => {
+    bench = await openWorkbench('en');
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  it('keeps following at 60 px while following, and only from within 1 px once it stopped', async () => {
+    const { page } = bench;
+    await openAndSettle(page, parser);
+    await expect.poll(() => distance(page)).toBe(0);
+    await scrollTo(page, 60);
+    await newTurn(bench, 'demo-parser', 'Check the lexer.');
+    await expect.poll(() => distance(page)).toBe(0);
+
+    await scrollTo(page, 600);
+    await scrollTo(page, 60);
+    const before = await turnTops(page);
+    await newTurn(bench, 'demo-parser', 'Check the printer.');
+    await page.waitForTimeout(400);
+    expect(await distance(page)).toBeGreaterThan(60);
+    // The turns the reader sees stay where they were.
+    const after = await turnTops(page);
+    for (const [key, top] of Object.entries(before))
+      if (key in after) expect(Math.abs(after[key]! - top)).toBeLessThanOrEqual(1);
+
+    await scrollTo(page, 1);
+    await newTurn(bench, 'demo-parser', 'Check the writer.');
+    await expect.poll(() => distance(page)).toBe(0);
+  }, 60_000);
+
+  it('offers the way back to the newest message only beyond one screen', async () => {
+    const { page } = bench;
+    await openAndSettle(page, parser);
+    const button = page.getByTestId('conversation-back-to-latest');
+    const viewport = await page.getByTestId(listId).evaluate((list) => list.clientHeight);
+    await scrollTo(page, viewport - 10);
+    await expect(button.count()).resolves.toBe(0);
+    await scrollTo(page, viewport + 10);
+    await button.waitFor();
+    await expect(button.getAttribute('aria-label')).resolves.toBe('Back to latest');
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(40);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'conversation-back-to-latest-en');
+    await button.click();
+    await expect.poll(() => distance(page)).toBe(0);
+    await button.waitFor({ state: 'detached' });
+    expect(await stored(page, 'demo-parser')).toMatchObject({ atLatest: true });
+  }, 60_000);
+
+  it('opens at the newest message on a request from a notice, whatever the stored position', async () => {
+    const { page } = bench;
+    await openAndSettle(page, parser);
+    await scrollTo(page, 3000);
+    await expect.poll(async () => (await stored(page, 'demo-parser'))?.atLatest).toBe(false);
+    await openAndSettle(page, release);
+    await page.evaluate(async () => {
+      const c = window.workbench.controller();
+      await c.selectSession('demo-parser');
+      c.requestWorkbenchTarget('conversation');
+    });
+    await page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').first().waitFor();
+    await expect.poll(() => distance(page)).toBe(0);
+    await expect.poll(async () => (await stored(page, 'demo-parser'))?.atLatest).toBe(true);
+  }, 60_000);
+
+  it('keeps the turn being read in place while an older page arrives above it', async () => {
+    const { page, computer } = bench;
+    await openAndSettle(page, parser);
+    const reads = historyReads(computer, 'demo-parser').length;
+    const count = () =>
+      page.evaluate(() => window.workbench.controller().messages.get('demo-parser')!.length);
+    const shown = await count();
+    await scrollTo(page, 1_000_000);
+    await page.getByTestId('load-earlier-history').waitFor();
+    // A little below the oldest end, with the header out of sight: its own change of height is not
+    // what is measured here.
+    const oldest = await page.getByTestId(listId).evaluate((list) => list.scrollHeight - list.clientHeight);
+    await scrollTo(page, oldest - 400);
+    const before = await turnTops(page);
+    expect(Object.keys(before).length).toBeGreaterThan(0);
+    await page.evaluate(() => window.workbench.controller().loadHistory('demo-parser', { earlier: true }));
+    await expect.poll(() => historyReads(computer, 'demo-parser').length).toBe(reads + 1);
+    await expect.poll(count).toBeGreaterThan(shown);
+    await page.waitForTimeout(500);
+    const after = await turnTops(page);
+    for (const [key, top] of Object.entries(before)) {
+      expect(after[key], key).toBeDefined();
+      expect(Math.abs(after[key]! - top), key).toBeLessThanOrEqual(1);
+    }
+  }, 60_000);
+});
