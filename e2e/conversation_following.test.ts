@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDemoComputer } from '../test/peer/computer/demo.ts';
 import { addShortHistoryPages } from '../test/peer/computer/demo_history_pages.ts';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
@@ -273,4 +273,123 @@ describe('following the newest message', () => {
       expect(Math.abs(after[key]! - top), key).toBeLessThanOrEqual(1);
     }
   }, 60_000);
+});
+
+/** A finger drawn down the list (toward older messages) in `steps` moves, one per frame. */
+async function dragDown(page: Page, touch: CDPSession, pixels: number, steps = 12) {
+  const box = (await page.getByTestId(listId).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const from = box.y + 80;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= steps; step++) {
+    const y = from + (pixels * step) / steps;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await frames(page, 1);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The cursors the phone's older-page reads of a session started from, in order. */
+const olderReads = (computer: SimulatedComputer, sessionId: string) =>
+  historyReads(computer, sessionId)
+    .map((command) => command.payload.before)
+    .filter((before) => typeof before === 'string');
+
+describe('loading older history', () => {
+  let bench: Workbench;
+  let touch: CDPSession;
+
+  beforeEach(async () => {
+    bench = await openWorkbench('en');
+    touch = await bench.context.newCDPSession(bench.page);
+  }, 60_000);
+
+  afterEach(async () => {
+    await bench?.context.close();
+  });
+
+  it.each([
+    ['prompts and answers', chapters],
+    ['tool output only', steps],
+  ])(
+    'fills a conversation of short pages (%s) by at most two older pages, each from a new cursor',
+    async (_, place) => {
+      const { page, computer } = bench;
+      await openAndSettle(page, place);
+      await expect.poll(() => olderReads(computer, place.sessionId)).toEqual(['c22', 'c20']);
+      await page.waitForTimeout(1000);
+      expect(olderReads(computer, place.sessionId)).toEqual(['c22', 'c20']);
+      await expect(
+        page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').count(),
+      ).resolves.toBe(3);
+    },
+    60_000,
+  );
+
+  it('fills nothing when the conversation opens away from its newest message', async () => {
+    const { page, computer } = bench;
+    await page.evaluate(() => window.workbench.readingPositions().save('demo-chapters', false, 200));
+    await openAndSettle(page, chapters);
+    await page.waitForTimeout(1500);
+    expect(olderReads(computer, 'demo-chapters')).toEqual([]);
+  }, 60_000);
+
+  it('never loads from a cursor that did not advance', async () => {
+    const { page, computer } = bench;
+    computer.inject({
+      type: 'session.read_history',
+      times: 10,
+      override: { next_cursor: 'c22', has_more: true },
+    });
+    await openAndSettle(page, chapters);
+    await expect.poll(() => olderReads(computer, 'demo-chapters')).toEqual(['c22']);
+    await page.waitForTimeout(1500);
+    expect(olderReads(computer, 'demo-chapters')).toEqual(['c22']);
+  }, 60_000);
+
+  it('stops the fill with the first drag', async () => {
+    const { page, computer } = bench;
+    computer.inject({ type: 'session.read_history', delayMs: 1500, times: 5 });
+    await openSession(page, chapters);
+    // The first older page is on its way: a drag meanwhile leaves it the only one.
+    await expect.poll(() => olderReads(computer, 'demo-chapters'), { timeout: 10_000 }).toEqual(['c22']);
+    await dragDown(page, touch, 60, 4);
+    await expect
+      .poll(() => page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    await page.waitForTimeout(2000);
+    expect(olderReads(computer, 'demo-chapters')).toEqual(['c22']);
+  }, 60_000);
+
+  it('loads older pages while dragging toward the oldest end, one at a time, none offline or after an error', async () => {
+    const { page, computer } = bench;
+    await openAndSettle(page, chapters);
+    await expect.poll(() => olderReads(computer, 'demo-chapters')).toHaveLength(2);
+    await dragDown(page, touch, 300);
+    await expect.poll(() => olderReads(computer, 'demo-chapters').length).toBeGreaterThan(2);
+    await page.waitForTimeout(500);
+    const dragged = olderReads(computer, 'demo-chapters');
+    // Each load waited for the one before it: no cursor was asked for twice.
+    expect(new Set(dragged).size).toBe(dragged.length);
+
+    computer.setOnline(false);
+    await expect.poll(() => page.evaluate(() => window.workbench.controller().deviceOnline)).toBe(false);
+    await dragDown(page, touch, 300);
+    await page.waitForTimeout(500);
+    expect(olderReads(computer, 'demo-chapters')).toHaveLength(dragged.length);
+    computer.setOnline(true);
+    await expect.poll(() => page.evaluate(() => window.workbench.controller().deviceOnline)).toBe(true);
+
+    computer.session('demo-chapters').refuseHistory();
+    await dragDown(page, touch, 300);
+    await page.getByTestId('retry-history-load').waitFor();
+    const failed = olderReads(computer, 'demo-chapters').length;
+    await dragDown(page, touch, 300);
+    await page.waitForTimeout(500);
+    expect(olderReads(computer, 'demo-chapters')).toHaveLength(failed);
+    await expectNoSeriousAxeViolations(page);
+    computer.session('demo-chapters').refuseHistory(null);
+  }, 90_000);
 });

@@ -161,7 +161,9 @@ export function ConversationList<T>({
 
   // Pointers and fingers lifted anywhere end a drag that began on the list.
   useLayoutEffect(() => {
-    const lifted = () => {
+    const lifted = (event: Event) => {
+      // The browser cancels a finger's pointer as soon as it pans the list itself; the touch goes on.
+      if (event instanceof PointerEvent && event.pointerType === 'touch') return;
       if (!pointerDown.current) return;
       pointerDown.current = false;
       lastTouchY.current = null;
@@ -230,7 +232,7 @@ export function ConversationList<T>({
       onScroll={handleScroll}
       onScrollEnd={endScrolling}
       onPointerDown={(event) => {
-        pointerDown.current = event.isPrimary;
+        if (event.pointerType !== 'touch') pointerDown.current = event.isPrimary;
         noteInput();
       }}
       onTouchStart={(event) => {

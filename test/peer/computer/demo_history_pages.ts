@@ -40,7 +40,8 @@ export function addShortHistoryPages(computer: SimulatedComputer): void {
     ['demo-steps', 'Replay the build steps', true],
   ] as const) {
     computer
-      .session(id, { ...project, name })
+      // A day old: they are not the session the phone shows first.
+      .session(id, { ...project, name, updated_at: computer.clock.iso(-86_400_000) })
       .history(Array.from({ length: 12 }, (_, index) => turnMessages(id, index, toolsOnly, start)).flat())
       .pagesOf(2);
   }
