@@ -5,7 +5,8 @@ import { ConversationList } from '../../src/widgets/conversation_list.tsx';
 import { ConversationScrollController } from '../../src/widgets/conversation_scroll_controller.ts';
 import type { ConversationAnchorBox } from '../../src/widgets/conversation_scroll_controller.ts';
 import { ConversationSizeAnchor } from '../../src/widgets/conversation_size_anchor.tsx';
-import { followsLatest } from '../../src/ui/workbench/conversation_following.ts';
+import { ConversationFollowingState, followsLatest } from '../../src/ui/workbench/conversation_following.ts';
+import { SessionReadingPositions } from '../../src/state/session_reading_positions.ts';
 
 export interface PageMessage {
   id: string;
@@ -28,6 +29,7 @@ export interface ScrollTiming {
   longestFrame: number;
 }
 
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 declare global {
@@ -47,6 +49,10 @@ declare global {
       timeOpen(count: number): Promise<{ ms: number; elements: number; rows: number }>;
       /** Scrolls up `steps` frames of `pixels` each, timing the work each step causes. */
       timeScroll(steps: number, pixels: number): Promise<ScrollTiming>;
+      /** Pins the mounted list to its newest end, growing the newest message each frame when `moving`; the jumps made. */
+      pin(moving: boolean): Promise<number>;
+      /** A changed tail while following; the distance from the newest end on each of the next frames. */
+      followTail(): Promise<number[]>;
     };
   }
 }
@@ -59,6 +65,18 @@ const makeMessage = (i: number): PageMessage => ({
 });
 
 let controller = new ConversationScrollController({ followLatest: true });
+/** The index of the newest message mounted. */
+let newest = 0;
+
+/** The conversation page's following on the mounted list, under the platform's motion setting. */
+function pageFollowing(): ConversationFollowingState {
+  const following = new ConversationFollowingState(
+    { scroll: controller, sessionId: 'page', readingPositions: new SessionReadingPositions() },
+    controller.followLatest,
+  );
+  following.setSurroundings(scroller, matchMedia('(prefers-reduced-motion: reduce)').matches);
+  return following;
+}
 const page = { setMessages: (_update: (messages: PageMessage[]) => PageMessage[]) => {} };
 const keyOf = (message: PageMessage) => message.id;
 let oldest = 0;
@@ -128,6 +146,7 @@ window.conversation = {
       following.followLatest = followsLatest(following.distanceFromLatest, following.followLatest);
     });
     controller = following;
+    newest = count - 1;
     oldest = 0;
     flushSync(() =>
       root.render(<Page key={++mounts} initial={Array.from({ length: count }, (_, i) => makeMessage(i))} />),
@@ -162,6 +181,28 @@ window.conversation = {
   },
   scrollBy(pixels) {
     scroller().scrollTop += pixels;
+  },
+  async pin(moving) {
+    const following = pageFollowing();
+    following.pinToNewest();
+    for (let frame = 0; frame < 16; frame++) {
+      if (moving) window.conversation.grow(`m${newest}`, 1);
+      await nextFrame();
+    }
+    await painted();
+    return following.tailFrames;
+  },
+  async followTail() {
+    const following = pageFollowing();
+    // Long open: the pin a page starts with is over.
+    following.pinToLatest = false;
+    following.followMessageTailWhenAppropriate(Math.random());
+    const distances: number[] = [];
+    for (let frame = 0; frame < 14; frame++) {
+      await nextFrame();
+      distances.push(controller.distanceFromLatest);
+    }
+    return distances;
   },
   async timeOpen(count) {
     const times: number[] = [];

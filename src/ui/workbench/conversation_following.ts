@@ -178,8 +178,11 @@ export class ConversationFollowingState {
         this.scroll.jumpTo(latest);
         this.followLatest = true;
         this.tailFrames += 1;
-        const stable = this._lastTailOffset !== null && Math.abs(latest - this._lastTailOffset) < tolerance;
-        this._lastTailOffset = latest;
+        // Offsets count from the newest end, so that end never moves in them; what moves while the
+        // list settles is the newest end as seen from the oldest, as rows are measured.
+        const tail = position.maxScrollExtent - latest;
+        const stable = this._lastTailOffset !== null && Math.abs(tail - this._lastTailOffset) < tolerance;
+        this._lastTailOffset = tail;
         if (stable || this.tailFrames >= maxTailFrames) this.pinToLatest = false;
         else this.scheduleTailScroll();
       } else if (this.followLatest && !this.userDragging) {
