@@ -35,7 +35,7 @@ const painted = () => new Promise<void>((done) => requestAnimationFrame(() => se
 declare global {
   interface Window {
     conversation: {
-      mount(count: number, followLatest?: boolean): void;
+      mount(count: number, followLatest?: boolean, initialScrollOffset?: number): void;
       prepend(count: number): void;
       grow(id: string, lines: number): void;
       expand(id: string, height: number): void;
@@ -53,6 +53,11 @@ declare global {
       pin(moving: boolean): Promise<number>;
       /** A changed tail while following; the distance from the newest end on each of the next frames. */
       followTail(): Promise<number[]>;
+      /**
+       * Median milliseconds from mounting `count` messages to the first frame of the settled list:
+       * without the page's following, with it at the newest message, or at a stored middle offset.
+       */
+      timeOpenFollowing(count: number, mode: 'plain' | 'latest' | 'middle'): Promise<number>;
     };
   }
 }
@@ -139,8 +144,8 @@ function scroller(): HTMLElement {
 }
 
 window.conversation = {
-  mount(count, followLatest = true) {
-    const following = new ConversationScrollController({ followLatest });
+  mount(count, followLatest = true, initialScrollOffset = 0) {
+    const following = new ConversationScrollController({ followLatest, initialScrollOffset });
     // The conversation page's following rule, on every scroll.
     following.addListener(() => {
       following.followLatest = followsLatest(following.distanceFromLatest, following.followLatest);
@@ -203,6 +208,30 @@ window.conversation = {
       distances.push(controller.distanceFromLatest);
     }
     return distances;
+  },
+  async timeOpenFollowing(count, mode) {
+    const times: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      window.conversation.mount(1);
+      await painted();
+      const start = performance.now();
+      window.conversation.mount(count, mode !== 'middle', mode === 'middle' ? count * 20 : 0);
+      const following = mode === 'plain' ? null : pageFollowing();
+      // The first build's tail check, as the page makes it.
+      following?.followMessageTailWhenAppropriate(1);
+      let shown = '';
+      let shownAt = start;
+      for (;;) {
+        await painted();
+        const list = scroller();
+        const now = `${list.scrollTop}:${list.scrollHeight}`;
+        if (now === shown && !following?.pinToLatest) break;
+        if (now !== shown) [shown, shownAt] = [now, performance.now()];
+      }
+      times.push(shownAt - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[4]!;
   },
   async timeOpen(count) {
     const times: number[] = [];
