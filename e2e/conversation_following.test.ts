@@ -393,3 +393,32 @@ describe('loading older history', () => {
     computer.session('demo-chapters').refuseHistory(null);
   }, 90_000);
 });
+
+describe('following in Arabic', () => {
+  let bench: Workbench;
+
+  beforeAll(async () => {
+    bench = await openWorkbench('ar');
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  it('puts the way back to the newest message at the inline end, named in Arabic', async () => {
+    const { page } = bench;
+    await openAndSettle(page, parser);
+    await scrollTo(page, 2000);
+    const button = page.getByTestId('conversation-back-to-latest');
+    await button.waitFor();
+    await expect(button.getAttribute('aria-label')).resolves.toBe('العودة إلى الأحدث');
+    const list = (await page.getByTestId(listId).boundingBox())!;
+    const box = (await button.boundingBox())!;
+    // Right to left, the end edge is the left one.
+    expect(Math.round(box.x - list.x)).toBe(14);
+    await expectNoSeriousAxeViolations(page);
+    await keepScreenshot(page, 'conversation-back-to-latest-ar');
+    await button.click();
+    await expect.poll(() => distance(page)).toBe(0);
+  }, 60_000);
+});
