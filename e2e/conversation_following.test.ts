@@ -134,17 +134,18 @@ describe('the reading position', () => {
 
     // After a background release the page opens on an empty conversation that the cache and the
     // computer fill later: the browser clamps the empty list to its newest end meanwhile.
-    computer.inject({ type: 'session.read_history', delayMs: 1500 });
-    await page.waitForTimeout(1000);
-    const released = await page.evaluate(() => {
-      const c = window.workbench.controller();
-      c.setPresentationForeground(false);
-      c.releaseBackgroundMemory();
-      const dropped = !c.messages.has('demo-parser');
-      c.setPresentationForeground(true);
-      return dropped;
-    });
-    expect(released).toBe(true);
+    computer.inject({ type: 'session.read_history', delayMs: 1500, times: 3 });
+    // The history cache must have written the conversation before it may be dropped.
+    const releaseMemory = () =>
+      page.evaluate(() => {
+        const c = window.workbench.controller();
+        c.setPresentationForeground(false);
+        c.releaseBackgroundMemory();
+        const dropped = !c.messages.has('demo-parser');
+        c.setPresentationForeground(true);
+        return dropped;
+      });
+    await expect.poll(releaseMemory, { timeout: 10_000, interval: 500 }).toBe(true);
     await page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').first().waitFor();
     await page.waitForTimeout(2000);
     expect(await stored(page, 'demo-parser')).toEqual({ offset: shown, atLatest: false });

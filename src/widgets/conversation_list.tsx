@@ -21,6 +21,7 @@ export interface ConversationListProps<T> {
 const layoutPasses = 3;
 /** An input this recent explains a scroll event as the reader's (a wheel or key gives no pointer). */
 const inputWindowMs = 600;
+const settleFrames = 10;
 const keepOffset = () => false;
 
 /**
@@ -68,6 +69,22 @@ export function ConversationList<T>({
   const scrolledSinceStart = useRef(false);
   const lastTouchY = useRef<number | null>(null);
   const lastMetrics = useRef('');
+  /** Set while the list settles on the content it first shows; it then holds what the reader sees again. */
+  const settling = useRef(0);
+  /** Until a frame passes in which no row changed its height (and at most `settleFrames` of them). */
+  const settle = () => {
+    const run = ++settling.current;
+    let frames = 0;
+    let size = -1;
+    const check = () => {
+      if (settling.current !== run) return;
+      const now = virtualizer.getTotalSize();
+      if (now === size || ++frames > settleFrames) settling.current = 0;
+      else requestAnimationFrame(() => setTimeout(check, 0));
+      size = now;
+    };
+    check();
+  };
 
   /** The item at the top of the viewport and its distance from the end of the content. */
   const reading = useRef<{ key: string; distance: number } | null>(null);
@@ -127,7 +144,10 @@ export function ConversationList<T>({
     position.applyViewportDimension(viewport);
     const shown = position.pixels;
     let readingShift = 0;
-    const read = reading.current;
+    // The rows measured as the list first shows its content leave the offset it opened at as it
+    // is, so a conversation reopens exactly where it was left.
+    const read = settling.current === 0 ? reading.current : null;
+    const restoring = position.restoring;
     const index = read ? indexOfKey.get(read.key) : undefined;
     const item = index === undefined ? undefined : virtualizer.measurementsCache[index];
     if (read && item) readingShift = total - item.start - read.distance;
@@ -148,6 +168,7 @@ export function ConversationList<T>({
       written.current = scroller.scrollTop;
     }
     recordReading(top, total);
+    if (restoring && !position.restoring) settle();
     // Holding the reader's place moved the offset: whoever remembers it hears of the new one. The
     // controller's own corrections (following, an anchored item) stay silent.
     const held = !controller.followLatest && controller._anchor === null && !position.restoring;
@@ -158,6 +179,11 @@ export function ConversationList<T>({
       controller.notify({ kind: 'metrics' });
     }
   });
+
+  useLayoutEffect(() => {
+    settle();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on the first layout only
+  }, []);
 
   // Pointers and fingers lifted anywhere end a drag that began on the list.
   useLayoutEffect(() => {

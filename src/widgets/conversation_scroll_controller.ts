@@ -77,11 +77,6 @@ export class ConversationScrollPosition {
    * browser would clamp it away before the history arrives.
    */
   private _restoring: number | null;
-  /**
-   * Opened at a stored offset and not scrolled since: the rows measured as they first come into
-   * view do not move it, so the conversation reopens exactly where it was left.
-   */
-  private _keepPixels: boolean;
 
   constructor(
     readonly controller: ConversationScrollController,
@@ -90,7 +85,6 @@ export class ConversationScrollPosition {
   ) {
     this.pixels = initialPixels;
     this._restoring = !controller.followLatest && initialPixels > 0 ? initialPixels : null;
-    this._keepPixels = this._restoring !== null;
   }
 
   /** The extents have been laid out at least once. */
@@ -124,14 +118,12 @@ export class ConversationScrollPosition {
   /** A scroll the user made: the list reports where it now is. */
   setPixels(pixels: number): void {
     this._restoring = null;
-    this._keepPixels = false;
     this.pixels = pixels;
   }
 
   /** A scroll the program makes: shown at once. */
   showPixels(pixels: number): void {
     this._restoring = null;
-    this._keepPixels = false;
     this.pixels = pixels;
     this._activity.showPixels(pixels);
   }
@@ -172,7 +164,7 @@ export class ConversationScrollPosition {
       return this._correctTo(clamp(restoring, minScrollExtent, maxScrollExtent));
     }
     // The page holding the reader's place corrects for the same shift itself.
-    const shift = controller.readingAnchor === null && !this._keepPixels ? readingShift : 0;
+    const shift = controller.readingAnchor === null ? readingShift : 0;
     return this._correctTo(clamp(this.pixels + shift, minScrollExtent, maxScrollExtent));
   }
 
