@@ -2,22 +2,18 @@
 // viewport: with the conversation page's following at the newest message and at a stored offset
 // in the middle, each to the first frame of the settled list, against the same list opened without
 // following.
-import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
+import { openPageBundle, phoneViewport } from '../e2e/support/browser.ts';
 import { report } from './format.ts';
 
 const messages = 600;
-const server = await servePageBundle('e2e/pages/conversation_page.tsx');
-const browser = await launchChromium();
+const opened = await openPageBundle(
+  'e2e/pages/conversation_page.tsx',
+  () => typeof window.conversation === 'object',
+  phoneViewport,
+);
 try {
-  const page = await browser.newPage({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  await page.goto(server.url);
-  await page.waitForFunction(() => typeof window.conversation === 'object');
   const open = (mode: 'plain' | 'latest' | 'middle') =>
-    page.evaluate(([n, m]) => window.conversation.timeOpenFollowing(n, m), [messages, mode] as const);
+    opened.page.evaluate(([n, m]) => window.conversation.timeOpenFollowing(n, m), [messages, mode] as const);
 
   const plain = await open('plain');
   const latest = await open('latest');
@@ -27,6 +23,5 @@ try {
   report('open following, pinned to the newest message', latest, plain);
   report('open at a stored offset in the middle', middle, plain);
 } finally {
-  await browser.close();
-  await server.close();
+  await opened.close();
 }

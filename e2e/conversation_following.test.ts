@@ -8,7 +8,7 @@ import { turn } from '../test/peer/computer/turns.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
-import { openSession } from './support/workbench.ts';
+import { openSession, openWorkbenchPage } from './support/workbench.ts';
 
 // Following the newest message, the reading position and the loading of older history, on the
 // workbench against the simulated computer's 600-message session and sessions of short pages.
@@ -42,30 +42,33 @@ interface Workbench {
   computer: SimulatedComputer;
 }
 
-async function openWorkbench(language: 'en' | 'ar', options: { reducedMotion?: boolean } = {}) {
+async function openWorkbench(language: 'en' | 'ar') {
   const password = 'following-password';
   const account = peer.service.state.addAccount({ email: `follow${++accounts}@example.test`, password });
   const computer = addDemoComputer(peer, account);
   addShortHistoryPages(computer);
   computer.publishCatalog();
   const { code } = computer.openPairing();
-  const context = await browser.newContext({
-    ...phoneViewport,
-    locale: language,
-    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-  });
-  const page = await context.newPage();
-  await page.goto(`${peer.origin}/`);
-  await page.waitForFunction(() => window.workbench !== undefined);
-  await page.evaluate((start) => window.workbench.start(start), {
-    language,
-    email: account.email,
-    password,
-    code,
-  });
-  await page.evaluate(() => window.workbench.mount());
-  await page.getByTestId('workbench-scaffold').waitFor();
+  const context = await browser.newContext({ ...phoneViewport, locale: language });
+  const signIn = { language, email: account.email, password, code };
+  const page = await openWorkbenchPage(context, peer.origin, signIn);
   return { context, page, computer } satisfies Workbench;
+}
+
+/** A workbench of its own for each test of a block, or for the whole block. */
+function workbenchFor(
+  language: 'en' | 'ar',
+  open: typeof beforeAll | typeof beforeEach,
+  close: typeof afterAll | typeof afterEach,
+) {
+  const held = {} as { bench: Workbench };
+  open(async () => {
+    held.bench = await openWorkbench(language);
+  }, 60_000);
+  close(async () => {
+    await held.bench?.context.close();
+  });
+  return held;
 }
 
 /** The list's distance from its newest end, in pixels. */
@@ -107,18 +110,10 @@ async function openAndSettle(page: Page, place: typeof parser) {
 }
 
 describe('the reading position', () => {
-  let bench: Workbench;
-
-  beforeAll(async () => {
-    bench = await openWorkbench('en');
-  }, 60_000);
-
-  afterAll(async () => {
-    await bench?.context.close();
-  });
+  const held = workbenchFor('en', beforeAll, afterAll);
 
   it('survives leaving and reopening the conversation, and opening before its history arrives', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     await openAndSettle(page, parser);
     await scrollTo(page, 3000);
     await page.waitForTimeout(300);
@@ -179,28 +174,20 @@ async function newTurn(bench: Workbench, sessionId: string, prompt: string) {
 }
 
 describe('following the newest message', () => {
-  let bench: Workbench;
-
-  beforeAll(async () => {
-    bench = await openWorkbench('en');
-  }, 60_000);
-
-  afterAll(async () => {
-    await bench?.context.close();
-  });
+  const held = workbenchFor('en', beforeAll, afterAll);
 
   it('keeps following at 60 px while following, and only from within 1 px once it stopped', async () => {
-    const { page } = bench;
+    const { page } = held.bench;
     await openAndSettle(page, parser);
     await expect.poll(() => distance(page)).toBe(0);
     await scrollTo(page, 60);
-    await newTurn(bench, 'demo-parser', 'Check the lexer.');
+    await newTurn(held.bench, 'demo-parser', 'Check the lexer.');
     await expect.poll(() => distance(page)).toBe(0);
 
     await scrollTo(page, 600);
     await scrollTo(page, 60);
     const before = await turnTops(page);
-    await newTurn(bench, 'demo-parser', 'Check the printer.');
+    await newTurn(held.bench, 'demo-parser', 'Check the printer.');
     await page.waitForTimeout(400);
     expect(await distance(page)).toBeGreaterThan(60);
     // The turns the reader sees stay where they were.
@@ -209,12 +196,12 @@ describe('following the newest message', () => {
       if (key in after) expect(Math.abs(after[key]! - top)).toBeLessThanOrEqual(1);
 
     await scrollTo(page, 1);
-    await newTurn(bench, 'demo-parser', 'Check the writer.');
+    await newTurn(held.bench, 'demo-parser', 'Check the writer.');
     await expect.poll(() => distance(page)).toBe(0);
   }, 60_000);
 
   it('offers the way back to the newest message only beyond one screen', async () => {
-    const { page } = bench;
+    const { page } = held.bench;
     await openAndSettle(page, parser);
     const button = page.getByTestId('conversation-back-to-latest');
     const viewport = await page.getByTestId(listId).evaluate((list) => list.clientHeight);
@@ -234,7 +221,7 @@ describe('following the newest message', () => {
   }, 60_000);
 
   it('opens at the newest message on a request from a notice, whatever the stored position', async () => {
-    const { page } = bench;
+    const { page } = held.bench;
     await openAndSettle(page, parser);
     await scrollTo(page, 3000);
     await expect.poll(async () => (await stored(page, 'demo-parser'))?.atLatest).toBe(false);
@@ -250,7 +237,7 @@ describe('following the newest message', () => {
   }, 60_000);
 
   it('keeps the turn being read in place while an older page arrives above it', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     await openAndSettle(page, parser);
     const reads = historyReads(computer, 'demo-parser').length;
     const count = () =>
@@ -297,17 +284,8 @@ const olderReads = (computer: SimulatedComputer, sessionId: string) =>
     .filter((before) => typeof before === 'string');
 
 describe('loading older history', () => {
-  let bench: Workbench;
-  let touch: CDPSession;
-
-  beforeEach(async () => {
-    bench = await openWorkbench('en');
-    touch = await bench.context.newCDPSession(bench.page);
-  }, 60_000);
-
-  afterEach(async () => {
-    await bench?.context.close();
-  });
+  const held = workbenchFor('en', beforeEach, afterEach);
+  const touch = () => held.bench.context.newCDPSession(held.bench.page);
 
   it.each([
     ['prompts and answers', chapters],
@@ -315,7 +293,7 @@ describe('loading older history', () => {
   ])(
     'fills a conversation of short pages (%s) by at most two older pages, each from a new cursor',
     async (_, place) => {
-      const { page, computer } = bench;
+      const { page, computer } = held.bench;
       await openAndSettle(page, place);
       await expect.poll(() => olderReads(computer, place.sessionId)).toEqual(['c22', 'c20']);
       await page.waitForTimeout(1000);
@@ -328,7 +306,7 @@ describe('loading older history', () => {
   );
 
   it('fills nothing when the conversation opens away from its newest message', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     await page.evaluate(() => window.workbench.readingPositions().save('demo-chapters', false, 200));
     await openAndSettle(page, chapters);
     await page.waitForTimeout(1500);
@@ -336,7 +314,7 @@ describe('loading older history', () => {
   }, 60_000);
 
   it('never loads from a cursor that did not advance', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     computer.inject({
       type: 'session.read_history',
       times: 10,
@@ -349,12 +327,12 @@ describe('loading older history', () => {
   }, 60_000);
 
   it('stops the fill with the first drag', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     computer.inject({ type: 'session.read_history', delayMs: 1500, times: 5 });
     await openSession(page, chapters);
     // The first older page is on its way: a drag meanwhile leaves it the only one.
     await expect.poll(() => olderReads(computer, 'demo-chapters'), { timeout: 10_000 }).toEqual(['c22']);
-    await dragDown(page, touch, 60, 4);
+    await dragDown(page, await touch(), 60, 4);
     await expect
       .poll(() => page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').count(), {
         timeout: 10_000,
@@ -365,10 +343,10 @@ describe('loading older history', () => {
   }, 60_000);
 
   it('loads older pages while dragging toward the oldest end, one at a time, none offline or after an error', async () => {
-    const { page, computer } = bench;
+    const { page, computer } = held.bench;
     await openAndSettle(page, chapters);
     await expect.poll(() => olderReads(computer, 'demo-chapters')).toHaveLength(2);
-    await dragDown(page, touch, 300);
+    await dragDown(page, await touch(), 300);
     await expect.poll(() => olderReads(computer, 'demo-chapters').length).toBeGreaterThan(2);
     await page.waitForTimeout(500);
     const dragged = olderReads(computer, 'demo-chapters');
@@ -377,17 +355,17 @@ describe('loading older history', () => {
 
     computer.setOnline(false);
     await expect.poll(() => page.evaluate(() => window.workbench.controller().deviceOnline)).toBe(false);
-    await dragDown(page, touch, 300);
+    await dragDown(page, await touch(), 300);
     await page.waitForTimeout(500);
     expect(olderReads(computer, 'demo-chapters')).toHaveLength(dragged.length);
     computer.setOnline(true);
     await expect.poll(() => page.evaluate(() => window.workbench.controller().deviceOnline)).toBe(true);
 
     computer.session('demo-chapters').refuseHistory();
-    await dragDown(page, touch, 300);
+    await dragDown(page, await touch(), 300);
     await page.getByTestId('retry-history-load').waitFor();
     const failed = olderReads(computer, 'demo-chapters').length;
-    await dragDown(page, touch, 300);
+    await dragDown(page, await touch(), 300);
     await page.waitForTimeout(500);
     expect(olderReads(computer, 'demo-chapters')).toHaveLength(failed);
     await expectNoSeriousAxeViolations(page);
@@ -396,18 +374,10 @@ describe('loading older history', () => {
 });
 
 describe('following in Arabic', () => {
-  let bench: Workbench;
-
-  beforeAll(async () => {
-    bench = await openWorkbench('ar');
-  }, 60_000);
-
-  afterAll(async () => {
-    await bench?.context.close();
-  });
+  const held = workbenchFor('ar', beforeAll, afterAll);
 
   it('puts the way back to the newest message at the inline end, named in Arabic', async () => {
-    const { page } = bench;
+    const { page } = held.bench;
     await openAndSettle(page, parser);
     await scrollTo(page, 2000);
     const button = page.getByTestId('conversation-back-to-latest');
