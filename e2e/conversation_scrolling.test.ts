@@ -140,4 +140,15 @@ describe("the conversation page's following on the list in Chromium", () => {
     else expect(between.length).toBeGreaterThan(2);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
+
+  it("stops the tail's animation where it is when the reader turns the wheel", async () => {
+    await page.evaluate(() => window.conversation.mount(200));
+    await settle();
+    await userScroll(-60);
+    const distances = await page.evaluate(() => window.conversation.followTail(3));
+    const stopped = distances.at(-1)!;
+    expect(stopped).toBeGreaterThan(0);
+    expect(stopped).toBeLessThan(60);
+    expect(distances.slice(5)).toEqual(distances.slice(5).map(() => stopped));
+  });
 });

@@ -51,8 +51,11 @@ declare global {
       timeScroll(steps: number, pixels: number): Promise<ScrollTiming>;
       /** Pins the mounted list to its newest end, growing the newest message each frame when `moving`; the jumps made. */
       pin(moving: boolean): Promise<number>;
-      /** A changed tail while following; the distance from the newest end on each of the next frames. */
-      followTail(): Promise<number[]>;
+      /**
+       * A changed tail while following; the distance from the newest end on each of the next
+       * frames. With `wheelAt`, the reader turns the wheel on that frame.
+       */
+      followTail(wheelAt?: number): Promise<number[]>;
       /**
        * Median milliseconds from mounting `count` messages to the first frame of the settled list:
        * without the page's following, with it at the newest message, or at a stored middle offset.
@@ -197,7 +200,7 @@ window.conversation = {
     await painted();
     return following.tailFrames;
   },
-  async followTail() {
+  async followTail(wheelAt) {
     const following = pageFollowing();
     // Long open: the pin a page starts with is over.
     following.pinToLatest = false;
@@ -205,6 +208,7 @@ window.conversation = {
     const distances: number[] = [];
     for (let frame = 0; frame < 14; frame++) {
       await nextFrame();
+      if (frame === wheelAt) scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: 1, bubbles: true }));
       distances.push(controller.distanceFromLatest);
     }
     return distances;
