@@ -204,7 +204,7 @@ window.conversation = {
     const following = pageFollowing();
     // Long open: the pin a page starts with is over.
     following.pinToLatest = false;
-    following.followMessageTailWhenAppropriate(Math.random());
+    following.followMessageTailWhenAppropriate([Math.random()]);
     const distances: number[] = [];
     for (let frame = 0; frame < 14; frame++) {
       await nextFrame();
@@ -222,7 +222,7 @@ window.conversation = {
       window.conversation.mount(count, mode !== 'middle', mode === 'middle' ? count * 20 : 0);
       const following = mode === 'plain' ? null : pageFollowing();
       // The first build's tail check, as the page makes it.
-      following?.followMessageTailWhenAppropriate(1);
+      following?.followMessageTailWhenAppropriate([]);
       let shown = '';
       let shownAt = start;
       for (;;) {

@@ -28,17 +28,21 @@ export function followsLatest(distance: number, following: boolean): boolean {
   return Math.max(distance, 0) <= (following ? followSlack : followReturn);
 }
 
-/** What the tail check compares: any change of the newest end shows as another number. */
+/** What the tail check compares: any change of the newest end shows in one of these values. */
+export type TailSignature = readonly unknown[];
+
 export function tailSignature(
   messages: readonly VoxenMessage[],
   resolvedApprovals: readonly VoxenApproval[],
   busy: boolean,
   liveActivity: boolean,
-): number {
+): TailSignature {
   const last = messages.at(-1);
   const lastReply = messages.findLast((message) => message.role === 'codex');
   const lastApproval = resolvedApprovals.at(-1);
-  const parts = [
+  // The texts themselves, not a hash of them: a streamed reply can be megabytes long, and the same
+  // string compares at once.
+  return [
     busy,
     liveActivity,
     messages.length,
@@ -52,14 +56,10 @@ export function tailSignature(
     lastApproval?.approvalId,
     lastApproval?.state,
   ];
-  // FNV-1a over the parts, each ended by a separator no text of them can fake as a boundary.
-  let hash = 0x811c9dc5;
-  for (const part of parts) {
-    const text = `${part === undefined ? '\u0000' : String(part)}\u0001`;
-    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  }
-  return hash >>> 0;
 }
+
+const sameSignature = (a: TailSignature | null, b: TailSignature) =>
+  a !== null && a.length === b.length && a.every((value, index) => value === b[index]);
 
 export interface ConversationFollowingOptions {
   scroll: ConversationScrollController;
@@ -91,7 +91,7 @@ export class ConversationFollowingState {
   readonly backToLatestVisible = new ValueNotifier(false);
   private _tailScrollScheduled = false;
   private _liveReplyFollowScheduled = false;
-  private _tailSignature: number | null = null;
+  private _tailSignature: TailSignature | null = null;
   private _lastTailOffset: number | null = null;
   private _anchorGeneration = 0;
   private _disposed = false;
@@ -194,8 +194,8 @@ export class ConversationFollowingState {
   }
 
   /** On every build: a changed tail queues the tail scroll while following or pinning. */
-  followMessageTailWhenAppropriate(signature: number): void {
-    if (signature === this._tailSignature) return;
+  followMessageTailWhenAppropriate(signature: TailSignature): void {
+    if (sameSignature(this._tailSignature, signature)) return;
     this._tailSignature = signature;
     if (this.pinToLatest || this.followLatest) this.scheduleTailScroll();
   }
