@@ -108,3 +108,47 @@ describe('conversation scrolling in Chromium', () => {
     expect([await topOf(above), await topOf(id)]).toEqual(before);
   });
 });
+
+describe("the conversation page's following on the list in Chromium", () => {
+  it.each([
+    ['keeps moving', true, 8],
+    ['holds still', false, 2],
+  ])(
+    'pins to the newest end of a list that %s in at most 8 jumps, stopping once it is steady',
+    async (_, moving, jumps) => {
+      await page.evaluate(() => window.conversation.mount(200));
+      await settle();
+      await userScroll(-2000);
+      await expect(page.evaluate((m) => window.conversation.pin(m), moving)).resolves.toBe(jumps);
+      expect((await state()).distance).toBe(0);
+    },
+  );
+
+  it.each([
+    ['animates the tail into view', 'no-preference' as const],
+    ['jumps to the tail under reduced motion', 'reduce' as const],
+  ])('%s from 60 px while following', async (_, reducedMotion) => {
+    await page.emulateMedia({ reducedMotion });
+    await page.evaluate(() => window.conversation.mount(200));
+    await settle();
+    await userScroll(-60);
+    expect(await state()).toMatchObject({ distance: 60, followLatest: true });
+    const distances = await page.evaluate(() => window.conversation.followTail());
+    expect(distances.at(-1)).toBe(0);
+    const between = distances.filter((distance) => distance > 0 && distance < 60);
+    if (reducedMotion === 'reduce') expect(between).toEqual([]);
+    else expect(between.length).toBeGreaterThan(2);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
+
+  it("stops the tail's animation where it is when the reader turns the wheel", async () => {
+    await page.evaluate(() => window.conversation.mount(200));
+    await settle();
+    await userScroll(-60);
+    const distances = await page.evaluate(() => window.conversation.followTail(3));
+    const stopped = distances.at(-1)!;
+    expect(stopped).toBeGreaterThan(0);
+    expect(stopped).toBeLessThan(60);
+    expect(distances.slice(5)).toEqual(distances.slice(5).map(() => stopped));
+  });
+});

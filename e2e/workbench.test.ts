@@ -9,7 +9,7 @@ import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import type { ScriptedComputer } from './pages/workbench_page.tsx';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
-import { openDrawer, showProject } from './support/workbench.ts';
+import { openDrawer, openWorkbenchPage, showProject } from './support/workbench.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -52,17 +52,8 @@ async function openWorkbench(language: 'en' | 'ar', options: { pushed?: boolean 
     await new Promise((r) => setTimeout(r, 50));
   const { code } = computer.openPairing();
   const context = await browser.newContext({ ...phoneViewport, locale: language });
-  const page = await context.newPage();
-  await page.goto(`${peer.origin}/`);
-  await page.waitForFunction(() => window.workbench !== undefined);
-  await page.evaluate((start) => window.workbench.start(start), {
-    language,
-    email: account.email,
-    password,
-    code,
-  });
-  await page.evaluate((mount) => window.workbench.mount(mount), options);
-  await byTestId(page, 'workbench-scaffold').waitFor();
+  const signIn = { language, email: account.email, password, code };
+  const page = await openWorkbenchPage(context, peer.origin, signIn, options);
   return { context, page, computer };
 }
 

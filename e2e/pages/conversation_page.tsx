@@ -5,6 +5,8 @@ import { ConversationList } from '../../src/widgets/conversation_list.tsx';
 import { ConversationScrollController } from '../../src/widgets/conversation_scroll_controller.ts';
 import type { ConversationAnchorBox } from '../../src/widgets/conversation_scroll_controller.ts';
 import { ConversationSizeAnchor } from '../../src/widgets/conversation_size_anchor.tsx';
+import { ConversationFollowingState, followsLatest } from '../../src/ui/workbench/conversation_following.ts';
+import { SessionReadingPositions } from '../../src/state/session_reading_positions.ts';
 
 export interface PageMessage {
   id: string;
@@ -27,12 +29,13 @@ export interface ScrollTiming {
   longestFrame: number;
 }
 
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 declare global {
   interface Window {
     conversation: {
-      mount(count: number, followLatest?: boolean): void;
+      mount(count: number, followLatest?: boolean, initialScrollOffset?: number): void;
       prepend(count: number): void;
       grow(id: string, lines: number): void;
       expand(id: string, height: number): void;
@@ -46,6 +49,18 @@ declare global {
       timeOpen(count: number): Promise<{ ms: number; elements: number; rows: number }>;
       /** Scrolls up `steps` frames of `pixels` each, timing the work each step causes. */
       timeScroll(steps: number, pixels: number): Promise<ScrollTiming>;
+      /** Pins the mounted list to its newest end, growing the newest message each frame when `moving`; the jumps made. */
+      pin(moving: boolean): Promise<number>;
+      /**
+       * A changed tail while following; the distance from the newest end on each of the next
+       * frames. With `wheelAt`, the reader turns the wheel on that frame.
+       */
+      followTail(wheelAt?: number): Promise<number[]>;
+      /**
+       * Median milliseconds from mounting `count` messages to the first frame of the settled list:
+       * without the page's following, with it at the newest message, or at a stored middle offset.
+       */
+      timeOpenFollowing(count: number, mode: 'plain' | 'latest' | 'middle'): Promise<number>;
     };
   }
 }
@@ -58,6 +73,18 @@ const makeMessage = (i: number): PageMessage => ({
 });
 
 let controller = new ConversationScrollController({ followLatest: true });
+/** The index of the newest message mounted. */
+let newest = 0;
+
+/** The conversation page's following on the mounted list, under the platform's motion setting. */
+function pageFollowing(): ConversationFollowingState {
+  const following = new ConversationFollowingState(
+    { scroll: controller, sessionId: 'page', readingPositions: new SessionReadingPositions() },
+    controller.followLatest,
+  );
+  following.setSurroundings(scroller, matchMedia('(prefers-reduced-motion: reduce)').matches);
+  return following;
+}
 const page = { setMessages: (_update: (messages: PageMessage[]) => PageMessage[]) => {} };
 const keyOf = (message: PageMessage) => message.id;
 let oldest = 0;
@@ -120,8 +147,14 @@ function scroller(): HTMLElement {
 }
 
 window.conversation = {
-  mount(count, followLatest = true) {
-    controller = new ConversationScrollController({ followLatest });
+  mount(count, followLatest = true, initialScrollOffset = 0) {
+    const following = new ConversationScrollController({ followLatest, initialScrollOffset });
+    // The conversation page's following rule, on every scroll.
+    following.addListener(() => {
+      following.followLatest = followsLatest(following.distanceFromLatest, following.followLatest);
+    });
+    controller = following;
+    newest = count - 1;
     oldest = 0;
     flushSync(() =>
       root.render(<Page key={++mounts} initial={Array.from({ length: count }, (_, i) => makeMessage(i))} />),
@@ -156,6 +189,53 @@ window.conversation = {
   },
   scrollBy(pixels) {
     scroller().scrollTop += pixels;
+  },
+  async pin(moving) {
+    const following = pageFollowing();
+    following.pinToNewest();
+    for (let frame = 0; frame < 16; frame++) {
+      if (moving) window.conversation.grow(`m${newest}`, 1);
+      await nextFrame();
+    }
+    await painted();
+    return following.tailFrames;
+  },
+  async followTail(wheelAt) {
+    const following = pageFollowing();
+    // Long open: the pin a page starts with is over.
+    following.pinToLatest = false;
+    following.followMessageTailWhenAppropriate([Math.random()]);
+    const distances: number[] = [];
+    for (let frame = 0; frame < 14; frame++) {
+      await nextFrame();
+      if (frame === wheelAt) scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: 1, bubbles: true }));
+      distances.push(controller.distanceFromLatest);
+    }
+    return distances;
+  },
+  async timeOpenFollowing(count, mode) {
+    const times: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      window.conversation.mount(1);
+      await painted();
+      const start = performance.now();
+      window.conversation.mount(count, mode !== 'middle', mode === 'middle' ? count * 20 : 0);
+      const following = mode === 'plain' ? null : pageFollowing();
+      // The first build's tail check, as the page makes it.
+      following?.followMessageTailWhenAppropriate([]);
+      let shown = '';
+      let shownAt = start;
+      for (;;) {
+        await painted();
+        const list = scroller();
+        const now = `${list.scrollTop}:${list.scrollHeight}`;
+        if (now === shown && !following?.pinToLatest) break;
+        if (now !== shown) [shown, shownAt] = [now, performance.now()];
+      }
+      times.push(shownAt - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[4]!;
   },
   async timeOpen(count) {
     const times: number[] = [];

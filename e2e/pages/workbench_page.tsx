@@ -65,6 +65,8 @@ declare global {
       navigator(): VoxenNavigator;
       /** Every request the shell marked handled, in order. */
       handledRequests(): number[];
+      /** The reading positions the workbench keeps. */
+      readingPositions(): SessionReadingPositions;
       /** The scripted strip in home or drawer mode, and the colour picker. */
       mountPicker(computers: ScriptedComputer[], options: { homeMode: boolean; language: string }): void;
       colorChoices: number[];
@@ -227,6 +229,7 @@ window.workbench = {
   connections: () => connections!,
   navigator: () => navigator!,
   handledRequests: () => [...handledRequests],
+  readingPositions: () => readingPositions,
   mountPicker(computers, { homeMode, language }) {
     const locale = setLanguage(language);
     const views = computers.map(scriptedComputer);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface SessionPlace {
   /** The agent on the drawer's rail, e.g. "codex". */
@@ -50,4 +50,30 @@ export async function signOutFromDrawer(page: Page): Promise<void> {
   await openDrawer(page);
   await page.getByTestId('drawer-settings-entry').click();
   await page.getByTestId('settings-logout-entry').click();
+}
+
+export interface WorkbenchSignIn {
+  language: string;
+  email: string;
+  password: string;
+  code: string;
+}
+
+/**
+ * A new page of the context on the workbench test page (`e2e/pages/workbench_page.tsx`, served at
+ * `origin`), signed in and paired as given, showing the workbench.
+ */
+export async function openWorkbenchPage(
+  context: BrowserContext,
+  origin: string,
+  signIn: WorkbenchSignIn,
+  mount: { pushed?: boolean } = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.workbench !== undefined);
+  await page.evaluate((start) => window.workbench.start(start), signIn);
+  await page.evaluate((options) => window.workbench.mount(options), mount);
+  await page.getByTestId('workbench-scaffold').waitFor();
+  return page;
 }

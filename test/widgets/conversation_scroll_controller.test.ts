@@ -17,7 +17,11 @@ function setUp(options: { followLatest: boolean; initialScrollOffset?: number },
   const frames: (() => void)[] = [];
   const controller = new ConversationScrollController(options, (callback) => frames.push(callback));
   let idles = 0;
-  const position = controller.createScrollPosition({ goIdle: () => idles++ });
+  const shown: number[] = [];
+  const position = controller.createScrollPosition({
+    goIdle: () => idles++,
+    showPixels: (pixels) => shown.push(pixels),
+  });
   controller.attach(position);
   position.applyViewportDimension(viewport);
   const endFrame = () => frames.splice(0).forEach((callback) => callback());
@@ -30,7 +34,7 @@ function setUp(options: { followLatest: boolean; initialScrollOffset?: number },
     }
     return passes;
   };
-  return { controller, position, layout, endFrame, idles: () => idles };
+  return { controller, position, layout, endFrame, idles: () => idles, shown };
 }
 
 describe('following the latest message', () => {
@@ -187,7 +191,7 @@ describe('the getters', () => {
   it('need exactly one list', () => {
     const { controller, position } = setUp({ followLatest: false });
     const second: ConversationScrollPosition = controller.createScrollPosition(
-      { goIdle: () => {} },
+      { goIdle: () => {}, showPixels: () => {} },
       position,
     );
     controller.attach(second);
@@ -197,5 +201,58 @@ describe('the getters', () => {
     controller.detach(second);
     controller.detach(position);
     expect(() => controller.latestOffset).toThrow();
+  });
+});
+
+describe('a stored offset the content cannot show yet', () => {
+  it('waits for the content instead of being clamped away', () => {
+    const { position, layout } = setUp({ followLatest: false, initialScrollOffset: 3000 });
+    expect(position.restoring).toBe(true);
+    // An empty list, then the first page: shown clamped, the stored offset kept.
+    expect([0, 800, 5000].map((max) => (layout(max), position.pixels))).toEqual([0, 800, 3000]);
+    expect(position.restoring).toBe(false);
+  });
+
+  it("ends with the reader's scroll or when the page gives up on it", () => {
+    const scrolled = setUp({ followLatest: false, initialScrollOffset: 3000 });
+    scrolled.layout(0);
+    scrolled.position.setPixels(0);
+    scrolled.layout(5000);
+    expect(scrolled.position.pixels).toBe(0);
+
+    const settled = setUp({ followLatest: false, initialScrollOffset: 3000 });
+    let heard = 0;
+    settled.controller.addListener(() => heard++);
+    settled.layout(1200);
+    settled.position.endRestoring();
+    expect([settled.position.restoring, settled.position.pixels, heard]).toEqual([false, 1200, 1]);
+  });
+});
+
+describe("program jumps and the page's reading anchor", () => {
+  it("notify a jump as the reader's scroll would, clamped, and stop a running animation", () => {
+    const { controller, position, layout, shown } = setUp({ followLatest: false });
+    layout(2000);
+    const heard: string[] = [];
+    controller.addNotificationListener((n) => heard.push(n.kind === 'update' ? `update ${n.delta}` : n.kind));
+    controller.addListener(() => heard.push('offset'));
+    controller.jumpTo(2500);
+    expect(position.pixels).toBe(2000);
+    expect(shown).toEqual([2000]);
+    expect(heard).toEqual(['start', 'update 2000', 'offset', 'end']);
+  });
+
+  it("lets the page's anchor take the place of the list's own hold", () => {
+    const { controller, position, layout } = setUp({ followLatest: false, initialScrollOffset: 0 });
+    layout(2000);
+    position.setPixels(500);
+    let top = 100;
+    controller.readingAnchor = { recordedTop: 100, top: () => top };
+    layout(2120, 120);
+    expect(position.pixels).toBe(500);
+    top = 160;
+    expect(position.readingAnchorShift()).toBe(-60);
+    top = 100.4;
+    expect(position.readingAnchorShift()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { VoxenApproval } from '../../models/approval.ts';
 import type { VoxenMessage } from '../../models/message.ts';
 import type { VoxenSession } from '../../models/session.ts';
@@ -7,6 +8,8 @@ import type { SessionComposerDraft } from '../../state/session_composer_draft.ts
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { ConversationList } from '../../widgets/conversation_list.tsx';
+import type { ConversationAnchorBox } from '../../widgets/conversation_scroll_controller.ts';
+import { ConversationSizeAnchor } from '../../widgets/conversation_size_anchor.tsx';
 import { useMessageLinkTap } from '../message_link_tap.ts';
 import { MessageLinkTapContext } from './message_bubble.tsx';
 import { useElementSize } from '../../widgets/element_size.ts';
@@ -92,6 +95,29 @@ function EmptyConversation({ controller }: { controller: ControllerView }) {
   );
 }
 
+/** One turn of the list, measured so that the reader's place holds while it opens or closes a part of itself. */
+function AnchoredTurn({
+  groupKey,
+  onSizeChange,
+  children,
+}: {
+  groupKey: string;
+  onSizeChange: (box: ConversationAnchorBox) => void;
+  children: (onActivityToggle: () => void) => ReactNode;
+}) {
+  // A holder of the turn's box, filled by its anchor and read when the turn is about to change.
+  const [box] = useState<{ current: ConversationAnchorBox | null }>(() => ({ current: null }));
+  return (
+    <div data-testid={`conversation-turn-${groupKey}`}>
+      <ConversationSizeAnchor boxRef={box}>
+        {children(() => {
+          if (box.current !== null) onSizeChange(box.current);
+        })}
+      </ConversationSizeAnchor>
+    </div>
+  );
+}
+
 /** The selected session's conversation: banner, header line, turns, dock, provider parts and composer. */
 export function ConversationPage(props: ConversationPageProps) {
   const { controller, draft } = props;
@@ -125,7 +151,6 @@ export function ConversationPage(props: ConversationPageProps) {
   const messages = (sessionId !== null ? controller.messages.get(sessionId) : undefined) ?? noMessages;
   const groups = useConversationGroups(messages);
   const running = sessionId !== null && controller.runningSessions.has(sessionId);
-  slots.useHistoryLoading({ controller, session, groups, running });
 
   const approvals = sessionId !== null ? controller.approvalsForSession(sessionId) : [];
   const openApprovals: VoxenApproval[] = [];
@@ -177,6 +202,19 @@ export function ConversationPage(props: ConversationPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const area = useRef<HTMLDivElement>(null);
+  const areaHeight = useElementSize(area)?.height ?? 0;
+  const keyboard = useKeyboardHeight();
+  const listRegion = useRef<HTMLDivElement>(null);
+  const items = useMemo<ListItem[]>(() => {
+    const list: ListItem[] = [{ kind: 'header' }];
+    groups.forEach((group, index) =>
+      list.push({ kind: 'group', group, newest: index === groups.length - 1 }),
+    );
+    if (liveActivity && groups.length === 0) list.push({ kind: 'live' });
+    return list;
+  }, [groups, liveActivity]);
+
   const following = slots.useFollowing({
     controller,
     sessionId: readingSessionId,
@@ -185,12 +223,14 @@ export function ConversationPage(props: ConversationPageProps) {
     conversationRequest: props.conversationRequest,
     messages,
     liveActivity,
+    resolvedApprovals,
+    busy: running || (sessionId !== null && controller.sessionActivity(sessionId) !== null),
+    historySettled:
+      messages.length > 0 && sessionId !== null && !controller.historyLoadingSessions.has(sessionId),
+    listElement: () =>
+      listRegion.current?.querySelector<HTMLElement>(`[data-testid="${listTestId}"]`) ?? null,
   });
-
-  const area = useRef<HTMLDivElement>(null);
-  const areaHeight = useElementSize(area)?.height ?? 0;
-  const keyboard = useKeyboardHeight();
-  const listRegion = useRef<HTMLDivElement>(null);
+  slots.useHistoryLoading({ controller, session, groups, running, following: following.state });
   const listHeight = useElementSize(listRegion)?.height ?? areaHeight;
   const refresh = useCallback(() => {
     if (sessionId !== null) void controller.loadHistory(sessionId).catch(() => {});
@@ -201,15 +241,6 @@ export function ConversationPage(props: ConversationPageProps) {
     session !== null && online,
     refresh,
   );
-
-  const items = useMemo<ListItem[]>(() => {
-    const list: ListItem[] = [{ kind: 'header' }];
-    groups.forEach((group, index) =>
-      list.push({ kind: 'group', group, newest: index === groups.length - 1 }),
-    );
-    if (liveActivity && groups.length === 0) list.push({ kind: 'live' });
-    return list;
-  }, [groups, liveActivity]);
 
   if (session === null) {
     return (
@@ -259,19 +290,21 @@ export function ConversationPage(props: ConversationPageProps) {
     }
     if (item.kind === 'group') {
       return (
-        <div data-testid={`conversation-turn-${item.group.key}`}>
-          <Turn
-            controller={controller}
-            session={session}
-            group={item.group}
-            approvals={placed.get(item.group.key) ?? []}
-            running={running && item.newest}
-            isLatest={item.newest}
-            waitingStatus={item.newest && !running ? activity : null}
-            thinkingStartedAt={item.newest && liveActivity ? thinkingStartedAt : null}
-            onActivityToggle={following.recordAnchor}
-          />
-        </div>
+        <AnchoredTurn groupKey={item.group.key} onSizeChange={following.recordAnchor}>
+          {(onActivityToggle) => (
+            <Turn
+              controller={controller}
+              session={session}
+              group={item.group}
+              approvals={placed.get(item.group.key) ?? []}
+              running={running && item.newest}
+              isLatest={item.newest}
+              waitingStatus={item.newest && !running ? activity : null}
+              thinkingStartedAt={item.newest && liveActivity ? thinkingStartedAt : null}
+              onActivityToggle={onActivityToggle}
+            />
+          )}
+        </AnchoredTurn>
       );
     }
     switch (header.kind) {
@@ -373,7 +406,6 @@ export function ConversationPage(props: ConversationPageProps) {
               items={items}
               itemKey={itemKey}
               renderItem={renderItem}
-              onScroll={following.onListScroll}
               testId={listTestId}
               label={session.name !== '' ? session.name : headerLine}
               // Sideways drags reach the drawer swipe around it; the browser reads touch-action only up to here.

@@ -1,4 +1,3 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { VoxenAgent } from '../../models/agent.ts';
 import type { VoxenApproval } from '../../models/approval.ts';
@@ -7,11 +6,16 @@ import type { VoxenSession } from '../../models/session.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import type { HistoryLoadProgress } from '../../state/history_load_progress.ts';
 import type { SessionReadingPositions } from '../../state/session_reading_positions.ts';
-import { ConversationScrollController } from '../../widgets/conversation_scroll_controller.ts';
+import type {
+  ConversationAnchorBox,
+  ConversationScrollController,
+} from '../../widgets/conversation_scroll_controller.ts';
 import { HistoryLoadingProgress } from '../home/history_loading_progress.tsx';
 import { SessionModelSettings } from '../projects/session_model_settings.tsx';
 import { ConversationActivityDock } from './agent_task_views.tsx';
+import { type ConversationFollowingState, useConversationFollowing } from './conversation_following.ts';
 import type { ConversationGroup } from './conversation_groups.ts';
+import { useConversationHistoryLoading } from './conversation_history_loading.ts';
 import { ConversationTurn } from './conversation_turn.tsx';
 import { useProviderPanels } from './provider_panels.tsx';
 import styles from './conversation_page.module.css';
@@ -90,16 +94,23 @@ export interface ConversationFollowingInputs {
   /** The conversation shown; a new list, length or last message means its content changes. */
   messages: readonly VoxenMessage[];
   liveActivity: boolean;
+  /** The session's resolved approvals, shown inside the turns. */
+  resolvedApprovals: readonly VoxenApproval[];
+  /** The session runs or has an activity text. */
+  busy: boolean;
+  /** The conversation has messages and no history load runs for it. */
+  historySettled: boolean;
+  /** The list's scroller, once it is on screen. */
+  listElement: () => HTMLElement | null;
 }
 
 export interface ConversationFollowing {
   scroll: ConversationScrollController;
-  /** Told after every scroll of the list, with its distance from the newest message. */
-  onListScroll?: (distanceFromLatest: number) => void;
+  state: ConversationFollowingState;
   /** Drawn over the list (the back-to-latest button). */
   overlay: ReactNode;
-  /** Called before a turn opens or closes a part of itself, so the reading place holds. */
-  recordAnchor(): void;
+  /** Called just before a turn changes its size, with the turn's box and the height that disappears at once. */
+  recordAnchor(box: ConversationAnchorBox, collapsingHeight?: number): void;
 }
 
 export interface HistoryLoadingInputs {
@@ -107,6 +118,7 @@ export interface HistoryLoadingInputs {
   session: VoxenSession | null;
   groups: readonly ConversationGroup[];
   running: boolean;
+  following: ConversationFollowingState;
 }
 
 export interface ConversationPageSlots {
@@ -131,60 +143,6 @@ function LiveActivity({ startedAt }: { startedAt: Date | null }) {
   );
 }
 
-function pinToLatest(scroll: ConversationScrollController): void {
-  scroll.followLatest = true;
-}
-
-/** The scroll controller, opened at the stored reading place unless asked for the newest message. */
-function useFollowing({
-  sessionId,
-  readingPositions,
-  jumpToLatest,
-  conversationRequest,
-}: ConversationFollowingInputs): ConversationFollowing {
-  const [scroll] = useState(() => {
-    const stored = sessionId === null ? undefined : readingPositions.positions.get(sessionId);
-    const atLatest = jumpToLatest || (stored?.atLatest ?? true);
-    return new ConversationScrollController({
-      followLatest: atLatest,
-      initialScrollOffset: atLatest ? 0 : (stored?.offset ?? 0),
-    });
-  });
-  const [firstRequest] = useState(conversationRequest);
-  useLayoutEffect(() => {
-    if (conversationRequest > firstRequest) pinToLatest(scroll);
-  }, [scroll, conversationRequest, firstRequest]);
-  // The list is gone by the time the page is, so the distance is kept as the reader scrolls.
-  const reading = useRef(0);
-  useEffect(
-    () => () => {
-      const atLatest = scroll.followLatest;
-      if (sessionId !== null) readingPositions.save(sessionId, atLatest, atLatest ? 0 : reading.current);
-      scroll.dispose();
-    },
-    [scroll, sessionId, readingPositions, reading],
-  );
-  return {
-    scroll,
-    onListScroll: (distance) => {
-      reading.current = distance;
-    },
-    overlay: null,
-    recordAnchor: () => {},
-  };
-}
-
-/** A session whose history was never loaded (the first one shown after a start) loads it once. */
-function useHistoryLoading({ controller, session }: HistoryLoadingInputs): void {
-  const sessionId = session?.id ?? null;
-  useEffect(() => {
-    if (sessionId === null) return;
-    if ((controller.messages.get(sessionId)?.length ?? 0) > 0) return;
-    if (controller.historyLoadingSessions.has(sessionId)) return;
-    controller.loadHistory(sessionId).catch(() => {});
-  }, [controller, sessionId]);
-}
-
 export const defaultConversationPageSlots: ConversationPageSlots = {
   Turn: ConversationTurn,
   LiveActivity,
@@ -192,6 +150,6 @@ export const defaultConversationPageSlots: ConversationPageSlots = {
   HistoryLoadingProgress,
   ModelSettings: SessionModelSettings,
   useProviderPanels,
-  useFollowing,
-  useHistoryLoading,
+  useFollowing: useConversationFollowing,
+  useHistoryLoading: useConversationHistoryLoading,
 };

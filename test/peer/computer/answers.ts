@@ -98,7 +98,8 @@ function readHistory(command: ComputerCommand, computer: SimulatedComputer): Ans
       error_code: session.historyRefusal.errorCode,
     });
   }
-  const limit = typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : 500;
+  const asked = typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : 500;
+  const limit = Math.min(asked, session.pageLimit ?? asked);
   const before =
     typeof payload.before === 'string' ? Number(/^c(\d+)$/.exec(payload.before)?.[1] ?? NaN) : NaN;
   const end = Number.isInteger(before) ? Math.min(before, session.messages.length) : session.messages.length;

@@ -30,6 +30,8 @@ export class SessionScript {
   readonly pendingApprovals = new Map<string, Json>();
   /** Attachment bytes by attachment id, for "session.read_attachment". */
   readonly attachments = new Map<string, StoredAttachment>();
+  /** At most this many messages per history page, whatever the phone asks for; null: as asked. */
+  pageLimit: number | null = null;
   /** Set: history reads are answered with "session.history_error". */
   historyRefusal: HistoryRefusal | null = null;
   /** The turns the next prompts get, in order; an empty queue echoes the prompt. */
@@ -83,6 +85,12 @@ export class SessionScript {
 
   withAgents(agents: Json[]): this {
     this.agents = agents;
+    return this;
+  }
+
+  /** History pages hold at most `limit` messages. */
+  pagesOf(limit: number): this {
+    this.pageLimit = limit;
     return this;
   }
 
