@@ -580,12 +580,7 @@ function FileRow({ attachment, session, controller }: MessageAttachmentPreviewPr
   );
   if (!openable) {
     return (
-      <div
-        data-testid={`message-file-${attachment.id}`}
-        className={styles.fileRow}
-        aria-label={attachment.name}
-        role="group"
-      >
+      <div data-testid={`message-file-${attachment.id}`} className={styles.fileRow}>
         {content}
       </div>
     );
@@ -595,7 +590,6 @@ function FileRow({ attachment, session, controller }: MessageAttachmentPreviewPr
       type="button"
       data-testid={`message-file-${attachment.id}`}
       className={styles.fileRow}
-      aria-label={attachment.name}
       aria-busy={openingFile}
       onClick={() => {
         if (!openingFile) void openFilePreview().catch(() => {});
