@@ -33,6 +33,10 @@ const attachments = {
 };
 const parser = { ...attachments, sessionId: 'demo-parser' };
 
+/** The file preview fades its body in; axe judges contrast once that is over. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 const screenshot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i50-${name}.png` });
 
 /** Reads of one attachment's variant the computer received so far. */
@@ -185,6 +189,7 @@ describe('message attachments against the simulated computer', () => {
     await expect(text.textContent()).resolves.toBe(
       '{\n  "id": 12345678901234567890,\n  "ratio": 1.0,\n  "tags": [\n    "stable",\n    "lts"\n  ],\n  "size": 1e400\n}',
     );
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await screenshot(page, 'file-json-en');
     await page.getByTestId('file-preview-close').click();
@@ -219,6 +224,7 @@ describe('message attachments against the simulated computer', () => {
     await openSession(page, attachments);
     await page.locator('[data-href$="coverage%20report.html"]').click();
     await page.getByTestId('file-preview-html-demo-file-report').waitFor({ timeout: 20_000 });
+    await settled(page);
     await expectNoSeriousAxeViolations(page);
     await screenshot(page, 'file-html-en');
     await page.getByTestId('file-preview-close').click();

@@ -439,7 +439,11 @@ function ThumbnailTile({
         />
       )}
       {(state === null || (loaded && drawn !== request)) && (
-        <div data-testid={`message-image-thumbnail-progress-${attachment.id}`} className={styles.placeholder}>
+        <div
+          data-testid={`message-image-thumbnail-progress-${attachment.id}`}
+          className={styles.placeholder}
+          aria-hidden={loaded}
+        >
           <ImageLoadingPlaceholder progress={progress?.request === request ? progress.value : null} />
         </div>
       )}
@@ -463,7 +467,12 @@ function ThumbnailTile({
           data-state={status}
           className={styles.tile}
           style={tileStyle}
-          aria-label={label}
+          // A failed tile's name carries what it says, so what is read matches what shows.
+          aria-label={
+            failed
+              ? `${label}, ${l10n.workbenchImageReadFailed(attachment.name)} ${l10n.commonRetry()}`
+              : label
+          }
           aria-disabled={openingImage || undefined}
           onClick={onClick}
         >
