@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
-import { addDemoAttachments } from '../test/peer/computer/demo_attachments.ts';
+import { addDemoAttachments, demoPng } from '../test/peer/computer/demo_attachments.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
@@ -159,6 +159,66 @@ describe('message attachments against the simulated computer', () => {
       .poll(() => page.getByTestId('attachment-photo-position').textContent(), { timeout: 20_000 })
       .toBe('3 / 3');
   }, 90_000);
+
+  it('loads a picture that failed while the computer was away once it is back, without a tap', async () => {
+    // A picture of its own, so nothing the phone keeps answers for it.
+    peer.computer
+      .session('e2e-offline-shot', {
+        name: 'Offline picture',
+        cwd: '/home/demo/voxen-app',
+        project: 'voxen-app',
+        provider: 'codex',
+      })
+      .history([
+        {
+          id: 'e2e-offline-shot_prompt',
+          role: 'user',
+          kind: 'message',
+          content: 'One more screenshot.',
+          created_at: peer.computer.clock.iso(-1000),
+          turn_id: 'turn_e2e-offline-shot_0',
+          attachments: [
+            {
+              id: 'offline-shot',
+              type: 'image',
+              name: 'late.png',
+              mime_type: 'image/png',
+              url: 'x',
+              preview_supported: true,
+            },
+          ],
+          source_sequence: 0,
+        },
+      ])
+      .attachment('offline-shot', demoPng(200, 100, [40, 160, 200]), 'image/png');
+    peer.computer.publishCatalog();
+    // Refused until the computer is back (the phone may ask more than once per load).
+    let refusing = true;
+    peer.computer.inject({
+      type: 'session.read_attachment',
+      times: 100,
+      override: (body) =>
+        refusing ? { ...body, type: 'session.attachment_error', error_code: 'attachment_read_failed' } : body,
+    });
+    await openSession(page, { ...attachments, sessionId: 'e2e-offline-shot' });
+    const offline = page.getByTestId('message-image-thumbnail-offline-shot');
+    await expect.poll(() => offline.getAttribute('data-state'), { timeout: 20_000 }).toBe('failed');
+    peer.computer.setOnline(false);
+    try {
+      await expect
+        .poll(() => page.getByTestId('conversation-composer-input').getAttribute('placeholder'), {
+          timeout: 20_000,
+        })
+        .toBe(l10n.workbenchOfflineQueued());
+      // Tried again while the computer is away: it fails again.
+      await offline.click();
+      await expect.poll(() => offline.getAttribute('data-state'), { timeout: 40_000 }).toBe('failed');
+    } finally {
+      refusing = false;
+      peer.computer.setOnline(true);
+    }
+    await expect.poll(() => offline.getAttribute('data-state'), { timeout: 20_000 }).toBe('loaded');
+  }, 120_000);
 
   it('makes one read of the full picture for two quick taps on "View original"', async () => {
     await openSession(page, attachments);
