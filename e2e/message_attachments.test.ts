@@ -290,3 +290,63 @@ describe('message attachments against the simulated computer', () => {
     await page.getByTestId('file-preview-close').click();
   }, 60_000);
 });
+
+describe('message attachments in Arabic', () => {
+  let peer: AppPeer;
+
+  beforeAll(async () => {
+    peer = await startAppPeer(app);
+    addDemoAttachments(peer.computer);
+  }, 60_000);
+
+  afterAll(async () => {
+    await peer?.peer.close();
+  });
+
+  it('lays out the block, pages the gallery toward the left and shows the preview right to left', async () => {
+    let code = '';
+    keepPairingOpen(peer.computer, (initiator) => {
+      code = initiator.code;
+    });
+    const context = await browser.newContext({ ...phoneViewport, locale: 'ar-EG' });
+    try {
+      const page = await context.newPage();
+      await signInAndPair(page, peer, () => code);
+      await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+      await openSession(page, attachments);
+      await expect
+        .poll(() => page.getByTestId('message-image-thumbnail-demo-shot-1').getAttribute('data-state'), {
+          timeout: 20_000,
+        })
+        .toBe('loaded');
+      await expect(page.getByTestId('attachment-files-toggle').textContent()).resolves.toBe('ملفات أخرى · 1');
+      await expectNoSeriousAxeViolations(page);
+      await screenshot(page, 'attachments-ar');
+
+      await page.getByTestId('attachment-photo-deck-pager').click();
+      await page.getByTestId('message-image-dialog-preview-demo-shot-1').waitFor({ timeout: 20_000 });
+      // In Arabic the next picture lies to the left: a drag toward the right brings it.
+      const pager = page.getByTestId('attachment-gallery-pager');
+      const box = (await pager.boundingBox())!;
+      await page.mouse.move(box.x + 60, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 260, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('attachment-gallery-position').textContent()).toBe('2 / 3');
+      await settled(page);
+      await expectNoSeriousAxeViolations(page);
+      await screenshot(page, 'gallery-ar');
+      await page.getByTestId('attachment-gallery-close').click();
+
+      await page.getByTestId('message-file-demo-file-log').waitFor({ state: 'detached' });
+      await page.getByTestId('attachment-files-toggle').click();
+      await page.getByTestId('message-file-demo-file-log').click();
+      await page.getByTestId('file-preview-horizontal-scroll').waitFor({ timeout: 20_000 });
+      await settled(page);
+      await expectNoSeriousAxeViolations(page);
+      await screenshot(page, 'file-log-ar');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
