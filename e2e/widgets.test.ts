@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegBytes, photoPixels, withExifOrientation } from '../test/support/image_fixtures.ts';
+import { tooManyPixelsMessage } from '../src/ui/image_thumbnail.ts';
 import type { ThumbnailResult } from './pages/widgets_page.tsx';
 import { openPageBundle, type OpenedPage, phoneViewport } from './support/browser.ts';
 
@@ -208,6 +209,14 @@ describe('thumbnails in Chromium', () => {
       Buffer.from(bytes).toString('base64url'),
       mimeType,
     ] as const);
+
+  it('refuses a small PNG whose header declares 30,000 × 30,000 pixels without decoding it', async () => {
+    const bytes = new Uint8Array(fixture('photo-800x600.png').subarray(0, 64));
+    new DataView(bytes.buffer).setUint32(16, 30_000);
+    new DataView(bytes.buffer).setUint32(20, 30_000);
+    const result = await thumbnail(bytes, 'image/png');
+    expect(result.error).toBe(`StateError: ${tooManyPixelsMessage}`);
+  });
 
   it('passes a small PNG that fits through unchanged', async () => {
     const result = await thumbnail(fixture('photo-800x600.png'), 'image/png');

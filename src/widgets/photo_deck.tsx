@@ -177,6 +177,8 @@ export function PhotoDeck({
             <div
               key={items[i]}
               aria-hidden="true"
+              // The pager above takes every tap: nothing inside a card can be focused or pressed.
+              inert
               data-card-index={i}
               style={{
                 position: 'absolute',

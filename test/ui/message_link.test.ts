@@ -1,5 +1,23 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
 import { localFileName, messageLinkAction } from '../../src/ui/message_link.ts';
+import { renderMarkdown } from '../../src/widgets/markdown_view.tsx';
+import { MermaidBlockBuilder } from '../../src/widgets/mermaid_block_builder.tsx';
+
+/** The target a tap on the message's only link hands over, as the Markdown renderer writes it. */
+function tappedTarget(markdown: string): string {
+  const style = voxenMarkdownStyle(1);
+  const elements = renderMarkdown(markdown, {
+    style,
+    onTapLink: () => {},
+    pre: new MermaidBlockBuilder(false, style),
+  });
+  const html = renderToStaticMarkup(createElement('div', null, ...elements));
+  const href = /data-href="([^"]*)"/.exec(html)?.[1] ?? '';
+  return href.replaceAll('&amp;', '&');
+}
 
 describe('messageLinkAction', () => {
   it.each([
@@ -37,5 +55,16 @@ describe('messageLinkAction', () => {
       'app.py',
       'src',
     ]);
+  });
+
+  it.each([
+    ['[r](</home/demo/coverage report.html>)', 'coverage report.html'],
+    ['[r](/home/demo/%E6%8A%A5%E5%91%8A.html)', '报告.html'],
+    ['[r](</home/demo/Größe ü.md:3>)', 'Größe ü.md'],
+    ['[r](/home/demo/already%2520escaped.txt)', 'already%20escaped.txt'],
+  ])("finds the real file name behind the renderer's percent-encoding of %s", (markdown, name) => {
+    const target = tappedTarget(markdown);
+    expect(target).not.toContain(' ');
+    expect(messageLinkAction(target)).toEqual({ kind: 'localFile', name });
   });
 });

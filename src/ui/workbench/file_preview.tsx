@@ -344,14 +344,24 @@ function ZoomablePicture(props: { bytes: Uint8Array; type: string; name: string;
 }
 
 function TextFilePreview({ text, wrap }: { text: string; wrap: boolean }) {
-  const lines = <pre className={wrap ? `${styles.text} ${styles.wrapped}` : styles.text}>{text}</pre>;
+  // Each line takes its own direction: a log stays left to right in Arabic, an Arabic note right to left.
+  const lines = (
+    <pre className={wrap ? `${styles.text} ${styles.wrapped}` : styles.text} dir="auto">
+      {text}
+    </pre>
+  );
   return (
     // A scroll region takes the keyboard's arrows, so it is focusable.
     <div className={styles.vertical} tabIndex={0}>
       {wrap ? (
         lines
       ) : (
-        <div data-testid="file-preview-horizontal-scroll" className={styles.horizontal}>
+        <div
+          data-testid="file-preview-horizontal-scroll"
+          className={styles.horizontal}
+          tabIndex={0}
+          dir="auto"
+        >
           {lines}
         </div>
       )}

@@ -142,7 +142,13 @@ function ImageGallery({
   return (
     <div data-testid="attachment-image-gallery" className={styles.gallery}>
       <div className={styles.header}>
-        <span data-testid="attachment-gallery-position" className={styles.position} aria-live="polite">
+        <span
+          data-testid="attachment-gallery-position"
+          className={styles.position}
+          aria-live="polite"
+          // Numbers and a slash: "2 / 3" reads left to right in Arabic too.
+          dir="ltr"
+        >
           {`${index + 1} / ${count}`}
         </span>
         {count > 1 && (

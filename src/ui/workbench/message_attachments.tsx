@@ -19,7 +19,6 @@ import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { ConversationSizeAnchor } from '../../widgets/conversation_size_anchor.tsx';
 import type { ConversationAnchorBox } from '../../widgets/conversation_scroll_controller.ts';
-import { useElementSize } from '../../widgets/element_size.ts';
 import { ImageLoadingPlaceholder } from '../../widgets/image_loading_placeholder.tsx';
 import { PhotoDeck, type PhotoDeckState } from '../../widgets/photo_deck.tsx';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
@@ -88,6 +87,7 @@ export const maxAspectRatio = 4;
 const singleWidth = 196;
 const singleMaxHeight = 220;
 const visibleFiles = 3;
+const blockWidth = 300;
 
 /** A picture's ratio kept within 0.2..4; null when it is within 0.01 of the current one. */
 export function nextAspectRatio(current: number, reported: number): number | null {
@@ -135,8 +135,6 @@ export function MessageAttachments({
   const onSizeChange = useContext(AttachmentSizeChangeScope);
   const anchorBox = useRef<ConversationAnchorBox | null>(null);
   const deck = useRef<PhotoDeckState>(null);
-  const block = useRef<HTMLDivElement>(null);
-  const available = useElementSize(block)?.width ?? singleWidth;
   const images = useMemo(() => attachments.filter((attachment) => attachment.isImage), [attachments]);
   const files = useMemo(() => attachments.filter((attachment) => !attachment.isImage), [attachments]);
   const [restored] = useState(() => remembered(storage.read(storageKey)));
@@ -235,11 +233,12 @@ export function MessageAttachments({
   );
 
   return (
-    <div ref={block} data-testid={storageKey} className={styles.block}>
+    <div data-testid={storageKey} className={styles.block}>
       <ConversationSizeAnchor boxRef={anchorBox}>
         {images.length === 1 &&
           preview(images[0]!, {
-            size: singleTileSize(aspectRatio, available),
+            // The block's own width bounds the room: measuring it would feed the tile's width back in.
+            size: singleTileSize(aspectRatio, blockWidth),
             onAspectRatio: setAspectRatio,
           })}
         {images.length > 1 && (
@@ -439,7 +438,11 @@ function ThumbnailTile({
         />
       )}
       {(state === null || (loaded && drawn !== request)) && (
-        <div data-testid={`message-image-thumbnail-progress-${attachment.id}`} className={styles.placeholder}>
+        <div
+          data-testid={`message-image-thumbnail-progress-${attachment.id}`}
+          className={styles.placeholder}
+          aria-hidden={loaded}
+        >
           <ImageLoadingPlaceholder progress={progress?.request === request ? progress.value : null} />
         </div>
       )}
@@ -463,7 +466,12 @@ function ThumbnailTile({
           data-state={status}
           className={styles.tile}
           style={tileStyle}
-          aria-label={label}
+          // A failed tile's name carries what it says, so what is read matches what shows.
+          aria-label={
+            failed
+              ? `${label}, ${l10n.workbenchImageReadFailed(attachment.name)} ${l10n.commonRetry()}`
+              : label
+          }
           aria-disabled={openingImage || undefined}
           onClick={onClick}
         >
@@ -580,12 +588,7 @@ function FileRow({ attachment, session, controller }: MessageAttachmentPreviewPr
   );
   if (!openable) {
     return (
-      <div
-        data-testid={`message-file-${attachment.id}`}
-        className={styles.fileRow}
-        aria-label={attachment.name}
-        role="group"
-      >
+      <div data-testid={`message-file-${attachment.id}`} className={styles.fileRow}>
         {content}
       </div>
     );
@@ -595,7 +598,6 @@ function FileRow({ attachment, session, controller }: MessageAttachmentPreviewPr
       type="button"
       data-testid={`message-file-${attachment.id}`}
       className={styles.fileRow}
-      aria-label={attachment.name}
       aria-busy={openingFile}
       onClick={() => {
         if (!openingFile) void openFilePreview().catch(() => {});

@@ -5,7 +5,9 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -464,10 +466,12 @@ export function MessageContent({
 }: MessageContentProps) {
   const reduceMotion = useAnimationsDisabled();
   const open = useContext(MessageLinkTapContext);
-  const onTapLink = useCallback<LinkTapHandler>(
-    (_text, href) => open(href, referencedAttachments),
-    [open, referencedAttachments],
-  );
+  // A message's copies bring new attachment lists; the handler stays one, so the body is not drawn again.
+  const attachments = useRef(referencedAttachments);
+  useLayoutEffect(() => {
+    attachments.current = referencedAttachments;
+  });
+  const onTapLink = useCallback<LinkTapHandler>((_text, href) => open(href, attachments.current), [open]);
   const live = reduceMotion ? null : liveReply;
   return (
     <MessageLinkScope.Provider value={onTapLink}>
