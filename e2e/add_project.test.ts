@@ -167,7 +167,11 @@ describe('the add project screen', () => {
     await expect
       .poll(() => byTestId(page, 'add-project-check-status').textContent())
       .toBe('Folder does not exist. Ready to create.');
-    expect(checks().slice(before).map((check) => check.payload['name'])).toEqual(['📁'.repeat(80)]);
+    expect(
+      checks()
+        .slice(before)
+        .map((check) => check.payload['name']),
+    ).toEqual(['📁'.repeat(80)]);
     await leaveScreen(page);
   }, 60_000);
 
