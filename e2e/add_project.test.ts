@@ -159,6 +159,22 @@ describe('the add project screen', () => {
     30_000,
   );
 
+  it('takes names up to 80 characters, counting a character beyond the basic plane as one', async () => {
+    const { page } = bench;
+    await openAddProject(page);
+    const before = checks().length;
+    await byTestId(page, 'new-project-name').pressSequentially('📁'.repeat(81));
+    await expect
+      .poll(() => byTestId(page, 'add-project-check-status').textContent())
+      .toBe('Folder does not exist. Ready to create.');
+    expect(
+      checks()
+        .slice(before)
+        .map((check) => check.payload['name']),
+    ).toEqual(['📁'.repeat(80)]);
+    await leaveScreen(page);
+  }, 60_000);
+
   it('checks once per burst of typing, and refuses a check reply without a path', async () => {
     const { page, computer } = bench;
     await openAddProject(page);

@@ -10,7 +10,7 @@ import { LucideIcon } from '../lucide_icon.tsx';
 import { dialogRoute, pageRoute, Scaffold, useDialogTitleId, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { PageAppBar } from '../page_app_bar.tsx';
-import { AddProjectState, locationError, locationUsable, maxProjectNameLength } from './add_project_state.ts';
+import { AddProjectState, locationError, locationUsable } from './add_project_state.ts';
 import { projectText } from './project_copy.ts';
 import styles from './add_project_screen.module.css';
 
@@ -208,7 +208,6 @@ function ChooseStage({ state, t }: StageProps) {
             autoCapitalize="none"
             autoCorrect="off"
             spellCheck={false}
-            maxLength={maxProjectNameLength}
             disabled={state.busy}
             value={state.name}
             onChange={(event) => state.setName(event.target.value)}

@@ -8,7 +8,7 @@ export type ProjectMode = 'new' | 'existing';
 
 /** How long typing may pause before the computer is asked whether the folder can be made. */
 export const folderCheckDelayMs = 350;
-export const maxProjectNameLength = 80;
+const maxProjectNameLength = 80;
 
 /** What the screen asks of its page: the dialog about an unusable location, and closing after a task. */
 export interface AddProjectHost {
@@ -168,6 +168,7 @@ export class AddProjectState extends ChangeNotifier {
     this.scheduleCheck();
   }
 
+  /** Cut at 80 characters here, not by the field: the browser's limit counts a 📁 as two. */
   setName(name: string): void {
     this.name = [...name].slice(0, maxProjectNameLength).join('');
     this.error = '';
