@@ -7,5 +7,7 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Each browser test file runs its own Chromium and peer: half the cores leaves them room to keep time.
+    maxWorkers: '50%',
   },
 });
