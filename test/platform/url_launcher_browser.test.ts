@@ -13,14 +13,10 @@ describe('the browser URL launcher', () => {
   }
 
   // Phones whose web view predates URL.parse (iOS 17, older Android web views) still open links.
+  const urlWithoutParse = Object.defineProperty(class extends URL {}, 'parse', { value: undefined });
   it.each([
     ['with URL.parse', URL],
-    [
-      'without URL.parse',
-      class extends URL {
-        static override parse = undefined;
-      },
-    ],
+    ['without URL.parse', urlWithoutParse],
   ])('opens web pages in a new context and mail in place, %s', async (_name, urlClass) => {
     vi.stubGlobal('URL', urlClass);
     const { open, location } = stubPage();
