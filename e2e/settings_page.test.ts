@@ -383,6 +383,30 @@ describe('the settings in Arabic', () => {
     await keepScreenshot(page, 'settings-end-ar');
   }, 30_000);
 
+  it('keeps an English title beside the back button and English sentences whole', async () => {
+    const { page } = phone;
+    await byTestId(page, 'settings-transport-entry').click();
+    const transport = byTestId(page, 'transport-settings-page');
+    await transport.waitFor();
+    const title = page.getByRole('heading', { level: 1, name: 'Connection route' });
+    // The title's text starts at the right, next to the back button, not at the far edge.
+    await expect(
+      title.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return element.getBoundingClientRect().right - range.getClientRects()[0]!.right;
+      }),
+    ).resolves.toBeLessThan(1);
+    // An English sentence keeps its full stop at its end, not at the start of its last line.
+    for (const paragraph of await transport.locator('p').all()) {
+      await expect(
+        paragraph.evaluate((element) => getComputedStyle(element.firstElementChild ?? element).direction),
+      ).resolves.toBe('ltr');
+    }
+    await backButton(page).click();
+    await transport.waitFor({ state: 'detached' });
+  }, 30_000);
+
   it('passes the accessibility check on every page and sheet it opens', async () => {
     const { page } = phone;
     const sheets = [

@@ -7,7 +7,7 @@ import type { UrlLauncher } from './url_launcher.ts';
  */
 export const browserUrlLauncher: UrlLauncher = {
   async launch(url) {
-    const scheme = URL.parse(url)?.protocol;
+    const scheme = schemeOf(url);
     if (scheme === 'http:' || scheme === 'https:') {
       window.open(url, '_blank', 'noopener,noreferrer');
       return true;
@@ -19,3 +19,12 @@ export const browserUrlLauncher: UrlLauncher = {
     return false;
   },
 };
+
+// Not URL.parse: web views older than 2024 lack it, and every link would fail there.
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}

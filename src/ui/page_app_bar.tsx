@@ -30,8 +30,9 @@ export function PageAppBar({
         size={22}
         onClick={() => navigator.maybePop()}
       />
-      <h1 className={styles.title} dir="auto">
-        {title}
+      {/* Isolated, not turned: a title in another script still starts beside the back button. */}
+      <h1 className={styles.title}>
+        <bdi>{title}</bdi>
       </h1>
       {actions}
     </>

@@ -67,7 +67,7 @@ function TransportBody({ controller }: { controller: ControllerView }) {
       </SettingsCard>
       <hr className={styles.divider} />
       <p data-testid="transport-active-status" className={styles.status} role="status">
-        {transportStatus(controller, usesChinese(l10n.localeName))}
+        <bdi>{transportStatus(controller, usesChinese(l10n.localeName))}</bdi>
       </p>
       {controller.directReads && (
         <VoxenButton
@@ -79,11 +79,14 @@ function TransportBody({ controller }: { controller: ControllerView }) {
           {text('立即检测', 'Check now')}
         </VoxenButton>
       )}
+      {/* The English text also shows on screens in other languages; isolated, its stops stay at its ends. */}
       <p className={styles.explanation}>
-        {text(
-          '消息、审批、实时更新、历史与附件均优先直连。直连中断时自动回退；登录、授权与连接协商仍需服务器。两种链路都保持端到端加密。',
-          'Messages, approvals, live updates, history and attachments prefer a direct connection, with automatic server fallback. Sign-in, authorization and connection setup still need the server. Both routes remain end-to-end encrypted.',
-        )}
+        <bdi>
+          {text(
+            '消息、审批、实时更新、历史与附件均优先直连。直连中断时自动回退；登录、授权与连接协商仍需服务器。两种链路都保持端到端加密。',
+            'Messages, approvals, live updates, history and attachments prefer a direct connection, with automatic server fallback. Sign-in, authorization and connection setup still need the server. Both routes remain end-to-end encrypted.',
+          )}
+        </bdi>
       </p>
     </div>
   );
