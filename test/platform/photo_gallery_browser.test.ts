@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserPhotoGallery } from '../../src/platform/photo_gallery_browser.ts';
+import { jpegBytes, photoPixels } from '../support/image_fixtures.ts';
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
 const be32 = (value: number) => [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
@@ -47,6 +48,7 @@ function sharingPhone() {
 describe('saving a picture from the browser', () => {
   it.each([
     ['PNG', png, 'shot.png', 'image/png'],
+    ['JPEG', jpegBytes(photoPixels(4, 3)), 'shot.jpg', 'image/jpeg'],
     ['GIF', gif, 'shot.gif', 'image/gif'],
     ['WebP', webp, 'shot.webp', 'image/webp'],
     ['AVIF', avif, 'shot.avif', 'image/avif'],
