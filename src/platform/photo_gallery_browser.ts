@@ -1,10 +1,10 @@
-import { readImageHeader } from '../feedback/image_header.ts';
+import { sendableImageType } from '../ui/workbench/image_signature.ts';
 import type { PhotoGallery, PhotoSaveOutcome } from './photo_gallery.ts';
 
 function kindOf(bytes: Uint8Array): { type: string; extension: string } {
-  const format = readImageHeader(bytes)?.format;
-  if (format === undefined) return { type: 'application/octet-stream', extension: '' };
-  return { type: `image/${format}`, extension: format === 'jpeg' ? '.jpg' : `.${format}` };
+  const type = sendableImageType(bytes);
+  if (type === null) return { type: 'application/octet-stream', extension: '' };
+  return { type, extension: type === 'image/jpeg' ? '.jpg' : `.${type.slice('image/'.length)}` };
 }
 
 function download(file: File): void {
