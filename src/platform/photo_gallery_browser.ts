@@ -1,17 +1,10 @@
+import { sendableImageType } from '../ui/workbench/image_signature.ts';
 import type { PhotoGallery, PhotoSaveOutcome } from './photo_gallery.ts';
 
-const kinds: [signature: number[], type: string, extension: string][] = [
-  [[0x89, 0x50, 0x4e, 0x47], 'image/png', '.png'],
-  [[0xff, 0xd8, 0xff], 'image/jpeg', '.jpg'],
-  [[0x47, 0x49, 0x46, 0x38], 'image/gif', '.gif'],
-  [[0x52, 0x49, 0x46, 0x46], 'image/webp', '.webp'],
-];
-
 function kindOf(bytes: Uint8Array): { type: string; extension: string } {
-  for (const [signature, type, extension] of kinds) {
-    if (signature.every((value, i) => bytes[i] === value)) return { type, extension };
-  }
-  return { type: 'application/octet-stream', extension: '' };
+  const type = sendableImageType(bytes);
+  if (type === null) return { type: 'application/octet-stream', extension: '' };
+  return { type, extension: type === 'image/jpeg' ? '.jpg' : `.${type.slice('image/'.length)}` };
 }
 
 function download(file: File): void {
