@@ -1,4 +1,4 @@
-import { sendableImageType } from '../ui/workbench/image_signature.ts';
+import { sendableImageType } from '../models/image_signature.ts';
 import type { PhotoGallery, PhotoSaveOutcome } from './photo_gallery.ts';
 
 function kindOf(bytes: Uint8Array): { type: string; extension: string } {

@@ -7,7 +7,7 @@ import type { ControllerView } from '../../state/app_controller.ts';
 import { MessageSendOutcome } from '../../state/message_send_outcome.ts';
 import type { SessionComposerDraft } from '../../state/session_composer_draft.ts';
 import { createImageThumbnail } from '../image_thumbnail.ts';
-import { sendableImageType } from './image_signature.ts';
+import { sendableImageType } from '../../models/image_signature.ts';
 
 export const maxPendingImages = 4;
 export const maxPendingImageBytes = 20_971_520;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendableImageType } from '../../../src/ui/workbench/image_signature.ts';
+import { sendableImageType } from '../../src/models/image_signature.ts';
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(
