@@ -146,6 +146,18 @@ describe('the home page of the demo computer', () => {
     await expect(byTestId(page, 'home-notification-invitation').count()).resolves.toBe(0);
   }, 60_000);
 
+  it('scrolls the page rather than squeezing its cards, so no tile or provider line is cut off', async () => {
+    const { page } = home;
+    await byTestId(page, 'home-token-provider-claude').waitFor();
+    const clipped = await page.evaluate(() =>
+      ['home-recent-sessions', 'home-token-usage'].filter((id) => {
+        const card = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        return card.scrollHeight > card.clientHeight + 1;
+      }),
+    );
+    expect(clipped).toEqual([]);
+  });
+
   it('opens a recent session in the workbench and comes back to the same home', async () => {
     const { page } = home;
     await byTestId(page, 'home-recent-session-demo-site').click();
