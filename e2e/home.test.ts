@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
@@ -145,6 +145,18 @@ describe('the home page of the demo computer', () => {
     await expect(page.locator('[data-testid^="home-session-unread-dot-"]').count()).resolves.toBe(0);
     await expect(byTestId(page, 'home-notification-invitation').count()).resolves.toBe(0);
   }, 60_000);
+
+  it('scrolls the page rather than squeezing its cards, so no tile or provider line is cut off', async () => {
+    const { page } = home;
+    await byTestId(page, 'home-token-provider-claude').waitFor();
+    const clipped = await page.evaluate(() =>
+      ['home-recent-sessions', 'home-token-usage'].filter((id) => {
+        const card = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        return card.scrollHeight > card.clientHeight + 1;
+      }),
+    );
+    expect(clipped).toEqual([]);
+  });
 
   it('opens a recent session in the workbench and comes back to the same home', async () => {
     const { page } = home;
@@ -438,6 +450,31 @@ describe('the home page in Arabic', () => {
     await byTestId(page, 'personal-agent-loading').waitFor({ state: 'detached' });
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'home-personal-agent-sheet-ar');
+  }, 60_000);
+
+  it('keeps the English texts of the token card in reading order inside the right-to-left page', async () => {
+    const { page } = home;
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'personal-agent-page').waitFor({ state: 'detached' });
+    // Where a text starts with a number, the number must stay on the left of its English words.
+    const numberLeftOfWords = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const node = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode()!;
+        const length = node.textContent!.length;
+        const leftOf = (start: number) => {
+          const range = document.createRange();
+          range.setStart(node, start);
+          range.setEnd(node, start + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return leftOf(0) < leftOf(length - 1);
+      });
+    const sources = byTestId(page, 'home-token-source-status');
+    await expect(sources.textContent()).resolves.toBe('1/3 local agents synced');
+    await expect(numberLeftOfWords(sources)).resolves.toBe(true);
+    const label = byTestId(page, 'home-token-usage').locator('dt').nth(2);
+    await expect(label.textContent()).resolves.toBe('30 days');
+    await expect(numberLeftOfWords(label)).resolves.toBe(true);
   }, 60_000);
 });
 

@@ -11,6 +11,9 @@ import styles from './home_token_usage_card.module.css';
 
 const barsHeight = 54;
 
+// These texts are English in every language but Chinese; <bdi> keeps their leading numbers in
+// place on a right-to-left page.
+
 /** The home computer's token usage: today, 7 and 30 days, a stacked bar per day and a line per agent. */
 export function HomeTokenUsageCard({ usage }: { usage: ReadonlyMap<string, ProviderUsageSnapshot> }) {
   const text = useComputerText();
@@ -22,10 +25,12 @@ export function HomeTokenUsageCard({ usage }: { usage: ReadonlyMap<string, Provi
       <div className={styles.titles}>
         <h2 className={styles.title}>{text('Token 消耗', 'Token usage')}</h2>
         <p data-testid="home-token-source-status" className={styles.sources}>
-          {text(
-            `已同步 ${snapshot.syncedCount}/3 个本地 Agent`,
-            `${snapshot.syncedCount}/3 local agents synced`,
-          )}
+          <bdi>
+            {text(
+              `已同步 ${snapshot.syncedCount}/3 个本地 Agent`,
+              `${snapshot.syncedCount}/3 local agents synced`,
+            )}
+          </bdi>
         </p>
       </div>
       <dl className={styles.metrics}>
@@ -51,7 +56,9 @@ export function HomeTokenUsageCard({ usage }: { usage: ReadonlyMap<string, Provi
 function CompactMetric({ label, value }: { label: string; value: string }) {
   return (
     <div className={styles.metric}>
-      <dt className={styles.metricLabel}>{label}</dt>
+      <dt className={styles.metricLabel}>
+        <bdi>{label}</bdi>
+      </dt>
       <dd className={styles.metricValue}>{value}</dd>
     </div>
   );
@@ -116,9 +123,9 @@ function ProviderUsageRow({ summary }: { summary: ProviderUsageSummary }) {
       <span className={styles.providerDot} style={{ background: summary.colour }} aria-hidden />
       <span className={styles.providerLabel}>{summary.label}</span>
       {summary.synced ? (
-        <span className={styles.providerTotal}>
+        <bdi className={styles.providerTotal}>
           {compactTokens(summary.total)} · {text('30 天', '30 days')}
-        </span>
+        </bdi>
       ) : (
         <span className={styles.providerNoData}>{text('暂无数据', 'No data yet')}</span>
       )}
