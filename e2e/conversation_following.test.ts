@@ -371,6 +371,44 @@ describe('loading older history', () => {
     await expectNoSeriousAxeViolations(page);
     computer.session('demo-chapters').refuseHistory(null);
   }, 90_000);
+
+  it('keeps the turn being read in place while a drag at the oldest end brings an older page', async () => {
+    const { page, computer } = held.bench;
+    await openAndSettle(page, parser);
+    const reads = historyReads(computer, 'demo-parser').length;
+    await scrollTo(page, 1_000_000);
+    await page.getByTestId('load-earlier-history').waitFor();
+    const oldest = await page.getByTestId(listId).evaluate((list) => list.scrollHeight - list.clientHeight);
+    await scrollTo(page, oldest - 100);
+    // Each frame's turn tops, so the frame the page lands in is compared with the one before it.
+    await page.getByTestId(listId).evaluate((list) => {
+      const tops = () => {
+        const bounds = list.getBoundingClientRect();
+        return Object.fromEntries(
+          [...list.querySelectorAll<HTMLElement>('[data-testid^="conversation-turn-"]')].map((turn) => [
+            turn.dataset['testid']!,
+            turn.getBoundingClientRect().top - bounds.top,
+          ]),
+        );
+      };
+      const probe = window as unknown as { landed?: [Record<string, number>, Record<string, number>] };
+      let last = { height: list.scrollHeight, tops: tops() };
+      const frame = () => {
+        const now = { height: list.scrollHeight, tops: tops() };
+        if (now.height > last.height) probe.landed = [last.tops, now.tops];
+        else requestAnimationFrame(frame);
+        last = now;
+      };
+      requestAnimationFrame(frame);
+    });
+    await dragDown(page, await touch(), 200);
+    await expect.poll(() => historyReads(computer, 'demo-parser').length).toBe(reads + 1);
+    const [before, after] = await page.waitForFunction(
+      () => (window as unknown as { landed?: [Record<string, number>, Record<string, number>] }).landed,
+    ).then((handle) => handle.jsonValue());
+    const [key, top] = Object.entries(before).find(([, top]) => top >= 0)!;
+    expect(Math.abs(after[key]! - top), key).toBeLessThanOrEqual(3);
+  }, 60_000);
 });
 
 describe('following in Arabic', () => {

@@ -131,7 +131,10 @@ export function ConversationList<T>({
   }, [controller, position]);
 
   const recordReading = (top: number, total: number) => {
-    const item = virtualizer.getVirtualItemForOffset(top);
+    const atTop = virtualizer.getVirtualItemForOffset(top);
+    // The first item stays at the oldest end whatever arrives after it, so holding it would carry
+    // the view there as an older page grows the list; the item after it moves with the content.
+    const item = atTop?.index === 0 ? (virtualizer.measurementsCache[1] ?? atTop) : atTop;
     reading.current = item ? { key: String(item.key), distance: total - item.start } : null;
   };
 
