@@ -101,7 +101,9 @@ describe('the home page of the demo computer', () => {
     const { page } = home;
     const docs = byTestId(page, 'home-recent-session-demo-docs');
     await docs.waitFor({ timeout: 20_000 });
-    // The docs agent waits on two questions; the release turn runs, its approval not known yet.
+    // Questions are known from a session's history: the docs agent waits on two; the release
+    // turn runs, its approval not known yet.
+    await page.evaluate(() => window.ready.controller(0).loadHistory('demo-docs', { silent: true }));
     await expect
       .poll(() => docs.getByRole('img').first().getAttribute('aria-label'), { timeout: 10_000 })
       .toBe(english.workbenchPendingApprovals(2));
@@ -312,8 +314,12 @@ describe('workbench requests of two computers', () => {
 
   it('replaces an open workbench by another computer’s, and closes it when that computer goes', async () => {
     const { page } = home;
-    await byTestId(page, 'home-recent-session-demo-parser').click();
-    await byTestId(page, 'workbench-scaffold').waitFor();
+    // Five sessions outrank it on home; the drawer lists them all.
+    await openSession(page, {
+      provider: 'codex',
+      project: 'path:/home/demo/voxen-app',
+      sessionId: 'demo-parser',
+    });
     await page.evaluate(() => {
       void window.ready.controller(1).selectSession('desk-notes');
       window.ready.request(1);
@@ -327,15 +333,18 @@ describe('workbench requests of two computers', () => {
     await page.evaluate(() => window.ready.remove(1));
     await workbenches(page).waitFor({ state: 'detached' });
     await expect(page.evaluate(() => window.ready.visibleSession())).resolves.toBeNull();
-    await byTestId(page, 'home-recent-session-demo-parser').waitFor();
+    await byTestId(page, 'home-page').waitFor();
   }, 60_000);
 
   it('forgets drafts when the account controller is replaced', async () => {
     const { page } = home;
     const input = () => byTestId(page, 'conversation-composer-input');
     const openParser = async () => {
-      await byTestId(page, 'home-recent-session-demo-parser').click();
-      await byTestId(page, 'workbench-scaffold').waitFor();
+      await openSession(page, {
+        provider: 'codex',
+        project: 'path:/home/demo/voxen-app',
+        sessionId: 'demo-parser',
+      });
     };
     await openParser();
     await input().fill('half a thought');
