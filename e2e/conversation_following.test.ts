@@ -403,9 +403,10 @@ describe('loading older history', () => {
     });
     await dragDown(page, await touch(), 200);
     await expect.poll(() => historyReads(computer, 'demo-parser').length).toBe(reads + 1);
-    const [before, after] = await page.waitForFunction(
-      () => (window as unknown as { landed?: [Record<string, number>, Record<string, number>] }).landed,
-    ).then((handle) => handle.jsonValue());
+    type Landed = [Record<string, number>, Record<string, number>];
+    const [before, after] = (await page
+      .waitForFunction(() => (window as unknown as { landed?: Landed }).landed)
+      .then((handle) => handle.jsonValue())) as Landed;
     const [key, top] = Object.entries(before).find(([, top]) => top >= 0)!;
     expect(Math.abs(after[key]! - top), key).toBeLessThanOrEqual(3);
   }, 60_000);
