@@ -475,35 +475,40 @@ export function MessageContent({
   const live = reduceMotion ? null : liveReply;
   return (
     <MessageLinkScope.Provider value={onTapLink}>
-      {live === null ? (
-        <RenderedContent text={text} streaming={false} user={user} system={system} />
-      ) : (
-        <LiveReplyContent reply={live} user={user} system={system} />
-      )}
+      <MessageText text={text} live={live} user={user} system={system} />
     </MessageLinkScope.Provider>
   );
 }
 
-function LiveReplyContent({
-  reply,
+/**
+ * One tree whether the reply still types or not: the live presentation ends while a reader may
+ * have asked for the rest of a long reply, and a new tree would fold it away again.
+ */
+function MessageText({
+  text,
+  live,
   user,
   system,
 }: {
-  reply: LiveReplyPresentation;
+  text: string;
+  live: LiveReplyPresentation | null;
   user: boolean;
   system: boolean;
 }) {
   const subscribe = useCallback(
     (listener: () => void) => {
-      reply.addListener(listener);
-      return () => reply.removeListener(listener);
+      live?.addListener(listener);
+      return () => live?.removeListener(listener);
     },
-    [reply],
+    [live],
   );
-  const value = useSyncExternalStore(subscribe, () => reply.value);
-  const settled = useSyncExternalStore(subscribe, () => reply.isSettled);
+  const value = useSyncExternalStore(subscribe, () => live?.value ?? text);
+  const settled = useSyncExternalStore(subscribe, () => live?.isSettled ?? true);
   return (
-    <div data-testid="live-reply-markdown" className={styles.liveReply}>
+    <div
+      data-testid={live === null ? undefined : 'live-reply-markdown'}
+      className={live === null ? styles.settledReply : styles.liveReply}
+    >
       <RenderedContent text={value} streaming={!settled} user={user} system={system} />
     </div>
   );
