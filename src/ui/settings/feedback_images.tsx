@@ -1,0 +1,115 @@
+import { ImagePlus, X } from 'lucide';
+import { useL10n } from '../../l10n/localizations_scope.ts';
+import type { FeedbackImage } from '../../feedback/feedback_image.ts';
+import { ZoomableView } from '../../widgets/zoomable_view.tsx';
+import { useBlobImage } from '../blob_image.ts';
+import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
+import { pageRoute, useNavigator } from '../navigation/index.ts';
+import type { VoxenNavigator } from '../navigation/index.ts';
+import { feedbackImageLimit } from './feedback_submission.ts';
+import styles from './feedback_images.module.css';
+
+const maxZoom = 5;
+
+export interface FeedbackImageStripProps {
+  images: readonly FeedbackImage[];
+  /** Sending or preparing images: the tiles take no taps. */
+  busy: boolean;
+  onAdd: () => void;
+  onRemove: (index: number) => void;
+}
+
+/** One tile per image, each opening its preview and removable, and the add tile while there is room. */
+export function FeedbackImageStrip({ images, busy, onAdd, onRemove }: FeedbackImageStripProps) {
+  const l10n = useL10n();
+  return (
+    <ul className={styles.strip}>
+      {images.map((image, index) => (
+        <li key={index} className={styles.tile}>
+          <FeedbackImageTile image={image} position={index + 1} disabled={busy} />
+          <LucideIconButton
+            testId={`feedback-remove-image-${index}`}
+            className={styles.remove}
+            label={l10n.feedbackRemoveImage()}
+            icon={X}
+            size={16}
+            disabled={busy}
+            onClick={() => onRemove(index)}
+          />
+        </li>
+      ))}
+      {images.length < feedbackImageLimit && (
+        <li className={styles.tile}>
+          <button
+            type="button"
+            data-testid="feedback-add-image"
+            className={styles.add}
+            disabled={busy}
+            onClick={onAdd}
+          >
+            <LucideIcon icon={ImagePlus} size={24} />
+            <span className={styles.addLabel}>{l10n.feedbackAddImage()}</span>
+          </button>
+        </li>
+      )}
+    </ul>
+  );
+}
+
+function FeedbackImageTile({
+  image,
+  position,
+  disabled,
+}: {
+  image: FeedbackImage;
+  position: number;
+  disabled: boolean;
+}) {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const picture = useBlobImage(image.bytes, 'image/jpeg');
+  return (
+    <button
+      type="button"
+      data-testid={`feedback-image-${position - 1}`}
+      className={styles.preview}
+      aria-label={`${l10n.feedbackImagePreview()} ${position}`}
+      disabled={disabled}
+      onClick={() => void openFeedbackImagePreview(navigator, image)}
+    >
+      <img ref={picture} alt="" className={styles.thumbnail} draggable={false} />
+    </button>
+  );
+}
+
+function openFeedbackImagePreview(navigator: VoxenNavigator, image: FeedbackImage): Promise<void> {
+  return navigator.push(pageRoute(() => <FeedbackImagePreview image={image} />));
+}
+
+/** The image on black, fitted to the screen, zoomed by a pinch or a double tap and moved by a drag. */
+function FeedbackImagePreview({ image }: { image: FeedbackImage }) {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const picture = useBlobImage(image.bytes, 'image/jpeg');
+  return (
+    <div data-testid="feedback-image-preview" className={styles.page}>
+      <div className={styles.top}>
+        <button
+          type="button"
+          data-testid="feedback-image-preview-close"
+          className={styles.close}
+          title={l10n.feedbackDone()}
+          aria-label={l10n.feedbackDone()}
+          onClick={() => navigator.pop()}
+        >
+          <LucideIcon icon={X} size={24} />
+        </button>
+      </div>
+      <div className={styles.viewport}>
+        <ZoomableView maxScale={maxZoom} doubleTapScale={2.5}>
+          <img ref={picture} alt={l10n.feedbackImagePreview()} className={styles.full} draggable={false} />
+        </ZoomableView>
+      </div>
+    </div>
+  );
+}
