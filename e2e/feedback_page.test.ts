@@ -111,6 +111,8 @@ describe('the feedback page', () => {
     await byTestId(page, 'feedback-email-error').waitFor();
     await expect(byTestId(page, 'feedback-email').getAttribute('aria-invalid')).resolves.toBe('true');
     expect(posts(before)).toEqual([]);
+    await byTestId(page, 'feedback-email').fill(`${'a'.repeat(250)}@example.test`);
+    await expect(byTestId(page, 'feedback-email').inputValue()).resolves.toHaveLength(254);
     await byTestId(page, 'feedback-email').fill(' ');
     await expect(byTestId(page, 'feedback-email-error').count()).resolves.toBe(0);
     await expectNoSeriousAxeViolations(page);

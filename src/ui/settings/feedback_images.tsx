@@ -1,15 +1,13 @@
 import { ImagePlus, X } from 'lucide';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { FeedbackImage } from '../../feedback/feedback_image.ts';
-import { ZoomableView } from '../../widgets/zoomable_view.tsx';
 import { useBlobImage } from '../blob_image.ts';
+import { ImageViewerCloseButton, ZoomableImage } from '../image_viewer.tsx';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { pageRoute, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { feedbackImageLimit } from './feedback_submission.ts';
 import styles from './feedback_images.module.css';
-
-const maxZoom = 5;
 
 export interface FeedbackImageStripProps {
   images: readonly FeedbackImage[];
@@ -86,30 +84,15 @@ function openFeedbackImagePreview(navigator: VoxenNavigator, image: FeedbackImag
   return navigator.push(pageRoute(() => <FeedbackImagePreview image={image} />));
 }
 
-/** The image on black, fitted to the screen, zoomed by a pinch or a double tap and moved by a drag. */
+/** The image on black, fitted to the screen, zoomed by a pinch and moved by a drag. */
 function FeedbackImagePreview({ image }: { image: FeedbackImage }) {
   const l10n = useL10n();
-  const navigator = useNavigator();
-  const picture = useBlobImage(image.bytes, 'image/jpeg');
   return (
     <div data-testid="feedback-image-preview" className={styles.page}>
       <div className={styles.top}>
-        <button
-          type="button"
-          data-testid="feedback-image-preview-close"
-          className={styles.close}
-          title={l10n.feedbackDone()}
-          aria-label={l10n.feedbackDone()}
-          onClick={() => navigator.pop()}
-        >
-          <LucideIcon icon={X} size={24} />
-        </button>
+        <ImageViewerCloseButton label={l10n.feedbackDone()} testId="feedback-image-preview-close" />
       </div>
-      <div className={styles.viewport}>
-        <ZoomableView maxScale={maxZoom} doubleTapScale={2.5}>
-          <img ref={picture} alt={l10n.feedbackImagePreview()} className={styles.full} draggable={false} />
-        </ZoomableView>
-      </div>
+      <ZoomableImage bytes={image.bytes} mimeType="image/jpeg" alt={l10n.feedbackImagePreview()} />
     </div>
   );
 }
