@@ -28,7 +28,8 @@ export function FeedbackImageStrip({ images, busy, onAdd, onRemove }: FeedbackIm
           <LucideIconButton
             testId={`feedback-remove-image-${index}`}
             className={styles.remove}
-            label={l10n.feedbackRemoveImage()}
+            // Numbered like its tile, so each of the buttons is told apart.
+            label={`${l10n.feedbackRemoveImage()} ${index + 1}`}
             icon={X}
             size={16}
             disabled={busy}
