@@ -145,7 +145,7 @@ describe('the settings page in the app', () => {
     await byTestId(page, 'licenses-page').waitFor({ state: 'detached' });
   }, 30_000);
 
-  it('opens the device page of the computer, and the pages that come later with their own titles', async () => {
+  it('opens the device page of the computer, and the help pages with their own titles', async () => {
     const { page } = phone;
     await byTestId(page, 'settings-device-entry').click();
     await byTestId(page, 'device-page').waitFor();
@@ -155,7 +155,7 @@ describe('the settings page in the app', () => {
     await backButton(page).click();
     await byTestId(page, 'device-page').waitFor({ state: 'detached' });
     for (const [key, shown, title] of [
-      ['settings-feedback-entry', 'settings-later-page', en.feedbackTitle()],
+      ['settings-feedback-entry', 'feedback-page', en.feedbackTitle()],
       ['settings-release-notes-entry', 'release-notes-page', en.releaseTitle()],
       ['settings-community-entry', 'community-page', 'Join beta group'],
     ] as const) {
@@ -165,6 +165,11 @@ describe('the settings page in the app', () => {
       await backButton(page).click();
       await byTestId(page, shown).waitFor({ state: 'detached' });
     }
+    // Feedback offers the account's e-mail as the contact.
+    await byTestId(page, 'settings-feedback-entry').click();
+    await expect(byTestId(page, 'feedback-email').inputValue()).resolves.toBe(phone.peer.account.email);
+    await backButton(page).click();
+    await byTestId(page, 'feedback-page').waitFor({ state: 'detached' });
     await byTestId(page, 'notification-settings-entry').click();
     await byTestId(page, 'notification-primer').waitFor();
     await byTestId(page, 'notification-primer-later').click();
@@ -426,7 +431,7 @@ describe('the settings in Arabic', () => {
       ['settings-transport-entry', 'transport-settings-page'],
       ['settings-delete-account-entry', 'account-deletion-page'],
       ['settings-licenses-entry', 'licenses-page'],
-      ['settings-feedback-entry', 'settings-later-page'],
+      ['settings-feedback-entry', 'feedback-page'],
     ] as const;
     for (const [entry, shown] of pages) {
       await byTestId(page, entry).click();

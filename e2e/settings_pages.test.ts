@@ -435,3 +435,35 @@ describe.each(['en', 'ar'])('the community page (%s)', (language) => {
     await closePage(page, 'community-page');
   }, 60_000);
 });
+
+describe('the community page in the background', () => {
+  let bench: WorkbenchBench;
+  const feeds = () => peer.service.requestsTo('/community/current.json').length;
+
+  beforeAll(async () => {
+    bench = await openWorkbenchBench(peer, browser, { language: 'en' });
+    // Time runs on as usual until a test moves it on.
+    await bench.page.clock.install();
+  }, 60_000);
+
+  afterAll(async () => {
+    await bench?.context.close();
+  });
+
+  it('stops the minute refresh while in the background and refreshes at once on return', async () => {
+    const { page } = bench;
+    communityOf(peer.service.state).expiresAt = '2027-01-01T00:00:00Z';
+    await page.evaluate(() => window.settingsPages.openCommunity());
+    await byTestId(page, 'community-qr-image').waitFor();
+    const opened = feeds();
+    await page.clock.fastForward(61_000);
+    await expect.poll(feeds).toBe(opened + 1);
+    await page.evaluate(() => window.workbench.setLifecycle('paused'));
+    await page.clock.fastForward(181_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(feeds()).toBe(opened + 1);
+    await page.evaluate(() => window.workbench.setLifecycle('resumed'));
+    await expect.poll(feeds).toBe(opened + 2);
+    await closePage(page, 'community-page');
+  }, 60_000);
+});

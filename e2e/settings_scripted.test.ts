@@ -90,6 +90,14 @@ describe('settings on an instance whose accounts sign in by user name', () => {
     expect(peer.service.requestsTo('/api/account/delete')).toHaveLength(0);
     await expectNoSeriousAxeViolations(page);
   }, 30_000);
+
+  it('offers no contact e-mail with feedback, as the account has none', async () => {
+    const { page } = phone;
+    await byTestId(page, 'settings-feedback-entry').click();
+    await expect(byTestId(page, 'feedback-email').inputValue()).resolves.toBe('');
+    await byTestId(page, 'page-back-button').last().click();
+    await byTestId(page, 'feedback-page').waitFor({ state: 'detached' });
+  }, 30_000);
 });
 
 describe('the connection route page', () => {

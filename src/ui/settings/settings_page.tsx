@@ -19,6 +19,8 @@ import {
 } from 'lucide';
 import { buildProvenance } from '../../build_provenance.ts';
 import { VoxenConfig } from '../../config.ts';
+import { pickFeedbackImages } from '../../feedback/feedback_image.ts';
+import { loadFeedbackInfo } from '../../feedback/feedback_info.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { urlLauncher } from '../../platform/url_launcher.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
@@ -35,7 +37,7 @@ import { openDevicePage } from '../workbench/device_page.tsx';
 import { openAccountDeletion } from './account_deletion_page.tsx';
 import { AppBuildInfoCard } from './app_build_info_card.tsx';
 import { openCommunityPage } from './community_page.tsx';
-import { openLaterPage } from './later_page.tsx';
+import { openFeedbackPage } from './feedback_page.tsx';
 import { showNotificationPrimer } from './notification_primer.tsx';
 import { openReleaseNotesPage } from './release_notes_page.tsx';
 import { openLicensesPage } from './licenses_page.tsx';
@@ -226,7 +228,14 @@ function SettingsList({ controller, openDevice }: SettingsPageProps) {
           testId="settings-feedback-entry"
           icon={MessageSquareText}
           title={l10n.feedbackTitle()}
-          onTap={() => void openLaterPage(navigator, l10n.feedbackTitle())}
+          onTap={() =>
+            void openFeedbackPage(navigator, {
+              loadInfo: loadFeedbackInfo,
+              api: controller.api,
+              initialEmail: controller.usernameLogin ? null : controller.accountEmail,
+              pickImages: pickFeedbackImages,
+            })
+          }
         />
         <SettingsTile
           testId="settings-support-entry"
