@@ -188,7 +188,7 @@ describe('project names', () => {
 
   // Counted as the user sees them, as the rename field counts them: an emoji or a letter with its
   // combining accent is one character however many code units it takes.
-  const wide = [
+  const wide: [string, string][] = [
     ['emoji', '📁'],
     ['emoji with a skin tone joined to another', '👩🏽‍💻'],
     ['letters with a combining accent', 'e\u0301'],
