@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './scripts/build_constants.ts';
+import { pdfjsAssets } from './scripts/pdfjs_assets.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const visualizationAssets = new Set(['base.css', 'lucide.min.js', 'noto-cjk.woff2']);
@@ -21,9 +22,11 @@ export default defineConfig({
       injectManifest: {
         // The diagram renderer (2.6 MB) loads only when a diagram is shown, and only online.
         globPatterns: ['**/*.{html,js,css,wasm,bin,png,webp,woff2,svg}'],
-        globIgnores: ['assets/mermaid/mermaid.min-*.js'],
+        // pdf.js's fonts, character maps and decoders load only when a document needs them.
+        globIgnores: ['assets/mermaid/mermaid.min-*.js', 'assets/pdfjs-*/**'],
       },
     }),
+    pdfjsAssets(),
     precompress(),
   ],
   define: buildConstants(),

@@ -7,7 +7,13 @@ import type { SimulatedComputer } from '../test/peer/computer/simulated_computer
 import { turn } from '../test/peer/computer/turns.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import {
+  collectConsoleErrors,
+  keepScreenshot,
+  launchChromium,
+  phoneViewport,
+  writePageBundle,
+} from './support/browser.ts';
 import { openSession, openWorkbenchPage } from './support/workbench.ts';
 
 // Following the newest message, the reading position and the loading of older history, on the
@@ -40,6 +46,8 @@ interface Workbench {
   context: BrowserContext;
   page: Page;
   computer: SimulatedComputer;
+  /** What the page logged as errors once the workbench showed. */
+  errors: string[];
 }
 
 async function openWorkbench(language: 'en' | 'ar') {
@@ -52,7 +60,7 @@ async function openWorkbench(language: 'en' | 'ar') {
   const context = await browser.newContext({ ...phoneViewport, locale: language });
   const signIn = { language, email: account.email, password, code };
   const page = await openWorkbenchPage(context, peer.origin, signIn);
-  return { context, page, computer } satisfies Workbench;
+  return { context, page, computer, errors: collectConsoleErrors(page) } satisfies Workbench;
 }
 
 /** A workbench of its own for each test of a block, or for the whole block. */
@@ -111,6 +119,15 @@ async function openAndSettle(page: Page, place: typeof parser) {
 
 describe('the reading position', () => {
   const held = workbenchFor('en', beforeAll, afterAll);
+
+  it('opens and reopens a conversation without an error from the page', async () => {
+    const { page, errors } = held.bench;
+    await openAndSettle(page, parser);
+    await scrollTo(page, 2000);
+    await openAndSettle(page, release);
+    await openAndSettle(page, parser);
+    expect(errors).toEqual([]);
+  }, 60_000);
 
   it('survives leaving and reopening the conversation, and opening before its history arrives', async () => {
     const { page, computer } = held.bench;

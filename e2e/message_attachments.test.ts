@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
-import { addDemoAttachments, demoPng } from '../test/peer/computer/demo_attachments.ts';
+import { addDemoAttachments, demoPng, onePagePdf } from '../test/peer/computer/demo_attachments.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
@@ -256,7 +256,28 @@ describe('message attachments against the simulated computer', () => {
     await page.getByTestId('message-file-preview-demo-file-json').waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('draws the PDF with pdf.js served from the app', async () => {
+  it('draws the PDF with pdf.js and the standard fonts it needs served from the app', async () => {
+    // Helvetica, a check mark in ZapfDingbats and CMYK black, none of them embedded.
+    const pdf = onePagePdf(
+      '0 0 0 1 k BT /F1 24 Tf 72 720 Td (Release notes 1.4) Tj /F2 18 Tf 0 -40 Td (4) Tj ET',
+      ['Helvetica', 'ZapfDingbats'],
+    );
+    peer.computer.session('demo-attachments').attachment('demo-file-pdf', pdf, 'application/pdf');
+    // pdf.js's own warnings, e.g. the option it misses when a file it needs was not given to it.
+    const warnings: string[] = [];
+    const collect = (message: ConsoleMessage) => {
+      if (message.text().startsWith('Warning: ')) warnings.push(message.text());
+    };
+    page.on('console', collect);
+    // pdf.js's data files as the app served them; a path that names no file would get the page.
+    const served: { file: string; type: string }[] = [];
+    const record = (response: Response) => {
+      const path = new URL(response.url()).pathname;
+      if (!path.startsWith('/assets/pdfjs-')) return;
+      const file = `${path.slice(path.lastIndexOf('/') + 1)} ${response.status()}`;
+      served.push({ file, type: response.headers()['content-type'] ?? '' });
+    };
+    page.on('response', record);
     await openSession(page, attachments);
     await page.getByTestId('message-file-demo-file-pdf').click();
     await page
@@ -278,6 +299,16 @@ describe('message attachments against the simulated computer', () => {
       .toBe(true);
     await screenshot(page, 'file-pdf-en');
     await page.getByTestId('file-preview-close').click();
+    page.off('console', collect);
+    page.off('response', record);
+    expect(warnings).toEqual([]);
+    // The font of the check mark, and the colour profile with its decoder for the CMYK black.
+    expect(served.map(({ file }) => file).sort()).toEqual([
+      'CGATS001Compat-v2-micro.icc 200',
+      'FoxitDingbats.pfb 200',
+      'qcms_bg.wasm 200',
+    ]);
+    expect(served.filter(({ type }) => type.startsWith('text/html'))).toEqual([]);
   }, 60_000);
 
   it('opens the attached report from its link in the reply', async () => {

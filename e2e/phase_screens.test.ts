@@ -5,7 +5,7 @@ import type { SimulatedComputer } from '../test/peer/computer/simulated_computer
 import { turn } from '../test/peer/computer/turns.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
-import { launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { collectConsoleErrors, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
 import { findSessionTile } from './support/workbench.ts';
 
 let root: string;
@@ -30,11 +30,7 @@ const consoleErrors = new WeakMap<Page, string[]>();
 
 async function openScreens(): Promise<Page> {
   const page = await (await browser.newContext(phoneViewport)).newPage();
-  const errors: string[] = [];
-  consoleErrors.set(page, errors);
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  consoleErrors.set(page, collectConsoleErrors(page));
   await page.goto(`${peer.origin}/`);
   await page.waitForFunction(() => window.screens !== undefined);
   await page.evaluate(() => window.screens.start());

@@ -252,17 +252,16 @@ describe('the session drawer', () => {
     await keepScreenshot(page, 'workbench-rename-en');
     await expectNoSeriousAxeViolations(page);
 
-    await field.fill('x'.repeat(81));
-    // The field stops at 80 characters.
-    await expect(field.inputValue()).resolves.toBe('x'.repeat(80));
-    await expect(save.isEnabled()).resolves.toBe(true);
-    // 41 wide characters fit the field's 80 characters but are 82 code units: too long to save.
-    for (const text of ['   ', '😀'.repeat(41)]) {
-      await field.fill(text);
-      await expect(save.isDisabled()).resolves.toBe(true);
-      await field.press('Enter');
-      await expect(field.isVisible()).resolves.toBe(true);
+    // The field stops at 80 characters as the user sees them, and what it keeps saves: an emoji is one.
+    for (const character of ['x', '😀', '👩🏽‍💻']) {
+      await field.fill(character.repeat(81));
+      await expect(field.inputValue()).resolves.toBe(character.repeat(80));
+      await expect(save.isEnabled()).resolves.toBe(true);
     }
+    await field.fill('   ');
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await field.press('Enter');
+    await expect(field.isVisible()).resolves.toBe(true);
     await field.fill('  Tool box  ');
     await field.press('Enter');
     await field.waitFor({ state: 'detached' });

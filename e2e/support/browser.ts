@@ -153,6 +153,15 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
+/** What the page logs as errors from now on (React's own warnings among them, in development builds). */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
+
 /** The phone-sized touch page the app is laid out for. */
 export const phoneViewport = {
   viewport: { width: 390, height: 844 },

@@ -41,8 +41,15 @@ export function ConversationList<T>({
 }: ConversationListProps<T>) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  /** Set while the virtualizer measures a row from React's commit, where no render may be forced. */
-  const measuringRow = useRef(false);
+  /**
+   * Set while React commits this list (its rows' measurements and the virtualizer's layout effects):
+   * no render may be forced there, and none need be, as React renders again before the paint.
+   */
+  const committing = useRef(false);
+  // The first of the list's layout effects, so it runs before the virtualizer's own.
+  useLayoutEffect(() => {
+    committing.current = true;
+  });
   const position = useMemo(
     () =>
       controller.createScrollPosition({
@@ -110,18 +117,22 @@ export function ConversationList<T>({
     onChange: (_, sync) => {
       // A measurement reported between frames is laid out and corrected before the next paint
       // (a synchronous change the virtualizer has already rendered itself).
-      if (!sync && !measuringRow.current) flushSync(rerender);
+      if (!sync && !committing.current) flushSync(rerender);
     },
+  });
+  useLayoutEffect(() => {
+    committing.current = false;
   });
 
   // Offsets are this list's business: the virtualizer only lays out and measures.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange ??= keepOffset;
   const measureRow = (element: HTMLDivElement | null) => {
-    measuringRow.current = true;
+    const was = committing.current;
+    committing.current = true;
     try {
       virtualizer.measureElement(element);
     } finally {
-      measuringRow.current = false;
+      committing.current = was;
     }
   };
 

@@ -1,3 +1,4 @@
+import { characterCount } from '../../models/character_limit.ts';
 import { StateError } from '../../models/errors.ts';
 import { isPlainObject, type JsonMap } from '../../models/json.ts';
 import { VoxenProject } from '../../models/project.ts';
@@ -8,6 +9,7 @@ import { _randomId } from './commands.ts';
 import { createSessionInProject } from './session_creation.ts';
 
 const requestLifeMs = 60_000;
+/** In characters as the user sees them, as the rename field counts them: the name stays on this phone. */
 const maxProjectNameLength = 80;
 
 /**
@@ -105,7 +107,7 @@ export async function renameProject(
   name: string,
 ): Promise<void> {
   const trimmed = name.trim();
-  if (trimmed === '' || trimmed.length > maxProjectNameLength) {
+  if (trimmed === '' || characterCount(trimmed) > maxProjectNameLength) {
     c.error =
       trimmed === ''
         ? c.l10n.controllerProjectNameRequired()

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { characterCount, limitCharacters } from '../character_limit.ts';
+import { characterCount, limitCharacters } from '../../models/character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
 import { dialogRoute, useDialogTitleId, useNavigator, type VoxenNavigator } from '../navigation/index.ts';
 import type { Pick } from './copy.ts';

@@ -6,7 +6,7 @@ import { useNotifier } from '../../state/change_notifier.ts';
 import { MessageSendOutcome } from '../../state/message_send_outcome.ts';
 import { IncrementalMarkdownBody } from '../../widgets/incremental_markdown_body.tsx';
 import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
-import { limitCharacters } from '../character_limit.ts';
+import { limitCharacters } from '../../models/character_limit.ts';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';

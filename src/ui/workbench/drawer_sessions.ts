@@ -1,3 +1,4 @@
+import { characterCount } from '../../models/character_limit.ts';
 import type { VoxenSession } from '../../models/session.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { formatSessionTimestamp } from '../../state/session_projects.ts';
@@ -48,13 +49,13 @@ export function accountAvatarLetter(account: string): string {
   return first.done ? 'V' : first.value.segment.toUpperCase();
 }
 
-/** The longest local project name: what the field takes in characters, what saves in UTF-16 code units. */
+/** The longest local project name, in characters as the user sees them: what the field takes saves. */
 export const projectNameMaxLength = 80;
 
-export { limitCharacters } from '../character_limit.ts';
+export { limitCharacters } from '../../models/character_limit.ts';
 
 /** The name a project rename would save, or null while the text cannot be saved. */
 export function validProjectName(text: string): string | null {
   const name = text.trim();
-  return name.length >= 1 && name.length <= projectNameMaxLength ? name : null;
+  return name !== '' && characterCount(name) <= projectNameMaxLength ? name : null;
 }

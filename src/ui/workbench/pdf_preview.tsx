@@ -1,4 +1,4 @@
-import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, version } from 'pdfjs-dist';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
@@ -8,6 +8,20 @@ import styles from './file_preview.module.css';
 
 // The worker comes from the app's own origin, as a file of the build.
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+/**
+ * pdf.js's data files, which the build puts here and pdf.js fetches only when a document needs
+ * one: the standard fonts a PDF need not embed (without them Symbol and ZapfDingbats are lost and
+ * Helvetica is guessed on a phone that lacks it), CJK character maps, decoders, colour profiles.
+ */
+const pdfjsAssets = `${import.meta.env.BASE_URL}assets/pdfjs-${version}/`;
+const assetUrls = {
+  standardFontDataUrl: `${pdfjsAssets}standard_fonts/`,
+  cMapUrl: `${pdfjsAssets}cmaps/`,
+  cMapPacked: true,
+  wasmUrl: `${pdfjsAssets}wasm/`,
+  iccUrl: `${pdfjsAssets}iccs/`,
+};
 
 /** Pages drawn at most this many device pixels wide, however wide the screen. */
 const maxCanvasWidth = 2048;
@@ -24,7 +38,12 @@ export default function PdfPreview({ bytes, name }: { bytes: Uint8Array; name: s
 
   useEffect(() => {
     // pdf.js takes the buffer over, and the dialog may still save or show these bytes.
-    const task = getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false });
+    const task = getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      enableXfa: false,
+      ...assetUrls,
+    });
     let current = true;
     task.promise.then(
       (loaded) => current && setDocument(loaded),

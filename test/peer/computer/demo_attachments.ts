@@ -36,13 +36,21 @@ export function demoPng(width: number, height: number, tint: [number, number, nu
 
 /** A one-page PDF that says `text`, with a correct cross-reference table. */
 export function demoPdf(text: string): Buffer {
-  const stream = `BT /F1 24 Tf 72 720 Td (${text.replace(/[()\\]/g, '\\$&')}) Tj ET`;
+  return onePagePdf(`BT /F1 24 Tf 72 720 Td (${text.replace(/[()\\]/g, '\\$&')}) Tj ET`, ['Helvetica']);
+}
+
+/**
+ * A one-page PDF drawn by the content `stream`, whose fonts /F1, /F2, ... are the standard fonts
+ * `fonts` names (none embedded), with a correct cross-reference table.
+ */
+export function onePagePdf(stream: string, fonts: readonly string[]): Buffer {
+  const fontNames = fonts.map((_, index) => `/F${index + 1} ${index + 5} 0 R`).join(' ');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << ${fontNames} >> >> >>`,
     `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ...fonts.map((font) => `<< /Type /Font /Subtype /Type1 /BaseFont /${font} >>`),
   ];
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];

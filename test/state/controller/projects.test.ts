@@ -186,9 +186,33 @@ describe('project names', () => {
     expect([c.notice, c.error]).toEqual(['Project name updated.', '']);
   });
 
+  // Counted as the user sees them, as the rename field counts them: an emoji or a letter with its
+  // combining accent is one character however many code units it takes.
+  const wide: [string, string][] = [
+    ['emoji', '📁'],
+    ['emoji with a skin tone joined to another', '👩🏽‍💻'],
+    ['letters with a combining accent', 'e\u0301'],
+  ];
+
+  it.each(wide)('takes a name of 80 %s', async (_, character) => {
+    const { controller: c } = await pairedController();
+    const target = group(c);
+    await c.renameProject(target, character.repeat(80));
+    expect([c.error, c.notice, c.projectAliases.get(target.key)]).toEqual([
+      '',
+      'Project name updated.',
+      character.repeat(80),
+    ]);
+  });
+
   it.each([
     ['blanks', '   ', 'Project name is required.'],
     ['81 characters', 'n'.repeat(81), 'Project name cannot exceed 80 characters.'],
+    ...wide.map(([kind, character]) => [
+      `81 ${kind}`,
+      character.repeat(81),
+      'Project name cannot exceed 80 characters.',
+    ]),
   ])('refuses a name of %s', async (_, name, error) => {
     const { controller: c, notifications } = await pairedController();
     const before = notifications();

@@ -86,9 +86,12 @@ describe('a project name', () => {
     ['   ', null],
     ['', null],
     ['  site  ', 'site'],
-    // Counted in UTF-16 code units: 40 astral characters are 80 units.
-    ['😀'.repeat(40), '😀'.repeat(40)],
-    ['😀'.repeat(40) + 'x', null],
+    // Counted as the user sees them: an emoji or a letter with its combining accent is one.
+    ['😀'.repeat(80), '😀'.repeat(80)],
+    ['😀'.repeat(80) + 'x', null],
+    ['👩🏽‍💻'.repeat(80), '👩🏽‍💻'.repeat(80)],
+    ['e\u0301'.repeat(80), 'e\u0301'.repeat(80)],
+    ['e\u0301'.repeat(81), null],
   ])('%j saves as %j', (text, saved) => {
     expect(validProjectName(text)).toBe(saved);
   });
@@ -98,8 +101,8 @@ describe('the project name field', () => {
   it.each([
     ['x'.repeat(81), 'x'.repeat(80)],
     ['x'.repeat(80), 'x'.repeat(80)],
-    // Wide characters stay whole: 41 of them pass the field and are then too long to save.
-    ['😀'.repeat(41), '😀'.repeat(41)],
+    // Wide characters stay whole, and what the field keeps can be saved.
+    ['😀'.repeat(81), '😀'.repeat(80)],
     ['👩🏽‍💻'.repeat(81), '👩🏽‍💻'.repeat(80)],
   ])('keeps %j as %j', (typed, kept) => {
     expect(limitCharacters(typed, 80)).toBe(kept);

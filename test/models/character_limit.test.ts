@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterCount } from '../../src/ui/character_limit.ts';
+import { characterCount } from '../../src/models/character_limit.ts';
 
 describe('the character count of a field', () => {
   it.each([
