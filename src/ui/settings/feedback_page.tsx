@@ -7,7 +7,7 @@ import type { FeedbackImage } from '../../feedback/feedback_image.ts';
 import type { FeedbackInfo } from '../../feedback/feedback_info.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenApi } from '../../network/voxen_api.ts';
-import { characterCount, limitCharacters } from '../character_limit.ts';
+import { characterCount, limitCharacters } from '../../models/character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, useBackGuard, useNavigator } from '../navigation/index.ts';

@@ -4,7 +4,7 @@ import { FeedbackInfo } from '../../feedback/feedback_info.ts';
 import { FormatError } from '../../models/errors.ts';
 import type { JsonMap } from '../../models/json.ts';
 import { systemTimers, withTimeout, type Timers } from '../../network/timers.ts';
-import { characterCount } from '../character_limit.ts';
+import { characterCount } from '../../models/character_limit.ts';
 
 export type FeedbackCategory = 'bug' | 'suggestion';
 
