@@ -100,6 +100,13 @@ describe('the feedback page', () => {
     await byTestId(page, 'feedback-description').fill('👍🏽'.repeat(2_001));
     await expect(byTestId(page, 'feedback-description').inputValue()).resolves.toBe('👍🏽'.repeat(2_000));
     await page.getByText('2000/2000').waitFor();
+    // A paste at the start of a nearly full text is cut, and what was typed after it stays.
+    const description = byTestId(page, 'feedback-description');
+    await description.fill(`${'a'.repeat(1_990)}END`);
+    await description.evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(0, 0));
+    await page.keyboard.insertText('PASTED'.repeat(5));
+    await expect(description.inputValue()).resolves.toBe(`PASTEDP${'a'.repeat(1_990)}END`);
+    await expect(description.evaluate((field: HTMLTextAreaElement) => field.selectionEnd)).resolves.toBe(7);
 
     const before = posts().length;
     await byTestId(page, 'feedback-description').fill(' \n\t ');

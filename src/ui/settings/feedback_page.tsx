@@ -7,7 +7,7 @@ import type { FeedbackImage } from '../../feedback/feedback_image.ts';
 import type { FeedbackInfo } from '../../feedback/feedback_info.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenApi } from '../../network/voxen_api.ts';
-import { characterCount, limitCharacters } from '../character_limit.ts';
+import { characterCount, limitEdit } from '../character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, useBackGuard, useNavigator } from '../navigation/index.ts';
@@ -281,6 +281,18 @@ function CategoryChoice({
   );
 }
 
+/** The field's text after an edit, held to `max` characters; a cut paste leaves the caret where it ends. */
+function limitedText(field: HTMLInputElement | HTMLTextAreaElement, previous: string, max: number): string {
+  const { text, caret } = limitEdit(previous, field.value, max);
+  if (caret !== null) {
+    // Set here so the field already shows the cut text and the caret stays put when it redraws.
+    field.value = text;
+    // An e-mail field has no caret to place.
+    if (field.selectionStart !== null) field.setSelectionRange(caret, caret);
+  }
+  return text;
+}
+
 function DescriptionField({
   category,
   value,
@@ -311,7 +323,7 @@ function DescriptionField({
         dir="auto"
         disabled={disabled}
         value={value}
-        onChange={(event) => onChange(limitCharacters(event.target.value, feedbackDescriptionLimit))}
+        onChange={(event) => onChange(limitedText(event.target, value, feedbackDescriptionLimit))}
       />
       <span id={`${id}-count`} className={styles.counter}>
         {`${characterCount(value)}/${feedbackDescriptionLimit}`}
@@ -376,7 +388,7 @@ function ContactField({
           aria-describedby={described === '' ? undefined : described}
           disabled={disabled}
           value={value}
-          onChange={(event) => onChange(limitCharacters(event.target.value, maxCharacters))}
+          onChange={(event) => onChange(limitedText(event.target, value, maxCharacters))}
         />
       </div>
       {supporting !== undefined && (
