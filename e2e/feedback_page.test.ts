@@ -145,6 +145,23 @@ describe('the feedback page', () => {
     await byTestId(page, 'feedback-page').waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('brings a refused e-mail into sight above the bottom bar and puts the caret in it', async () => {
+    const { page } = bench;
+    await openFeedback(page);
+    await byTestId(page, 'feedback-description').fill('The steps:\n'.repeat(12));
+    await byTestId(page, 'feedback-email').fill('me@example');
+    await page.evaluate(() => document.querySelector('[data-testid="feedback-page"] > div')!.scrollTo(0, 0));
+    await submitButton(page).click();
+    const message = await byTestId(page, 'feedback-email-error').boundingBox();
+    const bar = await submitButton(page).locator('xpath=../..').boundingBox();
+    expect(message!.y + message!.height).toBeLessThanOrEqual(bar!.y);
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe(
+      'feedback-email',
+    );
+    await keepScreenshot(page, 'feedback-email-refused-en');
+    await closeFeedback(page);
+  }, 30_000);
+
   it('can be used after 5 s when the device information never comes, with every value unavailable', async () => {
     const { page } = bench;
     const opened = Date.now();

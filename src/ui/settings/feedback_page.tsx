@@ -1,7 +1,8 @@
 import { AtSign, Bug, Check, Lightbulb, MessageCircle } from 'lucide';
 import type { IconNode } from 'lucide';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppLocalizations } from '../../generated/l10n/app_localizations.ts';
 import type { FeedbackImage } from '../../feedback/feedback_image.ts';
 import type { FeedbackInfo } from '../../feedback/feedback_info.ts';
@@ -79,6 +80,7 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
   // The flag as the next tap sees it, before the screen has redrawn.
   const running = useRef<Work | null>(null);
   const pending = useRef<PendingFeedback | null>(null);
+  const emailField = useRef<HTMLDivElement>(null);
   useBackGuard(() => running.current !== 'sending');
 
   useEffect(() => {
@@ -124,7 +126,10 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
       return;
     }
     if (!feedbackEmailAccepted(email)) {
-      setEmailInvalid(true);
+      // The message shows under the field, which may lie out of sight behind the bottom bar.
+      flushSync(() => setEmailInvalid(true));
+      emailField.current?.scrollIntoView({ block: 'nearest' });
+      emailField.current?.querySelector('input')?.focus({ preventScroll: true });
       return;
     }
     const form = { category, description, email, wechat, info, images };
@@ -180,6 +185,7 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
         </div>
         <div className={styles.panel}>
           <ContactField
+            ref={emailField}
             testId="feedback-email"
             label={l10n.authEmailLabel()}
             supporting={l10n.feedbackEmailHint()}
@@ -333,6 +339,7 @@ function DescriptionField({
 }
 
 function ContactField({
+  ref,
   testId,
   label,
   supporting,
@@ -346,6 +353,7 @@ function ContactField({
   error,
   onChange,
 }: {
+  ref?: Ref<HTMLDivElement>;
   testId: string;
   label: string;
   supporting?: string;
@@ -367,7 +375,7 @@ function ContactField({
     .filter((part) => part !== null)
     .join(' ');
   return (
-    <div className={styles.field}>
+    <div ref={ref} className={styles.field}>
       <label htmlFor={id} className={styles.label}>
         {label}
       </label>
