@@ -139,6 +139,10 @@ describe('the feedback page', () => {
     });
     await expect(byTestId(page, 'feedback-reference').textContent()).resolves.toBe(sent!['id']);
     expect(await submitButton(page).count()).toBe(0);
+    // The focused submit button is gone: the focus moves on rather than falling back to the document.
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe(
+      'feedback-done',
+    );
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'feedback-success-en');
     await byTestId(page, 'feedback-done').click();

@@ -467,6 +467,8 @@ function FeedbackSuccess({ id }: { id: string }) {
         kind="filled"
         testId="feedback-done"
         className={styles.done}
+        // The submit button that had the focus is gone with the form.
+        autoFocus
         onClick={() => navigator.pop()}
       >
         {l10n.feedbackDone()}
