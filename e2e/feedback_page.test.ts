@@ -100,6 +100,13 @@ describe('the feedback page', () => {
     await byTestId(page, 'feedback-description').fill('👍🏽'.repeat(2_001));
     await expect(byTestId(page, 'feedback-description').inputValue()).resolves.toBe('👍🏽'.repeat(2_000));
     await page.getByText('2000/2000').waitFor();
+    // A paste at the start of a nearly full text is cut, and what was typed after it stays.
+    const description = byTestId(page, 'feedback-description');
+    await description.fill(`${'a'.repeat(1_990)}END`);
+    await description.evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(0, 0));
+    await page.keyboard.insertText('PASTED'.repeat(5));
+    await expect(description.inputValue()).resolves.toBe(`PASTEDP${'a'.repeat(1_990)}END`);
+    await expect(description.evaluate((field: HTMLTextAreaElement) => field.selectionEnd)).resolves.toBe(7);
 
     const before = posts().length;
     await byTestId(page, 'feedback-description').fill(' \n\t ');
@@ -132,11 +139,32 @@ describe('the feedback page', () => {
     });
     await expect(byTestId(page, 'feedback-reference').textContent()).resolves.toBe(sent!['id']);
     expect(await submitButton(page).count()).toBe(0);
+    // The focused submit button is gone: the focus moves on rather than falling back to the document.
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe(
+      'feedback-done',
+    );
     await expectNoSeriousAxeViolations(page);
     await keepScreenshot(page, 'feedback-success-en');
     await byTestId(page, 'feedback-done').click();
     await byTestId(page, 'feedback-page').waitFor({ state: 'detached' });
   }, 60_000);
+
+  it('brings a refused e-mail into sight above the bottom bar and puts the caret in it', async () => {
+    const { page } = bench;
+    await openFeedback(page);
+    await byTestId(page, 'feedback-description').fill('The steps:\n'.repeat(12));
+    await byTestId(page, 'feedback-email').fill('me@example');
+    await page.evaluate(() => document.querySelector('[data-testid="feedback-page"] > div')!.scrollTo(0, 0));
+    await submitButton(page).click();
+    const message = await byTestId(page, 'feedback-email-error').boundingBox();
+    const bar = await submitButton(page).locator('xpath=../..').boundingBox();
+    expect(message!.y + message!.height).toBeLessThanOrEqual(bar!.y);
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe(
+      'feedback-email',
+    );
+    await keepScreenshot(page, 'feedback-email-refused-en');
+    await closeFeedback(page);
+  }, 30_000);
 
   it('can be used after 5 s when the device information never comes, with every value unavailable', async () => {
     const { page } = bench;

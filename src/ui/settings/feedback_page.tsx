@@ -1,13 +1,14 @@
 import { AtSign, Bug, Check, Lightbulb, MessageCircle } from 'lucide';
 import type { IconNode } from 'lucide';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppLocalizations } from '../../generated/l10n/app_localizations.ts';
 import type { FeedbackImage } from '../../feedback/feedback_image.ts';
 import type { FeedbackInfo } from '../../feedback/feedback_info.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenApi } from '../../network/voxen_api.ts';
-import { characterCount, limitCharacters } from '../../models/character_limit.ts';
+import { characterCount, limitEdit } from '../../models/character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, useBackGuard, useNavigator } from '../navigation/index.ts';
@@ -79,6 +80,7 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
   // The flag as the next tap sees it, before the screen has redrawn.
   const running = useRef<Work | null>(null);
   const pending = useRef<PendingFeedback | null>(null);
+  const emailField = useRef<HTMLDivElement>(null);
   useBackGuard(() => running.current !== 'sending');
 
   useEffect(() => {
@@ -124,7 +126,10 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
       return;
     }
     if (!feedbackEmailAccepted(email)) {
-      setEmailInvalid(true);
+      // The message shows under the field, which may lie out of sight behind the bottom bar.
+      flushSync(() => setEmailInvalid(true));
+      emailField.current?.scrollIntoView({ block: 'nearest' });
+      emailField.current?.querySelector('input')?.focus({ preventScroll: true });
       return;
     }
     const form = { category, description, email, wechat, info, images };
@@ -180,6 +185,7 @@ function FeedbackPage({ loadInfo, api, initialEmail, pickImages }: FeedbackPageO
         </div>
         <div className={styles.panel}>
           <ContactField
+            ref={emailField}
             testId="feedback-email"
             label={l10n.authEmailLabel()}
             supporting={l10n.feedbackEmailHint()}
@@ -281,6 +287,18 @@ function CategoryChoice({
   );
 }
 
+/** The field's text after an edit, held to `max` characters; a cut paste leaves the caret where it ends. */
+function limitedText(field: HTMLInputElement | HTMLTextAreaElement, previous: string, max: number): string {
+  const { text, caret } = limitEdit(previous, field.value, max);
+  if (caret !== null) {
+    // Set here so the field already shows the cut text and the caret stays put when it redraws.
+    field.value = text;
+    // An e-mail field has no caret to place.
+    if (field.selectionStart !== null) field.setSelectionRange(caret, caret);
+  }
+  return text;
+}
+
 function DescriptionField({
   category,
   value,
@@ -311,7 +329,7 @@ function DescriptionField({
         dir="auto"
         disabled={disabled}
         value={value}
-        onChange={(event) => onChange(limitCharacters(event.target.value, feedbackDescriptionLimit))}
+        onChange={(event) => onChange(limitedText(event.target, value, feedbackDescriptionLimit))}
       />
       <span id={`${id}-count`} className={styles.counter}>
         {`${characterCount(value)}/${feedbackDescriptionLimit}`}
@@ -321,6 +339,7 @@ function DescriptionField({
 }
 
 function ContactField({
+  ref,
   testId,
   label,
   supporting,
@@ -334,6 +353,7 @@ function ContactField({
   error,
   onChange,
 }: {
+  ref?: Ref<HTMLDivElement>;
   testId: string;
   label: string;
   supporting?: string;
@@ -355,7 +375,7 @@ function ContactField({
     .filter((part) => part !== null)
     .join(' ');
   return (
-    <div className={styles.field}>
+    <div ref={ref} className={styles.field}>
       <label htmlFor={id} className={styles.label}>
         {label}
       </label>
@@ -376,7 +396,7 @@ function ContactField({
           aria-describedby={described === '' ? undefined : described}
           disabled={disabled}
           value={value}
-          onChange={(event) => onChange(limitCharacters(event.target.value, maxCharacters))}
+          onChange={(event) => onChange(limitedText(event.target, value, maxCharacters))}
         />
       </div>
       {supporting !== undefined && (
@@ -447,6 +467,8 @@ function FeedbackSuccess({ id }: { id: string }) {
         kind="filled"
         testId="feedback-done"
         className={styles.done}
+        // The submit button that had the focus is gone with the form.
+        autoFocus
         onClick={() => navigator.pop()}
       >
         {l10n.feedbackDone()}
