@@ -1,13 +1,14 @@
 // Sealing and opening envelopes of 1 KiB and 1 MiB maps, against a raw WebCrypto AES-256-GCM
 // decrypt of the same sealed bytes measured in the same run.
 import { aesGcmDecrypt } from '../src/crypto/aes_gcm.ts';
-import { base64UrlNoPadding, decodeBase64Url } from '../src/crypto/codec.ts';
+import { base64UrlNoPadding, decodeBase64Url, decodeBase64UrlInto } from '../src/crypto/codec.ts';
 import {
   decryptTaskName,
   openEnvelope,
   VoxenAad,
   VoxenCipher,
   VoxenKey,
+  workerOpeningThreshold,
   type DecryptJob,
 } from '../src/crypto/e2ee.ts';
 import type { JsonMap } from '../src/models/json.ts';
@@ -70,8 +71,8 @@ async function bestInTurn<const T extends readonly (() => unknown)[]>(
   fns: T,
 ): Promise<{ [K in keyof T]: number }> {
   const fastest = fns.map(() => Infinity);
-  for (let round = 0; round < 6; round++) {
-    for (const [i, fn] of fns.entries()) fastest[i] = Math.min(fastest[i]!, await measure(fn, 100));
+  for (let round = 0; round < 12; round++) {
+    for (const [i, fn] of fns.entries()) fastest[i] = Math.min(fastest[i]!, await measure(fn, 50));
   }
   return fastest as { [K in keyof T]: number };
 }
@@ -89,6 +90,7 @@ const cipher = new VoxenCipher();
 // What any background worker costs before its task does anything.
 const workerStart = await measure(() => platform().workers.run('voxen-test-echo', null));
 const kidPattern = /^sha256:[A-Za-z0-9_-]{43}$/;
+const parts = new Uint8Array((workerOpeningThreshold * 3) / 4 + 4096);
 
 for (const [label, map] of maps) {
   const envelope = await cipher.sealJson(key, map, routing);
@@ -119,11 +121,12 @@ for (const [label, map] of maps) {
   const steps: [string, () => unknown][] = [
     [
       'base64url (ciphertext, iv, aad)',
-      () => [
-        decodeBase64Url(envelope.ciphertext),
-        decodeBase64Url(envelope.iv),
-        decodeBase64Url(envelope.aad),
-      ],
+      () => {
+        // As the opening does: into one reused buffer where they fit.
+        const ciphertext = decodeBase64UrlInto(envelope.ciphertext, parts, 0);
+        const iv = decodeBase64UrlInto(envelope.iv, parts, ciphertext.length);
+        return decodeBase64UrlInto(envelope.aad, parts, ciphertext.length + iv.length);
+      },
     ],
     [
       'checks (kid, routing data)',

@@ -152,14 +152,17 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
   const key = await VoxenKey.import(keyText);
   const envelope = SealedEnvelope.fromJson(envelopeJson);
   const aad = VoxenAad.fromJson(aadJson);
-  // The best of five passes after a warm-up one: a busy machine or a collection only ever adds
-  // time, and code the compiler has not reached yet is not what a catch-up of thousands runs.
-  const time = async (open: () => Promise<unknown>) => {
-    let fastest = Infinity;
+  // The best of five passes of each, taken in turn after a warm-up one: a busy spell of the
+  // machine or a collection only ever adds time, and weighs on the figures compared alike; and
+  // code the compiler has not reached yet is not what a catch-up of thousands of frames runs.
+  const timeInTurn = async (openings: (() => Promise<unknown>)[]) => {
+    const fastest = openings.map(() => Infinity);
     for (let pass = 0; pass < 6; pass++) {
-      const start = performance.now();
-      for (let i = 0; i < rounds; i++) await open();
-      if (pass > 0) fastest = Math.min(fastest, (performance.now() - start) / rounds);
+      for (const [which, open] of openings.entries()) {
+        const start = performance.now();
+        for (let i = 0; i < rounds; i++) await open();
+        if (pass > 0) fastest[which] = Math.min(fastest[which]!, (performance.now() - start) / rounds);
+      }
     }
     return fastest;
   };
@@ -175,13 +178,14 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const text = decoder.decode(plaintext);
   try {
-    return [
-      await time(decrypt),
-      await time(() => openEnvelope(key, envelope, aad)),
-      await time(() => cipher.openJson(key, envelope, aad)),
-      await time(async () => decoder.decode(plaintext)),
-      await time(async () => JSON.parse(text)),
-    ];
+    const [raw, inline, opened, decode, parse] = await timeInTurn([
+      decrypt,
+      () => openEnvelope(key, envelope, aad),
+      () => cipher.openJson(key, envelope, aad),
+      async () => decoder.decode(plaintext),
+      async () => JSON.parse(text),
+    ]);
+    return [raw!, inline!, opened!, decode!, parse!];
   } finally {
     key.dispose();
   }
