@@ -152,12 +152,12 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
   const key = await VoxenKey.import(keyText);
   const envelope = SealedEnvelope.fromJson(envelopeJson);
   const aad = VoxenAad.fromJson(aadJson);
-  // The best of five passes of each, taken in turn after a warm-up one: a busy spell of the
+  // The best of nine passes of each, taken in turn after a warm-up one: a busy spell of the
   // machine or a collection only ever adds time, and weighs on the figures compared alike; and
   // code the compiler has not reached yet is not what a catch-up of thousands of frames runs.
   const timeInTurn = async (openings: (() => Promise<unknown>)[]) => {
     const fastest = openings.map(() => Infinity);
-    for (let pass = 0; pass < 6; pass++) {
+    for (let pass = 0; pass < 10; pass++) {
       for (const [which, open] of openings.entries()) {
         const start = performance.now();
         for (let i = 0; i < rounds; i++) await open();
