@@ -1,13 +1,14 @@
 // Sealing and opening envelopes of 1 KiB and 1 MiB maps, against a raw WebCrypto AES-256-GCM
 // decrypt of the same sealed bytes measured in the same run.
 import { aesGcmDecrypt } from '../src/crypto/aes_gcm.ts';
-import { base64UrlNoPadding, canonicalJson, decodeBase64Url } from '../src/crypto/codec.ts';
+import { base64UrlNoPadding, decodeBase64Url, decodeBase64UrlInto } from '../src/crypto/codec.ts';
 import {
   decryptTaskName,
   openEnvelope,
   VoxenAad,
   VoxenCipher,
   VoxenKey,
+  workerOpeningThreshold,
   type DecryptJob,
 } from '../src/crypto/e2ee.ts';
 import type { JsonMap } from '../src/models/json.ts';
@@ -61,6 +62,21 @@ async function best(fn: () => unknown): Promise<number> {
   return fastest;
 }
 
+/**
+ * The best of several runs of each, taken in turn: Node's decryption waits for a thread of its
+ * pool, whose wake-up a busy spell of the machine stretches, so figures compared with each
+ * other are measured through the same spells.
+ */
+async function bestInTurn<const T extends readonly (() => unknown)[]>(
+  fns: T,
+): Promise<{ [K in keyof T]: number }> {
+  const fastest = fns.map(() => Infinity);
+  for (let round = 0; round < 12; round++) {
+    for (const [i, fn] of fns.entries()) fastest[i] = Math.min(fastest[i]!, await measure(fn, 50));
+  }
+  return fastest as { [K in keyof T]: number };
+}
+
 const key = await VoxenKey.import(base64UrlNoPadding(globalThis.crypto.getRandomValues(new Uint8Array(32))));
 const routing = new VoxenAad({
   direction: 'voxen_to_web',
@@ -74,6 +90,7 @@ const cipher = new VoxenCipher();
 // What any background worker costs before its task does anything.
 const workerStart = await measure(() => platform().workers.run('voxen-test-echo', null));
 const kidPattern = /^sha256:[A-Za-z0-9_-]{43}$/;
+const parts = new Uint8Array((workerOpeningThreshold * 3) / 4 + 4096);
 
 for (const [label, map] of maps) {
   const envelope = await cipher.sealJson(key, map, routing);
@@ -87,49 +104,46 @@ for (const [label, map] of maps) {
   );
 
   const cryptoKey = await key.webCryptoKey();
-  const raw = await best(() =>
-    globalThis.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: aadBytes as BufferSource },
-      cryptoKey,
-      sealed as BufferSource,
-    ),
-  );
+  const [raw, inline, utf8Decode, jsonParse] = await bestInTurn([
+    () =>
+      globalThis.crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: aadBytes as BufferSource },
+        cryptoKey,
+        sealed as BufferSource,
+      ),
+    () => openEnvelope(key, envelope, routing),
+    () => utf8Decoder.decode(plaintext),
+    () => JSON.parse(plaintextText),
+  ]);
   report('raw WebCrypto decrypt (baseline)', raw);
   report('seal', await best(() => cipher.sealJson(key, map, routing)), raw);
-
-  const inline = await best(() => openEnvelope(key, envelope, routing));
   report('open inline, all steps', inline, raw);
   const steps: [string, () => unknown][] = [
     [
       'base64url (ciphertext, iv, aad)',
-      () => [
-        decodeBase64Url(envelope.ciphertext),
-        decodeBase64Url(envelope.iv),
-        decodeBase64Url(envelope.aad),
-      ],
+      () => {
+        // As the opening does: into one reused buffer where they fit.
+        const ciphertext = decodeBase64UrlInto(envelope.ciphertext, parts, 0);
+        const iv = decodeBase64UrlInto(envelope.iv, parts, ciphertext.length);
+        return decodeBase64UrlInto(envelope.aad, parts, ciphertext.length + iv.length);
+      },
     ],
     [
       'checks (kid, routing data)',
       () => {
         routing.validate();
-        return (
-          kidPattern.test(envelope.kid) && utf8Decoder.decode(aadBytes) === canonicalJson(routing.toJson())
-        );
+        return kidPattern.test(envelope.kid) && utf8Decoder.decode(aadBytes) === routing.canonicalText();
       },
     ],
     ['decrypt (AES-GCM)', async () => aesGcmDecrypt(await key.webCryptoKey(), nonce, aadBytes, sealed)],
-    ['UTF-8 decode', () => utf8Decoder.decode(plaintext)],
-    ['JSON parse', () => JSON.parse(plaintextText)],
   ];
-  const stepMs = new Map<string, number>();
-  for (const [step, fn] of steps) {
-    stepMs.set(step, await best(fn));
-    report(`  ${step}`, stepMs.get(step)!, raw);
-  }
+  for (const [step, fn] of steps) report(`  ${step}`, await best(fn), raw);
+  report('  UTF-8 decode', utf8Decode, raw);
+  report('  JSON parse', jsonParse, raw);
   const floor = 'floor: raw decrypt + UTF-8 decode + JSON.parse';
   // A small frame's fixed costs weigh more against its small floor.
   reportFigures([
-    { label: floor, ms: raw + stepMs.get('UTF-8 decode')! + stepMs.get('JSON parse')! },
+    { label: floor, ms: raw + utf8Decode + jsonParse },
     {
       label: 'open inline against the floor',
       ms: inline,

@@ -29,6 +29,7 @@ const event: PeerRouting = {
   created_at: '2026-01-01T00:00:00.000Z',
   expires_at: null,
 };
+const tagMismatch = '密文校验失败；内容或路由信息可能已被篡改。';
 const command: PeerRouting = { ...event, direction: 'web_to_voxen', type: 'session.read_history' };
 
 function historyPage(messages: number): { messages: { id: string; text: string }[] } {
@@ -69,9 +70,26 @@ describe('envelope in Chromium', () => {
     ] as const);
     expect(opening).toEqual({
       value: null,
-      error: 'FormatError: 密文校验失败；内容或路由信息可能已被篡改。',
+      error: `FormatError: ${tagMismatch}`,
       workerRuns: 1,
     });
+  });
+
+  it('opens many small frames at once, each to its own value, with tampered ones among them', async () => {
+    // Each opening decodes into the buffer the one before is still decrypting from.
+    const key = randomBytes(32);
+    const payloads = Array.from({ length: 24 }, (_, i) => historyPage(i % 7));
+    const envelopes = payloads.map((payload, i) => {
+      const envelope = peerSeal(key, payload, event);
+      const first = envelope.ciphertext.startsWith('A') ? 'B' : 'A';
+      return i % 5 === 2 ? { ...envelope, ciphertext: `${first}${envelope.ciphertext.slice(1)}` } : envelope;
+    });
+    const opened = await page.evaluate(([k, e, a]) => window.openEnvelopesAtOnce(k, e, a), [
+      key.toString('base64url'),
+      envelopes,
+      event,
+    ] as const);
+    expect(opened).toEqual(payloads.map((payload, i) => (i % 5 === 2 ? tagMismatch : payload)));
   });
 
   it('seals what the computer opens', async () => {
@@ -92,7 +110,7 @@ describe('base64url in Chromium', () => {
     ...'+/= \n\t\f\r.éŁ一\u0141\u00ff\u0000',
   ];
 
-  it("decodes with the browser's own codec exactly as our own decoder, refusals and messages included", async () => {
+  it("decodes with the browser's own codec, into a new array or a reused one, exactly as our own decoder, refusals and messages included", async () => {
     let seed = 7;
     const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     const texts = [
@@ -108,7 +126,9 @@ describe('base64url in Chromium', () => {
     expect(await page.evaluate(() => window.hasBuiltinBase64())).toBe(true);
     const results = await page.evaluate((all) => window.base64Decodings(all), texts);
     const differing = texts.filter(
-      (_, i) => JSON.stringify(results[i]!.app) !== JSON.stringify(results[i]!.ours),
+      (_, i) =>
+        JSON.stringify(results[i]!.app) !== JSON.stringify(results[i]!.ours) ||
+        JSON.stringify(results[i]!.into) !== JSON.stringify(results[i]!.ours),
     );
     expect(differing).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import {
   base64UrlNoPadding,
   decodeBase64Url,
+  decodeBase64UrlInto,
   portableBase64Url,
   portableDecodeBase64Url,
 } from '../../src/crypto/codec.ts';
@@ -39,9 +40,12 @@ function decodedBy(decode: (text: string) => Uint8Array, text: string): number[]
   }
 }
 
+const reused = new Uint8Array(64);
+
 window.base64Decodings = (texts) =>
   texts.map((text) => ({
     app: decodedBy(decodeBase64Url, text),
+    into: decodedBy((t) => decodeBase64UrlInto(t, reused.fill(0xee), 3), text),
     ours: decodedBy(portableDecodeBase64Url, text),
   }));
 
@@ -63,17 +67,24 @@ export interface PageOpening {
 declare global {
   interface Window {
     /**
-     * Each text through the decoder the app uses (the runtime's own where it has one) and through
-     * our own, as bytes or the error's class and message; then whether the runtime has its own.
+     * Each text through the decoder the app uses (the runtime's own where it has one), through it
+     * into a reused buffer, and through our own, as bytes or the error's class and message; then
+     * whether the runtime has its own.
      */
-    base64Decodings(texts: string[]): { app: number[] | string; ours: number[] | string }[];
+    base64Decodings(texts: string[]): {
+      app: number[] | string;
+      into: number[] | string;
+      ours: number[] | string;
+    }[];
     /** Whether the app's encoder and our own agree on the first n bytes of a pattern, for each n. */
     base64EncodingsAgree(lengths: number[]): boolean[];
     hasBuiltinBase64(): boolean;
     openEnvelopeJson(keyText: string, envelope: unknown, aad: unknown): Promise<PageOpening>;
+    /** Opens all the envelopes at once, giving each one's value or error. */
+    openEnvelopesAtOnce(keyText: string, envelopes: unknown[], aad: unknown): Promise<unknown[]>;
     sealEnvelopeJson(keyText: string, map: Record<string, unknown>, aad: unknown): Promise<unknown>;
     /**
-     * Mean milliseconds of a raw WebCrypto decrypt, of opening on the page's thread, of `openJson`,
+     * The best mean milliseconds over several passes of a raw WebCrypto decrypt, of opening on the page's thread, of `openJson`,
      * and of the UTF-8 decoding and `JSON.parse` of the plaintext.
      */
     timeOpening(
@@ -112,6 +123,22 @@ window.openEnvelopeJson = async (keyText, envelope, aad) => {
   }
 };
 
+window.openEnvelopesAtOnce = async (keyText, envelopes, aad) => {
+  const key = await VoxenKey.import(keyText);
+  const routing = VoxenAad.fromJson(aad);
+  try {
+    return await Promise.all(
+      envelopes.map((envelope) =>
+        cipher
+          .openJson(key, SealedEnvelope.fromJson(envelope), routing)
+          .catch((error: Error) => error.message),
+      ),
+    );
+  } finally {
+    key.dispose();
+  }
+};
+
 window.sealEnvelopeJson = async (keyText, map, aad) => {
   const key = await VoxenKey.import(keyText);
   try {
@@ -125,11 +152,19 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
   const key = await VoxenKey.import(keyText);
   const envelope = SealedEnvelope.fromJson(envelopeJson);
   const aad = VoxenAad.fromJson(aadJson);
-  const time = async (open: () => Promise<unknown>) => {
-    await open();
-    const start = performance.now();
-    for (let i = 0; i < rounds; i++) await open();
-    return (performance.now() - start) / rounds;
+  // The best of nine passes of each, taken in turn after a warm-up one: a busy spell of the
+  // machine or a collection only ever adds time, and weighs on the figures compared alike; and
+  // code the compiler has not reached yet is not what a catch-up of thousands of frames runs.
+  const timeInTurn = async (openings: (() => Promise<unknown>)[]) => {
+    const fastest = openings.map(() => Infinity);
+    for (let pass = 0; pass < 10; pass++) {
+      for (const [which, open] of openings.entries()) {
+        const start = performance.now();
+        for (let i = 0; i < rounds; i++) await open();
+        if (pass > 0) fastest[which] = Math.min(fastest[which]!, (performance.now() - start) / rounds);
+      }
+    }
+    return fastest;
   };
   const cryptoKey = await key.webCryptoKey();
   const params = {
@@ -143,13 +178,14 @@ window.timeOpening = async (keyText, envelopeJson, aadJson, rounds) => {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const text = decoder.decode(plaintext);
   try {
-    return [
-      await time(decrypt),
-      await time(() => openEnvelope(key, envelope, aad)),
-      await time(() => cipher.openJson(key, envelope, aad)),
-      await time(async () => decoder.decode(plaintext)),
-      await time(async () => JSON.parse(text)),
-    ];
+    const [raw, inline, opened, decode, parse] = await timeInTurn([
+      decrypt,
+      () => openEnvelope(key, envelope, aad),
+      () => cipher.openJson(key, envelope, aad),
+      async () => decoder.decode(plaintext),
+      async () => JSON.parse(text),
+    ]);
+    return [raw!, inline!, opened!, decode!, parse!];
   } finally {
     key.dispose();
   }

@@ -35,24 +35,35 @@ const paddingChar = 0x41; // "A", worth zero bits
 export interface NativeBase64 {
   /** A new byte array owned by the caller, or null. */
   decode(text: string): Uint8Array | null;
+  /** Whether it wrote the text's bytes into `target`, whose length is the text's decoded length. */
+  decodeInto?(text: string, target: Uint8Array): boolean;
   encode(bytes: Uint8Array): string;
 }
 
-interface BuiltinBase64 {
-  fromBase64?(text: string, options: { alphabet: 'base64url'; lastChunkHandling: 'loose' }): Uint8Array;
+interface BuiltinDecodeOptions {
+  alphabet: 'base64url';
+  lastChunkHandling: 'loose';
 }
+
+interface BuiltinBase64 {
+  fromBase64?(text: string, options: BuiltinDecodeOptions): Uint8Array;
+}
+
+interface BuiltinBase64Target {
+  setFromBase64?(text: string, options: BuiltinDecodeOptions): { read: number; written: number };
+}
+
+const builtinOptions: BuiltinDecodeOptions = { alphabet: 'base64url', lastChunkHandling: 'loose' };
 
 /** The language's own codec (`Uint8Array.fromBase64`), in runtimes that have it. */
 function builtinBase64(): NativeBase64 | null {
   const fromBase64 = (Uint8Array as BuiltinBase64).fromBase64;
+  const setFromBase64 = (Uint8Array.prototype as BuiltinBase64Target).setFromBase64;
   if (typeof fromBase64 !== 'function') return null;
   return {
     decode(text) {
       try {
-        const bytes = fromBase64.call(Uint8Array, text, {
-          alphabet: 'base64url',
-          lastChunkHandling: 'loose',
-        });
+        const bytes = fromBase64.call(Uint8Array, text, builtinOptions);
         // It skips ASCII white space and reads "=" padding; either leaves fewer bytes.
         if (bytes.length === Math.floor((text.length * 3) / 4)) return bytes;
         bytes.fill(0);
@@ -61,6 +72,18 @@ function builtinBase64(): NativeBase64 | null {
         return null;
       }
     },
+    decodeInto:
+      typeof setFromBase64 === 'function'
+        ? (text, target) => {
+            try {
+              // As above, and it stops early rather than write past the end of the target.
+              const { read, written } = setFromBase64.call(target, text, builtinOptions);
+              return read === text.length && written === target.length;
+            } catch {
+              return false;
+            }
+          }
+        : undefined,
     encode: (bytes) =>
       (bytes as Uint8Array & { toBase64(options: object): string }).toBase64({
         alphabet: 'base64url',
@@ -87,6 +110,22 @@ export function decodeBase64Url(text: string): Uint8Array {
     if (bytes) return bytes;
   }
   return portableDecodeBase64Url(text);
+}
+
+/**
+ * Decodes as `decodeBase64Url` does, into `buffer` at `offset` where the bytes fit and the
+ * runtime's own codec can write into an array: the view is valid until that part of the buffer
+ * is written again. Otherwise, and for every text that codec declines, a new array. For public
+ * bytes only: a declined text may leave some of its bytes in the buffer.
+ */
+export function decodeBase64UrlInto(text: string, buffer: Uint8Array, offset: number): Uint8Array {
+  const length = Math.floor((text.length * 3) / 4);
+  // As in `decodeBase64Url`, the texts a lenient decoder would accept are left to ours.
+  if (nativeBase64?.decodeInto && text.length % 4 !== 1 && length > 0 && offset + length <= buffer.length) {
+    const target = buffer.subarray(offset, offset + length);
+    if (nativeBase64.decodeInto(text, target)) return target;
+  }
+  return decodeBase64Url(text);
 }
 
 /** Our own decoder, which decides every text the runtime's declines. */

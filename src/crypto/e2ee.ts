@@ -2,7 +2,7 @@ import { FormatError, StateError } from '../models/errors.ts';
 import { jsonMap, optInt, optString, parseJson, reqInt, reqString, type JsonMap } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
 import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, isTagFailure } from './aes_gcm.ts';
-import { base64UrlNoPadding, canonicalJson, decodeBase64Url } from './codec.ts';
+import { base64UrlNoPadding, canonicalJson, decodeBase64Url, decodeBase64UrlInto } from './codec.ts';
 
 const unsupportedVersion = '不支持的端到端加密协议版本。';
 const invalidEnvelope = '密文 envelope 无效。';
@@ -154,6 +154,25 @@ export class VoxenAad {
     };
   }
 
+  /**
+   * The text bound to every frame as associated data, `canonicalJson(toJson())`: with the keys
+   * already in sorted order JSON.stringify writes it, without the general writer's sorting.
+   */
+  canonicalText(): string {
+    // JSON.stringify would write a non-finite number as null, where the canonical writer refuses it.
+    if (this.eventSeq !== null && !Number.isFinite(this.eventSeq)) return canonicalJson(this.toJson());
+    return JSON.stringify({
+      created_at: this.createdAt,
+      device_id: this.deviceId,
+      direction: this.direction,
+      event_seq: this.eventSeq,
+      expires_at: this.expiresAt,
+      request_id: this.requestId,
+      session_id: this.sessionId,
+      type: this.type,
+    });
+  }
+
   validate(): void {
     const knownDirection = this.direction === 'web_to_voxen' || this.direction === 'voxen_to_web';
     if (!knownDirection || this.type === '' || this.deviceId === '' || this.createdAt === '') {
@@ -231,7 +250,7 @@ export class VoxenCipher {
     if (key.isDisposed) throw new StateError(disposedKey);
     aad.validate();
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(nonceLength));
-    const associatedData = utf8Encoder.encode(canonicalJson(aad.toJson()));
+    const associatedData = utf8Encoder.encode(aad.canonicalText());
     const plaintext = utf8Encoder.encode(JSON.stringify(map));
     const sealed = await aesGcmEncrypt(await key.webCryptoKey(), nonce, associatedData, plaintext);
     return new SealedEnvelope({
@@ -266,6 +285,14 @@ export class VoxenCipher {
   }
 }
 
+/**
+ * The public parts (ciphertext, nonce, routing data) of a frame opened on the caller's thread,
+ * decoded into one reused buffer rather than three new arrays where the runtime can: a catch-up
+ * opens thousands of small frames, and WebCrypto copies its inputs when it is called.
+ */
+const partsBufferLength = Math.ceil((workerOpeningThreshold * 3) / 4) + 4096;
+let partsBuffer: Uint8Array | null = null;
+
 /** Opens an envelope on the current thread. */
 export async function openEnvelope(
   key: VoxenKey,
@@ -284,20 +311,23 @@ export async function openEnvelopePlaintext(
   envelope: SealedEnvelope,
   expectedAad: VoxenAad,
 ): Promise<Uint8Array> {
+  const aesKey = await key.webCryptoKey();
+  // Nothing awaits from here to the decryption, which copies the parts out of the shared buffer.
   if (envelope.v !== protocolVersion || envelope.alg !== algorithm) throw new FormatError(unsupportedVersion);
-  const sealed = decodeBase64Url(envelope.ciphertext);
+  partsBuffer ??= new Uint8Array(partsBufferLength);
+  const sealed = decodeBase64UrlInto(envelope.ciphertext, partsBuffer, 0);
   if (!kidPattern.test(envelope.kid)) throw new FormatError(invalidEnvelope);
-  const nonce = decodeBase64Url(envelope.iv);
+  const nonce = decodeBase64UrlInto(envelope.iv, partsBuffer, sealed.length);
   if (nonce.length !== nonceLength) throw new FormatError(invalidEnvelope);
   if (sealed.length < tagLength + 1) throw new FormatError(invalidEnvelope);
-  const sealedAad = decodeBase64Url(envelope.aad);
+  const sealedAad = decodeBase64UrlInto(envelope.aad, partsBuffer, sealed.length + nonce.length);
   expectedAad.validate();
-  const expectedText = canonicalJson(expectedAad.toJson());
-  if (decodeUtf8(sealedAad) !== expectedText) throw new FormatError(routingMismatch);
+  if (decodeUtf8(sealedAad) !== expectedAad.canonicalText()) throw new FormatError(routingMismatch);
   if (envelope.kid !== key.kid) throw new FormatError(otherPairingKey);
 
   try {
-    return await aesGcmDecrypt(await key.webCryptoKey(), nonce, utf8Encoder.encode(expectedText), sealed);
+    // The sealed bytes are the expected text's own UTF-8: the decoder is fatal and keeps a mark.
+    return await aesGcmDecrypt(aesKey, nonce, sealedAad, sealed);
   } catch (error) {
     if (isTagFailure(error)) throw new FormatError(tagMismatch);
     throw error;

@@ -18,25 +18,36 @@ export const maxJsonDepth = 512;
 /**
  * Whether lists, objects and maps nest at most `maxJsonDepth` deep. The walk recurses, which is
  * safe because it stops at that depth, and reads members in place instead of listing them:
- * every opened frame passes through here, and the lists cost more than the walk.
+ * every opened frame passes through here, and the lists cost more than the walk. It steps into
+ * containers alone, as most members of a frame are texts and numbers.
  */
 export function withinJsonDepth(value: unknown): boolean {
-  return nestsWithin(value, 0);
+  return !isContainer(value) || nestsWithin(value, 0);
 }
 
-function nestsWithin(value: unknown, depth: number): boolean {
-  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return true;
+function isContainer(value: unknown): value is object {
+  return value !== null && typeof value === 'object';
+}
+
+function nestsWithin(container: object, depth: number): boolean {
+  if (ArrayBuffer.isView(container)) return true;
   if (depth === maxJsonDepth) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!nestsWithin(value[i], depth + 1)) return false;
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const child: unknown = container[i];
+      if (isContainer(child) && !nestsWithin(child, depth + 1)) return false;
+    }
     return true;
   }
-  if (value instanceof Map) {
-    for (const child of value.values()) if (!nestsWithin(child, depth + 1)) return false;
+  if (container instanceof Map) {
+    for (const child of container.values()) {
+      if (isContainer(child) && !nestsWithin(child, depth + 1)) return false;
+    }
     return true;
   }
-  for (const name in value) {
-    if (!nestsWithin((value as Record<string, unknown>)[name], depth + 1)) return false;
+  for (const name in container) {
+    const child = (container as Record<string, unknown>)[name];
+    if (isContainer(child) && !nestsWithin(child, depth + 1)) return false;
   }
   return true;
 }

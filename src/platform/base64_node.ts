@@ -2,6 +2,8 @@ import { Buffer } from 'node:buffer';
 import type { NativeBase64 } from '../crypto/codec.ts';
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+const urlSafeOnly = (text: string) =>
+  utf8Length(text) === text.length && !text.includes('+') && !text.includes('/');
 
 /**
  * `Buffer`'s base64url, which is lenient: it reads "+" and "/" too, skips characters outside the
@@ -10,7 +12,7 @@ const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
  */
 export const nodeBase64: NativeBase64 = {
   decode(text) {
-    if (utf8Length(text) !== text.length || text.includes('+') || text.includes('/')) return null;
+    if (!urlSafeOnly(text)) return null;
     const buffer = Buffer.from(text, 'base64url');
     // Skipped characters leave fewer bytes (the empty text and a length of 1 mod 4 never get here).
     const valid = buffer.length === Math.floor((text.length * 3) / 4);
@@ -24,5 +26,10 @@ export const nodeBase64: NativeBase64 = {
     if (bytes?.buffer !== buffer.buffer) buffer.fill(0);
     return bytes;
   },
+  // Skipped characters write fewer bytes, as above.
+  decodeInto: (text, target) =>
+    urlSafeOnly(text) &&
+    Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 'base64url') ===
+      target.length,
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url'),
 };

@@ -44,6 +44,29 @@ describe("Node's base64url", () => {
     );
   });
 
+  it('writes into a target the bytes of our own decoder, there alone, and declines what ours refuses', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...characters), { minLength: 2, maxLength: 40 }),
+        fc.nat(5),
+        (chars, offset) => {
+          const text = chars.join('');
+          fc.pre(text.length % 4 !== 1);
+          const length = Math.floor((text.length * 3) / 4);
+          const buffer = new Uint8Array(offset + length + 4).fill(0xee);
+          const target = buffer.subarray(offset, offset + length);
+          const ours = decoded(portableDecodeBase64Url, text);
+          if (nodeBase64.decodeInto!(text, target)) expect(target).toEqual(ours);
+          else expect(ours).toEqual(expect.any(String));
+          expect([...buffer.subarray(0, offset), ...buffer.subarray(offset + length)]).toEqual(
+            new Array(offset + 4).fill(0xee),
+          );
+        },
+      ),
+      { numRuns: 5_000 },
+    );
+  });
+
   it('gives bytes of their own, never a view of a shared pool', () => {
     const bytes = nodeBase64.decode('AAECAwQ')!;
     expect(bytes).toEqual(new Uint8Array([0, 1, 2, 3, 4]));

@@ -4,6 +4,7 @@ import {
   canonicalJson,
   concatBytes,
   decodeBase64Url,
+  decodeBase64UrlInto,
   portableBase64Url,
 } from '../../src/crypto/codec.ts';
 import { FormatError } from '../../src/models/errors.ts';
@@ -40,6 +41,39 @@ describe('base64url', () => {
     expect(() => decodeBase64Url('A')).toThrow(FormatError);
     expect(() => decodeBase64Url('A')).not.toThrow('base64url 编码无效。');
   });
+});
+
+describe('base64url into a reused buffer', () => {
+  const bytes = new Uint8Array(30).map((_, i) => i * 7);
+  const text = base64UrlNoPadding(bytes); // 40 characters
+
+  it('gives a view of the buffer at the offset when the bytes fit, else an array of their own', () => {
+    const buffer = new Uint8Array(64).fill(0xee);
+    const view = decodeBase64UrlInto(text, buffer, 4);
+    expect(view).toEqual(bytes);
+    expect([view.buffer, view.byteOffset]).toEqual([buffer.buffer, 4]);
+    expect([...buffer.subarray(0, 4), ...buffer.subarray(34)]).toEqual(new Array(34).fill(0xee));
+
+    for (const offset of [35, 64]) {
+      const own = decodeBase64UrlInto(text, buffer, offset);
+      expect(own).toEqual(bytes);
+      expect(own.buffer).not.toBe(buffer.buffer);
+    }
+  });
+
+  it.each(['', 'A', 'AAAAA', 'AAAA=', 'ab+c', 'ab c', `${text.slice(0, -1)}é`])(
+    'refuses %j as decodeBase64Url does',
+    (bad) => {
+      let expected: unknown;
+      try {
+        decodeBase64Url(bad);
+      } catch (error) {
+        expected = error;
+      }
+      expect(expected).toBeInstanceOf(FormatError);
+      expect(() => decodeBase64UrlInto(bad, new Uint8Array(64), 0)).toThrow(expected as Error);
+    },
+  );
 });
 
 describe('base64url staging', () => {

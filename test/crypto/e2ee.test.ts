@@ -8,6 +8,7 @@ import {
   type DecryptJob,
   type SealedEnvelopeFields,
 } from '../../src/crypto/e2ee.ts';
+import { canonicalJson } from '../../src/crypto/codec.ts';
 import { openJsonInWorker } from '../../src/crypto/e2ee_worker.ts';
 import { FormatError, StateError } from '../../src/models/errors.ts';
 import { platform } from '../../src/platform/ports.ts';
@@ -161,6 +162,29 @@ describe('VoxenAad', () => {
     });
     expect(VoxenAad.fromJson(json)).toEqual(VoxenAad.fromJson({ ...json, session_id: undefined }));
   });
+
+  it.each([
+    ['the routing used here', routing],
+    ['absent values', new VoxenAad({ direction: 'voxen_to_web', type: 't', deviceId: 'd', createdAt: 'c' })],
+    ['an event_seq of 0', withRouting({ eventSeq: 0 })],
+    ['a large negative event_seq', withRouting({ eventSeq: -(2 ** 53 - 1) })],
+    ['quotes, back slashes and control characters', withRouting({ sessionId: 'a"b\\c\n\u0000\u001f' })],
+    ['non-ASCII text and a byte-order mark', withRouting({ requestId: '\ufeff请求 🚀 عربي' })],
+    ['lone surrogates', withRouting({ type: '\ud800x\udfff', deviceId: '\udc00' })],
+  ])('writes the canonical text of its JSON form for %s', (_, aad) => {
+    expect(aad.canonicalText()).toBe(canonicalJson(aad.toJson()));
+  });
+
+  it.each([NaN, Infinity])(
+    'refuses an event_seq of %s in its canonical text as the canonical writer does',
+    (seq) => {
+      const aad = withRouting({ eventSeq: seq });
+      expect(() => canonicalJson(aad.toJson())).toThrow(TypeError);
+      expect(() => aad.canonicalText()).toThrow(
+        new TypeError(`Converting object to an encodable object failed: ${seq}`),
+      );
+    },
+  );
 
   it('reads any number as event_seq, truncated', () => {
     expect(VoxenAad.fromJson({ ...routing.toJson(), event_seq: 7.9 }).eventSeq).toBe(7);
@@ -328,6 +352,33 @@ describe('opening', () => {
     const sealed = aesGcmSeal(Buffer.from(key.bytes), iv, unb64(envelope.aad), plaintext);
     const opening = cipher.openJson(key, patched(envelope, { ciphertext: b64(sealed) }), routing);
     await expect(opening).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('opens many small frames at once, each to its own value, with failing ones among them', async () => {
+    // Each opening decodes into the buffer the one before is still decrypting from.
+    const key = await newKey();
+    const frames = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const map = { i, text: 'x'.repeat(i * 97) };
+        const envelope = await cipher.sealJson(key, map, routing);
+        if (i % 5 === 4)
+          return { envelope: patched(envelope, { aad: `${envelope.aad.slice(0, -1)}+` }), map };
+        if (i % 5 === 2) return { envelope: patched(envelope, { iv: flipBit(envelope.iv, 3) }), map };
+        return { envelope, map };
+      }),
+    );
+    const opened = await Promise.allSettled(
+      frames.map(({ envelope }) => cipher.openJson(key, envelope, routing)),
+    );
+    expect(opened).toEqual(
+      frames.map(({ map }, i) =>
+        i % 5 === 4
+          ? { status: 'rejected', reason: new FormatError(messages.base64) }
+          : i % 5 === 2
+            ? { status: 'rejected', reason: new FormatError(messages.tag) }
+            : { status: 'fulfilled', value: map },
+      ),
+    );
   });
 
   it('reads a version of 2.0 as 2', async () => {
