@@ -71,19 +71,34 @@ async function _capturePage(
   return { pageRow, pagePayload, messageRows };
 }
 
+/** Rows being opened: their seqs, and their payloads in the same order once opened. */
+interface Opening {
+  seqs: number[];
+  payloads: Promise<HistoryPayload[]>;
+}
+
+/** Starts opening the rows that are neither opened yet nor legacy, together. */
+function startOpening(key: Uint8Array, rows: readonly LogRow[], opened: OpenedPayloads): Opening {
+  const toOpen = new Map<number, LogRow>();
+  for (const row of rows) {
+    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
+  }
+  const payloads = HistoryCodec.openMany(key, [...toOpen.values()]);
+  // Whoever started it awaits it; a failure that comes first is theirs to report.
+  payloads.catch(() => undefined);
+  return { seqs: [...toOpen.keys()], payloads };
+}
+
 async function _openRows(
   context: HistoryContext,
   database: SqliteDatabase,
   key: Uint8Array,
   rows: readonly LogRow[],
   opened: OpenedPayloads,
+  opening: Opening = startOpening(key, rows, opened),
 ): Promise<HistoryPayload[]> {
-  const toOpen = new Map<number, LogRow>();
-  for (const row of rows) {
-    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
-  }
-  const payloads = await HistoryCodec.openMany(key, [...toOpen.values()]);
-  [...toOpen.keys()].forEach((seq, i) => opened.set(seq, payloads[i]!));
+  const payloads = await opening.payloads;
+  opening.seqs.forEach((seq, i) => opened.set(seq, payloads[i]!));
   for (const row of rows) {
     if (!opened.has(row.seq)) opened.set(row.seq, await _migrateRow(database, context.imageCache, key, row));
   }
@@ -176,12 +191,15 @@ async function pageOf(
   key: Uint8Array,
   captured: CapturedPage,
   opened: OpenedPayloads,
+  opening?: Opening,
 ): Promise<HistoryPage> {
+  // Its rows' opening is under way before a legacy page row's upgrade, which needs none of them.
+  opening ??= startOpening(key, captured.messageRows, opened);
   const pagePayload =
     captured.pageRow.encoding === 1
       ? await _migrateRow(database, context.imageCache, key, captured.pageRow)
       : captured.pagePayload;
-  const payloads = await _openRows(context, database, key, captured.messageRows, opened);
+  const payloads = await _openRows(context, database, key, captured.messageRows, opened, opening);
   const messages = payloads.flatMap((payload, i) =>
     captured.messageRows[i]!.deleted === 1 ? [] : [decodeMessage(payload)],
   );
@@ -213,7 +231,8 @@ async function recentOf(
  * is read in a short transaction of its own and handed to `onEarly` before the rest is read:
  * the early page is what the user waits for, and the page's rows would hold it back. The rest
  * is read after `onEarly`'s work ends, in a second transaction, which alone enters the session
- * in the recency list, and only when it finds anything cached.
+ * in the recency list, and only when it finds anything cached. The page's rows start opening as
+ * soon as they are read, while that transaction reads the rest; the opening does not hold it.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -236,8 +255,10 @@ export async function readLatest(
     const early = await recentOf(context, database, key, glimpse.recent, pending, opened);
     if (early) await onEarly(early);
   }
+  let pageOpening: Opening | undefined;
   const captured = await database.transaction(async (tx) => {
     const page = await _capturePage(tx, key, sessionId, null);
+    if (page) pageOpening = startOpening(key, page.messageRows, opened);
     const recent = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
     const pending: StoredHistoryRow[] = await pendingRowsOf(tx, namespace, session);
     if (!page && recent.length === 0 && pending.length === 0) return null;
@@ -246,7 +267,9 @@ export async function readLatest(
   });
   if (!captured) return { page: null, recent: null };
   const pending = await HistoryCodec.openMany(key, captured.pending);
-  const page = captured.page ? await pageOf(context, database, key, captured.page, opened) : null;
+  const page = captured.page
+    ? await pageOf(context, database, key, captured.page, opened, pageOpening)
+    : null;
   const recent = await recentOf(context, database, key, captured.recent, pending, opened);
   return { page, recent };
 }
