@@ -16,6 +16,8 @@ import {
   _latestMessages,
   logColumns,
   logRow,
+  rowColumns,
+  storedRow,
   logRowsBySeq,
   pendingRowsOf,
 } from './history_rows.ts';
@@ -142,6 +144,22 @@ function candidateRows(columns: string): string {
 }
 
 /**
+ * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
+ * looks like a time is among them: the index order then proves nothing.
+ */
+function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
+  const live = candidates.filter((row) => Number(row['deleted']) === 0);
+  if (!live.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) return null;
+  return latestFirst(live.map(candidate), limit);
+}
+
+/** Ranks every live message row of the session, for when the candidates prove nothing. */
+async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limit: number) {
+  const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
+  return latestFirst(all.map(candidate), limit);
+}
+
+/**
  * The session's `limit` live message rows with the latest creation instants, latest first, the
  * higher seq first among equal instants. Of the rows in the usual layout only those from the
  * whole second of the `limit`-th latest by text can be among them; rows in any other form
@@ -158,24 +176,15 @@ async function recentRows(
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
   const whole = known === undefined;
-  const candidates = (
-    await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
-      ...bound,
-      ...bound,
-      limit - 1,
-      ...bound,
-    ])
-  ).filter((row) => Number(row['deleted']) === 0);
+  const candidates = await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
+    ...bound,
+    ...bound,
+    limit - 1,
+    ...bound,
+  ]);
   const bySeq = new Map((known ?? []).map((row) => [row.seq, row]));
   if (whole) for (const row of candidates) bySeq.set(Number(row['seq']), logRow(row));
-  let seqs: number[];
-  if (candidates.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) {
-    seqs = latestFirst(candidates.map(candidate), limit);
-  } else {
-    // A malformed text that only looks like a time: the index order proves nothing, rank them all.
-    const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
-    seqs = latestFirst(all.map(candidate), limit);
-  }
+  const seqs = latestCandidates(candidates, limit) ?? (await latestOfAll(executor, bound, limit));
   for (const row of await logRowsBySeq(
     executor,
     seqs.filter((seq) => !bySeq.has(seq)),
@@ -183,6 +192,55 @@ async function recentRows(
     bySeq.set(row.seq, row);
   }
   return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
+}
+
+/** The latest rows and the outbox of a session, as one read sees them. */
+interface RecentRows {
+  recent: LogRow[];
+  pending: StoredHistoryRow[];
+}
+
+/**
+ * The early page's rows: the `earlyLimit` latest and the outbox, in one statement, which sees
+ * one state of the file without a transaction of its own. Where the candidates prove nothing,
+ * the rows are read again in a transaction, ranked whole.
+ */
+async function earlyRows(database: SqliteDatabase, namespace: string, session: string): Promise<RecentRows> {
+  const bound = [namespace, session];
+  const rows = await database.query(
+    `${candidateRows(logColumns)} UNION ALL SELECT NULL,${rowColumns},2 FROM history_pending ` +
+      'WHERE namespace=? AND session=?',
+    [...bound, ...bound, earlyLimit - 1, ...bound, ...bound],
+  );
+  const outbox = (row: SqlRow) => Number(row['laid_out']) === 2;
+  const candidates = rows.filter((row) => !outbox(row));
+  const seqs = latestCandidates(candidates, earlyLimit);
+  if (!seqs) {
+    return database.transaction(async (tx) => ({
+      recent: await recentRows(tx, namespace, session, earlyLimit),
+      pending: await pendingRowsOf(tx, namespace, session),
+    }));
+  }
+  const bySeq = new Map(candidates.map((row) => [Number(row['seq']), row]));
+  return {
+    recent: seqs.map((seq) => logRow(bySeq.get(seq)!)),
+    pending: rows.filter(outbox).map(storedRow),
+  };
+}
+
+/**
+ * Each opened payload's message, decoded once: one read gives a row to the early page, the page
+ * and the recent page alike. Messages never change, so the pages may share them.
+ */
+const decodedMessages = new WeakMap<HistoryPayload, VoxenMessage>();
+
+function messageOf(payload: HistoryPayload): VoxenMessage {
+  let message = decodedMessages.get(payload);
+  if (!message) {
+    message = decodeMessage(payload);
+    decodedMessages.set(payload, message);
+  }
+  return message;
 }
 
 async function pageOf(
@@ -201,7 +259,7 @@ async function pageOf(
       : captured.pagePayload;
   const payloads = await _openRows(context, database, key, captured.messageRows, opened, opening);
   const messages = payloads.flatMap((payload, i) =>
-    captured.messageRows[i]!.deleted === 1 ? [] : [decodeMessage(payload)],
+    captured.messageRows[i]!.deleted === 1 ? [] : [messageOf(payload)],
   );
   const nextCursor = pagePayload['next_cursor'];
   return new HistoryPage(
@@ -223,14 +281,14 @@ async function recentOf(
 ): Promise<HistoryPage | null> {
   const payloads = await _openRows(context, database, key, rows, opened);
   // Rows come latest first; reversed, equal instants keep the later write last.
-  return _recentPage(payloads.map(decodeMessage).reverse(), pending);
+  return _recentPage(payloads.map(messageOf).reverse(), pending);
 }
 
 /**
  * The newest page and the most recent messages. The early page (the latest 20 with the outbox)
- * is read in a short transaction of its own and handed to `onEarly` before the rest is read:
+ * is read on its own, in one statement, and handed to `onEarly` before the rest is read:
  * the early page is what the user waits for, and the page's rows would hold it back. The rest
- * is read after `onEarly`'s work ends, in a second transaction, which alone enters the session
+ * is read after `onEarly`'s work ends, in a transaction, which alone enters the session
  * in the recency list, and only when it finds anything cached. The page's rows start opening as
  * soon as they are read, while that transaction reads the rest; the opening does not hold it.
  */
@@ -246,10 +304,7 @@ export async function readLatest(
   ];
   const database = await context.database();
   const opened: OpenedPayloads = new Map();
-  const glimpse = await database.transaction(async (tx) => ({
-    recent: await recentRows(tx, namespace, session, earlyLimit),
-    pending: await pendingRowsOf(tx, namespace, session),
-  }));
+  const glimpse = await earlyRows(database, namespace, session);
   if (glimpse.recent.length > 0 || glimpse.pending.length > 0) {
     const pending = await HistoryCodec.openMany(key, glimpse.pending);
     const early = await recentOf(context, database, key, glimpse.recent, pending, opened);
