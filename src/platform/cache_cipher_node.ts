@@ -63,19 +63,17 @@ class NodeCacheKeysNow implements CacheKeysNow {
       authTagLength: cacheTagLength,
     });
     decipher.setAAD(associatedData);
-    decipher.setAuthTag(blob.subarray(cacheNonceLength, cacheNonceLength + cacheTagLength));
-    const plaintext = new Uint8Array(blob.length - cacheNonceLength - cacheTagLength);
-    const head = decipher.update(blob.subarray(cacheNonceLength + cacheTagLength));
-    plaintext.set(head, 0);
+    decipher.setAuthTag(blob.subarray(cacheNonceLength, blobOverhead));
+    let plaintext = decipher.update(blob.subarray(blobOverhead));
     try {
-      plaintext.set(decipher.final(), head.length);
+      // GCM gives every byte from update; final only checks the tag.
+      const tail = decipher.final();
+      if (tail.length > 0) plaintext = Buffer.concat([plaintext, tail]);
     } catch {
       plaintext.fill(0);
-      head.fill(0);
       throw tagFailure();
     }
-    head.fill(0);
-    return plaintext;
+    return new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
   }
 }
 

@@ -189,17 +189,18 @@ export const historyReadCases: StorageCase[] = [
         createdAt: createdAt(40),
       });
       await store.savePending(keyA, 's1', outbox, {});
-      const early: string[][] = [];
+      const early: (string[] | null)[] = [];
       await store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
-      equal(early, [[...ids(messages.slice(10)), 'local_c1']], 'the latest 20 and the outbox');
+      const latest = [...messages.slice(10).map((m) => m.id), 'local_c1'];
+      equal(early, [latest], 'the latest 20 and the outbox');
 
       // Laid out like a time and above every other by text, but no time: the index order proves
       // nothing, every row is ranked, and it sorts below every real time.
       await store.appendMessages(keyA, 's1', [message({ id: 'odd', createdAt: 'zzzz-zz-zzTzz:zz:zzZ' })]);
       early.length = 0;
       const { recent } = await store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
-      equal(early, [[...ids(messages.slice(10)), 'local_c1']], 'ranked whole');
-      equal(ids(recent?.messages)[0], 'odd', 'the non-time is the earliest of the recent');
+      equal(early, [latest], 'ranked whole');
+      equal(ids(recent?.messages)?.[0], 'odd', 'the non-time is the earliest of the recent');
     },
   },
   {
