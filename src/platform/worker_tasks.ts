@@ -31,9 +31,8 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-decrypt-json': async () => (await import('../crypto/e2ee_worker.ts')).openJsonInWorker,
   'voxen-decrypt-plaintext': async () => (await import('../crypto/e2ee_worker.ts')).openPlaintextInWorker,
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
-  'voxen-history-seal': async () => wipingKey((await import('../storage/history_codec.ts'))._sealBatch),
-  'voxen-history-open': async () =>
-    wipingKey((await import('../storage/history_codec.ts'))._openBatchInWorker),
+  'voxen-history-seal': async () => wipingKey((await import('../storage/history_codec.ts'))._sealMany),
+  'voxen-history-open': async () => wipingKey((await import('../storage/history_codec.ts'))._openMany),
   'voxen-image-seal': async () => wipingKey((await import('../storage/image_cache_store.ts'))._sealImage),
   'voxen-image-open': async () => wipingKey((await import('../storage/image_cache_store.ts'))._openImage),
   'voxen-history-encode-pending': async () =>

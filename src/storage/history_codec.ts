@@ -218,7 +218,7 @@ function batchRow(batch: SealingBatch, i: number, digest: string, payload: Uint8
  * works synchronously the entries are sealed one after another without a promise each, which
  * in a batch of thousands is most of the cost, straight into one buffer for all the blobs.
  */
-export async function _sealBatch(batch: SealingBatch): Promise<SealedBatch> {
+export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
   const keys = await importCacheKeys(batch.key);
   const now = keys.now;
   if (now) {
@@ -281,7 +281,7 @@ function openingBatch(key: Uint8Array, rows: readonly Omit<StoredHistoryRow, 'se
  * Opens the rows in order under one import of the key; a row that fails ends the batch, and one
  * whose sealed bytes are too short fails before its decryption.
  */
-export async function _openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
+async function openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
   const keys = await importCacheKeys(batch.key);
   const now = keys.now;
   const texts: string[] = [];
@@ -310,9 +310,9 @@ export async function _openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
   return { texts };
 }
 
-/** `_openBatch` in a worker: its failure crosses back as a plain record. */
-export async function _openBatchInWorker(batch: OpeningBatch): Promise<OpenedBatch> {
-  const opened = await _openBatch(batch);
+/** `openBatch` in a worker: its failure crosses back as a plain record. */
+export async function _openMany(batch: OpeningBatch): Promise<OpenedBatch> {
+  const opened = await openBatch(batch);
   return opened.failure === undefined ? opened : { ...opened, failure: serializeError(opened.failure) };
 }
 
@@ -347,7 +347,7 @@ export class HistoryCodec {
     const batch = sealingBatch(key, entries);
     const sealed =
       size < historyWorkerThreshold
-        ? await _sealBatch(batch)
+        ? await _sealMany(batch)
         : await platform().workers.run<SealedBatch>('voxen-history-seal', batch);
     return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
   }
@@ -362,7 +362,7 @@ export class HistoryCodec {
     let size = 0;
     for (const row of rows) size += row.payload.length;
     const batch = openingBatch(key, rows);
-    if (size < historyWorkerThreshold) return payloadsOf(await _openBatch(batch), false);
+    if (size < historyWorkerThreshold) return payloadsOf(await openBatch(batch), false);
     return payloadsOf(await platform().workers.run<OpenedBatch>('voxen-history-open', batch), true);
   }
 
