@@ -10,6 +10,11 @@ export interface CacheCipher {
   importKeys(key: Uint8Array): Promise<CacheKeys>;
   /** Only the keyed hash, whose key may have any length. */
   importHashKey(key: Uint8Array): Promise<CacheHashKey>;
+  /**
+   * The lower-case hex keyed hash of each text, worked out synchronously, where the runtime has
+   * a native hash that does so; `key` is not kept.
+   */
+  readonly hashesNow?: (key: Uint8Array, texts: readonly string[]) => string[];
 }
 
 export interface CacheHashKey {
@@ -21,7 +26,11 @@ export interface CacheHashKey {
 export interface CacheKeysNow {
   /** Lower-case hex HMAC-SHA256 of the bytes. */
   hmacHex(bytes: Uint8Array): string;
-  seal(plaintext: Uint8Array, associatedData: Uint8Array): Uint8Array;
+  /**
+   * Seals into `blob`, which holds exactly the plaintext and the overhead: a batch then puts
+   * all its blobs in one buffer instead of one allocation per row.
+   */
+  sealInto(plaintext: Uint8Array, associatedData: Uint8Array, blob: Uint8Array): void;
   open(blob: Uint8Array, associatedData: Uint8Array): Uint8Array;
 }
 
@@ -42,7 +51,7 @@ export interface CacheKeys extends CacheHashKey {
 
 export const cacheNonceLength = 12;
 export const cacheTagLength = 16;
-const blobOverhead = cacheNonceLength + cacheTagLength;
+export const blobOverhead = cacheNonceLength + cacheTagLength;
 
 const encoder = new TextEncoder();
 

@@ -7,6 +7,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import {
+  blobOverhead,
   cacheNonceLength,
   cacheTagLength,
   type CacheCipher,
@@ -20,13 +21,14 @@ const noncesPerDraw = 1024;
 let nonces = new Uint8Array(0);
 let nextNonce = 0;
 
-function freshNonce(): Uint8Array {
+/** Moves a fresh nonce into `blob`'s first bytes; a nonce is used once, so the pool's copy is cleared. */
+function takeNonce(blob: Uint8Array): Uint8Array {
   if (nextNonce + cacheNonceLength > nonces.length) {
     nonces = randomFillSync(new Uint8Array(cacheNonceLength * noncesPerDraw));
     nextNonce = 0;
   }
-  const nonce = nonces.slice(nextNonce, nextNonce + cacheNonceLength);
-  // A nonce is used once: its bytes in the pool are cleared as it is taken.
+  const nonce = blob.subarray(0, cacheNonceLength);
+  nonce.set(nonces.subarray(nextNonce, nextNonce + cacheNonceLength));
   nonces.fill(0, nextNonce, nextNonce + cacheNonceLength);
   nextNonce += cacheNonceLength;
   return nonce;
@@ -44,18 +46,16 @@ class NodeCacheKeysNow implements CacheKeysNow {
     return createHmac('sha256', this.secret).update(bytes).digest('hex');
   }
 
-  seal(plaintext: Uint8Array, associatedData: Uint8Array): Uint8Array {
-    const nonce = freshNonce();
-    const cipher = createCipheriv('aes-256-gcm', this.secret, nonce);
+  sealInto(plaintext: Uint8Array, associatedData: Uint8Array, blob: Uint8Array): void {
+    if (blob.length !== blobOverhead + plaintext.length) throw new RangeError('blob has the wrong length');
+    const cipher = createCipheriv('aes-256-gcm', this.secret, takeNonce(blob));
     cipher.setAAD(associatedData);
-    const blob = new Uint8Array(cacheNonceLength + cacheTagLength + plaintext.length);
-    blob.set(nonce, 0);
     const head = cipher.update(plaintext);
+    blob.set(head, blobOverhead);
+    // GCM gives every byte from update; final only computes the tag.
     const tail = cipher.final();
-    blob.set(head, cacheNonceLength + cacheTagLength);
-    blob.set(tail, cacheNonceLength + cacheTagLength + head.length);
+    if (tail.length > 0) blob.set(tail, blobOverhead + head.length);
     blob.set(cipher.getAuthTag(), cacheNonceLength);
-    return blob;
   }
 
   open(blob: Uint8Array, associatedData: Uint8Array): Uint8Array {
@@ -63,19 +63,17 @@ class NodeCacheKeysNow implements CacheKeysNow {
       authTagLength: cacheTagLength,
     });
     decipher.setAAD(associatedData);
-    decipher.setAuthTag(blob.subarray(cacheNonceLength, cacheNonceLength + cacheTagLength));
-    const plaintext = new Uint8Array(blob.length - cacheNonceLength - cacheTagLength);
-    const head = decipher.update(blob.subarray(cacheNonceLength + cacheTagLength));
-    plaintext.set(head, 0);
+    decipher.setAuthTag(blob.subarray(cacheNonceLength, blobOverhead));
+    let plaintext = decipher.update(blob.subarray(blobOverhead));
     try {
-      plaintext.set(decipher.final(), head.length);
+      // GCM gives every byte from update; final only checks the tag.
+      const tail = decipher.final();
+      if (tail.length > 0) plaintext = Buffer.concat([plaintext, tail]);
     } catch {
       plaintext.fill(0);
-      head.fill(0);
       throw tagFailure();
     }
-    head.fill(0);
-    return plaintext;
+    return new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
   }
 }
 
@@ -91,7 +89,9 @@ class NodeCacheKeys implements CacheKeys {
   }
 
   async seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
-    return this.now.seal(plaintext, associatedData);
+    const blob = new Uint8Array(blobOverhead + plaintext.length);
+    this.now.sealInto(plaintext, associatedData, blob);
+    return blob;
   }
 
   async open(blob: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array> {
@@ -107,6 +107,16 @@ class NodeCacheKeys implements CacheKeys {
 export const nodeCacheCipher: CacheCipher = {
   importKeys: nodeCacheKeys,
   importHashKey: nodeCacheKeys,
+  hashesNow(key, texts) {
+    const copy = Uint8Array.from(key);
+    let secret: KeyObject;
+    try {
+      secret = createSecretKey(copy);
+    } finally {
+      copy.fill(0);
+    }
+    return texts.map((text) => createHmac('sha256', secret).update(text, 'utf8').digest('hex'));
+  },
 };
 
 function nodeCacheKeys(key: Uint8Array): Promise<NodeCacheKeys> {

@@ -5,13 +5,11 @@
  */
 import { cacheCipher, type CacheKeys } from '../platform/cache_cipher.ts';
 
+export { blobOverhead } from '../platform/cache_cipher.ts';
 export type { CacheKeys } from '../platform/cache_cipher.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** Nonce, then tag, then ciphertext. */
-export const blobOverhead = 28;
 
 /** The keys of one batch of rows under the 32-byte key. */
 export function importCacheKeys(key: Uint8Array): Promise<CacheKeys> {
@@ -31,6 +29,41 @@ export async function keyedHash(key: Uint8Array, text: string): Promise<string> 
 
 export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(text);
+}
+
+/** Byte arrays end to end in one buffer; `ends[i]` is where the i-th ends. */
+export interface PackedBytes {
+  bytes: Uint8Array;
+  ends: number[];
+}
+
+/** The i-th of the packed byte arrays, as a view. */
+export function unpacked({ bytes, ends }: PackedBytes, i: number): Uint8Array {
+  return bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]);
+}
+
+/**
+ * The UTF-8 bytes of many texts end to end in one buffer: a batch of thousands of rows then
+ * costs one allocation instead of one per text.
+ */
+export function utf8Packed(texts: readonly string[]): PackedBytes {
+  let capacity = 0;
+  for (const text of texts) capacity += text.length;
+  let bytes = new Uint8Array(capacity);
+  let used = 0;
+  const ends = texts.map((text) => {
+    const first = encoder.encodeInto(text, bytes.subarray(used));
+    let written = first.written;
+    if (first.read < text.length) {
+      // A text beyond one byte per code unit: room for its worst case, then it is written again.
+      const grown = new Uint8Array(Math.max(bytes.length * 2, used + text.length * 3));
+      grown.set(bytes.subarray(0, used));
+      bytes = grown;
+      ({ written } = encoder.encodeInto(text, bytes.subarray(used)));
+    }
+    return (used += written);
+  });
+  return { bytes: bytes.subarray(0, used), ends };
 }
 
 export function fromUtf8(bytes: Uint8Array): string {

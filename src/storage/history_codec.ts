@@ -1,7 +1,17 @@
-import { FormatError } from '../models/errors.ts';
+import { FormatError, type SerializedError, deserializeError, serializeError } from '../models/errors.ts';
 import { parseJson } from '../models/json.ts';
 import { platform } from '../platform/ports.ts';
-import { blobOverhead, fromUtf8, importCacheKeys, keyedHash, keyedHashes, utf8 } from './cache_crypto.ts';
+import {
+  type PackedBytes,
+  blobOverhead,
+  fromUtf8,
+  importCacheKeys,
+  keyedHash,
+  keyedHashes,
+  unpacked,
+  utf8,
+  utf8Packed,
+} from './cache_crypto.ts';
 
 /** Namespace, session hash, kind in clear, identity hash. */
 export type HistoryRoute = readonly [string, string, string, string];
@@ -94,13 +104,14 @@ function positionOf(payload: HistoryPayload): string {
   return createdAt;
 }
 
-function associatedData(
+/** The columns that the sealed bytes are bound to, as compact JSON. */
+function associatedText(
   row: Pick<
     HistoryRow,
     'namespace' | 'session' | 'kind' | 'identity' | 'deleted' | 'digest' | 'position' | 'source'
   >,
   withSource: boolean,
-): Uint8Array {
+): string {
   const fields: unknown[] = [
     row.namespace,
     row.session,
@@ -111,7 +122,7 @@ function associatedData(
     row.position,
   ];
   if (withSource) fields.push(row.source);
-  return utf8(compactJson(fields));
+  return compactJson(fields);
 }
 
 /**
@@ -119,7 +130,10 @@ function associatedData(
  * but the outcome is that of handling the items one after another: the failure of the
  * earliest failing item fails the whole batch.
  */
-async function inEntryOrder<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+async function inEntryOrder<T, R>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const settled = await Promise.allSettled(items.map(work));
   return settled.map((outcome) => {
     if (outcome.status === 'rejected') throw outcome.reason;
@@ -127,95 +141,187 @@ async function inEntryOrder<T, R>(items: readonly T[], work: (item: T) => Promis
   });
 }
 
-/** An entry's compact JSON text, its bytes and its columns but the digest. */
-function unsealed({ route, payload, deleted, source }: HistoryEntry) {
-  const text = compactJson(payload);
-  return { text, plaintext: utf8(text), route, deleted, position: positionOf(payload), source };
+function pack(parts: readonly Uint8Array[]): PackedBytes {
+  let total = 0;
+  const ends = parts.map((part) => (total += part.length));
+  const bytes = new Uint8Array(total);
+  parts.forEach((part, i) => bytes.set(part, ends[i]! - part.length));
+  return { bytes, ends };
 }
 
 /**
- * The row's columns in column order, spelled out: spreading costs more than the sealing here.
- * The payload holds the plaintext until the sealed bytes, whose associated data the other
- * columns make, replace it.
+ * A batch of entries to seal, column by column, each payload already as compact JSON. A worker
+ * copies a few lists of texts far more cheaply than as many small objects, and making the text
+ * where the batch starts costs no more there than copying the payload's members would.
  */
-function sealedRow(entry: ReturnType<typeof unsealed>, digest: string, payload: Uint8Array): HistoryRow {
-  const [namespace, session, kind, identity] = entry.route;
+export interface SealingBatch {
+  key: Uint8Array;
+  namespaces: string[];
+  sessions: string[];
+  kinds: string[];
+  identities: string[];
+  deleted: number[];
+  positions: string[];
+  sources: number[];
+  texts: string[];
+}
+
+/** Each sealed row's digest, and its sealed bytes. */
+export interface SealedBatch {
+  digests: string[];
+  blobs: PackedBytes;
+}
+
+function sealingBatch(key: Uint8Array, entries: readonly HistoryEntry[]): SealingBatch {
+  const batch: SealingBatch = {
+    key,
+    namespaces: [],
+    sessions: [],
+    kinds: [],
+    identities: [],
+    deleted: [],
+    positions: [],
+    sources: [],
+    texts: [],
+  };
+  for (const { route, payload, deleted, source } of entries) {
+    batch.texts.push(compactJson(payload));
+    batch.positions.push(positionOf(payload));
+    batch.namespaces.push(route[0]);
+    batch.sessions.push(route[1]);
+    batch.kinds.push(route[2]);
+    batch.identities.push(route[3]);
+    batch.deleted.push(deleted ? 1 : 0);
+    batch.sources.push(source);
+  }
+  return batch;
+}
+
+/** The i-th row's columns but its payload, spelled out: spreading costs more than the sealing here. */
+function batchRow(batch: SealingBatch, i: number, digest: string, payload: Uint8Array): HistoryRow {
   return {
-    namespace,
-    session,
-    kind,
-    identity,
-    deleted: entry.deleted ? 1 : 0,
-    position: entry.position,
+    namespace: batch.namespaces[i]!,
+    session: batch.sessions[i]!,
+    kind: batch.kinds[i]!,
+    identity: batch.identities[i]!,
+    deleted: batch.deleted[i]!,
+    position: batch.positions[i]!,
     digest,
-    source: entry.source,
+    source: batch.sources[i]!,
     encoding: currentEncoding,
     payload,
   };
 }
 
 /**
- * Seals every entry under one import of the key; the rows come back in entry order. Where the
- * cipher works synchronously the entries are sealed one after another without a promise each,
- * which in a batch of thousands is most of the cost.
+ * Seals every entry of the batch under one import of the key, in entry order. Where the cipher
+ * works synchronously the entries are sealed one after another without a promise each, which
+ * in a batch of thousands is most of the cost, straight into one buffer for all the blobs.
  */
-export async function _sealMany(input: {
-  key: Uint8Array;
-  entries: readonly HistoryEntry[];
-}): Promise<HistoryRow[]> {
-  const keys = await importCacheKeys(input.key);
+export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
+  const keys = await importCacheKeys(batch.key);
   const now = keys.now;
   if (now) {
-    return input.entries.map((entry) => {
-      const prepared = unsealed(entry);
-      const row = sealedRow(prepared, now.hmacHex(prepared.plaintext), prepared.plaintext);
-      row.payload = now.seal(prepared.plaintext, associatedData(row, true));
-      return row;
+    const plaintexts = utf8Packed(batch.texts);
+    // Each blob is its plaintext and the overhead.
+    const ends = plaintexts.ends.map((end, i) => end + (i + 1) * blobOverhead);
+    const blobs = { bytes: new Uint8Array(ends.at(-1) ?? 0), ends };
+    const digests = batch.texts.map((_, i) => {
+      const plaintext = unpacked(plaintexts, i);
+      const digest = now.hmacHex(plaintext);
+      const blob = unpacked(blobs, i);
+      now.sealInto(plaintext, utf8(associatedText(batchRow(batch, i, digest, blob), true)), blob);
+      return digest;
     });
+    return { digests, blobs };
   }
-  return await inEntryOrder(input.entries, async (entry) => {
-    const prepared = unsealed(entry);
-    const row = sealedRow(prepared, await keys.hmacHex(prepared.text), prepared.plaintext);
-    row.payload = await keys.seal(prepared.plaintext, associatedData(row, true));
-    return row;
+  const sealed = await inEntryOrder(batch.texts, async (text, i) => {
+    const plaintext = utf8(text);
+    const digest = await keys.hmacHex(text);
+    const row = batchRow(batch, i, digest, plaintext);
+    return { digest, blob: await keys.seal(plaintext, utf8(associatedText(row, true))) };
   });
+  return { digests: sealed.map(({ digest }) => digest), blobs: pack(sealed.map(({ blob }) => blob)) };
 }
 
-function sealedBytes(row: Omit<StoredHistoryRow, 'seq'>): Uint8Array {
-  if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
-  return row.payload;
-}
-
-function openedPayload(plaintext: Uint8Array): HistoryPayload {
-  const value = parseJson(fromUtf8(plaintext));
+function openedPayload(text: string): HistoryPayload {
+  const value = parseJson(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError('history payload is not a JSON object');
   }
   return value as HistoryPayload;
 }
 
-/** Opens every row in order; a row whose sealed bytes are too short fails before any decryption. */
-export async function _openMany(input: {
+/** A batch of rows to open: each row's sealed bytes and the text of its associated data. */
+export interface OpeningBatch {
   key: Uint8Array;
-  rows: readonly Omit<StoredHistoryRow, 'seq'>[];
-}): Promise<HistoryPayload[]> {
-  const keys = await importCacheKeys(input.key);
-  const withSource = (row: Omit<StoredHistoryRow, 'seq'>) => row.encoding === currentEncoding;
-  const now = keys.now;
-  if (now) {
-    return input.rows.map((row) =>
-      openedPayload(now.open(sealedBytes(row), associatedData(row, withSource(row)))),
-    );
-  }
-  return await inEntryOrder(input.rows, async (row) =>
-    openedPayload(await keys.open(sealedBytes(row), associatedData(row, withSource(row)))),
-  );
+  blobs: PackedBytes;
+  associatedTexts: string[];
 }
 
-/** Only the sealed columns travel to a worker; `seq` and anything else the caller read stay. */
-function sealedColumns(row: StoredHistoryRow): HistoryRow {
-  const { namespace, session, kind, identity, deleted, position, digest, source, encoding, payload } = row;
-  return { namespace, session, kind, identity, deleted, position, digest, source, encoding, payload };
+/**
+ * Each row's plaintext, in row order, up to the first row that did not open, and that row's
+ * failure. The texts are parsed where the batch started: parsing them there costs no more than
+ * copying the parsed payloads back would.
+ */
+export interface OpenedBatch {
+  texts: string[];
+  failure?: unknown;
+}
+
+function openingBatch(key: Uint8Array, rows: readonly Omit<StoredHistoryRow, 'seq'>[]): OpeningBatch {
+  return {
+    key,
+    blobs: pack(rows.map((row) => row.payload)),
+    associatedTexts: rows.map((row) => associatedText(row, row.encoding === currentEncoding)),
+  };
+}
+
+/**
+ * Opens the rows in order under one import of the key; a row that fails ends the batch, and one
+ * whose sealed bytes are too short fails before its decryption.
+ */
+async function openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
+  const keys = await importCacheKeys(batch.key);
+  const now = keys.now;
+  const texts: string[] = [];
+  const blob = (i: number) => {
+    const bytes = unpacked(batch.blobs, i);
+    if (bytes.length < blobOverhead) throw new FormatError('Invalid history cache');
+    return bytes;
+  };
+  if (now) {
+    try {
+      batch.associatedTexts.forEach((text, i) => {
+        texts.push(fromUtf8(now.open(blob(i), utf8(text))));
+      });
+    } catch (failure) {
+      return { texts, failure };
+    }
+    return { texts };
+  }
+  const opened = await Promise.allSettled(
+    batch.associatedTexts.map(async (text, i) => fromUtf8(await keys.open(blob(i), utf8(text)))),
+  );
+  for (const outcome of opened) {
+    if (outcome.status === 'rejected') return { texts, failure: outcome.reason };
+    texts.push(outcome.value);
+  }
+  return { texts };
+}
+
+/** `openBatch` in a worker: its failure crosses back as a plain record. */
+export async function _openMany(batch: OpeningBatch): Promise<OpenedBatch> {
+  const opened = await openBatch(batch);
+  return opened.failure === undefined ? opened : { ...opened, failure: serializeError(opened.failure) };
+}
+
+/** The payloads of an opened batch; a row that fails fails it, the earliest first. */
+function payloadsOf({ texts, failure }: OpenedBatch, fromWorker: boolean): HistoryPayload[] {
+  const payloads = texts.map(openedPayload);
+  if (failure !== undefined)
+    throw fromWorker ? deserializeError(failure as SerializedError) : (failure as Error);
+  return payloads;
 }
 
 /**
@@ -238,8 +344,12 @@ export class HistoryCodec {
     if (entries.length === 0) return [];
     let size = 0;
     for (const entry of entries) size += _size(entry.payload);
-    if (size < historyWorkerThreshold) return _sealMany({ key, entries });
-    return platform().workers.run<HistoryRow[]>('voxen-history-seal', { key, entries });
+    const batch = sealingBatch(key, entries);
+    const sealed =
+      size < historyWorkerThreshold
+        ? await _sealMany(batch)
+        : await platform().workers.run<SealedBatch>('voxen-history-seal', batch);
+    return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
   }
 
   static async open(key: Uint8Array, row: StoredHistoryRow): Promise<HistoryPayload> {
@@ -251,9 +361,9 @@ export class HistoryCodec {
     if (rows.length === 0) return [];
     let size = 0;
     for (const row of rows) size += row.payload.length;
-    const columns = rows.map(sealedColumns);
-    if (size < historyWorkerThreshold) return _openMany({ key, rows: columns });
-    return platform().workers.run<HistoryPayload[]>('voxen-history-open', { key, rows: columns });
+    const batch = openingBatch(key, rows);
+    if (size < historyWorkerThreshold) return payloadsOf(await openBatch(batch), false);
+    return payloadsOf(await platform().workers.run<OpenedBatch>('voxen-history-open', batch), true);
   }
 
   static _size(value: unknown): number {

@@ -16,6 +16,8 @@ import {
   _latestMessages,
   logColumns,
   logRow,
+  rowColumns,
+  storedRow,
   logRowsBySeq,
   pendingRowsOf,
 } from './history_rows.ts';
@@ -71,19 +73,34 @@ async function _capturePage(
   return { pageRow, pagePayload, messageRows };
 }
 
+/** Rows being opened: their seqs, and their payloads in the same order once opened. */
+interface Opening {
+  seqs: number[];
+  payloads: Promise<HistoryPayload[]>;
+}
+
+/** Starts opening the rows that are neither opened yet nor legacy, together. */
+function startOpening(key: Uint8Array, rows: readonly LogRow[], opened: OpenedPayloads): Opening {
+  const toOpen = new Map<number, LogRow>();
+  for (const row of rows) {
+    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
+  }
+  const payloads = HistoryCodec.openMany(key, [...toOpen.values()]);
+  // Whoever started it awaits it; a failure that comes first is theirs to report.
+  payloads.catch(() => undefined);
+  return { seqs: [...toOpen.keys()], payloads };
+}
+
 async function _openRows(
   context: HistoryContext,
   database: SqliteDatabase,
   key: Uint8Array,
   rows: readonly LogRow[],
   opened: OpenedPayloads,
+  opening: Opening = startOpening(key, rows, opened),
 ): Promise<HistoryPayload[]> {
-  const toOpen = new Map<number, LogRow>();
-  for (const row of rows) {
-    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
-  }
-  const payloads = await HistoryCodec.openMany(key, [...toOpen.values()]);
-  [...toOpen.keys()].forEach((seq, i) => opened.set(seq, payloads[i]!));
+  const payloads = await opening.payloads;
+  opening.seqs.forEach((seq, i) => opened.set(seq, payloads[i]!));
   for (const row of rows) {
     if (!opened.has(row.seq)) opened.set(row.seq, await _migrateRow(database, context.imageCache, key, row));
   }
@@ -127,6 +144,22 @@ function candidateRows(columns: string): string {
 }
 
 /**
+ * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
+ * looks like a time is among them: the index order then proves nothing.
+ */
+function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
+  const live = candidates.filter((row) => Number(row['deleted']) === 0);
+  if (!live.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) return null;
+  return latestFirst(live.map(candidate), limit);
+}
+
+/** Ranks every live message row of the session, for when the candidates prove nothing. */
+async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limit: number) {
+  const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
+  return latestFirst(all.map(candidate), limit);
+}
+
+/**
  * The session's `limit` live message rows with the latest creation instants, latest first, the
  * higher seq first among equal instants. Of the rows in the usual layout only those from the
  * whole second of the `limit`-th latest by text can be among them; rows in any other form
@@ -143,24 +176,15 @@ async function recentRows(
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
   const whole = known === undefined;
-  const candidates = (
-    await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
-      ...bound,
-      ...bound,
-      limit - 1,
-      ...bound,
-    ])
-  ).filter((row) => Number(row['deleted']) === 0);
+  const candidates = await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
+    ...bound,
+    ...bound,
+    limit - 1,
+    ...bound,
+  ]);
   const bySeq = new Map((known ?? []).map((row) => [row.seq, row]));
   if (whole) for (const row of candidates) bySeq.set(Number(row['seq']), logRow(row));
-  let seqs: number[];
-  if (candidates.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) {
-    seqs = latestFirst(candidates.map(candidate), limit);
-  } else {
-    // A malformed text that only looks like a time: the index order proves nothing, rank them all.
-    const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
-    seqs = latestFirst(all.map(candidate), limit);
-  }
+  const seqs = latestCandidates(candidates, limit) ?? (await latestOfAll(executor, bound, limit));
   for (const row of await logRowsBySeq(
     executor,
     seqs.filter((seq) => !bySeq.has(seq)),
@@ -170,20 +194,72 @@ async function recentRows(
   return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
 }
 
+/** The latest rows and the outbox of a session, as one read sees them. */
+interface RecentRows {
+  recent: LogRow[];
+  pending: StoredHistoryRow[];
+}
+
+/**
+ * The early page's rows: the `earlyLimit` latest and the outbox, in one statement, which sees
+ * one state of the file without a transaction of its own. Where the candidates prove nothing,
+ * the rows are read again in a transaction, ranked whole.
+ */
+async function earlyRows(database: SqliteDatabase, namespace: string, session: string): Promise<RecentRows> {
+  const bound = [namespace, session];
+  const rows = await database.query(
+    `${candidateRows(logColumns)} UNION ALL SELECT NULL,${rowColumns},2 FROM history_pending ` +
+      'WHERE namespace=? AND session=?',
+    [...bound, ...bound, earlyLimit - 1, ...bound, ...bound],
+  );
+  const outbox = (row: SqlRow) => Number(row['laid_out']) === 2;
+  const candidates = rows.filter((row) => !outbox(row));
+  const seqs = latestCandidates(candidates, earlyLimit);
+  if (!seqs) {
+    return database.transaction(async (tx) => ({
+      recent: await recentRows(tx, namespace, session, earlyLimit),
+      pending: await pendingRowsOf(tx, namespace, session),
+    }));
+  }
+  const bySeq = new Map(candidates.map((row) => [Number(row['seq']), row]));
+  return {
+    recent: seqs.map((seq) => logRow(bySeq.get(seq)!)),
+    pending: rows.filter(outbox).map(storedRow),
+  };
+}
+
+/**
+ * Each opened payload's message, decoded once: one read gives a row to the early page, the page
+ * and the recent page alike. Messages never change, so the pages may share them.
+ */
+const decodedMessages = new WeakMap<HistoryPayload, VoxenMessage>();
+
+function messageOf(payload: HistoryPayload): VoxenMessage {
+  let message = decodedMessages.get(payload);
+  if (!message) {
+    message = decodeMessage(payload);
+    decodedMessages.set(payload, message);
+  }
+  return message;
+}
+
 async function pageOf(
   context: HistoryContext,
   database: SqliteDatabase,
   key: Uint8Array,
   captured: CapturedPage,
   opened: OpenedPayloads,
+  opening?: Opening,
 ): Promise<HistoryPage> {
+  // Its rows' opening is under way before a legacy page row's upgrade, which needs none of them.
+  opening ??= startOpening(key, captured.messageRows, opened);
   const pagePayload =
     captured.pageRow.encoding === 1
       ? await _migrateRow(database, context.imageCache, key, captured.pageRow)
       : captured.pagePayload;
-  const payloads = await _openRows(context, database, key, captured.messageRows, opened);
+  const payloads = await _openRows(context, database, key, captured.messageRows, opened, opening);
   const messages = payloads.flatMap((payload, i) =>
-    captured.messageRows[i]!.deleted === 1 ? [] : [decodeMessage(payload)],
+    captured.messageRows[i]!.deleted === 1 ? [] : [messageOf(payload)],
   );
   const nextCursor = pagePayload['next_cursor'];
   return new HistoryPage(
@@ -205,15 +281,16 @@ async function recentOf(
 ): Promise<HistoryPage | null> {
   const payloads = await _openRows(context, database, key, rows, opened);
   // Rows come latest first; reversed, equal instants keep the later write last.
-  return _recentPage(payloads.map(decodeMessage).reverse(), pending);
+  return _recentPage(payloads.map(messageOf).reverse(), pending);
 }
 
 /**
  * The newest page and the most recent messages. The early page (the latest 20 with the outbox)
- * is read in a short transaction of its own and handed to `onEarly` before the rest is read:
+ * is read on its own, in one statement, and handed to `onEarly` before the rest is read:
  * the early page is what the user waits for, and the page's rows would hold it back. The rest
- * is read after `onEarly`'s work ends, in a second transaction, which alone enters the session
- * in the recency list, and only when it finds anything cached.
+ * is read after `onEarly`'s work ends, in a transaction, which alone enters the session
+ * in the recency list, and only when it finds anything cached. The page's rows start opening as
+ * soon as they are read, while that transaction reads the rest; the opening does not hold it.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -227,17 +304,16 @@ export async function readLatest(
   ];
   const database = await context.database();
   const opened: OpenedPayloads = new Map();
-  const glimpse = await database.transaction(async (tx) => ({
-    recent: await recentRows(tx, namespace, session, earlyLimit),
-    pending: await pendingRowsOf(tx, namespace, session),
-  }));
+  const glimpse = await earlyRows(database, namespace, session);
   if (glimpse.recent.length > 0 || glimpse.pending.length > 0) {
     const pending = await HistoryCodec.openMany(key, glimpse.pending);
     const early = await recentOf(context, database, key, glimpse.recent, pending, opened);
     if (early) await onEarly(early);
   }
+  let pageOpening: Opening | undefined;
   const captured = await database.transaction(async (tx) => {
     const page = await _capturePage(tx, key, sessionId, null);
+    if (page) pageOpening = startOpening(key, page.messageRows, opened);
     const recent = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
     const pending: StoredHistoryRow[] = await pendingRowsOf(tx, namespace, session);
     if (!page && recent.length === 0 && pending.length === 0) return null;
@@ -246,7 +322,9 @@ export async function readLatest(
   });
   if (!captured) return { page: null, recent: null };
   const pending = await HistoryCodec.openMany(key, captured.pending);
-  const page = captured.page ? await pageOf(context, database, key, captured.page, opened) : null;
+  const page = captured.page
+    ? await pageOf(context, database, key, captured.page, opened, pageOpening)
+    : null;
   const recent = await recentOf(context, database, key, captured.recent, pending, opened);
   return { page, recent };
 }

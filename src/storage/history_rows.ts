@@ -5,8 +5,9 @@ import { historyHashesNow } from './history_hashes.ts';
 /** A row of history_log, which always has its write order. */
 export type LogRow = HistoryRow & { seq: number };
 
-const columns = 'namespace,session,kind,identity,deleted,position,digest,payload,source,encoding';
-export const logColumns = `seq,${columns}`;
+/** The sealed columns, which history_log and history_pending share. */
+export const rowColumns = 'namespace,session,kind,identity,deleted,position,digest,payload,source,encoding';
+export const logColumns = `seq,${rowColumns}`;
 const placeholders = '?,?,?,?,?,?,?,?,?,?';
 
 /** Identities per statement: well under SQLite's parameter limit, and few round trips. */
@@ -30,7 +31,7 @@ export function storedRow(row: SqlRow): StoredHistoryRow {
     encoding: Number(row['encoding']),
     payload: bytes(row['payload']),
   };
-  if (row['seq'] !== undefined) stored.seq = Number(row['seq']);
+  if (row['seq'] !== undefined && row['seq'] !== null) stored.seq = Number(row['seq']);
   return stored;
 }
 
@@ -56,21 +57,21 @@ function values(row: HistoryRow) {
 /** Replacing a route's row gives the new row a new, higher seq. */
 export function replaceLogRow(row: HistoryRow): SqlStatement {
   return {
-    sql: `INSERT OR REPLACE INTO history_log(${columns}) VALUES(${placeholders})`,
+    sql: `INSERT OR REPLACE INTO history_log(${rowColumns}) VALUES(${placeholders})`,
     params: values(row),
   };
 }
 
 export function replacePendingRow(row: HistoryRow): SqlStatement {
   return {
-    sql: `INSERT OR REPLACE INTO history_pending(${columns}) VALUES(${placeholders})`,
+    sql: `INSERT OR REPLACE INTO history_pending(${rowColumns}) VALUES(${placeholders})`,
     params: values(row),
   };
 }
 
 export function keepPendingRow(row: HistoryRow): SqlStatement {
   return {
-    sql: `INSERT OR IGNORE INTO history_pending(${columns}) VALUES(${placeholders})`,
+    sql: `INSERT OR IGNORE INTO history_pending(${rowColumns}) VALUES(${placeholders})`,
     params: values(row),
   };
 }
@@ -102,7 +103,7 @@ export async function pendingRowOf(
   route: HistoryRoute,
 ): Promise<StoredHistoryRow | null> {
   const [row] = await executor.query(
-    `SELECT ${columns} FROM history_pending WHERE ${routeCondition} LIMIT 1`,
+    `SELECT ${rowColumns} FROM history_pending WHERE ${routeCondition} LIMIT 1`,
     route,
   );
   return row ? storedRow(row) : null;
@@ -118,7 +119,7 @@ export async function pendingRowsOf(
   session: string,
 ): Promise<StoredHistoryRow[]> {
   const rows = await executor.query(
-    `SELECT ${columns} FROM history_pending WHERE namespace=? AND session=?`,
+    `SELECT ${rowColumns} FROM history_pending WHERE namespace=? AND session=?`,
     [namespace, session],
   );
   return rows.map(storedRow);

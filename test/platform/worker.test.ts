@@ -58,31 +58,49 @@ describe('background workers', () => {
 });
 
 describe('cache tasks in a worker', () => {
-  const route = ['namespace', 'session', 'message', 'identity'] as const;
   const associatedData = new Uint8Array([1, 2, 3]);
   const key = () => new Uint8Array(32).fill(9);
 
+  /** Whether the task did its work: it neither failed nor reported a row that failed. */
   async function run(task: string, input: { key: Uint8Array }): Promise<boolean> {
     const reply = await runWorkerTask(task, input);
     expect(input.key, task).toEqual(new Uint8Array(32));
-    return reply.ok;
+    return reply.ok && (reply.value as { failure?: unknown }).failure === undefined;
   }
 
   it('wipe the key copy they received, after success and after failure', async () => {
-    const entries = [{ route, payload: { id: 'm1' }, deleted: false, source: 0 }];
-    const sealed = await runWorkerTask('voxen-history-seal', { key: key(), entries });
-    const rows = sealed.value as { payload: Uint8Array }[];
+    const batch = {
+      namespaces: ['namespace'],
+      sessions: ['session'],
+      kinds: ['message'],
+      identities: ['identity'],
+      deleted: [0],
+      positions: [''],
+      sources: [0],
+      texts: ['{"id":"m1"}'],
+    };
+    const sealed = (await runWorkerTask('voxen-history-seal', { key: key(), ...batch })).value as {
+      digests: string[];
+      blobs: { bytes: Uint8Array; ends: number[] };
+    };
+    const associatedTexts = [`["namespace","session","message","identity",0,"${sealed.digests[0]}","",0]`];
     const image = await runWorkerTask('voxen-image-seal', {
       key: key(),
       bytes: new Uint8Array(64),
       associatedData,
     });
     const cases: [string, { key: Uint8Array }, boolean][] = [
-      ['voxen-history-seal', { key: key(), entries } as { key: Uint8Array }, true],
-      ['voxen-history-open', { key: key(), rows } as { key: Uint8Array }, true],
+      ['voxen-history-seal', { key: key(), ...batch }, true],
       [
         'voxen-history-open',
-        { key: key(), rows: [{ ...rows[0], payload: new Uint8Array(3) }] } as { key: Uint8Array },
+        { key: key(), blobs: sealed.blobs, associatedTexts } as { key: Uint8Array },
+        true,
+      ],
+      [
+        'voxen-history-open',
+        { key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] }, associatedTexts } as {
+          key: Uint8Array;
+        },
         false,
       ],
       [

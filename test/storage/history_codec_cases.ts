@@ -295,6 +295,50 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
+    name: 'seals a batch of mixed scripts byte for byte, and fails a batch with its earliest failing row',
+    async run(context) {
+      const texts = ['plain', 'é'.repeat(20_000), '😀 \ud800 "', 'x'.repeat(30_000), '中文'];
+      const entries = texts.map((text, i) => ({
+        route: ['n', 's', 'message', `i${i}`] as const,
+        payload: { id: `m${i}`, text },
+        deleted: false,
+        source: i,
+      }));
+      for (const count of [1, texts.length]) {
+        const rows = await HistoryCodec.sealMany(key, entries.slice(0, count));
+        const expected = entries.slice(0, count).map(({ payload }) => payload);
+        equal(
+          rows.map((row) => row.payload.length - 28),
+          expected.map((payload) => encoder.encode(JSON.stringify(payload)).length),
+          `${count} sealed sizes`,
+        );
+        for (const [i, row] of rows.entries()) {
+          equal(
+            row.digest,
+            await hmac(JSON.stringify(expected[i])),
+            `${count} digest ${i} over the exact text`,
+          );
+        }
+        equal(await HistoryCodec.openMany(key, rows), expected, `${count} opened in order`);
+      }
+      const r = await route();
+      const notAnObject = await legacyRow(r, [1, 2]);
+      const tampered = { ...(await HistoryCodec.seal(key, r, { id: 'm1' }, false, 0)), source: 9 };
+      const cases: [number, string[]][] = [
+        [100, []],
+        [40_000, ['voxen-history-open']],
+      ];
+      for (const [bytes, tasks] of cases) {
+        const good = await HistoryCodec.seal(key, r, sealedTo(bytes), false, 0);
+        const opened = await context.workerTasks(() =>
+          rejects(HistoryCodec.openMany(key, [good, notAnObject, tampered]), 'TypeError'),
+        );
+        equal(opened.tasks, tasks, `${bytes} bytes: where the batch opened`);
+        await rejects(HistoryCodec.openMany(key, [good, tampered, notAnObject]), 'OperationError');
+      }
+    },
+  },
+  {
     name: 'encodes a message with its members in order and bytes only when asked',
     async run() {
       const payload = encodeMessage(message());

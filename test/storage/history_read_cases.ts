@@ -174,6 +174,36 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'the early page holds the outbox, and ranks every row when a text only looks like a time',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = Array.from({ length: 30 }, (_, i) =>
+        message({ id: `m${i}`, createdAt: createdAt(i) }),
+      );
+      await store.appendMessages(keyA, 's1', messages);
+      const outbox = message({
+        id: 'local_c1',
+        kind: 'local.user.message',
+        clientMessageId: 'c1',
+        createdAt: createdAt(40),
+      });
+      await store.savePending(keyA, 's1', outbox, {});
+      const early: (string[] | null)[] = [];
+      await store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
+      const latest = [...messages.slice(10).map((m) => m.id), 'local_c1'];
+      equal(early, [latest], 'the latest 20 and the outbox');
+
+      // Laid out like a time and above every other by text, but no time: the index order proves
+      // nothing, every row is ranked, and it sorts below every real time.
+      await store.appendMessages(keyA, 's1', [message({ id: 'odd', createdAt: 'zzzz-zz-zzTzz:zz:zzZ' })]);
+      early.length = 0;
+      const { recent } = await store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
+      equal(early, [latest], 'ranked whole');
+      equal(ids(recent?.messages)?.[0], 'odd', 'the non-time is the earliest of the recent');
+    },
+  },
+  {
     name: 'an older page is read by its cursor and touches its session',
     async run(context) {
       const fixture = historyFixture(context);
