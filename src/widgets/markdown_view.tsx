@@ -471,6 +471,12 @@ export class MarkdownRenderCache {
   private _text: string | null = null;
   private _blocks: RenderedTopBlock[] = [];
   private _references = '';
+  private _unchangedBefore = 0;
+
+  /** How many leading elements the last render kept from the one before. */
+  get unchangedBefore(): number {
+    return this._unchangedBefore;
+  }
 
   render(source: string, context: MarkdownRenderContext): ReactElement[] {
     // The parser counts a lone "\r" as a line break too; the block positions below count "\n" only.
@@ -529,6 +535,7 @@ export class MarkdownRenderCache {
       lineStarts.push(at + 1);
     const lineStart = (line: number) => lineStarts[line] ?? text.length;
     const blocks = kept;
+    this._unchangedBefore = -1;
     for (let i = 0; i < tokens.length;) {
       const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
       const index = blocks.length;
@@ -536,19 +543,18 @@ export class MarkdownRenderCache {
       const start = map === null ? text.length : lineStart(map[0]);
       const source = map === null ? `\u0000${i}` : text.slice(start, lineStart(map[1]));
       const old = this._blocks[index];
-      blocks.push(
-        old?.source === source
-          ? { ...old, start }
-          : {
-              source,
-              start,
-              element: (
-                <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>
-              ),
-            },
-      );
+      if (old?.source === source) blocks.push({ ...old, start });
+      else {
+        if (this._unchangedBefore < 0) this._unchangedBefore = index;
+        blocks.push({
+          source,
+          start,
+          element: <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>,
+        });
+      }
       i = end;
     }
+    if (this._unchangedBefore < 0) this._unchangedBefore = blocks.length;
     return blocks;
   }
 }
