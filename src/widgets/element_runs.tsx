@@ -21,7 +21,11 @@ const ElementRun = memo(function ElementRun({
 });
 
 /** The selector of the first or last element of `container` through the runs around it. */
-export function throughRuns(container: string, runClass: string, child: ':first-child' | ':last-child'): string {
+export function throughRuns(
+  container: string,
+  runClass: string,
+  child: ':first-child' | ':last-child',
+): string {
   return `${container}${`>.${runClass}${child}`.repeat(levels)}>${child}`;
 }
 
