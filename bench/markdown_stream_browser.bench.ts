@@ -3,6 +3,7 @@
 // against one while the first tenth does; the finished reply against one parse and render of
 // the final text in the same run.
 import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
+import type { StreamTiming, TenthTiming } from '../e2e/pages/markdown_stream_bench_page.tsx';
 import { report, reportFigures } from './format.ts';
 
 const replyLength = 50_000;
@@ -70,27 +71,40 @@ try {
   ] as const) {
     const run = () =>
       page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);
-    // The first run warms the code up; the second is the one reported.
+    // The first run warms the code up; each figure is the median of the next three, since a
+    // tenth's few dozen refreshes take well under a millisecond each on a shared machine.
     await run();
-    const timing = await run();
+    const timings = [await run(), await run(), await run()];
+    const median = (figure: (timing: StreamTiming) => number) =>
+      timings.map(figure).sort((a, b) => a - b)[1] ?? Number.NaN;
+    const [timing] = timings as [StreamTiming];
     console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
-    report('one parse and render of the final text (baseline)', timing.onceMs);
+    const onceMs = median((t) => t.onceMs);
+    report('one parse and render of the final text (baseline)', onceMs);
     // The number of refreshes is the presentation rule's to choose; the work of each must not
     // grow with the reply.
-    const perRefresh = ({ ms, refreshes }: { ms: number; refreshes: number }) => ms / Math.max(refreshes, 1);
+    const perRefresh = ({ ms, refreshes }: TenthTiming) => ms / Math.max(refreshes, 1);
     const first = `a refresh over the first tenth (of ${timing.firstTenth.refreshes}, baseline)`;
     reportFigures([
-      { label: first, ms: perRefresh(timing.firstTenth) },
+      { label: first, ms: median((t) => perRefresh(t.firstTenth)) },
       {
         label: `a refresh over the last tenth (of ${timing.lastTenth.refreshes})`,
-        ms: perRefresh(timing.lastTenth),
+        ms: median((t) => perRefresh(t.lastTenth)),
         baseline: first,
         target: 1.5,
       },
     ]);
     // Its ratio is against the 16.7 ms frame budget, not the baseline.
-    report('streamed, longest refresh vs 16.7 ms frame', timing.longestMs, frameBudgetMs);
-    report('finished reply rendered whole', timing.finishMs, timing.onceMs);
+    report(
+      'streamed, longest refresh vs 16.7 ms frame',
+      median((t) => t.longestMs),
+      frameBudgetMs,
+    );
+    report(
+      'finished reply rendered whole',
+      median((t) => t.finishMs),
+      onceMs,
+    );
   }
 } finally {
   await browser.close();

@@ -95,7 +95,7 @@ class _IncrementalMarkdownBodyState {
   private _epoch = -1;
   private _context: MarkdownRenderContext | null = null;
   private _splitSource: string | null = null;
-  private _blockTexts: string[] = [];
+  private _children: ReactNode[] = [];
   private _renderedBlocks: RenderedBlock[] = [];
   private _runs = new ElementRuns(blockRunClass);
 
@@ -142,22 +142,23 @@ class _IncrementalMarkdownBodyState {
     }
     const context = this._context;
     const shown = this._displayed.displayed;
-    if (this._splitSource !== shown) {
-      this._splitSource = shown;
-      this._blockTexts = streaming ? this._splitter.split(shown) : [shown];
-    }
-    const blocks = this._renderedBlocks.slice(0, this._blockTexts.length);
+    // A long reply renders with every delta but shows new text only on its timer.
+    if (this._splitSource === shown) return this._children;
+    this._splitSource = shown;
+    const blockTexts = streaming ? this._splitter.split(shown) : [shown];
+    const blocks = this._renderedBlocks.slice(0, blockTexts.length);
     let unchangedBefore = blocks.length;
-    this._blockTexts.forEach((text, i) => {
+    blockTexts.forEach((text, i) => {
       if (blocks[i]?.data === text) return;
       unchangedBefore = Math.min(unchangedBefore, i);
       blocks[i] = { data: text, body: <MarkdownBlock key={i} text={text} context={context} /> };
     });
     this._renderedBlocks = blocks;
-    return this._runs.children(
+    this._children = this._runs.children(
       blocks.map((block) => block.body),
       unchangedBefore,
     );
+    return this._children;
   }
 }
 

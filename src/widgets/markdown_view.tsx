@@ -3,6 +3,7 @@ import type { Token } from 'markdown-it';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
+import { extendsText } from './text_growth.ts';
 
 // Raw HTML stays text, and the parser's link check already drops "javascript:", "vbscript:",
 // "file:" and non-image "data:" targets; what a tap on the rest does is the caller's decision.
@@ -483,7 +484,7 @@ export class MarkdownRenderCache {
     const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     const previous = this._text;
     this._text = text;
-    const cut = previous !== null && text.startsWith(previous) ? this._settledCut(previous) : -1;
+    const cut = previous !== null && extendsText(text, previous) ? this._settledCut(previous) : -1;
     // Definitions act on the whole text, so a text with any is parsed whole.
     if (cut > 0 && this._references === '{}') {
       const env: { references?: Record<string, unknown> } = {};
