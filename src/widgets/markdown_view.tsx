@@ -30,6 +30,9 @@ export interface MarkdownRenderContext {
   pre: PreElementBuilder;
 }
 
+/** Link reference definitions by label, as the parser collects them. */
+type References = Record<string, unknown>;
+
 interface RenderedTopBlock {
   /** The block's lines, and where they start in the text. */
   source: string;
@@ -472,6 +475,9 @@ export class MarkdownRenderCache {
   private _text: string | null = null;
   private _blocks: RenderedTopBlock[] = [];
   private _references = '';
+  /** The definitions in the text before `_definedBefore`, all within settled blocks. */
+  private _settledReferences: References = {};
+  private _definedBefore = 0;
   private _unchangedBefore = 0;
 
   /** How many leading elements the last render kept from the one before. */
@@ -485,29 +491,45 @@ export class MarkdownRenderCache {
     const previous = this._text;
     this._text = text;
     const cut = previous !== null && extendsText(text, previous) ? this._settledCut(previous) : -1;
-    // Definitions act on the whole text, so a text with any is parsed whole.
-    if (cut > 0 && this._references === '{}') {
-      const env: { references?: Record<string, unknown> } = {};
-      const tokens = _parser.parse(text.slice(this._blocks[cut]?.start), env);
-      if (Object.keys(env.references ?? {}).length === 0) {
-        this._blocks = this._topBlocks(
-          text,
-          this._blocks[cut]?.start ?? 0,
-          tokens,
-          context,
-          this._blocks.slice(0, cut),
-        );
+    const start = this._blocks[cut]?.start ?? 0;
+    if (cut > 0 && start >= this._definedBefore) {
+      // Definitions act on the whole text: the rest is parsed knowing those before it, and the
+      // blocks kept stand only while the text as a whole defines the same ones.
+      const env = { references: this._settledReferencesBefore(text, start) };
+      const tokens = _parser.parse(text.slice(start), env);
+      if (JSON.stringify(env.references) === this._references) {
+        this._blocks = this._topBlocks(text, start, tokens, context, this._blocks.slice(0, cut));
         return this._blocks.map((block) => block.element);
       }
     }
-    const env: { references?: Record<string, unknown> } = {};
+    const env: { references?: References } = {};
     const tokens = _parser.parse(text, env);
     const references = JSON.stringify(env.references ?? {});
     // New definitions change how paragraphs elsewhere read, so the cache starts afresh.
     if (references !== this._references) this._blocks = [];
     this._references = references;
+    this._settledReferences = {};
+    this._definedBefore = 0;
     this._blocks = this._topBlocks(text, 0, tokens, context, []);
     return this._blocks.map((block) => block.element);
+  }
+
+  /**
+   * A copy of the definitions in `text` before `end`, a settled block's start, parsing only the
+   * part that settled since the last call. A definition needs "]:" and cannot cross the blank
+   * line before a settled block, so a part without one is passed over.
+   */
+  private _settledReferencesBefore(text: string, end: number): References {
+    if (end > this._definedBefore) {
+      const part = text.slice(this._definedBefore, end);
+      if (part.includes(']:')) {
+        const env = { references: { ...this._settledReferences } };
+        _parser.parse(part, env);
+        this._settledReferences = env.references;
+      }
+      this._definedBefore = end;
+    }
+    return { ...this._settledReferences };
   }
 
   /**

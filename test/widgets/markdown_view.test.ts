@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import MarkdownIt from 'markdown-it';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
@@ -142,6 +143,30 @@ describe('MarkdownRenderCache', () => {
     const second = cache.render('see [x]\n\n[x]: https://b.test', shared);
     expect(second[0]).not.toBe(first[0]);
     expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
+  });
+
+  it('parses only the unsettled end of a growing text with definitions', () => {
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
+    try {
+      const cache = new MarkdownRenderCache();
+      const shared = context();
+      let text = `see [x]\n\n[x]: https://a.test\n\n${'a paragraph\n\n'.repeat(10)}one`;
+      const longest: number[] = [];
+      for (const more of ['\n\ntwo [x]', '\n\nthree', ' and more', '\n\n[x]: https://b.test', '\n\nfour']) {
+        text += more;
+        parse.mockClear();
+        const incremental = cache.render(text, shared);
+        longest.push(Math.max(...parse.mock.calls.map(([source]) => String(source).length)));
+        expect(renderToStaticMarkup(createElement('div', null, ...incremental))).toBe(
+          renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+        );
+      }
+      // The first render parses it all, the next the settled part once for its definitions; after
+      // that only what settled since and the end. A second definition of a label changes nothing.
+      expect(longest.slice(2).every((length) => length < 60)).toBe(true);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('follows text that breaks its lines with lone carriage returns', () => {
