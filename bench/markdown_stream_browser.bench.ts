@@ -65,9 +65,15 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.timeStream === 'function');
+  // A definition acts on the whole reply, so this one is never cut into blocks at blank lines.
+  const defined = `See [the docs] first.\n\n[the docs]: https://example.com/docs\n\n${prose()}`.slice(
+    0,
+    replyLength,
+  );
   for (const [label, text] of [
     ['prose', prose()],
     ['early list, code blocks, a table and a diagram', structured()],
+    ['prose after a link definition', defined],
   ] as const) {
     const run = () =>
       page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);

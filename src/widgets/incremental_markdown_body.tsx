@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ClipboardEvent, ReactElement, ReactNode } from 'react';
 import { systemTimers } from '../network/timers.ts';
 import type { Timers } from '../network/timers.ts';
@@ -185,25 +185,29 @@ export function IncrementalMarkdownBody({
     return () => state.detach();
   }, [state]);
   const blocks = state.build(configuration);
-
-  const onCopy = (event: ClipboardEvent<HTMLDivElement>) => {
-    const selection = window.getSelection();
-    const text = selection === null ? null : _markdownSelectionText(event.currentTarget, selection);
-    if (text === null) return;
-    event.preventDefault();
-    event.clipboardData.setData('text/plain', text);
-  };
-
-  return (
-    <DiagramSelectionArea>
-      <style href={blockClass} precedence="default">
-        {blockRules}
-      </style>
-      <div data-testid="incremental-markdown-body" onCopy={onCopy} style={styleSheet.body}>
-        {blocks}
-      </div>
-    </DiagramSelectionArea>
+  const bodyStyle = styleSheet.body;
+  // The same view while the shown text stays, so React passes over the body between timed refreshes.
+  return useMemo(
+    () => (
+      <DiagramSelectionArea>
+        <style href={blockClass} precedence="default">
+          {blockRules}
+        </style>
+        <div data-testid="incremental-markdown-body" onCopy={copySelection} style={bodyStyle}>
+          {blocks}
+        </div>
+      </DiagramSelectionArea>
+    ),
+    [blocks, bodyStyle],
   );
+}
+
+function copySelection(event: ClipboardEvent<HTMLDivElement>): void {
+  const selection = window.getSelection();
+  const text = selection === null ? null : _markdownSelectionText(event.currentTarget, selection);
+  if (text === null) return;
+  event.preventDefault();
+  event.clipboardData.setData('text/plain', text);
 }
 
 /** A reply's text as it streams in: the live reply presentation is one. */
