@@ -75,31 +75,39 @@ try {
     ['early list, code blocks, a table and a diagram', structured()],
     ['prose after a link definition', defined],
   ] as const) {
-    const run = () =>
-      page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);
     // The first run warms the code up; each figure is the median of the next three, since a
     // tenth's few dozen refreshes take well under a millisecond each on a shared machine.
-    await run();
-    const timings = [await run(), await run(), await run()];
-    const median = (figure: (timing: StreamTiming) => number) =>
-      timings.map(figure).sort((a, b) => a - b)[1] ?? Number.NaN;
-    const [timing] = timings as [StreamTiming];
-    console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
+    const stream = async (delta: number, frame: number) => {
+      const run = () =>
+        page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, delta, frame] as const);
+      await run();
+      const timings = [await run(), await run(), await run()];
+      return (figure: (timing: StreamTiming) => number) =>
+        timings.map(figure).sort((a, b) => a - b)[1] ?? Number.NaN;
+    };
+    const median = await stream(deltaLength, frameMs);
+    console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${median((t) => t.steps)} deltas`);
     const onceMs = median((t) => t.onceMs);
     report('one parse and render of the final text (baseline)', onceMs);
     // The number of refreshes is the presentation rule's to choose; the work of each must not
     // grow with the reply.
     const perRefresh = ({ ms, refreshes }: TenthTiming) => ms / Math.max(refreshes, 1);
-    const first = `a refresh over the first tenth (of ${timing.firstTenth.refreshes}, baseline)`;
-    reportFigures([
-      { label: first, ms: median((t) => perRefresh(t.firstTenth)) },
-      {
-        label: `a refresh over the last tenth (of ${timing.lastTenth.refreshes})`,
-        ms: median((t) => perRefresh(t.lastTenth)),
-        baseline: first,
-        target: 1.5,
-      },
-    ]);
+    const tenths = (figure: typeof median, of: string) => {
+      const first = `a refresh over the first tenth${of} (of ${figure((t) => t.firstTenth.refreshes)}, baseline)`;
+      reportFigures([
+        { label: first, ms: figure((t) => perRefresh(t.firstTenth)) },
+        {
+          label: `a refresh over the last tenth${of} (of ${figure((t) => t.lastTenth.refreshes)})`,
+          ms: figure((t) => perRefresh(t.lastTenth)),
+          baseline: first,
+          target: 1.5,
+        },
+      ]);
+    };
+    tenths(median, '');
+    // A reply this long refreshes on the 160 ms timer, so a refresh over its last tenth shows four
+    // deltas at once; fed a fourfold delta every 160 ms, both tenths refresh by as much.
+    tenths(await stream(deltaLength * 4, 160), `, ${deltaLength * 4} characters a refresh`);
     // Its ratio is against the 16.7 ms frame budget, not the baseline.
     report(
       'streamed, longest refresh vs 16.7 ms frame',
