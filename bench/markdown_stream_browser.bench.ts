@@ -56,6 +56,14 @@ function structured(): string {
   return parts.join('\n\n').slice(0, replyLength);
 }
 
+function codeBlock(): string {
+  const lines = Array.from(
+    { length: 2_000 },
+    (_, i) => `const value_${i} = await step(${i}); // ${words[i % words.length]}`,
+  );
+  return `Here is the file:\n\n\`\`\`ts\n${lines.join('\n')}`.slice(0, replyLength);
+}
+
 // Cross-origin isolation gives the page's clock microseconds instead of tenths of milliseconds.
 const server = await servePageBundle('e2e/pages/markdown_stream_bench_page.tsx', {
   headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
@@ -74,6 +82,7 @@ try {
     ['prose', prose()],
     ['early list, code blocks, a table and a diagram', structured()],
     ['prose after a link definition', defined],
+    ['one long code block', codeBlock()],
   ] as const) {
     // The first run warms the code up; each figure is the median of the next three, since a
     // tenth's few dozen refreshes take well under a millisecond each on a shared machine.

@@ -213,6 +213,39 @@ describe('Markdown in a message', () => {
     expect(finished).toEqual({ count: 300, wrong: [], edges: [0, 0] });
   });
 
+  it.each([
+    ['150 lines', 150, ''],
+    ['exactly two pieces', 128, ''],
+    ['a blank last line', 130, '\n'],
+    ['a blank line after the last full piece', 128, '\n'],
+  ])('lays out a long code block in pieces as one text: %s', async (_name, count, end) => {
+    const lines = Array.from({ length: count }, (_, i) =>
+      i % 10 === 3 ? `const wide_${i} = ${'x + '.repeat(30)}1;` : `line ${i}`,
+    );
+    const code = `${lines.join('\n')}${end}`;
+    await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
+    const shown = await page.evaluate(() => {
+      const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+      // The same block with its code as one text node, as a short block has it.
+      const whole = pre.cloneNode(false) as HTMLElement;
+      whole.append(document.createElement('code'));
+      (whole.firstChild as HTMLElement).textContent = pre.textContent;
+      pre.after(whole);
+      const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
+      const result = {
+        pieces: pre.querySelectorAll('code > span').length,
+        text: pre.textContent,
+        box: box(pre),
+      };
+      const reference = box(whole);
+      whole.remove();
+      return { ...result, reference };
+    });
+    expect(shown.pieces).toBe(Math.ceil(count / 64));
+    expect(shown.text).toBe(code);
+    expect(shown.box).toEqual(shown.reference);
+  });
+
   it('refreshes a long streaming reply on the 160 ms timer', async () => {
     await page.evaluate(() => window.startStream());
     await page.evaluate((text) => window.appendStream(text), 'word '.repeat(1_598));
