@@ -30,6 +30,43 @@ export interface MarkdownRenderContext {
   pre: PreElementBuilder;
 }
 
+/** A code block that runs to the end of the text, its opening line complete and not indented. */
+interface OpenFence {
+  /** Its place among the top-level blocks, and the key its view was rendered with. */
+  index: number;
+  key: number;
+  token: Token;
+  contentStart: number;
+  /** Matches a line that would close it. */
+  closing: RegExp;
+}
+
+const trailingBlanks = /(?:^|\n)[ \t]+$/;
+
+/** The open code block `token` stands for, or null when it is closed, indented or still opening. */
+function openFence(
+  text: string,
+  token: Token,
+  index: number,
+  key: number,
+  lineStart: (line: number) => number,
+): OpenFence | null {
+  const [first, end] = token.map ?? [0, 0];
+  const start = lineStart(first);
+  const contentStart = lineStart(first + 1);
+  if (
+    !text.startsWith(token.markup, start) ||
+    text[contentStart - 1] !== '\n' ||
+    lineStart(end) < text.length
+  )
+    return null;
+  const marker = token.markup.startsWith('`') ? '`' : '~';
+  const closing = new RegExp(`^ {0,3}${marker}{${token.markup.length},}[ \\t]*$`, 'm');
+  const lastLine = text.slice(lineStart(end - 1));
+  if (end - 1 > first && closing.test(lastLine)) return null;
+  return { index, key, token, contentStart, closing };
+}
+
 /** Link reference definitions by label, as the parser collects them. */
 type References = Record<string, unknown>;
 
@@ -479,6 +516,7 @@ export class MarkdownRenderCache {
   private _settledReferences: References = {};
   private _definedBefore = 0;
   private _unchangedBefore = 0;
+  private _openFence: OpenFence | null = null;
 
   /** How many leading elements the last render kept from the one before. */
   get unchangedBefore(): number {
@@ -490,7 +528,10 @@ export class MarkdownRenderCache {
     const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     const previous = this._text;
     this._text = text;
-    const cut = previous !== null && extendsText(text, previous) ? this._settledCut(previous) : -1;
+    const grows = previous !== null && extendsText(text, previous);
+    const grown = grows ? this._grownFence(text, previous, context) : null;
+    if (grown !== null) return grown;
+    const cut = grows ? this._settledCut(previous) : -1;
     const start = this._blocks[cut]?.start ?? 0;
     if (cut > 0 && start >= this._definedBefore) {
       // Definitions act on the whole text: the rest is parsed knowing those before it, and the
@@ -578,7 +619,42 @@ export class MarkdownRenderCache {
       i = end;
     }
     if (this._unchangedBefore < 0) this._unchangedBefore = blocks.length;
+    const last = tokens.at(-1);
+    this._openFence =
+      last?.type === 'fence' ? openFence(text, last, blocks.length - 1, tokens.length - 1, lineStart) : null;
     return blocks;
+  }
+
+  /**
+   * The blocks of `text` when it only lengthens the open code block at its end: its lines are
+   * taken as they are, without parsing the block again. Null when the new lines may close it.
+   */
+  private _grownFence(text: string, previous: string, context: MarkdownRenderContext): ReactElement[] | null {
+    const fence = this._openFence;
+    const block = fence === null ? undefined : this._blocks[fence.index];
+    if (fence === null || block === undefined || fence.index !== this._blocks.length - 1) return null;
+    // The last line of the previous text may have been the start of a closing line.
+    const changed = text.slice(Math.max(fence.contentStart, previous.lastIndexOf('\n') + 1));
+    const content = text.slice(fence.contentStart);
+    // The parser turns NUL into a replacement character and passes over a last line of blanks.
+    if (fence.closing.test(changed) || trailingBlanks.test(changed) || content.includes('\u0000'))
+      return null;
+    const token: Token = Object.assign(
+      Object.create(Object.getPrototypeOf(fence.token) as object) as Token,
+      fence.token,
+      { content },
+    );
+    this._blocks[fence.index] = {
+      source: text.slice(block.start),
+      start: block.start,
+      element: (
+        <MarkdownFragment key={fence.index}>
+          {renderBlock([token], 0, 1, context, fence.key)}
+        </MarkdownFragment>
+      ),
+    };
+    this._unchangedBefore = fence.index;
+    return this._blocks.map((each) => each.element);
   }
 }
 

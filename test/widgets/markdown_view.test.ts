@@ -169,6 +169,29 @@ describe('MarkdownRenderCache', () => {
     }
   });
 
+  it('parses nothing while an open code block grows, until a line may close it', () => {
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
+    try {
+      const cache = new MarkdownRenderCache();
+      const shared = context();
+      let text = 'intro\n\n~~~~ts\n';
+      cache.render(text, shared);
+      const parses: number[] = [];
+      for (const more of ['const a = 1;\n', '~~~ not yet\n', 'const b', ' = 2;\n', '~~~~\n', '\nafter']) {
+        text += more;
+        parse.mockClear();
+        const incremental = cache.render(text, shared);
+        parses.push(parse.mock.calls.length);
+        expect(renderToStaticMarkup(createElement('div', null, ...incremental))).toBe(
+          renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+        );
+      }
+      expect(parses).toEqual([0, 0, 0, 0, 1, 1]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('follows text that breaks its lines with lone carriage returns', () => {
     const cache = new MarkdownRenderCache();
     const shared = context();
@@ -192,6 +215,10 @@ describe('MarkdownRenderCache', () => {
       ['intro\n\n``', '`ts\nconst a = 1;\n', '\nconst b', ' = 2;\n``', '`\n\nafter'],
     ],
     ['a tilde fence holding blank lines', ['~~~\nx\n\n', 'y\n~~', '~\n\ndone']],
+    [
+      'an open fence with a NUL, a last line of blanks and a longer closing line',
+      ['```js\n\u0000', '\r', 'code\n', '  \t', 'more\n  ``', '``\n\nafter'],
+    ],
     ['a fence left open at the end', ['a\n\n```\ncode\n\n', 'more code\n\n# not a heading']],
     ['a list that turns loose', ['- one\n- tw', 'o\n\n', '  continued\n\n- three\n', '1. x']],
     ['an ordered list after a paragraph', ['text\n\n1. a\n', '2. b\n\n', '3. c\n\nend']],
