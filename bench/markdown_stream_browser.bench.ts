@@ -3,6 +3,7 @@
 // against one while the first tenth does; the finished reply against one parse and render of
 // the final text in the same run.
 import { launchChromium, servePageBundle } from '../e2e/support/browser.ts';
+import type { StreamTiming, TenthTiming } from '../e2e/pages/markdown_stream_bench_page.tsx';
 import { report, reportFigures } from './format.ts';
 
 const replyLength = 50_000;
@@ -55,6 +56,14 @@ function structured(): string {
   return parts.join('\n\n').slice(0, replyLength);
 }
 
+function codeBlock(): string {
+  const lines = Array.from(
+    { length: 2_000 },
+    (_, i) => `const value_${i} = await step(${i}); // ${words[i % words.length]}`,
+  );
+  return `Here is the file:\n\n\`\`\`ts\n${lines.join('\n')}`.slice(0, replyLength);
+}
+
 // Cross-origin isolation gives the page's clock microseconds instead of tenths of milliseconds.
 const server = await servePageBundle('e2e/pages/markdown_stream_bench_page.tsx', {
   headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
@@ -64,33 +73,61 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.timeStream === 'function');
+  // A definition acts on the whole reply, so this one is never cut into blocks at blank lines.
+  const defined = `See [the docs] first.\n\n[the docs]: https://example.com/docs\n\n${prose()}`.slice(
+    0,
+    replyLength,
+  );
   for (const [label, text] of [
     ['prose', prose()],
     ['early list, code blocks, a table and a diagram', structured()],
+    ['prose after a link definition', defined],
+    ['one long code block', codeBlock()],
   ] as const) {
-    const run = () =>
-      page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, deltaLength, frameMs] as const);
-    // The first run warms the code up; the second is the one reported.
-    await run();
-    const timing = await run();
-    console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${timing.steps} deltas`);
-    report('one parse and render of the final text (baseline)', timing.onceMs);
+    // The first run warms the code up; each figure is the median of the next three, since a
+    // tenth's few dozen refreshes take well under a millisecond each on a shared machine.
+    const stream = async (delta: number, frame: number) => {
+      const run = () =>
+        page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, delta, frame] as const);
+      await run();
+      const timings = [await run(), await run(), await run()];
+      return (figure: (timing: StreamTiming) => number) =>
+        timings.map(figure).sort((a, b) => a - b)[1] ?? Number.NaN;
+    };
+    const median = await stream(deltaLength, frameMs);
+    console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${median((t) => t.steps)} deltas`);
+    const onceMs = median((t) => t.onceMs);
+    report('one parse and render of the final text (baseline)', onceMs);
     // The number of refreshes is the presentation rule's to choose; the work of each must not
     // grow with the reply.
-    const perRefresh = ({ ms, refreshes }: { ms: number; refreshes: number }) => ms / Math.max(refreshes, 1);
-    const first = `a refresh over the first tenth (of ${timing.firstTenth.refreshes}, baseline)`;
-    reportFigures([
-      { label: first, ms: perRefresh(timing.firstTenth) },
-      {
-        label: `a refresh over the last tenth (of ${timing.lastTenth.refreshes})`,
-        ms: perRefresh(timing.lastTenth),
-        baseline: first,
-        target: 1.5,
-      },
-    ]);
+    const perRefresh = ({ ms, refreshes }: TenthTiming) => ms / Math.max(refreshes, 1);
+    const tenths = (figure: typeof median, of: string) => {
+      const first = `a refresh over the first tenth${of} (of ${figure((t) => t.firstTenth.refreshes)}, baseline)`;
+      reportFigures([
+        { label: first, ms: figure((t) => perRefresh(t.firstTenth)) },
+        {
+          label: `a refresh over the last tenth${of} (of ${figure((t) => t.lastTenth.refreshes)})`,
+          ms: figure((t) => perRefresh(t.lastTenth)),
+          baseline: first,
+          target: 1.5,
+        },
+      ]);
+    };
+    tenths(median, '');
+    // A reply this long refreshes on the 160 ms timer, so a refresh over its last tenth shows four
+    // deltas at once; fed a fourfold delta every 160 ms, both tenths refresh by as much.
+    tenths(await stream(deltaLength * 4, 160), `, ${deltaLength * 4} characters a refresh`);
     // Its ratio is against the 16.7 ms frame budget, not the baseline.
-    report('streamed, longest refresh vs 16.7 ms frame', timing.longestMs, frameBudgetMs);
-    report('finished reply rendered whole', timing.finishMs, timing.onceMs);
+    report(
+      'streamed, longest refresh vs 16.7 ms frame',
+      median((t) => t.longestMs),
+      frameBudgetMs,
+    );
+    report(
+      'finished reply rendered whole',
+      median((t) => t.finishMs),
+      onceMs,
+    );
   }
 } finally {
   await browser.close();

@@ -128,6 +128,124 @@ describe('Markdown in a message', () => {
     expect(streamed).toBe(once);
   });
 
+  it.each([
+    [
+      'a fence opened and closed across refreshes',
+      ['intro\n\n``', '`ts\nconst a = 1;\n\n', 'const b = 2;\n``', '`\n\nafter'],
+    ],
+    ['a list that turns loose', ['one\n\n- a\n- b', '\n\n  more\n\n- c\n\nafter']],
+    ['a table growing row by row', ['x\n\n| a | b |\n|--', '-|---|\n| 1 | 2 |\n', '| 3 | 4 |\n\nafter']],
+    ['setext headings', ['para\n', '===\n\nnext\n', '---\n\nend']],
+    ['a reference defined after its use', ['see [x]\n\nmore\n\n', '[x]: https://a.example\n\nlast [x]']],
+    ['HTML and quotes', ['a\n\n<div>\n\n', 'b\n\n</div>\n\n> q', 'uote\nlazy\n\nc']],
+    ['a Mermaid block', ['a\n\n```mermaid\ngraph TD\n', '  A --> B\n```\n\nb']],
+    ['forty paragraphs', [Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join('\n\n'), ' end']],
+  ])('streams %s as a fresh render of each refresh would show it', async (_name, steps) => {
+    await page.evaluate(() => window.startStream());
+    let text = '';
+    for (const step of steps) {
+      text += step;
+      await page.evaluate((delta) => window.appendStream(delta), step);
+      const [streamed, fresh] = await page.evaluate(
+        (shown) => [window.bodyHtml(), window.renderOnce(shown, true)],
+        text,
+      );
+      expect(streamed).toBe(fresh);
+    }
+    await page.evaluate(() => window.endStream());
+    expect(await page.evaluate(() => window.bodyHtml())).toBe(
+      await page.evaluate((shown) => window.renderOnce(shown), text),
+    );
+  });
+
+  it('lays out a reply of hundreds of blocks as if its runs were not there', async () => {
+    // Headings open runs, so their top margins must meet the paragraph's before them.
+    const blocks = Array.from({ length: 300 }, (_, i) =>
+      i % 16 === 0 && i > 0 ? `## Part ${i}` : `Paragraph ${i}.`,
+    );
+    await page.evaluate(() => window.startStream());
+    await page.evaluate((delta) => window.appendStream(delta), blocks.slice(0, 10).join('\n\n'));
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="markdown-block"]') as HTMLElement & { kept?: boolean }).kept =
+        true;
+    });
+    for (let i = 10; i < blocks.length; i += 30)
+      await page.evaluate(
+        (delta) => window.appendStream(delta),
+        `\n\n${blocks.slice(i, i + 30).join('\n\n')}`,
+      );
+    // Each paragraph streams as a block of its own, 8 pixels from the one before, and none was
+    // mounted again as the runs around it filled.
+    const streamed = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll('[data-testid="markdown-block"]')];
+      const gaps = new Set(
+        shown
+          .slice(1)
+          .map((block, i) =>
+            Math.round(block.getBoundingClientRect().top - (shown[i]?.getBoundingClientRect().bottom ?? 0)),
+          ),
+      );
+      return { count: shown.length, gaps: [...gaps], kept: (shown[0] as { kept?: boolean }).kept };
+    });
+    expect(streamed).toEqual({ count: 300, gaps: [8], kept: true });
+    // The finished reply is one block: its elements' margins meet across the runs as between
+    // siblings, and the runs add no space at its edges.
+    await page.evaluate(() => window.endStream());
+    const finished = await page.evaluate(() => {
+      const block = document.querySelector('[data-testid="markdown-block"]') as HTMLElement;
+      const shown = [...block.querySelectorAll(':scope > div > div > *')];
+      const margin = (element: Element, side: 'Top' | 'Bottom') =>
+        parseFloat(getComputedStyle(element)[`margin${side}`]);
+      const wrong = shown.slice(1).flatMap((element, i) => {
+        const before = shown[i] as Element;
+        const gap = element.getBoundingClientRect().top - before.getBoundingClientRect().bottom;
+        const expected = Math.max(margin(before, 'Bottom'), margin(element, 'Top'));
+        return Math.abs(gap - expected) > 0.5 ? [`${i + 1}: ${gap} against ${expected}`] : [];
+      });
+      const first = shown[0] as Element;
+      const last = shown.at(-1) as Element;
+      const edges = [
+        first.getBoundingClientRect().top - block.getBoundingClientRect().top - margin(first, 'Top'),
+        block.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom - margin(last, 'Bottom'),
+      ].map(Math.round);
+      return { count: shown.length, wrong, edges };
+    });
+    expect(finished).toEqual({ count: 300, wrong: [], edges: [0, 0] });
+  });
+
+  it.each([
+    ['150 lines', 150, ''],
+    ['exactly two pieces', 128, ''],
+    ['a blank last line', 130, '\n'],
+    ['a blank line after the last full piece', 128, '\n'],
+  ])('lays out a long code block in pieces as one text: %s', async (_name, count, end) => {
+    const lines = Array.from({ length: count }, (_, i) =>
+      i % 10 === 3 ? `const wide_${i} = ${'x + '.repeat(30)}1;` : `line ${i}`,
+    );
+    const code = `${lines.join('\n')}${end}`;
+    await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
+    const shown = await page.evaluate(() => {
+      const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+      // The same block with its code as one text node, as a short block has it.
+      const whole = pre.cloneNode(false) as HTMLElement;
+      whole.append(document.createElement('code'));
+      (whole.firstChild as HTMLElement).textContent = pre.textContent;
+      pre.after(whole);
+      const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
+      const result = {
+        pieces: pre.querySelectorAll('code > span').length,
+        text: pre.textContent,
+        box: box(pre),
+      };
+      const reference = box(whole);
+      whole.remove();
+      return { ...result, reference };
+    });
+    expect(shown.pieces).toBe(Math.ceil(count / 64));
+    expect(shown.text).toBe(code);
+    expect(shown.box).toEqual(shown.reference);
+  });
+
   it('refreshes a long streaming reply on the 160 ms timer', async () => {
     await page.evaluate(() => window.startStream());
     await page.evaluate((text) => window.appendStream(text), 'word '.repeat(1_598));

@@ -29,7 +29,7 @@ declare global {
     appendStream(delta: string): void;
     endStream(): void;
     advanceTime(ms: number): number;
-    renderOnce(text: string): string;
+    renderOnce(text: string, streaming?: boolean): string;
     bodyHtml(): string;
     showHtml(html: string): void;
     showHtmlBytes(length: number): void;
@@ -148,12 +148,17 @@ function bodyMarkup(container: ParentNode): string {
 }
 
 window.bodyHtml = () => bodyMarkup(document);
-window.renderOnce = (text) => {
+window.renderOnce = (text, isStreaming = false) => {
   const container = document.createElement('div');
   const once = createRoot(container);
   flushSync(() =>
     once.render(
-      <IncrementalMarkdownBody data={text} streaming={false} styleSheet={style()} onTapLink={onTapLink} />,
+      <IncrementalMarkdownBody
+        data={text}
+        streaming={isStreaming}
+        styleSheet={style()}
+        onTapLink={onTapLink}
+      />,
     ),
   );
   const html = bodyMarkup(container);

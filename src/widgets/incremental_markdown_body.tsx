@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import type { ClipboardEvent, ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import type { ClipboardEvent, ReactElement, ReactNode } from 'react';
 import { systemTimers } from '../network/timers.ts';
 import type { Timers } from '../network/timers.ts';
 import { DiagramSelectionArea } from './diagram_interaction.tsx';
 import { DisplayedMarkdownText } from './displayed_markdown_text.ts';
+import { ElementRuns, throughRuns } from './element_runs.tsx';
 import type { MarkdownBodyConfiguration } from './displayed_markdown_text.ts';
 import type { MarkdownStyleSheet } from './markdown_style_sheet.ts';
 import { MarkdownRenderCache } from './markdown_view.tsx';
@@ -26,17 +27,30 @@ interface RenderedBlock {
 
 const blockGap = 8;
 const blockClass = 'vx-markdown-block';
-const blockRules = `.${blockClass}>:first-child{margin-top:0}.${blockClass}>:last-child{margin-bottom:0}.${blockClass}+.${blockClass}{margin-top:${blockGap}px}`;
+/** Runs of blocks, which keep the gap between blocks of neighbouring runs. */
+const blockRunClass = 'vx-markdown-blocks';
+/** Runs of a block's elements, through which the elements' margins meet. */
+const elementRunClass = 'vx-markdown-run';
+const blockRules = [
+  `${throughRuns(`.${blockClass}`, elementRunClass, ':first-child')}{margin-top:0}`,
+  `${throughRuns(`.${blockClass}`, elementRunClass, ':last-child')}{margin-bottom:0}`,
+  `.${blockClass}+.${blockClass},.${blockRunClass}+.${blockRunClass}{margin-top:${blockGap}px}`,
+].join('');
 
 /** The render cache of one block, started afresh whenever the block's context changes. */
 class _BlockRenderer {
   private _context: MarkdownRenderContext | null = null;
   private _cache = new MarkdownRenderCache();
+  private _runs = new ElementRuns(elementRunClass);
 
-  render(text: string, context: MarkdownRenderContext): ReactElement[] {
-    if (context !== this._context) this._cache = new MarkdownRenderCache();
+  render(text: string, context: MarkdownRenderContext): ReactNode[] {
+    if (context !== this._context) {
+      this._cache = new MarkdownRenderCache();
+      this._runs = new ElementRuns(elementRunClass);
+    }
     this._context = context;
-    return this._cache.render(text, context);
+    const elements = this._cache.render(text, context);
+    return this._runs.children(elements, this._cache.unchangedBefore);
   }
 }
 
@@ -81,8 +95,9 @@ class _IncrementalMarkdownBodyState {
   private _epoch = -1;
   private _context: MarkdownRenderContext | null = null;
   private _splitSource: string | null = null;
-  private _blockTexts: string[] = [];
+  private _children: ReactNode[] = [];
   private _renderedBlocks: RenderedBlock[] = [];
+  private _runs = new ElementRuns(blockRunClass);
 
   private _onTapLink: LinkTapHandler;
   // Blocks keep their views across new callbacks, so taps go through the latest one.
@@ -111,7 +126,7 @@ class _IncrementalMarkdownBodyState {
   }
 
   /** The block views for a configuration, the unchanged ones reused untouched. */
-  build(configuration: MarkdownBodyConfiguration): ReactElement[] {
+  build(configuration: MarkdownBodyConfiguration): ReactNode[] {
     const { streaming, styleSheet } = configuration;
     this._displayed.configure(configuration);
     if (this._context === null || this._epoch !== this._displayed.epoch) {
@@ -122,21 +137,28 @@ class _IncrementalMarkdownBodyState {
         pre: new MermaidBlockBuilder(streaming, styleSheet),
       };
       this._renderedBlocks = [];
+      this._runs = new ElementRuns(blockRunClass);
       this._splitSource = null;
     }
     const context = this._context;
     const shown = this._displayed.displayed;
-    if (this._splitSource !== shown) {
-      this._splitSource = shown;
-      this._blockTexts = streaming ? this._splitter.split(shown) : [shown];
-    }
-    const blocks = this._renderedBlocks.slice(0, this._blockTexts.length);
-    this._blockTexts.forEach((text, i) => {
+    // A long reply renders with every delta but shows new text only on its timer.
+    if (this._splitSource === shown) return this._children;
+    this._splitSource = shown;
+    const blockTexts = streaming ? this._splitter.split(shown) : [shown];
+    const blocks = this._renderedBlocks.slice(0, blockTexts.length);
+    let unchangedBefore = blocks.length;
+    blockTexts.forEach((text, i) => {
       if (blocks[i]?.data === text) return;
+      unchangedBefore = Math.min(unchangedBefore, i);
       blocks[i] = { data: text, body: <MarkdownBlock key={i} text={text} context={context} /> };
     });
     this._renderedBlocks = blocks;
-    return blocks.map((block) => block.body);
+    this._children = this._runs.children(
+      blocks.map((block) => block.body),
+      unchangedBefore,
+    );
+    return this._children;
   }
 }
 
@@ -163,25 +185,29 @@ export function IncrementalMarkdownBody({
     return () => state.detach();
   }, [state]);
   const blocks = state.build(configuration);
-
-  const onCopy = (event: ClipboardEvent<HTMLDivElement>) => {
-    const selection = window.getSelection();
-    const text = selection === null ? null : _markdownSelectionText(event.currentTarget, selection);
-    if (text === null) return;
-    event.preventDefault();
-    event.clipboardData.setData('text/plain', text);
-  };
-
-  return (
-    <DiagramSelectionArea>
-      <style href={blockClass} precedence="default">
-        {blockRules}
-      </style>
-      <div data-testid="incremental-markdown-body" onCopy={onCopy} style={styleSheet.body}>
-        {blocks}
-      </div>
-    </DiagramSelectionArea>
+  const bodyStyle = styleSheet.body;
+  // The same view while the shown text stays, so React passes over the body between timed refreshes.
+  return useMemo(
+    () => (
+      <DiagramSelectionArea>
+        <style href={blockClass} precedence="default">
+          {blockRules}
+        </style>
+        <div data-testid="incremental-markdown-body" onCopy={copySelection} style={bodyStyle}>
+          {blocks}
+        </div>
+      </DiagramSelectionArea>
+    ),
+    [blocks, bodyStyle],
   );
+}
+
+function copySelection(event: ClipboardEvent<HTMLDivElement>): void {
+  const selection = window.getSelection();
+  const text = selection === null ? null : _markdownSelectionText(event.currentTarget, selection);
+  if (text === null) return;
+  event.preventDefault();
+  event.clipboardData.setData('text/plain', text);
 }
 
 /** A reply's text as it streams in: the live reply presentation is one. */

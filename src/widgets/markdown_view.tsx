@@ -3,6 +3,7 @@ import type { Token } from 'markdown-it';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
+import { extendsText } from './text_growth.ts';
 
 // Raw HTML stays text, and the parser's link check already drops "javascript:", "vbscript:",
 // "file:" and non-image "data:" targets; what a tap on the rest does is the caller's decision.
@@ -28,6 +29,46 @@ export interface MarkdownRenderContext {
   onTapLink: LinkTapHandler;
   pre: PreElementBuilder;
 }
+
+/** A code block that runs to the end of the text, its opening line complete and not indented. */
+interface OpenFence {
+  /** Its place among the top-level blocks, and the key its view was rendered with. */
+  index: number;
+  key: number;
+  token: Token;
+  contentStart: number;
+  /** Matches a line that would close it. */
+  closing: RegExp;
+}
+
+const trailingBlanks = /(?:^|\n)[ \t]+$/;
+
+/** The open code block `token` stands for, or null when it is closed, indented or still opening. */
+function openFence(
+  text: string,
+  token: Token,
+  index: number,
+  key: number,
+  lineStart: (line: number) => number,
+): OpenFence | null {
+  const [first, end] = token.map ?? [0, 0];
+  const start = lineStart(first);
+  const contentStart = lineStart(first + 1);
+  if (
+    !text.startsWith(token.markup, start) ||
+    text[contentStart - 1] !== '\n' ||
+    lineStart(end) < text.length
+  )
+    return null;
+  const marker = token.markup.startsWith('`') ? '`' : '~';
+  const closing = new RegExp(`^ {0,3}${marker}{${token.markup.length},}[ \\t]*$`, 'm');
+  const lastLine = text.slice(lineStart(end - 1));
+  if (end - 1 > first && closing.test(lastLine)) return null;
+  return { index, key, token, contentStart, closing };
+}
+
+/** Link reference definitions by label, as the parser collects them. */
+type References = Record<string, unknown>;
 
 interface RenderedTopBlock {
   /** The block's lines, and where they start in the text. */
@@ -471,36 +512,65 @@ export class MarkdownRenderCache {
   private _text: string | null = null;
   private _blocks: RenderedTopBlock[] = [];
   private _references = '';
+  /** The definitions in the text before `_definedBefore`, all within settled blocks. */
+  private _settledReferences: References = {};
+  private _definedBefore = 0;
+  private _unchangedBefore = 0;
+  private _openFence: OpenFence | null = null;
+
+  /** How many leading elements the last render kept from the one before. */
+  get unchangedBefore(): number {
+    return this._unchangedBefore;
+  }
 
   render(source: string, context: MarkdownRenderContext): ReactElement[] {
     // The parser counts a lone "\r" as a line break too; the block positions below count "\n" only.
     const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     const previous = this._text;
     this._text = text;
-    const cut = previous !== null && text.startsWith(previous) ? this._settledCut(previous) : -1;
-    // Definitions act on the whole text, so a text with any is parsed whole.
-    if (cut > 0 && this._references === '{}') {
-      const env: { references?: Record<string, unknown> } = {};
-      const tokens = _parser.parse(text.slice(this._blocks[cut]?.start), env);
-      if (Object.keys(env.references ?? {}).length === 0) {
-        this._blocks = this._topBlocks(
-          text,
-          this._blocks[cut]?.start ?? 0,
-          tokens,
-          context,
-          this._blocks.slice(0, cut),
-        );
+    const grows = previous !== null && extendsText(text, previous);
+    const grown = grows ? this._grownFence(text, previous, context) : null;
+    if (grown !== null) return grown;
+    const cut = grows ? this._settledCut(previous) : -1;
+    const start = this._blocks[cut]?.start ?? 0;
+    if (cut > 0 && start >= this._definedBefore) {
+      // Definitions act on the whole text: the rest is parsed knowing those before it, and the
+      // blocks kept stand only while the text as a whole defines the same ones.
+      const env = { references: this._settledReferencesBefore(text, start) };
+      const tokens = _parser.parse(text.slice(start), env);
+      if (JSON.stringify(env.references) === this._references) {
+        this._blocks = this._topBlocks(text, start, tokens, context, this._blocks.slice(0, cut));
         return this._blocks.map((block) => block.element);
       }
     }
-    const env: { references?: Record<string, unknown> } = {};
+    const env: { references?: References } = {};
     const tokens = _parser.parse(text, env);
     const references = JSON.stringify(env.references ?? {});
     // New definitions change how paragraphs elsewhere read, so the cache starts afresh.
     if (references !== this._references) this._blocks = [];
     this._references = references;
+    this._settledReferences = {};
+    this._definedBefore = 0;
     this._blocks = this._topBlocks(text, 0, tokens, context, []);
     return this._blocks.map((block) => block.element);
+  }
+
+  /**
+   * A copy of the definitions in `text` before `end`, a settled block's start, parsing only the
+   * part that settled since the last call. A definition needs "]:" and cannot cross the blank
+   * line before a settled block, so a part without one is passed over.
+   */
+  private _settledReferencesBefore(text: string, end: number): References {
+    if (end > this._definedBefore) {
+      const part = text.slice(this._definedBefore, end);
+      if (part.includes(']:')) {
+        const env = { references: { ...this._settledReferences } };
+        _parser.parse(part, env);
+        this._settledReferences = env.references;
+      }
+      this._definedBefore = end;
+    }
+    return { ...this._settledReferences };
   }
 
   /**
@@ -529,6 +599,7 @@ export class MarkdownRenderCache {
       lineStarts.push(at + 1);
     const lineStart = (line: number) => lineStarts[line] ?? text.length;
     const blocks = kept;
+    this._unchangedBefore = -1;
     for (let i = 0; i < tokens.length;) {
       const end = tokenAt(tokens, i).nesting === 1 ? closingEnd(tokens, i) : i + 1;
       const index = blocks.length;
@@ -536,20 +607,54 @@ export class MarkdownRenderCache {
       const start = map === null ? text.length : lineStart(map[0]);
       const source = map === null ? `\u0000${i}` : text.slice(start, lineStart(map[1]));
       const old = this._blocks[index];
-      blocks.push(
-        old?.source === source
-          ? { ...old, start }
-          : {
-              source,
-              start,
-              element: (
-                <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>
-              ),
-            },
-      );
+      if (old?.source === source) blocks.push({ ...old, start });
+      else {
+        if (this._unchangedBefore < 0) this._unchangedBefore = index;
+        blocks.push({
+          source,
+          start,
+          element: <MarkdownFragment key={index}>{renderBlock(tokens, i, end, context, i)}</MarkdownFragment>,
+        });
+      }
       i = end;
     }
+    if (this._unchangedBefore < 0) this._unchangedBefore = blocks.length;
+    const last = tokens.at(-1);
+    this._openFence =
+      last?.type === 'fence' ? openFence(text, last, blocks.length - 1, tokens.length - 1, lineStart) : null;
     return blocks;
+  }
+
+  /**
+   * The blocks of `text` when it only lengthens the open code block at its end: its lines are
+   * taken as they are, without parsing the block again. Null when the new lines may close it.
+   */
+  private _grownFence(text: string, previous: string, context: MarkdownRenderContext): ReactElement[] | null {
+    const fence = this._openFence;
+    const block = fence === null ? undefined : this._blocks[fence.index];
+    if (fence === null || block === undefined || fence.index !== this._blocks.length - 1) return null;
+    // The last line of the previous text may have been the start of a closing line.
+    const changed = text.slice(Math.max(fence.contentStart, previous.lastIndexOf('\n') + 1));
+    const content = text.slice(fence.contentStart);
+    // The parser turns NUL into a replacement character and passes over a last line of blanks.
+    if (fence.closing.test(changed) || trailingBlanks.test(changed) || content.includes('\u0000'))
+      return null;
+    const token: Token = Object.assign(
+      Object.create(Object.getPrototypeOf(fence.token) as object) as Token,
+      fence.token,
+      { content },
+    );
+    this._blocks[fence.index] = {
+      source: text.slice(block.start),
+      start: block.start,
+      element: (
+        <MarkdownFragment key={fence.index}>
+          {renderBlock([token], 0, 1, context, fence.key)}
+        </MarkdownFragment>
+      ),
+    };
+    this._unchangedBefore = fence.index;
+    return this._blocks.map((each) => each.element);
   }
 }
 

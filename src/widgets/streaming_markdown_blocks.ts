@@ -1,3 +1,5 @@
+import { extendsText } from './text_growth.ts';
+
 let _complexLine: RegExp | undefined;
 let _blankLine: RegExp | undefined;
 let _referenceDefinition: RegExp | undefined;
@@ -72,7 +74,7 @@ export class StreamingMarkdownSplitter {
     if (text === this._source) return this._blocks;
     const previous = this._source;
     this._source = text;
-    if (previous === null || !text.startsWith(previous)) {
+    if (previous === null || !extendsText(text, previous)) {
       this._walk = referenceDefinition().test(text) ? null : walk(text, 0, []);
     } else if (this._walk !== null) {
       // A definition lies within one line, so only the lines that reach into the new text can hold one.

@@ -1,8 +1,10 @@
 import fc from 'fast-check';
+import MarkdownIt from 'markdown-it';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { voxenMarkdownStyle } from '../../src/ui/markdown_style.ts';
+import { ElementRuns } from '../../src/widgets/element_runs.tsx';
 import { MarkdownRenderCache, renderMarkdown } from '../../src/widgets/markdown_view.tsx';
 import type { MarkdownRenderContext } from '../../src/widgets/markdown_view.tsx';
 import { MermaidBlockBuilder } from '../../src/widgets/mermaid_block_builder.tsx';
@@ -131,6 +133,7 @@ describe('MarkdownRenderCache', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
     expect(second[2]).not.toBe(first[2]);
+    expect(cache.unchangedBefore).toBe(2);
   });
 
   it('starts afresh when a reference definition changes', () => {
@@ -142,6 +145,53 @@ describe('MarkdownRenderCache', () => {
     expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
   });
 
+  it('parses only the unsettled end of a growing text with definitions', () => {
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
+    try {
+      const cache = new MarkdownRenderCache();
+      const shared = context();
+      let text = `see [x]\n\n[x]: https://a.test\n\n${'a paragraph\n\n'.repeat(10)}one`;
+      const longest: number[] = [];
+      for (const more of ['\n\ntwo [x]', '\n\nthree', ' and more', '\n\n[x]: https://b.test', '\n\nfour']) {
+        text += more;
+        parse.mockClear();
+        const incremental = cache.render(text, shared);
+        longest.push(Math.max(...parse.mock.calls.map(([source]) => String(source).length)));
+        expect(renderToStaticMarkup(createElement('div', null, ...incremental))).toBe(
+          renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+        );
+      }
+      // The first render parses it all, the next the settled part once for its definitions; after
+      // that only what settled since and the end. A second definition of a label changes nothing.
+      expect(longest.slice(2).every((length) => length < 60)).toBe(true);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('parses nothing while an open code block grows, until a line may close it', () => {
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
+    try {
+      const cache = new MarkdownRenderCache();
+      const shared = context();
+      let text = 'intro\n\n~~~~ts\n';
+      cache.render(text, shared);
+      const parses: number[] = [];
+      for (const more of ['const a = 1;\n', '~~~ not yet\n', 'const b', ' = 2;\n', '~~~~\n', '\nafter']) {
+        text += more;
+        parse.mockClear();
+        const incremental = cache.render(text, shared);
+        parses.push(parse.mock.calls.length);
+        expect(renderToStaticMarkup(createElement('div', null, ...incremental))).toBe(
+          renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+        );
+      }
+      expect(parses).toEqual([0, 0, 0, 0, 1, 1]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('follows text that breaks its lines with lone carriage returns', () => {
     const cache = new MarkdownRenderCache();
     const shared = context();
@@ -149,6 +199,59 @@ describe('MarkdownRenderCache', () => {
       const incremental = renderToStaticMarkup(createElement('div', null, ...cache.render(text, shared)));
       expect(incremental).toBe(
         renderToStaticMarkup(createElement('div', null, ...renderMarkdown(text, shared))),
+      );
+    }
+  });
+
+  const paragraphs = (count: number) =>
+    Array.from({ length: count }, (_, i) => (i % 16 === 15 ? `## Part ${i}` : `Paragraph ${i}.`)).join(
+      '\n\n',
+    );
+
+  // Each case is the text as it grows, refresh by refresh.
+  it.each([
+    [
+      'a fence opened and closed across refreshes',
+      ['intro\n\n``', '`ts\nconst a = 1;\n', '\nconst b', ' = 2;\n``', '`\n\nafter'],
+    ],
+    ['a tilde fence holding blank lines', ['~~~\nx\n\n', 'y\n~~', '~\n\ndone']],
+    [
+      'an open fence with a NUL, a last line of blanks and a longer closing line',
+      ['```js\n\u0000', '\r', 'code\n', '  \t', 'more\n  ``', '``\n\nafter'],
+    ],
+    ['a fence left open at the end', ['a\n\n```\ncode\n\n', 'more code\n\n# not a heading']],
+    ['a list that turns loose', ['- one\n- tw', 'o\n\n', '  continued\n\n- three\n', '1. x']],
+    ['an ordered list after a paragraph', ['text\n\n1. a\n', '2. b\n\n', '3. c\n\nend']],
+    ['a table growing row by row', ['| a | b |\n|--', '-|---|\n| 1 | 2 |\n', '| 3 | 4', ' |\n\nafter']],
+    ['headings', ['# Ti', 'tle\n\ntext\n\n##', '# Sub\n', 'body']],
+    ['setext headings that take the paragraph above', ['para\n', '===', '\n\nnext\n-', '--\n\nend\n---']],
+    ['a line that becomes a rule', ['a\n\n--', '-\n\nb']],
+    [
+      'reference links defined after their use',
+      ['see [x] and [y]\n\n', '[x]: https://a.example\n\n', 'more [x]\n\n[y]: https://b', '.example "T"\n'],
+    ],
+    ['a definition that links uses a run of 16 back', ['use [x]\n\n'.repeat(20), '[x]: https://a.example\n']],
+    ['a definition that a title completes', ["[x]\n\n[x]: /u 'ti", "tle'\n\nafter [x]"]],
+    ['HTML blocks', ['<div>\n\n', 'text\n\n</div>\n\n<!-- c', 'omment -->\n\nafter']],
+    ['blockquotes with a lazy line', ['> quo', 'ted\n> more\n\n', '> again\nlazy\n\n> x']],
+    ['indented code after a paragraph', ['text\n\n    code\n', '    more\n\nafter']],
+    ['a Mermaid block', ['```mermaid\ngraph TD\n', '  A --> B\n```\n\ntext']],
+    ['emphasis closed a refresh later', ['a **b', 'old** and `co', 'de`']],
+    [
+      'blocks past a run of 16 and of 256',
+      [paragraphs(20), '\n\nmore', paragraphs(300).slice(paragraphs(20).length), ' end'],
+    ],
+  ])('renders %s as a fresh render would', (_name, steps) => {
+    const cache = new MarkdownRenderCache();
+    const runs = new ElementRuns('r');
+    const shared = context();
+    let text = '';
+    for (const step of steps) {
+      text += step;
+      const incremental = runs.children(cache.render(text, shared), cache.unchangedBefore);
+      const fresh = new ElementRuns('r').children(renderMarkdown(text, shared), 0);
+      expect(renderToStaticMarkup(createElement('div', null, ...incremental))).toBe(
+        renderToStaticMarkup(createElement('div', null, ...fresh)),
       );
     }
   });
