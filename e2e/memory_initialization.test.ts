@@ -187,6 +187,12 @@ describe('the memory initialization page', () => {
       await editor.getByText('1 / 2000').waitFor();
       await page.keyboard.insertText('y'.repeat(1_999) + '🙂');
       await expect(field.inputValue()).resolves.toBe('🙂' + 'y'.repeat(1_999));
+      // A paste at the start of a nearly full text is cut where it ends; what was typed stays.
+      await field.fill(`${'y'.repeat(1_990)}END`);
+      await field.evaluate((input: HTMLTextAreaElement) => input.setSelectionRange(0, 0));
+      await page.keyboard.insertText('PASTED'.repeat(5));
+      await expect(field.inputValue()).resolves.toBe(`PASTEDP${'y'.repeat(1_990)}END`);
+      await expect(field.evaluate((input: HTMLTextAreaElement) => input.selectionEnd)).resolves.toBe(7);
       await expectNoSeriousAxeViolations(page);
       await field.fill('  Keep tests beside the code.  ');
       await editor.getByTestId('memory-init-edit-save').click();

@@ -136,6 +136,20 @@ describe('the personal agent page', () => {
       await expect(composer.inputValue()).resolves.toBe(wide);
       await page.keyboard.insertText('x');
       await expect(composer.inputValue()).resolves.toBe(wide);
+      // A paste into a nearly full message is cut where it ends; the text around it stays.
+      const typed = 'a'.repeat(11_987);
+      for (const [caret, kept] of [
+        [0, `PASTEDPAST${typed}END`],
+        [6_000, `${typed.slice(0, 6_000)}PASTEDPAST${typed.slice(6_000)}END`],
+      ] as const) {
+        await composer.fill(`${typed}END`);
+        await composer.evaluate((field: HTMLTextAreaElement, at) => field.setSelectionRange(at, at), caret);
+        await page.keyboard.insertText('PASTED'.repeat(5));
+        await expect(composer.inputValue()).resolves.toBe(kept);
+        await expect(composer.evaluate((field: HTMLTextAreaElement) => field.selectionEnd)).resolves.toBe(
+          caret + 10,
+        );
+      }
     } finally {
       await context.close();
     }

@@ -258,6 +258,18 @@ describe('the session drawer', () => {
       await expect(field.inputValue()).resolves.toBe(character.repeat(80));
       await expect(save.isEnabled()).resolves.toBe(true);
     }
+    // A paste into a nearly full name is cut where it ends; the text around it stays.
+    const pasted = 'PASTED'.repeat(5);
+    for (const [caret, kept] of [
+      [0, `PASTEDP${'a'.repeat(70)}END`],
+      [35, `${'a'.repeat(35)}PASTEDP${'a'.repeat(35)}END`],
+    ] as const) {
+      await field.fill(`${'a'.repeat(70)}END`);
+      await field.evaluate((input: HTMLInputElement, at) => input.setSelectionRange(at, at), caret);
+      await page.keyboard.insertText(pasted);
+      await expect(field.inputValue()).resolves.toBe(kept);
+      await expect(field.evaluate((input: HTMLInputElement) => input.selectionEnd)).resolves.toBe(caret + 7);
+    }
     await field.fill('   ');
     await expect(save.isDisabled()).resolves.toBe(true);
     await field.press('Enter');

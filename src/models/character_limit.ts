@@ -11,7 +11,7 @@ export function characterCount(text: string): number {
  * The text cut to `max` characters as the user sees them. A field stops at characters; a save that
  * counts UTF-16 code units may still find a text of wide characters too long.
  */
-export function limitCharacters(text: string, max: number): string {
+function limitCharacters(text: string, max: number): string {
   // No text has more characters than code units: a short one needs no reading.
   if (text.length <= max) return text;
   let length = 0;

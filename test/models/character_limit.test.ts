@@ -27,6 +27,9 @@ describe('an edit that would pass a field’s limit', () => {
     // A text already past the limit is cut at its end.
     ['', 'abcdefg', 5, 'abcde', 5],
     ['abcdefg', 'abcdefgh', 5, 'abcde', 5],
+    // Wide characters stay whole.
+    ['', '😀'.repeat(6), 5, '😀'.repeat(5), 10],
+    ['', '👩🏽‍💻'.repeat(6), 5, '👩🏽‍💻'.repeat(5), '👩🏽‍💻'.repeat(5).length],
   ])('%j to %j within %i keeps %j', (previous, next, max, kept, caret) => {
     expect(limitEdit(previous, next, max)).toEqual({ text: kept, caret });
   });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { characterCount, limitCharacters } from '../../models/character_limit.ts';
+import { characterCount } from '../../models/character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
+import { limitedText } from '../limited_text.ts';
 import { dialogRoute, useDialogTitleId, useNavigator, type VoxenNavigator } from '../navigation/index.ts';
 import type { Pick } from './copy.ts';
 import styles from './memory_initialization_page.module.css';
@@ -29,7 +30,7 @@ function ProposalEditor({ initialText, t }: { initialText: string; t: Pick }) {
         data-testid="memory-init-edit-text"
         className={styles.editorField}
         value={text}
-        onChange={(event) => setText(limitCharacters(event.target.value, editorLimit))}
+        onChange={(event) => setText(limitedText(event.target, text, editorLimit))}
         placeholder={t('保留适用条件和原意', 'Keep its conditions and original meaning')}
         aria-label={t('保留适用条件和原意', 'Keep its conditions and original meaning')}
         aria-describedby={`${titleId}-count`}

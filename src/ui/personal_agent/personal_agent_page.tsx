@@ -6,8 +6,8 @@ import { useNotifier } from '../../state/change_notifier.ts';
 import { MessageSendOutcome } from '../../state/message_send_outcome.ts';
 import { IncrementalMarkdownBody } from '../../widgets/incremental_markdown_body.tsx';
 import type { LinkTapHandler } from '../../widgets/markdown_view.tsx';
-import { limitCharacters } from '../../models/character_limit.ts';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
+import { limitedText } from '../limited_text.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
 import { useMessageLinkTap } from '../message_link_tap.ts';
@@ -217,7 +217,7 @@ export function PersonalAgentPage({ controller, onOpenSession, onClose }: Person
             data-testid="personal-agent-composer"
             className={styles.field}
             value={text}
-            onChange={(event) => setText(limitCharacters(event.target.value, composerLimit))}
+            onChange={(event) => setText(limitedText(event.target, text, composerLimit))}
             placeholder={t('和我说说…', 'Message your agent…')}
             aria-label={t('和我说说…', 'Message your agent…')}
             rows={1}

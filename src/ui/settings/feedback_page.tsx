@@ -8,8 +8,9 @@ import type { FeedbackImage } from '../../feedback/feedback_image.ts';
 import type { FeedbackInfo } from '../../feedback/feedback_info.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { VoxenApi } from '../../network/voxen_api.ts';
-import { characterCount, limitEdit } from '../../models/character_limit.ts';
+import { characterCount } from '../../models/character_limit.ts';
 import { VoxenButton } from '../controls.tsx';
+import { limitedText } from '../limited_text.ts';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { pageRoute, Scaffold, useBackGuard, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
@@ -285,18 +286,6 @@ function CategoryChoice({
       ))}
     </div>
   );
-}
-
-/** The field's text after an edit, held to `max` characters; a cut paste leaves the caret where it ends. */
-function limitedText(field: HTMLInputElement | HTMLTextAreaElement, previous: string, max: number): string {
-  const { text, caret } = limitEdit(previous, field.value, max);
-  if (caret !== null) {
-    // Set here so the field already shows the cut text and the caret stays put when it redraws.
-    field.value = text;
-    // An e-mail field has no caret to place.
-    if (field.selectionStart !== null) field.setSelectionRange(caret, caret);
-  }
-  return text;
 }
 
 function DescriptionField({

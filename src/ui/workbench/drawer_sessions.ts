@@ -52,8 +52,6 @@ export function accountAvatarLetter(account: string): string {
 /** The longest local project name, in characters as the user sees them: what the field takes saves. */
 export const projectNameMaxLength = 80;
 
-export { limitCharacters } from '../../models/character_limit.ts';
-
 /** The name a project rename would save, or null while the text cannot be saved. */
 export function validProjectName(text: string): string | null {
   const name = text.trim();

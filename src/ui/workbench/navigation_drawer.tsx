@@ -8,6 +8,7 @@ import type { SessionProjectGroup } from '../../state/session_projects.ts';
 import { BrandMark } from '../../widgets/brand_mark.tsx';
 import { useSnackBarHost } from '../../widgets/snack_bar.tsx';
 import { AnimatedRunningStatusIcon } from '../../widgets/status_icons.tsx';
+import { limitedText } from '../limited_text.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import {
   dialogRoute,
@@ -31,7 +32,6 @@ import type { DrawerAgent } from './drawer_agents.ts';
 import {
   accountAvatarLetter,
   drawerAccountText,
-  limitCharacters,
   projectNameMaxLength,
   sessionListStorageKey,
   sessionPageSize,
@@ -507,7 +507,7 @@ function ProjectConfigurationDialog({ group }: { group: SessionProjectGroup }) {
           value={name}
           enterKeyHint="done"
           autoFocus
-          onChange={(event) => setName(limitCharacters(event.target.value, projectNameMaxLength))}
+          onChange={(event) => setName(limitedText(event.target, name, projectNameMaxLength))}
         />
         <p className={styles.fieldHelp}>{l10n.workbenchProjectNameHelp()}</p>
         <h3 className={styles.pathTitle}>{l10n.workbenchFullPath()}</h3>

@@ -4,7 +4,6 @@ import { VoxenSession } from '../../../src/models/session.ts';
 import {
   accountAvatarLetter,
   drawerAccountText,
-  limitCharacters,
   sessionListStorageKey,
   sessionSubtitle,
   storedSessionCount,
@@ -94,17 +93,5 @@ describe('a project name', () => {
     ['e\u0301'.repeat(81), null],
   ])('%j saves as %j', (text, saved) => {
     expect(validProjectName(text)).toBe(saved);
-  });
-});
-
-describe('the project name field', () => {
-  it.each([
-    ['x'.repeat(81), 'x'.repeat(80)],
-    ['x'.repeat(80), 'x'.repeat(80)],
-    // Wide characters stay whole, and what the field keeps can be saved.
-    ['😀'.repeat(81), '😀'.repeat(80)],
-    ['👩🏽‍💻'.repeat(81), '👩🏽‍💻'.repeat(80)],
-  ])('keeps %j as %j', (typed, kept) => {
-    expect(limitCharacters(typed, 80)).toBe(kept);
   });
 });
