@@ -49,7 +49,7 @@ async function openHome(
 ): Promise<Home> {
   const email = `home${++accounts}@example.test`;
   const account = peer.service.state.addAccount({ email, password });
-  const computer = options.computer?.(email) ?? addDemoComputer(peer, account);
+  const computer = options.computer?.(email) ?? (await demoWithReleaseWaiting(account));
   const { code } = computer.openPairing();
   const context = await browser.newContext({
     ...phoneViewport,
@@ -65,6 +65,20 @@ async function openHome(
     await byTestId(page, 'home-page').waitFor();
   }
   return { context, page, computer, email };
+}
+
+/**
+ * The demo computer once its release turn waits on its approval: paired earlier, the phone would
+ * hear of the approval as it is asked, and a busy machine decides which of the two the tile shows.
+ */
+async function demoWithReleaseWaiting(account: Parameters<typeof addDemoComputer>[1]) {
+  const computer = addDemoComputer(peer, account);
+  const asked = Date.now();
+  while (computer.session('demo-release').pendingApprovals.size === 0) {
+    if (Date.now() - asked > 20_000) throw new Error('the release turn never asked for its approval');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return computer;
 }
 
 /** A second computer of the home's account with one session, paired to the page. */
