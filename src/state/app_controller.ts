@@ -37,7 +37,7 @@ import type {
   VoxenNotificationCoordinator,
 } from '../notifications/notification_coordinator.ts';
 import type { HistoryStore } from '../storage/history_store.ts';
-import { ImageCacheStore } from '../storage/image_cache_store.ts';
+import type { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
 import { AgentList } from './agent_list.ts';
@@ -79,7 +79,12 @@ import type { ResponseWaitOptions } from './controller/command_replies.ts';
 import type { LoadHistoryOptions } from './controller/history_loading.ts';
 import type { LocalWebOptions } from './controller/local_web.ts';
 import type { _PendingSessionCreation } from './controller/session_creation.ts';
-import { loadedSignedInPart, signedInModule, signedInPart, withSignedInPart } from './controller/signed_in_part.ts';
+import {
+  loadedSignedInPart,
+  signedInModule,
+  signedInPart,
+  withSignedInPart,
+} from './controller/signed_in_part.ts';
 
 export { loadSignedInPart } from './controller/signed_in_part.ts';
 
@@ -93,7 +98,6 @@ const commands = signedInModule('commands');
 const directRoute = signedInModule('directRoute');
 const events = signedInModule('events');
 const historyLoading = signedInModule('historyLoading');
-const historyCache = signedInModule('historyCache');
 const historyView = signedInModule('historyView');
 const eventsCatchUp = signedInModule('eventsCatchUp');
 const localWeb = signedInModule('localWeb');
@@ -225,7 +229,6 @@ export class AppController extends ChangeNotifier {
   readonly api: VoxenApi;
   readonly store: SecureStore;
   private _historyStore: HistoryStore | null = null;
-  readonly imageCache: ImageCacheStore;
 
   // Attachments: image-cache writes.
   imageCacheWrites = new AsyncChain();
@@ -647,7 +650,6 @@ export class AppController extends ChangeNotifier {
       onSessionRefused: () => void withSignedInPart((part) => part.signOut.expireSignIn(this)),
     });
     this.store = store;
-    this.imageCache = ImageCacheStore.shared;
     this.haptics = new VoxenHaptics();
     this.cipher = new VoxenCipher();
     this.eventSink = eventSink;
@@ -661,6 +663,11 @@ export class AppController extends ChangeNotifier {
       this.api.connectSocket(url, headers, maxMessageBytes),
     );
     Object.defineProperty(this, '_realtimeConnector', { writable: false });
+  }
+
+  /** The cache of attached images every controller shares; its code comes with the signed-in part. */
+  get imageCache(): ImageCacheStore {
+    return signedInPart().ImageCacheStore.shared;
   }
 
   /** The encrypted history cache, made on first use: its code comes with the signed-in part. */
@@ -967,11 +974,7 @@ export class AppController extends ChangeNotifier {
   }
 
   // Approvals.
-  decideApproval(
-    approval: VoxenApproval,
-    decision: string,
-    options?: DecisionOptions,
-  ): Promise<void> {
+  decideApproval(approval: VoxenApproval, decision: string, options?: DecisionOptions): Promise<void> {
     return approvals.decideApproval(this, approval, decision, options);
   }
 
@@ -1162,10 +1165,7 @@ export class AppController extends ChangeNotifier {
     return commands.sendEncryptedCommand(this, type, sessionId, payload, ttl, requestId);
   }
 
-  waitForEncryptedResponse(
-    requestId: string,
-    options?: ResponseWaitOptions,
-  ): Promise<JsonMap> {
+  waitForEncryptedResponse(requestId: string, options?: ResponseWaitOptions): Promise<JsonMap> {
     return commandReplies.waitForEncryptedResponse(this, requestId, options);
   }
 

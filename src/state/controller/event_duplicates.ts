@@ -80,7 +80,7 @@ export function eventIdNamesAnother(c: AppController, event: VoxenEvent): boolea
     if (held !== null && (held.kind !== kind || held.sourceSequence !== event.eventSeq)) return true;
   }
   if (typeof payload['turn_id'] === 'string') return false;
-  return conversation.sessionMessages(c, event.sessionId).some(
-    (message) => message.turnId === event.eventId && message.sourceSequence !== event.eventSeq,
-  );
+  return conversation
+    .sessionMessages(c, event.sessionId)
+    .some((message) => message.turnId === event.eventId && message.sourceSequence !== event.eventSeq);
 }

@@ -3,6 +3,7 @@
 // store. Loaded through `signed_in_part.ts` only.
 export { PairingPake } from '../../crypto/pairing_pake.ts';
 export { HistoryStore } from '../../storage/history_store.ts';
+export { ImageCacheStore } from '../../storage/image_cache_store.ts';
 export * as agents from './agents.ts';
 export * as approvals from './approvals.ts';
 export * as attachments from './attachments.ts';
