@@ -20,7 +20,7 @@ import { AppPhase, type AppController } from '../app_controller.ts';
 import { VoxenFontSize } from '../font_size.ts';
 import { captureGuard } from './guards.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
-import { loadSignedInPart, signedInModule, withSignedInPart } from './signed_in_part.ts';
+import { loadedSignedInPart, loadSignedInPart, signedInModule, withSignedInPart } from './signed_in_part.ts';
 
 const directory = signedInModule('directory');
 const historyCache = signedInModule('historyCache');
@@ -54,16 +54,15 @@ export async function initialize(c: AppController, options: InitializeOptions = 
   try {
     const credentials = options.credentials ?? (await c.store.read());
     if (c.disposed) return;
-    // A stored session goes on to the signed-in part: its code loads while the preferences apply.
-    const signedIn = credentials.session ? loadSignedInPart() : null;
-    signedIn?.catch(() => {});
+    // A stored session goes on to the signed-in part. It is in before anything of the session is
+    // applied: the pairing's ids and its cached sessions then show together, as without the wait.
+    if (credentials.session && loadedSignedInPart() === null) await loadSignedInPart();
     await applyStoredPreferences(c, credentials);
     if (!credentials.session) {
       if (offDefaultOrigin(c)) c.instanceCapabilities = await c.api.discoverInstance();
       c.phase = AppPhase.signedOut;
       return;
     }
-    await signedIn;
     await restoreLocalAccount(c, credentials);
     if (c.disposed) return;
     if (offDefaultOrigin(c)) {
