@@ -98,10 +98,6 @@ try {
   ]);
   const fetched = signIn[signIn.length - 1]!.scripts;
   const fetchedKb = Object.values(fetched).reduce((total, bytes) => total + bytes, 0) / 1024;
-  console.log(
-    `JavaScript fetched before the sign-in screen: ${fetchedKb.toFixed(1)} KB as sent ` +
-      `(target at most ${targetKb} KB gzip: ${fetchedKb <= targetKb ? 'met' : 'not met'})`,
-  );
   console.log('-- the build\'s scripts: KB as built, gzip, brotli ("*" fetched before the sign-in screen)');
   const assets = join(app.root, 'assets');
   const names = (await readdir(assets, { recursive: true })).filter((name) => name.endsWith('.js'));
@@ -118,6 +114,15 @@ try {
     const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(8);
     console.log(`${mark} ${name.padEnd(52)} ${kb(built)} ${kb(gzip)} ${kb(brotli)}`);
   }
+  // Chromium takes the brotli copies; the target is set in gzip, so both are printed.
+  const fetchedGzipKb =
+    sizes
+      .filter(({ name }) => fetched[`/assets/${name}`] !== undefined)
+      .reduce((total, { gzip }) => total + gzip, 0) / 1024;
+  console.log(
+    `JavaScript fetched before the sign-in screen: ${fetchedKb.toFixed(1)} KB as sent, ` +
+      `${fetchedGzipKb.toFixed(1)} KB gzip (target at most ${targetKb} KB gzip: ${fetchedGzipKb <= targetKb ? 'met' : 'not met'})`,
+  );
 } finally {
   await browser.close();
   await peer.peer.close();

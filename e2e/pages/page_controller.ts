@@ -9,10 +9,13 @@ import {
 } from '../../src/platform/local_notifications.ts';
 import { createVoxenNotificationCoordinator } from '../../src/notifications/notification_coordinator.ts';
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
-import { AppController } from '../../src/state/app_controller.ts';
+import { AppController, loadSignedInPart } from '../../src/state/app_controller.ts';
 import { ComputerConnections } from '../../src/state/computer_connections.ts';
 import { silentEventNotificationSink } from '../../src/state/event_notification_sink.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
+
+// The app loads a signed-in controller's part once a session exists; pages drive controllers directly.
+await loadSignedInPart();
 
 /** A notification coordinator, by default one whose notices go nowhere; the locale's catalogue must be loaded. */
 export function pageCoordinator(

@@ -5,12 +5,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError, StateError } from '../models/errors.ts';
 import { platform } from '../platform/ports.ts';
 import { base64UrlNoPadding, concatBytes, decodeBase64Url } from './codec.ts';
+import { pairingCodePattern, pairingIdPattern } from './pairing_patterns.ts';
 import { bigIntToBytes, p256Order, Spake2P256 } from './spake2_p256.ts';
 
-/** A pairing id: "pair_" and 43 base64url characters. */
-export const pairingIdPattern = /^pair_[A-Za-z0-9_-]{43}$/;
-/** A normalised connection code: 8 characters of an alphabet without I, O, 0 and 1. */
-export const pairingCodePattern = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/;
 const _sharePattern = /^[A-Za-z0-9_-]{87}$/;
 const _pakeAad = 'SPAKE2-P256-SHA256-HKDF-HMAC';
 const _contentKeyInfo = 'voxenite/a256gcm-content-key/v2';

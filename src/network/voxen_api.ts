@@ -1,5 +1,5 @@
 import { VoxenConfig } from '../config.ts';
-import { pairingIdPattern } from '../crypto/pairing_pake.ts';
+import { pairingIdPattern } from '../crypto/pairing_patterns.ts';
 import type { SealedEnvelope, VoxenAad } from '../crypto/e2ee.ts';
 import { ServerBootstrap } from '../models/bootstrap.ts';
 import { FormatError, TimeoutError } from '../models/errors.ts';

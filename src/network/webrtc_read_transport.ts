@@ -8,6 +8,7 @@ import type {
   PeerConnections,
 } from '../platform/peer_connection.ts';
 import { platform } from '../platform/ports.ts';
+import { defaultPeerConfiguration } from './default_peer_configuration.ts';
 import { delay, systemTimers, withTimeout, type Timers } from './timers.ts';
 import {
   decodeChunkMessage,
@@ -19,12 +20,6 @@ import {
 import { directPathLabel, type DirectPathLabel } from './webrtc_path.ts';
 
 export const dataChannelLabel = 'voxenite-session-v2';
-
-/** One public STUN server on port 3478, every kind of candidate allowed. */
-export const defaultPeerConfiguration: PeerConfiguration = {
-  iceServers: [{ urls: ['stun:stun.cloudflare.com:3478'] }],
-  iceTransportPolicy: 'all',
-};
 
 export type CandidateMap = IceCandidateInit;
 /** The connect step that failed, or the stage of the owner's set-up of the route that did. */

@@ -1,4 +1,4 @@
-import { pairingCodePattern, pairingIdPattern } from '../crypto/pairing_pake.ts';
+import { pairingCodePattern, pairingIdPattern } from '../crypto/pairing_patterns.ts';
 
 const prefix = 'voxenite-pairing:v1:';
 const maxLength = 96;

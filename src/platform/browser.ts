@@ -13,7 +13,6 @@ import { absentFileSystem } from './files.ts';
 import { browserImagePicker } from './image_picker_browser.ts';
 import { browserLifecycle } from './lifecycle_browser.ts';
 import { browserHaptics } from './haptics_browser.ts';
-import { BrowserLoopbackServerPort } from './loopback_server_browser.ts';
 import { installUrlLauncher } from './url_launcher.ts';
 import { browserUrlLauncher } from './url_launcher_browser.ts';
 
@@ -29,7 +28,11 @@ export function installBrowserPlatform(): void {
     nativeChannels: absentNativeChannels,
     files: absentFileSystem,
     imagePicker: browserImagePicker,
-    loopbackServer: new BrowserLoopbackServerPort(),
+    // The local web gateway's bridge loads with the first preview that asks for it.
+    loopbackServer: {
+      listen: async (handler) =>
+        new (await import('./loopback_server_browser.ts')).BrowserLoopbackServerPort().listen(handler),
+    },
     lifecycle: browserLifecycle(),
     haptics: browserHaptics,
   });

@@ -74,14 +74,17 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * another key no longer opens; without one, values are kept as they are.
  */
 export class IndexedDbKeyValueStorage implements KeyValueStorage {
-  private database: Promise<IDBDatabase> | undefined;
   private sealingKey: Promise<CryptoKey> | undefined;
   private issued: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly storeName: string,
     private readonly sealed: boolean,
-  ) {}
+    private readonly database: Promise<IDBDatabase>,
+  ) {
+    // Started with the storage, so the first read does not wait for it; a failure reaches that read.
+    if (sealed) this.key().catch(() => {});
+  }
 
   async read(key: string): Promise<string | null> {
     const stored: unknown = await this.request('readonly', (store) => requestResult<unknown>(store.get(key)));
@@ -118,13 +121,8 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
     await this.request('readwrite', (store) => requestResult(store.clear()));
   }
 
-  private openDatabase(): Promise<IDBDatabase> {
-    this.database ??= openDatabase();
-    return this.database;
-  }
-
   private key(): Promise<CryptoKey> {
-    this.sealingKey ??= this.openDatabase().then(loadSealingKey);
+    this.sealingKey ??= this.database.then(loadSealingKey);
     return this.sealingKey;
   }
 
@@ -139,7 +137,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
     prepared?: Promise<P>,
   ): Promise<T> {
     const opened = this.issued.then(async () => {
-      const [database, value] = await Promise.all([this.openDatabase(), prepared]);
+      const [database, value] = await Promise.all([this.database, prepared]);
       const transaction = database.transaction(this.storeName, mode);
       const done = Promise.all([
         make(transaction.objectStore(this.storeName), value as P),
@@ -184,8 +182,11 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
 }
 
 export function indexedDbKeyValueStorages(): KeyValueStorages {
+  // One connection for both stores, opened with the platform: the start-up's first read, after
+  // the catalogue and the first frame, finds the database and the sealing key ready.
+  const database = openDatabase();
   return {
-    secure: new IndexedDbKeyValueStorage(secureStoreName, true),
-    plain: new IndexedDbKeyValueStorage(plainStoreName, false),
+    secure: new IndexedDbKeyValueStorage(secureStoreName, true, database),
+    plain: new IndexedDbKeyValueStorage(plainStoreName, false, database),
   };
 }

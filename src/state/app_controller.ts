@@ -1,5 +1,5 @@
 import { VoxenCipher, type VoxenKey } from '../crypto/e2ee.ts';
-import { PairingPake } from '../crypto/pairing_pake.ts';
+import type { PairingPake } from '../crypto/pairing_pake.ts';
 import type { SecureRandomSource } from '../crypto/secure_random.ts';
 import { VoxenHaptics } from '../feedback/haptics.ts';
 import type { AppLocalizations } from '../generated/l10n/index.ts';
@@ -36,8 +36,8 @@ import type {
   VoxenNotificationAction,
   VoxenNotificationCoordinator,
 } from '../notifications/notification_coordinator.ts';
-import { HistoryStore } from '../storage/history_store.ts';
-import { ImageCacheStore } from '../storage/image_cache_store.ts';
+import type { HistoryStore } from '../storage/history_store.ts';
+import type { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
 import { defaultVisibleAgents, knownAgentProviders } from './agent_order.ts';
 import { AgentList } from './agent_list.ts';
@@ -52,40 +52,13 @@ import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
 import { AppliedEventSequences } from './controller/event_duplicates.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
-import * as agents from './controller/agents.ts';
-import * as attachments from './controller/attachments.ts';
-import * as branching from './controller/branching.ts';
-import * as approvals from './controller/approvals.ts';
-import * as commandReplies from './controller/command_replies.ts';
-import * as commands from './controller/commands.ts';
-import * as directRoute from './controller/direct_route.ts';
-import * as events from './controller/events.ts';
-import * as historyLoading from './controller/history_loading.ts';
-import * as historyCache from './controller/history_cache.ts';
 import * as historyProgress from './controller/history_progress.ts';
-import * as historyView from './controller/history_view.ts';
 import * as lifecycle from './controller/lifecycle.ts';
-import * as eventsCatchUp from './controller/events_catch_up.ts';
-import * as localWeb from './controller/local_web.ts';
-import * as selection from './controller/selection.ts';
-import * as pairing from './controller/pairing.ts';
-import * as pairingTeardown from './controller/pairing_teardown.ts';
 import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
 import * as restore from './controller/restore.ts';
-import * as signOut from './controller/sign_out.ts';
 import type { LogoutOptions } from './controller/sign_out.ts';
-import * as personalAgent from './controller/personal_agent.ts';
-import * as realtime from './controller/realtime.ts';
-import * as projects from './controller/projects.ts';
-import * as catalogueRefresh from './controller/refresh.ts';
-import * as sessionCreation from './controller/session_creation.ts';
-import * as sessions from './controller/sessions.ts';
-import * as sending from './controller/sending.ts';
-import * as sessionConfiguration from './controller/session_configuration.ts';
-import * as turnControl from './controller/turn_control.ts';
 import * as signIn from './controller/sign_in.ts';
-import * as turns from './controller/turns.ts';
 import { DeviceConnectionSnapshot, type RealtimeTransportState } from './device_connection.ts';
 import { EnumMember, membersOf } from './enumeration.ts';
 import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
@@ -100,6 +73,47 @@ import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
 import { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
+import type { AttachmentLoad } from './controller/attachments.ts';
+import type { DecisionOptions } from './controller/approvals.ts';
+import type { ResponseWaitOptions } from './controller/command_replies.ts';
+import type { LoadHistoryOptions } from './controller/history_loading.ts';
+import type { LocalWebOptions } from './controller/local_web.ts';
+import type { _PendingSessionCreation } from './controller/session_creation.ts';
+import {
+  loadedSignedInPart,
+  signedInModule,
+  signedInPart,
+  withSignedInPart,
+} from './controller/signed_in_part.ts';
+
+export { loadSignedInPart } from './controller/signed_in_part.ts';
+
+// The concerns of a signed-in controller load as a chunk of their own (see signed_in_part.ts).
+const agents = signedInModule('agents');
+const attachments = signedInModule('attachments');
+const branching = signedInModule('branching');
+const approvals = signedInModule('approvals');
+const commandReplies = signedInModule('commandReplies');
+const commands = signedInModule('commands');
+const directRoute = signedInModule('directRoute');
+const events = signedInModule('events');
+const historyLoading = signedInModule('historyLoading');
+const historyView = signedInModule('historyView');
+const eventsCatchUp = signedInModule('eventsCatchUp');
+const localWeb = signedInModule('localWeb');
+const selection = signedInModule('selection');
+const pairing = signedInModule('pairing');
+const pairingTeardown = signedInModule('pairingTeardown');
+const personalAgent = signedInModule('personalAgent');
+const realtime = signedInModule('realtime');
+const projects = signedInModule('projects');
+const catalogueRefresh = signedInModule('refresh');
+const sessionCreation = signedInModule('sessionCreation');
+const sessions = signedInModule('sessions');
+const sending = signedInModule('sending');
+const sessionConfiguration = signedInModule('sessionConfiguration');
+const turnControl = signedInModule('turnControl');
+const turns = signedInModule('turns');
 
 /** Which top-level screen applies. */
 export class AppPhase extends EnumMember {
@@ -214,8 +228,7 @@ export class AppController extends ChangeNotifier {
   // Collaborators.
   readonly api: VoxenApi;
   readonly store: SecureStore;
-  readonly historyStore: HistoryStore;
-  readonly imageCache: ImageCacheStore;
+  private _historyStore: HistoryStore | null = null;
 
   // Attachments: image-cache writes.
   imageCacheWrites = new AsyncChain();
@@ -328,7 +341,7 @@ export class AppController extends ChangeNotifier {
 
   // Collaborators.
   readonly cipher: VoxenCipher;
-  readonly pairingPake: PairingPake;
+  private _pairingPake: PairingPake | null = null;
   readonly _realtimeConnector: IoRealtimeConnector;
   readonly eventSink: VoxenEventNotificationSink;
   readonly notificationCoordinator: VoxenNotificationCoordinator;
@@ -479,7 +492,7 @@ export class AppController extends ChangeNotifier {
 
   // Attachments.
   readonly attachmentCache = new Map<string, CachedAttachment>();
-  readonly attachmentLoads = new Map<string, attachments.AttachmentLoad>();
+  readonly attachmentLoads = new Map<string, AttachmentLoad>();
   readonly imageLoadQueue = new ImageLoadQueue(this.timers);
   attachmentCacheBytes = 0;
 
@@ -489,9 +502,9 @@ export class AppController extends ChangeNotifier {
   // Sessions.
   creatingSession = false;
   sessionCreationToken: object | null = null;
-  readonly pendingSessionCreations = new Map<string, sessionCreation._PendingSessionCreation>();
+  readonly pendingSessionCreations = new Map<string, _PendingSessionCreation>();
   /** Keyed by the JSON text of device id, source session id, anchor and mode. */
-  readonly pendingBranches = new Map<string, sessionCreation._PendingSessionCreation>();
+  readonly pendingBranches = new Map<string, _PendingSessionCreation>();
   readonly configuringSessions = new Set<string>();
   readonly codexMessageSettings = new Map<string, Map<string, unknown>>();
 
@@ -634,16 +647,11 @@ export class AppController extends ChangeNotifier {
     this.api = new VoxenApi({
       timers: this.timers,
       wallClock: this.wallClock,
-      onSessionRefused: () => void signOut.expireSignIn(this),
+      onSessionRefused: () => void withSignedInPart((part) => part.signOut.expireSignIn(this)),
     });
     this.store = store;
-    this.imageCache = ImageCacheStore.shared;
-    this.historyStore = new HistoryStore({ imageCache: this.imageCache });
     this.haptics = new VoxenHaptics();
     this.cipher = new VoxenCipher();
-    this.pairingPake = new PairingPake((bytes) => {
-      this.random.fill(bytes);
-    });
     this.eventSink = eventSink;
     this.notificationCoordinator = notificationCoordinator;
     const resolved = voxeniteResolveLocale([locale]);
@@ -655,6 +663,25 @@ export class AppController extends ChangeNotifier {
       this.api.connectSocket(url, headers, maxMessageBytes),
     );
     Object.defineProperty(this, '_realtimeConnector', { writable: false });
+  }
+
+  /** The cache of attached images every controller shares; its code comes with the signed-in part. */
+  get imageCache(): ImageCacheStore {
+    return signedInPart().ImageCacheStore.shared;
+  }
+
+  /** The encrypted history cache, made on first use: its code comes with the signed-in part. */
+  get historyStore(): HistoryStore {
+    this._historyStore ??= new (signedInPart().HistoryStore)({ imageCache: this.imageCache });
+    return this._historyStore;
+  }
+
+  /** The pairing key agreement, made on first use: its curves come with the signed-in part. */
+  get pairingPake(): PairingPake {
+    this._pairingPake ??= new (signedInPart().PairingPake)((bytes) => {
+      this.random.fill(bytes);
+    });
+    return this._pairingPake;
   }
 
   /** The direct-route supervisor, made on first use and kept for the controller's life. */
@@ -732,7 +759,7 @@ export class AppController extends ChangeNotifier {
   }
 
   // History loading.
-  loadHistory(sessionId: string, options?: historyLoading.LoadHistoryOptions): Promise<void> {
+  loadHistory(sessionId: string, options?: LoadHistoryOptions): Promise<void> {
     return historyLoading.loadHistory(this, sessionId, options);
   }
 
@@ -947,11 +974,7 @@ export class AppController extends ChangeNotifier {
   }
 
   // Approvals.
-  decideApproval(
-    approval: VoxenApproval,
-    decision: string,
-    options?: approvals.DecisionOptions,
-  ): Promise<void> {
+  decideApproval(approval: VoxenApproval, decision: string, options?: DecisionOptions): Promise<void> {
     return approvals.decideApproval(this, approval, decision, options);
   }
 
@@ -1053,15 +1076,15 @@ export class AppController extends ChangeNotifier {
 
   // Sign-out and account deletion.
   logout(options?: LogoutOptions): Promise<void> {
-    return signOut.logout(this, options);
+    return withSignedInPart((part) => part.signOut.logout(this, options));
   }
 
   deleteAccount(password: string): Promise<void> {
-    return signOut.deleteAccount(this, password);
+    return withSignedInPart((part) => part.signOut.deleteAccount(this, password));
   }
 
   clearLocalHistoryKeys(): Promise<void> {
-    return signOut.clearLocalHistoryKeys(this);
+    return withSignedInPart((part) => part.signOut.clearLocalHistoryKeys(this));
   }
 
   // Preferences and notification permission.
@@ -1142,14 +1165,11 @@ export class AppController extends ChangeNotifier {
     return commands.sendEncryptedCommand(this, type, sessionId, payload, ttl, requestId);
   }
 
-  waitForEncryptedResponse(
-    requestId: string,
-    options?: commandReplies.ResponseWaitOptions,
-  ): Promise<JsonMap> {
+  waitForEncryptedResponse(requestId: string, options?: ResponseWaitOptions): Promise<JsonMap> {
     return commandReplies.waitForEncryptedResponse(this, requestId, options);
   }
 
-  requestLocalWeb(sessionId: string, payload: JsonMap, options?: localWeb.LocalWebOptions): Promise<JsonMap> {
+  requestLocalWeb(sessionId: string, payload: JsonMap, options?: LocalWebOptions): Promise<JsonMap> {
     return localWeb.requestLocalWeb(this, sessionId, payload, options);
   }
 
@@ -1160,7 +1180,7 @@ export class AppController extends ChangeNotifier {
 
   /** The application left the foreground. */
   pauseRealtime(): void {
-    realtime.pauseRealtime(this);
+    loadedSignedInPart()?.realtime.pauseRealtime(this);
   }
 
   /** Back in the foreground; the visible computer reloads the history on screen. */
@@ -1188,7 +1208,7 @@ export class AppController extends ChangeNotifier {
   // Pairing teardown.
   /** Forgets this computer's pairing; the caller sets the next phase and notifies. */
   clearPairing(): Promise<void> {
-    return pairingTeardown.clearPairing(this);
+    return withSignedInPart((part) => part.pairingTeardown.clearPairing(this));
   }
 
   _invalidateHistoryCache(): Promise<void> {
@@ -1214,7 +1234,7 @@ export class AppController extends ChangeNotifier {
 
   /** Writes every pending cache change now and waits for the cache's writers. */
   flushHistoryCache(): Promise<void> {
-    return historyCache.flushHistoryCache(this);
+    return loadedSignedInPart()?.historyCache.flushHistoryCache(this) ?? Promise.resolve();
   }
 
   projectRequest(type: string, payload: JsonMap): Promise<JsonMap> {

@@ -1,6 +1,6 @@
 import { platformSecureRandom, type SecureRandomSource } from '../crypto/secure_random.ts';
 import { systemTimers, type Timers } from '../network/timers.ts';
-import { defaultPeerConfiguration } from '../network/webrtc_read_transport.ts';
+import { defaultPeerConfiguration } from '../network/default_peer_configuration.ts';
 import type { PeerConfiguration } from '../platform/peer_connection.ts';
 import { debugPrinter } from './debug_printer.ts';
 

@@ -2,7 +2,10 @@ import { useEffect } from 'react';
 import type { CSSProperties } from 'react';
 import { Locale } from '../l10n/locale.ts';
 import { useL10n } from '../l10n/localizations_scope.ts';
-import { AndroidUpdatePromptAction, type AndroidUpdatePrompt } from '../update/android_auto_update.ts';
+import {
+  AndroidUpdatePromptAction,
+  type AndroidUpdatePrompt,
+} from '../update/android_update_prompt_action.ts';
 import type { VerifiedAndroidUpdate } from '../update/android_update_state.ts';
 import type { VoxenNavigator } from './navigation/navigator.ts';
 import { useDialogTitleId, useNavigator } from './navigation/route_scope.ts';

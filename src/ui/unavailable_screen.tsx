@@ -3,7 +3,7 @@ import { useNotifier } from '../state/change_notifier.ts';
 import { BrandMark } from '../widgets/brand_mark.tsx';
 import { VoxenButton } from './controls.tsx';
 import { useNavigator } from './navigation/index.ts';
-import { openInstanceSettings } from './onboarding/instance_settings_page.tsx';
+import { openInstanceSettings } from './onboarding/open_instance_settings.ts';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';
 

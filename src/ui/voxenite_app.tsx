@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { VoxeniteLocalizationsScope } from '../l10n/localizations_scope.ts';
 import { voxeniteLocalizationsFor } from '../l10n/voxenite_locale.ts';
-import { AppPhase } from '../state/app_controller.ts';
+import { AppPhase, loadSignedInPart } from '../state/app_controller.ts';
 import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
@@ -131,6 +131,8 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
     const frame = requestAnimationFrame(() => {
       void loadPairingScreen();
       void loadReadyScreen();
+      // Started here as well, so a sign-in finds the controller's part in.
+      loadSignedInPart().catch(() => {});
     });
     return () => cancelAnimationFrame(frame);
   }, [started]);

@@ -20,11 +20,7 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ComputerConnections } from '../state/computer_connections.ts';
 import { parseComputerRoute } from '../state/computer_route.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
-import {
-  createAndroidAutoUpdateCoordinator,
-  type AndroidAutoUpdateCoordinator,
-  type AndroidUpdatePrompt,
-} from '../update/android_auto_update.ts';
+import type { AndroidAutoUpdateCoordinator, AndroidUpdatePrompt } from '../update/android_auto_update.ts';
 import { RootLifecycle } from './root_lifecycle.ts';
 import type { SnackBarHost } from '../widgets/snack_bar.tsx';
 
@@ -449,6 +445,8 @@ export class VoxeniteAppState extends ChangeNotifier {
     try {
       await this.connectionsInitialization;
       if (!this._onDefaultOrigin || this.updater !== null) return;
+      // Only the Android shell has an updater: its code loads when one is asked for.
+      const { createAndroidAutoUpdateCoordinator } = await import('../update/android_auto_update.ts');
       const updater = await createAndroidAutoUpdateCoordinator(this.environment.updatePrompt);
       if (!this._alive) {
         updater.dispose();

@@ -3,14 +3,10 @@ import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { androidUpdateChannel } from '../platform/native_channel_calls.ts';
 import { AndroidUpdateRepository } from './android_update_repository.ts';
-import { FileAndroidUpdateStateStore, type VerifiedAndroidUpdate } from './android_update_state.ts';
+import { AndroidUpdatePromptAction, type AndroidUpdatePrompt } from './android_update_prompt_action.ts';
+import { FileAndroidUpdateStateStore } from './android_update_state.ts';
 
-export const AndroidUpdatePromptAction = Object.freeze({ install: 'install', later: 'later' } as const);
-export type AndroidUpdatePromptAction =
-  (typeof AndroidUpdatePromptAction)[keyof typeof AndroidUpdatePromptAction];
-
-/** Asks the user whether to install a downloaded and verified update now. */
-export type AndroidUpdatePrompt = (update: VerifiedAndroidUpdate) => Promise<AndroidUpdatePromptAction>;
+export { AndroidUpdatePromptAction, type AndroidUpdatePrompt } from './android_update_prompt_action.ts';
 
 /** The system installer, as the native side opens it. */
 export interface AndroidUpdatePlatform {

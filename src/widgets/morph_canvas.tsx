@@ -2,16 +2,16 @@ import { useEffect, useRef } from 'react';
 import type { StartupMorphPainter } from './startup_morph_painter.ts';
 
 /**
- * Sizes the canvas to its box at the device's pixel ratio, clears it and scales drawing to CSS
- * pixels; gives the box's size.
+ * Sizes the canvas to its box (as laid out, by default read now) at the device's pixel ratio,
+ * clears it and scales drawing to CSS pixels; gives the box's size.
  */
 export function clearedCanvasFrame(
   element: HTMLCanvasElement,
   ctx: CanvasRenderingContext2D,
+  box: { width: number; height: number } = { width: element.clientWidth, height: element.clientHeight },
 ): { width: number; height: number } {
   const ratio = devicePixelRatio || 1;
-  const width = element.clientWidth;
-  const height = element.clientHeight;
+  const { width, height } = box;
   const pixelsWide = Math.round(width * ratio);
   const pixelsHigh = Math.round(height * ratio);
   if (element.width !== pixelsWide || element.height !== pixelsHigh) {
@@ -30,14 +30,19 @@ export function MorphCanvas({ painter }: { painter: StartupMorphPainter }) {
   useEffect(() => {
     const element = canvas.current!;
     const ctx = element.getContext('2d')!;
+    // The box as last laid out: reading it on every tick would lay the page out once a frame.
+    let box = { width: element.clientWidth, height: element.clientHeight };
     const paint = () => {
-      const { width, height } = clearedCanvasFrame(element, ctx);
+      const { width, height } = clearedCanvasFrame(element, ctx, box);
       painter.paint(ctx, width, height);
     };
     paint();
     painter.entrance.addListener(paint);
     painter.idle.addListener(paint);
-    const resize = new ResizeObserver(paint);
+    const resize = new ResizeObserver(() => {
+      box = { width: element.clientWidth, height: element.clientHeight };
+      paint();
+    });
     resize.observe(element);
     return () => {
       painter.entrance.removeListener(paint);

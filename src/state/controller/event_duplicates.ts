@@ -2,7 +2,10 @@ import type { VoxenKey } from '../../crypto/e2ee.ts';
 import type { VoxenEvent } from '../../models/event.ts';
 import type { AppController } from '../app_controller.ts';
 import { BoundedSet } from '../bounded_collections.ts';
-import { lastMessageWithId, sessionMessages } from './conversation.ts';
+import { signedInModule } from './signed_in_part.ts';
+
+// Only events of a signed-in controller reach the checks below.
+const conversation = signedInModule('conversation');
 
 /** How many applied events are remembered, by id and by sealed sequence alike. */
 const rememberedEvents = 10_000;
@@ -73,11 +76,11 @@ export function eventIdNamesAnother(c: AppController, event: VoxenEvent): boolea
     messagesNamedByEventId.has(kind) &&
     (kind !== 'user.message' || typeof payload['item_id'] !== 'string');
   if (namesMessage) {
-    const held = lastMessageWithId(c, event.sessionId, event.eventId);
+    const held = conversation.lastMessageWithId(c, event.sessionId, event.eventId);
     if (held !== null && (held.kind !== kind || held.sourceSequence !== event.eventSeq)) return true;
   }
   if (typeof payload['turn_id'] === 'string') return false;
-  return sessionMessages(c, event.sessionId).some(
-    (message) => message.turnId === event.eventId && message.sourceSequence !== event.eventSeq,
-  );
+  return conversation
+    .sessionMessages(c, event.sessionId)
+    .some((message) => message.turnId === event.eventId && message.sourceSequence !== event.eventSeq);
 }

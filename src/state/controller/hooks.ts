@@ -3,19 +3,21 @@ import type { HistoryPage } from '../../models/history_page.ts';
 import type { StoredCredentials } from '../../storage/secure_store.ts';
 import type { AppController } from '../app_controller.ts';
 import type { MessageSendOutcome } from '../message_send_outcome.ts';
-import { createAutomaticRoute, syncAutomaticRoute } from './direct_route.ts';
-import { queueHistoryCache, refreshPersistedHistory } from './history_cache.ts';
-import { connectOnline } from './online_stream.ts';
-import { _submitMessage } from './sending.ts';
-import { settleContinuation } from './turn_control.ts';
 import {
   initialize,
   restoreAuthenticated,
   restoreProjectAliases,
   type InitializeOptions,
 } from './restore.ts';
-import { discoverPendingBrowserPairings } from './pairing.ts';
-import { loadPersonalAgent } from './personal_agent.ts';
+import { loadedSignedInPart, signedInModule } from './signed_in_part.ts';
+
+const directRoute = signedInModule('directRoute');
+const historyCache = signedInModule('historyCache');
+const onlineStream = signedInModule('onlineStream');
+const pairing = signedInModule('pairing');
+const personalAgent = signedInModule('personalAgent');
+const sending = signedInModule('sending');
+const turnControl = signedInModule('turnControl');
 
 /** What a queued history-cache write carries besides the session's messages. */
 export interface HistoryCacheChanges {
@@ -68,17 +70,20 @@ export interface ControllerHooks {
 
 export function defaultControllerHooks(): ControllerHooks {
   return {
-    syncAutomaticRoute,
-    createAutomaticRoute,
-    connectOnline,
+    // Runs on every change, also before any session: then there is no route to keep in step.
+    syncAutomaticRoute: (c) => loadedSignedInPart()?.directRoute.syncAutomaticRoute(c),
+    createAutomaticRoute: (c) => directRoute.createAutomaticRoute(c),
+    connectOnline: (c) => onlineStream.connectOnline(c),
     initialize,
-    discoverPendingBrowserPairings,
+    discoverPendingBrowserPairings: (c) => pairing.discoverPendingBrowserPairings(c),
     restoreAuthenticated,
     restoreProjectAliases,
-    queueHistoryCache,
-    refreshPersistedHistory,
-    settleContinuation,
-    loadPersonalAgent,
-    submitMessage: _submitMessage,
+    queueHistoryCache: (c, sessionId, changes) => historyCache.queueHistoryCache(c, sessionId, changes),
+    refreshPersistedHistory: (c, sessionId, options) =>
+      historyCache.refreshPersistedHistory(c, sessionId, options),
+    settleContinuation: (c, sessionId, clientMessageId, accepted) =>
+      turnControl.settleContinuation(c, sessionId, clientMessageId, accepted),
+    loadPersonalAgent: (c, refresh) => personalAgent.loadPersonalAgent(c, refresh),
+    submitMessage: (c, text, options) => sending._submitMessage(c, text, options),
   };
 }

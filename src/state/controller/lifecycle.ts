@@ -1,12 +1,11 @@
 import type { AppController } from '../app_controller.ts';
-import { wakeResponseWaiters } from './command_replies.ts';
-import { flushHistoryCache, startHistoryMaintenance } from './history_cache.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
-import { clearAttachmentCache, clearStopRequests, stopRealtime } from './pairing_teardown.ts';
-import { pauseRealtime } from './realtime.ts';
 import { cancelOfflineRetry, scheduleOfflineRetry } from './restore.ts';
+import { loadedSignedInPart } from './signed_in_part.ts';
 
 const localEchoKinds = new Set(['local.user.message', 'local.user.action']);
+
+// These run in every phase; without the signed-in part there is no transport or cache to touch.
 
 /** Entering or leaving the foreground; nobody is notified. */
 export function setPresentationForeground(
@@ -17,15 +16,16 @@ export function setPresentationForeground(
   c.liveReplies.setForeground(foreground);
   if (c.foreground === foreground) return;
   c.foreground = foreground;
+  const part = loadedSignedInPart();
   if (foreground) {
     c.backgroundMemoryReleased = false;
-    startHistoryMaintenance(c);
-    if (resumeTransport) c._startRealtime();
+    part?.historyCache.startHistoryMaintenance(c);
+    if (resumeTransport && part) c._startRealtime();
     scheduleOfflineRetry(c);
     return;
   }
   cancelOfflineRetry(c);
-  pauseRealtime(c);
+  part?.realtime.pauseRealtime(c);
   c.imageLoadQueue.clear();
 }
 
@@ -38,7 +38,7 @@ export function releaseBackgroundMemory(c: AppController): void {
   const before = c.messages.size;
   if (!c.backgroundMemoryReleased) c.backgroundReleaseGeneration += 1;
   c.backgroundMemoryReleased = true;
-  clearAttachmentCache(c);
+  loadedSignedInPart()?.pairingTeardown.clearAttachmentCache(c);
   for (const sessionId of [...c.messages.keys()]) {
     if (!releasable(c, sessionId)) continue;
     c.messages.delete(sessionId);
@@ -76,31 +76,34 @@ function releasable(c: AppController, sessionId: string): boolean {
  * which is zero-filled only once the flush has ended.
  */
 export function dispose(c: AppController): void {
+  const part = loadedSignedInPart();
   for (const waiter of c.continuations.values()) waiter.complete(false);
   c.continuations.clear();
   c.continuationRequests.clear();
   c.haptics.dispose();
-  c.historyStore.unpinSession();
-  const flushed = flushHistoryCache(c).catch(() => {});
-  void flushed.finally(() => {
-    c.historyKey?.fill(0);
-    c.historyKey = null;
-    return c.historyStore.close();
-  });
+  if (part) {
+    c.historyStore.unpinSession();
+    const flushed = part.historyCache.flushHistoryCache(c).catch(() => {});
+    void flushed.finally(() => {
+      c.historyKey?.fill(0);
+      c.historyKey = null;
+      return c.historyStore.close();
+    });
+  }
   c.disposed = true;
   cancelOfflineRetry(c);
   c.directTransport?.close();
   c.directTransport = null;
   c.directReplies.clear();
-  wakeResponseWaiters(c);
+  part?.commandReplies.wakeResponseWaiters(c);
   c.responseWaiters.clear();
-  clearStopRequests(c);
-  stopRealtime(c);
+  part?.pairingTeardown.clearStopRequests(c);
+  part?.pairingTeardown.stopRealtime(c);
   c.liveReplies.dispose();
   c.connectionSnapshotNotifier.dispose();
   c.localeNotifier.dispose();
   c.fontSizeNotifier.dispose();
-  clearAttachmentCache(c);
+  part?.pairingTeardown.clearAttachmentCache(c);
   c.contentKey?.dispose();
   c.api.close();
 }

@@ -18,12 +18,14 @@ import { pairingComplete, type StoredCredentials } from '../../storage/secure_st
 import { normalizeAgentOrder, normalizeVisibleAgents } from '../agent_order.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { VoxenFontSize } from '../font_size.ts';
-import { restoreSessionDirectory } from './directory.ts';
 import { captureGuard } from './guards.ts';
-import { historyNamespaceOf, startHistoryMaintenance } from './history_cache.ts';
 import { recordHistoryPerformance } from './history_progress.ts';
-import { clearPairing, invalidateHistoryCache } from './pairing_teardown.ts';
-import { refresh } from './refresh.ts';
+import { loadedSignedInPart, loadSignedInPart, signedInModule, withSignedInPart } from './signed_in_part.ts';
+
+const directory = signedInModule('directory');
+const historyCache = signedInModule('historyCache');
+const pairingTeardown = signedInModule('pairingTeardown');
+const catalogueRefresh = signedInModule('refresh');
 
 export interface InitializeOptions {
   /** As the registry has just read them; read from the store when absent. */
@@ -52,6 +54,9 @@ export async function initialize(c: AppController, options: InitializeOptions = 
   try {
     const credentials = options.credentials ?? (await c.store.read());
     if (c.disposed) return;
+    // A stored session goes on to the signed-in part. It is in before anything of the session is
+    // applied: the pairing's ids and its cached sessions then show together, as without the wait.
+    if (credentials.session && loadedSignedInPart() === null) await loadSignedInPart();
     await applyStoredPreferences(c, credentials);
     if (!credentials.session) {
       if (offDefaultOrigin(c)) c.instanceCapabilities = await c.api.discoverInstance();
@@ -111,7 +116,7 @@ async function restoreSignedIn(c: AppController, credentials: StoredCredentials)
 async function settleRestoreFailure(c: AppController, error: unknown): Promise<void> {
   if (error instanceof VoxenApiException && error.statusCode === 401) {
     try {
-      await invalidateHistoryCache(c);
+      await withSignedInPart((part) => part.pairingTeardown.invalidateHistoryCache(c));
       if (c.parentAccountEmail === null) await c.store.clearSession();
     } finally {
       c.offlineSnapshot = false;
@@ -143,19 +148,19 @@ async function restoreLocalAccount(c: AppController, credentials: StoredCredenti
       ackSeq: 0,
       queuedCommands: 0,
     });
-    const namespace = historyNamespaceOf(c);
+    const namespace = historyCache.historyNamespaceOf(c);
     if (namespace === null) return;
     const text = await c.store.readHistoryKey(namespace);
     if (text === null) return;
     c.historyKey?.fill(0);
     c.historyNamespace = namespace;
     c.historyKey = decodeBase64(text);
-    await restoreSessionDirectory(c);
+    await directory.restoreSessionDirectory(c);
     if (c.sessions.length === 0 || c.disposed) return;
     c.offlineSnapshot = true;
     c.phase = AppPhase.ready;
     c._notify();
-    startHistoryMaintenance(c);
+    historyCache.startHistoryMaintenance(c);
   } catch {
     recordHistoryPerformance(c, { stage: 'offline_restore_unavailable' });
   }
@@ -172,7 +177,7 @@ export async function restoreAuthenticated(c: AppController, credentials: Stored
     const bootstrap = await c.api.bootstrap();
     const last = await c.store.lastAccountEmail();
     if (last && last.toLowerCase() !== bootstrap.account.toLowerCase()) {
-      await clearPairing(c);
+      await pairingTeardown.clearPairing(c);
       c.accountEmail = bootstrap.account;
       c.bootstrap = bootstrap;
       c.phase = AppPhase.needsPairing;
@@ -182,13 +187,13 @@ export async function restoreAuthenticated(c: AppController, credentials: Stored
   }
   if (complete) {
     try {
-      await refresh(c, credentials.deviceId!);
+      await catalogueRefresh.refresh(c, credentials.deviceId!);
     } catch (error) {
       const notice = revokedPairingNotice(c, error);
       if (notice === null) throw error;
       // Another account's session may be stored: such a refusal says nothing about this pairing.
       if (c.confirmParentAccount && !(await c.confirmParentAccount())) throw error;
-      await clearPairing(c);
+      await pairingTeardown.clearPairing(c);
       const bootstrap = await c.api.bootstrap();
       c.bootstrap = bootstrap;
       c.accountEmail = bootstrap.account;

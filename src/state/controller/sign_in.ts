@@ -2,6 +2,7 @@ import { VoxenConfig } from '../../config.ts';
 import { FormatError } from '../../models/errors.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { AppPhase, LoginStage, type AppController } from '../app_controller.ts';
+import { loadSignedInPart } from './signed_in_part.ts';
 
 function zh(c: AppController): boolean {
   return c.locale.languageCode === 'zh';
@@ -88,12 +89,16 @@ export async function login(c: AppController, password: string): Promise<void> {
       c._notify();
       return;
     }
+    // What a signed-in account runs loads while the service checks the password.
+    const signedIn = loadSignedInPart();
+    signedIn.catch(() => {});
     const result = await c.api.loginWithPassword(
       c.accountEmail,
       c.selectedPairingId,
       password,
       usernameLogin(c),
     );
+    await signedIn;
     if (c.disposed) {
       c._notify();
       return;

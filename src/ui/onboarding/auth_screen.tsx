@@ -12,8 +12,8 @@ import { useKeyboardHeight } from '../keyboard_height.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
 import { useNavigator } from '../navigation/index.ts';
 import { useShown } from '../use_shown.ts';
-import { useComputerText } from './computer_picker.tsx';
-import { openInstanceSettings } from './instance_settings_page.tsx';
+import { useComputerText } from './computer_text.ts';
+import { openInstanceSettings } from './open_instance_settings.ts';
 import styles from './auth_screen.module.css';
 
 export interface AuthScreenProps {

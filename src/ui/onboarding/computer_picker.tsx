@@ -1,7 +1,5 @@
 import { Check, CircleOff, Monitor, Plus } from 'lucide';
 import type { CSSProperties } from 'react';
-import { Locale } from '../../l10n/locale.ts';
-import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import type { Observable } from '../../state/change_notifier.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
@@ -11,18 +9,11 @@ import {
   deviceConnectionVisualState,
 } from '../../widgets/device_connection_icon.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
+import { useComputerText } from './computer_text.ts';
 import styles from './computer_picker.module.css';
 
-/** The Chinese text when the language is Chinese, else the English one. */
-export function computerText(locale: Locale, chinese: string, english: string): string {
-  return locale.languageCode === 'zh' ? chinese : english;
-}
-
-/** `computerText` in the language of the interface's catalogue. */
-export function useComputerText(): (chinese: string, english: string) => string {
-  const locale = Locale.parse(useL10n().localeName) ?? new Locale('en');
-  return (chinese, english) => computerText(locale, chinese, english);
-}
+// The sign-in screen takes these from their own module, without the picker.
+export { computerText, useComputerText } from './computer_text.ts';
 
 /** What the picker reads of the registry of paired computers. */
 export interface ComputerRegistryView extends Observable {

@@ -8,7 +8,7 @@ import { PageAppBar } from '../page_app_bar.tsx';
 import { pageRoute, Scaffold, showConfirmDialog, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
 import { RouteScope } from '../navigation/route_scope.ts';
-import { useComputerText } from './computer_picker.tsx';
+import { useComputerText } from './computer_text.ts';
 import { connectInstance } from './instance_connection.ts';
 import styles from './instance_settings_page.module.css';
 

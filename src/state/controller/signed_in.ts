@@ -1,0 +1,36 @@
+// What a controller does once an account is signed in, as one chunk of its own: a start without a
+// stored session shows the sign-in screen without this code, its pairing curves or its history
+// store. Loaded through `signed_in_part.ts` only.
+export { PairingPake } from '../../crypto/pairing_pake.ts';
+export { HistoryStore } from '../../storage/history_store.ts';
+export { ImageCacheStore } from '../../storage/image_cache_store.ts';
+export * as agents from './agents.ts';
+export * as approvals from './approvals.ts';
+export * as attachments from './attachments.ts';
+export * as branching from './branching.ts';
+export * as commandReplies from './command_replies.ts';
+export * as commands from './commands.ts';
+export * as conversation from './conversation.ts';
+export * as directory from './directory.ts';
+export * as directRoute from './direct_route.ts';
+export * as events from './events.ts';
+export * as eventsCatchUp from './events_catch_up.ts';
+export * as historyCache from './history_cache.ts';
+export * as historyLoading from './history_loading.ts';
+export * as historyView from './history_view.ts';
+export * as localWeb from './local_web.ts';
+export * as onlineStream from './online_stream.ts';
+export * as pairing from './pairing.ts';
+export * as pairingTeardown from './pairing_teardown.ts';
+export * as personalAgent from './personal_agent.ts';
+export * as projects from './projects.ts';
+export * as realtime from './realtime.ts';
+export * as refresh from './refresh.ts';
+export * as selection from './selection.ts';
+export * as sending from './sending.ts';
+export * as sessionConfiguration from './session_configuration.ts';
+export * as sessionCreation from './session_creation.ts';
+export * as sessions from './sessions.ts';
+export * as signOut from './sign_out.ts';
+export * as turnControl from './turn_control.ts';
+export * as turns from './turns.ts';

@@ -1,0 +1,9 @@
+import type { ControllerView } from '../../state/app_controller.ts';
+import type { VoxenNavigator } from '../navigation/index.ts';
+
+/** The service settings, loaded when first opened: the screens that offer them show without them. */
+export function openInstanceSettings(navigator: VoxenNavigator, controller: ControllerView): Promise<void> {
+  return import('./instance_settings_page.tsx').then((page) =>
+    page.openInstanceSettings(navigator, controller),
+  );
+}
