@@ -145,7 +145,17 @@ describe('conversation turns on a phone in English', () => {
   it('shows a reply of 4 MB with Markdown for its start and the rest on request, without a long freeze', async () => {
     const line = 'log line with some words in it and a number 1234567890\n';
     const huge = `# Dump\n\n${line.repeat(Math.ceil(4_000_000 / line.length))}`;
-    peer.computer.session('demo-site').replyWith(turn({ text: huge, pieces: [huge], stepMs: 50 }));
+    // A session of its own: a phone paired later would otherwise load all 4 MB with the site's history.
+    peer.computer
+      .session('demo-dump', {
+        name: 'Dump the build log',
+        cwd: '/home/demo/website',
+        project: 'website',
+        provider: 'claude',
+      })
+      .replyWith(turn({ text: huge, pieces: [huge], stepMs: 50 }));
+    peer.computer.publishCatalog();
+    await openSession(page, { ...site, sessionId: 'demo-dump' });
     await page.evaluate(() => {
       const longest = { ms: 0 };
       (window as unknown as { longestTask: { ms: number } }).longestTask = longest;
