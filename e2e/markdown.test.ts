@@ -291,6 +291,27 @@ describe('Markdown in a message', () => {
     ).toBe('600');
   });
 
+  it('copies a selection across the pieces of a long code block as the lines it shows', async () => {
+    const lines = Array.from({ length: 100 }, (_, i) => `line ${i}`);
+    await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`\n${lines.join('\n')}\n\`\`\``);
+    const copied = await page.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll('[data-testid="markdown-code"] code > span')];
+      const body = document.querySelector('[data-testid="incremental-markdown-body"]');
+      if (!first?.firstChild || !second?.firstChild || !body) return null;
+      const range = document.createRange();
+      range.setStart(first.firstChild, (first.textContent ?? '').indexOf('line 60'));
+      range.setEnd(second.firstChild, (second.textContent ?? '').indexOf('line 66') + 'line 66'.length);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      const data = new DataTransfer();
+      body.dispatchEvent(
+        new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      return data.getData('text/plain');
+    });
+    expect(copied).toBe(lines.slice(60, 67).join('\n'));
+  });
+
   it('copies a selection across blocks with one line break between them', async () => {
     await page.evaluate(() => window.showMarkdown('first part\n\nsecond part\n\nthird part', true));
     const copied = await page.evaluate(() => {
