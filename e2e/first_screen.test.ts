@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -69,6 +70,31 @@ describe('the first screen', () => {
       await context.close();
     }
   });
+
+  it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
+    // No service worker: the route stands for a network that drops the chunk.
+    const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await signIn(page, peer);
+      const chunk = '**/assets/signed_in-*.js';
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('unavailable-error').textContent()).toBe(
+        'Unable to connect to Voxenite. Check your network and try again.',
+      );
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, 'first-screen-restore-chunk-failed');
+      // The browser keeps a failed module fetch for the page's life: the retry must not be in vain.
+      await page.unroute(chunk);
+      await page.getByTestId('unavailable-retry').click();
+      await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();

@@ -216,11 +216,15 @@ describe('Markdown in a message', () => {
   it.each([
     ['150 lines', 150, ''],
     ['exactly two pieces', 128, ''],
+    ['exactly one piece', 64, ''],
+    ['one line past a piece', 65, ''],
     ['a blank last line', 130, '\n'],
     ['a blank line after the last full piece', 128, '\n'],
-  ])('lays out a long code block in pieces as one text: %s', async (_name, count, end) => {
+    ['a blank line ending the first piece', 100, '', 63],
+    ['blank lines around the cut', 130, '', 62, 63, 64, 65],
+  ])('lays out a long code block in pieces as one text: %s', async (_name, count, end, ...blank) => {
     const lines = Array.from({ length: count }, (_, i) =>
-      i % 10 === 3 ? `const wide_${i} = ${'x + '.repeat(30)}1;` : `line ${i}`,
+      blank.includes(i) ? '' : i % 10 === 3 ? `const wide_${i} = ${'x + '.repeat(30)}1;` : `line ${i}`,
     );
     const code = `${lines.join('\n')}${end}`;
     await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
@@ -241,7 +245,8 @@ describe('Markdown in a message', () => {
       whole.remove();
       return { ...result, reference };
     });
-    expect(shown.pieces).toBe(Math.ceil(count / 64));
+    // A block of one piece keeps its code as one text.
+    expect(shown.pieces).toBe(count > 64 ? Math.ceil(count / 64) : 0);
     expect(shown.text).toBe(code);
     expect(shown.box).toEqual(shown.reference);
   });
@@ -284,6 +289,27 @@ describe('Markdown in a message', () => {
         .first()
         .evaluate((cell) => getComputedStyle(cell).fontWeight),
     ).toBe('600');
+  });
+
+  it('copies a selection across the pieces of a long code block as the lines it shows', async () => {
+    const lines = Array.from({ length: 100 }, (_, i) => `line ${i}`);
+    await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`\n${lines.join('\n')}\n\`\`\``);
+    const copied = await page.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll('[data-testid="markdown-code"] code > span')];
+      const body = document.querySelector('[data-testid="incremental-markdown-body"]');
+      if (!first?.firstChild || !second?.firstChild || !body) return null;
+      const range = document.createRange();
+      range.setStart(first.firstChild, (first.textContent ?? '').indexOf('line 60'));
+      range.setEnd(second.firstChild, (second.textContent ?? '').indexOf('line 66') + 'line 66'.length);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      const data = new DataTransfer();
+      body.dispatchEvent(
+        new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      return data.getData('text/plain');
+    });
+    expect(copied).toBe(lines.slice(60, 67).join('\n'));
   });
 
   it('copies a selection across blocks with one line break between them', async () => {

@@ -86,7 +86,7 @@ import {
   withSignedInPart,
 } from './controller/signed_in_part.ts';
 
-export { loadSignedInPart } from './controller/signed_in_part.ts';
+export { loadedSignedInPart, loadSignedInPart, signedInPartFailed } from './controller/signed_in_part.ts';
 
 // The concerns of a signed-in controller load as a chunk of their own (see signed_in_part.ts).
 const agents = signedInModule('agents');

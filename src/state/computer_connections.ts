@@ -8,7 +8,7 @@ import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import { pairingComplete, SecureStore, type StoredCredentials } from '../storage/secure_store.ts';
-import { AppController, AppPhase } from './app_controller.ts';
+import { AppController, AppPhase, loadedSignedInPart } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
@@ -131,8 +131,10 @@ export class ComputerConnections extends ChangeNotifier {
   get phase(): AppPhase {
     if (this._switching) return AppPhase.loading;
     const account = this.account;
+    // Another computer's screens need the signed-in part as much as the account's own do.
     if (
       account.phase !== AppPhase.signedOut &&
+      loadedSignedInPart() !== null &&
       this.computers.length > 0 &&
       account.api.accountSession !== null &&
       this.accountEmail !== null

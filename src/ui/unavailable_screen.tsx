@@ -1,4 +1,4 @@
-import type { ControllerView } from '../state/app_controller.ts';
+import { signedInPartFailed, type ControllerView } from '../state/app_controller.ts';
 import { useNotifier } from '../state/change_notifier.ts';
 import { BrandMark } from '../widgets/brand_mark.tsx';
 import { VoxenButton } from './controls.tsx';
@@ -50,7 +50,7 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
         <p data-testid="unavailable-error" style={{ ...body, margin: 0, overflowWrap: 'anywhere' }}>
           {controller.error}
         </p>
-        <VoxenButton kind="filled" testId="unavailable-retry" onClick={() => void controller.initialize()}>
+        <VoxenButton kind="filled" testId="unavailable-retry" onClick={() => retry(controller)}>
           {l10n.commonRetry()}
         </VoxenButton>
         <VoxenButton
@@ -65,4 +65,10 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
       </div>
     </main>
   );
+}
+
+/** A page whose signed-in code failed to load cannot fetch it again: a fresh one can. */
+function retry(controller: ControllerView): void {
+  if (signedInPartFailed()) window.location.reload();
+  else void controller.initialize();
 }

@@ -28,16 +28,21 @@ const linesPerPiece = 64;
 
 /**
  * The code in pieces of 64 lines, without the line breaks between them. A final line break stays
- * in the last piece: as the end of a box of its own it would add an empty line.
+ * in the last piece: as the end of a box of its own it would add an empty line. A box shows no
+ * empty last line either, so a piece that would end on a blank line takes lines up to the next
+ * line with text.
  */
 function codePieces(code: string): string[] {
   const pieces: string[] = [];
   let start = 0;
   let line = 0;
+  let due = false;
   for (let at = code.indexOf('\n'); at >= 0 && at < code.length - 1; at = code.indexOf('\n', at + 1)) {
-    if (++line % linesPerPiece !== 0) continue;
+    if (++line % linesPerPiece === 0) due = true;
+    if (!due || at === start || code[at - 1] === '\n') continue;
     pieces.push(code.slice(start, at));
     start = at + 1;
+    due = false;
   }
   pieces.push(code.slice(start));
   return pieces;

@@ -127,7 +127,8 @@ async function settleRestoreFailure(c: AppController, error: unknown): Promise<v
   }
   c.error =
     error instanceof VoxenApiException ? c._voxenErrorMessage(error) : c.l10n.controllerRestoreFailed();
-  c.phase = c.offlineSnapshot ? AppPhase.ready : AppPhase.unavailable;
+  // The snapshot shows through the signed-in part: without it there is nothing to show.
+  c.phase = c.offlineSnapshot && loadedSignedInPart() !== null ? AppPhase.ready : AppPhase.unavailable;
 }
 
 /** The read-only snapshot from the encrypted history cache; any failure only skips it. */

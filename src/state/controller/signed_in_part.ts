@@ -1,21 +1,38 @@
 import { StateError } from '../../models/errors.ts';
+import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type * as SignedIn from './signed_in.ts';
 
 export type SignedInPart = typeof SignedIn;
 
 let part: SignedInPart | null = null;
 let loading: Promise<SignedInPart> | null = null;
+let failed = false;
 
-/** Loads the signed-in part once; a load that failed (offline, not cached yet) is tried again. */
+/**
+ * Loads the signed-in part once; a load that failed (offline, not cached yet) is tried again. It
+ * fails as the service does when it cannot be reached, so the screens say to check the network.
+ */
 export function loadSignedInPart(): Promise<SignedInPart> {
   loading ??= import('./signed_in.ts').then(
-    (loaded) => (part = loaded),
-    (error: unknown) => {
+    (loaded) => {
+      failed = false;
+      return (part = loaded);
+    },
+    () => {
       loading = null;
-      throw error;
+      failed = true;
+      throw new VoxenApiException('无法连接 Voxenite 服务。', 0, 'network_unavailable');
     },
   );
   return loading;
+}
+
+/**
+ * Whether the last load of the part failed. A browser keeps a failed module fetch for the page's
+ * life, so there a new try needs a fresh page.
+ */
+export function signedInPartFailed(): boolean {
+  return failed;
 }
 
 /**
