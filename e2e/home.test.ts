@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { addDemoComputer } from '../test/peer/computer/demo.ts';
+import { until } from '../test/peer/computer_test_kit.ts';
 import { addPersonalAgentDemo, startAgentTaskApproval } from '../test/peer/computer/demo_personal_agent.ts';
 import type { SimulatedComputer } from '../test/peer/computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
@@ -73,11 +74,7 @@ async function openHome(
  */
 async function demoWithReleaseWaiting(account: Parameters<typeof addDemoComputer>[1]) {
   const computer = addDemoComputer(peer, account);
-  const asked = Date.now();
-  while (computer.session('demo-release').pendingApprovals.size === 0) {
-    if (Date.now() - asked > 20_000) throw new Error('the release turn never asked for its approval');
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  await until(() => computer.session('demo-release').pendingApprovals.size > 0, 20_000);
   return computer;
 }
 

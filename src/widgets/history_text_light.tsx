@@ -8,6 +8,7 @@ import {
   useFrameClock,
   useLifecycleSource,
 } from './motion_environment.tsx';
+import styles from './history_text_light.module.css';
 import { contourPiece, wordMark, type Point } from './history_text_light_letters.ts';
 
 const clockMs = 4000;
@@ -182,7 +183,8 @@ export function HistoryTextLight({ compact, phase }: HistoryTextLightProps) {
       data-stage={target}
       data-moving={running ? 'true' : 'false'}
       aria-hidden
-      style={{ inlineSize: width, blockSize: height, display: 'block', flex: 'none' }}
+      className={styles.light}
+      style={{ inlineSize: width, blockSize: height }}
     />
   );
 }

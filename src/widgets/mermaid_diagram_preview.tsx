@@ -16,6 +16,7 @@ import { useVoxenTheme } from '../ui/theme_scope.tsx';
 import { parseXmlDocument } from '../ui/xml_document.ts';
 import type { XmlDocumentParser } from '../ui/xml_document.ts';
 import { DiagramInteractionScope } from './diagram_interaction.tsx';
+import styles from './mermaid_diagram_preview.module.css';
 import { useElementSize } from './element_size.ts';
 import {
   diagramBoxHeight,
@@ -293,7 +294,7 @@ function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewpor
 
   const picture = { width: size.width * f, height: size.height * f };
   return (
-    <div ref={box} style={{ width: '100%', height: '100%' }}>
+    <div ref={box} className={styles.fill}>
       <ZoomableView
         ref={view}
         maxScale={maxDiagramScale}
@@ -301,15 +302,7 @@ function DiagramViewport({ ref, svg, source, size, interacting }: DiagramViewpor
         testId="diagram-viewport"
         style={interacting ? { cursor: 'grab' } : undefined}
       >
-        <div
-          style={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className={styles.centred}>
           <SvgBlobImage
             svg={svg}
             label="流程图"

@@ -164,8 +164,8 @@ export class TestPhone {
   }
 }
 
-/** Resolves once `check` holds, polling the event loop for up to 2 s. */
-export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+/** Resolves once `check` holds, polling the event loop every 2 ms for up to `budgetMs`. */
+export async function until(check: () => boolean, budgetMs = 2_000): Promise<void> {
+  for (let i = 0; i < budgetMs / 2 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   if (!check()) throw new Error('condition not reached');
 }
