@@ -31,6 +31,9 @@ const laterChunks = [
   'instance_settings_page',
   'android_auto_update',
   'loopback_server_browser',
+  'notification_coordinator_browser',
+  'instance_switch',
+  'certificate_fingerprint',
 ];
 
 describe('the first screen', () => {

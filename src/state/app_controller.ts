@@ -32,10 +32,8 @@ import type { Timers } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenApiException } from '../network/voxen_api_exception.ts';
 import type { WebRtcReadTransport } from '../network/webrtc_read_transport.ts';
-import type {
-  VoxenNotificationAction,
-  VoxenNotificationCoordinator,
-} from '../notifications/notification_coordinator.ts';
+import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import type { VoxenNotificationAction } from '../notifications/notification_enums.ts';
 import type { HistoryStore } from '../storage/history_store.ts';
 import type { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';

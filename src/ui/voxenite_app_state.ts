@@ -5,13 +5,15 @@ import {
   AndroidPushCoordinator,
   type AndroidPushAccount,
 } from '../notifications/android_push_coordinator.ts';
+import type {
+  VoxenNotificationActionRequest,
+  VoxenNotificationCoordinator,
+  VoxenNotificationOpenRequest,
+} from '../notifications/notification_coordinator.ts';
 import {
   VoxenNotificationAuthorization,
   VoxenNotificationTarget,
-  type VoxenNotificationActionRequest,
-  type VoxenNotificationCoordinator,
-  type VoxenNotificationOpenRequest,
-} from '../notifications/notification_coordinator.ts';
+} from '../notifications/notification_enums.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
 import type { LifecyclePort } from '../platform/lifecycle.ts';
 import { AppPhase, type AppController } from '../state/app_controller.ts';
