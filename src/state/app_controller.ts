@@ -48,9 +48,8 @@ import {
 import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
-import { AppliedEventSequences } from './controller/event_duplicates.ts';
+import type { AppliedEventSequences } from './controller/event_duplicates.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
-import * as historyProgress from './controller/history_progress.ts';
 import * as lifecycle from './controller/lifecycle.ts';
 import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
@@ -62,14 +61,14 @@ import { EnumMember, membersOf } from './enumeration.ts';
 import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
 import { VoxenFontSize } from './font_size.ts';
 import type { HistoryLoadProgress } from './history_load_progress.ts';
-import { ImageLoadQueue } from './image_load_queue.ts';
-import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
+import type { ImageLoadQueue } from './image_load_queue.ts';
+import type { LiveReplyPresentation, LiveReplyRegistry } from './live_reply.ts';
 import type { MessageSendOutcome } from './message_send_outcome.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
-import { SessionDirectory } from './session_directory.ts';
+import type { SessionDirectory } from './session_directory.ts';
 import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
-import { TransientThinking } from './transient_thinking.ts';
+import type { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
 import type { AttachmentLoad } from './controller/attachments.ts';
 import type { DecisionOptions } from './controller/approvals.ts';
@@ -228,6 +227,16 @@ export class AppController extends ChangeNotifier {
   readonly store: SecureStore;
   private _historyStore: HistoryStore | null = null;
 
+  // Made on first use, with the signed-in part's code: before it, this controller has held no
+  // session whose replies, thinking, directory, images or event sequences they would keep.
+  private _liveReplies: LiveReplyRegistry | null = null;
+  /** The reply presentation's foreground, for a registry made later. */
+  private _replyForeground = true;
+  private _thinking: TransientThinking | null = null;
+  private _sessionDirectory: SessionDirectory | null = null;
+  private _imageLoadQueue: ImageLoadQueue | null = null;
+  private _appliedEventSequences: AppliedEventSequences | null = null;
+
   // Attachments: image-cache writes.
   imageCacheWrites = new AsyncChain();
   readonly imageCacheQueued = new Set<string>();
@@ -353,7 +362,6 @@ export class AppController extends ChangeNotifier {
 
   // Collaborators.
   readonly random: SecureRandomSource = controllerEnvironment().random;
-  readonly liveReplies = new LiveReplyRegistry();
 
   // Account.
   phase: AppPhase = AppPhase.loading;
@@ -457,11 +465,9 @@ export class AppController extends ChangeNotifier {
 
   // Events.
   readonly appliedEventIds = new BoundedSet<string>(10_000);
-  readonly appliedEventSequences = new AppliedEventSequences();
 
   // Turns.
   readonly activeTurns = new Map<string, string>();
-  readonly thinking = new TransientThinking();
   readonly turnStartedAt = new Map<string, Date>();
 
   // Catalogue: an older catalogue than this is ignored.
@@ -491,7 +497,6 @@ export class AppController extends ChangeNotifier {
   // Attachments.
   readonly attachmentCache = new Map<string, CachedAttachment>();
   readonly attachmentLoads = new Map<string, AttachmentLoad>();
-  readonly imageLoadQueue = new ImageLoadQueue(this.timers);
   attachmentCacheBytes = 0;
 
   // Generations.
@@ -578,7 +583,6 @@ export class AppController extends ChangeNotifier {
 
   // Catalogue: the session directory.
   readonly directorySessions = new Map<string, VoxenSession>();
-  sessionDirectory = new SessionDirectory();
   directorySyncTimer: unknown = null;
   directoryPersistTimer: unknown = null;
 
@@ -682,6 +686,42 @@ export class AppController extends ChangeNotifier {
     return this._pairingPake;
   }
 
+  /** The streamed replies. */
+  get liveReplies(): LiveReplyRegistry {
+    if (this._liveReplies === null) {
+      this._liveReplies = new (signedInPart().LiveReplyRegistry)();
+      this._liveReplies.setForeground(this._replyForeground);
+    }
+    return this._liveReplies;
+  }
+
+  get thinking(): TransientThinking {
+    this._thinking ??= new (signedInPart().TransientThinking)();
+    return this._thinking;
+  }
+
+  /** Catalogue: the session directory; a sign-out puts an empty one in its place. */
+  get sessionDirectory(): SessionDirectory {
+    this._sessionDirectory ??= new (signedInPart().SessionDirectory)();
+    return this._sessionDirectory;
+  }
+
+  set sessionDirectory(directory: SessionDirectory) {
+    this._sessionDirectory = directory;
+  }
+
+  /** Attachments: the image loads waiting for their turn. */
+  get imageLoadQueue(): ImageLoadQueue {
+    this._imageLoadQueue ??= new (signedInPart().ImageLoadQueue)(this.timers);
+    return this._imageLoadQueue;
+  }
+
+  /** Events: the sequences applied, per computer and key. */
+  get appliedEventSequences(): AppliedEventSequences {
+    this._appliedEventSequences ??= new (signedInPart().AppliedEventSequences)();
+    return this._appliedEventSequences;
+  }
+
   /** The direct-route supervisor, made on first use and kept for the controller's life. */
   get _automaticRoute(): AutomaticRouteSupervisor {
     this._automaticRouteSupervisor ??= this.hooks.createAutomaticRoute(this);
@@ -694,7 +734,8 @@ export class AppController extends ChangeNotifier {
 
   /** A snapshot that is offline or reconnecting ends every thinking indicator first. */
   set connectionSnapshot(snapshot: DeviceConnectionSnapshot) {
-    if (!snapshot.online || snapshot.transport === 'reconnecting') this.thinking.invalidate(this.wallClock());
+    if (!snapshot.online || snapshot.transport === 'reconnecting')
+      this._thinking?.invalidate(this.wallClock());
     this._connectionSnapshot = snapshot;
     if (!this.disposed) this.connectionSnapshotNotifier.value = snapshot;
   }
@@ -840,8 +881,9 @@ export class AppController extends ChangeNotifier {
     historyView.historyFrameDisplayed(this, sessionId);
   }
 
+  /** The record of the session's history load while it is in flight. */
   historyProgressFor(sessionId: string): HistoryLoadProgress | null {
-    return historyProgress.historyProgressFor(this, sessionId);
+    return this.historyProgress.get(sessionId) ?? null;
   }
 
   /** The text a failed service call shows, in the current language. */
@@ -1064,7 +1106,8 @@ export class AppController extends ChangeNotifier {
   }
 
   setReplyPresentationForeground(foreground: boolean): void {
-    this.liveReplies.setForeground(foreground);
+    this._replyForeground = foreground;
+    this._liveReplies?.setForeground(foreground);
   }
 
   override dispose(): void {

@@ -19,7 +19,7 @@ import { normalizeAgentOrder, normalizeVisibleAgents } from '../agent_order.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { VoxenFontSize } from '../font_size.ts';
 import { captureGuard } from './guards.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { loadedSignedInPart, loadSignedInPart, signedInModule, withSignedInPart } from './signed_in_part.ts';
 
 const directory = signedInModule('directory');
