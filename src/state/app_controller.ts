@@ -23,10 +23,10 @@ import type { CommandResult, InstanceCapabilities } from '../network/api_results
 import type { DownloadProgress } from '../network/download_progress.ts';
 import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
 import type { OnlineStream } from '../network/online_stream.ts';
-import {
+import type {
   IoRealtimeConnector,
-  type RealtimeConnection,
-  type RealtimeSubscription,
+  RealtimeConnection,
+  RealtimeSubscription,
 } from '../network/realtime_channel.ts';
 import type { Timers } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
@@ -236,6 +236,7 @@ export class AppController extends ChangeNotifier {
   private _sessionDirectory: SessionDirectory | null = null;
   private _imageLoadQueue: ImageLoadQueue | null = null;
   private _appliedEventSequences: AppliedEventSequences | null = null;
+  private _ioRealtimeConnector: IoRealtimeConnector | null = null;
 
   // Attachments: image-cache writes.
   imageCacheWrites = new AsyncChain();
@@ -349,7 +350,6 @@ export class AppController extends ChangeNotifier {
   // Collaborators.
   readonly cipher: VoxenCipher;
   private _pairingPake: PairingPake | null = null;
-  readonly _realtimeConnector: IoRealtimeConnector;
   readonly eventSink: VoxenEventNotificationSink;
   readonly notificationCoordinator: VoxenNotificationCoordinator;
 
@@ -661,10 +661,6 @@ export class AppController extends ChangeNotifier {
     this.systemLocale = resolved;
     this.localeNotifier = new ValueNotifier(resolved);
     this.l10n = voxeniteLocalizationsFor(locale);
-    this._realtimeConnector = new IoRealtimeConnector((url, headers, maxMessageBytes) =>
-      this.api.connectSocket(url, headers, maxMessageBytes),
-    );
-    Object.defineProperty(this, '_realtimeConnector', { writable: false });
   }
 
   /** The cache of attached images every controller shares; its code comes with the signed-in part. */
@@ -720,6 +716,14 @@ export class AppController extends ChangeNotifier {
   get appliedEventSequences(): AppliedEventSequences {
     this._appliedEventSequences ??= new (signedInPart().AppliedEventSequences)();
     return this._appliedEventSequences;
+  }
+
+  /** One realtime connector for the controller's life. */
+  get _realtimeConnector(): IoRealtimeConnector {
+    this._ioRealtimeConnector ??= new (signedInPart().IoRealtimeConnector)((url, headers, maxMessageBytes) =>
+      this.api.connectSocket(url, headers, maxMessageBytes),
+    );
+    return this._ioRealtimeConnector;
   }
 
   /** The direct-route supervisor, made on first use and kept for the controller's life. */

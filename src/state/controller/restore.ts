@@ -11,7 +11,7 @@ import {
 import { ServerBootstrap } from '../../models/bootstrap.ts';
 import { VoxenDevice } from '../../models/device.ts';
 import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
-import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../network/reconnect_delay.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { VoxenConfig } from '../../config.ts';
 import { pairingComplete, type StoredCredentials } from '../../storage/secure_store.ts';
