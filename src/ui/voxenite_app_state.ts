@@ -145,7 +145,10 @@ export class VoxeniteAppState extends ChangeNotifier {
     return this._backgroundLifecycle;
   }
 
-  /** The work that waits for the first frame: notifications, rendering checks and the updater. */
+  /**
+   * The work that waits for the first frame of the first screen after the start-up: notifications,
+   * rendering checks and the updater. The sign-in screen shows without their code.
+   */
   afterFirstFrame(): void {
     if (!this._alive) return;
     // Without the platform's notifications the app runs on; the permission stays unknown.
