@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 
 const testId = (id: string) => `[data-testid="${id}"]`;
+const linkTargets = (html: string) => [...html.matchAll(/data-href="([^"]*)"/g)].map((match) => match[1]);
 
 export const sampleReply = [
   '## Build fixed',
@@ -137,6 +138,19 @@ describe('Markdown in a message', () => {
     ['a table growing row by row', ['x\n\n| a | b |\n|--', '-|---|\n| 1 | 2 |\n', '| 3 | 4 |\n\nafter']],
     ['setext headings', ['para\n', '===\n\nnext\n', '---\n\nend']],
     ['a reference defined after its use', ['see [x]\n\nmore\n\n', '[x]: https://a.example\n\nlast [x]']],
+    [
+      'labels over lines, defined after their use',
+      ['see [a b] and [c]\n\nmore\n\n', '[a\nb]: https://a.example\n\n[', 'c]: /c\n\nlast [A  B]'],
+    ],
+    [
+      'a definition that later text changes, then undoes',
+      ['see [x]\n\n[x]: https://a.example', '/more', ' "title"', ' trailing\n\nlast [x]'],
+    ],
+    ['the first of two definitions of a label', ['[X]\n\n[x]: /first\n\n', '[X]: /second\n\nagain [x]']],
+    [
+      'definitions in a quote and in a code block',
+      ['see [q] and [c]\n\n> [q]: /q\n\n', '```\n[c]: /c\n```\n\n[c] [q]'],
+    ],
     ['HTML and quotes', ['a\n\n<div>\n\n', 'b\n\n</div>\n\n> q', 'uote\nlazy\n\nc']],
     ['a Mermaid block', ['a\n\n```mermaid\ngraph TD\n', '  A --> B\n```\n\nb']],
     ['forty paragraphs', [Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join('\n\n'), ' end']],
@@ -146,11 +160,13 @@ describe('Markdown in a message', () => {
     for (const step of steps) {
       text += step;
       await page.evaluate((delta) => window.appendStream(delta), step);
-      const [streamed, fresh] = await page.evaluate(
-        (shown) => [window.bodyHtml(), window.renderOnce(shown, true)],
+      const [streamed, fresh, whole] = await page.evaluate(
+        (shown) => [window.bodyHtml(), window.renderOnce(shown, true), window.renderOnce(shown)],
         text,
       );
       expect(streamed).toBe(fresh);
+      // Cut into blocks or not, every reference resolves as in one render of the whole text.
+      expect(linkTargets(streamed)).toEqual(linkTargets(whole));
     }
     await page.evaluate(() => window.endStream());
     expect(await page.evaluate(() => window.bodyHtml())).toBe(

@@ -14,8 +14,13 @@ function blankLine(): RegExp {
   return _blankLine;
 }
 
+/**
+ * What may be a link reference definition: a label that may run over lines but not over a blank
+ * one, then "]:". Definitions inside quotes and list items act on the whole text too, so the label
+ * may start anywhere on a line; a text this finds by mistake is only rendered whole.
+ */
 function referenceDefinition(): RegExp {
-  _referenceDefinition ??= /^ {0,3}\[[^\]\n]+\]:/m;
+  _referenceDefinition ??= /\[(?:[^[\]\\\n]|\\.|\\?\n(?![ \t]*\n))*\]:/;
   return _referenceDefinition;
 }
 
@@ -77,8 +82,8 @@ export class StreamingMarkdownSplitter {
     if (previous === null || !extendsText(text, previous)) {
       this._walk = referenceDefinition().test(text) ? null : walk(text, 0, []);
     } else if (this._walk !== null) {
-      // A definition lies within one line, so only the lines that reach into the new text can hold one.
-      if (referenceDefinition().test(text.slice(previous.lastIndexOf('\n') + 1))) this._walk = null;
+      // A new definition ends in "]:" reaching into the new text, its label perhaps lines before.
+      if (text.includes(']:', previous.length - 1) && referenceDefinition().test(text)) this._walk = null;
       // The previous text may have ended inside a separator: the walk looks again from its tail.
       else if (!this._walk.stopped) this._walk = walk(text, this._walk.tailStart, [...this._walk.blocks]);
     }

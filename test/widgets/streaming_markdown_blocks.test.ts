@@ -35,6 +35,10 @@ describe('streamingMarkdownBlocks', () => {
       ['see [x]\n\nmore\n\n[x]: https://example.com'],
     ],
     ['a bracket that is no definition', 'a [x] b\n\n[x] : y', ['a [x] b', '[x] : y']],
+    ['a definition whose label runs over lines', 'see [a b]\n\n[a\nb]: /u', ['see [a b]\n\n[a\nb]: /u']],
+    ['a label opened on a line of its own', 'see [a]\n\n[\na\n]: /u', ['see [a]\n\n[\na\n]: /u']],
+    ['a definition in a quote', 'see [q]\n\n> [q]: /q', ['see [q]\n\n> [q]: /q']],
+    ['brackets around a blank line', 'a\n\n[x\n\ny]: z', ['a', '[x', 'y]: z']],
   ])('%s', (_name, text, blocks) => {
     expect(streamingMarkdownBlocks(text)).toEqual(blocks);
   });
@@ -56,6 +60,7 @@ describe('StreamingMarkdownSplitter', () => {
     '<b>',
     '    ',
     '[ref]',
+    '[',
     ']: ',
     '# ',
     '| a |',
