@@ -2,7 +2,6 @@ import { extendsText } from './text_growth.ts';
 
 let _complexLine: RegExp | undefined;
 let _blankLine: RegExp | undefined;
-let _referenceDefinition: RegExp | undefined;
 
 function complexLine(): RegExp {
   _complexLine ??= /^(?: {0,3}(?:>|`{3,}|~{3,}|[-+*][ \t]|\d+[.)][ \t]|<)| {4}|\t)/m;
@@ -12,16 +11,6 @@ function complexLine(): RegExp {
 function blankLine(): RegExp {
   _blankLine ??= /\n[ \t]*\n/g;
   return _blankLine;
-}
-
-/**
- * What may be a link reference definition: a label that may run over lines but not over a blank
- * one, then "]:". Definitions inside quotes and list items act on the whole text too, so the label
- * may start anywhere on a line; a text this finds by mistake is only rendered whole.
- */
-function referenceDefinition(): RegExp {
-  _referenceDefinition ??= /\[(?:[^[\]\\\n]|\\.|\\?\n(?![ \t]*\n))*\]:/;
-  return _referenceDefinition;
 }
 
 const hasContent = (text: string) => /\S/.test(text);
@@ -56,11 +45,9 @@ function finish(text: string, { blocks, tailStart }: SplitWalk): string[] {
 /**
  * Cuts Markdown into blocks at blank lines: the plain paragraphs up to the first one holding a
  * quote, fence, list item, HTML or indented code, then everything from there on as one block, since
- * those constructs may span blank lines. A text with a link reference definition stays whole, as
- * the definition acts on the whole document. Never returns an empty list.
+ * those constructs may span blank lines. Never returns an empty list.
  */
 export function streamingMarkdownBlocks(text: string): string[] {
-  if (referenceDefinition().test(text)) return [text];
   return finish(text, walk(text, 0, []));
 }
 
@@ -71,24 +58,17 @@ export function streamingMarkdownBlocks(text: string): string[] {
  */
 export class StreamingMarkdownSplitter {
   private _source: string | null = null;
-  /** The walk of `_source`, or null when a reference definition keeps it whole. */
-  private _walk: SplitWalk | null = null;
+  private _walk: SplitWalk = { blocks: [], tailStart: 0, stopped: false };
   private _blocks: string[] = [];
 
   split(text: string): string[] {
     if (text === this._source) return this._blocks;
     const previous = this._source;
     this._source = text;
-    if (previous === null || !extendsText(text, previous)) {
-      this._walk = referenceDefinition().test(text) ? null : walk(text, 0, []);
-    } else if (this._walk !== null) {
-      // A new definition ends in "]:" reaching into the new text, its label perhaps lines before.
-      if (text.includes(']:', previous.length - 1) && referenceDefinition().test(text)) this._walk = null;
-      // The previous text may have ended inside a separator: the walk looks again from its tail.
-      else if (!this._walk.stopped) this._walk = walk(text, this._walk.tailStart, [...this._walk.blocks]);
-    }
-    // A definition, once there, stays while the text only grows.
-    this._blocks = this._walk === null ? [text] : finish(text, this._walk);
+    if (previous === null || !extendsText(text, previous)) this._walk = walk(text, 0, []);
+    // The previous text may have ended inside a separator: the walk looks again from its tail.
+    else if (!this._walk.stopped) this._walk = walk(text, this._walk.tailStart, [...this._walk.blocks]);
+    this._blocks = finish(text, this._walk);
     return this._blocks;
   }
 }
