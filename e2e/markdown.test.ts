@@ -38,6 +38,8 @@ beforeEach(async () => {
 });
 
 const testId = (id: string) => `[data-testid="${id}"]`;
+const codeLines = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `const line${from + i} = ${from + i};\n`).join('');
 const linkTargets = (html: string) => [...html.matchAll(/data-href="([^"]*)"/g)].map((match) => match[1]);
 
 export const sampleReply = [
@@ -154,6 +156,20 @@ describe('Markdown in a message', () => {
     ['HTML and quotes', ['a\n\n<div>\n\n', 'b\n\n</div>\n\n> q', 'uote\nlazy\n\nc']],
     ['a Mermaid block', ['a\n\n```mermaid\ngraph TD\n', '  A --> B\n```\n\nb']],
     ['forty paragraphs', [Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join('\n\n'), ' end']],
+    [
+      'a code block growing past its pieces of 64 lines',
+      // The second piece ends two blank lines late, past its 128th line.
+      [
+        '```ts\n',
+        codeLines(0, 62),
+        codeLines(62, 66),
+        codeLines(66, 127),
+        '\n\n',
+        codeLines(130, 150),
+        codeLines(150, 200),
+        '```\n\nx',
+      ],
+    ],
   ])('streams %s as a fresh render of each refresh would show it', async (_name, steps) => {
     await page.evaluate(() => window.startStream());
     let text = '';

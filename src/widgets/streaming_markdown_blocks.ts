@@ -24,9 +24,10 @@ interface SplitWalk {
   stopped: boolean;
 }
 
-function walk(text: string, from: number, blocks: string[]): SplitWalk {
+/** The walk from `from`, the separators sought from `searchFrom` on (none lies between the two). */
+function walk(text: string, from: number, blocks: string[], searchFrom = from): SplitWalk {
   const separators = blankLine();
-  separators.lastIndex = from;
+  separators.lastIndex = searchFrom;
   let start = from;
   for (let match = separators.exec(text); match !== null; match = separators.exec(text)) {
     const chunk = text.slice(start, match.index);
@@ -66,8 +67,12 @@ export class StreamingMarkdownSplitter {
     const previous = this._source;
     this._source = text;
     if (previous === null || !extendsText(text, previous)) this._walk = walk(text, 0, []);
-    // The previous text may have ended inside a separator: the walk looks again from its tail.
-    else if (!this._walk.stopped) this._walk = walk(text, this._walk.tailStart, [...this._walk.blocks]);
+    // A new separator ends in the new text and starts at the last line break before it at the
+    // earliest, as the previous text may have ended inside one.
+    else if (!this._walk.stopped) {
+      const { tailStart, blocks } = this._walk;
+      this._walk = walk(text, tailStart, [...blocks], Math.max(tailStart, previous.lastIndexOf('\n')));
+    }
     this._blocks = finish(text, this._walk);
     return this._blocks;
   }
