@@ -190,6 +190,18 @@ describe('Markdown in a message', () => {
     );
   });
 
+  it('shows a block of link definitions alone as nothing, one gap between its neighbours', async () => {
+    await page.evaluate(() => window.startStream());
+    await page.evaluate((delta) => window.appendStream(delta), 'a [x]\n\n[x]: https://a.example\n\nb [x]');
+    const shown = await page.evaluate(() => {
+      const blocks = [...document.querySelectorAll('[data-testid="markdown-block"]')];
+      const [first, second] = blocks.map((block) => block.getBoundingClientRect());
+      return { count: blocks.length, gap: Math.round((second?.top ?? 0) - (first?.bottom ?? 0)) };
+    });
+    expect(shown).toEqual({ count: 2, gap: 8 });
+    expect(await page.locator(`${testId('markdown-block')} [data-href="https://a.example"]`).count()).toBe(2);
+  });
+
   it('lays out a reply of hundreds of blocks as if its runs were not there', async () => {
     // Headings open runs, so their top margins must meet the paragraph's before them.
     const blocks = Array.from({ length: 300 }, (_, i) =>
