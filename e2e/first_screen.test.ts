@@ -96,6 +96,55 @@ describe('the first screen', () => {
     }
   }, 120_000);
 
+  it('signs in though the signed-in code could not be fetched: the session waits for a fresh page', async () => {
+    const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      // Dropped from the start, so the fetch the sign-in screen starts fails as well.
+      const chunk = '**/assets/signed_in-*.js';
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.goto(peer.url);
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await page.getByTestId('auth-email-input').fill(peer.account.email);
+      await page.getByTestId('auth-continue').click();
+      await page.getByTestId('auth-password-input').fill(peer.password);
+      await page.getByTestId('auth-sign-in').click();
+      // The password was right: this page cannot fetch the code again, and a fresh one restores
+      // the session it keeps.
+      await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('unavailable-error').textContent()).toBe(
+        'Unable to connect to Voxenite. Check your network and try again.',
+      );
+      await page.unroute(chunk);
+      await page.getByTestId('unavailable-retry').click();
+      await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('clears the login session from the retry screen while the signed-in code cannot be fetched', async () => {
+    const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(peer.url);
+      await signIn(page, peer);
+      const chunk = '**/assets/signed_in-*.js';
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+      const logouts = peer.peer.service.requestsTo('/api/auth/logout').length;
+      await page.getByTestId('unavailable-clear-session').click();
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      expect(peer.peer.service.requestsTo('/api/auth/logout')).toHaveLength(logouts + 1);
+      // Nothing stored brings the session back.
+      await page.reload();
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();
     const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
