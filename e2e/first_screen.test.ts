@@ -2,6 +2,8 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locale } from '../src/l10n/locale.ts';
+import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
@@ -33,11 +35,12 @@ const laterChunks = [
   'loopback_server_browser',
 ];
 
+await loadAllVoxeniteLocalizations();
 const signedInCode = '**/assets/signed_in-*.js';
 
 /** A page of its own context with no service worker, so a route stands for a network that drops a file. */
-async function withoutServiceWorker(run: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
+async function withoutServiceWorker(run: (page: Page) => Promise<void>, locale = 'en') {
+  const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
   try {
     await run(await context.newPage());
   } finally {
@@ -48,10 +51,10 @@ async function withoutServiceWorker(run: (page: Page) => Promise<void>) {
 const dropSignedInCode = (page: Page) =>
   page.route(signedInCode, (route) => route.abort('internetdisconnected'));
 
-async function expectNetworkRetryScreen(page: Page) {
+async function expectNetworkRetryScreen(page: Page, language = 'en') {
   await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('unavailable-error').textContent()).toBe(
-    'Unable to connect to Voxenite. Check your network and try again.',
+    voxeniteLocalizationsFor(new Locale(language)).apiErrorNetworkUnavailable(),
   );
 }
 
@@ -119,22 +122,28 @@ describe('the first screen', () => {
     });
   }, 120_000);
 
-  it('signs in though the signed-in code could not be fetched: the session waits for a fresh page', async () => {
-    await withoutServiceWorker(async (page) => {
-      // Dropped from the start, so the fetch the sign-in screen starts fails as well.
-      await dropSignedInCode(page);
-      await page.goto(peer.url);
-      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-      await page.getByTestId('auth-email-input').fill(peer.account.email);
-      await page.getByTestId('auth-continue').click();
-      await page.getByTestId('auth-password-input').fill(peer.password);
-      await page.getByTestId('auth-sign-in').click();
-      // The password was right: this page cannot fetch the code again, and a fresh one restores
-      // the session it keeps.
-      await expectNetworkRetryScreen(page);
-      await retryWithSignedInCode(page);
-    });
-  }, 120_000);
+  it.each(['en', 'ar'])(
+    'signs in (%s) though the signed-in code could not be fetched: the session waits for a fresh page',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        // Dropped from the start, so the fetch the sign-in screen starts fails as well.
+        await dropSignedInCode(page);
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await page.getByTestId('auth-email-input').fill(peer.account.email);
+        await page.getByTestId('auth-continue').click();
+        await page.getByTestId('auth-password-input').fill(peer.password);
+        await page.getByTestId('auth-sign-in').click();
+        // The password was right: this page cannot fetch the code again, and a fresh one restores
+        // the session it keeps.
+        await expectNetworkRetryScreen(page, language);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-sign-in-chunk-failed-${language}`);
+        await retryWithSignedInCode(page);
+      }, language);
+    },
+    120_000,
+  );
 
   it('clears the login session from the retry screen while the signed-in code cannot be fetched', async () => {
     await withoutServiceWorker(async (page) => {
