@@ -85,13 +85,37 @@ const distance = (page: Page) =>
     .getByTestId(listId)
     .evaluate((list) => Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop));
 
-/** Scrolls the list as the reader would, to `pixels` from its newest end, and lets it settle. */
+/** Resolves once the list's offset and height stayed the same for `count` frames. */
+const scrollSettled = (page: Page, count = 10) =>
+  page.getByTestId(listId).evaluate(
+    (list, n) =>
+      new Promise<void>((done) => {
+        let last = '';
+        let same = 0;
+        const frame = () => {
+          const now = `${list.scrollTop} ${list.scrollHeight}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= n) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    count,
+  );
+
+/**
+ * Scrolls the list as the reader would, to `pixels` from its newest end, and lets it settle. It
+ * waits for the rows the last scroll measured first: a render of those before this scroll's event
+ * puts back the offset the list knows, which a reader's continuous scroll never meets in one jump.
+ */
 async function scrollTo(page: Page, pixels: number) {
+  await scrollSettled(page, 3);
   await page.getByTestId(listId).evaluate((list, to) => {
     list.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
     list.scrollTop = list.scrollHeight - list.clientHeight - to;
   }, pixels);
-  await frames(page, 3);
+  await scrollSettled(page, 3);
 }
 
 const frames = (page: Page, count: number) =>
@@ -301,25 +325,6 @@ async function drawFinger(page: Page, touch: CDPSession, pixels: number, steps =
 async function dragDown(page: Page, touch: CDPSession, pixels: number, steps = 12) {
   await (await drawFinger(page, touch, pixels, steps)).lift();
 }
-
-/** Resolves once the list's offset and height stayed the same for `count` frames. */
-const scrollSettled = (page: Page, count = 10) =>
-  page.getByTestId(listId).evaluate(
-    (list, n) =>
-      new Promise<void>((done) => {
-        let last = '';
-        let same = 0;
-        const frame = () => {
-          const now = `${list.scrollTop} ${list.scrollHeight}`;
-          same = now === last ? same + 1 : 0;
-          last = now;
-          if (same >= n) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    count,
-  );
 
 /** The cursors the phone's older-page reads of a session started from, in order. */
 const olderReads = (computer: SimulatedComputer, sessionId: string) =>
