@@ -177,12 +177,16 @@ export async function _legacyMessageRows(
   return rows;
 }
 
-/** The message rows of a session for `ids`, by message id; ids without a row are absent. */
+/**
+ * The message rows of a session for `ids`, by message id; ids without a row are absent. Rows
+ * the caller read from the same state (`known`, by identity) are not read again.
+ */
 export async function _latestMessages(
   executor: SqlExecutor,
   key: Uint8Array,
   sessionId: string,
   ids: readonly string[],
+  known?: ReadonlyMap<string, LogRow>,
 ): Promise<Map<string, LogRow>> {
   const found = new Map<string, LogRow>();
   if (ids.length === 0) return found;
@@ -192,7 +196,13 @@ export async function _latestMessages(
     ...ids.map((id) => `message:${id}`),
   ]);
   const byIdentity = new Map<string, LogRow>();
-  await rowsByIdentity(executor, [namespace!, session!, 'message'], identities, (row) => {
+  const unknown: string[] = [];
+  for (const identity of identities) {
+    const row = known?.get(identity);
+    if (row) byIdentity.set(identity, row);
+    else unknown.push(identity);
+  }
+  await rowsByIdentity(executor, [namespace!, session!, 'message'], unknown, (row) => {
     const stored = logRow(row);
     byIdentity.set(stored.identity, stored);
   });
