@@ -174,6 +174,47 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a row that does not open fails the read in the order of its steps: the page row, its rows, then the rest',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = Array.from({ length: 40 }, (_, i) =>
+        message({ id: `m${i}`, createdAt: createdAt(i) }),
+      );
+      // The page holds the oldest ten; the early page is the latest 20, the rest of the recent the others.
+      await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
+      await store.appendMessages(keyA, 's1', messages.slice(10));
+      const db = await fixture.db();
+      const seqOf = async (id: string) => (await messageRow(fixture, 's1', id))!['seq']!;
+      const recentOnly = await seqOf('m15');
+      const inPage = await seqOf('m5');
+      const read = async () => {
+        await db.execute('DELETE FROM history_sessions');
+        const early: (string[] | null)[] = [];
+        const failure = store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
+        return { failure, early };
+      };
+
+      await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [recentOnly]);
+      const recentFails = await read();
+      await rejects(recentFails.failure, 'OperationError');
+      equal(recentFails.early, [ids(messages.slice(20))], 'the early page came first');
+      equal(await listed(fixture, ['s1']), ['s1'], 'touched before the rows were opened');
+
+      // The page's row comes before the rest of the recent, though the rest started opening first.
+      await db.execute("UPDATE history_log SET payload=x'00' WHERE seq=?", [inPage]);
+      await rejects((await read()).failure, 'FormatError', 'Invalid history cache');
+
+      const [namespace, session, kind, identity] = await historyRoute(keyA, 's1', 'page', '');
+      await db.execute(
+        "UPDATE history_log SET digest='x' WHERE namespace=? AND session=? AND kind=? AND identity=?",
+        [namespace, session, kind, identity],
+      );
+      await rejects((await read()).failure, 'OperationError');
+      equal(await listed(fixture, ['s1']), [], 'a page row that does not open fails before the touch');
+    },
+  },
+  {
     name: 'the early page holds the outbox, and ranks every row when a text only looks like a time',
     async run(context) {
       const fixture = historyFixture(context);
