@@ -14,10 +14,8 @@ import {
   type LogRow,
   _latest,
   _latestMessages,
-  logColumns,
-  logRow,
-  rowColumns,
-  storedRow,
+  sessionColumns,
+  sessionRow,
   logRowsBySeq,
   pendingRowsOf,
 } from './history_rows.ts';
@@ -279,26 +277,34 @@ async function glimpse(
   pageIdentity: string,
 ): Promise<Glimpse> {
   const bound = [namespace, session];
+  // The namespace and session are the ones asked for: 128 characters a row not worth reading.
+  const columns = `seq,${sessionColumns}`;
   const rows = await database.query(
-    `${candidateRows(logColumns)} UNION ALL SELECT NULL,${rowColumns},${pendingPart} FROM history_pending ` +
-      `WHERE namespace=? AND session=? UNION ALL SELECT ${logColumns},${pagePart} FROM history_log ` +
+    `${candidateRows(columns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
+      `WHERE namespace=? AND session=? UNION ALL SELECT ${columns},${pagePart} FROM history_log ` +
       "WHERE namespace=? AND session=? AND kind='page' AND identity=?",
     [...bound, ...bound, recentLimit - 1, ...bound, ...bound, ...bound, pageIdentity],
   );
-  const part = (row: SqlRow) => Number(row['laid_out']);
-  const candidates = rows.filter((row) => part(row) < pendingPart);
+  const candidates: SqlRow[] = [];
   const byIdentity = new Map<string, LogRow>();
   const bySeq = new Map<number, LogRow>();
-  for (const row of candidates) {
-    const stored = logRow(row);
-    byIdentity.set(stored.identity, stored);
-    bySeq.set(stored.seq, stored);
+  const pending: StoredHistoryRow[] = [];
+  let pageRow: LogRow | null = null;
+  for (const row of rows) {
+    const part = Number(row['laid_out']);
+    const stored = sessionRow(row, namespace, session);
+    if (part === pendingPart) pending.push(stored);
+    else if (part === pagePart) pageRow = stored as LogRow;
+    else {
+      candidates.push(row);
+      byIdentity.set(stored.identity, stored as LogRow);
+      bySeq.set(stored.seq!, stored as LogRow);
+    }
   }
-  const page = rows.find((row) => part(row) === pagePart);
   return {
     recent: await latestRows(database, bound, candidates, recentLimit, bySeq),
-    pending: rows.filter((row) => part(row) === pendingPart).map(storedRow),
-    ahead: { pageRow: page ? logRow(page) : null, byIdentity },
+    pending,
+    ahead: { pageRow, byIdentity },
   };
 }
 

@@ -5,8 +5,10 @@ import { historyHashesNow } from './history_hashes.ts';
 /** A row of history_log, which always has its write order. */
 export type LogRow = HistoryRow & { seq: number };
 
+/** The sealed columns but the two that place a row in its session, which a query may name instead. */
+export const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
 /** The sealed columns, which history_log and history_pending share. */
-export const rowColumns = 'namespace,session,kind,identity,deleted,position,digest,payload,source,encoding';
+export const rowColumns = `namespace,session,${sessionColumns}`;
 export const logColumns = `seq,${rowColumns}`;
 const placeholders = '?,?,?,?,?,?,?,?,?,?';
 
@@ -19,9 +21,14 @@ function bytes(value: unknown): Uint8Array {
 }
 
 export function storedRow(row: SqlRow): StoredHistoryRow {
+  return sessionRow(row, String(row['namespace']), String(row['session']));
+}
+
+/** A row read by `sessionColumns` from the session the query named. */
+export function sessionRow(row: SqlRow, namespace: string, session: string): StoredHistoryRow {
   const stored: StoredHistoryRow = {
-    namespace: String(row['namespace']),
-    session: String(row['session']),
+    namespace,
+    session,
     kind: String(row['kind']),
     identity: String(row['identity']),
     deleted: Number(row['deleted']),
