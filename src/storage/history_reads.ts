@@ -378,13 +378,14 @@ async function recentOf(
 /**
  * The newest page and the most recent messages. What the read needs is read up front, outside
  * any transaction, by one statement for the latest rows, the outbox and the page row, and one
- * for those of the page's rows that are not among the latest. The early page (the latest 20
- * with the outbox) is handed to `onEarly` before the page is looked at: the early page is what
- * the user waits for, and the page's rows would hold it back. The page's rows start opening
- * before the transaction that alone enters the session in the recency list, and only when
- * anything is cached. That transaction finds the file as the reads saw it, and then reads
- * nothing again; otherwise (a write meanwhile, by `onEarly`'s work or anyone else) it reads the
- * page, the latest rows and the outbox again, as one state.
+ * for those of the page's rows that are not among the latest. The latest rows beyond the early
+ * page start opening at once, in a worker when they are many, while the early page (the latest
+ * 20 with the outbox) is opened here and handed to `onEarly` before the page is looked at: the
+ * early page is what the user waits for, and the page's rows would hold it back. The page's rows
+ * start opening before the transaction that alone enters the session in the recency list, and
+ * only when anything is cached. That transaction finds the file as the reads saw it, and then
+ * reads nothing again; otherwise (a write meanwhile, by `onEarly`'s work or anyone else) it
+ * reads the page, the latest rows and the outbox again, as one state.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -411,7 +412,9 @@ export async function readLatest(
   let pending = await HistoryCodec.openMany(key, seen.pending);
   const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
   if (early) await onEarly(early);
-  let captured = await _capturePage(database, key, sessionId, null, seen.ahead);
+  // A page that fails here fails the read only when the file is still as it was read.
+  const capturing = _capturePage(database, key, sessionId, null, seen.ahead);
+  let captured = await capturing.catch(() => null);
   if (captured) ahead.start(captured.messageRows);
   let recent = seen.recent;
   const reread = await database.transaction(async (tx) => {
@@ -423,6 +426,7 @@ export async function readLatest(
       await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
       return { page, rows, pendingRows };
     }
+    await capturing;
     await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
     return undefined;
   });

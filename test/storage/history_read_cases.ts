@@ -212,6 +212,18 @@ export const historyReadCases: StorageCase[] = [
       );
       await rejects((await read()).failure, 'OperationError');
       equal(await listed(fixture, ['s1']), [], 'a page row that does not open fails before the touch');
+
+      // Unless it goes before the rest is read: the read then sees the file as it is.
+      await db.execute('DELETE FROM history_log WHERE seq IN (?,?)', [inPage, recentOnly]);
+      const { page: head, recent } = await store.readLatest(keyA, 's1', () =>
+        db.execute('DELETE FROM history_log WHERE namespace=? AND session=? AND kind=? AND identity=?', [
+          namespace,
+          session,
+          kind,
+          identity,
+        ]),
+      );
+      equal([head, recent?.messages.length], [null, 38], 'no page, the recent');
     },
   },
   {
