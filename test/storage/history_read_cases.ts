@@ -33,6 +33,10 @@ function createdAt(i: number): string {
   return i % 4 === 1 ? `${whole}.500Z` : `${whole}.500000Z`;
 }
 
+/** Messages m0, m1, … created as `createdAt` gives. */
+const timedMessages = (count: number) =>
+  Array.from({ length: count }, (_, i) => message({ id: `m${i}`, createdAt: createdAt(i) }));
+
 export const historyReadCases: StorageCase[] = [
   {
     name: 'a session with nothing cached gives nothing, calls no callback and is not listed',
@@ -143,9 +147,7 @@ export const historyReadCases: StorageCase[] = [
     async run(context) {
       const fixture = historyFixture(context);
       const store = fixture.store();
-      const messages = Array.from({ length: 30 }, (_, i) =>
-        message({ id: `m${i}`, createdAt: createdAt(i) }),
-      );
+      const messages = timedMessages(30);
       await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
       await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
       const front = async () =>
@@ -178,9 +180,7 @@ export const historyReadCases: StorageCase[] = [
     async run(context) {
       const fixture = historyFixture(context);
       const store = fixture.store();
-      const messages = Array.from({ length: 40 }, (_, i) =>
-        message({ id: `m${i}`, createdAt: createdAt(i) }),
-      );
+      const messages = timedMessages(40);
       // The page holds the oldest ten; the early page is the latest 20, the rest of the recent the others.
       await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
       await store.appendMessages(keyA, 's1', messages.slice(10));
@@ -231,9 +231,7 @@ export const historyReadCases: StorageCase[] = [
     async run(context) {
       const fixture = historyFixture(context);
       const store = fixture.store();
-      const messages = Array.from({ length: 30 }, (_, i) =>
-        message({ id: `m${i}`, createdAt: createdAt(i) }),
-      );
+      const messages = timedMessages(30);
       await store.appendMessages(keyA, 's1', messages);
       const outbox = message({
         id: 'local_c1',
