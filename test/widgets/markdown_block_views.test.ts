@@ -48,6 +48,7 @@ describe('MarkdownBlockViews', () => {
     ['a label over quoted lines', ['> see [a\n> b] and [c\n>     > d]\n\n', '[a b]: /a\n\n[c > d]: /c']],
     ['a label with an escaped pipe in a table', ['| [a\\|b] |\n|---|\n\n', '[a|b]: /p']],
     ['a label holding a NUL', ['[a\0b]\n\n', '[a\0b]: /n']],
+    ['a list item opening on an empty line', ['a\n\n+\n  [x]\n\n', '  [x]: /x\n\n  b']],
   ])('resolves references as one render of the whole text: %s', (_name, steps) => {
     const shared = context();
     const show = streamed(shared);
