@@ -124,6 +124,8 @@ describe('MarkdownBlockViews', () => {
       '[مرحبا]: /ar',
       '[مرحبا]',
       '\0',
+      '-\n',
+      '  ',
     );
     fc.assert(
       fc.property(
