@@ -29,6 +29,26 @@ function streamed(shared: MarkdownRenderContext) {
   return (text: string) => views.render(splitter.split(text));
 }
 
+/** Texts grown or restarted from `piece`s show, refresh by refresh, as one render of the whole. */
+function expectStreamedAsOneRender(piece: fc.Arbitrary<string>, stepLength: number, steps: number) {
+  fc.assert(
+    fc.property(
+      fc.array(fc.array(piece, { maxLength: stepLength }), { minLength: 1, maxLength: steps }),
+      fc.array(fc.boolean()),
+      (grown, restarts) => {
+        const shared = context();
+        const show = streamed(shared);
+        let text = '';
+        grown.forEach((step, i) => {
+          text = restarts[i] ? step.join('') : text + step.join('');
+          expect(shape(show(text).flat())).toBe(shape(renderMarkdown(text, shared)));
+        });
+      },
+    ),
+    { numRuns: 2000 },
+  );
+}
+
 describe('MarkdownBlockViews', () => {
   // Each case is the text as it grows, refresh by refresh.
   it.each([
@@ -81,22 +101,7 @@ describe('MarkdownBlockViews', () => {
       '    ',
       '\\',
     );
-    fc.assert(
-      fc.property(
-        fc.array(fc.array(piece, { maxLength: 12 }), { minLength: 1, maxLength: 8 }),
-        fc.array(fc.boolean()),
-        (steps, restarts) => {
-          const shared = context();
-          const show = streamed(shared);
-          let text = '';
-          steps.forEach((step, i) => {
-            text = restarts[i] ? step.join('') : text + step.join('');
-            expect(shape(show(text).flat())).toBe(shape(renderMarkdown(text, shared)));
-          });
-        },
-      ),
-      { numRuns: 2000 },
-    );
+    expectStreamedAsOneRender(piece, 12, 8);
   });
 
   it('resolves references as one render of the whole text, through quotes, tables and scripts', () => {
@@ -127,22 +132,7 @@ describe('MarkdownBlockViews', () => {
       '-\n',
       '  ',
     );
-    fc.assert(
-      fc.property(
-        fc.array(fc.array(piece, { maxLength: 10 }), { minLength: 1, maxLength: 6 }),
-        fc.array(fc.boolean()),
-        (steps, restarts) => {
-          const shared = context();
-          const show = streamed(shared);
-          let text = '';
-          steps.forEach((step, i) => {
-            text = restarts[i] ? step.join('') : text + step.join('');
-            expect(shape(show(text).flat())).toBe(shape(renderMarkdown(text, shared)));
-          });
-        },
-      ),
-      { numRuns: 2000 },
-    );
+    expectStreamedAsOneRender(piece, 10, 6);
   });
 
   it('renders again only the blocks that name a label whose definition changed', () => {
