@@ -65,12 +65,12 @@ async function expectNetworkRetryScreen(page: Page, language = 'en') {
 }
 
 /** Signs in, then starts again with a stored session while the signed-in code cannot be fetched. */
-async function restoreWithoutSignedInCode(page: Page) {
+async function restoreWithoutSignedInCode(page: Page, language = 'en') {
   await page.goto(peer.url);
   await signIn(page, peer);
   await dropSignedInCode(page);
   await page.reload();
-  await expectNetworkRetryScreen(page);
+  await expectNetworkRetryScreen(page, language);
 }
 
 /** The network brings the code again, and the retry screen's retry goes on to pairing. */
@@ -151,18 +151,26 @@ describe('the first screen', () => {
     120_000,
   );
 
-  it('clears the login session from the retry screen while the signed-in code cannot be fetched', async () => {
-    await withoutServiceWorker(async (page) => {
-      await restoreWithoutSignedInCode(page);
-      const logouts = peer.peer.service.requestsTo('/api/auth/logout').length;
-      await page.getByTestId('unavailable-clear-session').click();
-      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-      expect(peer.peer.service.requestsTo('/api/auth/logout')).toHaveLength(logouts + 1);
-      // Nothing stored brings the session back.
-      await page.reload();
-      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-    });
-  }, 120_000);
+  it.each(['en', 'ar'])(
+    'clears the login session (%s) from the retry screen while the signed-in code cannot be fetched',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        await restoreWithoutSignedInCode(page, language);
+        const cookies = await page.context().cookies();
+        const session = cookies.find((cookie) => cookie.name === 'voxen_session')!.value;
+        expect(peer.peer.service.state.accountForSession(session)).not.toBeNull();
+        await page.getByTestId('unavailable-clear-session').click();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        expect(peer.peer.service.state.accountForSession(session)).toBeNull();
+        // Nothing stored brings the session back.
+        await page.reload();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-cleared-without-signed-in-code-${language}`);
+      }, language);
+    },
+    120_000,
+  );
 
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();

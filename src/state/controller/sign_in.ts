@@ -149,17 +149,30 @@ export async function markVerificationComplete(c: AppController): Promise<void> 
 
 /**
  * Ends the account's session when the signed-in part cannot load. Without it this run never held
- * more than the stored session: no transports, caches or conversations to let go of.
+ * more than what is stored: no transports, caches or conversations to let go of, but a session a
+ * restore had not applied yet and the history keys of computers it had not restored.
  */
 export async function endSessionWithoutSignedInPart(c: AppController): Promise<void> {
   cancelOfflineRetry(c);
+  const stored = await c.store.read().catch(() => null);
+  c.api.accountSession ??= stored?.session ?? null;
   await c.api.logout().catch(() => {});
   await c.store.clearSession();
+  // An unreadable list of computers only stops their part: the session is gone already.
+  await clearOtherComputersHistoryKeys(c).catch(() => {});
   c.offlineSnapshot = false;
   c.phase = AppPhase.signedOut;
   c.loginStage = LoginStage.email;
   c.error = '';
   c._notify();
+}
+
+async function clearOtherComputersHistoryKeys(c: AppController): Promise<void> {
+  const email = c.accountEmail || (await c.store.lastAccountEmail());
+  if (!email) return;
+  for (const scope of await c.store.computerScopes(email)) {
+    await c.store.forComputer(scope).clearHistoryKeys();
+  }
 }
 
 export function resetLogin(c: AppController): void {

@@ -178,6 +178,27 @@ describe('sign-in', () => {
     expect(made.peer.service.requestsTo('/api/auth/logout')).toHaveLength(1);
     expect([c.phase, c.loginStage, c.error]).toEqual([AppPhase.signedOut, LoginStage.email, '']);
   });
+
+  it('ends a stored session the page never applied, with the history keys of every stored computer', async () => {
+    // A fresh page whose signed-in part failed holds nothing but what is stored: the session,
+    // and the history keys of the computers a normal sign-out would have restored and cleared.
+    const made = await signedOutPhone();
+    const c = made.controller;
+    const account = made.peer.service.state.accounts[0]!;
+    const session = made.peer.service.state.openSession(account);
+    await c.store.saveSession(session);
+    await c.store.saveAccountEmail(made.email);
+    await c.store.saveHistoryKey('first', 'first-key');
+    await c.store.rememberComputer(made.email, 'second');
+    await c.store.forComputer('second').saveHistoryKey('second', 'second-key');
+    c.phase = AppPhase.unavailable;
+    await endSessionWithoutSignedInPart(c);
+    expect(made.peer.service.state.accountForSession(session)).toBeNull();
+    expect(await c.store.readHistoryKey('first')).toBeNull();
+    expect(await c.store.forComputer('second').readHistoryKey('second')).toBeNull();
+    // The pairings stay, as after any sign-out.
+    expect(await c.store.computerScopes(made.email)).toEqual(['second']);
+  });
 });
 
 describe('the sign-in e-mail', () => {
