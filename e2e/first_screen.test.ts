@@ -2,6 +2,8 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locale } from '../src/l10n/locale.ts';
+import { loadVoxeniteLocalizations } from '../src/l10n/voxenite_locale.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
@@ -70,6 +72,53 @@ describe('the first screen', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['en-US', 'en', 'ltr'],
+    ['ar-EG', 'ar', 'rtl'],
+  ])(
+    'asks for the catalogue of the language (%s) early in the entry, not after it has run',
+    async (browserLocale, language, dir) => {
+      const context = await browser.newContext({ ...phoneViewport, locale: browserLocale });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const tasks: { start: number; end: number }[] = [];
+          (window as { longTasks?: typeof tasks }).longTasks = tasks;
+          new PerformanceObserver((list) => {
+            for (const task of list.getEntries()) {
+              tasks.push({ start: task.startTime, end: task.startTime + task.duration });
+            }
+          }).observe({ type: 'longtask' });
+        });
+        // A phone's pace, so that the entry's evaluation is one long task of a clear length.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        const { catalogues, tasks } = await page.evaluate(() => ({
+          catalogues: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => /\/app_localizations_\w+-/.test(entry.name))
+            .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+          tasks: (window as { longTasks?: { start: number; end: number }[] }).longTasks!,
+        }));
+        expect(
+          catalogues.map(({ name }) => name.replace(/^\/assets\/app_localizations_(\w+)-.*$/, '$1')),
+        ).toEqual([language]);
+        // The evaluation of the entry is the long task during which the catalogue was asked for.
+        const start = catalogues[0]!.start;
+        const evaluation = tasks.find((task) => task.start <= start && start <= task.end);
+        expect(evaluation).toBeDefined();
+        expect(start - evaluation!.start).toBeLessThan((evaluation!.end - evaluation!.start) / 2);
+        const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+        expect(html).toEqual([language, dir]);
+        const l10n = await loadVoxeniteLocalizations(new Locale(language));
+        expect(await page.locator('[data-testid="opening-hero"] h1').textContent()).toBe(l10n.openingTitle());
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
     // No service worker: the route stands for a network that drops the chunk.

@@ -1,15 +1,13 @@
+import { startLocale, startLocalizations } from './start_locale.ts';
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
-import { loadVoxeniteLocalizations } from './l10n/voxenite_locale.ts';
 import { createLiveTaskCoordinator } from './notifications/live_task_coordinator.ts';
 import { createLocalNotificationGateway } from './notifications/local_notification_gateway.ts';
 import { createVoxenNotificationCoordinator } from './notifications/notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
 import { browserLocalNotifications, registerServiceWorker } from './platform/local_notifications_browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
-import { platform } from './platform/ports.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
-import { resolvePlatformLocale } from './ui/voxenite_app_state.ts';
 
 function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
   return (
@@ -24,9 +22,8 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 async function main(): Promise<void> {
   installBrowserPlatform();
   registerServiceWorker();
-  const locale = resolvePlatformLocale(platform().lifecycle.locales);
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
-  const l10n = await loadVoxeniteLocalizations(locale);
+  const l10n = await startLocalizations;
   const root = document.getElementById('root');
   try {
     VoxenConfig.servedFrom(location.origin);
@@ -38,7 +35,7 @@ async function main(): Promise<void> {
   }
   const links = browserDeepLinks();
   const gateway = createLocalNotificationGateway(browserLocalNotifications(), l10n);
-  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
+  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), startLocale);
   if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
 }
 
