@@ -22,6 +22,7 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 async function main(): Promise<void> {
   installBrowserPlatform();
   registerServiceWorker();
+  const locale = startLocale;
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
   const l10n = await startLocalizations;
   const root = document.getElementById('root');
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   }
   const links = browserDeepLinks();
   const gateway = createLocalNotificationGateway(browserLocalNotifications(), l10n);
-  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), startLocale);
+  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
   if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
 }
 

@@ -53,6 +53,23 @@ export interface SelectedInstance {
 
 const legacyPairingKeys = [keys.contentKey, keys.deviceId, keys.browserId, keys.browserToken] as const;
 
+/** The stored texts that the credentials are read from; the legacy pairing keys in their order. */
+interface _StoredCredentialTexts {
+  readonly session: string | null;
+  readonly pairing: string | null;
+  readonly projectAliases: string | null;
+  readonly primerSeen: string | null;
+  readonly permissionRequested: string | null;
+  readonly preferredLocale: string | null;
+  readonly openedSessionVersions: string | null;
+  readonly hapticsEnabled: string | null;
+  readonly fontSize: string | null;
+  readonly agentOrder: string | null;
+  readonly visibleAgents: string | null;
+  readonly directReads: string | null;
+  readonly legacyPairing: readonly (string | null)[];
+}
+
 /** Every key of one computer that an account wipe removes, in the order it removes them. */
 const accountComputerKeys = [
   keys.pairing,
@@ -194,13 +211,32 @@ export class SecureStore {
     return this.computerScope === null ? key : `${key}.computer.${this.computerScope}`;
   }
 
+  /**
+   * The stored credentials. The guards of the read (an instance clean-up still to finish, an account
+   * wipe still to finish) are read together with the credentials, in one round of the storage: at
+   * start-up each round waits its turn on the page. What was read beside an unfinished wipe is
+   * dropped and read again once the wipe has run; nothing is written before the guards have passed.
+   */
   async read(): Promise<StoredCredentials> {
-    if ((await this._platformStorage.read(keys.instanceRetirement)) !== null) {
+    const [retirement, unfinishedWipe, [stored]] = await Promise.all([
+      this._platformStorage.read(keys.instanceRetirement),
+      this.storage.read(keys.deletedAccountCleanup),
+      // A value that cannot be read may be one the wipe removes: its failure counts only without one.
+      Promise.allSettled([this._readStoredCredentials()]),
+    ]);
+    if (retirement !== null) {
       throw new StateError('Instance cleanup must finish before credentials can be read');
     }
-    const unfinishedWipe = await this.storage.read(keys.deletedAccountCleanup);
-    if (unfinishedWipe !== null) await this.clearDeletedAccount(unfinishedWipe);
+    if (unfinishedWipe !== null) {
+      await this.clearDeletedAccount(unfinishedWipe);
+      return this._credentials(await this._readStoredCredentials());
+    }
+    if (stored.status === 'rejected') throw stored.reason;
+    return this._credentials(stored.value);
+  }
 
+  /** The texts behind the credentials, as stored. */
+  private async _readStoredCredentials(): Promise<_StoredCredentialTexts> {
     const storage = this.storage;
     const [
       session,
@@ -215,6 +251,7 @@ export class SecureStore {
       agentOrder,
       visibleAgents,
       directReads,
+      legacyPairing,
     ] = await Promise.all([
       storage.read(keys.session),
       storage.read(this._key(keys.pairing)),
@@ -228,32 +265,53 @@ export class SecureStore {
       storage.read(keys.agentOrder),
       storage.read(keys.visibleAgents),
       storage.read(keys.directReads),
+      Promise.all(legacyPairingKeys.map((key) => storage.read(this._key(key)))),
     ]);
-    const fields = decodePairingRecord(pairing) ?? (await this._readLegacyPairing());
     return {
       session,
+      pairing,
+      projectAliases,
+      primerSeen,
+      permissionRequested,
+      preferredLocale,
+      openedSessionVersions,
+      hapticsEnabled,
+      fontSize,
+      agentOrder,
+      visibleAgents,
+      directReads,
+      legacyPairing,
+    };
+  }
+
+  private async _credentials(stored: _StoredCredentialTexts): Promise<StoredCredentials> {
+    const fields =
+      decodePairingRecord(stored.pairing) ?? (await this._adoptLegacyPairing(stored.legacyPairing));
+    return {
+      session: stored.session,
       contentKey: fields?.contentKey ?? null,
       deviceId: fields?.deviceId ?? null,
       browserId: fields?.browserId ?? null,
       browserToken: fields?.browserToken ?? null,
-      projectAliases: _decodeStringMap(projectAliases),
-      notificationPrimerSeen: primerSeen === 'true',
-      hapticsEnabled: hapticsEnabled !== 'false',
-      notificationPermissionRequested: permissionRequested === 'true',
-      preferredLocale,
-      fontSize,
-      directReads: directReads !== 'false',
-      agentOrder: decodeAgentList(agentOrder, normalizeAgentOrder),
-      visibleAgents: decodeAgentList(visibleAgents, normalizeVisibleAgents),
-      openedSessionVersions: _decodeStringMap(openedSessionVersions),
+      projectAliases: _decodeStringMap(stored.projectAliases),
+      notificationPrimerSeen: stored.primerSeen === 'true',
+      hapticsEnabled: stored.hapticsEnabled !== 'false',
+      notificationPermissionRequested: stored.permissionRequested === 'true',
+      preferredLocale: stored.preferredLocale,
+      fontSize: stored.fontSize,
+      directReads: stored.directReads !== 'false',
+      agentOrder: decodeAgentList(stored.agentOrder, normalizeAgentOrder),
+      visibleAgents: decodeAgentList(stored.visibleAgents, normalizeVisibleAgents),
+      openedSessionVersions: _decodeStringMap(stored.openedSessionVersions),
     };
   }
 
-  /** Pairings saved before the record existed; found ones are copied into a record, the old keys stay. */
-  private async _readLegacyPairing(): Promise<PairingFields | null> {
-    const [contentKey, deviceId, browserId, browserToken] = await Promise.all(
-      legacyPairingKeys.map((key) => this.storage.read(this._key(key))),
-    );
+  /**
+   * Pairings saved before the record existed, as read beside it; found ones are copied into a
+   * record, the old keys stay.
+   */
+  private async _adoptLegacyPairing(legacy: readonly (string | null)[]): Promise<PairingFields | null> {
+    const [contentKey, deviceId, browserId, browserToken] = legacy;
     if (contentKey == null || deviceId == null || browserId == null || browserToken == null) return null;
     const fields = { contentKey, deviceId, browserId, browserToken };
     try {
