@@ -182,8 +182,14 @@ export class ComputerConnections extends ChangeNotifier {
     let email: string | null;
     let credentials: StoredCredentials;
     try {
-      await this._selectInstance();
-      [email, credentials] = await Promise.all([this._baseStore.lastAccountEmail(), this._baseStore.read()]);
+      const { saveSelection } = await this._selectInstance();
+      // The account's keys are asked for before the selection is written: a read asked for after a
+      // write waits for it.
+      [email, credentials] = await Promise.all([
+        this._baseStore.lastAccountEmail(),
+        this._baseStore.read(),
+        saveSelection(),
+      ]);
     } catch {
       // Without its stored state the app would wait forever under the start-up overlay.
       if (this._disposed) return;
@@ -207,8 +213,11 @@ export class ComputerConnections extends ChangeNotifier {
     await initialization;
   }
 
-  /** Stores the account's instance as the selected one, or moves the account to the stored one. */
-  private async _selectInstance(): Promise<void> {
+  /**
+   * Makes the account the stored instance's, or gives the write that stores the account's instance as
+   * the selected one.
+   */
+  private async _selectInstance(): Promise<{ saveSelection: () => Promise<void> }> {
     const stored = await this._secureStore.selectedInstance();
     const api = this.account.api;
     // A page serves its own origin's instance only: another one chosen here was opened at its own origin.
@@ -222,13 +231,15 @@ export class ComputerConnections extends ChangeNotifier {
       if (normalizeInstanceOrigin(api.origin) !== VoxenConfig.defaultOrigin) {
         await this._instanceStore(VoxenConfig.defaultOrigin).retireInstance();
       }
-      await this._secureStore.saveSelectedInstance(api.origin, api.certificatePem);
-    } else if (
+      return { saveSelection: () => this._secureStore.saveSelectedInstance(api.origin, api.certificatePem) };
+    }
+    if (
       normalizeInstanceOrigin(selected.origin) !== normalizeInstanceOrigin(api.origin) ||
       (selected.certificatePem ?? null) !== (api.certificatePem ?? null)
     ) {
       this._replaceAccount(selected.origin, selected.certificatePem);
     }
+    return { saveSelection: () => Promise.resolve() };
   }
 
   private _startRestore(email: string): void {

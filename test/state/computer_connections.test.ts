@@ -128,6 +128,39 @@ describe('starting up', () => {
     await registry.account.initialize();
     expect(registry.account.phase).toBe(AppPhase.ready);
   });
+
+  it('asks for the stored account before it writes the selected instance, whose failure fails the start', async () => {
+    const unselected = async () => {
+      const p = await phone();
+      await p.storage.delete(secureStoreKeys.selectedOrigin);
+      return p;
+    };
+    const p = await unselected();
+    const order: string[] = [];
+    p.storage.fails = (operation, key) => {
+      if (key.endsWith(secureStoreKeys.session)) order.push(`${operation} session`);
+      if (key === secureStoreKeys.selectedOrigin) order.push(`${operation} selection`);
+      return false;
+    };
+    const registry = p.open();
+    await registry.initialize();
+    expect(order).toEqual(['read selection', 'read session', 'write selection']);
+    expect(registry.phase).toBe(AppPhase.signedOut);
+    expect(await p.root.selectedInstance()).toEqual({
+      origin: p.peer.origin,
+      certificatePem: p.peer.certificatePem,
+    });
+
+    const refused = await unselected();
+    refused.storage.fails = (operation, key) =>
+      operation === 'write' && key === secureStoreKeys.selectedOrigin;
+    const failed = refused.open();
+    await failed.initialize();
+    expect([failed.phase, failed.account.error]).toEqual([
+      AppPhase.unavailable,
+      'Unable to restore the secure connection. Sign in or pair again.',
+    ]);
+  });
 });
 
 describe('adding and removing computers', () => {
