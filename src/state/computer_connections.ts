@@ -7,7 +7,12 @@ import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
-import { pairingComplete, SecureStore, type StoredCredentials } from '../storage/secure_store.ts';
+import {
+  pairingComplete,
+  SecureStore,
+  type SelectedInstance,
+  type StoredCredentials,
+} from '../storage/secure_store.ts';
 import { AppController, AppPhase, loadedSignedInPart } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
@@ -171,6 +176,9 @@ export class ComputerConnections extends ChangeNotifier {
 
   /** Start-up: the instance, the stored account and the restore of its other computers. */
   async initialize(): Promise<void> {
+    // Read beside the retirement, which never touches the selection; a failure counts after it.
+    const selection = this._secureStore.selectedInstance();
+    selection.catch(() => {});
     try {
       await this._secureStore.resumeInstanceRetirement();
     } catch {
@@ -182,7 +190,7 @@ export class ComputerConnections extends ChangeNotifier {
     let email: string | null;
     let credentials: StoredCredentials;
     try {
-      const { saveSelection } = await this._selectInstance();
+      const { saveSelection } = await this._selectInstance(await selection);
       // The account's keys are asked for before the selection is written: a read asked for after a
       // write waits for it.
       [email, credentials] = await Promise.all([
@@ -214,11 +222,12 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   /**
-   * Makes the account the stored instance's, or gives the write that stores the account's instance as
-   * the selected one.
+   * Makes the account the stored selection's instance, or gives the write that stores the account's
+   * instance as the selected one.
    */
-  private async _selectInstance(): Promise<{ saveSelection: () => Promise<void> }> {
-    const stored = await this._secureStore.selectedInstance();
+  private async _selectInstance(
+    stored: SelectedInstance | null,
+  ): Promise<{ saveSelection: () => Promise<void> }> {
     const api = this.account.api;
     // A page serves its own origin's instance only: another one chosen here was opened at its own origin.
     const selected =

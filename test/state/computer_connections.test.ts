@@ -129,7 +129,7 @@ describe('starting up', () => {
     expect(registry.account.phase).toBe(AppPhase.ready);
   });
 
-  it('asks for the stored account before it writes the selected instance, whose failure fails the start', async () => {
+  it('reads the selection beside the retirement and the account before writing the selection, whose failure fails the start', async () => {
     const unselected = async () => {
       const p = await phone();
       await p.storage.delete(secureStoreKeys.selectedOrigin);
@@ -140,26 +140,37 @@ describe('starting up', () => {
     p.storage.fails = (operation, key) => {
       if (key.endsWith(secureStoreKeys.session)) order.push(`${operation} session`);
       if (key === secureStoreKeys.selectedOrigin) order.push(`${operation} selection`);
+      if (key === secureStoreKeys.instanceRetirement) order.push(`${operation} retirement`);
       return false;
     };
     const registry = p.open();
     await registry.initialize();
-    expect(order).toEqual(['read selection', 'read session', 'write selection']);
+    // The selection is read beside the unfinished retirement's check, and read() checks it again.
+    expect(order).toEqual([
+      'read selection',
+      'read retirement',
+      'read retirement',
+      'read session',
+      'write selection',
+    ]);
     expect(registry.phase).toBe(AppPhase.signedOut);
     expect(await p.root.selectedInstance()).toEqual({
       origin: p.peer.origin,
       certificatePem: p.peer.certificatePem,
     });
 
-    const refused = await unselected();
-    refused.storage.fails = (operation, key) =>
-      operation === 'write' && key === secureStoreKeys.selectedOrigin;
-    const failed = refused.open();
-    await failed.initialize();
-    expect([failed.phase, failed.account.error]).toEqual([
-      AppPhase.unavailable,
-      'Unable to restore the secure connection. Sign in or pair again.',
-    ]);
+    for (const refusedOperation of ['read', 'write']) {
+      const refused = await unselected();
+      refused.storage.fails = (operation, key) =>
+        operation === refusedOperation && key === secureStoreKeys.selectedOrigin;
+      const failed = refused.open();
+      await failed.initialize();
+      expect([refusedOperation, failed.phase, failed.account.error]).toEqual([
+        refusedOperation,
+        AppPhase.unavailable,
+        'Unable to restore the secure connection. Sign in or pair again.',
+      ]);
+    }
   });
 });
 
