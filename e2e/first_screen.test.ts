@@ -145,6 +145,21 @@ describe('the first screen', () => {
     }
   }, 120_000);
 
+  it('names a picture icon, which the browser draws without a document of its own', async () => {
+    const html = await (await fetch(peer.url)).text();
+    const href = /<link rel="icon" href="([^"]+)" type="image\/png" sizes="192x192"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const reply = await fetch(new URL(href!, peer.url));
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    // The PNG signature, then the header's width and height.
+    expect([
+      reply.status,
+      bytes.subarray(1, 4).toString(),
+      bytes.readUInt32BE(16),
+      bytes.readUInt32BE(20),
+    ]).toEqual([200, 'PNG', 192, 192]);
+  });
+
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();
     const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
