@@ -53,22 +53,26 @@ export interface SelectedInstance {
 
 const legacyPairingKeys = [keys.contentKey, keys.deviceId, keys.browserId, keys.browserToken] as const;
 
+/** The keys the credentials are read from, by name, and whether each is the computer's own. */
+const credentialKeys = {
+  session: [keys.session, false],
+  pairing: [keys.pairing, true],
+  projectAliases: [keys.projectAliases, true],
+  primerSeen: [keys.notificationPrimerSeen, false],
+  permissionRequested: [keys.notificationPermissionRequested, false],
+  preferredLocale: [keys.preferredLocale, false],
+  openedSessionVersions: [keys.openedSessionVersions, true],
+  hapticsEnabled: [keys.hapticsEnabled, false],
+  fontSize: [keys.fontSize, false],
+  agentOrder: [keys.agentOrder, false],
+  visibleAgents: [keys.visibleAgents, false],
+  directReads: [keys.directReads, false],
+} as const;
+
 /** The stored texts that the credentials are read from; the legacy pairing keys in their order. */
-interface _StoredCredentialTexts {
-  readonly session: string | null;
-  readonly pairing: string | null;
-  readonly projectAliases: string | null;
-  readonly primerSeen: string | null;
-  readonly permissionRequested: string | null;
-  readonly preferredLocale: string | null;
-  readonly openedSessionVersions: string | null;
-  readonly hapticsEnabled: string | null;
-  readonly fontSize: string | null;
-  readonly agentOrder: string | null;
-  readonly visibleAgents: string | null;
-  readonly directReads: string | null;
+type _StoredCredentialTexts = { readonly [name in keyof typeof credentialKeys]: string | null } & {
   readonly legacyPairing: readonly (string | null)[];
-}
+};
 
 /** Every key of one computer that an account wipe removes, in the order it removes them. */
 const accountComputerKeys = [
@@ -237,51 +241,13 @@ export class SecureStore {
 
   /** The texts behind the credentials, as stored. */
   private async _readStoredCredentials(): Promise<_StoredCredentialTexts> {
-    const storage = this.storage;
-    const [
-      session,
-      pairing,
-      projectAliases,
-      primerSeen,
-      permissionRequested,
-      preferredLocale,
-      openedSessionVersions,
-      hapticsEnabled,
-      fontSize,
-      agentOrder,
-      visibleAgents,
-      directReads,
-      legacyPairing,
-    ] = await Promise.all([
-      storage.read(keys.session),
-      storage.read(this._key(keys.pairing)),
-      storage.read(this._key(keys.projectAliases)),
-      storage.read(keys.notificationPrimerSeen),
-      storage.read(keys.notificationPermissionRequested),
-      storage.read(keys.preferredLocale),
-      storage.read(this._key(keys.openedSessionVersions)),
-      storage.read(keys.hapticsEnabled),
-      storage.read(keys.fontSize),
-      storage.read(keys.agentOrder),
-      storage.read(keys.visibleAgents),
-      storage.read(keys.directReads),
-      Promise.all(legacyPairingKeys.map((key) => storage.read(this._key(key)))),
+    const named = Object.entries(credentialKeys);
+    const [texts, legacyPairing] = await Promise.all([
+      Promise.all(named.map(([, [key, own]]) => this.storage.read(own ? this._key(key) : key))),
+      Promise.all(legacyPairingKeys.map((key) => this.storage.read(this._key(key)))),
     ]);
-    return {
-      session,
-      pairing,
-      projectAliases,
-      primerSeen,
-      permissionRequested,
-      preferredLocale,
-      openedSessionVersions,
-      hapticsEnabled,
-      fontSize,
-      agentOrder,
-      visibleAgents,
-      directReads,
-      legacyPairing,
-    };
+    const stored = Object.fromEntries(named.map(([name], i) => [name, texts[i]!]));
+    return { ...(stored as Record<keyof typeof credentialKeys, string | null>), legacyPairing };
   }
 
   private async _credentials(stored: _StoredCredentialTexts): Promise<StoredCredentials> {
