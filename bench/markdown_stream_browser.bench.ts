@@ -73,7 +73,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.timeStream === 'function');
-  // A definition acts on the whole reply, so this one is never cut into blocks at blank lines.
+  // A definition acts on the whole reply: every block renders knowing it.
   const defined = `See [the docs] first.\n\n[the docs]: https://example.com/docs\n\n${prose()}`.slice(
     0,
     replyLength,
@@ -84,15 +84,16 @@ try {
     ['prose after a link definition', defined],
     ['one long code block', codeBlock()],
   ] as const) {
-    // The first run warms the code up; each figure is the median of the next three, since a
+    // The first run warms the code up; each figure is the median of the next five, since a
     // tenth's few dozen refreshes take well under a millisecond each on a shared machine.
     const stream = async (delta: number, frame: number) => {
       const run = () =>
         page.evaluate(([t, d, f]) => window.timeStream(t, d, f), [text, delta, frame] as const);
       await run();
-      const timings = [await run(), await run(), await run()];
+      const timings: StreamTiming[] = [];
+      for (let i = 0; i < 5; i++) timings.push(await run());
       return (figure: (timing: StreamTiming) => number) =>
-        timings.map(figure).sort((a, b) => a - b)[1] ?? Number.NaN;
+        timings.map(figure).sort((a, b) => a - b)[2] ?? Number.NaN;
     };
     const median = await stream(deltaLength, frameMs);
     console.log(`-- Chromium, ${text.length}-character reply, ${label}, ${median((t) => t.steps)} deltas`);
@@ -101,7 +102,7 @@ try {
     // The number of refreshes is the presentation rule's to choose; the work of each must not
     // grow with the reply.
     const perRefresh = ({ ms, refreshes }: TenthTiming) => ms / Math.max(refreshes, 1);
-    const tenths = (figure: typeof median, of: string) => {
+    const tenths = (figure: typeof median, of: string, target?: number) => {
       const first = `a refresh over the first tenth${of} (of ${figure((t) => t.firstTenth.refreshes)}, baseline)`;
       reportFigures([
         { label: first, ms: figure((t) => perRefresh(t.firstTenth)) },
@@ -109,14 +110,18 @@ try {
           label: `a refresh over the last tenth${of} (of ${figure((t) => t.lastTenth.refreshes)})`,
           ms: figure((t) => perRefresh(t.lastTenth)),
           baseline: first,
-          target: 1.5,
+          target,
         },
       ]);
     };
-    tenths(median, '');
     // A reply this long refreshes on the 160 ms timer, so a refresh over its last tenth shows four
-    // deltas at once; fed a fourfold delta every 160 ms, both tenths refresh by as much.
-    tenths(await stream(deltaLength * 4, 160), `, ${deltaLength * 4} characters a refresh`);
+    // deltas at once and does the work of four times the text: this ratio has no target.
+    tenths(median, '');
+    console.log(
+      `${''.padEnd(58)} (a last-tenth refresh shows ${deltaLength * 4} characters, a first-tenth one ${deltaLength})`,
+    );
+    // Fed a fourfold delta every 160 ms, both tenths refresh by as much: the work per refresh.
+    tenths(await stream(deltaLength * 4, 160), `, ${deltaLength * 4} characters a refresh`, 1.5);
     // Its ratio is against the 16.7 ms frame budget, not the baseline.
     report(
       'streamed, longest refresh vs 16.7 ms frame',

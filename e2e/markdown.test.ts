@@ -38,6 +38,9 @@ beforeEach(async () => {
 });
 
 const testId = (id: string) => `[data-testid="${id}"]`;
+const codeLines = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `const line${from + i} = ${from + i};\n`).join('');
+const linkTargets = (html: string) => [...html.matchAll(/data-href="([^"]*)"/g)].map((match) => match[1]);
 
 export const sampleReply = [
   '## Build fixed',
@@ -137,25 +140,66 @@ describe('Markdown in a message', () => {
     ['a table growing row by row', ['x\n\n| a | b |\n|--', '-|---|\n| 1 | 2 |\n', '| 3 | 4 |\n\nafter']],
     ['setext headings', ['para\n', '===\n\nnext\n', '---\n\nend']],
     ['a reference defined after its use', ['see [x]\n\nmore\n\n', '[x]: https://a.example\n\nlast [x]']],
+    [
+      'labels over lines, defined after their use',
+      ['see [a b] and [c]\n\nmore\n\n', '[a\nb]: https://a.example\n\n[', 'c]: /c\n\nlast [A  B]'],
+    ],
+    [
+      'a definition that later text changes, then undoes',
+      ['see [x]\n\n[x]: https://a.example', '/more', ' "title"', ' trailing\n\nlast [x]'],
+    ],
+    ['the first of two definitions of a label', ['[X]\n\n[x]: /first\n\n', '[X]: /second\n\nagain [x]']],
+    [
+      'definitions in a quote and in a code block',
+      ['see [q] and [c]\n\n> [q]: /q\n\n', '```\n[c]: /c\n```\n\n[c] [q]'],
+    ],
     ['HTML and quotes', ['a\n\n<div>\n\n', 'b\n\n</div>\n\n> q', 'uote\nlazy\n\nc']],
     ['a Mermaid block', ['a\n\n```mermaid\ngraph TD\n', '  A --> B\n```\n\nb']],
     ['forty paragraphs', [Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.`).join('\n\n'), ' end']],
+    [
+      'a code block growing past its pieces of 64 lines',
+      // The second piece ends two blank lines late, past its 128th line.
+      [
+        '```ts\n',
+        codeLines(0, 62),
+        codeLines(62, 66),
+        codeLines(66, 127),
+        '\n\n',
+        codeLines(130, 150),
+        codeLines(150, 200),
+        '```\n\nx',
+      ],
+    ],
   ])('streams %s as a fresh render of each refresh would show it', async (_name, steps) => {
     await page.evaluate(() => window.startStream());
     let text = '';
     for (const step of steps) {
       text += step;
       await page.evaluate((delta) => window.appendStream(delta), step);
-      const [streamed, fresh] = await page.evaluate(
-        (shown) => [window.bodyHtml(), window.renderOnce(shown, true)],
+      const [streamed, fresh, whole] = await page.evaluate(
+        (shown) => [window.bodyHtml(), window.renderOnce(shown, true), window.renderOnce(shown)],
         text,
       );
       expect(streamed).toBe(fresh);
+      // Cut into blocks or not, every reference resolves as in one render of the whole text.
+      expect(linkTargets(streamed)).toEqual(linkTargets(whole));
     }
     await page.evaluate(() => window.endStream());
     expect(await page.evaluate(() => window.bodyHtml())).toBe(
       await page.evaluate((shown) => window.renderOnce(shown), text),
     );
+  });
+
+  it('shows a block of link definitions alone as nothing, one gap between its neighbours', async () => {
+    await page.evaluate(() => window.startStream());
+    await page.evaluate((delta) => window.appendStream(delta), 'a [x]\n\n[x]: https://a.example\n\nb [x]');
+    const shown = await page.evaluate(() => {
+      const blocks = [...document.querySelectorAll('[data-testid="markdown-block"]')];
+      const [first, second] = blocks.map((block) => block.getBoundingClientRect());
+      return { count: blocks.length, gap: Math.round((second?.top ?? 0) - (first?.bottom ?? 0)) };
+    });
+    expect(shown).toEqual({ count: 2, gap: 8 });
+    expect(await page.locator(`${testId('markdown-block')} [data-href="https://a.example"]`).count()).toBe(2);
   });
 
   it('lays out a reply of hundreds of blocks as if its runs were not there', async () => {

@@ -1,12 +1,10 @@
 import { startLocale, startLocalizations } from './start_locale.ts';
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
-import { createLiveTaskCoordinator } from './notifications/live_task_coordinator.ts';
-import { createLocalNotificationGateway } from './notifications/local_notification_gateway.ts';
-import { createVoxenNotificationCoordinator } from './notifications/notification_coordinator.ts';
+import { deferredNotificationCoordinator } from './notifications/deferred_notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
-import { browserLocalNotifications, registerServiceWorker } from './platform/local_notifications_browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
+import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
 
 function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
@@ -35,8 +33,12 @@ async function main(): Promise<void> {
     return;
   }
   const links = browserDeepLinks();
-  const gateway = createLocalNotificationGateway(browserLocalNotifications(), l10n);
-  const coordinator = createVoxenNotificationCoordinator(gateway, createLiveTaskCoordinator(), locale);
+  // The notices' code loads once the first screen is drawn.
+  const coordinator = deferredNotificationCoordinator(() =>
+    import('./platform/notification_coordinator_browser.ts').then((m) =>
+      m.browserNotificationCoordinator(l10n, locale),
+    ),
+  );
   if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
 }
 

@@ -136,7 +136,10 @@ window.advanceTime = (ms) => {
   flushSync(() => timers.advance(ms));
   return timers.pending();
 };
-/** The body's markup without what follows layout and timing: the diagram renderer's frame and scroll bars. */
+/**
+ * The body's markup without what follows layout and timing: the diagram renderer's frame and scroll
+ * bars, and the order attributes were set in (a link that gains a title lists it last).
+ */
 function bodyMarkup(container: ParentNode): string {
   const body = container.querySelector('[data-testid="incremental-markdown-body"]')?.cloneNode(true);
   if (!(body instanceof Element)) return '';
@@ -144,6 +147,13 @@ function bodyMarkup(container: ParentNode): string {
     '[data-testid="mermaid-render-frame"], [data-testid="markdown-table-track"]',
   ))
     frame.remove();
+  for (const element of body.querySelectorAll('*')) {
+    const attributes = [...element.attributes].sort((a, b) => a.name.localeCompare(b.name));
+    for (const { name, value } of attributes) {
+      element.removeAttribute(name);
+      element.setAttribute(name, value);
+    }
+  }
   return body.innerHTML;
 }
 

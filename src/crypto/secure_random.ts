@@ -1,5 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 /** Cryptographically secure randomness: identifiers, nonces and jitter. */
 export interface SecureRandomSource {
   /** Fills the array and returns it. */
@@ -22,7 +20,8 @@ export const platformSecureRandom: SecureRandomSource = {
 /** `byteCount` random bytes as lower-case hexadecimal digits. */
 export function randomHex(random: SecureRandomSource, byteCount: number): string {
   const bytes = random.fill(new Uint8Array(byteCount));
-  const text = bytesToHex(bytes);
+  // Not the hash library's helper: the start-up code needs this one function of that module.
+  const text = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   bytes.fill(0);
   return text;
 }

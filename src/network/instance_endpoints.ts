@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../crypto/base64.ts';
 import { FormatError } from '../models/errors.ts';
 import type { HttpClient } from '../platform/http.ts';
@@ -126,14 +124,14 @@ function certificateBody(pem: string): string | null {
   return body.replace(/\s/g, '');
 }
 
-interface InstanceCertificate {
+export interface InstanceCertificate {
   /** The certificate re-written as one clean PEM block, as the TLS layer reads it. */
   pem: string;
-  fingerprint: string;
+  der: Uint8Array;
 }
 
 /** Checks an instance's CA certificate completely; null when there is none. */
-function instanceCertificate(pem: string | null): InstanceCertificate | null {
+export function instanceCertificate(pem: string | null): InstanceCertificate | null {
   if (pem === null || pem.trim() === '') return null;
   if (new TextEncoder().encode(pem).length > maxCertificateBytes) {
     throw new FormatError('Instance CA certificate is too large');
@@ -145,12 +143,7 @@ function instanceCertificate(pem: string | null): InstanceCertificate | null {
   // of its own rather than the text as typed.
   const clean = `${beginMarker}\n${(body.match(/.{1,64}/g) ?? []).join('\n')}\n${endMarker}\n`;
   platform().http.checkTrustedCertificate(clean);
-  return { pem: clean, fingerprint: bytesToHex(sha256(der)).toUpperCase() };
-}
-
-/** The SHA-256 fingerprint of an instance's CA certificate: 64 upper-case hex digits, or null for none. */
-export function certificateFingerprint(pem: string | null): string | null {
-  return instanceCertificate(pem)?.fingerprint ?? null;
+  return { pem: clean, der };
 }
 
 /**

@@ -2,7 +2,8 @@ import type { AppLocalizations } from '../generated/l10n/index.ts';
 import type { LocalNoticeResponse, LocalNotificationService } from '../platform/local_notifications.ts';
 import { nativeChannelName } from '../platform/native_channels.ts';
 import { platform } from '../platform/ports.ts';
-import { VoxenNotificationAction, type VoxenLocalNotification } from './notification_coordinator.ts';
+import type { VoxenLocalNotification } from './notification_coordinator.ts';
+import { VoxenNotificationAction } from './notification_enums.ts';
 
 /** The id that comes back when a notice's button is pressed, by the button's action. */
 export const notificationButtonIds: Readonly<Record<VoxenNotificationAction, string>> = Object.freeze({

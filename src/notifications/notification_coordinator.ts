@@ -11,6 +11,12 @@ import { notificationButtonIds, type LocalNotificationGateway } from './local_no
 import { safeMessagePreview } from './notification_redaction.ts';
 import { approvalNoticeTexts, completionNoticeTexts, safeSessionName } from './notification_texts.ts';
 import {
+  VoxenNotificationAction,
+  VoxenNotificationAuthorization,
+  VoxenNotificationKind,
+  VoxenNotificationTarget,
+} from './notification_enums.ts';
+import {
   eventCreatedAtMs,
   eventNonEmptyText,
   eventRootSessionId,
@@ -20,37 +26,6 @@ import {
   isQuestionRequest,
   minimumApprovalRemainingMs,
 } from './notification_events.ts';
-
-/** Whether the application may notify, in this member order. */
-export const VoxenNotificationAuthorization = Object.freeze({
-  unknown: 'unknown',
-  enabled: 'enabled',
-  disabled: 'disabled',
-} as const);
-export type VoxenNotificationAuthorization =
-  (typeof VoxenNotificationAuthorization)[keyof typeof VoxenNotificationAuthorization];
-
-export const VoxenNotificationTarget = Object.freeze({
-  conversation: 'conversation',
-  agents: 'agents',
-} as const);
-export type VoxenNotificationTarget = (typeof VoxenNotificationTarget)[keyof typeof VoxenNotificationTarget];
-
-/** A notification button, in this member order. */
-export const VoxenNotificationAction = Object.freeze({
-  approveOnce: 'approveOnce',
-  reject: 'reject',
-  answer: 'answer',
-} as const);
-export type VoxenNotificationAction = (typeof VoxenNotificationAction)[keyof typeof VoxenNotificationAction];
-
-/** What a notice is about; the name goes into its payload. */
-export const VoxenNotificationKind = Object.freeze({
-  approval: 'approval',
-  question: 'question',
-  completion: 'completion',
-} as const);
-export type VoxenNotificationKind = (typeof VoxenNotificationKind)[keyof typeof VoxenNotificationKind];
 
 /** One notice to show. */
 export interface VoxenLocalNotification {

@@ -13,18 +13,6 @@ import {
 /** How long the page waits for its service worker to hand over the tap that opened it. */
 const claimLimitMs = 5_000;
 
-/** The path of the service worker the build emits beside the page. */
-export const serviceWorkerPath = 'service_worker.js';
-
-/**
- * Registers the application's service worker. Where it cannot run (no service worker support,
- * the development server) the application works on without offline start or notices.
- */
-export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(import.meta.env.BASE_URL + serviceWorkerPath).catch(() => {});
-}
-
 function _claim(worker: ServiceWorker, nonce: string): Promise<LocalNoticeResponse | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();

@@ -23,19 +23,17 @@ import type { CommandResult, InstanceCapabilities } from '../network/api_results
 import type { DownloadProgress } from '../network/download_progress.ts';
 import type { AutomaticRouteSupervisor } from '../network/automatic_route_supervisor.ts';
 import type { OnlineStream } from '../network/online_stream.ts';
-import {
+import type {
   IoRealtimeConnector,
-  type RealtimeConnection,
-  type RealtimeSubscription,
+  RealtimeConnection,
+  RealtimeSubscription,
 } from '../network/realtime_channel.ts';
 import type { Timers } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenApiException } from '../network/voxen_api_exception.ts';
 import type { WebRtcReadTransport } from '../network/webrtc_read_transport.ts';
-import type {
-  VoxenNotificationAction,
-  VoxenNotificationCoordinator,
-} from '../notifications/notification_coordinator.ts';
+import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import type { VoxenNotificationAction } from '../notifications/notification_enums.ts';
 import type { HistoryStore } from '../storage/history_store.ts';
 import type { ImageCacheStore } from '../storage/image_cache_store.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
@@ -50,9 +48,8 @@ import {
 import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 import type { Completer } from './completer.ts';
 import { controllerEnvironment } from './controller_environment.ts';
-import { AppliedEventSequences } from './controller/event_duplicates.ts';
+import type { AppliedEventSequences } from './controller/event_duplicates.ts';
 import { defaultControllerHooks, type ControllerHooks } from './controller/hooks.ts';
-import * as historyProgress from './controller/history_progress.ts';
 import * as lifecycle from './controller/lifecycle.ts';
 import * as preferences from './controller/preferences.ts';
 import { PreferenceWrites } from './controller/preferences.ts';
@@ -64,14 +61,14 @@ import { EnumMember, membersOf } from './enumeration.ts';
 import type { VoxenEventNotificationSink } from './event_notification_sink.ts';
 import { VoxenFontSize } from './font_size.ts';
 import type { HistoryLoadProgress } from './history_load_progress.ts';
-import { ImageLoadQueue } from './image_load_queue.ts';
-import { LiveReplyRegistry, type LiveReplyPresentation } from './live_reply.ts';
+import type { ImageLoadQueue } from './image_load_queue.ts';
+import type { LiveReplyPresentation, LiveReplyRegistry } from './live_reply.ts';
 import type { MessageSendOutcome } from './message_send_outcome.ts';
 import { voxenErrorMessage } from './service_error_text.ts';
-import { SessionDirectory } from './session_directory.ts';
+import type { SessionDirectory } from './session_directory.ts';
 import type { SessionProjectGroup } from './session_projects.ts';
 import type { Stopwatch } from './stopwatch.ts';
-import { TransientThinking } from './transient_thinking.ts';
+import type { TransientThinking } from './transient_thinking.ts';
 import { AsyncChain } from './controller/guards.ts';
 import type { AttachmentLoad } from './controller/attachments.ts';
 import type { DecisionOptions } from './controller/approvals.ts';
@@ -81,6 +78,7 @@ import type { LocalWebOptions } from './controller/local_web.ts';
 import type { _PendingSessionCreation } from './controller/session_creation.ts';
 import {
   loadedSignedInPart,
+  loadSignedInPart,
   signedInModule,
   signedInPart,
   withSignedInPart,
@@ -230,6 +228,17 @@ export class AppController extends ChangeNotifier {
   readonly store: SecureStore;
   private _historyStore: HistoryStore | null = null;
 
+  // Made on first use, with the signed-in part's code: before it, this controller has held no
+  // session whose replies, thinking, directory, images or event sequences they would keep.
+  private _liveReplies: LiveReplyRegistry | null = null;
+  /** The reply presentation's foreground, for a registry made later. */
+  private _replyForeground = true;
+  private _thinking: TransientThinking | null = null;
+  private _sessionDirectory: SessionDirectory | null = null;
+  private _imageLoadQueue: ImageLoadQueue | null = null;
+  private _appliedEventSequences: AppliedEventSequences | null = null;
+  private _ioRealtimeConnector: IoRealtimeConnector | null = null;
+
   // Attachments: image-cache writes.
   imageCacheWrites = new AsyncChain();
   readonly imageCacheQueued = new Set<string>();
@@ -342,7 +351,6 @@ export class AppController extends ChangeNotifier {
   // Collaborators.
   readonly cipher: VoxenCipher;
   private _pairingPake: PairingPake | null = null;
-  readonly _realtimeConnector: IoRealtimeConnector;
   readonly eventSink: VoxenEventNotificationSink;
   readonly notificationCoordinator: VoxenNotificationCoordinator;
 
@@ -355,7 +363,6 @@ export class AppController extends ChangeNotifier {
 
   // Collaborators.
   readonly random: SecureRandomSource = controllerEnvironment().random;
-  readonly liveReplies = new LiveReplyRegistry();
 
   // Account.
   phase: AppPhase = AppPhase.loading;
@@ -459,11 +466,9 @@ export class AppController extends ChangeNotifier {
 
   // Events.
   readonly appliedEventIds = new BoundedSet<string>(10_000);
-  readonly appliedEventSequences = new AppliedEventSequences();
 
   // Turns.
   readonly activeTurns = new Map<string, string>();
-  readonly thinking = new TransientThinking();
   readonly turnStartedAt = new Map<string, Date>();
 
   // Catalogue: an older catalogue than this is ignored.
@@ -493,7 +498,6 @@ export class AppController extends ChangeNotifier {
   // Attachments.
   readonly attachmentCache = new Map<string, CachedAttachment>();
   readonly attachmentLoads = new Map<string, AttachmentLoad>();
-  readonly imageLoadQueue = new ImageLoadQueue(this.timers);
   attachmentCacheBytes = 0;
 
   // Generations.
@@ -580,7 +584,6 @@ export class AppController extends ChangeNotifier {
 
   // Catalogue: the session directory.
   readonly directorySessions = new Map<string, VoxenSession>();
-  sessionDirectory = new SessionDirectory();
   directorySyncTimer: unknown = null;
   directoryPersistTimer: unknown = null;
 
@@ -659,10 +662,6 @@ export class AppController extends ChangeNotifier {
     this.systemLocale = resolved;
     this.localeNotifier = new ValueNotifier(resolved);
     this.l10n = voxeniteLocalizationsFor(locale);
-    this._realtimeConnector = new IoRealtimeConnector((url, headers, maxMessageBytes) =>
-      this.api.connectSocket(url, headers, maxMessageBytes),
-    );
-    Object.defineProperty(this, '_realtimeConnector', { writable: false });
   }
 
   /** The cache of attached images every controller shares; its code comes with the signed-in part. */
@@ -684,6 +683,50 @@ export class AppController extends ChangeNotifier {
     return this._pairingPake;
   }
 
+  /** The streamed replies. */
+  get liveReplies(): LiveReplyRegistry {
+    if (this._liveReplies === null) {
+      this._liveReplies = new (signedInPart().LiveReplyRegistry)();
+      this._liveReplies.setForeground(this._replyForeground);
+    }
+    return this._liveReplies;
+  }
+
+  get thinking(): TransientThinking {
+    this._thinking ??= new (signedInPart().TransientThinking)();
+    return this._thinking;
+  }
+
+  /** Catalogue: the session directory; a sign-out puts an empty one in its place. */
+  get sessionDirectory(): SessionDirectory {
+    this._sessionDirectory ??= new (signedInPart().SessionDirectory)();
+    return this._sessionDirectory;
+  }
+
+  set sessionDirectory(directory: SessionDirectory) {
+    this._sessionDirectory = directory;
+  }
+
+  /** Attachments: the image loads waiting for their turn. */
+  get imageLoadQueue(): ImageLoadQueue {
+    this._imageLoadQueue ??= new (signedInPart().ImageLoadQueue)(this.timers);
+    return this._imageLoadQueue;
+  }
+
+  /** Events: the sequences applied, per computer and key. */
+  get appliedEventSequences(): AppliedEventSequences {
+    this._appliedEventSequences ??= new (signedInPart().AppliedEventSequences)();
+    return this._appliedEventSequences;
+  }
+
+  /** One realtime connector for the controller's life. */
+  get _realtimeConnector(): IoRealtimeConnector {
+    this._ioRealtimeConnector ??= new (signedInPart().IoRealtimeConnector)((url, headers, maxMessageBytes) =>
+      this.api.connectSocket(url, headers, maxMessageBytes),
+    );
+    return this._ioRealtimeConnector;
+  }
+
   /** The direct-route supervisor, made on first use and kept for the controller's life. */
   get _automaticRoute(): AutomaticRouteSupervisor {
     this._automaticRouteSupervisor ??= this.hooks.createAutomaticRoute(this);
@@ -696,7 +739,8 @@ export class AppController extends ChangeNotifier {
 
   /** A snapshot that is offline or reconnecting ends every thinking indicator first. */
   set connectionSnapshot(snapshot: DeviceConnectionSnapshot) {
-    if (!snapshot.online || snapshot.transport === 'reconnecting') this.thinking.invalidate(this.wallClock());
+    if (!snapshot.online || snapshot.transport === 'reconnecting')
+      this._thinking?.invalidate(this.wallClock());
     this._connectionSnapshot = snapshot;
     if (!this.disposed) this.connectionSnapshotNotifier.value = snapshot;
   }
@@ -842,8 +886,9 @@ export class AppController extends ChangeNotifier {
     historyView.historyFrameDisplayed(this, sessionId);
   }
 
+  /** The record of the session's history load while it is in flight. */
   historyProgressFor(sessionId: string): HistoryLoadProgress | null {
-    return historyProgress.historyProgressFor(this, sessionId);
+    return this.historyProgress.get(sessionId) ?? null;
   }
 
   /** The text a failed service call shows, in the current language. */
@@ -1066,7 +1111,8 @@ export class AppController extends ChangeNotifier {
   }
 
   setReplyPresentationForeground(foreground: boolean): void {
-    this.liveReplies.setForeground(foreground);
+    this._replyForeground = foreground;
+    this._liveReplies?.setForeground(foreground);
   }
 
   override dispose(): void {
@@ -1076,7 +1122,12 @@ export class AppController extends ChangeNotifier {
 
   // Sign-out and account deletion.
   logout(options?: LogoutOptions): Promise<void> {
-    return withSignedInPart((part) => part.signOut.logout(this, options));
+    const part = loadedSignedInPart();
+    if (part !== null) return part.signOut.logout(this, options);
+    return loadSignedInPart().then(
+      (loaded) => loaded.signOut.logout(this, options),
+      () => signIn.endSessionWithoutSignedInPart(this),
+    );
   }
 
   deleteAccount(password: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { certificateFingerprint, normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
+import { certificateFingerprint } from '../network/certificate_fingerprint.ts';
+import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { withTimeout } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import { AppPhase } from './app_controller.ts';

@@ -2,7 +2,7 @@ import { signedInPartFailed, type ControllerView } from '../state/app_controller
 import { useNotifier } from '../state/change_notifier.ts';
 import { BrandMark } from '../widgets/brand_mark.tsx';
 import { VoxenButton } from './controls.tsx';
-import { useNavigator } from './navigation/index.ts';
+import { useNavigator } from './navigation/route_scope.ts';
 import { openInstanceSettings } from './onboarding/open_instance_settings.ts';
 import { useTextStyle } from './text_style.ts';
 import { useVoxenTheme } from './theme_scope.tsx';

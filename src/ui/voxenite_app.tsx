@@ -87,10 +87,6 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
     root.dir = rightToLeftLanguages.has(locale.languageCode) ? 'rtl' : 'ltr';
     document.title = l10n.appTitle();
   }, [locale, l10n]);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => state.afterFirstFrame());
-    return () => cancelAnimationFrame(frame);
-  }, [state]);
   const resumed = state.backgroundLifecycle.foreground;
   return (
     <VoxenThemeScope theme={theme}>
@@ -133,9 +129,10 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
       void loadReadyScreen();
       // Started here as well, so a sign-in finds the controller's part in.
       loadSignedInPart().catch(() => {});
+      state.afterFirstFrame();
     });
     return () => cancelAnimationFrame(frame);
-  }, [started]);
+  }, [started, state]);
   return (
     <div style={{ height: '100%' }}>
       <StartupLoadingScreen

@@ -4,13 +4,15 @@ import {
   AndroidPushCoordinator,
   type AndroidPushAccount,
 } from '../notifications/android_push_coordinator.ts';
+import type {
+  VoxenNotificationActionRequest,
+  VoxenNotificationCoordinator,
+  VoxenNotificationOpenRequest,
+} from '../notifications/notification_coordinator.ts';
 import {
   VoxenNotificationAuthorization,
   VoxenNotificationTarget,
-  type VoxenNotificationActionRequest,
-  type VoxenNotificationCoordinator,
-  type VoxenNotificationOpenRequest,
-} from '../notifications/notification_coordinator.ts';
+} from '../notifications/notification_enums.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
 import type { LifecyclePort } from '../platform/lifecycle.ts';
 import { AppPhase, type AppController } from '../state/app_controller.ts';
@@ -136,7 +138,10 @@ export class VoxeniteAppState extends ChangeNotifier {
     return this._backgroundLifecycle;
   }
 
-  /** The work that waits for the first frame: notifications, rendering checks and the updater. */
+  /**
+   * The work that waits for the first frame of the first screen after the start-up: notifications,
+   * rendering checks and the updater. The sign-in screen shows without their code.
+   */
   afterFirstFrame(): void {
     if (!this._alive) return;
     // Without the platform's notifications the app runs on; the permission stays unknown.

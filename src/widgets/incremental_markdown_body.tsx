@@ -6,9 +6,9 @@ import { DiagramSelectionArea } from './diagram_interaction.tsx';
 import { DisplayedMarkdownText } from './displayed_markdown_text.ts';
 import { ElementRuns, throughRuns } from './element_runs.tsx';
 import type { MarkdownBodyConfiguration } from './displayed_markdown_text.ts';
+import { MarkdownBlockViews } from './markdown_block_views.ts';
 import type { MarkdownStyleSheet } from './markdown_style_sheet.ts';
-import { MarkdownRenderCache } from './markdown_view.tsx';
-import type { LinkTapHandler, MarkdownRenderContext } from './markdown_view.tsx';
+import type { LinkTapHandler } from './markdown_view.tsx';
 import { MermaidBlockBuilder } from './mermaid_block_builder.tsx';
 import { StreamingMarkdownSplitter } from './streaming_markdown_blocks.ts';
 
@@ -22,7 +22,7 @@ export interface IncrementalMarkdownBodyProps {
 
 interface RenderedBlock {
   body: ReactElement;
-  data: string;
+  children: readonly ReactNode[];
 }
 
 const blockGap = 8;
@@ -37,29 +37,12 @@ const blockRules = [
   `.${blockClass}+.${blockClass},.${blockRunClass}+.${blockRunClass}{margin-top:${blockGap}px}`,
 ].join('');
 
-/** The render cache of one block, started afresh whenever the block's context changes. */
-class _BlockRenderer {
-  private _context: MarkdownRenderContext | null = null;
-  private _cache = new MarkdownRenderCache();
-  private _runs = new ElementRuns(elementRunClass);
-
-  render(text: string, context: MarkdownRenderContext): ReactNode[] {
-    if (context !== this._context) {
-      this._cache = new MarkdownRenderCache();
-      this._runs = new ElementRuns(elementRunClass);
-    }
-    this._context = context;
-    const elements = this._cache.render(text, context);
-    return this._runs.children(elements, this._cache.unchangedBefore);
-  }
-}
-
-/** One block of a message: its own render cache, so a growing block redraws only its last parts. */
-function MarkdownBlock({ text, context }: { text: string; context: MarkdownRenderContext }) {
-  const [renderer] = useState(() => new _BlockRenderer());
+/** One block of a message; one of link definitions only shows nothing, as in the whole text. */
+function MarkdownBlock({ children }: { children: readonly ReactNode[] }) {
+  if (children.length === 0) return null;
   return (
     <div className={blockClass} data-testid="markdown-block" style={{ display: 'flow-root' }}>
-      {renderer.render(text, context)}
+      {children}
     </div>
   );
 }
@@ -93,7 +76,7 @@ class _IncrementalMarkdownBodyState {
   private readonly _displayed: DisplayedMarkdownText;
   private readonly _splitter = new StreamingMarkdownSplitter();
   private _epoch = -1;
-  private _context: MarkdownRenderContext | null = null;
+  private _views: MarkdownBlockViews | null = null;
   private _splitSource: string | null = null;
   private _children: ReactNode[] = [];
   private _renderedBlocks: RenderedBlock[] = [];
@@ -129,29 +112,30 @@ class _IncrementalMarkdownBodyState {
   build(configuration: MarkdownBodyConfiguration): ReactNode[] {
     const { streaming, styleSheet } = configuration;
     this._displayed.configure(configuration);
-    if (this._context === null || this._epoch !== this._displayed.epoch) {
+    if (this._views === null || this._epoch !== this._displayed.epoch) {
       this._epoch = this._displayed.epoch;
-      this._context = {
+      const context = {
         style: styleSheet,
         onTapLink: this._forwardTap,
         pre: new MermaidBlockBuilder(streaming, styleSheet),
       };
+      this._views = new MarkdownBlockViews(context, elementRunClass);
       this._renderedBlocks = [];
       this._runs = new ElementRuns(blockRunClass);
       this._splitSource = null;
     }
-    const context = this._context;
+    const views = this._views;
     const shown = this._displayed.displayed;
     // A long reply renders with every delta but shows new text only on its timer.
     if (this._splitSource === shown) return this._children;
     this._splitSource = shown;
-    const blockTexts = streaming ? this._splitter.split(shown) : [shown];
-    const blocks = this._renderedBlocks.slice(0, blockTexts.length);
+    const blockChildren = views.render(streaming ? this._splitter.split(shown) : [shown]);
+    const blocks = this._renderedBlocks.slice(0, blockChildren.length);
     let unchangedBefore = blocks.length;
-    blockTexts.forEach((text, i) => {
-      if (blocks[i]?.data === text) return;
+    blockChildren.forEach((children, i) => {
+      if (blocks[i]?.children === children) return;
       unchangedBefore = Math.min(unchangedBefore, i);
-      blocks[i] = { data: text, body: <MarkdownBlock key={i} text={text} context={context} /> };
+      blocks[i] = { children, body: <MarkdownBlock key={i}>{children}</MarkdownBlock> };
     });
     this._renderedBlocks = blocks;
     this._children = this._runs.children(

@@ -28,6 +28,8 @@ export interface MarkdownRenderContext {
   style: MarkdownStyleSheet;
   onTapLink: LinkTapHandler;
   pre: PreElementBuilder;
+  /** The link reference definitions of the text around this one, which act on it as on their own. */
+  references?: LinkReferences;
 }
 
 /** A code block that runs to the end of the text, its opening line complete and not indented. */
@@ -67,12 +69,35 @@ function openFence(
   return { index, key, token, contentStart, closing };
 }
 
-/** Link reference definitions by label, as the parser collects them. */
-type References = Record<string, unknown>;
+/** Link reference definitions by normalized label, as the parser collects them. */
+export type LinkReferences = Readonly<Record<string, unknown>>;
+
+/** The link reference definitions `text` makes, first ones first. */
+export function linkReferences(text: string): LinkReferences {
+  const env: { references?: LinkReferences } = {};
+  _parser.parse(text, env);
+  return env.references ?? {};
+}
+
+/** The labels `next` defines otherwise than `old` does, or `old` only. */
+export function changedLabels(old: LinkReferences, next: LinkReferences): string[] {
+  const labels = new Set([...Object.keys(old), ...Object.keys(next)]);
+  return [...labels].filter((label) => JSON.stringify(old[label]) !== JSON.stringify(next[label]));
+}
+
+/**
+ * Whether `text` may name one of `labels`: a reference names its label between brackets, and the
+ * label of a definition is its text with the case folded and the white space closed up.
+ */
+export function mayNameLabel(text: string, labels: readonly string[]): boolean {
+  if (labels.length === 0) return false;
+  const normalized = _parser.utils.normalizeReference(text);
+  return labels.some((label) => normalized.includes(label));
+}
 
 interface RenderedTopBlock {
-  /** The block's lines, and where they start in the text. */
-  source: string;
+  /** The block's lines, and where they start in the text; null when its view is out of date. */
+  source: string | null;
   start: number;
   element: ReactElement;
 }
@@ -511,9 +536,12 @@ function renderBlock(
 export class MarkdownRenderCache {
   private _text: string | null = null;
   private _blocks: RenderedTopBlock[] = [];
-  private _references = '';
-  /** The definitions in the text before `_definedBefore`, all within settled blocks. */
-  private _settledReferences: References = {};
+  /** The definitions around the text, and those the whole text then has, at the last render. */
+  private _around: LinkReferences | undefined = undefined;
+  private _referenceMap: LinkReferences = {};
+  private _references = '{}';
+  /** The definitions around the text and in it before `_definedBefore`, all within settled blocks. */
+  private _settledReferences: LinkReferences = {};
   private _definedBefore = 0;
   private _unchangedBefore = 0;
   private _openFence: OpenFence | null = null;
@@ -523,12 +551,20 @@ export class MarkdownRenderCache {
     return this._unchangedBefore;
   }
 
+  /** The definitions the last text rendered had: those around it and its own. */
+  get references(): LinkReferences {
+    return this._referenceMap;
+  }
+
   render(source: string, context: MarkdownRenderContext): ReactElement[] {
     // The parser counts a lone "\r" as a line break too; the block positions below count "\n" only.
     const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     const previous = this._text;
     this._text = text;
-    const grows = previous !== null && extendsText(text, previous);
+    const around = context.references;
+    const sameAround = around === this._around;
+    this._around = around;
+    const grows = previous !== null && sameAround && extendsText(text, previous);
     const grown = grows ? this._grownFence(text, previous, context) : null;
     if (grown !== null) return grown;
     const cut = grows ? this._settledCut(previous) : -1;
@@ -543,13 +579,16 @@ export class MarkdownRenderCache {
         return this._blocks.map((block) => block.element);
       }
     }
-    const env: { references?: References } = {};
+    const env = { references: { ...around } };
     const tokens = _parser.parse(text, env);
-    const references = JSON.stringify(env.references ?? {});
-    // New definitions change how paragraphs elsewhere read, so the cache starts afresh.
-    if (references !== this._references) this._blocks = [];
-    this._references = references;
-    this._settledReferences = {};
+    // A definition that came, went or changed changes how the blocks naming its label read.
+    const changed = changedLabels(this._referenceMap, env.references);
+    this._blocks = this._blocks.map((block) =>
+      block.source !== null && mayNameLabel(block.source, changed) ? { ...block, source: null } : block,
+    );
+    this._referenceMap = env.references;
+    this._references = JSON.stringify(env.references);
+    this._settledReferences = { ...around };
     this._definedBefore = 0;
     this._blocks = this._topBlocks(text, 0, tokens, context, []);
     return this._blocks.map((block) => block.element);
@@ -560,7 +599,7 @@ export class MarkdownRenderCache {
    * part that settled since the last call. A definition needs "]:" and cannot cross the blank
    * line before a settled block, so a part without one is passed over.
    */
-  private _settledReferencesBefore(text: string, end: number): References {
+  private _settledReferencesBefore(text: string, end: number): Record<string, unknown> {
     if (end > this._definedBefore) {
       const part = text.slice(this._definedBefore, end);
       if (part.includes(']:')) {

@@ -2,7 +2,6 @@ import { extendsText } from './text_growth.ts';
 
 let _complexLine: RegExp | undefined;
 let _blankLine: RegExp | undefined;
-let _referenceDefinition: RegExp | undefined;
 
 function complexLine(): RegExp {
   _complexLine ??= /^(?: {0,3}(?:>|`{3,}|~{3,}|[-+*][ \t]|\d+[.)][ \t]|<)| {4}|\t)/m;
@@ -12,11 +11,6 @@ function complexLine(): RegExp {
 function blankLine(): RegExp {
   _blankLine ??= /\n[ \t]*\n/g;
   return _blankLine;
-}
-
-function referenceDefinition(): RegExp {
-  _referenceDefinition ??= /^ {0,3}\[[^\]\n]+\]:/m;
-  return _referenceDefinition;
 }
 
 const hasContent = (text: string) => /\S/.test(text);
@@ -30,9 +24,10 @@ interface SplitWalk {
   stopped: boolean;
 }
 
-function walk(text: string, from: number, blocks: string[]): SplitWalk {
+/** The walk from `from`, the separators sought from `searchFrom` on (none lies between the two). */
+function walk(text: string, from: number, blocks: string[], searchFrom = from): SplitWalk {
   const separators = blankLine();
-  separators.lastIndex = from;
+  separators.lastIndex = searchFrom;
   let start = from;
   for (let match = separators.exec(text); match !== null; match = separators.exec(text)) {
     const chunk = text.slice(start, match.index);
@@ -51,11 +46,9 @@ function finish(text: string, { blocks, tailStart }: SplitWalk): string[] {
 /**
  * Cuts Markdown into blocks at blank lines: the plain paragraphs up to the first one holding a
  * quote, fence, list item, HTML or indented code, then everything from there on as one block, since
- * those constructs may span blank lines. A text with a link reference definition stays whole, as
- * the definition acts on the whole document. Never returns an empty list.
+ * those constructs may span blank lines. Never returns an empty list.
  */
 export function streamingMarkdownBlocks(text: string): string[] {
-  if (referenceDefinition().test(text)) return [text];
   return finish(text, walk(text, 0, []));
 }
 
@@ -66,24 +59,21 @@ export function streamingMarkdownBlocks(text: string): string[] {
  */
 export class StreamingMarkdownSplitter {
   private _source: string | null = null;
-  /** The walk of `_source`, or null when a reference definition keeps it whole. */
-  private _walk: SplitWalk | null = null;
+  private _walk: SplitWalk = { blocks: [], tailStart: 0, stopped: false };
   private _blocks: string[] = [];
 
   split(text: string): string[] {
     if (text === this._source) return this._blocks;
     const previous = this._source;
     this._source = text;
-    if (previous === null || !extendsText(text, previous)) {
-      this._walk = referenceDefinition().test(text) ? null : walk(text, 0, []);
-    } else if (this._walk !== null) {
-      // A definition lies within one line, so only the lines that reach into the new text can hold one.
-      if (referenceDefinition().test(text.slice(previous.lastIndexOf('\n') + 1))) this._walk = null;
-      // The previous text may have ended inside a separator: the walk looks again from its tail.
-      else if (!this._walk.stopped) this._walk = walk(text, this._walk.tailStart, [...this._walk.blocks]);
+    if (previous === null || !extendsText(text, previous)) this._walk = walk(text, 0, []);
+    // A new separator ends in the new text and starts at the last line break before it at the
+    // earliest, as the previous text may have ended inside one.
+    else if (!this._walk.stopped) {
+      const { tailStart, blocks } = this._walk;
+      this._walk = walk(text, tailStart, [...blocks], Math.max(tailStart, previous.lastIndexOf('\n')));
     }
-    // A definition, once there, stays while the text only grows.
-    this._blocks = this._walk === null ? [text] : finish(text, this._walk);
+    this._blocks = finish(text, this._walk);
     return this._blocks;
   }
 }

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/models/errors.ts';
+import { certificateFingerprint } from '../../src/network/certificate_fingerprint.ts';
 import {
-  certificateFingerprint,
   connectInstanceSocket,
   instanceHttpClient,
   instanceIoClient,

@@ -4,8 +4,8 @@ import {
   IoRealtimeConnector,
   type RealtimeConnection,
   RealtimeSignal,
-  realtimeReconnectDelay,
 } from '../../src/network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../src/network/reconnect_delay.ts';
 import type { VoxenApi } from '../../src/network/voxen_api.ts';
 import { DeviceConnectionSnapshot } from '../../src/state/device_connection.ts';
 import type { PeerServer } from '../peer/server.ts';

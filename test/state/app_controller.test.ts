@@ -99,6 +99,17 @@ describe('a new controller', () => {
     }).toThrow(TypeError);
     expect(c._automaticRoute).toBe(c._automaticRoute);
   });
+
+  it('makes its streamed-reply registry on first use, in the foreground its presentation was given', () => {
+    for (const foreground of [false, true]) {
+      const { controller: c } = newController();
+      c.setPresentationForeground(foreground);
+      expect(c.liveReplies.foreground).toBe(foreground);
+      expect(c.liveReplies).toBe(c.liveReplies);
+      c.setReplyPresentationForeground(!foreground);
+      expect(c.liveReplies.foreground).toBe(!foreground);
+    }
+  });
 });
 
 describe('change notification', () => {

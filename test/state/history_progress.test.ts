@@ -4,6 +4,7 @@ import { VoxenMessage } from '../../src/models/message.ts';
 import { DownloadProgress } from '../../src/network/download_progress.ts';
 import type { AppController } from '../../src/state/app_controller.ts';
 import * as progress from '../../src/state/controller/history_progress.ts';
+import { recordHistoryPerformance } from '../../src/state/controller/history_performance.ts';
 import {
   ConversationTurnStatus,
   HistoryLoadPhase,
@@ -180,7 +181,7 @@ describe('history load progress on the controller', () => {
         traceId +
         '","stage":"history_load_phase","phase":"sending","phase_ms":12,"elapsed_ms":12}',
     ]);
-    for (let i = 1; i <= 100; i += 1) progress.recordHistoryPerformance(c, { stage: 'cache_storage', n: i });
+    for (let i = 1; i <= 100; i += 1) recordHistoryPerformance(c, { stage: 'cache_storage', n: i });
     expect(c.historyPerformanceLog.length).toBe(100);
     expect(c.historyPerformanceLog[0]).toEqual({ stage: 'cache_storage', n: 1 });
     expect(Object.isFrozen(c.historyPerformanceLog[0])).toBe(true);

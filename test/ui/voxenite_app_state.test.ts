@@ -7,12 +7,14 @@ import type { Locale } from '../../src/l10n/locale.ts';
 import type * as VoxeniteLocale from '../../src/l10n/voxenite_locale.ts';
 import { VoxenApproval } from '../../src/models/approval.ts';
 import { VoxenApi } from '../../src/network/voxen_api.ts';
+import type {
+  VoxenNotificationActionRequest,
+  VoxenNotificationOpenRequest,
+} from '../../src/notifications/notification_coordinator.ts';
 import {
   VoxenNotificationAction,
   VoxenNotificationTarget,
-  type VoxenNotificationActionRequest,
-  type VoxenNotificationOpenRequest,
-} from '../../src/notifications/notification_coordinator.ts';
+} from '../../src/notifications/notification_enums.ts';
 import { DrivenDeepLinks } from '../../src/platform/deep_links.ts';
 import { DrivenLifecycle, type AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { nativeChannelName } from '../../src/platform/native_channels.ts';

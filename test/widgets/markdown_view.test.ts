@@ -145,6 +145,27 @@ describe('MarkdownRenderCache', () => {
     expect(renderToStaticMarkup(second[0])).toContain('data-href="https://b.test"');
   });
 
+  it('keeps the blocks that name no label whose definition changed', () => {
+    const cache = new MarkdownRenderCache();
+    const shared = context();
+    const first = cache.render('see [x]\n\nplain\n\n> quoted [X]\n\n[x]: https://a.test', shared);
+    const second = cache.render('see [x]\n\nplain\n\n> quoted [X]\n\n[x]: https://a.test/b', shared);
+    expect(second.map((element, i) => element === first[i])).toEqual([false, true, false]);
+    expect(renderToStaticMarkup(second[2])).toContain('data-href="https://a.test/b"');
+  });
+
+  it('resolves references with the definitions around its text', () => {
+    const cache = new MarkdownRenderCache();
+    const around = { X: { href: 'https://a.test', title: '' } };
+    const link = (text: string, references: typeof around | undefined) =>
+      renderToStaticMarkup(createElement('div', null, ...cache.render(text, { ...context(), references })));
+    expect(link('see [x]', around)).toContain('data-href="https://a.test"');
+    // Its own definition of the label comes after those around it.
+    expect(link('see [x]\n\n[x]: /own', around)).toContain('data-href="https://a.test"');
+    expect(link('see [x]\n\n[x]: /own', undefined)).toContain('data-href="/own"');
+    expect(cache.references).toEqual({ X: { href: '/own', title: '' } });
+  });
+
   it('parses only the unsettled end of a growing text with definitions', () => {
     const parse = vi.spyOn(MarkdownIt.prototype, 'parse');
     try {

@@ -29,10 +29,11 @@ describe('streamingMarkdownBlocks', () => {
     ['a hyphen without space', 'a\n\n-not a list\n\nb', ['a', '-not a list', 'b']],
     ['two back-ticks', 'a\n\n``x``\n\nb', ['a', '``x``', 'b']],
     ['four leading spaces before a bullet', 'a\n\n    - x', ['a', '    - x']],
+    // Definitions act on the whole text: the body gives every block all of them.
     [
-      'a reference definition',
-      'see [x]\n\nmore\n\n[x]: https://example.com',
-      ['see [x]\n\nmore\n\n[x]: https://example.com'],
+      'reference definitions',
+      'see [x]\n\nmore\n\n[x]: https://example.com\n\n[y\nz]: /y',
+      ['see [x]', 'more', '[x]: https://example.com', '[y\nz]: /y'],
     ],
     ['a bracket that is no definition', 'a [x] b\n\n[x] : y', ['a [x] b', '[x] : y']],
   ])('%s', (_name, text, blocks) => {
@@ -56,6 +57,7 @@ describe('StreamingMarkdownSplitter', () => {
     '<b>',
     '    ',
     '[ref]',
+    '[',
     ']: ',
     '# ',
     '| a |',

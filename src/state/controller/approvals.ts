@@ -5,7 +5,7 @@ import type { VoxenEvent } from '../../models/event.ts';
 import { isPlainObject, jsonMap, optString, type JsonMap } from '../../models/json.ts';
 import { type AppController, approvalOutcomeKey } from '../app_controller.ts';
 import { StateError } from '../../models/errors.ts';
-import { VoxenNotificationAction } from '../../notifications/notification_coordinator.ts';
+import { VoxenNotificationAction } from '../../notifications/notification_enums.ts';
 import { _randomHex, sendEncryptedCommand } from './commands.ts';
 import { _userFailure } from './sending.ts';
 import { eventTime } from './turn_events.ts';

@@ -6,7 +6,7 @@ import { directoryProjectLimit, directorySessionLimit, SessionDirectory } from '
 import { replaceCatalog } from './catalogue.ts';
 import { captureGuard } from './guards.ts';
 import { ensureHistoryCache } from './history_cache.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { projectRequest } from './projects.ts';
 import { refresh } from './refresh.ts';
 

@@ -6,7 +6,7 @@ import type { VoxenMessage } from '../../models/message.ts';
 import type { AppController } from '../app_controller.ts';
 import { flushSessionDirectory } from './directory.ts';
 import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { loadHistory } from './history_loading.ts';
 import type { HistoryCacheChanges } from './hooks.ts';
 import { completedLiveLatestReply } from './turns.ts';

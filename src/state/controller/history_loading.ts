@@ -18,8 +18,8 @@ import { setSessionMessages } from './conversation.ts';
 import { captureGuard, singleFlightFor, type Guard } from './guards.ts';
 import { ensureHistoryCache, trimHistoryMemory, visibleHistoryMessages } from './history_cache.ts';
 import { resendOutbox } from './outbox.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import {
-  recordHistoryPerformance,
   recordHistoryPhase,
   setHistoryFrame,
   setHistoryProgressPhase,

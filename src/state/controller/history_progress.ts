@@ -4,10 +4,7 @@ import type { DownloadProgress } from '../../network/download_progress.ts';
 import type { AppController } from '../app_controller.ts';
 import { HistoryLoadPhase, type HistoryLoadProgress } from '../history_load_progress.ts';
 import type { Stopwatch } from '../stopwatch.ts';
-
-/** Performance records kept in memory, oldest dropped first. */
-const keptPerformanceRecords = 100;
-const performanceLinePrefix = 'Voxenite history performance ';
+import { recordHistoryPerformance } from './history_performance.ts';
 
 const phaseOfStage: Readonly<Record<string, HistoryLoadPhase>> = {
   queued: HistoryLoadPhase.waiting,
@@ -15,12 +12,6 @@ const phaseOfStage: Readonly<Record<string, HistoryLoadPhase>> = {
   preparing: HistoryLoadPhase.preparing,
   sending: HistoryLoadPhase.transferring,
 };
-
-/** The record of the session's history load while it is in flight. */
-export function historyProgressFor(c: AppController, sessionId: string): HistoryLoadProgress | null {
-  if (!c.historyLoadingSessions.has(sessionId)) return null;
-  return c.historyProgress.get(sessionId) ?? null;
-}
 
 /** Moves a load on to a phase; once the reply is ready it stays ready. */
 export function setHistoryProgressPhase(
@@ -30,7 +21,7 @@ export function setHistoryProgressPhase(
   phase: HistoryLoadPhase,
   options: { responseReady?: boolean } = {},
 ): void {
-  const progress = historyProgressFor(c, sessionId);
+  const progress = c.historyProgressFor(sessionId);
   if (!progress || progress.traceId !== traceId) return;
   // Waiting for the computer follows only the sending of the request.
   if (phase === HistoryLoadPhase.waiting && progress.phase !== HistoryLoadPhase.sending) return;
@@ -50,7 +41,7 @@ export function setHistoryTransferProgress(
   download: DownloadProgress,
 ): void {
   if (c.disposed || !c.foreground) return;
-  const progress = historyProgressFor(c, sessionId);
+  const progress = c.historyProgressFor(sessionId);
   if (!progress || progress.traceId !== traceId || progress.responseReady) return;
   const { received, total } = download;
   if (received < 0 || (total !== null && (total < 0 || total < received))) return;
@@ -99,14 +90,6 @@ export function applyHistoryReadProgress(c: AppController, event: VoxenEvent): v
       sourceSequence: event.eventSeq,
     }),
   );
-}
-
-/** Keeps the record (the last 100) and writes it as one throttled debug line. */
-export function recordHistoryPerformance(c: AppController, record: JsonMap): void {
-  const kept = Object.freeze({ ...record });
-  const log = [...c.historyPerformanceLog, kept];
-  c.historyPerformanceLog = log.length > keptPerformanceRecords ? log.slice(-keptPerformanceRecords) : log;
-  c.debugPrint(performanceLinePrefix + JSON.stringify(kept));
 }
 
 /** Records the end of the load's current phase. */

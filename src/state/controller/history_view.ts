@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../models/json.ts';
 import type { AppController } from '../app_controller.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 
 /** The conversation page shows the session: its cached history is kept from pruning. */
 export function historyViewportShown(c: AppController, sessionId: string): void {

@@ -1,5 +1,5 @@
 import type { AppController } from '../app_controller.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { cancelOfflineRetry, scheduleOfflineRetry } from './restore.ts';
 import { loadedSignedInPart } from './signed_in_part.ts';
 
@@ -13,7 +13,7 @@ export function setPresentationForeground(
   foreground: boolean,
   { resumeTransport = true }: { resumeTransport?: boolean } = {},
 ): void {
-  c.liveReplies.setForeground(foreground);
+  c.setReplyPresentationForeground(foreground);
   if (c.foreground === foreground) return;
   c.foreground = foreground;
   const part = loadedSignedInPart();
@@ -25,7 +25,8 @@ export function setPresentationForeground(
     return;
   }
   cancelOfflineRetry(c);
-  part?.realtime.pauseRealtime(c);
+  if (!part) return;
+  part.realtime.pauseRealtime(c);
   c.imageLoadQueue.clear();
 }
 
@@ -99,7 +100,7 @@ export function dispose(c: AppController): void {
   c.responseWaiters.clear();
   part?.pairingTeardown.clearStopRequests(c);
   part?.pairingTeardown.stopRealtime(c);
-  c.liveReplies.dispose();
+  if (part) c.liveReplies.dispose();
   c.connectionSnapshotNotifier.dispose();
   c.localeNotifier.dispose();
   c.fontSizeNotifier.dispose();

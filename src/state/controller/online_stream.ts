@@ -4,7 +4,7 @@ import { FormatError, StateError } from '../../models/errors.ts';
 import { jsonMap, type JsonMap } from '../../models/json.ts';
 import { OpaqueFrame } from '../../models/opaque_frame.ts';
 import { OnlineStream } from '../../network/online_stream.ts';
-import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../network/reconnect_delay.ts';
 import type { AppController } from '../app_controller.ts';
 import { sealTransportControl } from './transport_control.ts';
 import { RealtimeTransportState } from '../device_connection.ts';

@@ -7,7 +7,7 @@ import { VoxenHapticEvent } from '../../feedback/haptics.ts';
 import type { ServerBootstrap } from '../../models/bootstrap.ts';
 import type { PairingPublicState } from '../../models/pairing.ts';
 import type { PairingQrData } from '../../pairing/pairing_qr.ts';
-import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../network/reconnect_delay.ts';
 import { delay } from '../../network/timers.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import type { StoredCredentials } from '../../storage/secure_store.ts';

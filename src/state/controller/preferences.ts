@@ -3,7 +3,7 @@ import {
   voxeniteLocaleForTag,
   voxeniteLocaleTag,
 } from '../../l10n/voxenite_locale.ts';
-import { VoxenNotificationAuthorization } from '../../notifications/notification_coordinator.ts';
+import { VoxenNotificationAuthorization } from '../../notifications/notification_enums.ts';
 import { normalizeAgentOrder, normalizeVisibleAgents } from '../agent_order.ts';
 import type { AppController } from '../app_controller.ts';
 import { RealtimeTransportState } from '../device_connection.ts';

@@ -1,8 +1,5 @@
-import {
-  realtimeReconnectDelay,
-  type RealtimeConnection,
-  type RealtimeSignal,
-} from '../../network/realtime_channel.ts';
+import type { RealtimeConnection, RealtimeSignal } from '../../network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../network/reconnect_delay.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { RealtimeTransportState } from '../device_connection.ts';
 import { wakeResponseWaiters } from './command_replies.ts';

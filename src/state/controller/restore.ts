@@ -11,7 +11,7 @@ import {
 import { ServerBootstrap } from '../../models/bootstrap.ts';
 import { VoxenDevice } from '../../models/device.ts';
 import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
-import { realtimeReconnectDelay } from '../../network/realtime_channel.ts';
+import { realtimeReconnectDelay } from '../../network/reconnect_delay.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { VoxenConfig } from '../../config.ts';
 import { pairingComplete, type StoredCredentials } from '../../storage/secure_store.ts';
@@ -19,7 +19,7 @@ import { normalizeAgentOrder, normalizeVisibleAgents } from '../agent_order.ts';
 import { AppPhase, type AppController } from '../app_controller.ts';
 import { VoxenFontSize } from '../font_size.ts';
 import { captureGuard } from './guards.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { loadedSignedInPart, loadSignedInPart, signedInModule, withSignedInPart } from './signed_in_part.ts';
 
 const directory = signedInModule('directory');

@@ -14,7 +14,7 @@ import { _randomId, _sendEncryptedCommand, _sendSealedFrame } from './commands.t
 import { sessionMessages, setMessageDeliveryState, upsertMessage } from './conversation.ts';
 import { captureGuard, type Guard } from './guards.ts';
 import { ensureHistoryCache } from './history_cache.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import { frameUnexpired, mayHaveArrived, replaceFailedPrompts } from './outbox.ts';
 import { canContinueSession, settleContinuation } from './turn_control.ts';
 import { isStoppingSession } from './turns.ts';

@@ -1,6 +1,6 @@
 import { decodeBase64 } from '../../crypto/base64.ts';
 import { AppPhase, LoginStage, type AppController } from '../app_controller.ts';
-import { recordHistoryPerformance } from './history_progress.ts';
+import { recordHistoryPerformance } from './history_performance.ts';
 import {
   forgetCatalogueAndConversations,
   forgetPairingMemory,

@@ -2,8 +2,14 @@
 // stored session shows the sign-in screen without this code, its pairing curves or its history
 // store. Loaded through `signed_in_part.ts` only.
 export { PairingPake } from '../../crypto/pairing_pake.ts';
+export { IoRealtimeConnector } from '../../network/realtime_channel.ts';
 export { HistoryStore } from '../../storage/history_store.ts';
 export { ImageCacheStore } from '../../storage/image_cache_store.ts';
+export { ImageLoadQueue } from '../image_load_queue.ts';
+export { LiveReplyRegistry } from '../live_reply.ts';
+export { SessionDirectory } from '../session_directory.ts';
+export { TransientThinking } from '../transient_thinking.ts';
+export { AppliedEventSequences } from './event_duplicates.ts';
 export * as agents from './agents.ts';
 export * as approvals from './approvals.ts';
 export * as attachments from './attachments.ts';

@@ -10,7 +10,7 @@ import { StatusBanner } from '../../widgets/status_banner.tsx';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
 import { useKeyboardHeight } from '../keyboard_height.ts';
 import { LucideIcon, LucideIconButton } from '../lucide_icon.tsx';
-import { useNavigator } from '../navigation/index.ts';
+import { useNavigator } from '../navigation/route_scope.ts';
 import { useShown } from '../use_shown.ts';
 import { useComputerText } from './computer_text.ts';
 import { openInstanceSettings } from './open_instance_settings.ts';

@@ -1,5 +1,6 @@
 import { VoxenConfig } from '../../config.ts';
-import { certificateFingerprint, normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
+import { certificateFingerprint } from '../../network/certificate_fingerprint.ts';
+import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
 import { VoxenApi } from '../../network/voxen_api.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 

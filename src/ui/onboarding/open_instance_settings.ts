@@ -1,5 +1,5 @@
 import type { ControllerView } from '../../state/app_controller.ts';
-import type { VoxenNavigator } from '../navigation/index.ts';
+import type { VoxenNavigator } from '../navigation/navigator.ts';
 
 /** The service settings, loaded when first opened: the screens that offer them show without them. */
 export function openInstanceSettings(navigator: VoxenNavigator, controller: ControllerView): Promise<void> {

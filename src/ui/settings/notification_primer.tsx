@@ -2,7 +2,7 @@ import { BellRing, Check, LoaderCircle, Lock, Pointer, Settings, Text } from 'lu
 import type { IconNode } from 'lucide';
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
-import { VoxenNotificationAuthorization } from '../../notifications/notification_coordinator.ts';
+import { VoxenNotificationAuthorization } from '../../notifications/notification_enums.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { useNotifier } from '../../state/change_notifier.ts';
 import { VoxenButton } from '../controls.tsx';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VoxenApproval } from '../../../src/models/approval.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { VoxenEvent } from '../../../src/models/event.ts';
-import type { VoxenNotificationAction } from '../../../src/notifications/notification_coordinator.ts';
+import type { VoxenNotificationAction } from '../../../src/notifications/notification_enums.ts';
 import { DeviceConnectionSnapshot } from '../../../src/state/device_connection.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
 import { turn } from '../../peer/computer/turns.ts';
