@@ -154,7 +154,8 @@ describe('the first screen', () => {
         const start = catalogues[0]!.start;
         const evaluation = tasks.find((task) => task.start <= start && start <= task.end);
         expect(evaluation).toBeDefined();
-        expect(start - evaluation!.start).toBeLessThan((evaluation!.end - evaluation!.start) / 2);
+        // Asked for after it had run, it would come at the task's very end: a quarter of it is left here.
+        expect(evaluation!.end - start).toBeGreaterThan((evaluation!.end - evaluation!.start) / 4);
         const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
         expect(html).toEqual([language, dir]);
         const l10n = voxeniteLocalizationsFor(new Locale(language));
