@@ -118,6 +118,54 @@ describe('the first screen', () => {
     }
   });
 
+  it.each([
+    ['en-US', 'en', 'ltr'],
+    ['ar-EG', 'ar', 'rtl'],
+  ])(
+    'asks for the catalogue of the language (%s) early in the entry, not after it has run',
+    async (browserLocale, language, dir) => {
+      const context = await browser.newContext({ ...phoneViewport, locale: browserLocale });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const tasks: { start: number; end: number }[] = [];
+          (window as { longTasks?: typeof tasks }).longTasks = tasks;
+          new PerformanceObserver((list) => {
+            for (const task of list.getEntries()) {
+              tasks.push({ start: task.startTime, end: task.startTime + task.duration });
+            }
+          }).observe({ type: 'longtask' });
+        });
+        // A phone's pace, so that the entry's evaluation is one long task of a clear length.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        const { catalogues, tasks } = await page.evaluate(() => ({
+          catalogues: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => /\/app_localizations_\w+-/.test(entry.name))
+            .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+          tasks: (window as { longTasks?: { start: number; end: number }[] }).longTasks!,
+        }));
+        expect(
+          catalogues.map(({ name }) => name.replace(/^\/assets\/app_localizations_(\w+)-.*$/, '$1')),
+        ).toEqual([language]);
+        // The evaluation of the entry is the long task during which the catalogue was asked for.
+        const start = catalogues[0]!.start;
+        const evaluation = tasks.find((task) => task.start <= start && start <= task.end);
+        expect(evaluation).toBeDefined();
+        // Asked for after it had run, it would come at the task's very end: a quarter of it is left here.
+        expect(evaluation!.end - start).toBeGreaterThan((evaluation!.end - evaluation!.start) / 4);
+        const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+        expect(html).toEqual([language, dir]);
+        const l10n = voxeniteLocalizationsFor(new Locale(language));
+        expect(await page.locator('[data-testid="opening-hero"] h1').textContent()).toBe(l10n.openingTitle());
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
     await withoutServiceWorker(async (page) => {
       await restoreWithoutSignedInCode(page);
@@ -171,6 +219,21 @@ describe('the first screen', () => {
     },
     120_000,
   );
+
+  it('names a picture icon, which the browser draws without a document of its own', async () => {
+    const html = await (await fetch(peer.url)).text();
+    const href = /<link rel="icon" href="([^"]+)" type="image\/png" sizes="192x192"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const reply = await fetch(new URL(href!, peer.url));
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    // The PNG signature, then the header's width and height.
+    expect([
+      reply.status,
+      bytes.subarray(1, 4).toString(),
+      bytes.readUInt32BE(16),
+      bytes.readUInt32BE(20),
+    ]).toEqual([200, 'PNG', 192, 192]);
+  });
 
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();
