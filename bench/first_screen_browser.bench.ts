@@ -47,19 +47,29 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
   const context = await browser.newContext(phoneViewport);
   try {
     const page = await context.newPage();
+    // Playwright's own polling injects a large script into the page while it starts, which would charge
+    // the app (still working) and not the empty root (already shown); the page calls out instead.
+    let shown!: () => void;
+    const shownInPage = new Promise<void>((resolve) => (shown = resolve));
+    await page.exposeFunction('firstScreenShown', () => shown());
     await page.addInitScript((target) => {
       new MutationObserver((_, observer) => {
         if (!document.querySelector(target)) return;
         (window as { shownAt?: number }).shownAt = performance.now();
         observer.disconnect();
+        void (window as unknown as { firstScreenShown: () => Promise<void> }).firstScreenShown();
       }).observe(document, { subtree: true, childList: true });
     }, selector);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(`${peer.url.replace(/\/$/, '')}${path}`);
-    await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined, null, {
-      timeout: 60_000,
-    });
+    await page.goto(`${peer.url.replace(/\/$/, '')}${path}`, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      shownInPage,
+      new Promise(
+        (_, reject) => (timer = setTimeout(() => reject(new Error(`${selector} never showed`)), 60_000)),
+      ),
+    ]).finally(() => clearTimeout(timer));
     return await page.evaluate(() => {
       const shownAt = (window as { shownAt?: number }).shownAt!;
       const scripts: Record<string, number> = {};
