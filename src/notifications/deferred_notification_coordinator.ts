@@ -27,6 +27,7 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
   readonly liveTasks: LiveTaskCoordinator;
   private coordinator: VoxenNotificationCoordinator | null = null;
   private loading: Promise<VoxenNotificationCoordinator | null> | null = null;
+  private initializing: Promise<void> | null = null;
   private disposed = false;
   private foreground = true;
   private openHandler: ((request: VoxenNotificationOpenRequest) => void) | null = null;
@@ -75,8 +76,18 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
     if (this.coordinator) this.coordinator.pushActive = active;
   }
 
-  async initialize(): Promise<void> {
-    await (await this._loaded())?.initialize();
+  /**
+   * One start for every caller: the root asks again each time its first screen comes back from
+   * the loading phase, and a second start under way would listen twice for every tap.
+   */
+  initialize(): Promise<void> {
+    this.initializing ??= this._loaded()
+      .then((coordinator) => coordinator?.initialize())
+      .catch((error: unknown) => {
+        this.initializing = null;
+        throw error;
+      });
+    return this.initializing;
   }
 
   setForeground(foreground: boolean): void {
