@@ -40,6 +40,8 @@ interface FirstScreen {
   ms: number;
   /** Compressed bytes of every script that had arrived by then, by file. */
   scripts: Record<string, number>;
+  /** Bytes the service worker had asked for by then, for the app's offline copy. */
+  workerBytes: number;
 }
 
 /** One cold load of `path` until `selector` is in the page. */
@@ -47,6 +49,16 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
   const context = await browser.newContext(phoneViewport);
   try {
     const page = await context.newPage();
+    // The page's resource timings leave out what its service worker fetches meanwhile.
+    const workerFetches: Promise<{ startedAt: number; bytes: number } | null>[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker() === null) return;
+      const fetched = async () => {
+        await (await request.response())?.finished();
+        return { startedAt: request.timing().startTime, bytes: (await request.sizes()).responseBodySize };
+      };
+      workerFetches.push(fetched().catch(() => null));
+    });
     await page.addInitScript((target) => {
       new MutationObserver((_, observer) => {
         if (!document.querySelector(target)) return;
@@ -60,7 +72,7 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
     await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined, null, {
       timeout: 60_000,
     });
-    return await page.evaluate(() => {
+    const shown = await page.evaluate(() => {
       const shownAt = (window as { shownAt?: number }).shownAt!;
       const scripts: Record<string, number> = {};
       for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
@@ -68,8 +80,12 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
           scripts[new URL(entry.name).pathname] = entry.encodedBodySize;
         }
       }
-      return { ms: shownAt, scripts };
+      return { ms: shownAt, scripts, shownAtEpoch: performance.timeOrigin + shownAt };
     });
+    const workerBytes = (await Promise.all(workerFetches))
+      .filter((fetch) => fetch !== null && fetch.startedAt < shown.shownAtEpoch)
+      .reduce((total, fetch) => total + fetch!.bytes, 0);
+    return { ms: shown.ms, scripts: shown.scripts, workerBytes };
   } finally {
     await context.close();
   }
@@ -122,6 +138,9 @@ try {
   console.log(
     `JavaScript fetched before the sign-in screen: ${fetchedKb.toFixed(1)} KB as sent, ` +
       `${fetchedGzipKb.toFixed(1)} KB gzip (target at most ${targetKb} KB gzip: ${fetchedGzipKb <= targetKb ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `Fetched by the service worker before the sign-in screen: ${(signIn[signIn.length - 1]!.workerBytes / 1024).toFixed(1)} KB as sent`,
   );
 } finally {
   await browser.close();

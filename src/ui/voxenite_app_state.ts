@@ -58,6 +58,11 @@ export interface VoxeniteAppEnvironment {
   readonly showAddComputer?: (connections: ComputerConnections) => Promise<void>;
   /** The secure store beneath every instance; the platform's unless tests give one. */
   readonly secureStore?: SecureStore;
+  /**
+   * The platform's own work that waits for the first screen as well: the service worker, whose
+   * offline copy of the app would otherwise be fetched beside that screen's code.
+   */
+  readonly afterFirstScreen?: () => void;
 }
 
 /**
@@ -151,6 +156,7 @@ export class VoxeniteAppState extends ChangeNotifier {
    */
   afterFirstFrame(): void {
     if (!this._alive) return;
+    this.environment.afterFirstScreen?.();
     // Without the platform's notifications the app runs on; the permission stays unknown.
     this._initializeNotifications().catch(() => {});
     void this._resolveRenderingCapabilities();
