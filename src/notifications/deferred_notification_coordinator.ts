@@ -28,6 +28,7 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
   private coordinator: VoxenNotificationCoordinator | null = null;
   private loading: Promise<VoxenNotificationCoordinator | null> | null = null;
   private initializing: Promise<void> | null = null;
+  private initializeAsked = false;
   private disposed = false;
   private foreground = true;
   private openHandler: ((request: VoxenNotificationOpenRequest) => void) | null = null;
@@ -81,6 +82,7 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
    * the loading phase, and a second start under way would listen twice for every tap.
    */
   initialize(): Promise<void> {
+    this.initializeAsked = true;
     this.initializing ??= this._loaded()
       .then((coordinator) => coordinator?.initialize())
       .catch((error: unknown) => {
@@ -134,6 +136,9 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
   }
 
   async requestAuthorization(): Promise<VoxenNotificationAuthorization> {
+    // Answered before the start the root asked for, the request would read as a refusal: the
+    // system would never have been asked.
+    if (this.initializeAsked) await this.initialize().catch(() => {});
     return (await this.coordinator?.requestAuthorization()) ?? this.authorization;
   }
 

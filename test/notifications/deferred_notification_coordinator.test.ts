@@ -170,6 +170,18 @@ describe('the deferred notification coordinator', () => {
     expect(opened).toEqual([{ sessionId: 'session-1', target: 'conversation' }]);
   });
 
+  it('asks for the permission once the notices it waits for have started, a failed start tried again', async () => {
+    for (const failures of [0, 1]) {
+      const { coordinator, service } = deferred({ failures });
+      service.granted = false;
+      // The user answers the primer while the notices' code still loads, or after it failed to.
+      const starting = coordinator.initialize().catch(() => {});
+      if (failures > 0) await starting;
+      expect(await coordinator.requestAuthorization()).toBe('enabled');
+      expect(service.granted).toBe(true);
+    }
+  });
+
   it('disposes a coordinator that arrives after its own end, and loads none after it', async () => {
     const { coordinator, load, made, service } = deferred();
     const initializing = coordinator.initialize();
