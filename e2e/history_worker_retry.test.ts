@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
-import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 import { openSession } from './support/workbench.ts';
@@ -34,12 +34,7 @@ describe('the background worker code dropped by the network', () => {
     const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
-      await page.goto(peer.url);
-      await signIn(page, peer);
-      await page.getByTestId('toggle-manual-pairing').click();
-      await page.getByTestId('manual-pairing-code').fill(code);
-      await page.getByTestId('manual-pairing-submit').click();
-      await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+      await signInAndPair(page, peer, () => code);
 
       const workerCode = '**/assets/worker_browser*.js';
       await page.route(workerCode, (route) => route.abort('internetdisconnected'));
