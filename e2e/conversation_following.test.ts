@@ -85,13 +85,37 @@ const distance = (page: Page) =>
     .getByTestId(listId)
     .evaluate((list) => Math.max(0, list.scrollHeight - list.clientHeight - list.scrollTop));
 
-/** Scrolls the list as the reader would, to `pixels` from its newest end, and lets it settle. */
+/** Resolves once the list's offset and height stayed the same for `count` frames. */
+const scrollSettled = (page: Page, count = 10) =>
+  page.getByTestId(listId).evaluate(
+    (list, n) =>
+      new Promise<void>((done) => {
+        let last = '';
+        let same = 0;
+        const frame = () => {
+          const now = `${list.scrollTop} ${list.scrollHeight}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= n) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    count,
+  );
+
+/**
+ * Scrolls the list as the reader would, to `pixels` from its newest end, and lets it settle. It
+ * waits for the rows the last scroll measured first: a render of those before this scroll's event
+ * puts back the offset the list knows, which a reader's continuous scroll never meets in one jump.
+ */
 async function scrollTo(page: Page, pixels: number) {
+  await scrollSettled(page, 3);
   await page.getByTestId(listId).evaluate((list, to) => {
     list.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
     list.scrollTop = list.scrollHeight - list.clientHeight - to;
   }, pixels);
-  await frames(page, 3);
+  await scrollSettled(page, 3);
 }
 
 const frames = (page: Page, count: number) =>
@@ -280,8 +304,11 @@ describe('following the newest message', () => {
   }, 60_000);
 });
 
-/** A finger drawn down the list (toward older messages) in `steps` moves, one per frame. */
-async function dragDown(page: Page, touch: CDPSession, pixels: number, steps = 12) {
+/**
+ * A finger put on the list and drawn down (toward older messages) in `steps` moves, one per
+ * frame; it stays down until `lift`.
+ */
+async function drawFinger(page: Page, touch: CDPSession, pixels: number, steps = 12) {
   const box = (await page.getByTestId(listId).boundingBox())!;
   const x = box.x + box.width / 2;
   const from = box.y + 80;
@@ -291,7 +318,12 @@ async function dragDown(page: Page, touch: CDPSession, pixels: number, steps = 1
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await frames(page, 1);
   }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return { lift: () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }) };
+}
+
+/** A finger drawn down the list (toward older messages) in `steps` moves, one per frame, and lifted. */
+async function dragDown(page: Page, touch: CDPSession, pixels: number, steps = 12) {
+  await (await drawFinger(page, touch, pixels, steps)).lift();
 }
 
 /** The cursors the phone's older-page reads of a session started from, in order. */
@@ -345,11 +377,12 @@ describe('loading older history', () => {
 
   it('stops the fill with the first drag', async () => {
     const { page, computer } = held.bench;
-    computer.inject({ type: 'session.read_history', delayMs: 1500, times: 5 });
+    const release = computer.session('demo-chapters').holdOlderPages();
     await openSession(page, chapters);
     // The first older page is on its way: a drag meanwhile leaves it the only one.
     await expect.poll(() => olderReads(computer, 'demo-chapters'), { timeout: 10_000 }).toEqual(['c22']);
     await dragDown(page, await touch(), 60, 4);
+    release();
     await expect
       .poll(() => page.getByTestId(listId).locator('[data-testid^="conversation-turn-"]').count(), {
         timeout: 10_000,
@@ -397,6 +430,12 @@ describe('loading older history', () => {
     await page.getByTestId('load-earlier-history').waitFor();
     const oldest = await page.getByTestId(listId).evaluate((list) => list.scrollHeight - list.clientHeight);
     await scrollTo(page, oldest - 100);
+    // The page is held until the finger stops, so what the frame it lands in shows is the list's
+    // doing alone, not the finger's movement or rows measured as the drag brings them into view.
+    const release = computer.session('demo-parser').holdOlderPages();
+    const finger = await drawFinger(page, await touch(), 200);
+    await expect.poll(() => historyReads(computer, 'demo-parser').length).toBe(reads + 1);
+    await scrollSettled(page);
     // Each frame's turn tops, so the frame the page lands in is compared with the one before it.
     await page.getByTestId(listId).evaluate((list) => {
       const tops = () => {
@@ -418,12 +457,12 @@ describe('loading older history', () => {
       };
       requestAnimationFrame(frame);
     });
-    await dragDown(page, await touch(), 200);
-    await expect.poll(() => historyReads(computer, 'demo-parser').length).toBe(reads + 1);
+    release();
     type Landed = [Record<string, number>, Record<string, number>];
     const [before, after] = (await page
       .waitForFunction(() => (window as unknown as { landed?: Landed }).landed)
       .then((handle) => handle.jsonValue())) as Landed;
+    await finger.lift();
     const [key, top] = Object.entries(before).find(([, top]) => top >= 0)!;
     expect(Math.abs(after[key]! - top), key).toBeLessThanOrEqual(3);
   }, 60_000);

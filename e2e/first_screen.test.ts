@@ -1,7 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Locale } from '../src/l10n/locale.ts';
+import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
@@ -35,6 +37,45 @@ const laterChunks = [
   'instance_switch',
   'certificate_fingerprint',
 ];
+
+await loadAllVoxeniteLocalizations();
+const signedInCode = '**/assets/signed_in-*.js';
+
+/** A page of its own context with no service worker, so a route stands for a network that drops a file. */
+async function withoutServiceWorker(run: (page: Page) => Promise<void>, locale = 'en') {
+  const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
+  try {
+    await run(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+const dropSignedInCode = (page: Page) =>
+  page.route(signedInCode, (route) => route.abort('internetdisconnected'));
+
+async function expectNetworkRetryScreen(page: Page, language = 'en') {
+  await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('unavailable-error').textContent()).toBe(
+    voxeniteLocalizationsFor(new Locale(language)).apiErrorNetworkUnavailable(),
+  );
+}
+
+/** Signs in, then starts again with a stored session while the signed-in code cannot be fetched. */
+async function restoreWithoutSignedInCode(page: Page, language = 'en') {
+  await page.goto(peer.url);
+  await signIn(page, peer);
+  await dropSignedInCode(page);
+  await page.reload();
+  await expectNetworkRetryScreen(page, language);
+}
+
+/** The network brings the code again, and the retry screen's retry goes on to pairing. */
+async function retryWithSignedInCode(page: Page) {
+  await page.unroute(signedInCode);
+  await page.getByTestId('unavailable-retry').click();
+  await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+}
 
 describe('the first screen', () => {
   it('shows sign-in with only the entry and its catalogue, then signs in and restores with the rest', async () => {
@@ -74,30 +115,122 @@ describe('the first screen', () => {
     }
   });
 
+  it.each([
+    ['en-US', 'en', 'ltr'],
+    ['ar-EG', 'ar', 'rtl'],
+  ])(
+    'asks for the catalogue of the language (%s) early in the entry, not after it has run',
+    async (browserLocale, language, dir) => {
+      const context = await browser.newContext({ ...phoneViewport, locale: browserLocale });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const tasks: { start: number; end: number }[] = [];
+          (window as { longTasks?: typeof tasks }).longTasks = tasks;
+          new PerformanceObserver((list) => {
+            for (const task of list.getEntries()) {
+              tasks.push({ start: task.startTime, end: task.startTime + task.duration });
+            }
+          }).observe({ type: 'longtask' });
+        });
+        // A phone's pace, so that the entry's evaluation is one long task of a clear length.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        const { catalogues, tasks } = await page.evaluate(() => ({
+          catalogues: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => /\/app_localizations_\w+-/.test(entry.name))
+            .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+          tasks: (window as { longTasks?: { start: number; end: number }[] }).longTasks!,
+        }));
+        expect(
+          catalogues.map(({ name }) => name.replace(/^\/assets\/app_localizations_(\w+)-.*$/, '$1')),
+        ).toEqual([language]);
+        // The evaluation of the entry is the long task during which the catalogue was asked for.
+        const start = catalogues[0]!.start;
+        const evaluation = tasks.find((task) => task.start <= start && start <= task.end);
+        expect(evaluation).toBeDefined();
+        // Asked for after it had run, it would come at the task's very end: a quarter of it is left here.
+        expect(evaluation!.end - start).toBeGreaterThan((evaluation!.end - evaluation!.start) / 4);
+        const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+        expect(html).toEqual([language, dir]);
+        const l10n = voxeniteLocalizationsFor(new Locale(language));
+        expect(await page.locator('[data-testid="opening-hero"] h1').textContent()).toBe(l10n.openingTitle());
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
-    // No service worker: the route stands for a network that drops the chunk.
-    const context = await browser.newContext({ ...phoneViewport, serviceWorkers: 'block' });
-    try {
-      const page = await context.newPage();
-      await page.goto(peer.url);
-      await signIn(page, peer);
-      const chunk = '**/assets/signed_in-*.js';
-      await page.route(chunk, (route) => route.abort('internetdisconnected'));
-      await page.reload();
-      await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
-      expect(await page.getByTestId('unavailable-error').textContent()).toBe(
-        'Unable to connect to Voxenite. Check your network and try again.',
-      );
+    await withoutServiceWorker(async (page) => {
+      await restoreWithoutSignedInCode(page);
       await expectNoSeriousAxeViolations(page);
       await keepScreenshot(page, 'first-screen-restore-chunk-failed');
       // The browser keeps a failed module fetch for the page's life: the retry must not be in vain.
-      await page.unroute(chunk);
-      await page.getByTestId('unavailable-retry').click();
-      await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
-    } finally {
-      await context.close();
-    }
+      await retryWithSignedInCode(page);
+    });
   }, 120_000);
+
+  it.each(['en', 'ar'])(
+    'signs in (%s) though the signed-in code could not be fetched: the session waits for a fresh page',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        // Dropped from the start, so the fetch the sign-in screen starts fails as well.
+        await dropSignedInCode(page);
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await page.getByTestId('auth-email-input').fill(peer.account.email);
+        await page.getByTestId('auth-continue').click();
+        await page.getByTestId('auth-password-input').fill(peer.password);
+        await page.getByTestId('auth-sign-in').click();
+        // The password was right: this page cannot fetch the code again, and a fresh one restores
+        // the session it keeps.
+        await expectNetworkRetryScreen(page, language);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-sign-in-chunk-failed-${language}`);
+        await retryWithSignedInCode(page);
+      }, language);
+    },
+    120_000,
+  );
+
+  it.each(['en', 'ar'])(
+    'clears the login session (%s) from the retry screen while the signed-in code cannot be fetched',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        await restoreWithoutSignedInCode(page, language);
+        const cookies = await page.context().cookies();
+        const session = cookies.find((cookie) => cookie.name === 'voxen_session')!.value;
+        expect(peer.peer.service.state.accountForSession(session)).not.toBeNull();
+        await page.getByTestId('unavailable-clear-session').click();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        expect(peer.peer.service.state.accountForSession(session)).toBeNull();
+        // Nothing stored brings the session back.
+        await page.reload();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-cleared-without-signed-in-code-${language}`);
+      }, language);
+    },
+    120_000,
+  );
+
+  it('names a picture icon, which the browser draws without a document of its own', async () => {
+    const html = await (await fetch(peer.url)).text();
+    const href = /<link rel="icon" href="([^"]+)" type="image\/png" sizes="192x192"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const reply = await fetch(new URL(href!, peer.url));
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    // The PNG signature, then the header's width and height.
+    expect([
+      reply.status,
+      bytes.subarray(1, 4).toString(),
+      bytes.readUInt32BE(16),
+      bytes.readUInt32BE(20),
+    ]).toEqual([200, 'PNG', 192, 192]);
+  });
 
   it('is served compressed, and hashed files may be kept for a year', async () => {
     const html = await (await fetch(peer.url)).text();

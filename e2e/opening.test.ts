@@ -104,6 +104,33 @@ describe('start-up overlay and opening scene in Chromium', () => {
     await page.context().close();
   });
 
+  it('the streak crosses the sea once, at 38 % of the height, and leaves its canvas blank', async () => {
+    const page = await phone();
+    await page.evaluate(() => window.setLoading(false));
+    await page.getByTestId('opening-skip').waitFor();
+    // The rows of the streak's canvas (the backdrop's) that hold any ink, as fractions of its height.
+    const inkedRows = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          '[data-testid="opening-scene"] > [aria-hidden="true"] canvas',
+        )!;
+        if (canvas.width === 0 || canvas.height === 0) return [];
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        const rows = new Set<number>();
+        for (let i = 3; i < data.length; i += 4) {
+          if (data[i]! > 0) rows.add(Math.floor((i - 3) / 4 / canvas.width));
+        }
+        return [...rows].map((row) => row / canvas.height);
+      });
+    await expect.poll(async () => (await inkedRows()).length > 0, { timeout: 4000, interval: 20 }).toBe(true);
+    const rows = await inkedRows();
+    expect(Math.min(...rows)).toBeGreaterThan(0.3);
+    expect(Math.max(...rows)).toBeLessThan(0.45);
+    await page.getByTestId('opening-skip').waitFor({ state: 'detached', timeout: 4000 });
+    await expect.poll(inkedRows).toEqual([]);
+    await page.context().close();
+  });
+
   it('an application not in the foreground when the scene is made gets the end state at once', async () => {
     const page = await phone('en', 'inactive');
     await page.evaluate(() => window.setLoading(false));

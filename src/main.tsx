@@ -1,13 +1,11 @@
+import { startLocale, startLocalizations } from './start_locale.ts';
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
-import { loadVoxeniteLocalizations } from './l10n/voxenite_locale.ts';
 import { deferredNotificationCoordinator } from './notifications/deferred_notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
-import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
-import { resolvePlatformLocale } from './ui/voxenite_app_state.ts';
 
 function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
   return (
@@ -21,9 +19,9 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  const locale = resolvePlatformLocale(platform().lifecycle.locales);
+  const locale = startLocale;
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
-  const l10n = await loadVoxeniteLocalizations(locale);
+  const l10n = await startLocalizations;
   const root = document.getElementById('root');
   try {
     VoxenConfig.servedFrom(location.origin);

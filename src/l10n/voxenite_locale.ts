@@ -84,6 +84,12 @@ export function voxeniteResolveLocale(
   return en;
 }
 
+/** The platform's preferred locales, as language tags, resolved to a supported one. */
+export function resolvePlatformLocale(tags: readonly string[]): Locale {
+  const locales = tags.map((tag) => Locale.parse(tag)).filter((locale) => locale !== null);
+  return voxeniteResolveLocale(locales);
+}
+
 /** The application's locale-list resolution callback; a null list counts as empty. */
 export function voxeniteLocaleListResolution(
   locales: readonly Locale[] | null | undefined,

@@ -5,7 +5,8 @@ function pageState(): AppLifecycleState {
   return document.hasFocus() ? 'resumed' : 'inactive';
 }
 
-function preferredLocales(): readonly string[] {
+/** The browser's preferred languages, most preferred first. */
+export function preferredLocales(): readonly string[] {
   if (navigator.languages.length > 0) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
 }

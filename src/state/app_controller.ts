@@ -78,6 +78,7 @@ import type { LocalWebOptions } from './controller/local_web.ts';
 import type { _PendingSessionCreation } from './controller/session_creation.ts';
 import {
   loadedSignedInPart,
+  loadSignedInPart,
   signedInModule,
   signedInPart,
   withSignedInPart,
@@ -1121,7 +1122,12 @@ export class AppController extends ChangeNotifier {
 
   // Sign-out and account deletion.
   logout(options?: LogoutOptions): Promise<void> {
-    return withSignedInPart((part) => part.signOut.logout(this, options));
+    const part = loadedSignedInPart();
+    if (part !== null) return part.signOut.logout(this, options);
+    return loadSignedInPart().then(
+      (loaded) => loaded.signOut.logout(this, options),
+      () => signIn.endSessionWithoutSignedInPart(this),
+    );
   }
 
   deleteAccount(password: string): Promise<void> {

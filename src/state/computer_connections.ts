@@ -7,7 +7,12 @@ import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
-import { pairingComplete, SecureStore, type StoredCredentials } from '../storage/secure_store.ts';
+import {
+  pairingComplete,
+  SecureStore,
+  type SelectedInstance,
+  type StoredCredentials,
+} from '../storage/secure_store.ts';
 import { AppController, AppPhase, loadedSignedInPart } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
@@ -170,6 +175,9 @@ export class ComputerConnections extends ChangeNotifier {
 
   /** Start-up: the instance, the stored account and the restore of its other computers. */
   async initialize(): Promise<void> {
+    // Read beside the retirement, which never touches the selection; a failure counts after it.
+    const selection = this._secureStore.selectedInstance();
+    selection.catch(() => {});
     try {
       await this._secureStore.resumeInstanceRetirement();
     } catch {
@@ -181,8 +189,14 @@ export class ComputerConnections extends ChangeNotifier {
     let email: string | null;
     let credentials: StoredCredentials;
     try {
-      await this._selectInstance();
-      [email, credentials] = await Promise.all([this._baseStore.lastAccountEmail(), this._baseStore.read()]);
+      const { saveSelection } = await this._selectInstance(await selection);
+      // The account's keys are asked for before the selection is written: a read asked for after a
+      // write waits for it.
+      [email, credentials] = await Promise.all([
+        this._baseStore.lastAccountEmail(),
+        this._baseStore.read(),
+        saveSelection(),
+      ]);
     } catch {
       // Without its stored state the app would wait forever under the start-up overlay.
       if (this._disposed) return;
@@ -206,9 +220,13 @@ export class ComputerConnections extends ChangeNotifier {
     await initialization;
   }
 
-  /** Stores the account's instance as the selected one, or moves the account to the stored one. */
-  private async _selectInstance(): Promise<void> {
-    const stored = await this._secureStore.selectedInstance();
+  /**
+   * Makes the account the stored selection's instance, or gives the write that stores the account's
+   * instance as the selected one.
+   */
+  private async _selectInstance(
+    stored: SelectedInstance | null,
+  ): Promise<{ saveSelection: () => Promise<void> }> {
     const api = this.account.api;
     // A page serves its own origin's instance only: another one chosen here was opened at its own origin.
     const selected =
@@ -221,13 +239,15 @@ export class ComputerConnections extends ChangeNotifier {
       if (normalizeInstanceOrigin(api.origin) !== VoxenConfig.defaultOrigin) {
         await this._instanceStore(VoxenConfig.defaultOrigin).retireInstance();
       }
-      await this._secureStore.saveSelectedInstance(api.origin, api.certificatePem);
-    } else if (
+      return { saveSelection: () => this._secureStore.saveSelectedInstance(api.origin, api.certificatePem) };
+    }
+    if (
       normalizeInstanceOrigin(selected.origin) !== normalizeInstanceOrigin(api.origin) ||
       (selected.certificatePem ?? null) !== (api.certificatePem ?? null)
     ) {
       this._replaceAccount(selected.origin, selected.certificatePem);
     }
+    return { saveSelection: () => Promise.resolve() };
   }
 
   private _startRestore(email: string): void {

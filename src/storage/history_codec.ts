@@ -252,11 +252,15 @@ function openedPayload(text: string): HistoryPayload {
   return value as HistoryPayload;
 }
 
-/** A batch of rows to open: each row's sealed bytes and the text of its associated data. */
+/**
+ * A batch of rows to open: each row's sealed bytes and its associated data, each packed in one
+ * buffer. The data is encoded where the batch starts: a worker copies one buffer far more
+ * cheaply than a text per row, and the worker's time is what the caller waits for.
+ */
 export interface OpeningBatch {
   key: Uint8Array;
   blobs: PackedBytes;
-  associatedTexts: string[];
+  associatedData: PackedBytes;
 }
 
 /**
@@ -273,7 +277,7 @@ function openingBatch(key: Uint8Array, rows: readonly Omit<StoredHistoryRow, 'se
   return {
     key,
     blobs: pack(rows.map((row) => row.payload)),
-    associatedTexts: rows.map((row) => associatedText(row, row.encoding === currentEncoding)),
+    associatedData: utf8Packed(rows.map((row) => associatedText(row, row.encoding === currentEncoding))),
   };
 }
 
@@ -290,18 +294,18 @@ async function openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
     if (bytes.length < blobOverhead) throw new FormatError('Invalid history cache');
     return bytes;
   };
+  const rows = batch.blobs.ends.length;
+  const associatedData = (i: number) => unpacked(batch.associatedData, i);
   if (now) {
     try {
-      batch.associatedTexts.forEach((text, i) => {
-        texts.push(fromUtf8(now.open(blob(i), utf8(text))));
-      });
+      for (let i = 0; i < rows; i++) texts.push(fromUtf8(now.open(blob(i), associatedData(i))));
     } catch (failure) {
       return { texts, failure };
     }
     return { texts };
   }
   const opened = await Promise.allSettled(
-    batch.associatedTexts.map(async (text, i) => fromUtf8(await keys.open(blob(i), utf8(text)))),
+    Array.from({ length: rows }, async (_, i) => fromUtf8(await keys.open(blob(i), associatedData(i)))),
   );
   for (const outcome of opened) {
     if (outcome.status === 'rejected') return { texts, failure: outcome.reason };

@@ -14,10 +14,8 @@ import {
   type LogRow,
   _latest,
   _latestMessages,
-  logColumns,
-  logRow,
-  rowColumns,
-  storedRow,
+  sessionColumns,
+  sessionRow,
   logRowsBySeq,
   pendingRowsOf,
 } from './history_rows.ts';
@@ -44,25 +42,36 @@ type OpenedPayloads = Map<number, HistoryPayload>;
 export const recentLimit = 100;
 export const earlyLimit = 20;
 
+/** What a read found of a page before its transaction: the page row and message rows by identity. */
+interface ReadAhead {
+  pageRow: LogRow | null;
+  byIdentity: ReadonlyMap<string, LogRow>;
+}
+
 async function _capturePage(
   executor: SqlExecutor,
   key: Uint8Array,
   sessionId: string,
   cursor: string | null,
+  ahead?: ReadAhead,
 ): Promise<CapturedPage | null> {
-  const [namespace, session, identity] = historyHashesNow(key, [
-    'history-v1',
-    `session:${sessionId}`,
-    `page:${cursor ?? ''}`,
-  ]);
-  const pageRow = await _latest(executor, [namespace!, session!, 'page', identity!]);
+  let pageRow: LogRow | null;
+  if (ahead) pageRow = ahead.pageRow;
+  else {
+    const [namespace, session, identity] = historyHashesNow(key, [
+      'history-v1',
+      `session:${sessionId}`,
+      `page:${cursor ?? ''}`,
+    ]);
+    pageRow = await _latest(executor, [namespace!, session!, 'page', identity!]);
+  }
   if (!pageRow) return null;
   const pagePayload = await HistoryCodec.open(key, pageRow);
   const ids = pagePayload['ids'];
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
     throw new TypeError('cached page ids are not a list of texts');
   }
-  const found = await _latestMessages(executor, key, sessionId, ids);
+  const found = await _latestMessages(executor, key, sessionId, ids, ahead?.byIdentity);
   const messageRows: LogRow[] = [];
   // A page is served only whole; a tombstone counts as present.
   for (const id of ids) {
@@ -79,16 +88,55 @@ interface Opening {
   payloads: Promise<HistoryPayload[]>;
 }
 
-/** Starts opening the rows that are neither opened yet nor legacy, together. */
-function startOpening(key: Uint8Array, rows: readonly LogRow[], opened: OpenedPayloads): Opening {
+/** Starts opening the rows that are neither `done` nor legacy, together. */
+function startOpening(
+  key: Uint8Array,
+  rows: readonly LogRow[],
+  done: { has(seq: number): boolean },
+): Opening {
   const toOpen = new Map<number, LogRow>();
   for (const row of rows) {
-    if (row.encoding !== 1 && !opened.has(row.seq)) toOpen.set(row.seq, row);
+    if (row.encoding !== 1 && !done.has(row.seq)) toOpen.set(row.seq, row);
   }
   const payloads = HistoryCodec.openMany(key, [...toOpen.values()]);
   // Whoever started it awaits it; a failure that comes first is theirs to report.
   payloads.catch(() => undefined);
   return { seqs: [...toOpen.keys()], payloads };
+}
+
+/**
+ * Openings started before their turn, so that the cipher's work overlaps the reads. Their
+ * payloads count only when every one of them succeeded: after a failure the rows are opened
+ * again in their turn, so the failure the read reports is the one its order gives.
+ */
+class OpeningsAhead {
+  private readonly openings: Opening[] = [];
+  private readonly started = new Set<number>();
+
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly opened: OpenedPayloads,
+  ) {}
+
+  has(seq: number): boolean {
+    return this.started.has(seq) || this.opened.has(seq);
+  }
+
+  start(rows: readonly LogRow[]): void {
+    const opening = startOpening(this.key, rows, this);
+    for (const seq of opening.seqs) this.started.add(seq);
+    this.openings.push(opening);
+  }
+
+  /** Waits for every opening and puts their payloads in the map, when none failed. */
+  async settle(): Promise<void> {
+    const settled = await Promise.allSettled(this.openings.map((opening) => opening.payloads));
+    if (settled.some((outcome) => outcome.status === 'rejected')) return;
+    this.openings.forEach((opening, i) => {
+      const payloads = (settled[i] as PromiseFulfilledResult<HistoryPayload[]>).value;
+      opening.seqs.forEach((seq, j) => this.opened.set(seq, payloads[j]!));
+    });
+  }
 }
 
 async function _openRows(
@@ -160,30 +208,16 @@ async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limi
 }
 
 /**
- * The session's `limit` live message rows with the latest creation instants, latest first, the
- * higher seq first among equal instants. Of the rows in the usual layout only those from the
- * whole second of the `limit`-th latest by text can be among them; rows in any other form
- * (offsets, local times, anything else) may be anywhere and are always looked at. Rows the
- * caller read in the same transaction (`known`) are not read again; without any, the
- * candidates are read whole, which for a few rows saves a trip to the database.
+ * The `limit` latest among candidate rows, latest first, reading what the candidates lack: every
+ * row's rank when they prove nothing, and whole rows by seq that neither they nor `known` hold.
  */
-async function recentRows(
+async function latestRows(
   executor: SqlExecutor,
-  namespace: string,
-  session: string,
+  bound: readonly string[],
+  candidates: readonly SqlRow[],
   limit: number,
-  known?: readonly LogRow[],
+  bySeq: Map<number, LogRow>,
 ): Promise<LogRow[]> {
-  const bound = [namespace, session];
-  const whole = known === undefined;
-  const candidates = await executor.query(candidateRows(whole ? logColumns : 'seq,position,deleted'), [
-    ...bound,
-    ...bound,
-    limit - 1,
-    ...bound,
-  ]);
-  const bySeq = new Map((known ?? []).map((row) => [row.seq, row]));
-  if (whole) for (const row of candidates) bySeq.set(Number(row['seq']), logRow(row));
   const seqs = latestCandidates(candidates, limit) ?? (await latestOfAll(executor, bound, limit));
   for (const row of await logRowsBySeq(
     executor,
@@ -194,38 +228,95 @@ async function recentRows(
   return seqs.flatMap((seq) => bySeq.get(seq) ?? []);
 }
 
-/** The latest rows and the outbox of a session, as one read sees them. */
-interface RecentRows {
+/**
+ * The session's `limit` live message rows with the latest creation instants, latest first, the
+ * higher seq first among equal instants. Of the rows in the usual layout only those from the
+ * whole second of the `limit`-th latest by text can be among them; rows in any other form
+ * (offsets, local times, anything else) may be anywhere and are always looked at. Rows the
+ * caller read in the same transaction (`known`) are not read again.
+ */
+async function recentRows(
+  executor: SqlExecutor,
+  namespace: string,
+  session: string,
+  limit: number,
+  known: readonly LogRow[] = [],
+): Promise<LogRow[]> {
+  const bound = [namespace, session];
+  const candidates = await executor.query(candidateRows('seq,position,deleted'), [
+    ...bound,
+    ...bound,
+    limit - 1,
+    ...bound,
+  ]);
+  return latestRows(executor, bound, candidates, limit, new Map(known.map((row) => [row.seq, row])));
+}
+
+/** What one statement sees of a session before the read's transaction. */
+interface Glimpse {
+  /** The `recentLimit` latest live message rows, latest first. */
   recent: LogRow[];
   pending: StoredHistoryRow[];
+  ahead: ReadAhead;
+}
+
+/** The parts of the glimpse's one statement, told apart by its last column. */
+const pendingPart = 2;
+const pagePart = 3;
+
+/**
+ * The latest rows, the outbox and the newest page row of a session, in one statement, which sees
+ * one state of the file without a transaction of its own. The candidates for the latest come
+ * whole: the early page needs the first of them, and the newest page's rows are nearly always
+ * among them. Where the candidates prove nothing, every row is ranked by another statement.
+ */
+async function glimpse(
+  database: SqliteDatabase,
+  namespace: string,
+  session: string,
+  pageIdentity: string,
+): Promise<Glimpse> {
+  const bound = [namespace, session];
+  // The namespace and session are the ones asked for: 128 characters a row not worth reading.
+  const columns = `seq,${sessionColumns}`;
+  const rows = await database.query(
+    `${candidateRows(columns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
+      `WHERE namespace=? AND session=? UNION ALL SELECT ${columns},${pagePart} FROM history_log ` +
+      "WHERE namespace=? AND session=? AND kind='page' AND identity=?",
+    [...bound, ...bound, recentLimit - 1, ...bound, ...bound, ...bound, pageIdentity],
+  );
+  const candidates: SqlRow[] = [];
+  const byIdentity = new Map<string, LogRow>();
+  const bySeq = new Map<number, LogRow>();
+  const pending: StoredHistoryRow[] = [];
+  let pageRow: LogRow | null = null;
+  for (const row of rows) {
+    const part = Number(row['laid_out']);
+    const stored = sessionRow(row, namespace, session);
+    if (part === pendingPart) pending.push(stored);
+    else if (part === pagePart) pageRow = stored as LogRow;
+    else {
+      candidates.push(row);
+      byIdentity.set(stored.identity, stored as LogRow);
+      bySeq.set(stored.seq!, stored as LogRow);
+    }
+  }
+  return {
+    recent: await latestRows(database, bound, candidates, recentLimit, bySeq),
+    pending,
+    ahead: { pageRow, byIdentity },
+  };
 }
 
 /**
- * The early page's rows: the `earlyLimit` latest and the outbox, in one statement, which sees
- * one state of the file without a transaction of its own. Where the candidates prove nothing,
- * the rows are read again in a transaction, ranked whole.
+ * Counters that tell whether the file changed: the rows this connection changed, and another
+ * connection's commits. Equal counters at two moments mean both saw one state.
  */
-async function earlyRows(database: SqliteDatabase, namespace: string, session: string): Promise<RecentRows> {
-  const bound = [namespace, session];
-  const rows = await database.query(
-    `${candidateRows(logColumns)} UNION ALL SELECT NULL,${rowColumns},2 FROM history_pending ` +
-      'WHERE namespace=? AND session=?',
-    [...bound, ...bound, earlyLimit - 1, ...bound, ...bound],
+async function fileVersion(executor: SqlExecutor): Promise<string> {
+  const [row] = await executor.query(
+    'SELECT total_changes() AS changes,data_version AS version FROM pragma_data_version',
   );
-  const outbox = (row: SqlRow) => Number(row['laid_out']) === 2;
-  const candidates = rows.filter((row) => !outbox(row));
-  const seqs = latestCandidates(candidates, earlyLimit);
-  if (!seqs) {
-    return database.transaction(async (tx) => ({
-      recent: await recentRows(tx, namespace, session, earlyLimit),
-      pending: await pendingRowsOf(tx, namespace, session),
-    }));
-  }
-  const bySeq = new Map(candidates.map((row) => [Number(row['seq']), row]));
-  return {
-    recent: seqs.map((seq) => logRow(bySeq.get(seq)!)),
-    pending: rows.filter(outbox).map(storedRow),
-  };
+  return `${Number(row?.['changes'])}:${Number(row?.['version'])}`;
 }
 
 /**
@@ -285,12 +376,16 @@ async function recentOf(
 }
 
 /**
- * The newest page and the most recent messages. The early page (the latest 20 with the outbox)
- * is read on its own, in one statement, and handed to `onEarly` before the rest is read:
- * the early page is what the user waits for, and the page's rows would hold it back. The rest
- * is read after `onEarly`'s work ends, in a transaction, which alone enters the session
- * in the recency list, and only when it finds anything cached. The page's rows start opening as
- * soon as they are read, while that transaction reads the rest; the opening does not hold it.
+ * The newest page and the most recent messages. What the read needs is read up front, outside
+ * any transaction, by one statement for the latest rows, the outbox and the page row, and one
+ * for those of the page's rows that are not among the latest. The latest rows beyond the early
+ * page start opening at once, in a worker when they are many, while the early page (the latest
+ * 20 with the outbox) is opened here and handed to `onEarly` before the page is looked at: the
+ * early page is what the user waits for, and the page's rows would hold it back. The page's rows
+ * start opening before the transaction that alone enters the session in the recency list, and
+ * only when anything is cached. That transaction finds the file as the reads saw it, and then
+ * reads nothing again; otherwise (a write meanwhile, by `onEarly`'s work or anyone else) it
+ * reads the page, the latest rows and the outbox again, as one state.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -298,35 +393,51 @@ export async function readLatest(
   sessionId: string,
   onEarly: (page: HistoryPage) => unknown,
 ): Promise<LatestHistory> {
-  const [namespace, session] = historyHashesNow(key, ['history-v1', `session:${sessionId}`]) as [
-    string,
-    string,
-  ];
+  const [namespace, session, pageIdentity] = historyHashesNow(key, [
+    'history-v1',
+    `session:${sessionId}`,
+    'page:',
+  ]) as [string, string, string];
   const database = await context.database();
   const opened: OpenedPayloads = new Map();
-  const glimpse = await earlyRows(database, namespace, session);
-  if (glimpse.recent.length > 0 || glimpse.pending.length > 0) {
-    const pending = await HistoryCodec.openMany(key, glimpse.pending);
-    const early = await recentOf(context, database, key, glimpse.recent, pending, opened);
-    if (early) await onEarly(early);
+  const version = await fileVersion(database);
+  const seen = await glimpse(database, namespace, session, pageIdentity);
+  // One state in which nothing is cached: nothing to give, nothing to touch.
+  if (!seen.ahead.pageRow && seen.recent.length === 0 && seen.pending.length === 0) {
+    return { page: null, recent: null };
   }
-  let pageOpening: Opening | undefined;
-  const captured = await database.transaction(async (tx) => {
-    const page = await _capturePage(tx, key, sessionId, null);
-    if (page) pageOpening = startOpening(key, page.messageRows, opened);
-    const recent = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
-    const pending: StoredHistoryRow[] = await pendingRowsOf(tx, namespace, session);
-    if (!page && recent.length === 0 && pending.length === 0) return null;
+  // The rows beyond the early page open while the early page is opened here and handed out.
+  const ahead = new OpeningsAhead(key, opened);
+  ahead.start(seen.recent.slice(earlyLimit));
+  let pending = await HistoryCodec.openMany(key, seen.pending);
+  const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
+  if (early) await onEarly(early);
+  // A page that fails here fails the read only when the file is still as it was read.
+  const capturing = _capturePage(database, key, sessionId, null, seen.ahead);
+  let captured = await capturing.catch(() => null);
+  if (captured) ahead.start(captured.messageRows);
+  let recent = seen.recent;
+  const reread = await database.transaction(async (tx) => {
+    if ((await fileVersion(tx)) !== version) {
+      const page = await _capturePage(tx, key, sessionId, null);
+      const rows = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
+      const pendingRows = await pendingRowsOf(tx, namespace, session);
+      if (!page && rows.length === 0 && pendingRows.length === 0) return null;
+      await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
+      return { page, rows, pendingRows };
+    }
+    await capturing;
     await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-    return { page, recent, pending };
+    return undefined;
   });
-  if (!captured) return { page: null, recent: null };
-  const pending = await HistoryCodec.openMany(key, captured.pending);
-  const page = captured.page
-    ? await pageOf(context, database, key, captured.page, opened, pageOpening)
-    : null;
-  const recent = await recentOf(context, database, key, captured.recent, pending, opened);
-  return { page, recent };
+  await ahead.settle();
+  if (reread === null) return { page: null, recent: null };
+  if (reread) {
+    ({ page: captured, rows: recent } = reread);
+    pending = await HistoryCodec.openMany(key, reread.pendingRows);
+  }
+  const page = captured ? await pageOf(context, database, key, captured, opened) : null;
+  return { page, recent: await recentOf(context, database, key, recent, pending, opened) };
 }
 
 export async function readPage(

@@ -27,15 +27,25 @@ export function pinKey(key: Uint8Array, sessionId: string): string {
   return pinKeyOf(namespace!, session!);
 }
 
-const nextAccess = 'SELECT COALESCE(MAX(accessed),0)+1 FROM history_sessions';
-
 const enterSession =
   'INSERT INTO history_sessions(namespace,session,accessed) VALUES(?,?,?)\n' +
   '      ON CONFLICT(namespace,session) DO UPDATE SET accessed=';
 
 /**
+ * The two most recently accessed sessions, each with the size of the list and whether the
+ * given session is in it: all a touch needs to know before it writes, in one trip.
+ */
+const frontSessions =
+  'SELECT namespace,session,accessed,(SELECT COUNT(*) FROM history_sessions) AS listed,\n' +
+  '      EXISTS(SELECT 1 FROM history_sessions WHERE namespace=? AND session=?) AS present\n' +
+  '      FROM history_sessions ORDER BY accessed DESC LIMIT 2';
+
+/**
  * Enters the route's session in the recency list and prunes, keeping it. An access moves the
  * session to the front; a write (`access` false) only enters a session that is not listed.
+ * An access of the session that alone is the most recently accessed changes no order, so it
+ * writes nothing; and a list that is not above the limit once the session is in it leaves
+ * nothing to prune.
  */
 export async function _touch(
   executor: SqlExecutor,
@@ -44,37 +54,20 @@ export async function _touch(
   { access = true }: { access?: boolean } = {},
 ): Promise<void> {
   const [namespace, session] = route;
-  if (!access || !(await isFront(executor, namespace, session)))
-    await enter(executor, namespace, session, access);
-  await _prune(executor, context, { keep: [namespace, session] });
-}
-
-const frontSessions =
-  'SELECT namespace,session,accessed FROM history_sessions ORDER BY accessed DESC LIMIT 2';
-
-/**
- * Whether the session alone is the most recently accessed: moving it to the front would change
- * no order, so a read that finds it there writes nothing.
- */
-async function isFront(executor: SqlExecutor, namespace: string, session: string): Promise<boolean> {
-  const [front, next] = await executor.query(frontSessions);
-  if (front?.['namespace'] !== namespace || front['session'] !== session) return false;
-  return next === undefined || Number(next['accessed']) < Number(front['accessed']);
-}
-
-async function enter(
-  executor: SqlExecutor,
-  namespace: string,
-  session: string,
-  access: boolean,
-): Promise<void> {
-  const [row] = await executor.query(nextAccess);
-  const next = Number(Object.values(row ?? {})[0] ?? 1);
-  await executor.execute(enterSession + (access ? 'excluded.accessed' : 'history_sessions.accessed'), [
-    namespace,
-    session,
-    next,
-  ]);
+  const [front, next] = await executor.query(frontSessions, [namespace, session]);
+  const alone =
+    front?.['namespace'] === namespace &&
+    front['session'] === session &&
+    (next === undefined || Number(next['accessed']) < Number(front['accessed']));
+  if (!access || !alone) {
+    await executor.execute(enterSession + (access ? 'excluded.accessed' : 'history_sessions.accessed'), [
+      namespace,
+      session,
+      Number(front?.['accessed'] ?? 0) + 1,
+    ]);
+  }
+  const listed = Number(front?.['listed'] ?? 0) + (Number(front?.['present'] ?? 0) === 1 ? 0 : 1);
+  if (listed > maxCachedSessions) await _prune(executor, context, { keep: [namespace, session] });
 }
 
 const sessionsByEvictionOrder =

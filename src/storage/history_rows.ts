@@ -5,8 +5,10 @@ import { historyHashesNow } from './history_hashes.ts';
 /** A row of history_log, which always has its write order. */
 export type LogRow = HistoryRow & { seq: number };
 
+/** The sealed columns but the two that place a row in its session, which a query may name instead. */
+export const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
 /** The sealed columns, which history_log and history_pending share. */
-export const rowColumns = 'namespace,session,kind,identity,deleted,position,digest,payload,source,encoding';
+export const rowColumns = `namespace,session,${sessionColumns}`;
 export const logColumns = `seq,${rowColumns}`;
 const placeholders = '?,?,?,?,?,?,?,?,?,?';
 
@@ -19,9 +21,14 @@ function bytes(value: unknown): Uint8Array {
 }
 
 export function storedRow(row: SqlRow): StoredHistoryRow {
+  return sessionRow(row, String(row['namespace']), String(row['session']));
+}
+
+/** A row read by `sessionColumns` from the session the query named. */
+export function sessionRow(row: SqlRow, namespace: string, session: string): StoredHistoryRow {
   const stored: StoredHistoryRow = {
-    namespace: String(row['namespace']),
-    session: String(row['session']),
+    namespace,
+    session,
     kind: String(row['kind']),
     identity: String(row['identity']),
     deleted: Number(row['deleted']),
@@ -177,12 +184,16 @@ export async function _legacyMessageRows(
   return rows;
 }
 
-/** The message rows of a session for `ids`, by message id; ids without a row are absent. */
+/**
+ * The message rows of a session for `ids`, by message id; ids without a row are absent. Rows
+ * the caller read from the same state (`known`, by identity) are not read again.
+ */
 export async function _latestMessages(
   executor: SqlExecutor,
   key: Uint8Array,
   sessionId: string,
   ids: readonly string[],
+  known?: ReadonlyMap<string, LogRow>,
 ): Promise<Map<string, LogRow>> {
   const found = new Map<string, LogRow>();
   if (ids.length === 0) return found;
@@ -192,7 +203,13 @@ export async function _latestMessages(
     ...ids.map((id) => `message:${id}`),
   ]);
   const byIdentity = new Map<string, LogRow>();
-  await rowsByIdentity(executor, [namespace!, session!, 'message'], identities, (row) => {
+  const unknown: string[] = [];
+  for (const identity of identities) {
+    const row = known?.get(identity);
+    if (row) byIdentity.set(identity, row);
+    else unknown.push(identity);
+  }
+  await rowsByIdentity(executor, [namespace!, session!, 'message'], unknown, (row) => {
     const stored = logRow(row);
     byIdentity.set(stored.identity, stored);
   });

@@ -53,6 +53,27 @@ export interface SelectedInstance {
 
 const legacyPairingKeys = [keys.contentKey, keys.deviceId, keys.browserId, keys.browserToken] as const;
 
+/** The keys the credentials are read from, by name, and whether each is the computer's own. */
+const credentialKeys = {
+  session: [keys.session, false],
+  pairing: [keys.pairing, true],
+  projectAliases: [keys.projectAliases, true],
+  primerSeen: [keys.notificationPrimerSeen, false],
+  permissionRequested: [keys.notificationPermissionRequested, false],
+  preferredLocale: [keys.preferredLocale, false],
+  openedSessionVersions: [keys.openedSessionVersions, true],
+  hapticsEnabled: [keys.hapticsEnabled, false],
+  fontSize: [keys.fontSize, false],
+  agentOrder: [keys.agentOrder, false],
+  visibleAgents: [keys.visibleAgents, false],
+  directReads: [keys.directReads, false],
+} as const;
+
+/** The stored texts that the credentials are read from; the legacy pairing keys in their order. */
+type _StoredCredentialTexts = { readonly [name in keyof typeof credentialKeys]: string | null } & {
+  readonly legacyPairing: readonly (string | null)[];
+};
+
 /** Every key of one computer that an account wipe removes, in the order it removes them. */
 const accountComputerKeys = [
   keys.pairing,
@@ -194,66 +215,69 @@ export class SecureStore {
     return this.computerScope === null ? key : `${key}.computer.${this.computerScope}`;
   }
 
+  /**
+   * The stored credentials. The guards of the read (an instance clean-up still to finish, an account
+   * wipe still to finish) are read together with the credentials, in one round of the storage: at
+   * start-up each round waits its turn on the page. What was read beside an unfinished wipe is
+   * dropped and read again once the wipe has run; nothing is written before the guards have passed.
+   */
   async read(): Promise<StoredCredentials> {
-    if ((await this._platformStorage.read(keys.instanceRetirement)) !== null) {
+    const [retirement, unfinishedWipe, [stored]] = await Promise.all([
+      this._platformStorage.read(keys.instanceRetirement),
+      this.storage.read(keys.deletedAccountCleanup),
+      // A value that cannot be read may be one the wipe removes: its failure counts only without one.
+      Promise.allSettled([this._readStoredCredentials()]),
+    ]);
+    if (retirement !== null) {
       throw new StateError('Instance cleanup must finish before credentials can be read');
     }
-    const unfinishedWipe = await this.storage.read(keys.deletedAccountCleanup);
-    if (unfinishedWipe !== null) await this.clearDeletedAccount(unfinishedWipe);
+    if (unfinishedWipe !== null) {
+      await this.clearDeletedAccount(unfinishedWipe);
+      return this._credentials(await this._readStoredCredentials());
+    }
+    if (stored.status === 'rejected') throw stored.reason;
+    return this._credentials(stored.value);
+  }
 
-    const storage = this.storage;
-    const [
-      session,
-      pairing,
-      projectAliases,
-      primerSeen,
-      permissionRequested,
-      preferredLocale,
-      openedSessionVersions,
-      hapticsEnabled,
-      fontSize,
-      agentOrder,
-      visibleAgents,
-      directReads,
-    ] = await Promise.all([
-      storage.read(keys.session),
-      storage.read(this._key(keys.pairing)),
-      storage.read(this._key(keys.projectAliases)),
-      storage.read(keys.notificationPrimerSeen),
-      storage.read(keys.notificationPermissionRequested),
-      storage.read(keys.preferredLocale),
-      storage.read(this._key(keys.openedSessionVersions)),
-      storage.read(keys.hapticsEnabled),
-      storage.read(keys.fontSize),
-      storage.read(keys.agentOrder),
-      storage.read(keys.visibleAgents),
-      storage.read(keys.directReads),
+  /** The texts behind the credentials, as stored. */
+  private async _readStoredCredentials(): Promise<_StoredCredentialTexts> {
+    const named = Object.entries(credentialKeys);
+    const [texts, legacyPairing] = await Promise.all([
+      Promise.all(named.map(([, [key, own]]) => this.storage.read(own ? this._key(key) : key))),
+      Promise.all(legacyPairingKeys.map((key) => this.storage.read(this._key(key)))),
     ]);
-    const fields = decodePairingRecord(pairing) ?? (await this._readLegacyPairing());
+    const stored = Object.fromEntries(named.map(([name], i) => [name, texts[i]!]));
+    return { ...(stored as Record<keyof typeof credentialKeys, string | null>), legacyPairing };
+  }
+
+  private async _credentials(stored: _StoredCredentialTexts): Promise<StoredCredentials> {
+    const fields =
+      decodePairingRecord(stored.pairing) ?? (await this._adoptLegacyPairing(stored.legacyPairing));
     return {
-      session,
+      session: stored.session,
       contentKey: fields?.contentKey ?? null,
       deviceId: fields?.deviceId ?? null,
       browserId: fields?.browserId ?? null,
       browserToken: fields?.browserToken ?? null,
-      projectAliases: _decodeStringMap(projectAliases),
-      notificationPrimerSeen: primerSeen === 'true',
-      hapticsEnabled: hapticsEnabled !== 'false',
-      notificationPermissionRequested: permissionRequested === 'true',
-      preferredLocale,
-      fontSize,
-      directReads: directReads !== 'false',
-      agentOrder: decodeAgentList(agentOrder, normalizeAgentOrder),
-      visibleAgents: decodeAgentList(visibleAgents, normalizeVisibleAgents),
-      openedSessionVersions: _decodeStringMap(openedSessionVersions),
+      projectAliases: _decodeStringMap(stored.projectAliases),
+      notificationPrimerSeen: stored.primerSeen === 'true',
+      hapticsEnabled: stored.hapticsEnabled !== 'false',
+      notificationPermissionRequested: stored.permissionRequested === 'true',
+      preferredLocale: stored.preferredLocale,
+      fontSize: stored.fontSize,
+      directReads: stored.directReads !== 'false',
+      agentOrder: decodeAgentList(stored.agentOrder, normalizeAgentOrder),
+      visibleAgents: decodeAgentList(stored.visibleAgents, normalizeVisibleAgents),
+      openedSessionVersions: _decodeStringMap(stored.openedSessionVersions),
     };
   }
 
-  /** Pairings saved before the record existed; found ones are copied into a record, the old keys stay. */
-  private async _readLegacyPairing(): Promise<PairingFields | null> {
-    const [contentKey, deviceId, browserId, browserToken] = await Promise.all(
-      legacyPairingKeys.map((key) => this.storage.read(this._key(key))),
-    );
+  /**
+   * Pairings saved before the record existed, as read beside it; found ones are copied into a
+   * record, the old keys stay.
+   */
+  private async _adoptLegacyPairing(legacy: readonly (string | null)[]): Promise<PairingFields | null> {
+    const [contentKey, deviceId, browserId, browserToken] = legacy;
     if (contentKey == null || deviceId == null || browserId == null || browserToken == null) return null;
     const fields = { contentKey, deviceId, browserId, browserToken };
     try {

@@ -1,6 +1,5 @@
 import { VoxenConfig } from '../config.ts';
-import { Locale } from '../l10n/locale.ts';
-import { loadVoxeniteLocalizations, voxeniteResolveLocale } from '../l10n/voxenite_locale.ts';
+import { loadVoxeniteLocalizations, resolvePlatformLocale } from '../l10n/voxenite_locale.ts';
 import {
   AndroidPushCoordinator,
   type AndroidPushAccount,
@@ -31,12 +30,6 @@ const maxTaskSessionLength = 2048;
 /** Only the simulator of one phone platform needs the emoji fallback; no browser does. */
 async function _usesIosSimulatorEmojiFallback(): Promise<boolean> {
   return false;
-}
-
-/** The platform's preferred locales resolved to a supported one. */
-export function resolvePlatformLocale(tags: readonly string[]): Locale {
-  const locales = tags.map((tag) => Locale.parse(tag)).filter((locale) => locale !== null);
-  return voxeniteResolveLocale(locales);
 }
 
 /** What the root takes from its surroundings; the entry point passes the platform's. */

@@ -86,13 +86,21 @@ export function changedLabels(old: LinkReferences, next: LinkReferences): string
 }
 
 /**
+ * What the parser may leave out of a label's source lines (white space, the quote markers starting
+ * them, the backslash before a pipe in a table cell): with these dropped from both, a text naming
+ * a label holds it whatever its lines look like.
+ */
+const _labelLayout = /[\s>\\]/g;
+
+/**
  * Whether `text` may name one of `labels`: a reference names its label between brackets, and the
  * label of a definition is its text with the case folded and the white space closed up.
  */
 export function mayNameLabel(text: string, labels: readonly string[]): boolean {
   if (labels.length === 0) return false;
-  const normalized = _parser.utils.normalizeReference(text);
-  return labels.some((label) => normalized.includes(label));
+  // The parser reads a NUL as U+FFFD, and a label's case folding goes letter by letter.
+  const letters = text.replace(_labelLayout, '').replaceAll('\0', '\uFFFD').toLowerCase().toUpperCase();
+  return labels.some((label) => letters.includes(label.replace(_labelLayout, '')));
 }
 
 interface RenderedTopBlock {

@@ -1,7 +1,16 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useL10n } from '../l10n/localizations_scope.ts';
 import { useTextScaler } from '../ui/font_size_scope.tsx';
+import { useKeyboardOpen } from '../ui/keyboard_height.ts';
 import type { AnimationController } from './animation_controller.ts';
 import { assetUrl } from './asset_bundle.ts';
 import { BrandMark } from './brand_mark.tsx';
@@ -54,14 +63,39 @@ function paintSignal(ctx: CanvasRenderingContext2D, v: number, width: number, he
   ctx.restore();
 }
 
+/**
+ * The streak's canvas. Its box comes from a resize observer, which hears of it once the page is laid
+ * out: reading it in the commit that mounts the sign-in screen would lay the whole screen out there.
+ * Outside the streak's run a blank canvas is left alone.
+ */
 function SignalStreak({ value }: { value: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const element = canvas.current!;
+  const box = useRef<{ width: number; height: number } | null>(null);
+  const painted = useRef(false);
+  const shown = useRef(value);
+  const paint = useCallback(() => {
+    const element = canvas.current;
+    if (!element || !box.current) return;
+    const { width, height } = box.current;
+    const lit = signalAt(shown.current, width, height) !== null;
+    if (!lit && !painted.current) return;
     const ctx = element.getContext('2d')!;
-    const { width, height } = clearedCanvasFrame(element, ctx);
-    paintSignal(ctx, value, width, height);
-  }, [value]);
+    clearedCanvasFrame(element, ctx, box.current);
+    paintSignal(ctx, shown.current, width, height);
+    painted.current = lit;
+  }, []);
+  useEffect(() => {
+    const resize = new ResizeObserver(([entry]) => {
+      box.current = { width: entry!.contentRect.width, height: entry!.contentRect.height };
+      paint();
+    });
+    resize.observe(canvas.current!);
+    return () => resize.disconnect();
+  }, [paint]);
+  useEffect(() => {
+    shown.current = value;
+    paint();
+  }, [paint, value]);
   return <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
 }
 
@@ -96,22 +130,6 @@ function Backdrop({ value }: { value: number }) {
       />
       <SignalStreak value={value} />
     </div>
-  );
-}
-
-/** The bottom inset the on-screen keyboard takes, as the visual viewport tells it. */
-function useKeyboardOpen(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      const viewport = typeof visualViewport === 'undefined' ? null : visualViewport;
-      viewport?.addEventListener('resize', listener);
-      return () => viewport?.removeEventListener('resize', listener);
-    },
-    () => {
-      const viewport = typeof visualViewport === 'undefined' ? null : visualViewport;
-      return viewport ? innerHeight - viewport.height - viewport.offsetTop > 1 : false;
-    },
-    () => false,
   );
 }
 

@@ -4,7 +4,7 @@ let _complexLine: RegExp | undefined;
 let _blankLine: RegExp | undefined;
 
 function complexLine(): RegExp {
-  _complexLine ??= /^(?: {0,3}(?:>|`{3,}|~{3,}|[-+*][ \t]|\d+[.)][ \t]|<)| {4}|\t)/m;
+  _complexLine ??= /^(?: {0,3}(?:>|`{3,}|~{3,}|[-+*](?:[ \t]|$)|\d+[.)](?:[ \t]|$)|<)| {4}|\t)/m;
   return _complexLine;
 }
 

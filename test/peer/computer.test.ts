@@ -72,6 +72,27 @@ describe('simulated computer', () => {
     expect(reply.error_code).toBe('file_access_denied');
   });
 
+  it('holds older pages until released and then answers from the history as it is by then', async () => {
+    const session = phone.computer.session('s1').longHistory(700);
+    const release = session.holdOlderPages();
+    const older = await phone.post('session.read_history', 's1', { limit: 500, before: 'c200' });
+    let landed: JsonMap | null = null;
+    const pickup = phone.pickup(older.requestId, 'session.history', 's1').then((page) => (landed = page));
+    // The newest page is not held.
+    const newest = await phone.post('session.read_history', 's1', { limit: 500 });
+    await phone.pickup(newest.requestId, 'session.history', 's1');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(landed).toBeNull();
+
+    session.history(session.messages.slice(100));
+    release();
+    const page = await pickup;
+    expect((page.messages as { id: string }[])[0]!.id).toBe('s1_msg_100');
+    // A release ends the hold: the next older page is answered at once.
+    const next = await phone.post('session.read_history', 's1', { limit: 500, before: 'c100' });
+    await phone.pickup(next.requestId, 'session.history', 's1');
+  });
+
   it('plays a scripted turn after a prompt, in order, and keeps it in the history', async () => {
     phone.computer.session('s1').replyWith(
       turn({

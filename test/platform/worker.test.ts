@@ -3,6 +3,7 @@ import { platform } from '../../src/platform/ports.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { NodeBackgroundWorkers } from '../../src/platform/worker_node.ts';
 import { runWorkerTask } from '../../src/platform/worker_tasks.ts';
+import { utf8Packed } from '../../src/storage/cache_crypto.ts';
 
 describe('background workers', () => {
   it('gives back a copy of the result', async () => {
@@ -83,7 +84,9 @@ describe('cache tasks in a worker', () => {
       digests: string[];
       blobs: { bytes: Uint8Array; ends: number[] };
     };
-    const associatedTexts = [`["namespace","session","message","identity",0,"${sealed.digests[0]}","",0]`];
+    const rowData = utf8Packed([
+      `["namespace","session","message","identity",0,"${sealed.digests[0]}","",0]`,
+    ]);
     const image = await runWorkerTask('voxen-image-seal', {
       key: key(),
       bytes: new Uint8Array(64),
@@ -93,12 +96,12 @@ describe('cache tasks in a worker', () => {
       ['voxen-history-seal', { key: key(), ...batch }, true],
       [
         'voxen-history-open',
-        { key: key(), blobs: sealed.blobs, associatedTexts } as { key: Uint8Array },
+        { key: key(), blobs: sealed.blobs, associatedData: rowData } as { key: Uint8Array },
         true,
       ],
       [
         'voxen-history-open',
-        { key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] }, associatedTexts } as {
+        { key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] }, associatedData: rowData } as {
           key: Uint8Array;
         },
         false,

@@ -128,6 +128,50 @@ describe('starting up', () => {
     await registry.account.initialize();
     expect(registry.account.phase).toBe(AppPhase.ready);
   });
+
+  it('reads the selection beside the retirement and the account before writing the selection, whose failure fails the start', async () => {
+    const unselected = async () => {
+      const p = await phone();
+      await p.storage.delete(secureStoreKeys.selectedOrigin);
+      return p;
+    };
+    const p = await unselected();
+    const order: string[] = [];
+    p.storage.fails = (operation, key) => {
+      if (key.endsWith(secureStoreKeys.session)) order.push(`${operation} session`);
+      if (key === secureStoreKeys.selectedOrigin) order.push(`${operation} selection`);
+      if (key === secureStoreKeys.instanceRetirement) order.push(`${operation} retirement`);
+      return false;
+    };
+    const registry = p.open();
+    await registry.initialize();
+    // The selection is read beside the unfinished retirement's check, and read() checks it again.
+    expect(order).toEqual([
+      'read selection',
+      'read retirement',
+      'read retirement',
+      'read session',
+      'write selection',
+    ]);
+    expect(registry.phase).toBe(AppPhase.signedOut);
+    expect(await p.root.selectedInstance()).toEqual({
+      origin: p.peer.origin,
+      certificatePem: p.peer.certificatePem,
+    });
+
+    for (const refusedOperation of ['read', 'write']) {
+      const refused = await unselected();
+      refused.storage.fails = (operation, key) =>
+        operation === refusedOperation && key === secureStoreKeys.selectedOrigin;
+      const failed = refused.open();
+      await failed.initialize();
+      expect([refusedOperation, failed.phase, failed.account.error]).toEqual([
+        refusedOperation,
+        AppPhase.unavailable,
+        'Unable to restore the secure connection. Sign in or pair again.',
+      ]);
+    }
+  });
 });
 
 describe('adding and removing computers', () => {

@@ -33,6 +33,10 @@ function createdAt(i: number): string {
   return i % 4 === 1 ? `${whole}.500Z` : `${whole}.500000Z`;
 }
 
+/** Messages m0, m1, … created as `createdAt` gives. */
+const timedMessages = (count: number) =>
+  Array.from({ length: count }, (_, i) => message({ id: `m${i}`, createdAt: createdAt(i) }));
+
 export const historyReadCases: StorageCase[] = [
   {
     name: 'a session with nothing cached gives nothing, calls no callback and is not listed',
@@ -143,9 +147,7 @@ export const historyReadCases: StorageCase[] = [
     async run(context) {
       const fixture = historyFixture(context);
       const store = fixture.store();
-      const messages = Array.from({ length: 30 }, (_, i) =>
-        message({ id: `m${i}`, createdAt: createdAt(i) }),
-      );
+      const messages = timedMessages(30);
       await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
       await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
       const front = async () =>
@@ -174,13 +176,62 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a row that does not open fails the read in the order of its steps: the page row, its rows, then the rest',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = timedMessages(40);
+      // The page holds the oldest ten; the early page is the latest 20, the rest of the recent the others.
+      await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
+      await store.appendMessages(keyA, 's1', messages.slice(10));
+      const db = await fixture.db();
+      const seqOf = async (id: string) => (await messageRow(fixture, 's1', id))!['seq']!;
+      const recentOnly = await seqOf('m15');
+      const inPage = await seqOf('m5');
+      const read = async () => {
+        await db.execute('DELETE FROM history_sessions');
+        const early: (string[] | null)[] = [];
+        const failure = store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
+        return { failure, early };
+      };
+
+      await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [recentOnly]);
+      const recentFails = await read();
+      await rejects(recentFails.failure, 'OperationError');
+      equal(recentFails.early, [ids(messages.slice(20))], 'the early page came first');
+      equal(await listed(fixture, ['s1']), ['s1'], 'touched before the rows were opened');
+
+      // The page's row comes before the rest of the recent, though the rest started opening first.
+      await db.execute("UPDATE history_log SET payload=x'00' WHERE seq=?", [inPage]);
+      await rejects((await read()).failure, 'FormatError', 'Invalid history cache');
+
+      const [namespace, session, kind, identity] = await historyRoute(keyA, 's1', 'page', '');
+      await db.execute(
+        "UPDATE history_log SET digest='x' WHERE namespace=? AND session=? AND kind=? AND identity=?",
+        [namespace, session, kind, identity],
+      );
+      await rejects((await read()).failure, 'OperationError');
+      equal(await listed(fixture, ['s1']), [], 'a page row that does not open fails before the touch');
+
+      // Unless it goes before the rest is read: the read then sees the file as it is.
+      await db.execute('DELETE FROM history_log WHERE seq IN (?,?)', [inPage, recentOnly]);
+      const { page: head, recent } = await store.readLatest(keyA, 's1', () =>
+        db.execute('DELETE FROM history_log WHERE namespace=? AND session=? AND kind=? AND identity=?', [
+          namespace,
+          session,
+          kind,
+          identity,
+        ]),
+      );
+      equal([head, recent?.messages.length], [null, 38], 'no page, the recent');
+    },
+  },
+  {
     name: 'the early page holds the outbox, and ranks every row when a text only looks like a time',
     async run(context) {
       const fixture = historyFixture(context);
       const store = fixture.store();
-      const messages = Array.from({ length: 30 }, (_, i) =>
-        message({ id: `m${i}`, createdAt: createdAt(i) }),
-      );
+      const messages = timedMessages(30);
       await store.appendMessages(keyA, 's1', messages);
       const outbox = message({
         id: 'local_c1',

@@ -133,4 +133,36 @@ export const historyRecencyCases: StorageCase[] = [
       equal(accessed, { s1: 4, s2: 2, s3: 5 }, 'logical clock');
     },
   },
+  {
+    name: 'a read of the front session writes nothing, yet prunes a list left above the limit',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      await write(store, 's1');
+      await crowd(fixture, 100, 2);
+      const [namespace, session] = await sessionRef('s1');
+      const db = await fixture.db();
+      await db.execute('UPDATE history_sessions SET accessed=1000 WHERE namespace=? AND session=?', [
+        namespace,
+        session,
+      ]);
+      await store.readLatest(keyA, 's1', () => undefined);
+      equal(
+        [
+          await fixture.count('SELECT COUNT(*) FROM history_sessions'),
+          await fixture.count("SELECT COUNT(*) FROM history_sessions WHERE session='crowd-2'"),
+          await fixture.count('SELECT accessed FROM history_sessions WHERE namespace=? AND session=?', [
+            namespace,
+            session,
+          ]),
+        ],
+        [100, 0, 1000],
+        'the least recent went, the front stayed as it was',
+      );
+      await store.readLatest(keyA, 's1', () => undefined);
+      await write(store, 's1', 'again');
+      equal(await fixture.count('SELECT COUNT(*) FROM history_sessions'), 100, 'at the limit: kept');
+      equal((await store.statistics())['evictions'], 1, 'one eviction');
+    },
+  },
 ];

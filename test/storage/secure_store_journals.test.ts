@@ -117,6 +117,50 @@ describe('account wipe', () => {
     }
   });
 
+  it('a value that cannot be read while a wipe is unfinished is wiped, and the credentials read after it', async () => {
+    const storage = await seed();
+    await storage.write('voxenite.deleted-account-cleanup.v1', 'alice@example.com');
+    // Stands for a value that no longer opens: it fails for as long as it is stored.
+    const unreadable: KeyValueStorage = {
+      read: async (key) => {
+        const value = await storage.read(key);
+        if (key === 'voxenite.session.v1' && value !== null) throw new Error('cannot be opened');
+        return value;
+      },
+      readAll: () => storage.readAll(),
+      write: (key, value) => storage.write(key, value),
+      delete: (key) => storage.delete(key),
+      deleteAll: () => storage.deleteAll(),
+    };
+    expect(await defaultInstance(unreadable).read()).toMatchObject({ session: null, contentKey: null });
+    expect(await storage.read('voxenite.deleted-account-cleanup.v1')).toBeNull();
+  });
+
+  it('reads its guards and the credentials in one round of the storage, and writes nothing', async () => {
+    const storage = await seed();
+    await storage.write('voxenite.font-size.v1', 'large');
+    let round = 0;
+    const rounds: number[] = [];
+    let writes = 0;
+    const counted: KeyValueStorage = {
+      read: async (key) => {
+        rounds.push(round);
+        const value = await storage.read(key);
+        // Every read that starts once one has answered belongs to a later round.
+        round = 1;
+        return value;
+      },
+      readAll: () => storage.readAll(),
+      write: (key, value) => (writes++, storage.write(key, value)),
+      delete: (key) => storage.delete(key),
+      deleteAll: () => storage.deleteAll(),
+    };
+    expect(await defaultInstance(counted).read()).toMatchObject({ session: 'token', fontSize: 'large' });
+    expect(rounds.length).toBeGreaterThan(2);
+    expect(rounds.filter((r) => r !== 0)).toEqual([]);
+    expect(writes).toBe(0);
+  });
+
   it('a failed resumption reaches the caller of read', async () => {
     const storage = await seed();
     await storage.write('voxenite.deleted-account-cleanup.v1', 'alice@example.com');

@@ -29,6 +29,26 @@ function streamed(shared: MarkdownRenderContext) {
   return (text: string) => views.render(splitter.split(text));
 }
 
+/** Texts grown or restarted from `piece`s show, refresh by refresh, as one render of the whole. */
+function expectStreamedAsOneRender(piece: fc.Arbitrary<string>, stepLength: number, steps: number) {
+  fc.assert(
+    fc.property(
+      fc.array(fc.array(piece, { maxLength: stepLength }), { minLength: 1, maxLength: steps }),
+      fc.array(fc.boolean()),
+      (grown, restarts) => {
+        const shared = context();
+        const show = streamed(shared);
+        let text = '';
+        grown.forEach((step, i) => {
+          text = restarts[i] ? step.join('') : text + step.join('');
+          expect(shape(show(text).flat())).toBe(shape(renderMarkdown(text, shared)));
+        });
+      },
+    ),
+    { numRuns: 2000 },
+  );
+}
+
 describe('MarkdownBlockViews', () => {
   // Each case is the text as it grows, refresh by refresh.
   it.each([
@@ -44,6 +64,11 @@ describe('MarkdownBlockViews', () => {
       ['[q] [l] [c]\n\n> [q]: /q\n\n', '- [l]: /l\n\n```\n[c]: /c\n```'],
     ],
     ['a definition in the last block only', ['[x] a\n\nb\n\n[x]: /', 'u']],
+    // The parser reads a label without the quote markers, escapes before pipes and NULs of its source.
+    ['a label over quoted lines', ['> see [a\n> b] and [c\n>     > d]\n\n', '[a b]: /a\n\n[c > d]: /c']],
+    ['a label with an escaped pipe in a table', ['| [a\\|b] |\n|---|\n\n', '[a|b]: /p']],
+    ['a label holding a NUL', ['[a\0b]\n\n', '[a\0b]: /n']],
+    ['a list item opening on an empty line', ['a\n\n+\n  [x]\n\n', '  [x]: /x\n\n  b']],
   ])('resolves references as one render of the whole text: %s', (_name, steps) => {
     const shared = context();
     const show = streamed(shared);
@@ -76,22 +101,38 @@ describe('MarkdownBlockViews', () => {
       '    ',
       '\\',
     );
-    fc.assert(
-      fc.property(
-        fc.array(fc.array(piece, { maxLength: 12 }), { minLength: 1, maxLength: 8 }),
-        fc.array(fc.boolean()),
-        (steps, restarts) => {
-          const shared = context();
-          const show = streamed(shared);
-          let text = '';
-          steps.forEach((step, i) => {
-            text = restarts[i] ? step.join('') : text + step.join('');
-            expect(shape(show(text).flat())).toBe(shape(renderMarkdown(text, shared)));
-          });
-        },
-      ),
-      { numRuns: 2000 },
+    expectStreamedAsOneRender(piece, 12, 8);
+  });
+
+  it('resolves references as one render of the whole text, through quotes, tables and scripts', () => {
+    const piece = fc.constantFrom(
+      '[x]',
+      '[x\n> y]',
+      '[x y]: /c',
+      '[x\n>  y]: /d',
+      '\n',
+      '\n\n',
+      '\r\n\r\n',
+      '> ',
+      '\n> ',
+      '    ',
+      '| ',
+      '[x\\|y]',
+      '[x|y]: /p',
+      '|\n|---|\n',
+      '[ß]',
+      '[SS]: /s',
+      '[ας]',
+      '[ΑΣ]: /g',
+      '![i][x]',
+      '[x][]',
+      '[مرحبا]: /ar',
+      '[مرحبا]',
+      '\0',
+      '-\n',
+      '  ',
     );
+    expectStreamedAsOneRender(piece, 10, 6);
   });
 
   it('renders again only the blocks that name a label whose definition changed', () => {

@@ -26,6 +26,9 @@ describe('streamingMarkdownBlocks', () => {
     ['HTML', 'a\n\n<div>\n\nb', ['a', '<div>\n\nb']],
     ['indented code', 'a\n\n    code\n\nb', ['a', '    code\n\nb']],
     ['tab-indented code', 'a\n\n\tcode\n\nb', ['a', '\tcode\n\nb']],
+    // A list item may open on an empty line, and its later paragraphs follow blank lines.
+    ['a bullet alone on its line', 'a\n\n-\n  foo\n\n  bar', ['a', '-\n  foo\n\n  bar']],
+    ['a number alone on its line', 'a\n\n1.\n   foo\n\n   bar', ['a', '1.\n   foo\n\n   bar']],
     ['a hyphen without space', 'a\n\n-not a list\n\nb', ['a', '-not a list', 'b']],
     ['two back-ticks', 'a\n\n``x``\n\nb', ['a', '``x``', 'b']],
     ['four leading spaces before a bullet', 'a\n\n    - x', ['a', '    - x']],

@@ -2,6 +2,7 @@ import { VoxenConfig } from '../../config.ts';
 import { FormatError } from '../../models/errors.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
 import { AppPhase, LoginStage, type AppController } from '../app_controller.ts';
+import { cancelOfflineRetry } from './restore.ts';
 import { loadSignedInPart } from './signed_in_part.ts';
 
 function zh(c: AppController): boolean {
@@ -90,20 +91,30 @@ export async function login(c: AppController, password: string): Promise<void> {
       return;
     }
     // What a signed-in account runs loads while the service checks the password.
-    const signedIn = loadSignedInPart();
-    signedIn.catch(() => {});
+    const partFailure = loadSignedInPart().then(
+      () => null,
+      (error: VoxenApiException) => error,
+    );
     const result = await c.api.loginWithPassword(
       c.accountEmail,
       c.selectedPairingId,
       password,
       usernameLogin(c),
     );
-    await signedIn;
+    const failure = await partFailure;
     if (c.disposed) {
       c._notify();
       return;
     }
     await c.store.saveSession(result.session);
+    if (failure !== null) {
+      // The browser will not fetch the part again in this page. The session is kept, so the
+      // retry screen's fresh page restores it and nothing typed has to be typed again.
+      c.error = c._voxenErrorMessage(failure);
+      c.phase = AppPhase.unavailable;
+      c._notify();
+      return;
+    }
     const credentials = await c.store.read();
     await c.hooks.restoreAuthenticated(c, credentials);
     if (c.phase !== AppPhase.ready) c.phase = AppPhase.needsPairing;
@@ -134,6 +145,34 @@ export async function markVerificationComplete(c: AppController): Promise<void> 
     }
     c._notify();
   });
+}
+
+/**
+ * Ends the account's session when the signed-in part cannot load. Without it this run never held
+ * more than what is stored: no transports, caches or conversations to let go of, but a session a
+ * restore had not applied yet and the history keys of computers it had not restored.
+ */
+export async function endSessionWithoutSignedInPart(c: AppController): Promise<void> {
+  cancelOfflineRetry(c);
+  const stored = await c.store.read().catch(() => null);
+  c.api.accountSession ??= stored?.session ?? null;
+  await c.api.logout().catch(() => {});
+  await c.store.clearSession();
+  // An unreadable list of computers only stops their part: the session is gone already.
+  await clearOtherComputersHistoryKeys(c).catch(() => {});
+  c.offlineSnapshot = false;
+  c.phase = AppPhase.signedOut;
+  c.loginStage = LoginStage.email;
+  c.error = '';
+  c._notify();
+}
+
+async function clearOtherComputersHistoryKeys(c: AppController): Promise<void> {
+  const email = c.accountEmail || (await c.store.lastAccountEmail());
+  if (!email) return;
+  for (const scope of await c.store.computerScopes(email)) {
+    await c.store.forComputer(scope).clearHistoryKeys();
+  }
 }
 
 export function resetLogin(c: AppController): void {

@@ -66,7 +66,7 @@ export function sessionOf(command: ComputerCommand, computer: SimulatedComputer)
 
 const historyStages = ['queued', 'reading', 'preparing', 'sending'];
 
-function readHistory(command: ComputerCommand, computer: SimulatedComputer): Answer {
+async function readHistory(command: ComputerCommand, computer: SimulatedComputer): Promise<Answer> {
   const session = sessionOf(command, computer);
   if (!session) {
     return answer(command, 'session.history_error', {
@@ -75,6 +75,7 @@ function readHistory(command: ComputerCommand, computer: SimulatedComputer): Ans
     });
   }
   const { payload } = command;
+  if (typeof payload.before === 'string') await session.olderPagesHeld;
   if (payload.include_progress === true) {
     const total = JSON.stringify(session.messages).length;
     for (const stage of historyStages) {

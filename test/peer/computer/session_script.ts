@@ -34,6 +34,8 @@ export class SessionScript {
   pageLimit: number | null = null;
   /** Set: history reads are answered with "session.history_error". */
   historyRefusal: HistoryRefusal | null = null;
+  /** Set: reads of pages before a cursor wait for it before they are answered. */
+  olderPagesHeld: Promise<void> | null = null;
   /** The turns the next prompts get, in order; an empty queue echoes the prompt. */
   readonly scriptedTurns: TurnScript[] = [];
   /** Turns started so far, for deterministic turn ids. */
@@ -116,5 +118,19 @@ export class SessionScript {
   ): this {
     this.historyRefusal = refusal;
     return this;
+  }
+
+  /**
+   * Reads of older pages wait until the returned release is called, and are then answered from
+   * the history as it is by then: a test chooses the moment an older page lands.
+   */
+  holdOlderPages(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.olderPagesHeld = held;
+    return () => {
+      if (this.olderPagesHeld === held) this.olderPagesHeld = null;
+      release();
+    };
   }
 }

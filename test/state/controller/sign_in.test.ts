@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Locale } from '../../../src/l10n/locale.ts';
 import type { JsonMap } from '../../../src/models/json.ts';
 import { AppPhase, LoginStage } from '../../../src/state/app_controller.ts';
+import { endSessionWithoutSignedInPart } from '../../../src/state/controller/sign_in.ts';
 import type { StoredCredentials } from '../../../src/storage/secure_store.ts';
 import { faultReplies } from '../../peer/service/faults.ts';
 import { newController } from '../controller_kit.ts';
@@ -163,6 +164,40 @@ describe('sign-in', () => {
     setTimeout(() => c.dispose(), 20);
     await login;
     expect((await c.store.read()).session).toBeNull();
+  });
+
+  it('ends the session here and on the service without the signed-in part', async () => {
+    const made = await signedOutPhone();
+    const c = made.controller;
+    await c.continueWithEmail(made.email);
+    await c.login('pw');
+    c.phase = AppPhase.unavailable;
+    c.error = 'The signed-in part did not load';
+    await endSessionWithoutSignedInPart(c);
+    expect((await c.store.read()).session).toBeNull();
+    expect(made.peer.service.requestsTo('/api/auth/logout')).toHaveLength(1);
+    expect([c.phase, c.loginStage, c.error]).toEqual([AppPhase.signedOut, LoginStage.email, '']);
+  });
+
+  it('ends a stored session the page never applied, with the history keys of every stored computer', async () => {
+    // A fresh page whose signed-in part failed holds nothing but what is stored: the session,
+    // and the history keys of the computers a normal sign-out would have restored and cleared.
+    const made = await signedOutPhone();
+    const c = made.controller;
+    const account = made.peer.service.state.accounts[0]!;
+    const session = made.peer.service.state.openSession(account);
+    await c.store.saveSession(session);
+    await c.store.saveAccountEmail(made.email);
+    await c.store.saveHistoryKey('first', 'first-key');
+    await c.store.rememberComputer(made.email, 'second');
+    await c.store.forComputer('second').saveHistoryKey('second', 'second-key');
+    c.phase = AppPhase.unavailable;
+    await endSessionWithoutSignedInPart(c);
+    expect(made.peer.service.state.accountForSession(session)).toBeNull();
+    expect(await c.store.readHistoryKey('first')).toBeNull();
+    expect(await c.store.forComputer('second').readHistoryKey('second')).toBeNull();
+    // The pairings stay, as after any sign-out.
+    expect(await c.store.computerScopes(made.email)).toEqual(['second']);
   });
 });
 
