@@ -40,6 +40,8 @@ interface FirstScreen {
   ms: number;
   /** Compressed bytes of every script that had arrived by then, by file. */
   scripts: Record<string, number>;
+  /** Bytes the service worker had asked for by then, for the app's offline copy. */
+  workerBytes: number;
 }
 
 /** One cold load of `path` until `selector` is in the page. */
@@ -49,9 +51,19 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
     const page = await context.newPage();
     // Playwright's own polling injects a large script into the page while it starts, which would charge
     // the app (still working) and not the empty root (already shown); the page calls out instead.
-    let shown!: () => void;
-    const shownInPage = new Promise<void>((resolve) => (shown = resolve));
-    await page.exposeFunction('firstScreenShown', () => shown());
+    let markShown!: () => void;
+    const shownInPage = new Promise<void>((resolve) => (markShown = resolve));
+    await page.exposeFunction('firstScreenShown', () => markShown());
+    // The page's resource timings leave out what its service worker fetches meanwhile.
+    const workerFetches: Promise<{ startedAt: number; bytes: number } | null>[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker() === null) return;
+      const fetched = async () => {
+        await (await request.response())?.finished();
+        return { startedAt: request.timing().startTime, bytes: (await request.sizes()).responseBodySize };
+      };
+      workerFetches.push(fetched().catch(() => null));
+    });
     await page.addInitScript((target) => {
       new MutationObserver((_, observer) => {
         if (!document.querySelector(target)) return;
@@ -70,7 +82,7 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
         (_, reject) => (timer = setTimeout(() => reject(new Error(`${selector} never showed`)), 60_000)),
       ),
     ]).finally(() => clearTimeout(timer));
-    return await page.evaluate(() => {
+    const shown = await page.evaluate(() => {
       const shownAt = (window as { shownAt?: number }).shownAt!;
       const scripts: Record<string, number> = {};
       for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
@@ -78,8 +90,12 @@ async function firstScreen(path: string, selector: string): Promise<FirstScreen>
           scripts[new URL(entry.name).pathname] = entry.encodedBodySize;
         }
       }
-      return { ms: shownAt, scripts };
+      return { ms: shownAt, scripts, shownAtEpoch: performance.timeOrigin + shownAt };
     });
+    const workerBytes = (await Promise.all(workerFetches))
+      .filter((fetch) => fetch !== null && fetch.startedAt < shown.shownAtEpoch)
+      .reduce((total, fetch) => total + fetch!.bytes, 0);
+    return { ms: shown.ms, scripts: shown.scripts, workerBytes };
   } finally {
     await context.close();
   }
@@ -132,6 +148,9 @@ try {
   console.log(
     `JavaScript fetched before the sign-in screen: ${fetchedKb.toFixed(1)} KB as sent, ` +
       `${fetchedGzipKb.toFixed(1)} KB gzip (target at most ${targetKb} KB gzip: ${fetchedGzipKb <= targetKb ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `Fetched by the service worker before the sign-in screen: ${(signIn[signIn.length - 1]!.workerBytes / 1024).toFixed(1)} KB as sent`,
   );
 } finally {
   await browser.close();

@@ -36,9 +36,6 @@ const laterChunks = [
   'notification_coordinator_browser',
   'instance_switch',
   'certificate_fingerprint',
-  'sqlite_browser',
-  'worker_browser',
-  'peer_connection_browser',
 ];
 
 await loadAllVoxeniteLocalizations();

@@ -19,7 +19,6 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  registerServiceWorker();
   const locale = startLocale;
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
   const l10n = await startLocalizations;
@@ -39,7 +38,12 @@ async function main(): Promise<void> {
       m.browserNotificationCoordinator(l10n, locale),
     ),
   );
-  if (root) createRoot(root).render(<VoxeniteApp links={links} coordinator={coordinator} />);
+  // The service worker's offline copy is fetched after the first screen, not beside its code.
+  if (root) {
+    createRoot(root).render(
+      <VoxeniteApp links={links} coordinator={coordinator} afterFirstScreen={registerServiceWorker} />,
+    );
+  }
 }
 
 void main();

@@ -27,6 +27,8 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
   readonly liveTasks: LiveTaskCoordinator;
   private coordinator: VoxenNotificationCoordinator | null = null;
   private loading: Promise<VoxenNotificationCoordinator | null> | null = null;
+  private initializing: Promise<void> | null = null;
+  private initializeAsked = false;
   private disposed = false;
   private foreground = true;
   private openHandler: ((request: VoxenNotificationOpenRequest) => void) | null = null;
@@ -75,8 +77,19 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
     if (this.coordinator) this.coordinator.pushActive = active;
   }
 
-  async initialize(): Promise<void> {
-    await (await this._loaded())?.initialize();
+  /**
+   * One start for every caller: the root asks again each time its first screen comes back from
+   * the loading phase, and a second start under way would listen twice for every tap.
+   */
+  initialize(): Promise<void> {
+    this.initializeAsked = true;
+    this.initializing ??= this._loaded()
+      .then((coordinator) => coordinator?.initialize())
+      .catch((error: unknown) => {
+        this.initializing = null;
+        throw error;
+      });
+    return this.initializing;
   }
 
   setForeground(foreground: boolean): void {
@@ -123,6 +136,9 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
   }
 
   async requestAuthorization(): Promise<VoxenNotificationAuthorization> {
+    // Answered before the start the root asked for, the request would read as a refusal: the
+    // system would never have been asked.
+    if (this.initializeAsked) await this.initialize().catch(() => {});
     return (await this.coordinator?.requestAuthorization()) ?? this.authorization;
   }
 

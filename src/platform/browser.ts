@@ -3,6 +3,9 @@ import { installImageCodec } from './image_codec.ts';
 import { installPhotoGallery } from './photo_gallery.ts';
 import { browserPhotoGallery } from './photo_gallery_browser.ts';
 import { installPlatform } from './ports.ts';
+import { BrowserBackgroundWorkers } from './worker_browser.ts';
+import { BrowserSqliteDriver } from './sqlite_browser.ts';
+import { BrowserPeerConnections } from './peer_connection_browser.ts';
 import { BrowserHttpPort } from './http_browser.ts';
 import { BrowserWebSocketPort } from './websocket_browser.ts';
 import { absentNativeChannels } from './native_channels.ts';
@@ -13,37 +16,16 @@ import { browserHaptics } from './haptics_browser.ts';
 import { installUrlLauncher } from './url_launcher.ts';
 import { browserUrlLauncher } from './url_launcher_browser.ts';
 
-/** The implementation `load` makes, loaded on the first call that needs it; a failed load is tried again. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
-
 /** Installs the browser implementations of every platform port. */
 export function installBrowserPlatform(): void {
-  // Background work, databases and peer connections come with a session: the sign-in screen
-  // shows without their code.
-  const workers = onFirstUse(
-    async () => new (await import('./worker_browser.ts')).BrowserBackgroundWorkers(),
-  );
-  const sqlite = onFirstUse(async () => new (await import('./sqlite_browser.ts')).BrowserSqliteDriver());
-  const peers = onFirstUse(
-    async () => new (await import('./peer_connection_browser.ts')).BrowserPeerConnections(),
-  );
   installPlatform({
-    workers: { run: async <T>(task: string, input: unknown) => (await workers()).run<T>(task, input) },
+    // These three come with the entry, not on first use: a browser keeps a failed module fetch for
+    // the page's life, so one dropped chunk would fail every later try until a reload. The worker
+    // and database scripts they start are fetched afresh on each try.
+    workers: new BrowserBackgroundWorkers(),
     keyValueStorage: indexedDbKeyValueStorages(),
-    sqlite: {
-      open: async (fileName, options) => (await sqlite()).open(fileName, options),
-      delete: async (fileName) => (await sqlite()).delete(fileName),
-    },
-    peerConnections: {
-      create: async (configuration, events) => (await peers()).create(configuration, events),
-    },
+    sqlite: new BrowserSqliteDriver(),
+    peerConnections: new BrowserPeerConnections(),
     http: new BrowserHttpPort(),
     webSocket: new BrowserWebSocketPort(),
     nativeChannels: absentNativeChannels,

@@ -36,6 +36,7 @@ const rightToLeftLanguages = new Set(['ar', 'ur']);
 export interface VoxeniteAppProps {
   readonly links: DeepLinkSource;
   readonly coordinator: VoxenNotificationCoordinator;
+  readonly afterFirstScreen?: () => void;
 }
 
 /**
@@ -43,7 +44,7 @@ export interface VoxeniteAppProps {
  * language and text size and shows the screen of the registry's aggregated phase under the
  * start-up overlay.
  */
-export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
+export function VoxeniteApp({ links, coordinator, afterFirstScreen }: VoxeniteAppProps) {
   const [overlay] = useState(() => new RootOverlay());
   const [{ state, navigator }] = useState(() => {
     // The first route shows the registry's phase; it is built once the state below exists.
@@ -60,6 +61,7 @@ export function VoxeniteApp({ links, coordinator }: VoxeniteAppProps) {
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       showAddComputer: (connections) =>
         loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
+      afterFirstScreen,
     });
     return { state, navigator };
   });

@@ -51,6 +51,11 @@ export interface VoxeniteAppEnvironment {
   readonly showAddComputer?: (connections: ComputerConnections) => Promise<void>;
   /** The secure store beneath every instance; the platform's unless tests give one. */
   readonly secureStore?: SecureStore;
+  /**
+   * The platform's own work that waits for the first screen as well: the service worker, whose
+   * offline copy of the app would otherwise be fetched beside that screen's code.
+   */
+  readonly afterFirstScreen?: () => void;
 }
 
 /**
@@ -144,6 +149,7 @@ export class VoxeniteAppState extends ChangeNotifier {
    */
   afterFirstFrame(): void {
     if (!this._alive) return;
+    this.environment.afterFirstScreen?.();
     // Without the platform's notifications the app runs on; the permission stays unknown.
     this._initializeNotifications().catch(() => {});
     void this._resolveRenderingCapabilities();

@@ -15,6 +15,7 @@ import {
   type VoxenNotificationCoordinator,
   type VoxenNotificationOpenRequest,
 } from '../../src/notifications/notification_coordinator.ts';
+import type { LocalNoticeResponse } from '../../src/platform/local_notifications.ts';
 import { RecordingLocalNotifications } from '../../src/platform/local_notifications_node.ts';
 import { approvalRequest, noticeEvent } from '../support/notice_events.ts';
 
@@ -31,9 +32,24 @@ class RecordingLiveTaskGateway implements LiveTaskGateway {
   }
 }
 
+/** Notices whose taps reach every listener the page added, as the browser's messages do. */
+class ListeningLocalNotifications extends RecordingLocalNotifications {
+  readonly listeners: ((response: LocalNoticeResponse) => void)[] = [];
+  override initialize(onResponse: (response: LocalNoticeResponse) => void) {
+    this.listeners.push(onResponse);
+    return super.initialize(onResponse);
+  }
+  override tap(id: number, actionId: string | null = null): void {
+    const notice = this.shown.get(id);
+    if (notice === undefined) throw new Error(`no notice ${id} on screen`);
+    this.shown.delete(id);
+    for (const listener of this.listeners) listener({ payload: notice.payload, actionId });
+  }
+}
+
 /** A deferred coordinator over a real one, with the loads it was asked for counted. */
 function deferred(options: { failures?: number } = {}) {
-  const service = new RecordingLocalNotifications();
+  const service = new ListeningLocalNotifications();
   const liveTaskGateway = new RecordingLiveTaskGateway();
   let failures = options.failures ?? 0;
   const made: VoxenNotificationCoordinator[] = [];
@@ -138,6 +154,32 @@ describe('the deferred notification coordinator', () => {
     await coordinator.initialize();
     expect(load).toHaveBeenCalledTimes(2);
     expect([...service.shown.keys()]).toEqual([stableNotificationId('approval:a1')]);
+  });
+
+  it('starts the coordinator once when initialized again while loading, so a tap opens once', async () => {
+    const { coordinator, load, service } = deferred();
+    const opened: VoxenNotificationOpenRequest[] = [];
+    coordinator.setOpenRequestHandler((request) => opened.push(request));
+    // The root initializes each time its first screen comes back from the loading phase.
+    await Promise.all([coordinator.initialize(), coordinator.initialize()]);
+    await coordinator.initialize();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(service.listeners).toHaveLength(1);
+    coordinator.handleDecryptedEvent(noticeEvent('approval.requested', approvalRequest('a1', 600_000)), true);
+    service.tap(stableNotificationId('approval:a1'));
+    expect(opened).toEqual([{ sessionId: 'session-1', target: 'conversation' }]);
+  });
+
+  it('asks for the permission once the notices it waits for have started, a failed start tried again', async () => {
+    for (const failures of [0, 1]) {
+      const { coordinator, service } = deferred({ failures });
+      service.granted = false;
+      // The user answers the primer while the notices' code still loads, or after it failed to.
+      const starting = coordinator.initialize().catch(() => {});
+      if (failures > 0) await starting;
+      expect(await coordinator.requestAuthorization()).toBe('enabled');
+      expect(service.granted).toBe(true);
+    }
   });
 
   it('disposes a coordinator that arrives after its own end, and loads none after it', async () => {

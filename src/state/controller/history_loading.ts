@@ -202,8 +202,16 @@ class HistoryLoad {
         () => new VoxenApiException(c.l10n.controllerEncryptedResponseTimeout(), 0, 'response_timeout'),
       );
     } catch (error) {
+      // Any failure shows as one to retry (a worker whose code could not be fetched, say): an
+      // empty page would say the session has no messages.
+      if (this.current()) {
+        this.recordFailure(
+          error instanceof VoxenApiException
+            ? error
+            : new VoxenApiException(c.l10n.controllerHistoryReadFailed(), 0, 'history_error'),
+        );
+      }
       if (!(error instanceof VoxenApiException)) throw error;
-      if (this.current()) this.recordFailure(error);
     } finally {
       this.end();
     }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryPage } from '../../../src/models/history_page.ts';
+import { platform } from '../../../src/platform/ports.ts';
 import { VoxenMessage } from '../../../src/models/message.ts';
 import { VoxenSession } from '../../../src/models/session.ts';
 import type { AppController } from '../../../src/state/app_controller.ts';
@@ -294,6 +295,25 @@ describe('failed loads', () => {
     expect(computer.receivedOf('session.read_history').at(-1)!.payload['before']).toBe('c300');
     expect(c.olderHistoryFailedSessions.has('s1')).toBe(false);
     expect(ids(c)).toHaveLength(800);
+  });
+
+  it('says the history could not be read when the background worker cannot start, not that it is empty', async () => {
+    const { controller: c } = await loadingCase(300);
+    // As when the worker's code cannot be fetched.
+    const run = vi
+      .spyOn(platform().workers, 'run')
+      .mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    try {
+      await c.loadHistory('s1').catch(() => {});
+    } finally {
+      run.mockRestore();
+    }
+    expect(ids(c)).toEqual([]);
+    expect(c.historyErrorFor('s1')).toBe(c.l10n.controllerHistoryReadFailed());
+    expect(c.historyLoadingSessions.size).toBe(0);
+    await c.retryHistory('s1');
+    expect(ids(c)).toHaveLength(300);
+    expect(c.historyErrorFor('s1')).toBeNull();
   });
 
   it('fails with a time-out when the computer does not answer within 60 s', async () => {
