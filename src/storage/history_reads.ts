@@ -426,17 +426,14 @@ export async function readLatest(
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
   const reread = await database.transaction(async (tx) => {
-    if ((await fileVersion(tx)) !== version) {
-      const page = await _capturePage(tx, key, sessionId, null);
-      const rows = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
-      const pendingRows = await pendingRowsOf(tx, namespace, session);
-      if (!page && rows.length === 0 && pendingRows.length === 0) return null;
-      await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-      return { page, rows, pendingRows };
-    }
-    await capturing;
+    const changed = (await fileVersion(tx)) !== version;
+    const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
+    const rows = changed ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows) : recent;
+    const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
+    // A page row whose messages are not all there is no cached page.
+    if (!page && rows.length === 0 && pendingRows.length === 0) return null;
     await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-    return undefined;
+    return changed ? { page, rows, pendingRows } : undefined;
   });
   if (earlyFailure) throw earlyFailure.error;
   await ahead.settle();

@@ -47,6 +47,14 @@ export const historyReadCases: StorageCase[] = [
       equal(await store.readLatest(keyA, 's1', (p) => early.push(p)), { page: null, recent: null }, 'result');
       equal([early.length, await listed(fixture, ['s1'])], [0, []], 'no callback, not listed');
       equal(await store.readPage(keyA, 's1', 'c1'), null, 'no older page');
+
+      // A page row whose messages are gone is no cached page either.
+      await store.appendPage(keyA, 's1', null, page([message({ id: 'a' })], null, false));
+      const db = await fixture.db();
+      await db.execute("DELETE FROM history_log WHERE kind='message'");
+      await db.execute('DELETE FROM history_sessions');
+      equal(await store.readLatest(keyA, 's1', (p) => early.push(p)), { page: null, recent: null }, 'no page');
+      equal([early.length, await listed(fixture, ['s1'])], [0, []], 'still no callback, not listed');
     },
   },
   {
