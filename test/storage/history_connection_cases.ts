@@ -23,7 +23,7 @@ export const historyConnectionCases: StorageCase[] = [
       const recentOnly = (await messageRow(fixture, 's1', 'm15'))!['seq']!;
       const pageRoute = await historyRoute(keyA, 's1', 'page', '');
 
-      const early: string[][] = [];
+      const early: (string[] | null)[] = [];
       const { page: head, recent } = await store.readLatest(keyA, 's1', async (p) => {
         early.push(ids(p.messages));
         await other.execute('DELETE FROM history_log WHERE seq=?', [recentOnly]);
