@@ -53,7 +53,11 @@ export const historyReadCases: StorageCase[] = [
       const db = await fixture.db();
       await db.execute("DELETE FROM history_log WHERE kind='message'");
       await db.execute('DELETE FROM history_sessions');
-      equal(await store.readLatest(keyA, 's1', (p) => early.push(p)), { page: null, recent: null }, 'no page');
+      equal(
+        await store.readLatest(keyA, 's1', (p) => early.push(p)),
+        { page: null, recent: null },
+        'no page',
+      );
       equal([early.length, await listed(fixture, ['s1'])], [0, []], 'still no callback, not listed');
     },
   },
@@ -262,7 +266,10 @@ export const historyReadCases: StorageCase[] = [
       await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [early]);
       await untouched();
       const called: HistoryPage[] = [];
-      await rejects(store.readLatest(keyA, 's1', (p) => called.push(p)), 'OperationError');
+      await rejects(
+        store.readLatest(keyA, 's1', (p) => called.push(p)),
+        'OperationError',
+      );
       equal([called.length, await listed(fixture, ['s1'])], [0, ['s1']], 'no early page, touched');
 
       // The page row comes first in the read's order, and its failure rolls the touch back.
@@ -272,7 +279,11 @@ export const historyReadCases: StorageCase[] = [
         [namespace, session, kind, identity],
       );
       await untouched();
-      await rejects(store.readLatest(keyA, 's1', () => undefined), 'FormatError', 'Invalid history cache');
+      await rejects(
+        store.readLatest(keyA, 's1', () => undefined),
+        'FormatError',
+        'Invalid history cache',
+      );
       equal(await listed(fixture, ['s1']), [], 'not touched');
     },
   },
