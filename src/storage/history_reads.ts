@@ -409,27 +409,33 @@ export async function readLatest(
   // The rows beyond the early page open while the early page is opened here and handed out.
   const ahead = new OpeningsAhead(key, opened);
   ahead.start(seen.recent.slice(earlyLimit));
-  let pending = await HistoryCodec.openMany(key, seen.pending);
-  const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
-  if (early) await onEarly(early);
+  let pending: HistoryPayload[] = [];
+  // The session was found cached, so the read is its use even when the early page fails: the
+  // failure comes after the touch, unless the page row fails first and rolls the touch back.
+  let earlyFailure: { error: unknown } | undefined;
+  try {
+    pending = await HistoryCodec.openMany(key, seen.pending);
+    const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
+    if (early) await onEarly(early);
+  } catch (error) {
+    earlyFailure = { error };
+  }
   // A page that fails here fails the read only when the file is still as it was read.
   const capturing = _capturePage(database, key, sessionId, null, seen.ahead);
   let captured = await capturing.catch(() => null);
-  if (captured) ahead.start(captured.messageRows);
+  if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
   const reread = await database.transaction(async (tx) => {
-    if ((await fileVersion(tx)) !== version) {
-      const page = await _capturePage(tx, key, sessionId, null);
-      const rows = await recentRows(tx, namespace, session, recentLimit, page?.messageRows);
-      const pendingRows = await pendingRowsOf(tx, namespace, session);
-      if (!page && rows.length === 0 && pendingRows.length === 0) return null;
-      await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-      return { page, rows, pendingRows };
-    }
-    await capturing;
+    const changed = (await fileVersion(tx)) !== version;
+    const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
+    const rows = changed ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows) : recent;
+    const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
+    // A page row whose messages are not all there is no cached page.
+    if (!page && rows.length === 0 && pendingRows.length === 0) return null;
     await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-    return undefined;
+    return changed ? { page, rows, pendingRows } : undefined;
   });
+  if (earlyFailure) throw earlyFailure.error;
   await ahead.settle();
   if (reread === null) return { page: null, recent: null };
   if (reread) {

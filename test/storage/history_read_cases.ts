@@ -47,6 +47,18 @@ export const historyReadCases: StorageCase[] = [
       equal(await store.readLatest(keyA, 's1', (p) => early.push(p)), { page: null, recent: null }, 'result');
       equal([early.length, await listed(fixture, ['s1'])], [0, []], 'no callback, not listed');
       equal(await store.readPage(keyA, 's1', 'c1'), null, 'no older page');
+
+      // A page row whose messages are gone is no cached page either.
+      await store.appendPage(keyA, 's1', null, page([message({ id: 'a' })], null, false));
+      const db = await fixture.db();
+      await db.execute("DELETE FROM history_log WHERE kind='message'");
+      await db.execute('DELETE FROM history_sessions');
+      equal(
+        await store.readLatest(keyA, 's1', (p) => early.push(p)),
+        { page: null, recent: null },
+        'no page',
+      );
+      equal([early.length, await listed(fixture, ['s1'])], [0, []], 'still no callback, not listed');
     },
   },
   {
@@ -224,6 +236,55 @@ export const historyReadCases: StorageCase[] = [
         ]),
       );
       equal([head, recent?.messages.length], [null, 38], 'no page, the recent');
+    },
+  },
+  {
+    name: 'a read that finds rows touches the session even when a row of the early page or its callback fails',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = timedMessages(30);
+      await store.appendPage(keyA, 's1', null, page(messages.slice(0, 5), 'older', true));
+      await store.appendMessages(keyA, 's1', messages.slice(5));
+      const db = await fixture.db();
+      const untouched = async () => {
+        await db.execute('DELETE FROM history_sessions');
+        equal(await listed(fixture, ['s1']), [], 'not listed before the read');
+      };
+
+      await untouched();
+      await rejects(
+        store.readLatest(keyA, 's1', () => {
+          throw new TypeError('the preview failed');
+        }),
+        'TypeError',
+        'the preview failed',
+      );
+      equal(await listed(fixture, ['s1']), ['s1'], 'touched though the callback failed');
+
+      const early = (await messageRow(fixture, 's1', 'm29'))!['seq']!;
+      await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [early]);
+      await untouched();
+      const called: HistoryPage[] = [];
+      await rejects(
+        store.readLatest(keyA, 's1', (p) => called.push(p)),
+        'OperationError',
+      );
+      equal([called.length, await listed(fixture, ['s1'])], [0, ['s1']], 'no early page, touched');
+
+      // The page row comes first in the read's order, and its failure rolls the touch back.
+      const [namespace, session, kind, identity] = await historyRoute(keyA, 's1', 'page', '');
+      await db.execute(
+        "UPDATE history_log SET payload=x'00' WHERE namespace=? AND session=? AND kind=? AND identity=?",
+        [namespace, session, kind, identity],
+      );
+      await untouched();
+      await rejects(
+        store.readLatest(keyA, 's1', () => undefined),
+        'FormatError',
+        'Invalid history cache',
+      );
+      equal(await listed(fixture, ['s1']), [], 'not touched');
     },
   },
   {
