@@ -166,6 +166,36 @@ describe('the first screen', () => {
     },
   );
 
+  it('starts in the language the page has when it changed while the first texts were on their way', async () => {
+    await withoutServiceWorker(async (page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked!: () => void;
+      const requested = new Promise<void>((resolve) => (asked = resolve));
+      await page.route('**/assets/app_localizations_en-*.js', async (route) => {
+        asked();
+        await held;
+        await route.continue();
+      });
+      const opened = page.goto(peer.url);
+      await requested;
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR'] });
+        window.dispatchEvent(new Event('languagechange'));
+      });
+      release();
+      await opened;
+      const french = voxeniteLocalizationsFor(new Locale('fr'));
+      await expect
+        .poll(() => page.locator('[data-testid="opening-hero"] h1').textContent(), { timeout: 20_000 })
+        .toBe(french.openingTitle());
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+      expect(errors).toEqual([]);
+    });
+  }, 60_000);
+
   it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
     await withoutServiceWorker(async (page) => {
       await restoreWithoutSignedInCode(page);
