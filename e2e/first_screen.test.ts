@@ -121,6 +121,8 @@ describe('the first screen', () => {
   it.each([
     ['en-US', 'en', 'ltr'],
     ['ar-EG', 'ar', 'rtl'],
+    // A language without a catalogue of its own starts in English.
+    ['de-DE', 'en', 'ltr'],
   ])(
     'asks for the catalogue of the language (%s) early in the entry, not after it has run',
     async (browserLocale, language, dir) => {
@@ -182,16 +184,17 @@ describe('the first screen', () => {
       const opened = page.goto(peer.url);
       await requested;
       await page.evaluate(() => {
-        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR'] });
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['ar-EG'] });
         window.dispatchEvent(new Event('languagechange'));
       });
       release();
       await opened;
-      const french = voxeniteLocalizationsFor(new Locale('fr'));
+      const arabic = voxeniteLocalizationsFor(new Locale('ar'));
       await expect
         .poll(() => page.locator('[data-testid="opening-hero"] h1').textContent(), { timeout: 20_000 })
-        .toBe(french.openingTitle());
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+        .toBe(arabic.openingTitle());
+      const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+      expect(html).toEqual(['ar', 'rtl']);
       expect(errors).toEqual([]);
     });
   }, 60_000);
