@@ -195,6 +195,8 @@ describe('the first screen', () => {
         .toBe(arabic.openingTitle());
       const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
       expect(html).toEqual(['ar', 'rtl']);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, 'first-screen-language-changed-ar');
       expect(errors).toEqual([]);
     });
   }, 60_000);
