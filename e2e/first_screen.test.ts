@@ -118,6 +118,8 @@ describe('the first screen', () => {
   it.each([
     ['en-US', 'en', 'ltr'],
     ['ar-EG', 'ar', 'rtl'],
+    // A language without a catalogue of its own starts in English.
+    ['de-DE', 'en', 'ltr'],
   ])(
     'asks for the catalogue of the language (%s) early in the entry, not after it has run',
     async (browserLocale, language, dir) => {
@@ -162,6 +164,39 @@ describe('the first screen', () => {
       }
     },
   );
+
+  it('starts in the language the page has when it changed while the first texts were on their way', async () => {
+    await withoutServiceWorker(async (page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked!: () => void;
+      const requested = new Promise<void>((resolve) => (asked = resolve));
+      await page.route('**/assets/app_localizations_en-*.js', async (route) => {
+        asked();
+        await held;
+        await route.continue();
+      });
+      const opened = page.goto(peer.url);
+      await requested;
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['ar-EG'] });
+        window.dispatchEvent(new Event('languagechange'));
+      });
+      release();
+      await opened;
+      const arabic = voxeniteLocalizationsFor(new Locale('ar'));
+      await expect
+        .poll(() => page.locator('[data-testid="opening-hero"] h1').textContent(), { timeout: 20_000 })
+        .toBe(arabic.openingTitle());
+      const html = await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+      expect(html).toEqual(['ar', 'rtl']);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, 'first-screen-language-changed-ar');
+      expect(errors).toEqual([]);
+    });
+  }, 60_000);
 
   it('says so when the signed-in code cannot be fetched at a restore, and its retry fetches it', async () => {
     await withoutServiceWorker(async (page) => {

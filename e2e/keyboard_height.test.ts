@@ -46,4 +46,27 @@ describe('the keyboard hooks in Chromium', () => {
       await context.close();
     }
   });
+
+  it("follow the browser's own visual viewport as it shrinks and as the phone turns", async () => {
+    const context = await browser.newContext({ viewport: phoneViewport.viewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}?browser`);
+      expect(await reader(page, 0)).toBe('0 false 844');
+      const cdp = await context.newCDPSession(page);
+      // Zooming in shrinks the visual viewport alone, as a keyboard does, without a resize of the window.
+      await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+      await expect.poll(() => reader(page, 0)).toBe('422 true 422');
+      await page.evaluate(() => window.addReader());
+      expect(await reader(page, 1)).toBe('422 true 422');
+      await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+      await expect.poll(() => reader(page, 1)).toBe('0 false 844');
+
+      await page.setViewportSize({ width: 844, height: 390 });
+      await expect.poll(() => reader(page, 0)).toBe('0 false 390');
+      expect(await reader(page, 1)).toBe('0 false 390');
+    } finally {
+      await context.close();
+    }
+  });
 });

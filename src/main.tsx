@@ -1,9 +1,11 @@
 import { startLocale, startLocalizations } from './start_locale.ts';
 import { createRoot } from 'react-dom/client';
 import { VoxenConfig } from './config.ts';
+import { loadVoxeniteLocalizations, resolvePlatformLocale } from './l10n/voxenite_locale.ts';
 import { deferredNotificationCoordinator } from './notifications/deferred_notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
+import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { VoxeniteApp } from './ui/voxenite_app.tsx';
 
@@ -19,9 +21,18 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
   installBrowserPlatform();
-  const locale = startLocale;
+  let locale = startLocale;
   // Catalogues load on demand; every controller reads its own synchronously once this one is in.
-  const l10n = await startLocalizations;
+  let l10n = await startLocalizations;
+  // The language may have changed while its texts were on their way: the page starts in the one it has.
+  for (
+    let current = resolvePlatformLocale(platform().lifecycle.locales);
+    !current.equals(locale);
+    current = resolvePlatformLocale(platform().lifecycle.locales)
+  ) {
+    l10n = await loadVoxeniteLocalizations(current);
+    locale = current;
+  }
   const root = document.getElementById('root');
   try {
     VoxenConfig.servedFrom(location.origin);

@@ -31,7 +31,10 @@ const viewport = Object.defineProperties(new EventTarget(), {
   height: { get: () => realInnerHeight.call(window) - keyboard },
   offsetTop: { value: 0 },
 });
-Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+// At "?browser" the browser's own visual viewport stays.
+if (location.search !== '?browser') {
+  Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+}
 window.pretendKeyboard = (height) => {
   keyboard = height;
   viewport.dispatchEvent(new Event('resize'));

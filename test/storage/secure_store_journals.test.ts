@@ -1,8 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VoxenConfig } from '../../src/config.ts';
 import { StateError } from '../../src/models/errors.ts';
 import { MemoryKeyValueStorage } from '../../src/platform/key_value_storage.ts';
 import type { KeyValueStorage } from '../../src/platform/key_value_storage.ts';
+import { FileKeyValueStorage } from '../../src/platform/key_value_storage_node.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
 
 const defaultOrigin = VoxenConfig.defaultOrigin;
@@ -114,6 +118,38 @@ describe('account wipe', () => {
       const restarted = await defaultInstance(storage).forComputer(scope).read();
       expect(restarted).toMatchObject({ session: null, contentKey: null, deviceId: null, fontSize: 'large' });
       expect(await raw(storage)).toEqual(afterWipe);
+    }
+  });
+
+  it('on a storage file, a wipe killed at any step is finished by the next process before any credential is read', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'voxenite-wipe-'));
+    try {
+      // Killed right after the journal, early, midway and late in the wipe.
+      for (const allowed of [1, 4, 12, 20]) {
+        const path = join(directory, `secure-${allowed}.json`);
+        await writeFile(path, JSON.stringify(await raw(await seed())));
+        const first = new FileKeyValueStorage(path);
+        const killed = defaultInstance(new KillableStorage(first, allowed));
+        await expect(killed.clearDeletedAccount('alice@example.com')).rejects.toThrow('killed');
+
+        const next = new FileKeyValueStorage(path);
+        const [base, added] = await Promise.all([
+          defaultInstance(next).read(),
+          defaultInstance(next).forComputer(scope).read(),
+        ]);
+        for (const credentials of [base, added]) {
+          expect(credentials).toMatchObject({
+            session: null,
+            contentKey: null,
+            deviceId: null,
+            browserToken: null,
+          });
+          expect(credentials.projectAliases.size + credentials.openedSessionVersions.size).toBe(0);
+        }
+        expect(await raw(new FileKeyValueStorage(path))).toEqual(afterWipe);
+      }
+    } finally {
+      await rm(directory, { recursive: true, force: true });
     }
   });
 
