@@ -41,6 +41,8 @@ interface OpenFence {
   contentStart: number;
   /** Matches a line that would close it. */
   closing: RegExp;
+  /** True when its opening line holds a "|", so that line and the next may yet read as a table. */
+  mayOpenTable: boolean;
 }
 
 const trailingBlanks = /(?:^|\n)[ \t]+$/;
@@ -66,7 +68,8 @@ function openFence(
   const closing = new RegExp(`^ {0,3}${marker}{${token.markup.length},}[ \\t]*$`, 'm');
   const lastLine = text.slice(lineStart(end - 1));
   if (end - 1 > first && closing.test(lastLine)) return null;
-  return { index, key, token, contentStart, closing };
+  const mayOpenTable = text.slice(start, contentStart).includes('|');
+  return { index, key, token, contentStart, closing, mayOpenTable };
 }
 
 /** Link reference definitions by normalized label, as the parser collects them. */
@@ -674,15 +677,19 @@ export class MarkdownRenderCache {
 
   /**
    * The blocks of `text` when it only lengthens the open code block at its end: its lines are
-   * taken as they are, without parsing the block again. Null when the new lines may close it.
+   * taken as they are, without parsing the block again. Null when the new lines may close it, or
+   * may turn it into a table: the parser tries a table before a fence, and a table needs its header
+   * and delimiter rows only, so once the line after the opening one is complete the fence stays.
    */
   private _grownFence(text: string, previous: string, context: MarkdownRenderContext): ReactElement[] | null {
     const fence = this._openFence;
     const block = fence === null ? undefined : this._blocks[fence.index];
     if (fence === null || block === undefined || fence.index !== this._blocks.length - 1) return null;
     // The last line of the previous text may have been the start of a closing line.
-    const changed = text.slice(Math.max(fence.contentStart, previous.lastIndexOf('\n') + 1));
+    const changedFrom = Math.max(fence.contentStart, previous.lastIndexOf('\n') + 1);
+    const changed = text.slice(changedFrom);
     const content = text.slice(fence.contentStart);
+    if (fence.mayOpenTable && changedFrom === fence.contentStart) return null;
     // The parser turns NUL into a replacement character and passes over a last line of blanks.
     if (fence.closing.test(changed) || trailingBlanks.test(changed) || content.includes('\u0000'))
       return null;

@@ -240,6 +240,10 @@ describe('MarkdownRenderCache', () => {
       'an open fence with a NUL, a last line of blanks and a longer closing line',
       ['```js\n\u0000', '\r', 'code\n', '  \t', 'more\n  ``', '``\n\nafter'],
     ],
+    [
+      'an open fence whose first two lines turn into a table',
+      ['~~~| a | b |', '\n|---|---|', '  - ', '\nrow'],
+    ],
     ['a fence left open at the end', ['a\n\n```\ncode\n\n', 'more code\n\n# not a heading']],
     ['a list that turns loose', ['- one\n- tw', 'o\n\n', '  continued\n\n- three\n', '1. x']],
     ['an ordered list after a paragraph', ['text\n\n1. a\n', '2. b\n\n', '3. c\n\nend']],
