@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
@@ -7,7 +7,7 @@ import { addDemoAttachments, demoPng, onePagePdf } from '../test/peer/computer/d
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
-import { openSession } from './support/workbench.ts';
+import { openSession, uncoverTopPage } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -135,6 +135,8 @@ describe('message attachments against the simulated computer', () => {
     await context?.close();
     await peer?.peer.close();
   });
+
+  beforeEach(() => uncoverTopPage(page), 60_000);
 
   it('sizes one picture 196 square until its header says 1:2, then 110 by 220', async () => {
     peer.computer.inject({ type: 'session.read_attachment', delayMs: 1500 });
