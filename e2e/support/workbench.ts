@@ -21,11 +21,13 @@ export async function openDrawer(page: Page): Promise<void> {
 }
 
 /**
- * Reloads a signed-in page that a test left under a page of its own (a gallery, a preview), so the
- * tests after a failed one start where they expect rather than wait out their time on a covered drawer.
+ * Reloads a signed-in page that a test left under a page or dialog of its own (a gallery, a file
+ * preview), so the tests after a failed one start where they expect rather than wait out their time
+ * on a covered drawer button.
  */
 export async function uncoverTopPage(page: Page): Promise<void> {
-  if ((await page.locator(drawerButtonOnTop).count()) > 0) return;
+  const onTop = (await page.locator(drawerButtonOnTop).count()) > 0;
+  if (onTop && (await page.locator('dialog[open]').count()) === 0) return;
   await page.reload();
   await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
   await page.locator(drawerButtonOnTop).first().waitFor();
