@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
@@ -7,7 +7,7 @@ import { addDemoAttachments, demoPng, onePagePdf } from '../test/peer/computer/d
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
-import { openSession } from './support/workbench.ts';
+import { openSession, uncoverTopPage } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -50,6 +50,70 @@ async function boxOf(page: Page, testId: string) {
   return box && [Math.round(box.width), Math.round(box.height)];
 }
 
+/** A conversation of its own with one picture, so nothing the phone keeps answers for it. */
+function addPictureSession(peer: AppPeer, sessionId: string, name: string, attachmentId: string) {
+  peer.computer
+    .session(sessionId, {
+      name,
+      cwd: '/home/demo/voxen-app',
+      project: 'voxen-app',
+      provider: 'codex',
+    })
+    .history([
+      {
+        id: `${sessionId}_prompt`,
+        role: 'user',
+        kind: 'message',
+        content: 'One more screenshot.',
+        created_at: peer.computer.clock.iso(-1000),
+        turn_id: `turn_${sessionId}_0`,
+        attachments: [
+          {
+            id: attachmentId,
+            type: 'image',
+            name: 'late.png',
+            mime_type: 'image/png',
+            url: 'x',
+            preview_supported: true,
+          },
+        ],
+        source_sequence: 0,
+      },
+    ])
+    .attachment(attachmentId, demoPng(200, 100, [40, 160, 200]), 'image/png');
+  peer.computer.publishCatalog();
+}
+
+/**
+ * Holds every picture the page draws from bytes it holds until the returned release is called, as a
+ * busy phone leaves a decoded picture undrawn for a while.
+ */
+async function holdPictureDrawing(
+  page: Page,
+): Promise<{ held: () => Promise<number>; release: () => Promise<void> }> {
+  type Holder = { heldPictures: (() => void)[]; releasePictures: () => void };
+  await page.evaluate(() => {
+    const descriptor = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    const holder = window as unknown as Holder;
+    holder.heldPictures = [];
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      ...descriptor,
+      set(this: HTMLImageElement, value: string) {
+        if (value.startsWith('blob:')) holder.heldPictures.push(() => descriptor.set!.call(this, value));
+        else descriptor.set!.call(this, value);
+      },
+    });
+    holder.releasePictures = () => {
+      Object.defineProperty(HTMLImageElement.prototype, 'src', descriptor);
+      for (const draw of holder.heldPictures.splice(0)) draw();
+    };
+  });
+  return {
+    held: () => page.evaluate(() => (window as unknown as Holder).heldPictures.length),
+    release: () => page.evaluate(() => (window as unknown as Holder).releasePictures()),
+  };
+}
+
 describe('message attachments against the simulated computer', () => {
   let peer: AppPeer;
   let context: BrowserContext;
@@ -71,6 +135,8 @@ describe('message attachments against the simulated computer', () => {
     await context?.close();
     await peer?.peer.close();
   });
+
+  beforeEach(() => uncoverTopPage(page), 60_000);
 
   it('sizes one picture 196 square until its header says 1:2, then 110 by 220', async () => {
     peer.computer.inject({ type: 'session.read_attachment', delayMs: 1500 });
@@ -160,38 +226,29 @@ describe('message attachments against the simulated computer', () => {
       .toBe('3 / 3');
   }, 90_000);
 
+  it('names a tile by what it shows while its picture is read but not yet drawn', async () => {
+    addPictureSession(peer, 'e2e-slow-draw', 'Slowly drawn picture', 'slow-draw-shot');
+    const drawing = await holdPictureDrawing(page);
+    const tile = '[data-testid="message-image-thumbnail-slow-draw-shot"]';
+    try {
+      await openSession(page, { ...attachments, sessionId: 'e2e-slow-draw' });
+      await expect.poll(drawing.held, { timeout: 20_000 }).toBeGreaterThan(0);
+      // The progress text still shows over the undrawn picture: the name must not claim otherwise.
+      await page.getByTestId('message-image-thumbnail-progress-slow-draw-shot').waitFor();
+      await expectNoSeriousAxeViolations(page, { include: tile });
+    } finally {
+      await drawing.release();
+    }
+    await expect
+      .poll(() => page.locator(tile).getAttribute('data-state'), { timeout: 20_000 })
+      .toBe('loaded');
+    await page.getByTestId('message-image-thumbnail-progress-slow-draw-shot').waitFor({ state: 'detached' });
+    await expectNoSeriousAxeViolations(page, { include: tile });
+  }, 60_000);
+
   it('loads a picture that failed while the computer was away once it is back, without a tap', async () => {
     // A picture of its own, so nothing the phone keeps answers for it.
-    peer.computer
-      .session('e2e-offline-shot', {
-        name: 'Offline picture',
-        cwd: '/home/demo/voxen-app',
-        project: 'voxen-app',
-        provider: 'codex',
-      })
-      .history([
-        {
-          id: 'e2e-offline-shot_prompt',
-          role: 'user',
-          kind: 'message',
-          content: 'One more screenshot.',
-          created_at: peer.computer.clock.iso(-1000),
-          turn_id: 'turn_e2e-offline-shot_0',
-          attachments: [
-            {
-              id: 'offline-shot',
-              type: 'image',
-              name: 'late.png',
-              mime_type: 'image/png',
-              url: 'x',
-              preview_supported: true,
-            },
-          ],
-          source_sequence: 0,
-        },
-      ])
-      .attachment('offline-shot', demoPng(200, 100, [40, 160, 200]), 'image/png');
-    peer.computer.publishCatalog();
+    addPictureSession(peer, 'e2e-offline-shot', 'Offline picture', 'offline-shot');
     // Refused until the computer is back (the phone may ask more than once per load).
     let refusing = true;
     peer.computer.inject({

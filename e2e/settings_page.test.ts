@@ -227,6 +227,7 @@ describe('the settings page in the app', () => {
     await expect.poll(() => subtitle(page, 'settings-language-entry')).toBe('English');
   }, 60_000);
 
+  // A conversation, the settings twice and an accessibility check: over 40 s on a 10x slower processor.
   it('makes the conversation text larger with the large text size', async () => {
     const { page } = phone;
     await backButton(page).click();
@@ -246,7 +247,7 @@ describe('the settings page in the app', () => {
     await expect.poll(() => subtitle(page, 'settings-font-size-entry')).toBe('Large');
     await backButton(page).click();
     await expect.poll(size).toBeCloseTo((small / 0.85) * 1.0, 1);
-  }, 40_000);
+  }, 60_000);
 
   it('closes the settings and ends signed out on log out, also when the service fails it', async () => {
     const { page, peer } = phone;

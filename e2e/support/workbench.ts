@@ -8,18 +8,29 @@ export interface SessionPlace {
   readonly sessionId: string;
 }
 
+// A covered page stays in the document, hidden: the button that shows is the one on top.
+const drawerButtonOnTop =
+  ':is([data-testid="workbench-navigation-button"], [data-testid="home-navigation-button"]):visible';
+
 /** Opens the session drawer of the workbench, or of the home page under no workbench, unless it is open. */
 export async function openDrawer(page: Page): Promise<void> {
   if ((await page.getByTestId('session-drawer').count()) === 0) {
-    // A covered page stays in the document, hidden: the button that shows is the one on top.
-    await page
-      .locator(
-        ':is([data-testid="workbench-navigation-button"], [data-testid="home-navigation-button"]):visible',
-      )
-      .first()
-      .click();
+    await page.locator(drawerButtonOnTop).first().click();
   }
   await page.getByTestId('session-drawer').waitFor();
+}
+
+/**
+ * Reloads a signed-in page that a test left under a page or dialog of its own (a gallery, a file
+ * preview), so the tests after a failed one start where they expect rather than wait out their time
+ * on a covered drawer button.
+ */
+export async function uncoverTopPage(page: Page): Promise<void> {
+  const onTop = (await page.locator(drawerButtonOnTop).count()) > 0;
+  if (onTop && (await page.locator('dialog[open]').count()) === 0) return;
+  await page.reload();
+  await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+  await page.locator(drawerButtonOnTop).first().waitFor();
 }
 
 /** Shows a project's sessions in the open drawer: its agent on the rail, its card expanded. */

@@ -437,15 +437,6 @@ function ThumbnailTile({
           onBroken={() => setResult({ request, value: { status: 'failed' } })}
         />
       )}
-      {(state === null || (loaded && drawn !== request)) && (
-        <div
-          data-testid={`message-image-thumbnail-progress-${attachment.id}`}
-          className={styles.placeholder}
-          aria-hidden={loaded}
-        >
-          <ImageLoadingPlaceholder progress={progress?.request === request ? progress.value : null} />
-        </div>
-      )}
       {failed && (
         <span className={styles.failedText}>
           {l10n.workbenchImageReadFailed(attachment.name)}
@@ -459,37 +450,50 @@ function ThumbnailTile({
   const status = state?.status ?? 'loading';
   return (
     <div className={styles.tileColumn} style={{ width: box.width }}>
-      {loaded || failed ? (
-        <button
-          type="button"
-          data-testid={`message-image-thumbnail-${attachment.id}`}
-          data-state={status}
-          className={styles.tile}
-          style={tileStyle}
-          // A failed tile's name carries what it says, so what is read matches what shows.
-          aria-label={
-            failed
-              ? `${label}, ${l10n.workbenchImageReadFailed(attachment.name)} ${l10n.commonRetry()}`
-              : label
-          }
-          aria-disabled={openingImage || undefined}
-          onClick={onClick}
-        >
-          {body}
-        </button>
-      ) : (
-        <div
-          data-testid={`message-image-thumbnail-${attachment.id}`}
-          data-state={status}
-          className={styles.tile}
-          style={tileStyle}
-          role="img"
-          aria-label={label}
-          aria-busy="true"
-        >
-          {body}
-        </div>
-      )}
+      <div className={styles.tileFrame} style={tileStyle}>
+        {loaded || failed ? (
+          <button
+            type="button"
+            data-testid={`message-image-thumbnail-${attachment.id}`}
+            data-state={status}
+            className={styles.tile}
+            style={tileStyle}
+            // A failed tile's name carries what it says, so what is read matches what shows.
+            aria-label={
+              failed
+                ? `${label}, ${l10n.workbenchImageReadFailed(attachment.name)} ${l10n.commonRetry()}`
+                : label
+            }
+            aria-disabled={openingImage || undefined}
+            onClick={onClick}
+          >
+            {body}
+          </button>
+        ) : (
+          <div
+            data-testid={`message-image-thumbnail-${attachment.id}`}
+            data-state={status}
+            className={styles.tile}
+            style={tileStyle}
+            role="img"
+            aria-label={label}
+            aria-busy="true"
+          >
+            {body}
+          </div>
+        )}
+        {/* Over the tile rather than in it: a picture read but not yet drawn is already the button that
+            opens it, and the progress text it still shows must not be read as that button's text. */}
+        {(state === null || (loaded && drawn !== request)) && (
+          <div
+            data-testid={`message-image-thumbnail-progress-${attachment.id}`}
+            className={styles.placeholder}
+            aria-hidden={loaded}
+          >
+            <ImageLoadingPlaceholder progress={progress?.request === request ? progress.value : null} />
+          </div>
+        )}
+      </div>
       {size === null && (
         <span className={styles.tileName} dir="auto">
           {attachment.name}
