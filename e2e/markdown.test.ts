@@ -340,18 +340,11 @@ describe('Markdown in a message', () => {
     await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`\n${lines.join('\n')}\n\`\`\``);
     const copied = await page.evaluate(() => {
       const [first, second] = [...document.querySelectorAll('[data-testid="markdown-code"] code > span')];
-      const body = document.querySelector('[data-testid="incremental-markdown-body"]');
-      if (!first?.firstChild || !second?.firstChild || !body) return null;
-      const range = document.createRange();
-      range.setStart(first.firstChild, (first.textContent ?? '').indexOf('line 60'));
-      range.setEnd(second.firstChild, (second.textContent ?? '').indexOf('line 66') + 'line 66'.length);
-      getSelection()?.removeAllRanges();
-      getSelection()?.addRange(range);
-      const data = new DataTransfer();
-      body.dispatchEvent(
-        new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+      if (!first?.firstChild || !second?.firstChild) return null;
+      return window.copyRange(
+        [first.firstChild, (first.textContent ?? '').indexOf('line 60')],
+        [second.firstChild, (second.textContent ?? '').indexOf('line 66') + 'line 66'.length],
       );
-      return data.getData('text/plain');
     });
     expect(copied).toBe(lines.slice(60, 67).join('\n'));
   });
@@ -360,18 +353,8 @@ describe('Markdown in a message', () => {
     await page.evaluate(() => window.showMarkdown('first part\n\nsecond part\n\nthird part', true));
     const copied = await page.evaluate(() => {
       const [first, , third] = [...document.querySelectorAll('[data-testid="markdown-block"] p')];
-      const body = document.querySelector('[data-testid="incremental-markdown-body"]');
-      if (!first?.firstChild || !third?.firstChild || !body) return null;
-      const range = document.createRange();
-      range.setStart(first.firstChild, 6);
-      range.setEnd(third.firstChild, 5);
-      getSelection()?.removeAllRanges();
-      getSelection()?.addRange(range);
-      const data = new DataTransfer();
-      body.dispatchEvent(
-        new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
-      );
-      return data.getData('text/plain');
+      if (!first?.firstChild || !third?.firstChild) return null;
+      return window.copyRange([first.firstChild, 6], [third.firstChild, 5]);
     });
     expect(copied).toBe('part\nsecond part\nthird');
   });

@@ -31,6 +31,7 @@ declare global {
     advanceTime(ms: number): number;
     renderOnce(text: string, streaming?: boolean): string;
     bodyHtml(): string;
+    copyRange(start: [Node, number], end: [Node, number]): string;
     showHtml(html: string): void;
     showHtmlBytes(length: number): void;
     setLocale(language: 'en' | 'ar'): void;
@@ -158,6 +159,19 @@ function bodyMarkup(container: ParentNode): string {
 }
 
 window.bodyHtml = () => bodyMarkup(document);
+/** Selects from `start` to `end` and copies it as the reader's copy would, giving the text it put on the clipboard. */
+window.copyRange = ([startNode, startOffset], [endNode, endOffset]) => {
+  const range = document.createRange();
+  range.setStart(startNode, startOffset);
+  range.setEnd(endNode, endOffset);
+  getSelection()?.removeAllRanges();
+  getSelection()?.addRange(range);
+  const data = new DataTransfer();
+  document
+    .querySelector('[data-testid="incremental-markdown-body"]')
+    ?.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+  return data.getData('text/plain');
+};
 window.renderOnce = (text, isStreaming = false) => {
   const container = document.createElement('div');
   const once = createRoot(container);
