@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, servePageBundle } from './support/browser.ts';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot, launchChromium, servePageBundle } from './support/browser.ts';
 import type { PageServer } from './support/browser.ts';
 
 // The streaming Markdown body and the secure HTML preview in Chromium at phone size.
@@ -348,6 +349,46 @@ describe('Markdown in a message', () => {
     });
     expect(copied).toBe(lines.slice(60, 67).join('\n'));
   });
+
+  it.each(['en', 'ar'] as const)(
+    'keeps a selection and the sideways scroll in a streaming code block growing past its pieces (%s)',
+    async (lang) => {
+      await page.evaluate((next) => window.setLocale(next), lang);
+      await page.evaluate(() => window.startStream());
+      const grow = async (delta: string) => {
+        await page.evaluate((text) => window.appendStream(text), delta);
+        await page.evaluate(() => window.advanceTime(160));
+      };
+      await grow(`Reply\n\n\`\`\`ts\nconst wide = ${'x + '.repeat(60)}1;\n${codeLines(1, 5)}`);
+      const selected = await page.evaluate(() => {
+        const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+        const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        while ((node = walker.nextNode()) !== null && !node.textContent?.includes('line2')) {}
+        if (node === null) return null;
+        const text = node.textContent ?? '';
+        const end = text.indexOf('line4');
+        window.selectRange([node, text.indexOf('const line2')], [node, end]);
+        pre.scrollLeft = 120;
+        return getSelection()?.toString() ?? null;
+      });
+      expect(selected).toBe('const line2 = 2;\nconst line3 = 3;\nconst ');
+      // One line at a time, past the first piece's 64 lines and the second's.
+      for (let line = 5; line < 140; line += 1) await grow(codeLines(line, line + 1));
+      const shown = await page.evaluate(() => {
+        const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+        return {
+          pieces: pre.querySelectorAll('code > span').length,
+          selected: getSelection()?.toString(),
+          scrollLeft: pre.scrollLeft,
+        };
+      });
+      expect(shown).toEqual({ pieces: 3, selected, scrollLeft: 120 });
+      expect(await page.evaluate(() => window.copySelection())).toBe(selected);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, `markdown-code-selection-${lang}`);
+    },
+  );
 
   it('copies a selection across blocks with one line break between them', async () => {
     await page.evaluate(() => window.showMarkdown('first part\n\nsecond part\n\nthird part', true));

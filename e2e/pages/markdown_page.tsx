@@ -31,6 +31,8 @@ declare global {
     advanceTime(ms: number): number;
     renderOnce(text: string, streaming?: boolean): string;
     bodyHtml(): string;
+    selectRange(start: [Node, number], end: [Node, number]): void;
+    copySelection(): string;
     copyRange(start: [Node, number], end: [Node, number]): string;
     showHtml(html: string): void;
     showHtmlBytes(length: number): void;
@@ -159,18 +161,25 @@ function bodyMarkup(container: ParentNode): string {
 }
 
 window.bodyHtml = () => bodyMarkup(document);
-/** Selects from `start` to `end` and copies it as the reader's copy would, giving the text it put on the clipboard. */
-window.copyRange = ([startNode, startOffset], [endNode, endOffset]) => {
+/** Selects from `start` to `end`, as the reader's long press and handles would. */
+window.selectRange = ([startNode, startOffset], [endNode, endOffset]) => {
   const range = document.createRange();
   range.setStart(startNode, startOffset);
   range.setEnd(endNode, endOffset);
   getSelection()?.removeAllRanges();
   getSelection()?.addRange(range);
+};
+/** Copies the selection as the reader's copy would, giving the text it put on the clipboard. */
+window.copySelection = () => {
   const data = new DataTransfer();
   document
     .querySelector('[data-testid="incremental-markdown-body"]')
     ?.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
   return data.getData('text/plain');
+};
+window.copyRange = (start, end) => {
+  window.selectRange(start, end);
+  return window.copySelection();
 };
 window.renderOnce = (text, isStreaming = false) => {
   const container = document.createElement('div');
