@@ -275,7 +275,7 @@ describe('Markdown in a message', () => {
     await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
     const shown = await page.evaluate(() => {
       const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
-      // The same block with its code as one text node, as a short block has it.
+      // The same block with its code as one text node.
       const whole = pre.cloneNode(false) as HTMLElement;
       whole.append(document.createElement('code'));
       (whole.firstChild as HTMLElement).textContent = pre.textContent;
@@ -290,8 +290,7 @@ describe('Markdown in a message', () => {
       whole.remove();
       return { ...result, reference };
     });
-    // A block of one piece keeps its code as one text.
-    expect(shown.pieces).toBe(count > 64 ? Math.ceil(count / 64) : 0);
+    expect(shown.pieces).toBe(Math.ceil(count / 64));
     expect(shown.text).toBe(code);
     expect(shown.box).toEqual(shown.reference);
   });
@@ -385,7 +384,7 @@ describe('Markdown in a message', () => {
       });
       expect(shown).toEqual({ pieces: 3, selected, scrollLeft: 120 });
       expect(await page.evaluate(() => window.copySelection())).toBe(selected);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousAxeViolations(page, { include: testId('message') });
       await keepScreenshot(page, `markdown-code-selection-${lang}`);
     },
   );

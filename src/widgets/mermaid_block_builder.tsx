@@ -1,4 +1,4 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { MarkdownStyleSheet } from './markdown_style_sheet.ts';
 import type { MarkdownCodeBlock, PreElementBuilder } from './markdown_view.tsx';
@@ -17,8 +17,14 @@ export class MermaidBlockBuilder implements PreElementBuilder {
 
   build({ code, className }: MarkdownCodeBlock): ReactNode {
     if (!this.streaming && isMermaidBlock(code, className)) return <MermaidDiagram source={code} />;
+    // A wide block scrolls sideways: the keyboard reaches it as the finger does.
     return (
-      <pre dir="ltr" data-testid="markdown-code" style={{ ...this.styleSheet.codeBlock, textAlign: 'left' }}>
+      <pre
+        dir="ltr"
+        tabIndex={0}
+        data-testid="markdown-code"
+        style={{ ...this.styleSheet.codeBlock, textAlign: 'left' }}
+      >
         <CodeText code={code.endsWith('\n') ? code.slice(0, -1) : code} />
       </pre>
     );
@@ -77,20 +83,46 @@ class CodePieces {
     this._views.push(
       <Fragment key={i}>
         {i > 0 && '\n'}
-        <span style={pieceStyle}>{piece}</span>
+        <PieceText text={piece} />
       </Fragment>,
     );
   }
 }
 
 /**
+ * One piece's text. A streaming piece grows at its end, and the first shrinks once to the 64 lines
+ * it keeps: the text is changed in place there, as setting it whole would drop a selection inside it.
+ */
+function PieceText({ text }: { text: string }) {
+  const [first] = useState(text);
+  const shown = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = shown.current;
+    const node = span?.firstChild;
+    // A piece that began empty has no text node of its own yet.
+    if (!(node instanceof Text)) {
+      if (span && text !== '') span.textContent = text;
+      return;
+    }
+    if (node.data === text) return;
+    if (extendsText(text, node.data)) node.appendData(text.slice(node.data.length));
+    else if (extendsText(node.data, text)) node.deleteData(text.length, node.data.length - text.length);
+    else node.data = text;
+  }, [text]);
+  return (
+    <span ref={shown} style={pieceStyle}>
+      {first}
+    </span>
+  );
+}
+
+/**
  * The text of a code block. A long one is laid out as boxes of 64 lines each, so a block that
  * grows while the reply streams lays out its last lines instead of all of them; the line breaks
- * between the boxes keep the text the same for a copy.
+ * between the boxes keep the text the same for a copy. A short one is one box already, so growing
+ * past it keeps the first box's text, and a selection in it.
  */
 function CodeText({ code }: { code: string }) {
   const [pieces] = useState(() => new CodePieces());
-  const views = pieces.views(code);
-  if (views.length === 1) return <code>{code}</code>;
-  return <code>{[...views]}</code>;
+  return <code>{[...pieces.views(code)]}</code>;
 }

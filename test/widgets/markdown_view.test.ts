@@ -39,12 +39,12 @@ describe('Markdown rendering', () => {
     [
       'a fenced block',
       '```ts\nconst a = 1 < 2;\n```',
-      '<div><pre dir="ltr" data-testid="markdown-code"><code>const a = 1 &lt; 2;</code></pre></div>',
+      '<div><pre dir="ltr" tabindex="0" data-testid="markdown-code"><code><span>const a = 1 &lt; 2;</span></code></pre></div>',
     ],
     [
       'indented code',
       '    x = 1',
-      '<div><pre dir="ltr" data-testid="markdown-code"><code>x = 1</code></pre></div>',
+      '<div><pre dir="ltr" tabindex="0" data-testid="markdown-code"><code><span>x = 1</span></code></pre></div>',
     ],
     [
       'raw HTML as text',
@@ -118,7 +118,7 @@ describe('Markdown rendering', () => {
 
   it('shows Mermaid blocks as code while streaming', () => {
     expect(markup('```mermaid\ngraph TD\n  A --> B\n```', true)).toContain(
-      '<code>graph TD\n  A --&gt; B</code>',
+      '<code><span>graph TD\n  A --&gt; B</span></code>',
     );
     expect(markup('```mermaid\ngraph TD\n  A --> B\n```', false)).toContain('data-testid="mermaid-diagram"');
   });
