@@ -1,0 +1,96 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import { expectNoSeriousAxeViolations } from './support/axe.ts';
+import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
+
+let app: BuiltApp;
+let browser: Browser;
+let peer: AppPeer;
+
+beforeAll(async () => {
+  app = await buildApp();
+  browser = await launchChromium();
+  peer = await startAppPeer(app);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.peer.close();
+  await app?.dispose();
+});
+
+const switchCode = '**/assets/instance_switch-*.js';
+const codeFailure =
+  'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: the address you typed will be filled in.';
+
+/**
+ * A phone context without a service worker, so a route stands for a network that drops a file, and
+ * with the peer answering under a second name, as another instance that lets the first one ask it.
+ */
+async function phoneContext(locale: string): Promise<{ context: BrowserContext; other: string }> {
+  const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
+  const other = peer.peer.localhostOrigin;
+  await context.route(`${other}/api/**`, async (route) => {
+    const cors = {
+      'access-control-allow-origin': peer.peer.origin,
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': '*',
+      'access-control-allow-credentials': 'true',
+    };
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+  return { context, other };
+}
+
+describe('the instance switch code dropped by the network', () => {
+  it.each(['en', 'ar'])(
+    'says so and changes nothing; the reload it offers keeps the typed address and can switch (%s)',
+    async (lang) => {
+      const { context, other } = await phoneContext(lang);
+      try {
+        const page = await context.newPage();
+        await page.route(switchCode, (route) => route.abort('internetdisconnected'));
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await page.getByTestId('auth-instance').click();
+        await page.getByTestId('instance-origin').fill(other);
+        await page.getByTestId('instance-connect').click();
+        await page.getByTestId('instance-confirm').click();
+        await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+        expect(await page.getByTestId('instance-error').textContent()).toBe(codeFailure);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `instance-switch-code-failed-${lang}`);
+
+        // The page keeps the failed fetch: with the network back, only a fresh page can switch.
+        await page.unroute(switchCode);
+        await page.getByTestId('instance-connect').click();
+        await page.getByTestId('instance-confirm').click();
+        await expect
+          .poll(() => page.getByTestId('instance-error').textContent(), { timeout: 30_000 })
+          .toBe(codeFailure);
+        await page.getByTestId('instance-origin').fill(`${other}/`);
+
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('instance-reload').click()]);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        // Nothing was switched: the sign-in screen is still on the first instance.
+        expect(await page.getByTestId('auth-instance').textContent()).toBe(peer.peer.origin);
+        await page.getByTestId('auth-instance').click();
+        expect(await page.getByTestId('instance-origin').inputValue()).toBe(`${other}/`);
+        await page.getByTestId('instance-connect').click();
+        await page.getByTestId('instance-confirm').click();
+        await page.waitForURL(`${other}/`, { timeout: 30_000 });
+
+        // The kept address went with its page: the next visit starts from the instance in use.
+        await page.goto(peer.url);
+        await page.getByTestId('auth-instance').click();
+        expect(await page.getByTestId('instance-origin').inputValue()).toBe(peer.peer.origin);
+      } finally {
+        await context.close();
+      }
+    },
+    120_000,
+  );
+});
