@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const switchCode = '**/assets/instance_switch-*.js';
 const codeFailure =
-  'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: the address you typed will be filled in.';
+  'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: what you typed will be filled in.';
 
 /**
  * A phone context without a service worker, so a route stands for a network that drops a file, and

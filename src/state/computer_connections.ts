@@ -18,6 +18,7 @@ import { ChangeNotifier } from './change_notifier.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
 import { controllerEnvironment } from './controller_environment.ts';
+import { instanceSwitchCode } from './instance_switch_code.ts';
 
 /** The colours a computer can take, in the order new computers get them (32-bit ARGB). */
 export const computerPalette: readonly number[] = Object.freeze([
@@ -579,9 +580,8 @@ export class ComputerConnections extends ChangeNotifier {
     this._controllers.push(account);
   }
 
-  /** Its code loads on first use: a switch is made from the instance settings only. */
   async switchInstance(origin: string, certificatePem: string | null): Promise<void> {
-    const { switchInstance } = await import('./instance_switch.ts');
+    const switchInstance = await instanceSwitchCode();
     return switchInstance(this, origin, certificatePem);
   }
 

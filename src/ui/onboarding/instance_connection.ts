@@ -3,6 +3,7 @@ import { certificateFingerprint } from '../../network/certificate_fingerprint.ts
 import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
 import { VoxenApi } from '../../network/voxen_api.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
+import { InstanceSwitchCodeUnavailable } from '../../state/instance_switch_code.ts';
 
 type Text = (chinese: string, english: string) => string;
 
@@ -18,6 +19,8 @@ export interface InstanceConnectionPage {
 export type InstanceConnectionOutcome =
   | { readonly kind: 'switched'; readonly origin: string }
   | { readonly kind: 'cancelled' }
+  /** The switch's code did not load: nothing changed, and only a fresh page can try again. */
+  | { readonly kind: 'codeUnavailable' }
   | { readonly kind: 'failed'; readonly error: string };
 
 /** An error whose text the page shows instead of the generic one. */
@@ -104,6 +107,7 @@ export async function connectInstance(
     await switchInstance(origin, certificate === '' ? null : certificate);
     return { kind: 'switched', origin };
   } catch (error) {
+    if (error instanceof InstanceSwitchCodeUnavailable) return { kind: 'codeUnavailable' };
     return {
       kind: 'failed',
       error: error instanceof OwnTextError ? error.message : genericConnectionError(text),

@@ -10,11 +10,16 @@ import type { VoxenNavigator } from '../navigation/index.ts';
 import { RouteScope } from '../navigation/route_scope.ts';
 import { useComputerText } from './computer_text.ts';
 import { connectInstance } from './instance_connection.ts';
+import { keepInstanceSettingsDraft, takeInstanceSettingsDraft } from './instance_settings_draft.ts';
+import type { InstanceSettingsDraft } from './instance_settings_draft.ts';
 import styles from './instance_settings_page.module.css';
 
 /** Opens the service instance page for `controller` as a new page. */
 export function openInstanceSettings(navigator: VoxenNavigator, controller: ControllerView): Promise<void> {
-  return navigator.push(pageRoute(() => <InstanceSettingsPage controller={controller} />)).then(() => {});
+  const draft = takeInstanceSettingsDraft();
+  return navigator
+    .push(pageRoute(() => <InstanceSettingsPage controller={controller} draft={draft} />))
+    .then(() => {});
 }
 
 /**
@@ -25,15 +30,25 @@ function certificateFieldOffered(): boolean {
   return platform().http.kind === 'node';
 }
 
-/** Chooses the service: the official one or a self-hosted instance, with its private CA where that can apply. */
-export function InstanceSettingsPage({ controller }: { controller: ControllerView }) {
+/**
+ * Chooses the service: the official one or a self-hosted instance, with its private CA where that
+ * can apply. It starts from what was typed before a reload it asked for, when there is such a draft.
+ */
+export function InstanceSettingsPage({
+  controller,
+  draft = null,
+}: {
+  controller: ControllerView;
+  draft?: InstanceSettingsDraft | null;
+}) {
   const text = useComputerText();
   const navigator = useNavigator();
   const entry = useContext(RouteScope)?.entry ?? null;
-  const [origin, setOrigin] = useState(controller.api.origin);
-  const [certificate, setCertificate] = useState(controller.api.certificatePem ?? '');
+  const [origin, setOrigin] = useState(draft?.origin ?? controller.api.origin);
+  const [certificate, setCertificate] = useState(draft?.certificate ?? controller.api.certificatePem ?? '');
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [reloadNeeded, setReloadNeeded] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -41,6 +56,17 @@ export function InstanceSettingsPage({ controller }: { controller: ControllerVie
     return () => void (shown.current = false);
   }, []);
   const withCertificate = certificateFieldOffered();
+
+  const codeUnavailableText = (kept: boolean) =>
+    kept
+      ? text(
+          '应用未能下载切换服务器所需的代码，未作任何更改。请重新加载应用，再打开服务实例：已输入的内容会自动填入。',
+          'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: what you typed will be filled in.',
+        )
+      : text(
+          '应用未能下载切换服务器所需的代码，未作任何更改。请先记下已输入的内容再重新加载应用：重新加载无法保留它。',
+          'The app could not download the code that switches servers, and nothing was changed. Note what you typed, then reload the app: the reload cannot keep it.',
+        );
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();
@@ -70,9 +96,19 @@ export function InstanceSettingsPage({ controller }: { controller: ControllerVie
     if (!shown.current) return;
     setBusy(false);
     if (outcome.kind === 'failed') setErrorText(outcome.error);
+    if (outcome.kind === 'codeUnavailable') {
+      // Kept now, so the browser's own reload brings it back as well as the button's.
+      setErrorText(codeUnavailableText(keepInstanceSettingsDraft({ origin, certificate })));
+      setReloadNeeded(true);
+    }
     if (outcome.kind === 'switched' && entry !== null && navigator.top === entry && navigator.canPop) {
       navigator.pop();
     }
+  };
+
+  const reload = () => {
+    keepInstanceSettingsDraft({ origin, certificate });
+    location.reload();
   };
 
   return (
@@ -155,6 +191,11 @@ export function InstanceSettingsPage({ controller }: { controller: ControllerVie
           <p data-testid="instance-error" role="alert" className={styles.error}>
             {errorText}
           </p>
+        )}
+        {reloadNeeded && (
+          <VoxenButton testId="instance-reload" className={styles.start} disabled={busy} onClick={reload}>
+            {text('重新加载应用', 'Reload app')}
+          </VoxenButton>
         )}
         <VoxenButton kind="filled" type="submit" testId="instance-connect" disabled={busy}>
           {text('检查连接并切换', 'Check connection and switch')}

@@ -1,0 +1,34 @@
+/** What the instance settings page holds that the user typed. */
+export interface InstanceSettingsDraft {
+  readonly origin: string;
+  readonly certificate: string;
+}
+
+const draftKey = 'voxenite.instance-settings-draft';
+
+/**
+ * Keeps the draft for this tab across a reload, for the page to start from when it opens next.
+ * False when the browser keeps nothing for the page (storage turned off).
+ */
+export function keepInstanceSettingsDraft(draft: InstanceSettingsDraft): boolean {
+  try {
+    sessionStorage.setItem(draftKey, JSON.stringify(draft));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The kept draft, once: a page that opened with it owns it from then on. */
+export function takeInstanceSettingsDraft(): InstanceSettingsDraft | null {
+  try {
+    const text = sessionStorage.getItem(draftKey);
+    sessionStorage.removeItem(draftKey);
+    const draft: unknown = text === null ? null : JSON.parse(text);
+    if (typeof draft !== 'object' || draft === null) return null;
+    const { origin, certificate } = draft as Record<string, unknown>;
+    return typeof origin === 'string' && typeof certificate === 'string' ? { origin, certificate } : null;
+  } catch {
+    return null;
+  }
+}
