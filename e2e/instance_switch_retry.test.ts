@@ -93,4 +93,28 @@ describe('the instance switch code dropped by the network', () => {
     },
     120_000,
   );
+
+  it('says the reload cannot keep what was typed when the browser keeps nothing for the page', async () => {
+    const { context, other } = await phoneContext('en');
+    try {
+      await context.addInitScript(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('storage is turned off', 'SecurityError');
+        };
+      });
+      const page = await context.newPage();
+      await page.route(switchCode, (route) => route.abort('internetdisconnected'));
+      await page.goto(peer.url);
+      await page.getByTestId('auth-instance').click();
+      await page.getByTestId('instance-origin').fill(other);
+      await page.getByTestId('instance-connect').click();
+      await page.getByTestId('instance-confirm').click();
+      await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('instance-error').textContent()).toBe(
+        'The app could not download the code that switches servers, and nothing was changed. Note what you typed, then reload the app: the reload cannot keep it.',
+      );
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });
