@@ -362,8 +362,8 @@ describe('Markdown in a message', () => {
       const selected = await page.evaluate(() => {
         const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
         const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
-        let node: Node | null;
-        while ((node = walker.nextNode()) !== null && !node.textContent?.includes('line2')) {}
+        let node = walker.nextNode();
+        while (node !== null && !node.textContent?.includes('line2')) node = walker.nextNode();
         if (node === null) return null;
         const text = node.textContent ?? '';
         const end = text.indexOf('line4');
@@ -384,6 +384,19 @@ describe('Markdown in a message', () => {
       });
       expect(shown).toEqual({ pieces: 3, selected, scrollLeft: 120 });
       expect(await page.evaluate(() => window.copySelection())).toBe(selected);
+      // A selection in the last piece, the one still growing, stays as well.
+      const inLast = await page.evaluate(() => {
+        const node = [...document.querySelectorAll('[data-testid="markdown-code"] code > span')].at(
+          -1,
+        )?.firstChild;
+        if (!node) return null;
+        const text = node.textContent ?? '';
+        window.selectRange([node, text.indexOf('line130')], [node, text.indexOf(' = 131;')]);
+        return getSelection()?.toString() ?? null;
+      });
+      expect(inLast).toBe('line130 = 130;\nconst line131');
+      for (let line = 140; line < 150; line += 1) await grow(codeLines(line, line + 1));
+      expect(await page.evaluate(() => getSelection()?.toString())).toBe(inLast);
       await expectNoSeriousAxeViolations(page, { include: testId('message') });
       await keepScreenshot(page, `markdown-code-selection-${lang}`);
     },

@@ -13,6 +13,8 @@ export async function instanceSwitchCode(): Promise<typeof switchInstance> {
   try {
     return (await import('./instance_switch.ts')).switchInstance;
   } catch (error) {
-    throw new InstanceSwitchCodeUnavailable('The instance switch code could not be loaded.', { cause: error });
+    throw new InstanceSwitchCodeUnavailable('The instance switch code could not be loaded.', {
+      cause: error,
+    });
   }
 }
