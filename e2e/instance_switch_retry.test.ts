@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import {
+  answerAsSecondInstance,
+  buildApp,
+  startAppPeer,
+  type AppPeer,
+  type BuiltApp,
+} from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 
@@ -24,25 +30,10 @@ const switchCode = '**/assets/instance_switch-*.js';
 const codeFailure =
   'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: what you typed will be filled in.';
 
-/**
- * A phone context without a service worker, so a route stands for a network that drops a file, and
- * with the peer answering under a second name, as another instance that lets the first one ask it.
- */
+/** A phone context without a service worker, so a route stands for a network that drops a file. */
 async function phoneContext(locale: string): Promise<{ context: BrowserContext; other: string }> {
   const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
-  const other = peer.peer.localhostOrigin;
-  await context.route(`${other}/api/**`, async (route) => {
-    const cors = {
-      'access-control-allow-origin': peer.peer.origin,
-      'access-control-allow-headers': '*',
-      'access-control-allow-methods': '*',
-      'access-control-allow-credentials': 'true',
-    };
-    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-  return { context, other };
+  return { context, other: await answerAsSecondInstance(context, peer) };
 }
 
 describe('the instance switch code dropped by the network', () => {

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { buildApp, signIn, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
+import {
+  answerAsSecondInstance,
+  buildApp,
+  signIn,
+  signInAndPair,
+  startAppPeer,
+  type AppPeer,
+  type BuiltApp,
+} from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
 import { openDrawer } from './support/workbench.ts';
@@ -132,19 +140,7 @@ describe('switching instance in the browser', () => {
   it('opens the new origin, and the old origin still serves its own instance afterwards', async () => {
     const peer = await peerForTest();
     const { page } = await phonePage(peer, 'en');
-    // The peer answers under a second name; as a real instance would, it lets the first one ask it.
-    const other = peer.peer.localhostOrigin;
-    await page.context().route(`${other}/api/**`, async (route) => {
-      const cors = {
-        'access-control-allow-origin': peer.peer.origin,
-        'access-control-allow-headers': '*',
-        'access-control-allow-methods': '*',
-        'access-control-allow-credentials': 'true',
-      };
-      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
-      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-    });
+    const other = await answerAsSecondInstance(page.context(), peer);
     await byTestId(page, 'app-phase-signedOut').waitFor({ timeout: 30_000 });
     await byTestId(page, 'auth-instance').click();
     await byTestId(page, 'instance-origin').fill(other);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { addDemoComputer } from '../../test/peer/computer/demo.ts';
 import type { SimulatedComputer } from '../../test/peer/computer/simulated_computer.ts';
@@ -57,4 +57,24 @@ export async function signInAndPair(page: Page, peer: AppPeer, code: () => strin
   await page.getByTestId('manual-pairing-code').fill(code());
   await page.getByTestId('manual-pairing-submit').click();
   await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Lets the peer answer under its second name, as another instance that lets the first one ask it,
+ * in `context`; gives that instance's origin.
+ */
+export async function answerAsSecondInstance(context: BrowserContext, peer: AppPeer): Promise<string> {
+  const other = peer.peer.localhostOrigin;
+  await context.route(`${other}/api/**`, async (route) => {
+    const cors = {
+      'access-control-allow-origin': peer.peer.origin,
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': '*',
+      'access-control-allow-credentials': 'true',
+    };
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const response = await route.fetch({ url: route.request().url().replace(other, peer.peer.origin) });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+  return other;
 }
