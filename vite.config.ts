@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './scripts/build_constants.ts';
+import { compileEntryOnLoad } from './scripts/compile_on_load.ts';
 import { pdfjsAssets } from './scripts/pdfjs_assets.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -27,6 +28,7 @@ export default defineConfig({
       },
     }),
     pdfjsAssets(),
+    compileEntryOnLoad(),
     precompress(),
   ],
   define: buildConstants(),
