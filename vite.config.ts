@@ -35,6 +35,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // The browsers the app runs in preload modules themselves; the polyfill would only cost the entry.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // The diagram renderer's scripts and the visualization assets keep folders of their own.
