@@ -6,7 +6,8 @@ export const compileOnLoadHint = '//# allFunctionsCalledOnLoad';
 /**
  * Marks the entry chunk for eager compilation. Chromium then compiles its functions on the
  * streaming thread while the file arrives, instead of one by one on the page's thread as the start
- * first calls them; the entry holds little else than what a start runs, the rest loads in chunks.
+ * first calls them. The functions of the entry that a start does not call are compiled as well,
+ * on that thread, which is why later chunks carry no mark.
  */
 export function compileEntryOnLoad(): Plugin {
   return {
