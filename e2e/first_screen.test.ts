@@ -1,7 +1,8 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileOnLoadHint } from '../scripts/compile_on_load.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
@@ -251,6 +252,19 @@ describe('the first screen', () => {
     },
     120_000,
   );
+
+  it('marks only the entry for compilation while it loads', async () => {
+    const assets = join(app.root, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const marked = await Promise.all(
+      scripts.map(async (name) =>
+        (await readFile(join(assets, name), 'utf8')).startsWith(`${compileOnLoadHint}\n`),
+      ),
+    );
+    expect(scripts.filter((_, index) => marked[index])).toEqual([
+      scripts.find((name) => /^index-/.test(name)),
+    ]);
+  });
 
   it('names a picture icon, which the browser draws without a document of its own', async () => {
     const html = await (await fetch(peer.url)).text();
