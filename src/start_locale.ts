@@ -11,3 +11,4 @@ export const startLocale = resolvePlatformLocale(preferredLocales());
 /** The start locale's catalogue; the entry awaits it before its first frame, and reports its failure. */
 export const startLocalizations: Promise<AppLocalizations> = loadVoxeniteLocalizations(startLocale);
 startLocalizations.catch(() => {});
+

@@ -182,8 +182,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
 }
 
 export function indexedDbKeyValueStorages(): KeyValueStorages {
-  // One connection for both stores, opened with the platform: the start-up's first read, after
-  // the catalogue and the first frame, finds the database and the sealing key ready.
+  // One connection for both stores, opened at once: the start-up's first reads wait for nothing else.
   const database = openDatabase();
   return {
     secure: new IndexedDbKeyValueStorage(secureStoreName, true, database),
