@@ -261,7 +261,9 @@ describe('the first screen', () => {
           const seen: string[] = [];
           (window as { seen?: string[] }).seen = seen;
           new MutationObserver(() => {
-            for (const element of document.querySelectorAll('[data-testid^="app-phase-"], [data-testid="startup-morph-overlay"]')) {
+            for (const element of document.querySelectorAll(
+              '[data-testid^="app-phase-"], [data-testid="startup-morph-overlay"]',
+            )) {
               const key = element.getAttribute('data-testid')!;
               if (!seen.includes(key)) seen.push(key);
             }
@@ -271,7 +273,9 @@ describe('the first screen', () => {
         await page.goto(peer.url);
         await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
         expect(await seen()).toEqual(['app-phase-signedOut']);
-        expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+          language === 'ar' ? 'rtl' : 'ltr',
+        );
         await expectNoSeriousAxeViolations(page);
         await keepScreenshot(page, `first-screen-signed-out-${language}`);
 

@@ -36,7 +36,10 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if ('refusal' in startPage) {
     // A page on plain http off this computer has no WebCrypto either: say so instead of a blank page.
-    if (root) createRoot(root).render(<PageOriginRefused title={l10n.unavailableTitle()} error={startPage.refusal} />);
+    if (root)
+      createRoot(root).render(
+        <PageOriginRefused title={l10n.unavailableTitle()} error={startPage.refusal} />,
+      );
     return;
   }
   const links = browserDeepLinks();

@@ -11,4 +11,3 @@ export const startLocale = resolvePlatformLocale(preferredLocales());
 /** The start locale's catalogue; the entry awaits it before its first frame, and reports its failure. */
 export const startLocalizations: Promise<AppLocalizations> = loadVoxeniteLocalizations(startLocale);
 startLocalizations.catch(() => {});
-

@@ -21,6 +21,10 @@ function servePageOrigin() {
   VoxenConfig.servedByPage = true;
   const origin = VoxenConfig.activeOrigin;
   return {
-    read: startStartupRead(new SecureStore(startStorages.secure), origin, origin === VoxenConfig.defaultOrigin),
+    read: startStartupRead(
+      new SecureStore(startStorages.secure),
+      origin,
+      origin === VoxenConfig.defaultOrigin,
+    ),
   };
 }

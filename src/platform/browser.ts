@@ -18,7 +18,9 @@ import { installUrlLauncher } from './url_launcher.ts';
 import { browserUrlLauncher } from './url_launcher_browser.ts';
 
 /** Installs the browser implementations of every platform port; the storages when already opened. */
-export function installBrowserPlatform(keyValueStorage: KeyValueStorages = indexedDbKeyValueStorages()): void {
+export function installBrowserPlatform(
+  keyValueStorage: KeyValueStorages = indexedDbKeyValueStorages(),
+): void {
   installPlatform({
     // These three come with the entry, not on first use: a browser keeps a failed module fetch for
     // the page's life, so one dropped chunk would fail every later try until a reload. The worker

@@ -71,7 +71,8 @@ export function startVoxeniteApp({
     clearImageCaches: () => {},
     popToFirstRoute: () => navigator.popToFirst(),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-    showAddComputer: (connections) => loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
+    showAddComputer: (connections) =>
+      loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
     afterFirstScreen,
     startupRead,
   });

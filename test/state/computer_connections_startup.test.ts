@@ -61,7 +61,9 @@ describe('the start-up read started before the registry', () => {
     await p.root.forInstance(retired.origin, false).saveSession('old-session');
     await p.root.markInstanceRetirement(retired.origin);
     const early = startedEarly(p);
-    await expect(early.credentials).rejects.toThrow('Instance cleanup must finish before credentials can be read');
+    await expect(early.credentials).rejects.toThrow(
+      'Instance cleanup must finish before credentials can be read',
+    );
     const registry = p.open(undefined, early);
     await registry.initialize();
     expect([registry.phase, registry.account.error]).toEqual([AppPhase.needsPairing, '']);
@@ -84,7 +86,8 @@ describe('the start-up read started before the registry', () => {
 
   it('fails the start as a read of its own would, and the phase is known then too', async () => {
     const p = await phone();
-    p.storage.fails = (operation, key) => operation === 'read' && key.endsWith(secureStoreKeys.preferredLocale);
+    p.storage.fails = (operation, key) =>
+      operation === 'read' && key.endsWith(secureStoreKeys.preferredLocale);
     const early = startedEarly(p);
     await expect(early.credentials).rejects.toThrow();
     p.storage.fails = null;

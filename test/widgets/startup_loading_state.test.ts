@@ -197,7 +197,13 @@ describe('StartupLoadingState', () => {
     ];
     for (const [name, loading, change, expected] of cases) {
       let rebuilds = 0;
-      const state = new StartupLoadingState(props(loading), true, systemTimers, new ManualFrames(), () => rebuilds++);
+      const state = new StartupLoadingState(
+        props(loading),
+        true,
+        systemTimers,
+        new ManualFrames(),
+        () => rebuilds++,
+      );
       change(state);
       expect([name, rebuilds]).toEqual([name, expected]);
     }
