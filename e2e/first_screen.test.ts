@@ -266,6 +266,44 @@ describe('the first screen', () => {
     ]);
   });
 
+  it.each(['en', 'ar'])(
+    'draws a signed-out start (%s) straight in its phase, and a stored session under the start-up overlay first',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        // Every phase key and the overlay, in the order they come into the page.
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as { seen?: string[] }).seen = seen;
+          new MutationObserver(() => {
+            for (const element of document.querySelectorAll(
+              '[data-testid^="app-phase-"], [data-testid="startup-morph-overlay"]',
+            )) {
+              const key = element.getAttribute('data-testid')!;
+              if (!seen.includes(key)) seen.push(key);
+            }
+          }).observe(document, { subtree: true, childList: true });
+        });
+        const seen = () => page.evaluate(() => (window as { seen?: string[] }).seen!);
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        expect(await seen()).toEqual(['app-phase-signedOut']);
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+          language === 'ar' ? 'rtl' : 'ltr',
+        );
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-signed-out-${language}`);
+
+        await signIn(page, peer);
+        await page.reload();
+        await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+        const restored = await seen();
+        expect(restored.slice(0, 2)).toEqual(['app-phase-loading', 'startup-morph-overlay']);
+        expect(restored.at(-1)).toBe('app-phase-needsPairing');
+      }, language);
+    },
+    120_000,
+  );
+
   it('names a picture icon, which the browser draws without a document of its own', async () => {
     const html = await (await fetch(peer.url)).text();
     const href = /<link rel="icon" href="([^"]+)" type="image\/png" sizes="192x192"/.exec(html)?.[1];
