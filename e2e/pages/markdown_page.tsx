@@ -27,6 +27,7 @@ declare global {
     showMarkdown(text: string, streaming: boolean): void;
     startStream(): void;
     appendStream(delta: string): void;
+    replaceStream(text: string): void;
     endStream(): void;
     advanceTime(ms: number): number;
     renderOnce(text: string, streaming?: boolean): string;
@@ -51,7 +52,10 @@ class PageStream implements StreamedText {
     this._listeners.delete(listener);
   }
   append(delta: string) {
-    this.value += delta;
+    this.replace(this.value + delta);
+  }
+  replace(text: string) {
+    this.value = text;
     for (const listener of this._listeners) listener();
   }
 }
@@ -131,6 +135,7 @@ window.startStream = () => {
   renderStream();
 };
 window.appendStream = (delta) => flushSync(() => stream.append(delta));
+window.replaceStream = (text) => flushSync(() => stream.replace(text));
 window.endStream = () => {
   streaming = false;
   renderStream();
