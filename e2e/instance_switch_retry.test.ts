@@ -85,6 +85,27 @@ describe('the instance switch code dropped by the network', () => {
     120_000,
   );
 
+  it('keeps what is typed after the failure for the browser’s own reload as well', async () => {
+    const { context, other } = await phoneContext('en');
+    try {
+      const page = await context.newPage();
+      await page.route(switchCode, (route) => route.abort('internetdisconnected'));
+      await page.goto(peer.url);
+      await page.getByTestId('auth-instance').click();
+      await page.getByTestId('instance-origin').fill(other);
+      await page.getByTestId('instance-connect').click();
+      await page.getByTestId('instance-confirm').click();
+      await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+      // The address mended after the message, then the phone's pull to refresh.
+      await page.getByTestId('instance-origin').fill(`${other}/`);
+      await page.reload();
+      await page.getByTestId('auth-instance').click();
+      expect(await page.getByTestId('instance-origin').inputValue()).toBe(`${other}/`);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('says the reload cannot keep what was typed when the browser keeps nothing for the page', async () => {
     const { context, other } = await phoneContext('en');
     try {
