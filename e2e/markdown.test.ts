@@ -275,20 +275,11 @@ describe('Markdown in a message', () => {
     await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
     const shown = await page.evaluate(() => {
       const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
-      // The same block with its code as one text node.
-      const whole = pre.cloneNode(false) as HTMLElement;
-      whole.append(document.createElement('code'));
-      (whole.firstChild as HTMLElement).textContent = pre.textContent;
-      pre.after(whole);
-      const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
-      const result = {
+      return {
         pieces: pre.querySelectorAll('code > span').length,
         text: pre.textContent,
-        box: box(pre),
+        ...window.codeBlockBox(),
       };
-      const reference = box(whole);
-      whole.remove();
-      return { ...result, reference };
     });
     expect(shown.pieces).toBe(Math.ceil(count / 64));
     expect(shown.text).toBe(code);
@@ -364,23 +355,13 @@ describe('Markdown in a message', () => {
           range.selectNodeContents(code);
           getSelection()?.removeAllRanges();
           getSelection()?.addRange(range);
-          const copied = window.copySelection();
-          // The same block with its code as one text node.
-          const whole = pre.cloneNode(false) as HTMLElement;
-          whole.append(document.createElement('code'));
-          (whole.firstChild as HTMLElement).textContent = pre.textContent;
-          pre.after(whole);
-          const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
-          const result = {
+          return {
             step,
             text: pre.textContent,
-            copied,
+            copied: window.copySelection(),
             pieces: code.querySelectorAll(':scope > span').length,
-            box: box(pre),
-            reference: box(whole),
+            ...window.codeBlockBox(),
           };
-          whole.remove();
-          return result;
         }, name),
       );
     }

@@ -35,6 +35,7 @@ declare global {
     selectRange(start: [Node, number], end: [Node, number]): void;
     copySelection(): string;
     copyRange(start: [Node, number], end: [Node, number]): string;
+    codeBlockBox(): { box: number[]; reference: number[] };
     showHtml(html: string): void;
     showHtmlBytes(length: number): void;
     setLocale(language: 'en' | 'ar'): void;
@@ -185,6 +186,18 @@ window.copySelection = () => {
 window.copyRange = (start, end) => {
   window.selectRange(start, end);
   return window.copySelection();
+};
+/** The first code block's height and scroll width, and those of the same block with its code as one text node. */
+window.codeBlockBox = () => {
+  const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+  const whole = pre.cloneNode(false) as HTMLElement;
+  whole.append(document.createElement('code'));
+  (whole.firstChild as HTMLElement).textContent = pre.textContent;
+  pre.after(whole);
+  const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
+  const result = { box: box(pre), reference: box(whole) };
+  whole.remove();
+  return result;
 };
 window.renderOnce = (text, isStreaming = false) => {
   const container = document.createElement('div');
