@@ -41,11 +41,21 @@ type OpenedPayloads = Map<number, HistoryPayload>;
 
 export const recentLimit = 100;
 export const earlyLimit = 20;
+/**
+ * The latest rows after the early page that a read opens on its own thread once the early page
+ * is out, while workers open those beyond: opening about as many as each worker does, and
+ * starting as the workers' copies of theirs arrive, it finishes about when they do.
+ */
+const ownShareLimit = 20;
 
-/** What a read found of a page before its transaction: the page row and message rows by identity. */
+/**
+ * What a read found of a page before its transaction: the page row, message rows by identity,
+ * and, once they opened, message rows by the id their payload holds.
+ */
 interface ReadAhead {
   pageRow: LogRow | null;
   byIdentity: ReadonlyMap<string, LogRow>;
+  byId?: () => Promise<ReadonlyMap<string, LogRow> | undefined>;
 }
 
 async function _capturePage(
@@ -71,11 +81,20 @@ async function _capturePage(
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
     throw new TypeError('cached page ids are not a list of texts');
   }
-  const found = await _latestMessages(executor, key, sessionId, ids, ahead?.byIdentity);
+  // A row's identity is the keyed hash of its id, and its sealed bytes are bound to both: a row
+  // that opened names its own id, so only the ids no opened row names are hashed and looked up.
+  const byId = (await ahead?.byId?.()) ?? new Map<string, LogRow>();
+  const found = await _latestMessages(
+    executor,
+    key,
+    sessionId,
+    ids.filter((id) => !byId.has(id)),
+    ahead?.byIdentity,
+  );
   const messageRows: LogRow[] = [];
   // A page is served only whole; a tombstone counts as present.
   for (const id of ids) {
-    const row = found.get(id);
+    const row = byId.get(id) ?? found.get(id);
     if (!row) return null;
     messageRows.push(row);
   }
@@ -129,13 +148,28 @@ class OpeningsAhead {
   }
 
   /** Waits for every opening and puts their payloads in the map, when none failed. */
-  async settle(): Promise<void> {
+  async settle(): Promise<boolean> {
     const settled = await Promise.allSettled(this.openings.map((opening) => opening.payloads));
-    if (settled.some((outcome) => outcome.status === 'rejected')) return;
+    if (settled.some((outcome) => outcome.status === 'rejected')) return false;
     this.openings.forEach((opening, i) => {
       const payloads = (settled[i] as PromiseFulfilledResult<HistoryPayload[]>).value;
       opening.seqs.forEach((seq, j) => this.opened.set(seq, payloads[j]!));
     });
+    return true;
+  }
+
+  /**
+   * The rows by the message id their opened payload holds, once every opening succeeded; none
+   * after a failure, whose rows are opened again in their turn.
+   */
+  async byId(rows: readonly LogRow[]): Promise<Map<string, LogRow> | undefined> {
+    if (!(await this.settle())) return undefined;
+    const byId = new Map<string, LogRow>();
+    for (const row of rows) {
+      const id = this.opened.get(row.seq)?.['id'];
+      if (typeof id === 'string') byId.set(id, row);
+    }
+    return byId;
   }
 }
 
@@ -406,9 +440,11 @@ export async function readLatest(
   if (!seen.ahead.pageRow && seen.recent.length === 0 && seen.pending.length === 0) {
     return { page: null, recent: null };
   }
-  // The rows beyond the early page open while the early page is opened here and handed out.
+  // The rows beyond the early page and this thread's share open in workers while the early
+  // page is opened here and handed out; this thread then opens its share as they work.
   const ahead = new OpeningsAhead(key, opened);
-  ahead.start(seen.recent.slice(earlyLimit));
+  const ownShare = seen.recent.slice(earlyLimit, earlyLimit + ownShareLimit);
+  ahead.start(seen.recent.slice(earlyLimit + ownShareLimit));
   let pending: HistoryPayload[] = [];
   // The session was found cached, so the read is its use even when the early page fails: the
   // failure comes after the touch, unless the page row fails first and rolls the touch back.
@@ -417,11 +453,16 @@ export async function readLatest(
     pending = await HistoryCodec.openMany(key, seen.pending);
     const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
     if (early) await onEarly(early);
+    ahead.start(ownShare);
   } catch (error) {
     earlyFailure = { error };
   }
-  // A page that fails here fails the read only when the file is still as it was read.
-  const capturing = _capturePage(database, key, sessionId, null, seen.ahead);
+  // A page that fails here fails the read only when the file is still as it was read. The
+  // latest rows name most of its rows once they opened, unless the early page failed.
+  const capturing = _capturePage(database, key, sessionId, null, {
+    ...seen.ahead,
+    byId: earlyFailure ? undefined : () => ahead.byId(seen.recent),
+  });
   let captured = await capturing.catch(() => null);
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
