@@ -191,19 +191,20 @@ async function _openRows(
 
 const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0";
 
-type Candidate = { seq: number; position: string };
+/** A row's seq and the key of its creation instant, worked out once per row. */
+type Candidate = { seq: number; key: string };
 
 const candidate = (row: SqlRow): Candidate => ({
   seq: Number(row['seq']),
-  position: String(row['position']),
+  key: instantKey(String(row['position'])),
 });
 
 /** Whether the row's time key starts with its text's own whole second, as the layout promised. */
-const keyedByText = (row: Candidate) => instantKey(row.position).startsWith(`1${row.position.slice(0, 19)}`);
+const keyedByText = (row: SqlRow, { key }: Candidate) =>
+  key.startsWith(`1${String(row['position']).slice(0, 19)}`);
 
-function latestFirst(rows: readonly Candidate[], limit: number): number[] {
+function latestFirst(rows: Candidate[], limit: number): number[] {
   return rows
-    .map((row) => ({ seq: row.seq, key: instantKey(row.position) }))
     .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.seq - a.seq))
     .slice(0, limit)
     .map(({ seq }) => seq);
@@ -225,14 +226,22 @@ function candidateRows(columns: string): string {
   );
 }
 
+/** Made once: the connection finds its prepared statement by the text, and hashes a new text anew. */
+const candidateRanks = candidateRows('seq,position,deleted');
+
 /**
  * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
  * looks like a time is among them: the index order then proves nothing.
  */
 function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
-  const live = candidates.filter((row) => Number(row['deleted']) === 0);
-  if (!live.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) return null;
-  return latestFirst(live.map(candidate), limit);
+  const ranked: Candidate[] = [];
+  for (const row of candidates) {
+    if (Number(row['deleted']) !== 0) continue;
+    const ranking = candidate(row);
+    if (Number(row['laid_out']) !== 0 && !keyedByText(row, ranking)) return null;
+    ranked.push(ranking);
+  }
+  return latestFirst(ranked, limit);
 }
 
 /** Ranks every live message row of the session, for when the candidates prove nothing. */
@@ -277,7 +286,7 @@ async function recentRows(
   known: readonly LogRow[] = [],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const candidates = await executor.query(candidateRows('seq,position,deleted'), [
+  const candidates = await executor.query(candidateRanks, [
     ...bound,
     ...bound,
     limit - 1,
@@ -298,6 +307,13 @@ interface Glimpse {
 const pendingPart = 2;
 const pagePart = 3;
 
+// The namespace and session are the ones asked for: 128 characters a row not worth reading.
+const glimpseColumns = `seq,${sessionColumns}`;
+const glimpseRows =
+  `${candidateRows(glimpseColumns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
+  `WHERE namespace=? AND session=? UNION ALL SELECT ${glimpseColumns},${pagePart} FROM history_log ` +
+  "WHERE namespace=? AND session=? AND kind='page' AND identity=?";
+
 /**
  * The latest rows, the outbox and the newest page row of a session, in one statement, which sees
  * one state of the file without a transaction of its own. The candidates for the latest come
@@ -311,14 +327,15 @@ async function glimpse(
   pageIdentity: string,
 ): Promise<Glimpse> {
   const bound = [namespace, session];
-  // The namespace and session are the ones asked for: 128 characters a row not worth reading.
-  const columns = `seq,${sessionColumns}`;
-  const rows = await database.query(
-    `${candidateRows(columns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
-      `WHERE namespace=? AND session=? UNION ALL SELECT ${columns},${pagePart} FROM history_log ` +
-      "WHERE namespace=? AND session=? AND kind='page' AND identity=?",
-    [...bound, ...bound, recentLimit - 1, ...bound, ...bound, ...bound, pageIdentity],
-  );
+  const rows = await database.query(glimpseRows, [
+    ...bound,
+    ...bound,
+    recentLimit - 1,
+    ...bound,
+    ...bound,
+    ...bound,
+    pageIdentity,
+  ]);
   const candidates: SqlRow[] = [];
   const byIdentity = new Map<string, LogRow>();
   const bySeq = new Map<number, LogRow>();
