@@ -41,12 +41,6 @@ type OpenedPayloads = Map<number, HistoryPayload>;
 
 export const recentLimit = 100;
 export const earlyLimit = 20;
-/**
- * The latest rows after the early page that a read opens on its own thread once the early page
- * is out, while workers open those beyond: opening about as many as each worker does, and
- * starting as the workers' copies of theirs arrive, it finishes about when they do.
- */
-const ownShareLimit = 20;
 
 /**
  * What a read found of a page before its transaction: the page row, message rows by identity,
@@ -430,13 +424,15 @@ async function recentOf(
  * The newest page and the most recent messages. What the read needs is read up front, outside
  * any transaction, by one statement for the latest rows, the outbox and the page row, and one
  * for those of the page's rows that are not among the latest. The latest rows beyond the early
- * page start opening at once, in a worker when they are many, while the early page (the latest
- * 20 with the outbox) is opened here and handed to `onEarly` before the page is looked at: the
- * early page is what the user waits for, and the page's rows would hold it back. The page's rows
- * start opening before the transaction that alone enters the session in the recency list, and
- * only when anything is cached. That transaction finds the file as the reads saw it, and then
- * reads nothing again; otherwise (a write meanwhile, by `onEarly`'s work or anyone else) it
- * reads the page, the latest rows and the outbox again, as one state.
+ * page start opening at once, shared among workers when they are many, while the early page
+ * (the latest 20 with the outbox) is opened here and handed to `onEarly` before the page is
+ * looked at: the early page is what the user waits for, and the page's rows would hold it back.
+ * The page's rows are then found by the ids the opened latest rows name, hashing only the ids
+ * they do not, and the others among them start opening before the transaction that alone
+ * enters the session in the recency list, and only when anything is cached. That transaction
+ * finds the file as the reads saw it, and then reads nothing again; otherwise (a write
+ * meanwhile, by `onEarly`'s work or anyone else) it reads the page, the latest rows and the
+ * outbox again, as one state.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -457,11 +453,10 @@ export async function readLatest(
   if (!seen.ahead.pageRow && seen.recent.length === 0 && seen.pending.length === 0) {
     return { page: null, recent: null };
   }
-  // The rows beyond the early page and this thread's share open in workers while the early
-  // page is opened here and handed out; this thread then opens its share as they work.
+  // The rows beyond the early page open in workers while the early page is opened here and
+  // handed out; this thread's own work is what a read waits for, so it opens no more of them.
   const ahead = new OpeningsAhead(key, opened);
-  const ownShare = seen.recent.slice(earlyLimit, earlyLimit + ownShareLimit);
-  ahead.start(seen.recent.slice(earlyLimit + ownShareLimit));
+  ahead.start(seen.recent.slice(earlyLimit));
   let pending: HistoryPayload[] = [];
   // The session was found cached, so the read is its use even when the early page fails: the
   // failure comes after the touch, unless the page row fails first and rolls the touch back.
@@ -470,7 +465,6 @@ export async function readLatest(
     pending = await HistoryCodec.openMany(key, seen.pending);
     const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
     if (early) await onEarly(early);
-    ahead.start(ownShare);
   } catch (error) {
     earlyFailure = { error };
   }
