@@ -280,12 +280,7 @@ async function recentRows(
   known: readonly LogRow[] = [],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const candidates = await executor.query(candidateRanks, [
-    ...bound,
-    ...bound,
-    limit - 1,
-    ...bound,
-  ]);
+  const candidates = await executor.query(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
   return latestRows(executor, bound, candidates, limit, new Map(known.map((row) => [row.seq, row])));
 }
 
