@@ -5,6 +5,12 @@
 export interface BackgroundWorkers {
   /** Runs the task registered under `task` with a structured-clone copy of `input`. */
   run<T>(task: string, input: unknown): Promise<T>;
+  /**
+   * Starts threads until `threads` wait for work, so that work which is about to come in
+   * parallel does not wait for their start. A thread that cannot start fails the task it is
+   * given, not this call.
+   */
+  warm?(threads: number): void;
 }
 
 /** One task for a worker thread. */

@@ -31,4 +31,8 @@ export class BrowserBackgroundWorkers implements BackgroundWorkers {
   run<T>(task: string, input: unknown): Promise<T> {
     return this.pool.run<T>(task, input);
   }
+
+  warm(threads: number): void {
+    this.pool.warm(threads);
+  }
 }

@@ -47,6 +47,14 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
     }
   }
 
+  /** A bundle that cannot be made is not reported here: the next task fails with it. */
+  warm(threads: number): void {
+    void this.workerFile().then(
+      () => this.pool.warm(threads),
+      () => undefined,
+    );
+  }
+
   private startThread(events: WorkerThreadEvents): WorkerThread {
     // The bundle is plain JavaScript: a TypeScript loader inherited from this process's
     // flags would only slow each start.

@@ -48,8 +48,25 @@ export class WorkerPool {
     return this.started;
   }
 
+  /**
+   * Starts threads until `threads` wait for work. A thread takes its first task while it is
+   * still starting; one that fails to start is forgotten, or fails the task it was given.
+   */
+  warm(threads: number): void {
+    try {
+      while (this.idle.length < threads) this.rest(this.start());
+    } catch {
+      // A thread that cannot be started now: the task that needs one starts it and fails with the reason.
+    }
+  }
+
   run<T>(task: string, input: unknown): Promise<T> {
-    const pooled = this.idle.pop() ?? this.start();
+    let pooled: PooledThread;
+    try {
+      pooled = this.idle.pop() ?? this.start();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this.timers.clearTimeout(pooled.idleTimer);
     return new Promise<T>((resolve, reject) => {
       pooled.current = { resolve: resolve, reject };

@@ -42,8 +42,16 @@ export interface HistoryRow {
 /** A row as stored: the sealed columns, and `seq` when it comes from the log. */
 export type StoredHistoryRow = HistoryRow & { seq?: number };
 
-/** Rows whose JSON size (or sealed bytes, when opening) reach this go to one background worker. */
+/** Rows whose JSON size (or sealed bytes, when opening) reach this go to background workers. */
 export const historyWorkerThreshold = 32_768;
+
+/**
+ * Rows to open are shared among up to this many workers, each given at least `historyWorkerShare`
+ * sealed bytes: a read's rows then open in parallel, while a share stays large enough to be worth
+ * the trip to a worker.
+ */
+export const historyOpeningWorkers = 3;
+export const historyWorkerShare = 12_288;
 
 const currentEncoding = 2;
 
@@ -329,8 +337,31 @@ function payloadsOf({ texts, failure }: OpenedBatch, fromWorker: boolean): Histo
 }
 
 /**
+ * The rows in consecutive shares of about equal sealed bytes, one for each worker; a rest of less
+ * than half a share stays with the share before it.
+ */
+function workerShares<T extends { payload: Uint8Array }>(rows: readonly T[], size: number): T[][] {
+  const count = Math.max(1, Math.min(historyOpeningWorkers, Math.floor(size / historyWorkerShare)));
+  const target = size / count;
+  const shares: T[][] = [[]];
+  let shareBytes = 0;
+  let left = size;
+  for (const row of rows) {
+    if (shareBytes >= target && left >= target / 2) {
+      shares.push([]);
+      shareBytes = 0;
+    }
+    shares.at(-1)!.push(row);
+    shareBytes += row.payload.length;
+    left -= row.payload.length;
+  }
+  return shares;
+}
+
+/**
  * Sealing and opening of history rows under the 32-byte history key. Small batches run
- * inline; a batch at or above the threshold goes whole to one background worker.
+ * inline; a batch to seal at or above the threshold goes whole to one background worker, and
+ * rows to open at or above it are shared among a few.
  */
 export class HistoryCodec {
   static async seal(
@@ -365,9 +396,17 @@ export class HistoryCodec {
     if (rows.length === 0) return [];
     let size = 0;
     for (const row of rows) size += row.payload.length;
-    const batch = openingBatch(key, rows);
-    if (size < historyWorkerThreshold) return payloadsOf(await openBatch(batch), false);
-    return payloadsOf(await platform().workers.run<OpenedBatch>('voxen-history-open', batch), true);
+    if (size < historyWorkerThreshold) return payloadsOf(await openBatch(openingBatch(key, rows)), false);
+    const opened = await Promise.allSettled(
+      workerShares(rows, size).map((share) =>
+        platform().workers.run<OpenedBatch>('voxen-history-open', openingBatch(key, share)),
+      ),
+    );
+    // The shares fail in row order: the first share's failure is the earliest row's.
+    return opened.flatMap((outcome) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      return payloadsOf(outcome.value, true);
+    });
   }
 
   static _size(value: unknown): number {

@@ -1,5 +1,6 @@
 import { platform } from '../platform/ports.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
+import { historyOpeningWorkers } from './history_codec.ts';
 import { historySchema, prepareHistoryFile } from './history_schema.ts';
 
 /**
@@ -27,9 +28,14 @@ export function historyFile(fileName: string): HistoryFile {
   return file;
 }
 
-/** The file's one connection; an opening that fails is forgotten so the next use tries again. */
+/**
+ * The file's one connection; an opening that fails is forgotten so the next use tries again.
+ * The workers that a read shares its rows among start with it, so the first read does not
+ * wait for more starts than one.
+ */
 export function openHistoryFile(file: HistoryFile): Promise<SqliteDatabase> {
   if (file.opening) return file.opening;
+  platform().workers.warm?.(historyOpeningWorkers);
   const opening = platform()
     .sqlite.open(file.fileName, historySchema)
     .then(async (database) => {

@@ -77,6 +77,8 @@ export function decodeMessage(payload: HistoryPayload): VoxenMessage {
   const message = VoxenMessage.fromHistory({ ...payload, attachments: null });
   const deliveryState = messageDeliveryStates.find((state) => state === payload['delivery_state']) ?? 'sent';
   const attachments = jsonMapList(payload['attachments']).map(decodeAttachment);
+  // Most messages are sent and carry no attachments: the message read is then already the one.
+  if (deliveryState === message.deliveryState && attachments.length === 0) return message;
   return message.copyWith({ deliveryState, attachments });
 }
 

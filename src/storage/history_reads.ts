@@ -42,10 +42,14 @@ type OpenedPayloads = Map<number, HistoryPayload>;
 export const recentLimit = 100;
 export const earlyLimit = 20;
 
-/** What a read found of a page before its transaction: the page row and message rows by identity. */
+/**
+ * What a read found of a page before its transaction: the page row, message rows by identity,
+ * and, once they opened, message rows by the id their payload holds.
+ */
 interface ReadAhead {
   pageRow: LogRow | null;
   byIdentity: ReadonlyMap<string, LogRow>;
+  byId?: () => Promise<ReadonlyMap<string, LogRow> | undefined>;
 }
 
 async function _capturePage(
@@ -71,11 +75,20 @@ async function _capturePage(
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
     throw new TypeError('cached page ids are not a list of texts');
   }
-  const found = await _latestMessages(executor, key, sessionId, ids, ahead?.byIdentity);
+  // A row's identity is the keyed hash of its id, and its sealed bytes are bound to both: a row
+  // that opened names its own id, so only the ids no opened row names are hashed and looked up.
+  const byId = (await ahead?.byId?.()) ?? new Map<string, LogRow>();
+  const found = await _latestMessages(
+    executor,
+    key,
+    sessionId,
+    ids.filter((id) => !byId.has(id)),
+    ahead?.byIdentity,
+  );
   const messageRows: LogRow[] = [];
   // A page is served only whole; a tombstone counts as present.
   for (const id of ids) {
-    const row = found.get(id);
+    const row = byId.get(id) ?? found.get(id);
     if (!row) return null;
     messageRows.push(row);
   }
@@ -129,13 +142,28 @@ class OpeningsAhead {
   }
 
   /** Waits for every opening and puts their payloads in the map, when none failed. */
-  async settle(): Promise<void> {
+  async settle(): Promise<boolean> {
     const settled = await Promise.allSettled(this.openings.map((opening) => opening.payloads));
-    if (settled.some((outcome) => outcome.status === 'rejected')) return;
+    if (settled.some((outcome) => outcome.status === 'rejected')) return false;
     this.openings.forEach((opening, i) => {
       const payloads = (settled[i] as PromiseFulfilledResult<HistoryPayload[]>).value;
       opening.seqs.forEach((seq, j) => this.opened.set(seq, payloads[j]!));
     });
+    return true;
+  }
+
+  /**
+   * The rows by the message id their opened payload holds, once every opening succeeded; none
+   * after a failure, whose rows are opened again in their turn.
+   */
+  async byId(rows: readonly LogRow[]): Promise<Map<string, LogRow> | undefined> {
+    if (!(await this.settle())) return undefined;
+    const byId = new Map<string, LogRow>();
+    for (const row of rows) {
+      const id = this.opened.get(row.seq)?.['id'];
+      if (typeof id === 'string') byId.set(id, row);
+    }
+    return byId;
   }
 }
 
@@ -157,19 +185,20 @@ async function _openRows(
 
 const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0";
 
-type Candidate = { seq: number; position: string };
+/** A row's seq and the key of its creation instant, worked out once per row. */
+type Candidate = { seq: number; key: string };
 
 const candidate = (row: SqlRow): Candidate => ({
   seq: Number(row['seq']),
-  position: String(row['position']),
+  key: instantKey(String(row['position'])),
 });
 
 /** Whether the row's time key starts with its text's own whole second, as the layout promised. */
-const keyedByText = (row: Candidate) => instantKey(row.position).startsWith(`1${row.position.slice(0, 19)}`);
+const keyedByText = (row: SqlRow, { key }: Candidate) =>
+  key.startsWith(`1${String(row['position']).slice(0, 19)}`);
 
-function latestFirst(rows: readonly Candidate[], limit: number): number[] {
+function latestFirst(rows: Candidate[], limit: number): number[] {
   return rows
-    .map((row) => ({ seq: row.seq, key: instantKey(row.position) }))
     .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.seq - a.seq))
     .slice(0, limit)
     .map(({ seq }) => seq);
@@ -191,14 +220,22 @@ function candidateRows(columns: string): string {
   );
 }
 
+/** Made once: the connection finds its prepared statement by the text, and hashes a new text anew. */
+const candidateRanks = candidateRows('seq,position,deleted');
+
 /**
  * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
  * looks like a time is among them: the index order then proves nothing.
  */
 function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
-  const live = candidates.filter((row) => Number(row['deleted']) === 0);
-  if (!live.every((row) => Number(row['laid_out']) === 0 || keyedByText(candidate(row)))) return null;
-  return latestFirst(live.map(candidate), limit);
+  const ranked: Candidate[] = [];
+  for (const row of candidates) {
+    if (Number(row['deleted']) !== 0) continue;
+    const ranking = candidate(row);
+    if (Number(row['laid_out']) !== 0 && !keyedByText(row, ranking)) return null;
+    ranked.push(ranking);
+  }
+  return latestFirst(ranked, limit);
 }
 
 /** Ranks every live message row of the session, for when the candidates prove nothing. */
@@ -243,12 +280,7 @@ async function recentRows(
   known: readonly LogRow[] = [],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const candidates = await executor.query(candidateRows('seq,position,deleted'), [
-    ...bound,
-    ...bound,
-    limit - 1,
-    ...bound,
-  ]);
+  const candidates = await executor.query(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
   return latestRows(executor, bound, candidates, limit, new Map(known.map((row) => [row.seq, row])));
 }
 
@@ -264,6 +296,13 @@ interface Glimpse {
 const pendingPart = 2;
 const pagePart = 3;
 
+// The namespace and session are the ones asked for: 128 characters a row not worth reading.
+const glimpseColumns = `seq,${sessionColumns}`;
+const glimpseRows =
+  `${candidateRows(glimpseColumns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
+  `WHERE namespace=? AND session=? UNION ALL SELECT ${glimpseColumns},${pagePart} FROM history_log ` +
+  "WHERE namespace=? AND session=? AND kind='page' AND identity=?";
+
 /**
  * The latest rows, the outbox and the newest page row of a session, in one statement, which sees
  * one state of the file without a transaction of its own. The candidates for the latest come
@@ -277,14 +316,15 @@ async function glimpse(
   pageIdentity: string,
 ): Promise<Glimpse> {
   const bound = [namespace, session];
-  // The namespace and session are the ones asked for: 128 characters a row not worth reading.
-  const columns = `seq,${sessionColumns}`;
-  const rows = await database.query(
-    `${candidateRows(columns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
-      `WHERE namespace=? AND session=? UNION ALL SELECT ${columns},${pagePart} FROM history_log ` +
-      "WHERE namespace=? AND session=? AND kind='page' AND identity=?",
-    [...bound, ...bound, recentLimit - 1, ...bound, ...bound, ...bound, pageIdentity],
-  );
+  const rows = await database.query(glimpseRows, [
+    ...bound,
+    ...bound,
+    recentLimit - 1,
+    ...bound,
+    ...bound,
+    ...bound,
+    pageIdentity,
+  ]);
   const candidates: SqlRow[] = [];
   const byIdentity = new Map<string, LogRow>();
   const bySeq = new Map<number, LogRow>();
@@ -379,13 +419,15 @@ async function recentOf(
  * The newest page and the most recent messages. What the read needs is read up front, outside
  * any transaction, by one statement for the latest rows, the outbox and the page row, and one
  * for those of the page's rows that are not among the latest. The latest rows beyond the early
- * page start opening at once, in a worker when they are many, while the early page (the latest
- * 20 with the outbox) is opened here and handed to `onEarly` before the page is looked at: the
- * early page is what the user waits for, and the page's rows would hold it back. The page's rows
- * start opening before the transaction that alone enters the session in the recency list, and
- * only when anything is cached. That transaction finds the file as the reads saw it, and then
- * reads nothing again; otherwise (a write meanwhile, by `onEarly`'s work or anyone else) it
- * reads the page, the latest rows and the outbox again, as one state.
+ * page start opening at once, shared among workers when they are many, while the early page
+ * (the latest 20 with the outbox) is opened here and handed to `onEarly` before the page is
+ * looked at: the early page is what the user waits for, and the page's rows would hold it back.
+ * The page's rows are then found by the ids the opened latest rows name, hashing only the ids
+ * they do not, and the others among them start opening before the transaction that alone
+ * enters the session in the recency list, and only when anything is cached. That transaction
+ * finds the file as the reads saw it, and then reads nothing again; otherwise (a write
+ * meanwhile, by `onEarly`'s work or anyone else) it reads the page, the latest rows and the
+ * outbox again, as one state.
  */
 export async function readLatest(
   context: HistoryContext,
@@ -406,7 +448,8 @@ export async function readLatest(
   if (!seen.ahead.pageRow && seen.recent.length === 0 && seen.pending.length === 0) {
     return { page: null, recent: null };
   }
-  // The rows beyond the early page open while the early page is opened here and handed out.
+  // The rows beyond the early page open in workers while the early page is opened here and
+  // handed out; this thread's own work is what a read waits for, so it opens no more of them.
   const ahead = new OpeningsAhead(key, opened);
   ahead.start(seen.recent.slice(earlyLimit));
   let pending: HistoryPayload[] = [];
@@ -420,8 +463,12 @@ export async function readLatest(
   } catch (error) {
     earlyFailure = { error };
   }
-  // A page that fails here fails the read only when the file is still as it was read.
-  const capturing = _capturePage(database, key, sessionId, null, seen.ahead);
+  // A page that fails here fails the read only when the file is still as it was read. The
+  // latest rows name most of its rows once they opened, unless the early page failed.
+  const capturing = _capturePage(database, key, sessionId, null, {
+    ...seen.ahead,
+    byId: earlyFailure ? undefined : () => ahead.byId(seen.recent),
+  });
   let captured = await capturing.catch(() => null);
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;

@@ -86,6 +86,31 @@ describe('the worker pool', () => {
     expect(threads).toHaveLength(2);
   });
 
+  it('warms threads that take parallel tasks at once, forgets one lost while waiting, and ends idle ones', async () => {
+    const { timers, advance } = manualTimers();
+    const { threads, start } = echoThreads();
+    const pool = new WorkerPool(start, timers, 3_000);
+    pool.warm(3);
+    pool.warm(3);
+    expect(threads).toHaveLength(3);
+    expect(await Promise.all(['a', 'b', 'c'].map((x) => pool.run('echo', x)))).toEqual(['a', 'b', 'c']);
+    expect(threads.map((thread) => thread.posted.length)).toEqual([1, 1, 1]);
+
+    threads[2]!.events.lost(new Error('worker exited with code 1'));
+    pool.warm(3);
+    expect(threads).toHaveLength(4);
+    advance(3_000);
+    expect(threads.map((thread) => thread.ended)).toEqual([true, true, false, true]);
+  });
+
+  it('warms quietly when a thread cannot be started; the task that needs one fails with the reason', async () => {
+    const pool = new WorkerPool(() => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }, manualTimers().timers);
+    expect(() => pool.warm(2)).not.toThrow();
+    await expect(pool.run('echo', 1)).rejects.toThrow('Failed to fetch dynamically imported module');
+  });
+
   it('refuses input that cannot be copied and keeps the thread', async () => {
     const { threads, start } = echoThreads();
     const pool = new WorkerPool((events) => {
@@ -111,5 +136,14 @@ describe('Node background workers', () => {
     expect(echoed).toEqual(first);
     expect(echoed).not.toBe(first);
     expect(workers.threadsStarted).toBe(1);
+  });
+
+  it('warm threads while their bundle is made, and tasks that come at once use them', async () => {
+    const workers = new NodeBackgroundWorkers();
+    workers.warm(3);
+    await expect.poll(() => workers.threadsStarted).toBe(3);
+    const echoed = await Promise.all([1, 2, 3].map((n) => workers.run('voxen-test-echo', n)));
+    expect(echoed).toEqual([1, 2, 3]);
+    expect(workers.threadsStarted).toBe(3);
   });
 });

@@ -267,7 +267,7 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
-    name: 'opens rows totalling 32,767 bytes inline and 32,768 in one worker, failures included',
+    name: 'opens rows totalling 32,767 bytes inline and 32,768 in workers, failures included',
     async run(context) {
       const r = await route();
       const seal = (bytes: number) => HistoryCodec.seal(key, r, sealedTo(bytes), false, 0);
@@ -282,7 +282,7 @@ export const historyCodecCases: StorageCase[] = [
       equal(inline.tasks, [], '32,767 bytes');
       equal(inline.result, [sealedTo(16_384), sealedTo(16_383)], 'inline payloads');
       const worker = await context.workerTasks(() => HistoryCodec.openMany(key, at));
-      equal(worker.tasks, ['voxen-history-open'], '32,768 bytes');
+      equal(worker.tasks, ['voxen-history-open', 'voxen-history-open'], '32,768 bytes, a share each');
       equal(worker.result, [sealedTo(16_384), sealedTo(16_384)], 'worker payloads in row order');
       const short = { ...below[1]!, payload: new Uint8Array(27) };
       await rejects(
@@ -292,6 +292,39 @@ export const historyCodecCases: StorageCase[] = [
       );
       const tampered = { ...at[1]!, source: 9 };
       await rejects(HistoryCodec.openMany(key, [at[0]!, tampered]), 'OperationError');
+    },
+  },
+  {
+    name: 'shares rows to open among at most three workers by bytes, in row order, the earliest failure first',
+    async run(context) {
+      const r = await route();
+      const rows = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => HistoryCodec.seal(key, r, sealedTo(6_000 + i), false, 0)),
+      );
+      const shared = await context.workerTasks(() => HistoryCodec.openMany(key, rows));
+      equal(shared.tasks, Array(3).fill('voxen-history-open'), 'three shares of 48 kB');
+      equal(
+        shared.result,
+        rows.map((_, i) => sealedTo(6_000 + i)),
+        'payloads in row order',
+      );
+      // A large row with a small rest: the rest is too little for a worker of its own.
+      const large = await HistoryCodec.seal(key, r, sealedTo(40_000), false, 0);
+      const lopsided = await context.workerTasks(() => HistoryCodec.openMany(key, [large, rows[0]!]));
+      equal(lopsided.tasks, ['voxen-history-open'], 'one share');
+
+      const tampered = (row: HistoryRow) => ({ ...row, source: 9 });
+      const short = { ...rows[0]!, payload: new Uint8Array(27) };
+      await rejects(
+        HistoryCodec.openMany(key, [...rows.slice(0, 7), short]),
+        'FormatError',
+        'Invalid history cache',
+      );
+      // The first share's failure is reported though the last share's is as early in its share.
+      await rejects(
+        HistoryCodec.openMany(key, [tampered(rows[0]!), ...rows.slice(1, 7), short]),
+        'OperationError',
+      );
     },
   },
   {

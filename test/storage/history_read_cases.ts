@@ -155,6 +155,26 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a page whose rows reach beyond the 100 latest is served whole, in its own order',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = timedMessages(130);
+      // The page lists the 50 oldest, newest first: only its first 20 are among the latest.
+      const pageMessages = messages.slice(0, 50).reverse();
+      await store.appendPage(keyA, 's1', null, page(pageMessages, 'older', true));
+      await store.appendMessages(keyA, 's1', messages.slice(50));
+      await store.markDeleted(keyA, 's1', 'm3');
+      const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(
+        ids(head?.messages),
+        ids(pageMessages.filter((m) => m.id !== 'm3')),
+        'the page, its tombstone left out',
+      );
+      equal(ids(recent?.messages), ids(messages.slice(30)), 'the latest');
+    },
+  },
+  {
     name: 'the early page is out before the rest is read, which waits for its handling and sees later writes',
     async run(context) {
       const fixture = historyFixture(context);
