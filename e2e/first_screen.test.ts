@@ -253,6 +253,56 @@ describe('the first screen', () => {
     120_000,
   );
 
+  // What the page's storage does at its open: refuses it at once (a context without storage),
+  // fails it later (a database left at a newer version by another tab), or never answers.
+  const storageFaults = {
+    refused: () => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      };
+    },
+    silent: () => {
+      IDBFactory.prototype.open = () => new EventTarget() as IDBOpenDBRequest;
+    },
+  };
+
+  it.each([
+    ['refused', 'unavailable-screen', 'en'],
+    ['failed', 'unavailable-screen', 'ar'],
+    ['silent', 'startup-morph-overlay', 'en'],
+    ['refused', 'unavailable-screen', 'ar'],
+  ] as const)(
+    'shows a screen when the storage is %s at its open: %s, in %s',
+    async (fault, shown, language) => {
+      await withoutServiceWorker(async (page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        if (fault === 'failed') {
+          // The database is left at a version this page does not know.
+          await page.goto(peer.url);
+          await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+          await page.evaluate(
+            () =>
+              new Promise<void>((resolve, reject) => {
+                const request = indexedDB.open('voxenite-key-value-storage', 2);
+                request.onsuccess = () => (request.result.close(), resolve());
+                request.onerror = () => reject(request.error);
+              }),
+          );
+          await page.reload();
+        } else {
+          await page.addInitScript(storageFaults[fault as keyof typeof storageFaults]);
+          await page.goto(peer.url);
+        }
+        await page.getByTestId(shown).waitFor({ timeout: 30_000 });
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-storage-${fault}-${language}`);
+        expect(errors).toEqual([]);
+      }, language);
+    },
+    60_000,
+  );
+
   it('marks only the entry for compilation while it loads', async () => {
     const assets = join(app.root, 'assets');
     const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));

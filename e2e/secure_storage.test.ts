@@ -138,6 +138,28 @@ describe('browser key-value storage', () => {
     expect(outcome).toEqual(['a0', 'b0', null, 'plain', 'written', 'a1', 'b0', 'deleted', null, 'a1']);
   });
 
+  it('fails only the read of a value that does not open, among reads asked for together', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { secure } = window.storages;
+      await secure.write('a', 'a0');
+      // A value this storage did not seal, put there with the bare database.
+      await new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('voxenite-key-value-storage');
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction('secure', 'readwrite');
+          transaction.objectStore('secure').put('in the clear', 'bad');
+          transaction.oncomplete = () => (opening.result.close(), resolve());
+          transaction.onerror = () => reject(transaction.error);
+        };
+        opening.onerror = () => reject(opening.error);
+      });
+      const settled = await Promise.allSettled([secure.read('bad'), secure.read('a'), secure.read('none')]);
+      await secure.deleteAll();
+      return settled.map((result) => (result.status === 'fulfilled' ? result.value : 'failed'));
+    });
+    expect(outcome).toEqual(['failed', 'a0', null]);
+  });
+
   it('keeps no secure value in the clear, in the database or on disk', async () => {
     await page.evaluate(
       async ([key, value]) => {

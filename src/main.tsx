@@ -9,6 +9,9 @@ import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { startVoxeniteApp, VoxeniteApp } from './ui/voxenite_app.tsx';
 
+/** How long the first frame waits for the stored state to decide the phase. */
+const startupPhaseWaitMs = 1000;
+
 function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
   return (
     <main style={{ padding: 28, color: '#f2f2ed', fontFamily: 'system-ui, sans-serif' }}>
@@ -57,7 +60,12 @@ async function main(): Promise<void> {
     startupRead: startPage.read,
   });
   // Drawn once the phase is known or waits on the service: no loading frame before a signed-out one.
-  await app.state.connections.startupPhase;
+  // A storage that does not answer (an open held by another tab) gets the start-up overlay instead
+  // of a blank page.
+  await Promise.race([
+    app.state.connections.startupPhase,
+    new Promise((resolve) => setTimeout(resolve, startupPhaseWaitMs)),
+  ]);
   if (root) createRoot(root).render(<VoxeniteApp app={app} />);
 }
 

@@ -28,7 +28,13 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(databaseName, 1);
+  let request: IDBOpenDBRequest;
+  try {
+    request = indexedDB.open(databaseName, 1);
+  } catch (error) {
+    // A context without storage refuses at once; each read then fails as one on a failed open does.
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   request.onupgradeneeded = () => {
     const database = request.result;
     for (const name of [keyStoreName, secureStoreName, plainStoreName]) {

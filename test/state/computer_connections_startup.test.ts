@@ -71,6 +71,21 @@ describe('the start-up read started before the registry', () => {
     expect(await p.root.forInstance(retired.origin, false).read()).toMatchObject({ session: null });
   });
 
+  it('finishes an unfinished account wipe before it gives any credential, and restores nothing of that account', async () => {
+    const p = await phone();
+    const account = p.peer.service.state.addAccount({ password: 'pw' });
+    await p.signIn(account);
+    // An earlier run wrote the wipe's journal and stopped before removing anything.
+    await p.base.storage.write(secureStoreKeys.deletedAccountCleanup, account.email);
+    const registry = p.open(undefined, startedEarly(p));
+    await registry.initialize();
+    expect([registry.phase, registry.accountEmail]).toEqual([AppPhase.signedOut, null]);
+    expect(registry.account.api.accountSession).toBeNull();
+    for (const key of [secureStoreKeys.deletedAccountCleanup, secureStoreKeys.session]) {
+      expect(await p.base.storage.read(key)).toBeNull();
+    }
+  });
+
   it('is read again for the instance selected when it is another than the one read', async () => {
     const p = await phone();
     const other = await instance();
