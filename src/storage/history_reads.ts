@@ -75,8 +75,9 @@ async function _capturePage(
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
     throw new TypeError('cached page ids are not a list of texts');
   }
-  // A row's identity is the keyed hash of its id, and its sealed bytes are bound to both: a row
-  // that opened names its own id, so only the ids no opened row names are hashed and looked up.
+  // Every writer seals a message row under the keyed hash of the id its payload holds, and the
+  // sealed bytes are bound to that identity: a row that opened names its own id, so only the ids
+  // no opened row names are hashed and looked up. A row sealed against that rule is not caught.
   const byId = (await ahead?.byId?.()) ?? new Map<string, LogRow>();
   const found = await _latestMessages(
     executor,

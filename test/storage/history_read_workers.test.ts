@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../../src/platform/ports.ts';
 import type { BackgroundWorkers } from '../../src/platform/worker.ts';
 import { WorkerPool, type WorkerThread, type WorkerThreadEvents } from '../../src/platform/worker_pool.ts';
 import { runStorageCase, type StorageContext } from '../support/storage_case.ts';
-import { historyFixture, ids, keyA, listed, message, page } from './history_store_fixtures.ts';
+import { historyFixture, ids, keyA, listed, message, messageRow, page } from './history_store_fixtures.ts';
 
 /** Real worker threads that run `code` instead of the background tasks. */
 function evalWorkers(code: string): BackgroundWorkers & { pool: WorkerPool } {
@@ -130,6 +130,45 @@ describe('a read whose rows open in workers', () => {
         );
         const { recent } = await fixture!.store().readLatest(keyA, 's1', () => undefined);
         expect(recent?.messages).toHaveLength(100);
+      },
+    }));
+});
+
+describe('a read whose rest opens in several workers', () => {
+  it('fails with the latest row that does not open, whichever share it is in and whatever fails later', () =>
+    runStorageCase({
+      name: 'failures in two shares',
+      async run(context) {
+        const fixture = historyFixture(context);
+        const store = fixture.store();
+        const messages = Array.from({ length: 100 }, (_, i) =>
+          message({
+            id: `m${i}`,
+            content: `${i} `.padEnd(1_000, 'x'),
+            createdAt: `2026-12-20T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}Z`,
+          }),
+        );
+        // The page is the early page; the 80 older rows, 80 kB, open in three shares.
+        await store.appendPage(keyA, 's1', null, page(messages.slice(80), 'older', true));
+        await store.appendMessages(keyA, 's1', messages.slice(0, 80));
+        const db = await fixture.db();
+        const seqOf = async (id: string) => (await messageRow(fixture, 's1', id))!['seq']!;
+        const [inFirstShare, inLastShare] = [await seqOf('m75'), await seqOf('m5')];
+        await db.execute("UPDATE history_log SET payload=x'00' WHERE seq=?", [inLastShare]);
+        await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [inFirstShare]);
+        const { tasks } = await context.workerTasks(() =>
+          expect(store.readLatest(keyA, 's1', () => undefined)).rejects.toMatchObject({
+            name: 'OperationError',
+          }),
+        );
+        expect(tasks.length).toBeGreaterThanOrEqual(3);
+
+        await db.execute('DELETE FROM history_log WHERE seq=?', [inFirstShare]);
+        await expect(store.readLatest(keyA, 's1', () => undefined)).rejects.toThrow('Invalid history cache');
+        await db.execute('DELETE FROM history_log WHERE seq=?', [inLastShare]);
+        const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+        expect(ids(head?.messages)).toEqual(ids(messages.slice(80)));
+        expect(recent?.messages).toHaveLength(98);
       },
     }));
 });
