@@ -23,11 +23,14 @@ import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
 import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
+import { appPart } from './navigation/app_part.ts';
+import { AppPartBoundary } from './navigation/app_part_boundary.tsx';
+import { showAppPartUnavailable } from './app_part_unavailable_page.tsx';
 
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
-const loadPairingScreen = () => import('./onboarding/pairing_screen.tsx');
-const loadReadyScreen = () => import('./home/voxenite_ready_screen.tsx');
+const loadPairingScreen = () => appPart(import('./onboarding/pairing_screen.tsx'));
+const loadReadyScreen = () => appPart(import('./home/voxenite_ready_screen.tsx'));
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
 const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
 
@@ -60,7 +63,10 @@ export function VoxeniteApp({ links, coordinator, afterFirstScreen }: VoxeniteAp
       popToFirstRoute: () => navigator.popToFirst(),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       showAddComputer: (connections) =>
-        loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
+        loadPairingScreen().then(
+          (m) => m.showAddComputer(connections, navigator),
+          () => showAppPartUnavailable(navigator),
+        ),
       afterFirstScreen,
     });
     return { state, navigator };
@@ -149,7 +155,9 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
             data-testid={`app-phase-${phase.name}`}
             style={{ height: '100%' }}
           >
-            <PhaseScreen phase={phase} state={state} />
+            <AppPartBoundary>
+              <PhaseScreen phase={phase} state={state} />
+            </AppPartBoundary>
           </div>
         </Suspense>
       </StartupLoadingScreen>
