@@ -23,7 +23,7 @@ import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
 import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
-import { appPart } from './navigation/app_part.ts';
+import { appPart } from '../platform/app_part.ts';
 import { AppPartBoundary } from './navigation/app_part_boundary.tsx';
 import { showAppPartUnavailable } from './app_part_unavailable_page.tsx';
 

@@ -2,7 +2,7 @@ import { Component } from 'react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import { VoxenButton } from '../controls.tsx';
-import { AppPartUnavailable } from './app_part.ts';
+import { AppPartUnavailable } from '../../platform/app_part.ts';
 import styles from './app_part_boundary.module.css';
 
 /** What shows in place of a part of the app whose code is missing: why, and the reload that can fetch it. */

@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { VoxenProgressBar } from '../controls.tsx';
-import { appPart } from '../navigation/app_part.ts';
+import { appPart } from '../../platform/app_part.ts';
 import { AppPartBoundary } from '../navigation/app_part_boundary.tsx';
 import { pageRoute, Scaffold } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';

@@ -17,7 +17,7 @@ import { useBlobImage } from '../blob_image.ts';
 import { drawablePictureType } from '../image_thumbnail.ts';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
-import { appPart } from '../navigation/app_part.ts';
+import { appPart } from '../../platform/app_part.ts';
 import { AppPartBoundary } from '../navigation/app_part_boundary.tsx';
 import { dialogRoute, useDialogTitleId, useNavigator, type VoxenNavigator } from '../navigation/index.ts';
 import { SaveImageButton } from '../save_image_button.tsx';
