@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './scripts/build_constants.ts';
+import { compileEntryOnLoad } from './scripts/compile_on_load.ts';
 import { pdfjsAssets } from './scripts/pdfjs_assets.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -27,12 +28,15 @@ export default defineConfig({
       },
     }),
     pdfjsAssets(),
+    compileEntryOnLoad(),
     precompress(),
   ],
   define: buildConstants(),
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // The browsers the app runs in preload modules themselves; the polyfill would only cost the entry.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // The diagram renderer's scripts and the visualization assets keep folders of their own.

@@ -1,7 +1,8 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileOnLoadHint } from '../scripts/compile_on_load.ts';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
@@ -247,6 +248,57 @@ describe('the first screen', () => {
         await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
         await expectNoSeriousAxeViolations(page);
         await keepScreenshot(page, `first-screen-cleared-without-signed-in-code-${language}`);
+      }, language);
+    },
+    120_000,
+  );
+
+  it('marks only the entry for compilation while it loads', async () => {
+    const assets = join(app.root, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const marked = await Promise.all(
+      scripts.map(async (name) =>
+        (await readFile(join(assets, name), 'utf8')).startsWith(`${compileOnLoadHint}\n`),
+      ),
+    );
+    expect(scripts.filter((_, index) => marked[index])).toEqual([
+      scripts.find((name) => /^index-/.test(name)),
+    ]);
+  });
+
+  it.each(['en', 'ar'])(
+    'draws a signed-out start (%s) straight in its phase, and a stored session under the start-up overlay first',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        // Every phase key and the overlay, in the order they come into the page.
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as { seen?: string[] }).seen = seen;
+          new MutationObserver(() => {
+            for (const element of document.querySelectorAll(
+              '[data-testid^="app-phase-"], [data-testid="startup-morph-overlay"]',
+            )) {
+              const key = element.getAttribute('data-testid')!;
+              if (!seen.includes(key)) seen.push(key);
+            }
+          }).observe(document, { subtree: true, childList: true });
+        });
+        const seen = () => page.evaluate(() => (window as { seen?: string[] }).seen!);
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        expect(await seen()).toEqual(['app-phase-signedOut']);
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+          language === 'ar' ? 'rtl' : 'ltr',
+        );
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-signed-out-${language}`);
+
+        await signIn(page, peer);
+        await page.reload();
+        await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+        const restored = await seen();
+        expect(restored.slice(0, 2)).toEqual(['app-phase-loading', 'startup-morph-overlay']);
+        expect(restored.at(-1)).toBe('app-phase-needsPairing');
       }, language);
     },
     120_000,

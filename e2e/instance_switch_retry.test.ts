@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerAsSecondInstance,
@@ -34,6 +34,19 @@ const codeFailure =
 async function phoneContext(locale: string): Promise<{ context: BrowserContext; other: string }> {
   const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
   return { context, other: await answerAsSecondInstance(context, peer) };
+}
+
+/** Opens the instance page from sign-in and switches to `other` with the switch code dropped. */
+async function failSwitchTo(context: BrowserContext, other: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(switchCode, (route) => route.abort('internetdisconnected'));
+  await page.goto(peer.url);
+  await page.getByTestId('auth-instance').click();
+  await page.getByTestId('instance-origin').fill(other);
+  await page.getByTestId('instance-connect').click();
+  await page.getByTestId('instance-confirm').click();
+  await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+  return page;
 }
 
 describe('the instance switch code dropped by the network', () => {
@@ -85,6 +98,20 @@ describe('the instance switch code dropped by the network', () => {
     120_000,
   );
 
+  it('keeps what is typed after the failure for the browser’s own reload as well', async () => {
+    const { context, other } = await phoneContext('en');
+    try {
+      const page = await failSwitchTo(context, other);
+      // The address mended after the message, then the phone's pull to refresh.
+      await page.getByTestId('instance-origin').fill(`${other}/`);
+      await page.reload();
+      await page.getByTestId('auth-instance').click();
+      expect(await page.getByTestId('instance-origin').inputValue()).toBe(`${other}/`);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('says the reload cannot keep what was typed when the browser keeps nothing for the page', async () => {
     const { context, other } = await phoneContext('en');
     try {
@@ -93,14 +120,7 @@ describe('the instance switch code dropped by the network', () => {
           throw new DOMException('storage is turned off', 'SecurityError');
         };
       });
-      const page = await context.newPage();
-      await page.route(switchCode, (route) => route.abort('internetdisconnected'));
-      await page.goto(peer.url);
-      await page.getByTestId('auth-instance').click();
-      await page.getByTestId('instance-origin').fill(other);
-      await page.getByTestId('instance-connect').click();
-      await page.getByTestId('instance-confirm').click();
-      await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+      const page = await failSwitchTo(context, other);
       expect(await page.getByTestId('instance-error').textContent()).toBe(
         'The app could not download the code that switches servers, and nothing was changed. Note what you typed, then reload the app: the reload cannot keep it.',
       );

@@ -275,20 +275,11 @@ describe('Markdown in a message', () => {
     await page.evaluate((text) => window.showMarkdown(text, false), `\`\`\`ts\n${code}\n\`\`\``);
     const shown = await page.evaluate(() => {
       const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
-      // The same block with its code as one text node.
-      const whole = pre.cloneNode(false) as HTMLElement;
-      whole.append(document.createElement('code'));
-      (whole.firstChild as HTMLElement).textContent = pre.textContent;
-      pre.after(whole);
-      const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
-      const result = {
+      return {
         pieces: pre.querySelectorAll('code > span').length,
         text: pre.textContent,
-        box: box(pre),
+        ...window.codeBlockBox(),
       };
-      const reference = box(whole);
-      whole.remove();
-      return { ...result, reference };
     });
     expect(shown.pieces).toBe(Math.ceil(count / 64));
     expect(shown.text).toBe(code);
@@ -333,6 +324,85 @@ describe('Markdown in a message', () => {
         .first()
         .evaluate((cell) => getComputedStyle(cell).fontWeight),
     ).toBe('600');
+  });
+
+  it('shows a streaming code block as its text stands after it grows, shrinks and is written anew', async () => {
+    const long = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) =>
+        (from + i) % 7 === 3
+          ? `\tconst wide_${from + i} = ${'x\t+ '.repeat(200)}1;\n`
+          : `\tline ${from + i}\n`,
+      ).join('');
+    const steps: [string, string][] = [
+      ['grown past two pieces', long(0, 150)],
+      ['closing fence half typed', `${long(0, 150)}\`\``],
+      ['one piece left', long(0, 40)],
+      ['two pieces again', long(0, 100)],
+      ['other lines of the same length', long(1000, 1100)],
+      ['empty', ''],
+      ['grown again', long(0, 70)],
+    ];
+    await page.evaluate(() => window.startStream());
+    const shown: unknown[] = [];
+    for (const [name, code] of steps) {
+      await page.evaluate((text) => window.replaceStream(text), `Reply\n\n\`\`\`ts\n${code}`);
+      await page.evaluate(() => window.advanceTime(160));
+      shown.push(
+        await page.evaluate((step) => {
+          const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+          const code = pre.querySelector('code') as HTMLElement;
+          const range = document.createRange();
+          range.selectNodeContents(code);
+          getSelection()?.removeAllRanges();
+          getSelection()?.addRange(range);
+          return {
+            step,
+            text: pre.textContent,
+            copied: window.copySelection(),
+            pieces: code.querySelectorAll(':scope > span').length,
+            ...window.codeBlockBox(),
+          };
+        }, name),
+      );
+    }
+    expect(shown).toEqual(
+      steps.map(([step, code]) => {
+        const text = code.endsWith('\n') ? code.slice(0, -1) : code;
+        return {
+          step,
+          text,
+          copied: text,
+          pieces: Math.max(1, Math.ceil((text.match(/\n/g)?.length ?? 0) / 64 + 1e-9)),
+          box: expect.any(Array),
+          reference: expect.any(Array),
+        };
+      }),
+    );
+    // An empty block keeps the height of its one line, where a bare text would collapse.
+    for (const { step, box, reference } of shown as { step: string; box: number[]; reference: number[] }[])
+      if (step !== 'empty') expect([step, box]).toEqual([step, reference]);
+  });
+
+  it('keeps a selection across two pieces of a streaming code block as the block grows', async () => {
+    await page.evaluate(() => window.startStream());
+    const grow = async (delta: string) => {
+      await page.evaluate((text) => window.appendStream(text), delta);
+      await page.evaluate(() => window.advanceTime(160));
+    };
+    await grow(`\`\`\`\n${codeLines(0, 100)}`);
+    const selected = await page.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll('[data-testid="markdown-code"] code > span')];
+      if (!first?.firstChild || !second?.firstChild) return null;
+      window.selectRange(
+        [first.firstChild, (first.textContent ?? '').indexOf('line60')],
+        [second.firstChild, (second.textContent ?? '').indexOf(' = 66;')],
+      );
+      return getSelection()?.toString() ?? null;
+    });
+    expect(selected).toBe(codeLines(60, 67).slice('const '.length, -' = 66;\n'.length));
+    for (let line = 100; line < 200; line += 7) await grow(codeLines(line, line + 7));
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe(selected);
+    expect(await page.evaluate(() => window.copySelection())).toBe(selected);
   });
 
   it('copies a selection across the pieces of a long code block as the lines it shows', async () => {

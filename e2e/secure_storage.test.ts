@@ -114,6 +114,30 @@ describe('browser key-value storage', () => {
     expect(outcome).toEqual({ afterDelete: null, afterWrites: 'last' });
   });
 
+  it('gives reads asked for together their own values, and orders them with the writes between them', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { secure, plain } = window.storages;
+      await Promise.all([secure.write('a', 'a0'), secure.write('b', 'b0'), plain.write('a', 'plain')]);
+      // One turn: reads before, between and after writes and deletes of the same keys.
+      const asked = [
+        secure.read('a'),
+        secure.read('b'),
+        secure.read('missing'),
+        plain.read('a'),
+        secure.write('a', 'a1').then(() => 'written'),
+        secure.read('a'),
+        secure.read('b'),
+        secure.delete('b').then(() => 'deleted'),
+        secure.read('b'),
+        secure.read('a'),
+      ];
+      const values = await Promise.all(asked);
+      await Promise.all([secure.deleteAll(), plain.deleteAll()]);
+      return values;
+    });
+    expect(outcome).toEqual(['a0', 'b0', null, 'plain', 'written', 'a1', 'b0', 'deleted', null, 'a1']);
+  });
+
   it('keeps no secure value in the clear, in the database or on disk', async () => {
     await page.evaluate(
       async ([key, value]) => {

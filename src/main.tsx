@@ -1,13 +1,13 @@
 import { startLocale, startLocalizations } from './start_locale.ts';
+import { startPage, startStorages } from './start_stored_state.ts';
 import { createRoot } from 'react-dom/client';
-import { VoxenConfig } from './config.ts';
 import { loadVoxeniteLocalizations, resolvePlatformLocale } from './l10n/voxenite_locale.ts';
 import { deferredNotificationCoordinator } from './notifications/deferred_notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
 import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
-import { VoxeniteApp } from './ui/voxenite_app.tsx';
+import { startVoxeniteApp, VoxeniteApp } from './ui/voxenite_app.tsx';
 import { StartTextsUnavailable } from './start_texts_unavailable.tsx';
 
 function PageOriginRefused({ title, error }: { title: string; error: unknown }) {
@@ -21,7 +21,7 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 
 /** Builds the process-wide notification services and starts the root of the interface. */
 async function main(): Promise<void> {
-  installBrowserPlatform();
+  installBrowserPlatform(startStorages);
   let locale = startLocale;
   let l10n;
   try {
@@ -43,12 +43,12 @@ async function main(): Promise<void> {
     return;
   }
   const root = document.getElementById('root');
-  try {
-    VoxenConfig.servedFrom(location.origin);
-    VoxenConfig.servedByPage = true;
-  } catch (error) {
+  if ('refusal' in startPage) {
     // A page on plain http off this computer has no WebCrypto either: say so instead of a blank page.
-    if (root) createRoot(root).render(<PageOriginRefused title={l10n.unavailableTitle()} error={error} />);
+    if (root)
+      createRoot(root).render(
+        <PageOriginRefused title={l10n.unavailableTitle()} error={startPage.refusal} />,
+      );
     return;
   }
   const links = browserDeepLinks();
@@ -58,12 +58,16 @@ async function main(): Promise<void> {
       m.browserNotificationCoordinator(l10n, locale),
     ),
   );
-  // The service worker's offline copy is fetched after the first screen, not beside its code.
-  if (root) {
-    createRoot(root).render(
-      <VoxeniteApp links={links} coordinator={coordinator} afterFirstScreen={registerServiceWorker} />,
-    );
-  }
+  const app = startVoxeniteApp({
+    links,
+    coordinator,
+    // The service worker's offline copy is fetched after the first screen, not beside its code.
+    afterFirstScreen: registerServiceWorker,
+    startupRead: startPage.read,
+  });
+  // Drawn once the phase is known or waits on the service: no loading frame before a signed-out one.
+  await app.state.connections.startupPhase;
+  if (root) createRoot(root).render(<VoxeniteApp app={app} />);
 }
 
 void main();

@@ -27,6 +27,7 @@ declare global {
     showMarkdown(text: string, streaming: boolean): void;
     startStream(): void;
     appendStream(delta: string): void;
+    replaceStream(text: string): void;
     endStream(): void;
     advanceTime(ms: number): number;
     renderOnce(text: string, streaming?: boolean): string;
@@ -34,6 +35,7 @@ declare global {
     selectRange(start: [Node, number], end: [Node, number]): void;
     copySelection(): string;
     copyRange(start: [Node, number], end: [Node, number]): string;
+    codeBlockBox(): { box: number[]; reference: number[] };
     showHtml(html: string): void;
     showHtmlBytes(length: number): void;
     setLocale(language: 'en' | 'ar'): void;
@@ -51,7 +53,10 @@ class PageStream implements StreamedText {
     this._listeners.delete(listener);
   }
   append(delta: string) {
-    this.value += delta;
+    this.replace(this.value + delta);
+  }
+  replace(text: string) {
+    this.value = text;
     for (const listener of this._listeners) listener();
   }
 }
@@ -131,6 +136,7 @@ window.startStream = () => {
   renderStream();
 };
 window.appendStream = (delta) => flushSync(() => stream.append(delta));
+window.replaceStream = (text) => flushSync(() => stream.replace(text));
 window.endStream = () => {
   streaming = false;
   renderStream();
@@ -180,6 +186,18 @@ window.copySelection = () => {
 window.copyRange = (start, end) => {
   window.selectRange(start, end);
   return window.copySelection();
+};
+/** The first code block's height and scroll width, and those of the same block with its code as one text node. */
+window.codeBlockBox = () => {
+  const pre = document.querySelector('[data-testid="markdown-code"]') as HTMLElement;
+  const whole = pre.cloneNode(false) as HTMLElement;
+  whole.append(document.createElement('code'));
+  (whole.firstChild as HTMLElement).textContent = pre.textContent;
+  pre.after(whole);
+  const box = (element: HTMLElement) => [element.offsetHeight, element.scrollWidth];
+  const result = { box: box(pre), reference: box(whole) };
+  whole.remove();
+  return result;
 };
 window.renderOnce = (text, isStreaming = false) => {
   const container = document.createElement('div');

@@ -5,23 +5,31 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 // Frames of a megabyte pass through these codecs on the interface thread, so both work two
-// characters at a time through lookup tables and move whole 32-bit words where they can.
+// characters at a time through lookup tables and move whole 32-bit words where they can. The
+// tables are built on first use: a runtime with its own codec rarely needs them, and a page would
+// otherwise build them before its first screen.
+
+const pairInvalid = 0x1000;
+let pairDecodeTable: Uint16Array | undefined;
 
 /** Two input characters (as little-endian byte pair) to their 12 bits; `pairInvalid` marks a bad pair. */
-const pairInvalid = 0x1000;
-const pairDecode = (() => {
+function pairDecoding(): Uint16Array {
+  if (pairDecodeTable) return pairDecodeTable;
   const table = new Uint16Array(65536).fill(pairInvalid);
   for (let i = 0; i < 64; i++)
     for (let j = 0; j < 64; j++) table[alphabet.charCodeAt(i) | (alphabet.charCodeAt(j) << 8)] = (i << 6) | j;
-  return table;
-})();
+  return (pairDecodeTable = table);
+}
+
+let pairEncodeTable: Uint16Array | undefined;
 
 /** 12 bits to their two output characters, as a little-endian byte pair. */
-const pairEncode = (() => {
+function pairEncoding(): Uint16Array {
+  if (pairEncodeTable) return pairEncodeTable;
   const table = new Uint16Array(4096);
   for (let i = 0; i < 4096; i++) table[i] = alphabet.charCodeAt(i >> 6) | (alphabet.charCodeAt(i & 63) << 8);
-  return table;
-})();
+  return (pairEncodeTable = table);
+}
 
 const utf8Encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
@@ -130,6 +138,7 @@ export function decodeBase64UrlInto(text: string, buffer: Uint8Array, offset: nu
 
 /** Our own decoder, which decides every text the runtime's declines. */
 export function portableDecodeBase64Url(text: string): Uint8Array {
+  const pairDecode = pairDecoding();
   const n = text.length;
   // The characters as bytes, padded with zero-valued characters to whole groups of 16; any
   // character outside ASCII becomes bytes at or above 0x80, which the tables refuse.
@@ -201,12 +210,13 @@ export function portableBase64Url(bytes: Uint8Array): string {
   // Four characters per three bytes, written as one little-endian word of character codes.
   const chars = new Uint8Array(Math.ceil(length / 3) * 4);
   const words = littleEndian ? new Uint32Array(chars.buffer) : null;
+  const pairEncode = words ? pairEncoding() : null;
   let i = 0;
   let o = 0;
   for (; i < whole; i += 3, o += 4) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     if (words) {
-      words[o >> 2] = pairEncode[v >>> 12]! | (pairEncode[v & 0xfff]! << 16);
+      words[o >> 2] = pairEncode![v >>> 12]! | (pairEncode![v & 0xfff]! << 16);
     } else {
       chars[o] = alphabet.charCodeAt(v >>> 18);
       chars[o + 1] = alphabet.charCodeAt((v >>> 12) & 63);

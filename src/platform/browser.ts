@@ -1,5 +1,6 @@
 import { appPart } from './app_part.ts';
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
+import type { KeyValueStorages } from './key_value_storage.ts';
 import { installImageCodec } from './image_codec.ts';
 import { installPhotoGallery } from './photo_gallery.ts';
 import { browserPhotoGallery } from './photo_gallery_browser.ts';
@@ -17,14 +18,16 @@ import { browserHaptics } from './haptics_browser.ts';
 import { installUrlLauncher } from './url_launcher.ts';
 import { browserUrlLauncher } from './url_launcher_browser.ts';
 
-/** Installs the browser implementations of every platform port. */
-export function installBrowserPlatform(): void {
+/** Installs the browser implementations of every platform port; the storages when already opened. */
+export function installBrowserPlatform(
+  keyValueStorage: KeyValueStorages = indexedDbKeyValueStorages(),
+): void {
   installPlatform({
     // These three come with the entry, not on first use: a browser keeps a failed module fetch for
     // the page's life, so one dropped chunk would fail every later try until a reload. The worker
     // and database scripts they start are fetched afresh on each try.
     workers: new BrowserBackgroundWorkers(),
-    keyValueStorage: indexedDbKeyValueStorages(),
+    keyValueStorage,
     sqlite: new BrowserSqliteDriver(),
     peerConnections: new BrowserPeerConnections(),
     http: new BrowserHttpPort(),

@@ -76,6 +76,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class IndexedDbKeyValueStorage implements KeyValueStorage {
   private sealingKey: Promise<CryptoKey> | undefined;
   private issued: Promise<unknown> = Promise.resolve();
+  /** The reads asked for since the last other operation, while their transaction is not yet open. */
+  private readBatch: { readonly keys: string[]; readonly values: Promise<unknown[]> } | null = null;
 
   constructor(
     private readonly storeName: string,
@@ -87,12 +89,32 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const stored: unknown = await this.request('readonly', (store) => requestResult<unknown>(store.get(key)));
+    const stored = await this.batchedGet(key);
     if (stored === undefined) return null;
     return this.open(key, stored);
   }
 
+  /**
+   * Reads asked for one after another, with no other operation between them, share one transaction:
+   * the start-up reads some twenty keys at once, and each transaction costs the page a few tasks.
+   */
+  private async batchedGet(key: string): Promise<unknown> {
+    let batch = this.readBatch;
+    if (batch === null) {
+      const keys: string[] = [];
+      const values = this.request('readonly', (store) => {
+        // Later reads go into a batch of their own once this one's transaction is open.
+        if (this.readBatch?.keys === keys) this.readBatch = null;
+        return Promise.all(keys.map((name) => requestResult<unknown>(store.get(name))));
+      });
+      batch = this.readBatch = { keys, values };
+    }
+    const index = batch.keys.push(key) - 1;
+    return (await batch.values)[index];
+  }
+
   async write(key: string, value: string): Promise<void> {
+    this.readBatch = null;
     await this.request(
       'readwrite',
       (store, stored) => requestResult(store.put(stored, key)),
@@ -101,10 +123,12 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.readBatch = null;
     await this.request('readwrite', (store) => requestResult(store.delete(key)));
   }
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
+    this.readBatch = null;
     const [keys, values] = await this.request('readonly', (store) =>
       Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]),
     );
@@ -118,6 +142,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
   }
 
   async deleteAll(): Promise<void> {
+    this.readBatch = null;
     await this.request('readwrite', (store) => requestResult(store.clear()));
   }
 
@@ -182,8 +207,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
 }
 
 export function indexedDbKeyValueStorages(): KeyValueStorages {
-  // One connection for both stores, opened with the platform: the start-up's first read, after
-  // the catalogue and the first frame, finds the database and the sealing key ready.
+  // One connection for both stores, opened at once: the start-up's first reads wait for nothing else.
   const database = openDatabase();
   return {
     secure: new IndexedDbKeyValueStorage(secureStoreName, true, database),

@@ -13,8 +13,10 @@ import {
   type SelectedInstance,
   type StoredCredentials,
 } from '../storage/secure_store.ts';
+import type { StartupRead } from '../storage/startup_read.ts';
 import { AppController, AppPhase, loadedSignedInPart } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { Completer } from './completer.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
 import { controllerEnvironment } from './controller_environment.ts';
@@ -79,15 +81,24 @@ export class ComputerConnections extends ChangeNotifier {
   /** The secure store beneath every instance. */
   readonly _secureStore: SecureStore;
   _baseStore: SecureStore;
+  /** Taken by the first initialization only. */
+  private _startupRead: StartupRead | null;
+  private readonly _startupPhase = new Completer<void>();
 
+  /**
+   * `startupRead` holds the start-up's first reads when they were started before the registry,
+   * on `secureStore`'s storage and for the active instance.
+   */
   constructor(
     locale: Locale,
     readonly notificationCoordinator: VoxenNotificationCoordinator,
     secureStore: SecureStore = new SecureStore(),
+    startupRead: StartupRead | null = null,
   ) {
     super();
     this._secureStore = secureStore;
-    this._baseStore = this._instanceStore(VoxenConfig.activeOrigin);
+    this._startupRead = startupRead;
+    this._baseStore = startupRead?.store ?? this._instanceStore(VoxenConfig.activeOrigin);
     this.account = this._create(this._baseStore, locale);
     this._controllers.push(this.account);
     this.account.beforeLogout = () => this._beforeLogout();
@@ -174,13 +185,32 @@ export class ComputerConnections extends ChangeNotifier {
     return controller;
   }
 
+  /**
+   * Settles once the start-up's phase is known from the stored state alone, or once it waits on
+   * the service: the first screen is drawn then, straight in that phase.
+   */
+  get startupPhase(): Promise<void> {
+    return this._startupPhase.promise;
+  }
+
   /** Start-up: the instance, the stored account and the restore of its other computers. */
   async initialize(): Promise<void> {
-    // Read beside the retirement, which never touches the selection; a failure counts after it.
-    const selection = this._secureStore.selectedInstance();
-    selection.catch(() => {});
     try {
-      await this._secureStore.resumeInstanceRetirement();
+      await this._initialize();
+    } finally {
+      this._startupPhase.complete();
+    }
+  }
+
+  private async _initialize(): Promise<void> {
+    const early = this._startupRead;
+    this._startupRead = null;
+    // Read beside the retirement, which never touches the selection; a failure counts after it.
+    const selection = early?.selection ?? this._secureStore.selectedInstance();
+    selection.catch(() => {});
+    let retired: boolean;
+    try {
+      retired = await this._secureStore.resumeInstanceRetirement();
     } catch {
       this.account.phase = AppPhase.unavailable;
       this.account.error = retirementFailure;
@@ -191,11 +221,13 @@ export class ComputerConnections extends ChangeNotifier {
     let credentials: StoredCredentials;
     try {
       const { saveSelection } = await this._selectInstance(await selection);
+      // What was read before a retirement ran, or for an instance no longer selected, is read again.
+      const read = early !== null && !retired && early.store === this._baseStore ? early : null;
       // The account's keys are asked for before the selection is written: a read asked for after a
       // write waits for it.
       [email, credentials] = await Promise.all([
-        this._baseStore.lastAccountEmail(),
-        this._baseStore.read(),
+        read?.email ?? this._baseStore.lastAccountEmail(),
+        read?.credentials ?? this._baseStore.read(),
         saveSelection(),
       ]);
     } catch {
@@ -216,6 +248,8 @@ export class ComputerConnections extends ChangeNotifier {
       this.accountEmail = email;
       this._startRestore(email);
     }
+    // A stored session is checked with the service: the start-up shows its loading phase meanwhile.
+    if (credentials.session) this._startupPhase.complete();
     const initialization = account.initialize({ credentials, initialLink: null });
     this._accountInitialization = initialization;
     await initialization;

@@ -494,12 +494,13 @@ export class SecureStore {
     await this._platformStorage.delete(keys.instanceRetirement);
   }
 
-  /** Finishes a retirement that an earlier run started and did not end. */
-  async resumeInstanceRetirement(): Promise<void> {
+  /** Finishes a retirement that an earlier run started and did not end; says whether there was one. */
+  async resumeInstanceRetirement(): Promise<boolean> {
     const origin = await this._platformStorage.read(keys.instanceRetirement);
-    if (origin === null) return;
+    if (origin === null) return false;
     await this.forInstance(origin, origin === VoxenConfig.defaultOrigin).retireInstance();
     await this.finishInstanceRetirement();
+    return true;
   }
 
   async clearAll(): Promise<void> {

@@ -6,6 +6,7 @@ import { useNotifier, ValueNotifier } from '../state/change_notifier.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
 import type { DeepLinkSource } from '../platform/deep_links.ts';
 import type { LifecyclePort } from '../platform/lifecycle.ts';
+import type { StartupRead } from '../storage/startup_read.ts';
 import { platform } from '../platform/ports.ts';
 import { StartupLoadingScreen } from '../widgets/startup_loading_screen.tsx';
 import { StartupMorphData } from '../widgets/startup_morph.ts';
@@ -40,37 +41,55 @@ export interface VoxeniteAppProps {
   readonly links: DeepLinkSource;
   readonly coordinator: VoxenNotificationCoordinator;
   readonly afterFirstScreen?: () => void;
+  readonly startupRead?: StartupRead;
+}
+
+/** The parts of the root that live as long as the page. */
+export interface VoxeniteAppParts {
+  readonly overlay: RootOverlay;
+  readonly state: VoxeniteAppState;
+  readonly navigator: VoxenNavigator;
 }
 
 /**
- * The root of the interface: its state lives as long as the page. The shell follows the account's
- * language and text size and shows the screen of the registry's aggregated phase under the
- * start-up overlay.
+ * Makes the root's parts, which start the restore: made before the first render, so that a phase
+ * the stored state decides can be the first one drawn.
  */
-export function VoxeniteApp({ links, coordinator, afterFirstScreen }: VoxeniteAppProps) {
-  const [overlay] = useState(() => new RootOverlay());
-  const [{ state, navigator }] = useState(() => {
-    // The first route shows the registry's phase; it is built once the state below exists.
-    const navigator = new VoxenNavigator(pageRoute(() => <HomeRoute state={state} />));
-    const state = new VoxeniteAppState({
-      links,
-      coordinator,
-      lifecycle: platform().lifecycle,
-      updatePrompt: overlay.updatePrompt.prompt,
-      snackBar: () => overlay.snackBar,
-      // The browser keeps decoded images itself and drops them under pressure.
-      clearImageCaches: () => {},
-      popToFirstRoute: () => navigator.popToFirst(),
-      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-      showAddComputer: (connections) =>
-        loadPairingScreen().then(
-          (m) => m.showAddComputer(connections, navigator),
-          () => showAppPartUnavailable(navigator),
-        ),
-      afterFirstScreen,
-    });
-    return { state, navigator };
+export function startVoxeniteApp({
+  links,
+  coordinator,
+  afterFirstScreen,
+  startupRead,
+}: VoxeniteAppProps): VoxeniteAppParts {
+  const overlay = new RootOverlay();
+  // The first route shows the registry's phase; it is built once the state below exists.
+  const navigator = new VoxenNavigator(pageRoute(() => <HomeRoute state={state} />));
+  const state = new VoxeniteAppState({
+    links,
+    coordinator,
+    lifecycle: platform().lifecycle,
+    updatePrompt: overlay.updatePrompt.prompt,
+    snackBar: () => overlay.snackBar,
+    // The browser keeps decoded images itself and drops them under pressure.
+    clearImageCaches: () => {},
+    popToFirstRoute: () => navigator.popToFirst(),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    showAddComputer: (connections) =>
+      loadPairingScreen().then(
+        (m) => m.showAddComputer(connections, navigator),
+        () => showAppPartUnavailable(navigator),
+      ),
+    afterFirstScreen,
+    startupRead,
   });
+  return { overlay, state, navigator };
+}
+
+/**
+ * The root of the interface. The shell follows the account's language and text size and shows the
+ * screen of the registry's aggregated phase under the start-up overlay.
+ */
+export function VoxeniteApp({ app: { overlay, state, navigator } }: { app: VoxeniteAppParts }) {
   useEffect(() => bindBrowserHistory(navigator), [navigator]);
   const [lifecycle] = useState(() => lifecycleSource(platform().lifecycle));
   useEffect(

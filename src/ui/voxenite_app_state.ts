@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ComputerConnections } from '../state/computer_connections.ts';
 import { parseComputerRoute } from '../state/computer_route.ts';
 import type { SecureStore } from '../storage/secure_store.ts';
+import type { StartupRead } from '../storage/startup_read.ts';
 import type { AndroidAutoUpdateCoordinator, AndroidUpdatePrompt } from '../update/android_auto_update.ts';
 import { RootLifecycle } from './root_lifecycle.ts';
 import type { SnackBarHost } from '../widgets/snack_bar.tsx';
@@ -51,6 +52,8 @@ export interface VoxeniteAppEnvironment {
   readonly showAddComputer?: (connections: ComputerConnections) => Promise<void>;
   /** The secure store beneath every instance; the platform's unless tests give one. */
   readonly secureStore?: SecureStore;
+  /** The start-up's first reads, when the entry started them on that store before the root existed. */
+  readonly startupRead?: StartupRead;
   /**
    * The platform's own work that waits for the first screen as well: the service worker, whose
    * offline copy of the app would otherwise be fetched beside that screen's code.
@@ -90,6 +93,7 @@ export class VoxeniteAppState extends ChangeNotifier {
       resolvePlatformLocale(lifecycle.locales),
       coordinator,
       environment.secureStore,
+      environment.startupRead,
     );
     this._connections.account.onAddComputer = () => this._addComputer();
     this.knownAccount = this._connections.account;

@@ -15,7 +15,8 @@ const channel: Cubic[] = [
   { x0: 0.14648, y0: 0.61133, c1x: 0.29102, c1y: 0.26953, c2x: 0.42285, c2y: 0.27148, x: 0.5, y: 0.5 },
   { x0: 0.5, y0: 0.5, c1x: 0.57715, c1y: 0.72852, c2x: 0.70898, c2y: 0.73047, x: 0.85352, y: 0.38867 },
 ];
-const channelMetric = new PathMetric(channel);
+/** Measured on the first glint: a still mark never needs it. */
+let channelMetric: PathMetric | undefined;
 
 /** The pieces of the channel that the glint covers, as fractions of its length. */
 export function glintPieces(glint: number): [number, number][] {
@@ -54,8 +55,9 @@ function _paintEclipseMark(ctx: Canvas2D, s: number, glint: number, showGlint: b
   ctx.clip(disc);
   ctx.scale(s, s);
   ctx.beginPath();
-  const length = channelMetric.length;
-  for (const [from, to] of glintPieces(glint)) channelMetric.extractPath(ctx, from * length, to * length);
+  const metric = (channelMetric ??= new PathMetric(channel));
+  const length = metric.length;
+  for (const [from, to] of glintPieces(glint)) metric.extractPath(ctx, from * length, to * length);
   ctx.strokeStyle = brandTeal;
   ctx.lineWidth = 0.01758;
   ctx.lineCap = 'round';

@@ -19,6 +19,12 @@ export type StartupLoadingView =
   | { active: true; still: 'wordmark' | 'moon' }
   | { active: true; painter: StartupMorphPainter };
 
+function sameView(a: StartupLoadingView, b: StartupLoadingView): boolean {
+  if (!a.active || !b.active) return a.active === b.active;
+  if ('painter' in a) return 'painter' in b && a.painter === b.painter;
+  return 'still' in b && a.still === b.still;
+}
+
 /**
  * The start-up overlay's state, apart from the view: when the animation data is loaded, when the
  * entrance plays or is skipped, when the pulse runs, and when the overlay goes.
@@ -51,6 +57,8 @@ export class StartupLoadingState {
     this.entrance.addStatusListener((status) => {
       if (status === 'completed') this._reconcile();
     });
+    // An overlay made after the loading has ended is never shown: its first layout changes nothing.
+    this._reconcile();
   }
 
   /** Shown: starts the delay before the load (again, when shown anew before the load began). */
@@ -74,19 +82,31 @@ export class StartupLoadingState {
 
   /** The platform's request to disable animations, read on creation and whenever it changes. */
   setReduceMotion(reduceMotion: boolean): void {
-    this._reduceMotion = reduceMotion;
-    if (reduceMotion) this._finish();
-    this._reconcile();
-    this._onChange();
+    this._changingView(() => {
+      this._reduceMotion = reduceMotion;
+      if (reduceMotion) this._finish();
+      this._reconcile();
+    });
   }
 
   update(props: StartupLoadingProps): void {
-    const reactivated = !this._props.loading && props.loading;
-    this._props = props;
-    if (reactivated) this._active = true;
-    this._reconcile();
-    if (reactivated) this._ensureLoad();
-    this._onChange();
+    this._changingView(() => {
+      const reactivated = !this._props.loading && props.loading;
+      this._props = props;
+      if (reactivated) this._active = true;
+      this._reconcile();
+      if (reactivated) this._ensureLoad();
+    });
+  }
+
+  /**
+   * Runs `change` and rebuilds when it changed the view. Both callers run as the overlay is laid
+   * out: a rebuild there is drawn at once, before the frame, together with every effect waiting.
+   */
+  private _changingView(change: () => void): void {
+    const before = this.view();
+    change();
+    if (!sameView(before, this.view())) this._onChange();
   }
 
   tap(): void {

@@ -18,6 +18,7 @@ import {
 } from '../../src/state/controller_environment.ts';
 import { SecureStore } from '../../src/storage/secure_store.ts';
 import { secureStoreKeys } from '../../src/storage/secure_store_keys.ts';
+import type { StartupRead } from '../../src/storage/startup_read.ts';
 import { FakeClock } from '../network/fake_clock.ts';
 import type { SimulatedComputer } from '../peer/computer/simulated_computer.ts';
 import { startPeerServer, type PeerServer } from '../peer/server.ts';
@@ -73,7 +74,7 @@ export interface Phone {
   /** Pairs an added computer in a scope of its own, listed under `email`; gives the scope. */
   add(email: string, computer: SimulatedComputer, scope?: string): Promise<string>;
   /** The registry on this phone, not yet initialised; disposed after the test. */
-  open(locale?: Locale): ComputerConnections;
+  open(locale?: Locale, startupRead?: StartupRead): ComputerConnections;
 }
 
 const peers: PeerServer[] = [];
@@ -145,11 +146,11 @@ export async function phone(peer?: PeerServer): Promise<Phone> {
       await base.rememberComputer(email, scope);
       return scope;
     },
-    open: (registryLocale = locale) => {
+    open: (registryLocale = locale, startupRead) => {
       VoxenConfig.activeOrigin = server.origin;
       VoxenApi.activeCertificatePem = server.certificatePem;
       setControllerEnvironment({ timers: clock, debugPrint: () => {} });
-      const registry = new ComputerConnections(registryLocale, coordinator, root);
+      const registry = new ComputerConnections(registryLocale, coordinator, root, startupRead);
       registries.push(registry);
       return registry;
     },

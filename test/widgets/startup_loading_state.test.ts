@@ -185,6 +185,30 @@ describe('StartupLoadingState', () => {
     expect(o.state.idle.isAnimating).toBe(true);
   });
 
+  it('asks for a rebuild only when what it shows changes', async () => {
+    const load = () => Promise.resolve(data);
+    const props = (loading: boolean): StartupLoadingProps => ({ loading, unavailable: false, load });
+    const cases: [string, boolean, (state: StartupLoadingState) => void, number][] = [
+      ['made after loading ended, laid out as it was made', false, (s) => s.setReduceMotion(false), 0],
+      ['made after loading ended, given the same props', false, (s) => s.update(props(false)), 0],
+      ['loading, laid out as it was made', true, (s) => s.setReduceMotion(false), 0],
+      ['loading, then loading ends', true, (s) => s.update(props(false)), 1],
+      ['loading, then animations are disabled', true, (s) => s.setReduceMotion(true), 1],
+    ];
+    for (const [name, loading, change, expected] of cases) {
+      let rebuilds = 0;
+      const state = new StartupLoadingState(
+        props(loading),
+        true,
+        systemTimers,
+        new ManualFrames(),
+        () => rebuilds++,
+      );
+      change(state);
+      expect([name, rebuilds]).toEqual([name, expected]);
+    }
+  });
+
   it('data that arrives while in the background is shown settled', async () => {
     const o = setUp({ foreground: false });
     await vi.advanceTimersByTimeAsync(300);

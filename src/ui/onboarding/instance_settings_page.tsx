@@ -56,6 +56,10 @@ export function InstanceSettingsPage({
     return () => void (shown.current = false);
   }, []);
   const withCertificate = certificateFieldOffered();
+  // Once the page asks for a reload, what is typed goes with it, whichever reload the user makes.
+  useEffect(() => {
+    if (reloadNeeded) keepInstanceSettingsDraft({ origin, certificate });
+  }, [reloadNeeded, origin, certificate]);
 
   const codeUnavailableText = (kept: boolean) =>
     kept
@@ -97,18 +101,12 @@ export function InstanceSettingsPage({
     setBusy(false);
     if (outcome.kind === 'failed') setErrorText(outcome.error);
     if (outcome.kind === 'codeUnavailable') {
-      // Kept now, so the browser's own reload brings it back as well as the button's.
       setErrorText(codeUnavailableText(keepInstanceSettingsDraft({ origin, certificate })));
       setReloadNeeded(true);
     }
     if (outcome.kind === 'switched' && entry !== null && navigator.top === entry && navigator.canPop) {
       navigator.pop();
     }
-  };
-
-  const reload = () => {
-    keepInstanceSettingsDraft({ origin, certificate });
-    location.reload();
   };
 
   return (
@@ -193,7 +191,12 @@ export function InstanceSettingsPage({
           </p>
         )}
         {reloadNeeded && (
-          <VoxenButton testId="instance-reload" className={styles.start} disabled={busy} onClick={reload}>
+          <VoxenButton
+            testId="instance-reload"
+            className={styles.start}
+            disabled={busy}
+            onClick={() => location.reload()}
+          >
             {text('重新加载应用', 'Reload app')}
           </VoxenButton>
         )}
