@@ -57,6 +57,15 @@ async function expectMissingPart(page: Page, lang: Language, screenshot: string)
   await keepScreenshot(page, screenshot);
 }
 
+/** The dialog a tap on a page whose code is missing opens, in place of the page. */
+async function expectMissingPartDialog(page: Page, lang: Language, screenshot: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ timeout: 30_000 });
+  expect(await dialog.getByTestId('confirm-dialog').locator('p').textContent()).toBe(missingPart[lang]);
+  await expectNoSeriousAxeViolations(page);
+  await keepScreenshot(page, screenshot);
+}
+
 /** Reloads by the view's button, with the network back. */
 async function reloadWithNetworkBack(page: Page, networkBack: () => Promise<void>): Promise<void> {
   await networkBack();
@@ -111,18 +120,19 @@ describe('a screen whose code the network drops', () => {
 
 describe('a tap on a page whose code the network drops', () => {
   it.each(['en', 'ar'] as const)(
-    'the service instance page opens a page that says why; back returns to sign-in (%s)',
+    'the service instance page opens a dialog that says why, closed back to sign-in (%s)',
     async (lang) => {
       await withPhone(lang, async (page) => {
         const networkBack = await dropping(page, 'instance_settings_page');
         await page.goto(peer.url);
         await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
         await page.getByTestId('auth-instance').click();
-        await expectMissingPart(page, lang, `app-part-instance-${lang}`);
-        await page.getByTestId('page-back-button').click();
-        await page.getByTestId('app-part-unavailable').waitFor({ state: 'detached' });
+        await expectMissingPartDialog(page, lang, `app-part-instance-${lang}`);
+        await page.getByTestId('confirm-dialog-cancel').click();
+        await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+        // Asked again, the page is still missing, and the tap still says why.
         await page.getByTestId('auth-instance').click();
-        await page.getByTestId('app-part-unavailable').waitFor();
+        await page.getByRole('alertdialog').waitFor();
 
         await reloadWithNetworkBack(page, networkBack);
         await page.getByTestId('auth-instance').click();
@@ -132,7 +142,7 @@ describe('a tap on a page whose code the network drops', () => {
     120_000,
   );
 
-  it('adding a computer opens a page that says why, above the drawer it was asked from', async () => {
+  it('adding a computer opens a dialog that says why, above the drawer it was asked from', async () => {
     await withPhone('en', async (page) => {
       await signInAndPair(page, peer, () => code);
       await dropping(page, 'pairing_screen');
@@ -140,7 +150,9 @@ describe('a tap on a page whose code the network drops', () => {
       await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
       await openDrawer(page);
       await page.getByTestId('drawer-add-computer').click();
-      await expectMissingPart(page, 'en', 'app-part-add-computer-en');
+      await expectMissingPartDialog(page, 'en', 'app-part-add-computer-en');
+      await page.getByTestId('confirm-dialog-cancel').click();
+      await page.getByTestId('session-drawer').waitFor();
     });
   }, 120_000);
 });

@@ -26,7 +26,7 @@ import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
 import { appPart } from '../platform/app_part.ts';
 import { AppPartBoundary } from './navigation/app_part_boundary.tsx';
-import { showAppPartUnavailable } from './app_part_unavailable_page.tsx';
+import { showAppPartUnavailable } from './navigation/app_part_unavailable_dialog.ts';
 
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
@@ -77,7 +77,7 @@ export function startVoxeniteApp({
     showAddComputer: (connections) =>
       loadPairingScreen().then(
         (m) => m.showAddComputer(connections, navigator),
-        () => showAppPartUnavailable(navigator),
+        () => showAppPartUnavailable(navigator, connections.account.l10n),
       ),
     afterFirstScreen,
     startupRead,
