@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
+import { addDemoAttachments } from '../test/peer/computer/demo_attachments.ts';
 import { buildApp, signIn, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
-import { openDrawer } from './support/workbench.ts';
+import { openDrawer, openSession } from './support/workbench.ts';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   keepPairingOpen(peer.computer, (initiator) => {
     code = initiator.code;
   });
+  addDemoAttachments(peer.computer);
 }, 180_000);
 
 afterAll(async () => {
@@ -114,6 +116,28 @@ describe('a screen whose code the network drops', () => {
       await page.getByTestId('app-part-unavailable').waitFor({ state: 'detached' });
       await page.getByTestId('settings-licenses-entry').click();
       await page.getByTestId('app-part-unavailable').waitFor();
+    });
+  }, 120_000);
+});
+
+describe('a file preview whose code the network drops', () => {
+  it('the PDF preview says so in its place, and the preview still closes', async () => {
+    await withPhone('en', async (page) => {
+      await signInAndPair(page, peer, () => code);
+      await dropping(page, 'pdf_preview');
+      await openSession(page, {
+        provider: 'codex',
+        project: 'path:/home/demo/voxen-app',
+        sessionId: 'demo-attachments',
+      });
+      const toggle = page.getByTestId('attachment-files-toggle');
+      if ((await toggle.textContent()) !== 'Fewer files') await toggle.click();
+      await page.getByTestId('message-file-demo-file-pdf').click();
+      const preview = page.getByTestId('file-preview-pdf-demo-file-pdf');
+      await preview.getByTestId('app-part-unavailable').waitFor({ timeout: 30_000 });
+      await expectMissingPart(page, 'en', 'app-part-pdf-en');
+      await page.getByTestId('file-preview-close').click();
+      await preview.waitFor({ state: 'detached' });
     });
   }, 120_000);
 });
