@@ -6,7 +6,7 @@ import { DevServer } from '../test/network/local_web_kit.ts';
 import { buildApp, signIn, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { openSession } from './support/workbench.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
-import { launchChromium, phoneViewport } from './support/browser.ts';
+import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
 
 // The built app on the peer's localhost name, its computer answering the preview from a
 // development server of this test's own.
@@ -342,4 +342,38 @@ describe('local web preview page without preview origins', () => {
       await context.close();
     }
   }, 90_000);
+});
+
+describe('local web preview page whose bridge code the network drops', () => {
+  it.each([
+    ['en-US', 'This part of the app could not be downloaded.', 'Reload app'],
+    ['ar', 'تعذّر تنزيل هذا الجزء من التطبيق.', 'إعادة تحميل التطبيق'],
+  ])(
+    'says the app is missing a part, not the page, and offers a reload (%s)',
+    async (locale, text, reload) => {
+      // No service worker: the route stands for a network that drops the bridge's code once.
+      const context = await browser.newContext({ ...phoneViewport, locale, serviceWorkers: 'block' });
+      try {
+        await context.route('**/assets/loopback_server_browser-*.js', (route) =>
+          route.abort('internetdisconnected'),
+        );
+        const page = await readyApp(context);
+        const opened = opens().length;
+        await tapLink(page, 'the page');
+        const action = page.getByTestId('local-web-opening-action');
+        await action.waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('local-web-opening').textContent()).toContain(text);
+        expect(await action.textContent()).toBe(reload);
+        // The computer's preview is closed again: the phone could not show it.
+        expect(opens()).toHaveLength(opened + 1);
+        await expect.poll(() => requests().at(-1)).toEqual({ preview_id: expect.any(String), close: true });
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `local-web-code-missing-${locale}`);
+        await Promise.all([page.waitForEvent('load'), action.click()]);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
 });

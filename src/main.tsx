@@ -8,6 +8,7 @@ import { browserDeepLinks } from './platform/deep_links_browser.ts';
 import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
 import { startVoxeniteApp, VoxeniteApp } from './ui/voxenite_app.tsx';
+import { StartTextsUnavailable } from './start_texts_unavailable.tsx';
 
 /** How long the first frame waits for the stored state to decide the phase. */
 const startupPhaseWaitMs = 1000;
@@ -25,16 +26,24 @@ function PageOriginRefused({ title, error }: { title: string; error: unknown }) 
 async function main(): Promise<void> {
   installBrowserPlatform(startStorages);
   let locale = startLocale;
-  // Catalogues load on demand; every controller reads its own synchronously once this one is in.
-  let l10n = await startLocalizations;
-  // The language may have changed while its texts were on their way: the page starts in the one it has.
-  for (
-    let current = resolvePlatformLocale(platform().lifecycle.locales);
-    !current.equals(locale);
-    current = resolvePlatformLocale(platform().lifecycle.locales)
-  ) {
-    l10n = await loadVoxeniteLocalizations(current);
-    locale = current;
+  let l10n;
+  try {
+    // Catalogues load on demand; every controller reads its own synchronously once this one is in.
+    l10n = await startLocalizations;
+    // The language may have changed while its texts were on their way: the page starts in the one it has.
+    for (
+      let current = resolvePlatformLocale(platform().lifecycle.locales);
+      !current.equals(locale);
+      current = resolvePlatformLocale(platform().lifecycle.locales)
+    ) {
+      locale = current;
+      l10n = await loadVoxeniteLocalizations(current);
+    }
+  } catch {
+    // Without its texts the app cannot draw a screen: say so plainly rather than leave a blank page.
+    const root = document.getElementById('root');
+    if (root) createRoot(root).render(<StartTextsUnavailable languageTag={locale.toLanguageTag()} />);
+    return;
   }
   const root = document.getElementById('root');
   if ('refusal' in startPage) {

@@ -1,3 +1,4 @@
+import { appPart } from './app_part.ts';
 import { indexedDbKeyValueStorages } from './key_value_storage_browser.ts';
 import type { KeyValueStorages } from './key_value_storage.ts';
 import { installImageCodec } from './image_codec.ts';
@@ -34,10 +35,13 @@ export function installBrowserPlatform(
     nativeChannels: absentNativeChannels,
     files: absentFileSystem,
     imagePicker: browserImagePicker,
-    // The local web gateway's bridge loads with the first preview that asks for it.
+    // The local web gateway's bridge loads with the first preview that asks for it; a preview
+    // whose bridge code is missing says so rather than blame the computer.
     loopbackServer: {
       listen: async (handler) =>
-        new (await import('./loopback_server_browser.ts')).BrowserLoopbackServerPort().listen(handler),
+        new (await appPart(import('./loopback_server_browser.ts'))).BrowserLoopbackServerPort().listen(
+          handler,
+        ),
     },
     lifecycle: browserLifecycle(),
     haptics: browserHaptics,

@@ -33,6 +33,12 @@ export function installImageCodec(loader: () => Promise<ImageCodec>): void {
 
 export function imageCodec(): Promise<ImageCodec> {
   if (!load) return Promise.reject(new Error('the image codec is not installed'));
-  loaded ??= load();
-  return loaded;
+  if (loaded) return loaded;
+  // A failed load is not kept: where the browser fetches the module again, a later decode can succeed.
+  const loading = load().catch((error: unknown) => {
+    if (loaded === loading) loaded = undefined;
+    throw error;
+  });
+  loaded = loading;
+  return loading;
 }

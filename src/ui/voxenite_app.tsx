@@ -24,11 +24,14 @@ import { bindBrowserHistory } from './navigation/browser_history.ts';
 import { VoxenNavigator } from './navigation/navigator.ts';
 import { VoxenNavigatorHost } from './navigation/navigator_host.tsx';
 import { pageRoute } from './navigation/routes.ts';
+import { appPart } from '../platform/app_part.ts';
+import { AppPartBoundary } from './navigation/app_part_boundary.tsx';
+import { showAppPartUnavailable } from './navigation/app_part_unavailable_dialog.ts';
 
 // The screens after sign-in load on first use, or once the first screen after start-up is out:
 // the sign-in screen shows without their code.
-const loadPairingScreen = () => import('./onboarding/pairing_screen.tsx');
-const loadReadyScreen = () => import('./home/voxenite_ready_screen.tsx');
+const loadPairingScreen = () => appPart(import('./onboarding/pairing_screen.tsx'));
+const loadReadyScreen = () => appPart(import('./home/voxenite_ready_screen.tsx'));
 const PairingScreen = lazy(() => loadPairingScreen().then((m) => ({ default: m.PairingScreen })));
 const VoxeniteReadyScreen = lazy(() => loadReadyScreen().then((m) => ({ default: m.VoxeniteReadyScreen })));
 
@@ -72,7 +75,10 @@ export function startVoxeniteApp({
     popToFirstRoute: () => navigator.popToFirst(),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     showAddComputer: (connections) =>
-      loadPairingScreen().then((m) => m.showAddComputer(connections, navigator)),
+      loadPairingScreen().then(
+        (m) => m.showAddComputer(connections, navigator),
+        () => showAppPartUnavailable(navigator, connections.account.l10n),
+      ),
     afterFirstScreen,
     startupRead,
   });
@@ -168,7 +174,9 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
             data-testid={`app-phase-${phase.name}`}
             style={{ height: '100%' }}
           >
-            <PhaseScreen phase={phase} state={state} />
+            <AppPartBoundary>
+              <PhaseScreen phase={phase} state={state} />
+            </AppPartBoundary>
           </div>
         </Suspense>
       </StartupLoadingScreen>

@@ -714,6 +714,15 @@ export abstract class AppLocalizations {
   /** Submit */
   abstract commonSubmit(): string;
 
+  /** Could not download */
+  abstract appPartUnavailableTitle(): string;
+
+  /** This part of the app could not be downloaded. Check your network, then reload the app. */
+  abstract appPartUnavailable(): string;
+
+  /** Reload app */
+  abstract appPartReload(): string;
+
   /** Waiting for your answer */
   abstract agentTaskAnswer(): string;
 

@@ -944,6 +944,18 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'إرسال';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'تعذّر التنزيل';
+  }
+
+  override appPartUnavailable(): string {
+    return 'تعذّر تنزيل هذا الجزء من التطبيق. تحقّق من الشبكة، ثم أعد تحميل التطبيق.';
+  }
+
+  override appPartReload(): string {
+    return 'إعادة تحميل التطبيق';
+  }
+
   override agentTaskAnswer(): string {
     return 'بانتظار إجابتك';
   }

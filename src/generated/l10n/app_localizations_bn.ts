@@ -944,6 +944,18 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'জমা দিন';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'ডাউনলোড করা যায়নি';
+  }
+
+  override appPartUnavailable(): string {
+    return 'অ্যাপের এই অংশটি ডাউনলোড করা যায়নি। আপনার নেটওয়ার্ক দেখুন, তারপর অ্যাপটি আবার লোড করুন।';
+  }
+
+  override appPartReload(): string {
+    return 'অ্যাপ আবার লোড করুন';
+  }
+
   override agentTaskAnswer(): string {
     return 'আপনার উত্তরের অপেক্ষায়';
   }

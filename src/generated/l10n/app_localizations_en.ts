@@ -944,6 +944,18 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Submit';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'Could not download';
+  }
+
+  override appPartUnavailable(): string {
+    return 'This part of the app could not be downloaded. Check your network, then reload the app.';
+  }
+
+  override appPartReload(): string {
+    return 'Reload app';
+  }
+
   override agentTaskAnswer(): string {
     return 'Waiting for your answer';
   }

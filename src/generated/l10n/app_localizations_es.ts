@@ -944,6 +944,18 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Enviar';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'No se pudo descargar';
+  }
+
+  override appPartUnavailable(): string {
+    return 'No se pudo descargar esta parte de la aplicación. Comprueba tu red y vuelve a cargar la aplicación.';
+  }
+
+  override appPartReload(): string {
+    return 'Volver a cargar la aplicación';
+  }
+
   override agentTaskAnswer(): string {
     return 'Esperando tu respuesta';
   }

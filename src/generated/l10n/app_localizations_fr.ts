@@ -944,6 +944,18 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Envoyer';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'Téléchargement impossible';
+  }
+
+  override appPartUnavailable(): string {
+    return 'Cette partie de l’application n’a pas pu être téléchargée. Vérifiez votre réseau, puis rechargez l’application.';
+  }
+
+  override appPartReload(): string {
+    return 'Recharger l’application';
+  }
+
   override agentTaskAnswer(): string {
     return 'En attente de votre réponse';
   }

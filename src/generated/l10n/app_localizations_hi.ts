@@ -944,6 +944,18 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'सबमिट करें';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'डाउनलोड नहीं हो सका';
+  }
+
+  override appPartUnavailable(): string {
+    return 'ऐप का यह हिस्सा डाउनलोड नहीं हो सका। अपना नेटवर्क जाँचें, फिर ऐप को दोबारा लोड करें।';
+  }
+
+  override appPartReload(): string {
+    return 'ऐप दोबारा लोड करें';
+  }
+
   override agentTaskAnswer(): string {
     return 'आपके उत्तर का इंतज़ार';
   }

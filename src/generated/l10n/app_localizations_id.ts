@@ -944,6 +944,18 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Kirim';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'Tidak dapat diunduh';
+  }
+
+  override appPartUnavailable(): string {
+    return 'Bagian aplikasi ini tidak dapat diunduh. Periksa jaringan Anda, lalu muat ulang aplikasi.';
+  }
+
+  override appPartReload(): string {
+    return 'Muat ulang aplikasi';
+  }
+
   override agentTaskAnswer(): string {
     return 'Menunggu jawaban Anda';
   }

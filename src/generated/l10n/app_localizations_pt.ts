@@ -944,6 +944,18 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Enviar';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'Não foi possível baixar';
+  }
+
+  override appPartUnavailable(): string {
+    return 'Não foi possível baixar esta parte do app. Verifique sua rede e recarregue o app.';
+  }
+
+  override appPartReload(): string {
+    return 'Recarregar o app';
+  }
+
   override agentTaskAnswer(): string {
     return 'Aguardando sua resposta';
   }

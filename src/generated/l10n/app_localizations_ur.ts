@@ -944,6 +944,18 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'جمع کرائیں';
   }
 
+  override appPartUnavailableTitle(): string {
+    return 'ڈاؤن لوڈ نہیں ہو سکا';
+  }
+
+  override appPartUnavailable(): string {
+    return 'ایپ کا یہ حصہ ڈاؤن لوڈ نہیں ہو سکا۔ اپنا نیٹ ورک چیک کریں، پھر ایپ دوبارہ لوڈ کریں۔';
+  }
+
+  override appPartReload(): string {
+    return 'ایپ دوبارہ لوڈ کریں';
+  }
+
   override agentTaskAnswer(): string {
     return 'آپ کے جواب کا انتظار';
   }

@@ -944,6 +944,18 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Submit';
   }
 
+  override appPartUnavailableTitle(): string {
+    return '无法下载';
+  }
+
+  override appPartUnavailable(): string {
+    return '无法下载应用的这一部分。请检查网络，然后重新加载应用。';
+  }
+
+  override appPartReload(): string {
+    return '重新加载应用';
+  }
+
   override agentTaskAnswer(): string {
     return 'Waiting for your answer';
   }
@@ -3509,6 +3521,18 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override commonSubmit(): string {
     return '提交';
+  }
+
+  override appPartUnavailableTitle(): string {
+    return '无法下载';
+  }
+
+  override appPartUnavailable(): string {
+    return '无法下载应用的这一部分。请检查网络，然后重新加载应用。';
+  }
+
+  override appPartReload(): string {
+    return '重新加载应用';
   }
 
   override agentTaskAnswer(): string {

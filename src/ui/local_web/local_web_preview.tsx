@@ -43,6 +43,12 @@ function openingChoice(state: LocalWebPreviewState, l10n: ReturnType<typeof useL
       action: { label: l10n.localWebOpen(), run: () => void state.open() },
     };
   }
+  if (state.codeMissing) {
+    return {
+      message: l10n.appPartUnavailable(),
+      action: { label: l10n.appPartReload(), run: () => location.reload() },
+    };
+  }
   return {
     message: l10n.localWebUnavailable(),
     action: { label: l10n.commonRetry(), run: () => state.refresh() },

@@ -4,6 +4,7 @@ import { FormatError } from '../../models/errors.ts';
 import { LocalWebGateway } from '../../network/local_web_gateway.ts';
 import { LocalWebLoadProgress, LocalWebResourcePhase } from '../../network/local_web_progress.ts';
 import { localWebUri } from '../../network/local_web_uri.ts';
+import { AppPartUnavailable } from '../../platform/app_part.ts';
 import type { LifecyclePort } from '../../platform/lifecycle.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
@@ -46,6 +47,8 @@ export class LocalWebPreviewState extends ChangeNotifier {
   loading = true;
   paused = false;
   failed = false;
+  /** The failure is the app's own: the preview's code could not be fetched, which only a reload mends. */
+  codeMissing = false;
   canGoBack = false;
   canGoForward = false;
   /** The view's load percentage; the browser reports none, so the line runs indeterminate. */
@@ -111,6 +114,7 @@ export class LocalWebPreviewState extends ChangeNotifier {
     const unavailableText = controller.l10n.localWebUnavailable();
     this.loading = true;
     this.failed = false;
+    this.codeMissing = false;
     this.paused = false;
     this.pageProgress = 0;
     this.pageTitle = null;
@@ -152,13 +156,14 @@ export class LocalWebPreviewState extends ChangeNotifier {
       this.webController = frame;
       this.notifyListeners();
       frame.load(gateway.entry);
-    } catch {
+    } catch (error) {
       if (!current()) return;
       const unshown = previewId !== null && this.gateway === null ? previewId : null;
       this.stop();
       // A preview the computer opened but the phone could not show is closed there too.
       if (unshown !== null) this.sendClosing(unshown);
       this.failed = true;
+      this.codeMissing = error instanceof AppPartUnavailable;
       this.loading = false;
       this.notifyListeners();
     }

@@ -17,6 +17,8 @@ import { useBlobImage } from '../blob_image.ts';
 import { drawablePictureType } from '../image_thumbnail.ts';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { voxenMarkdownStyle } from '../markdown_style.ts';
+import { appPart } from '../../platform/app_part.ts';
+import { AppPartBoundary } from '../navigation/app_part_boundary.tsx';
 import { dialogRoute, useDialogTitleId, useNavigator, type VoxenNavigator } from '../navigation/index.ts';
 import { SaveImageButton } from '../save_image_button.tsx';
 import { SecureHtmlPreview } from '../secure_html_preview.tsx';
@@ -25,7 +27,7 @@ import { reindentJson } from './json_reindent.ts';
 import styles from './file_preview.module.css';
 
 // pdf.js is large: it loads only when a PDF is first shown.
-const PdfPreview = lazy(() => import('./pdf_preview.tsx'));
+const PdfPreview = lazy(() => appPart(import('./pdf_preview.tsx')));
 
 // ---- texts ----
 
@@ -266,9 +268,11 @@ function FilePreviewBody({ attachment, bytes }: { attachment: VoxenAttachment; b
     return (
       <div data-testid={`file-preview-pdf-${id}`} className={styles.fill}>
         {hasPdfSignature(bytes) ? (
-          <Suspense fallback={<AnimatedRunningStatusIcon size={30} color="#A6E3B9" />}>
-            <PdfPreview bytes={bytes} name={attachment.name} />
-          </Suspense>
+          <AppPartBoundary>
+            <Suspense fallback={<AnimatedRunningStatusIcon size={30} color="#A6E3B9" />}>
+              <PdfPreview bytes={bytes} name={attachment.name} />
+            </Suspense>
+          </AppPartBoundary>
         ) : (
           <p className={styles.note}>{l10n.workbenchFilePreviewFailed()}</p>
         )}

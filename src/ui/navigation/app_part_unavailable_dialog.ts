@@ -1,0 +1,21 @@
+import type { AppLocalizations } from '../../generated/l10n/index.ts';
+import { showConfirmDialog } from './confirm_dialog.tsx';
+import type { VoxenNavigator } from './navigator.ts';
+
+/**
+ * Answers a tap whose page's code cannot be fetched, so the tap says why instead of doing nothing,
+ * and offers the reload that can fetch it.
+ */
+export async function showAppPartUnavailable(
+  navigator: VoxenNavigator,
+  l10n: AppLocalizations,
+): Promise<void> {
+  const reload = await showConfirmDialog(navigator, {
+    title: l10n.appPartUnavailableTitle(),
+    body: l10n.appPartUnavailable(),
+    confirm: l10n.appPartReload(),
+    cancel: l10n.commonClose(),
+    confirmKey: 'app-part-reload',
+  });
+  if (reload) location.reload();
+}
