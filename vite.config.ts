@@ -38,6 +38,10 @@ export default defineConfig({
     // The browsers the app runs in preload modules themselves; the polyfill would only cost the entry.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // The start language's catalogue is asked for from a small chunk of its own that the entry
+      // imports: with the inspector's network domain attached, Chromium parses the script that asked
+      // again to find where, which in the entry cost a phone a tenth of a second.
+      input: { index: 'index.html', start_locale: 'src/start_locale.ts' },
       output: {
         // The diagram renderer's scripts and the visualization assets keep folders of their own.
         assetFileNames: ({ names }) =>
