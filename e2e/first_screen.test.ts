@@ -83,6 +83,15 @@ describe('the first screen', () => {
     // Code that the entry imported would have no chunk of its own.
     const built = await readdir(join(app.root, 'assets'));
     expect(laterChunks.filter((chunk) => !built.some((name) => name.startsWith(`${chunk}-`)))).toEqual([]);
+    // The catalogues are asked for from a small chunk of their own, not from the entry's code.
+    const asking = await Promise.all(
+      built
+        .filter((name) => name.endsWith('.js'))
+        .map(async (name) => [name, await readFile(join(app.root, 'assets', name), 'utf8')] as const),
+    );
+    expect(
+      asking.filter(([, code]) => /import\(`\.\/app_localizations_en-/.test(code)).map(([name]) => name),
+    ).toEqual([expect.stringMatching(/^start_locale-/)]);
     const context = await browser.newContext(phoneViewport);
     try {
       const page = await context.newPage();
@@ -303,7 +312,7 @@ describe('the first screen', () => {
     60_000,
   );
 
-  it('marks only the entry for compilation while it loads', async () => {
+  it('marks only the entry and the start language chunk it imports for compilation while they load', async () => {
     const assets = join(app.root, 'assets');
     const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
     const marked = await Promise.all(
@@ -311,9 +320,9 @@ describe('the first screen', () => {
         (await readFile(join(assets, name), 'utf8')).startsWith(`${compileOnLoadHint}\n`),
       ),
     );
-    expect(scripts.filter((_, index) => marked[index])).toEqual([
-      scripts.find((name) => /^index-/.test(name)),
-    ]);
+    expect(
+      scripts.filter((_, index) => marked[index]).map((name) => name.replace(/-[\w-]+\.js$/, '')),
+    ).toEqual(['index', 'start_locale']);
   });
 
   it.each(['en', 'ar'])(

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('the service worker on a first visit', () => {
-  it('fetches nothing for its offline copy before the sign-in screen shows, and is ready after it', async () => {
+  it('fetches nothing for its offline copy before the sign-in screen shows, and starts the page without a network after it', async () => {
     const context = await browser.newContext(phoneViewport);
     try {
       const page = await context.newPage();
@@ -48,6 +48,21 @@ describe('the service worker on a first visit', () => {
       expect(workerFetches.some(({ path }) => path === '/index.html')).toBe(true);
       expect(workerFetches.filter(({ startedAt }) => startedAt < shownAt).map(({ path }) => path)).toEqual(
         [],
+      );
+      // Without a network the copy starts the page, down to the chunk that asks for the catalogue.
+      const fromCopy: string[] = [];
+      page.on('response', (response) => {
+        if (response.fromServiceWorker()) fromCopy.push(new URL(response.url()).pathname);
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      expect(fromCopy).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
+          expect.stringMatching(/^\/assets\/start_locale-[\w-]+\.js$/),
+          expect.stringMatching(/^\/assets\/app_localizations_en-[\w-]+\.js$/),
+        ]),
       );
     } finally {
       await context.close();

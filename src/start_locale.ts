@@ -1,6 +1,6 @@
 // The entry imports this module before any other, so it is evaluated first: the catalogue of the
-// page's language is asked for while the rest of the entry is still being evaluated, instead of
-// after it, and the first frame finds it in.
+// page's language is asked for before the rest of the entry is evaluated, instead of after it, and
+// the first frame finds it in. The build gives it a chunk of its own, with what it imports.
 import { loadVoxeniteLocalizations, resolvePlatformLocale } from './l10n/voxenite_locale.ts';
 import type { AppLocalizations } from './generated/l10n/index.ts';
 import { preferredLocales } from './platform/lifecycle_browser.ts';
