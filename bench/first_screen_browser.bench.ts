@@ -12,7 +12,7 @@ import { launchChromium, phoneViewport } from '../e2e/support/browser.ts';
 import { reportFigures } from './format.ts';
 
 const cpuSlowdown = 4;
-const rounds = 3;
+const rounds = 7;
 const targetKb = 150;
 
 const app = await buildApp();
