@@ -1,5 +1,6 @@
 import { loadAllVoxeniteLocalizations } from '../../src/l10n/voxenite_locale.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
+import { loadSignedInPart } from '../../src/state/app_controller.ts';
 import type { Figure } from '../history_figures.ts';
 import { selectionFigures } from '../selection_figures.ts';
 
@@ -12,6 +13,7 @@ declare global {
 }
 
 window.selectionFigures = async () => {
-  await loadAllVoxeniteLocalizations();
+  // The app loads these once a session exists; the figures drive a signed-in controller directly.
+  await Promise.all([loadAllVoxeniteLocalizations(), loadSignedInPart()]);
   return selectionFigures();
 };
