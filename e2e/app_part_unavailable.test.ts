@@ -91,6 +91,23 @@ describe('a screen whose code the network drops', () => {
     120_000,
   );
 
+  it('the sign-in screen fetching the later screens ahead of need reports no error when one is dropped', async () => {
+    await withPhone('en', async (page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await dropping(page, 'pairing_screen');
+      await dropping(page, 'voxenite_ready_screen');
+      const asked = page.waitForRequest('**/assets/voxenite_ready_screen-*.js');
+      await page.goto(peer.url);
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await asked;
+      // The sign-in it came with still leads to the part's own note.
+      await signIn(page, peer);
+      await expectMissingPart(page, 'en', 'app-part-pairing-prefetched-en');
+      expect(errors).toEqual([]);
+    });
+  }, 120_000);
+
   it('the ready screen says so in place, and its reload shows the workbench', async () => {
     await withPhone('en', async (page) => {
       await signInAndPair(page, peer, () => code);
