@@ -157,6 +157,32 @@ describe('a file preview whose code the network drops', () => {
       await preview.waitFor({ state: 'detached' });
     });
   }, 120_000);
+
+  it('asks before its reload drops a prompt typed in the composer, and keeps it when told to stay', async () => {
+    await withPhone('en', async (page) => {
+      await signInAndPair(page, peer, () => code);
+      await dropping(page, 'pdf_preview');
+      await openSession(page, {
+        provider: 'codex',
+        project: 'path:/home/demo/voxen-app',
+        sessionId: 'demo-attachments',
+      });
+      const draft = 'A prompt typed before the preview';
+      await page.getByTestId('conversation-composer-input').fill(draft);
+      const toggle = page.getByTestId('attachment-files-toggle');
+      if ((await toggle.textContent()) !== 'Fewer files') await toggle.click();
+      await page.getByTestId('message-file-demo-file-pdf').click();
+      await page.getByTestId('app-part-unavailable').waitFor({ timeout: 30_000 });
+      const asked = page.waitForEvent('dialog', { timeout: 10_000 });
+      const tapped = page.getByTestId('app-part-reload').click();
+      const dialog = await asked;
+      expect(dialog.type()).toBe('beforeunload');
+      await dialog.dismiss();
+      await tapped;
+      await page.getByTestId('file-preview-close').click();
+      expect(await page.getByTestId('conversation-composer-input').inputValue()).toBe(draft);
+    });
+  }, 120_000);
 });
 
 describe('a tap on a page whose code the network drops', () => {
