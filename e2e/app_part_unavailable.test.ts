@@ -91,6 +91,23 @@ describe('a screen whose code the network drops', () => {
     120_000,
   );
 
+  it('the sign-in screen fetching the later screens ahead of need reports no error when one is dropped', async () => {
+    await withPhone('en', async (page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await dropping(page, 'pairing_screen');
+      await dropping(page, 'voxenite_ready_screen');
+      const asked = page.waitForRequest('**/assets/voxenite_ready_screen-*.js');
+      await page.goto(peer.url);
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await asked;
+      // The sign-in it came with still leads to the part's own note.
+      await signIn(page, peer);
+      await expectMissingPart(page, 'en', 'app-part-pairing-prefetched-en');
+      expect(errors).toEqual([]);
+    });
+  }, 120_000);
+
   it('the ready screen says so in place, and its reload shows the workbench', async () => {
     await withPhone('en', async (page) => {
       await signInAndPair(page, peer, () => code);
@@ -121,23 +138,55 @@ describe('a screen whose code the network drops', () => {
 });
 
 describe('a file preview whose code the network drops', () => {
+  /** A conversation with a PDF attached, on a phone whose network drops the PDF preview's code. */
+  async function openSessionWithPdfCodeDropped(page: Page): Promise<void> {
+    await signInAndPair(page, peer, () => code);
+    await dropping(page, 'pdf_preview');
+    await openSession(page, {
+      provider: 'codex',
+      project: 'path:/home/demo/voxen-app',
+      sessionId: 'demo-attachments',
+    });
+  }
+
+  async function openPdf(page: Page): Promise<void> {
+    const toggle = page.getByTestId('attachment-files-toggle');
+    if ((await toggle.textContent()) !== 'Fewer files') await toggle.click();
+    await page.getByTestId('message-file-demo-file-pdf').click();
+  }
+
   it('the PDF preview says so in its place, and the preview still closes', async () => {
     await withPhone('en', async (page) => {
-      await signInAndPair(page, peer, () => code);
-      await dropping(page, 'pdf_preview');
-      await openSession(page, {
-        provider: 'codex',
-        project: 'path:/home/demo/voxen-app',
-        sessionId: 'demo-attachments',
-      });
-      const toggle = page.getByTestId('attachment-files-toggle');
-      if ((await toggle.textContent()) !== 'Fewer files') await toggle.click();
-      await page.getByTestId('message-file-demo-file-pdf').click();
+      await openSessionWithPdfCodeDropped(page);
+      await openPdf(page);
       const preview = page.getByTestId('file-preview-pdf-demo-file-pdf');
       await preview.getByTestId('app-part-unavailable').waitFor({ timeout: 30_000 });
       await expectMissingPart(page, 'en', 'app-part-pdf-en');
       await page.getByTestId('file-preview-close').click();
       await preview.waitFor({ state: 'detached' });
+    });
+  }, 120_000);
+
+  it('asks before its reload drops a prompt typed in the composer, keeping it when told to stay', async () => {
+    await withPhone('en', async (page) => {
+      await openSessionWithPdfCodeDropped(page);
+      const draft = 'A prompt typed before the preview';
+      await page.getByTestId('conversation-composer-input').fill(draft);
+      await openPdf(page);
+      await page.getByTestId('app-part-unavailable').waitFor({ timeout: 30_000 });
+      const asked = page.waitForEvent('dialog', { timeout: 10_000 });
+      const tapped = page.getByTestId('app-part-reload').click();
+      const dialog = await asked;
+      expect(dialog.type()).toBe('beforeunload');
+      await dialog.dismiss();
+      await tapped;
+      await page.getByTestId('file-preview-close').click();
+      const composer = page.getByTestId('conversation-composer-input');
+      expect(await composer.inputValue()).toBe(draft);
+      // With nothing typed, the reload goes ahead unasked.
+      await composer.fill('');
+      await openPdf(page);
+      await Promise.all([page.waitForEvent('load'), page.getByTestId('app-part-reload').click()]);
     });
   }, 120_000);
 });

@@ -152,8 +152,9 @@ function HomeRoute({ state }: { state: VoxeniteAppState }) {
   useEffect(() => {
     if (!started) return;
     const frame = requestAnimationFrame(() => {
-      void loadPairingScreen();
-      void loadReadyScreen();
+      // Only ahead of need: a missing part is told by its screen once that screen asks for it.
+      loadPairingScreen().catch(() => {});
+      loadReadyScreen().catch(() => {});
       // Started here as well, so a sign-in finds the controller's part in.
       loadSignedInPart().catch(() => {});
       state.afterFirstFrame();

@@ -11,6 +11,7 @@ import { DiagramScrollRegion } from '../../widgets/diagram_interaction.tsx';
 import { LucideIconButton } from '../lucide_icon.tsx';
 import { DrawerSwipeRegion, Scaffold, useNavigator, useScaffold } from '../navigation/index.ts';
 import type { ComputerRegistryView } from '../onboarding/computer_picker.tsx';
+import { useDraftUnloadGuard } from './draft_unload_guard.ts';
 import { WorkbenchNavigationDrawer } from './navigation_drawer.tsx';
 import { ConversationPage } from './conversation_page.tsx';
 import { openDevicePage } from './device_page.tsx';
@@ -36,6 +37,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const { controller } = props;
   const [draftStore] = useState(props.draftStore);
   const [readingPositions] = useState(props.readingPositions);
+  useDraftUnloadGuard(draftStore);
   const navigator = useNavigator();
   const l10n = useL10n();
   // A route to go back to, not the drawer: its opening must not change the bar under it.
