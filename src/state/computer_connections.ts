@@ -7,6 +7,7 @@ import { normalizeInstanceOrigin } from '../network/instance_endpoints.ts';
 import { delay } from '../network/timers.ts';
 import { VoxenApi } from '../network/voxen_api.ts';
 import type { VoxenNotificationCoordinator } from '../notifications/notification_coordinator.ts';
+import { appPart } from '../platform/app_part.ts';
 import {
   pairingComplete,
   SecureStore,
@@ -20,7 +21,6 @@ import { Completer } from './completer.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
 import { controllerEnvironment } from './controller_environment.ts';
-import { instanceSwitchCode } from './instance_switch_code.ts';
 
 /** The colours a computer can take, in the order new computers get them (32-bit ARGB). */
 export const computerPalette: readonly number[] = Object.freeze([
@@ -615,7 +615,8 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   async switchInstance(origin: string, certificatePem: string | null): Promise<void> {
-    const switchInstance = await instanceSwitchCode();
+    // Fetched when first asked for: a switch is made from the instance settings only.
+    const { switchInstance } = await appPart(import('./instance_switch.ts'));
     return switchInstance(this, origin, certificatePem);
   }
 

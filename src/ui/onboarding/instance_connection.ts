@@ -3,7 +3,7 @@ import { certificateFingerprint } from '../../network/certificate_fingerprint.ts
 import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
 import { VoxenApi } from '../../network/voxen_api.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
-import { InstanceSwitchCodeUnavailable } from '../../state/instance_switch_code.ts';
+import { AppPartUnavailable } from '../../platform/app_part.ts';
 
 type Text = (chinese: string, english: string) => string;
 
@@ -107,7 +107,7 @@ export async function connectInstance(
     await switchInstance(origin, certificate === '' ? null : certificate);
     return { kind: 'switched', origin };
   } catch (error) {
-    if (error instanceof InstanceSwitchCodeUnavailable) return { kind: 'codeUnavailable' };
+    if (error instanceof AppPartUnavailable) return { kind: 'codeUnavailable' };
     return {
       kind: 'failed',
       error: error instanceof OwnTextError ? error.message : genericConnectionError(text),
