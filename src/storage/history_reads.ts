@@ -287,6 +287,8 @@ async function recentRows(
 
 /** What one statement sees of a session before the read's transaction. */
 interface Glimpse {
+  /** The file's version (`fileVersion`) in the state the statement saw. */
+  version: string;
   /** The `recentLimit` latest live message rows, latest first. */
   recent: LogRow[];
   pending: StoredHistoryRow[];
@@ -296,19 +298,24 @@ interface Glimpse {
 /** The parts of the glimpse's one statement, told apart by its last column. */
 const pendingPart = 2;
 const pagePart = 3;
+const versionPart = 4;
 
 // The namespace and session are the ones asked for: 128 characters a row not worth reading.
 const glimpseColumns = `seq,${sessionColumns}`;
 const glimpseRows =
   `${candidateRows(glimpseColumns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
   `WHERE namespace=? AND session=? UNION ALL SELECT ${glimpseColumns},${pagePart} FROM history_log ` +
-  "WHERE namespace=? AND session=? AND kind='page' AND identity=?";
+  "WHERE namespace=? AND session=? AND kind='page' AND identity=? UNION ALL " +
+  // The version's two counters in the places of seq and kind, every other column empty.
+  `SELECT total_changes(),data_version,${sessionColumns.split(',').slice(1).fill('NULL').join(',')},` +
+  `${versionPart} FROM pragma_data_version`;
 
 /**
- * The latest rows, the outbox and the newest page row of a session, in one statement, which sees
- * one state of the file without a transaction of its own. The candidates for the latest come
- * whole: the early page needs the first of them, and the newest page's rows are nearly always
- * among them. Where the candidates prove nothing, every row is ranked by another statement.
+ * The latest rows, the outbox, the newest page row of a session and the file's version, in one
+ * statement, which sees one state of the file without a transaction of its own. The candidates
+ * for the latest come whole: the early page needs the first of them, and the newest page's rows
+ * are nearly always among them. Where the candidates prove nothing, every row is ranked by
+ * another statement.
  */
 async function glimpse(
   database: SqliteDatabase,
@@ -331,8 +338,13 @@ async function glimpse(
   const bySeq = new Map<number, LogRow>();
   const pending: StoredHistoryRow[] = [];
   let pageRow: LogRow | null = null;
+  let version = '';
   for (const row of rows) {
     const part = Number(row['laid_out']);
+    if (part === versionPart) {
+      version = versionText(row['seq'], row['kind']);
+      continue;
+    }
     const stored = sessionRow(row, namespace, session);
     if (part === pendingPart) pending.push(stored);
     else if (part === pagePart) pageRow = stored as LogRow;
@@ -343,11 +355,14 @@ async function glimpse(
     }
   }
   return {
+    version,
     recent: await latestRows(database, bound, candidates, recentLimit, bySeq),
     pending,
     ahead: { pageRow, byIdentity },
   };
 }
+
+const versionText = (changes: unknown, version: unknown) => `${Number(changes)}:${Number(version)}`;
 
 /**
  * Counters that tell whether the file changed: the rows this connection changed, and another
@@ -357,7 +372,7 @@ async function fileVersion(executor: SqlExecutor): Promise<string> {
   const [row] = await executor.query(
     'SELECT total_changes() AS changes,data_version AS version FROM pragma_data_version',
   );
-  return `${Number(row?.['changes'])}:${Number(row?.['version'])}`;
+  return versionText(row?.['changes'], row?.['version']);
 }
 
 /**
@@ -443,7 +458,6 @@ export async function readLatest(
   ]) as [string, string, string];
   const database = await context.database();
   const opened: OpenedPayloads = new Map();
-  const version = await fileVersion(database);
   const seen = await glimpse(database, namespace, session, pageIdentity);
   // One state in which nothing is cached: nothing to give, nothing to touch.
   if (!seen.ahead.pageRow && seen.recent.length === 0 && seen.pending.length === 0) {
@@ -474,7 +488,7 @@ export async function readLatest(
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
   const reread = await database.transaction(async (tx) => {
-    const changed = (await fileVersion(tx)) !== version;
+    const changed = (await fileVersion(tx)) !== seen.version;
     const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
     const rows = changed ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows) : recent;
     const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
