@@ -432,6 +432,12 @@ async function recentOf(
 }
 
 /**
+ * Given the early page and the ids of its messages that the read found in live message rows:
+ * no tombstone hid them in the state the read saw.
+ */
+export type EarlyPageListener = (page: HistoryPage, live: ReadonlySet<string>) => unknown;
+
+/**
  * The newest page and the most recent messages. What the read needs is read up front, outside
  * any transaction, by one statement for the latest rows, the outbox and the page row, and one
  * for those of the page's rows that are not among the latest. The latest rows beyond the early
@@ -449,7 +455,7 @@ export async function readLatest(
   context: HistoryContext,
   key: Uint8Array,
   sessionId: string,
-  onEarly: (page: HistoryPage) => unknown,
+  onEarly: EarlyPageListener,
 ): Promise<LatestHistory> {
   const [namespace, session, pageIdentity] = historyHashesNow(key, [
     'history-v1',
@@ -473,8 +479,9 @@ export async function readLatest(
   let earlyFailure: { error: unknown } | undefined;
   try {
     pending = await HistoryCodec.openMany(key, seen.pending);
-    const early = await recentOf(context, database, key, seen.recent.slice(0, earlyLimit), pending, opened);
-    if (early) await onEarly(early);
+    const earlyRows = seen.recent.slice(0, earlyLimit);
+    const early = await recentOf(context, database, key, earlyRows, pending, opened);
+    if (early) await onEarly(early, new Set(earlyRows.map((row) => messageOf(opened.get(row.seq)!).id)));
   } catch (error) {
     earlyFailure = { error };
   }
@@ -525,19 +532,21 @@ export async function readPage(
   return pageOf(context, database, key, captured, new Map());
 }
 
-/** The messages without those that the cache holds a tombstone for. */
+/**
+ * The messages without those that the cache holds a tombstone for. The ids in `live` are the
+ * caller's to vouch for (a read that found them live, with nothing deleted since): only the
+ * others are looked up, and none at all when they are all vouched for.
+ */
 export async function withoutDeleted(
   context: HistoryContext,
   key: Uint8Array,
   sessionId: string,
   messages: readonly VoxenMessage[],
+  live: ReadonlySet<string> = new Set(),
 ): Promise<VoxenMessage[]> {
-  const rows = await _latestMessages(
-    await context.database(),
-    key,
-    sessionId,
-    messages.map((message) => message.id),
-  );
+  const unseen = messages.flatMap((message) => (live.has(message.id) ? [] : [message.id]));
+  if (unseen.length === 0) return [...messages];
+  const rows = await _latestMessages(await context.database(), key, sessionId, unseen);
   const tombstones = [...rows.values()].filter((row) => row.deleted === 1);
   // A tombstone only counts when it is this key's own.
   await HistoryCodec.openMany(key, tombstones);

@@ -190,7 +190,7 @@ export class HistoryStore {
   readLatest(
     key: Uint8Array,
     sessionId: string,
-    onEarly: (page: HistoryPage) => unknown,
+    onEarly: reads.EarlyPageListener,
   ): Promise<reads.LatestHistory> {
     return reads.readLatest(this.context, key, sessionId, onEarly);
   }
@@ -203,8 +203,9 @@ export class HistoryStore {
     key: Uint8Array,
     sessionId: string,
     messages: readonly VoxenMessage[],
+    live?: ReadonlySet<string>,
   ): Promise<VoxenMessage[]> {
-    return reads.withoutDeleted(this.context, key, sessionId, messages);
+    return reads.withoutDeleted(this.context, key, sessionId, messages, live);
   }
 
   readSessionDirectory(key: Uint8Array): Promise<HistoryPayload | null> {

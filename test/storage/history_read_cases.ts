@@ -322,9 +322,23 @@ export const historyReadCases: StorageCase[] = [
       });
       await store.savePending(keyA, 's1', outbox, {});
       const early: (string[] | null)[] = [];
-      await store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages)));
+      const live: string[][] = [];
+      await store.readLatest(keyA, 's1', (p, found) => {
+        early.push(ids(p.messages));
+        live.push([...found].sort());
+      });
       const latest = [...messages.slice(10).map((m) => m.id), 'local_c1'];
       equal(early, [latest], 'the latest 20 and the outbox');
+      equal(
+        live,
+        [
+          messages
+            .slice(10)
+            .map((m) => m.id)
+            .sort(),
+        ],
+        'found live: the rows, not the outbox',
+      );
 
       // Laid out like a time and above every other by text, but no time: the index order proves
       // nothing, every row is ranked, and it sorts below every real time.
@@ -444,6 +458,32 @@ export const historyReadCases: StorageCase[] = [
       equal(ids(await store.withoutDeleted(keyB, 's1', messages)), ['m1', 'm2', 'm3'], 'other key');
       await (await fixture.db()).execute("UPDATE history_log SET position='x' WHERE deleted=1");
       await rejects(store.withoutDeleted(keyA, 's1', messages), 'OperationError');
+    },
+  },
+  {
+    name: 'withoutDeleted looks up only the messages the caller does not vouch for',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const [m1, m2, m3, m4] = ['m1', 'm2', 'm3', 'm4'].map((id) => message({ id }));
+      await store.appendMessages(keyA, 's1', [m1!]);
+      await store.markDeleted(keyA, 's1', 'm2');
+      await store.markDeleted(keyA, 's1', 'm3');
+      // m3's tombstone fails to open: a lookup of m3 fails the call.
+      const m3Row = (await messageRow(fixture, 's1', 'm3'))!;
+      await (await fixture.db()).execute("UPDATE history_log SET position='x' WHERE seq=?", [m3Row['seq']!]);
+      const live = (...vouched: string[]) => new Set(vouched);
+      equal(
+        ids(await store.withoutDeleted(keyA, 's1', [m1!, m2!, m4!], live('m1'))),
+        ['m1', 'm4'],
+        'a tombstone the caller does not vouch against still drops',
+      );
+      equal(
+        ids(await store.withoutDeleted(keyA, 's1', [m1!, m3!], live('m1', 'm3'))),
+        ['m1', 'm3'],
+        'vouched for, not looked up',
+      );
+      await rejects(store.withoutDeleted(keyA, 's1', [m1!, m3!], live('m1')), 'OperationError');
     },
   },
   {

@@ -168,17 +168,42 @@ async function writeSession(c: AppController, key: Uint8Array, sessionId: string
   });
 }
 
-/** The messages without those deleted in the cache or waiting for deletion, in their order. */
+/** The deletions of a session the controller knew of when a read of the cache began. */
+export interface DeletionMark {
+  readonly revision: number;
+  readonly pending: ReadonlySet<string>;
+}
+
+export function markDeletions(c: AppController, sessionId: string): DeletionMark {
+  return { revision: c.deletionRevision, pending: new Set(c.pendingDeletedMessages.get(sessionId) ?? []) };
+}
+
+/** Messages a read of the cache found live, and what the controller knew when that read began. */
+export interface LiveInRead {
+  readonly mark: DeletionMark;
+  readonly live: ReadonlySet<string>;
+}
+
+/**
+ * The messages without those deleted in the cache or waiting for deletion, in their order. The
+ * messages `seen` found live are not looked up again while no deletion came since its read
+ * began: every tombstone written after that read is of a deletion then waiting.
+ */
 export async function visibleHistoryMessages(
   c: AppController,
   key: Uint8Array,
   sessionId: string,
   messages: readonly VoxenMessage[],
+  seen?: LiveInRead,
 ): Promise<VoxenMessage[]> {
   for (;;) {
     const revision = c.deletionRevision;
-    const pending = new Set(c.pendingDeletedMessages.get(sessionId) ?? []);
-    const kept = await c.historyStore.withoutDeleted(key, sessionId, messages);
+    const pending = new Set([
+      ...(seen?.mark.pending ?? []),
+      ...(c.pendingDeletedMessages.get(sessionId) ?? []),
+    ]);
+    const live = seen?.mark.revision === revision ? seen.live : undefined;
+    const kept = await c.historyStore.withoutDeleted(key, sessionId, messages, live);
     if (c.deletionRevision !== revision) continue;
     for (const id of c.pendingDeletedMessages.get(sessionId) ?? []) pending.add(id);
     return kept.filter((message) => !pending.has(message.id));

@@ -16,7 +16,13 @@ import { _waitForEncryptedResponse } from './command_replies.ts';
 import { _randomId, _sendEncryptedCommand } from './commands.ts';
 import { setSessionMessages } from './conversation.ts';
 import { captureGuard, singleFlightFor, type Guard } from './guards.ts';
-import { ensureHistoryCache, trimHistoryMemory, visibleHistoryMessages } from './history_cache.ts';
+import {
+  ensureHistoryCache,
+  type LiveInRead,
+  markDeletions,
+  trimHistoryMemory,
+  visibleHistoryMessages,
+} from './history_cache.ts';
 import { resendOutbox } from './outbox.ts';
 import { recordHistoryPerformance } from './history_performance.ts';
 import {
@@ -313,10 +319,11 @@ class HistoryLoad {
     const { c, sessionId } = this;
     if (this.earlier) return c.historyStore.readPage(key, sessionId, this.before);
     let preview: Promise<void> = Promise.resolve();
+    const mark = markDeletions(c, sessionId);
     try {
       // The store reads the rest once the preview is out, so the two never wait on each other.
-      const latest = await c.historyStore.readLatest(key, sessionId, (early) => {
-        preview = this.publishPreview(key, early);
+      const latest = await c.historyStore.readLatest(key, sessionId, (early, live) => {
+        preview = this.publishPreview(key, early, { mark, live });
         return preview;
       });
       return cachedLatestPage(latest.page, latest.recent);
@@ -326,11 +333,11 @@ class HistoryLoad {
     }
   }
 
-  private async publishPreview(key: Uint8Array, preview: HistoryPage): Promise<void> {
+  private async publishPreview(key: Uint8Array, preview: HistoryPage, seen: LiveInRead): Promise<void> {
     const { c } = this;
     try {
       if (!this.current() || this.computerPageApplied) return;
-      const messages = await visibleHistoryMessages(c, key, this.sessionId, preview.messages);
+      const messages = await visibleHistoryMessages(c, key, this.sessionId, preview.messages, seen);
       if (!this.current() || this.computerPageApplied || this.cachePageApplied) return;
       this.rememberPersisted(messages);
       this.mergeIntoSession(messages);

@@ -7,6 +7,7 @@ import type { AppController } from '../../../src/state/app_controller.ts';
 import { ensureHistoryCache, refreshPersistedHistory } from '../../../src/state/controller/history_cache.ts';
 import { HistoryLoadPhase, HistoryLoadProgress } from '../../../src/state/history_load_progress.ts';
 import { sessionJson } from '../../fixtures/records.ts';
+import { event } from './event_kit.ts';
 import type { SimulatedComputer } from '../../peer/computer/simulated_computer.ts';
 import { pairedController, settle, until } from './paired_kit.ts';
 
@@ -220,6 +221,88 @@ describe('older pages', () => {
   });
 });
 
+describe('the cached preview', () => {
+  /**
+   * Runs `meanwhile` between the store's early page and the preview's handling of it, and gives
+   * the session's messages once the preview is out and the statements its handling sent.
+   */
+  async function previewAfter(c: AppController, meanwhile: () => Promise<void> = async () => {}) {
+    // Its statements are not the preview's.
+    await c.historyMaintenance;
+    const db = await c.historyStore.database;
+    let statements = 0;
+    const query = db.query.bind(db);
+    db.query = (sql, params) => {
+      statements += 1;
+      return query(sql, params);
+    };
+    const readLatest = c.historyStore.readLatest.bind(c.historyStore);
+    const seen: { ids: string[]; statements: number }[] = [];
+    c.historyStore.readLatest = (key, sessionId, onEarly) =>
+      readLatest(key, sessionId, async (page, live) => {
+        await meanwhile();
+        const before = statements;
+        await onEarly(page, live);
+        seen.push({ ids: ids(c), statements: statements - before });
+      });
+    return seen;
+  }
+
+  const deleted = (messageId: string) => event('message.deleted', { message_id: messageId });
+
+  it('shows the messages the read found live without looking them up again', async () => {
+    const { controller: c, computer } = await loadingCase(6);
+    await cachePage(
+      c,
+      null,
+      [0, 1, 2, 3].map((i) => computerMessage(computer, i, 7)),
+      'older',
+      true,
+    );
+    const release = holdHistory(computer);
+    const seen = await previewAfter(c);
+    const load = c.loadHistory('s1');
+    await until(() => seen.length === 1, 'the preview');
+    expect(seen).toEqual([{ ids: [0, 1, 2, 3].map((i) => `s1_msg_${i}`), statements: 0 }]);
+    release();
+    await load;
+  });
+
+  it.each([
+    {
+      name: 'a deletion known before the read, its tombstone written after the read saw the row',
+      before: true,
+    },
+    { name: 'a deletion that arrives while the read runs, its tombstone written', before: false },
+  ])('leaves out $name', async ({ before }) => {
+    const { controller: c, computer } = await loadingCase(6);
+    await cachePage(
+      c,
+      null,
+      [0, 1, 2, 3].map((i) => computerMessage(computer, i, 7)),
+      'older',
+      true,
+    );
+    const release = holdHistory(computer);
+    // The cache writer waits until the read has seen the row as live.
+    let openWriter!: () => void;
+    void c.historyCacheWrites.run(() => new Promise<void>((resolve) => (openWriter = resolve)));
+    if (before) c._applyEvent(deleted('s1_msg_1'));
+    const seen = await previewAfter(c, async () => {
+      if (!before) c._applyEvent(deleted('s1_msg_1'));
+      openWriter();
+      await c.historyCacheWrites.idle;
+      expect(c.pendingDeletedMessages.has('s1')).toBe(false);
+    });
+    const load = c.loadHistory('s1');
+    await until(() => seen.length === 1, 'the preview');
+    expect(seen[0]!.ids).toEqual(['s1_msg_0', 's1_msg_2', 's1_msg_3']);
+    release();
+    await load;
+    expect(ids(c)).not.toContain('s1_msg_1');
+  });
+});
+
 describe('a cached page slower than the computer', () => {
   it('is not applied over the computer page', async () => {
     const { controller: c, computer } = await loadingCase(2);
@@ -229,7 +312,7 @@ describe('a cached page slower than the computer', () => {
     c.historyStore.readLatest = async (key, sessionId, onEarly) => {
       const latest = await readLatest(key, sessionId, () => {});
       await until(() => c.historySyncedSessions.has('s1'), 'the computer page');
-      onEarly(latest.recent!);
+      onEarly(latest.recent!, new Set());
       return latest;
     };
     await c.loadHistory('s1');
