@@ -439,11 +439,13 @@ export type EarlyPageListener = (page: HistoryPage, live: ReadonlySet<string>) =
 
 /**
  * The newest page and the most recent messages. What the read needs is read up front, outside
- * any transaction, by one statement for the latest rows, the outbox and the page row, and one
- * for those of the page's rows that are not among the latest. The latest rows beyond the early
- * page start opening at once, shared among workers when they are many, while the early page
- * (the latest 20 with the outbox) is opened here and handed to `onEarly` before the page is
- * looked at: the early page is what the user waits for, and the page's rows would hold it back.
+ * any transaction, by one statement for the latest rows, the outbox, the page row and the file's
+ * version, and one for those of the page's rows that are not among the latest. The early page
+ * names the messages it found in live rows, so that its handler need not look them up again.
+ * The latest rows beyond the early page start opening at once, shared among workers when they
+ * are many, while the early page (the latest 20 with the outbox) is opened here and handed to
+ * `onEarly` before the page is looked at: the early page is what the user waits for, and the
+ * page's rows would hold it back.
  * The page's rows are then found by the ids the opened latest rows name, hashing only the ids
  * they do not, and the others among them start opening before the transaction that alone
  * enters the session in the recency list, and only when anything is cached. That transaction
