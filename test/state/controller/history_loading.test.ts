@@ -248,9 +248,8 @@ describe('the cached preview', () => {
     return seen;
   }
 
-  const deleted = (messageId: string) => event('message.deleted', { message_id: messageId });
-
-  it('shows the messages the read found live without looking them up again', async () => {
+  /** A session whose four newest messages are cached, its computer holding its answer. */
+  async function cachedFour() {
     const { controller: c, computer } = await loadingCase(6);
     await cachePage(
       c,
@@ -259,7 +258,13 @@ describe('the cached preview', () => {
       'older',
       true,
     );
-    const release = holdHistory(computer);
+    return { c, release: holdHistory(computer) };
+  }
+
+  const deleted = (messageId: string) => event('message.deleted', { message_id: messageId });
+
+  it('shows the messages the read found live without looking them up again', async () => {
+    const { c, release } = await cachedFour();
     const seen = await previewAfter(c);
     const load = c.loadHistory('s1');
     await until(() => seen.length === 1, 'the preview');
@@ -275,15 +280,7 @@ describe('the cached preview', () => {
     },
     { name: 'a deletion that arrives while the read runs, its tombstone written', before: false },
   ])('leaves out $name', async ({ before }) => {
-    const { controller: c, computer } = await loadingCase(6);
-    await cachePage(
-      c,
-      null,
-      [0, 1, 2, 3].map((i) => computerMessage(computer, i, 7)),
-      'older',
-      true,
-    );
-    const release = holdHistory(computer);
+    const { c, release } = await cachedFour();
     // The cache writer waits until the read has seen the row as live.
     let openWriter!: () => void;
     void c.historyCacheWrites.run(() => new Promise<void>((resolve) => (openWriter = resolve)));
