@@ -186,8 +186,9 @@ export interface LiveInRead {
 
 /**
  * The messages without those deleted in the cache or waiting for deletion, in their order. The
- * messages `seen` found live are not looked up again while no deletion came since its read
- * began: every tombstone written after that read is of a deletion then waiting.
+ * messages a read found live (`seen`) are not looked up again while no deletion came after the
+ * read began: the controller writes its namespace's tombstones, so one written since the read
+ * saw their rows is of a deletion that was waiting when it began, and those are left out here.
  */
 export async function visibleHistoryMessages(
   c: AppController,
