@@ -261,14 +261,23 @@ function openedPayload(text: string): HistoryPayload {
 }
 
 /**
- * A batch of rows to open: each row's sealed bytes and its associated data, each packed in one
- * buffer. The data is encoded where the batch starts: a worker copies one buffer far more
- * cheaply than a text per row, and the worker's time is what the caller waits for.
+ * A batch of rows to open in a worker: their sealed bytes packed in one buffer, and the columns
+ * their associated data is made of, column by column. The worker makes the associated data
+ * itself: the calling thread, which a read waits for, then only collects the columns, and a
+ * worker copies a few lists of short texts about as cheaply as one buffer of their bytes.
  */
 export interface OpeningBatch {
   key: Uint8Array;
   blobs: PackedBytes;
-  associatedData: PackedBytes;
+  namespaces: string[];
+  sessions: string[];
+  kinds: string[];
+  identities: string[];
+  deleted: number[];
+  digests: string[];
+  positions: string[];
+  sources: number[];
+  encodings: number[];
 }
 
 /**
@@ -282,38 +291,84 @@ export interface OpenedBatch {
 }
 
 function openingBatch(key: Uint8Array, rows: readonly Omit<StoredHistoryRow, 'seq'>[]): OpeningBatch {
-  return {
+  const batch: OpeningBatch = {
     key,
     blobs: pack(rows.map((row) => row.payload)),
-    associatedData: utf8Packed(rows.map((row) => associatedText(row, row.encoding === currentEncoding))),
+    namespaces: [],
+    sessions: [],
+    kinds: [],
+    identities: [],
+    deleted: [],
+    digests: [],
+    positions: [],
+    sources: [],
+    encodings: [],
+  };
+  for (const row of rows) {
+    batch.namespaces.push(row.namespace);
+    batch.sessions.push(row.session);
+    batch.kinds.push(row.kind);
+    batch.identities.push(row.identity);
+    batch.deleted.push(row.deleted);
+    batch.digests.push(row.digest);
+    batch.positions.push(row.position);
+    batch.sources.push(row.source);
+    batch.encodings.push(row.encoding);
+  }
+  return batch;
+}
+
+/** The i-th row of an opening batch, its sealed bytes a view into the batch's buffer. */
+function openingRow(batch: OpeningBatch, i: number): Omit<StoredHistoryRow, 'seq'> {
+  return {
+    namespace: batch.namespaces[i]!,
+    session: batch.sessions[i]!,
+    kind: batch.kinds[i]!,
+    identity: batch.identities[i]!,
+    deleted: batch.deleted[i]!,
+    position: batch.positions[i]!,
+    digest: batch.digests[i]!,
+    source: batch.sources[i]!,
+    encoding: batch.encodings[i]!,
+    payload: unpacked(batch.blobs, i),
   };
 }
+
+const associatedData = (row: Omit<StoredHistoryRow, 'seq'>) =>
+  utf8(associatedText(row, row.encoding === currentEncoding));
 
 /**
  * Opens the rows in order under one import of the key; a row that fails ends the batch, and one
  * whose sealed bytes are too short fails before its decryption.
  */
-async function openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
-  const keys = await importCacheKeys(batch.key);
+async function openBatch(
+  key: Uint8Array,
+  count: number,
+  rowAt: (i: number) => Omit<StoredHistoryRow, 'seq'>,
+): Promise<OpenedBatch> {
+  const keys = await importCacheKeys(key);
   const now = keys.now;
   const texts: string[] = [];
-  const blob = (i: number) => {
-    const bytes = unpacked(batch.blobs, i);
-    if (bytes.length < blobOverhead) throw new FormatError('Invalid history cache');
-    return bytes;
+  const blob = (row: Omit<StoredHistoryRow, 'seq'>) => {
+    if (row.payload.length < blobOverhead) throw new FormatError('Invalid history cache');
+    return row.payload;
   };
-  const rows = batch.blobs.ends.length;
-  const associatedData = (i: number) => unpacked(batch.associatedData, i);
   if (now) {
     try {
-      for (let i = 0; i < rows; i++) texts.push(fromUtf8(now.open(blob(i), associatedData(i))));
+      for (let i = 0; i < count; i++) {
+        const row = rowAt(i);
+        texts.push(fromUtf8(now.open(blob(row), associatedData(row))));
+      }
     } catch (failure) {
       return { texts, failure };
     }
     return { texts };
   }
   const opened = await Promise.allSettled(
-    Array.from({ length: rows }, async (_, i) => fromUtf8(await keys.open(blob(i), associatedData(i)))),
+    Array.from({ length: count }, async (_, i) => {
+      const row = rowAt(i);
+      return fromUtf8(await keys.open(blob(row), associatedData(row)));
+    }),
   );
   for (const outcome of opened) {
     if (outcome.status === 'rejected') return { texts, failure: outcome.reason };
@@ -324,7 +379,7 @@ async function openBatch(batch: OpeningBatch): Promise<OpenedBatch> {
 
 /** `openBatch` in a worker: its failure crosses back as a plain record. */
 export async function _openMany(batch: OpeningBatch): Promise<OpenedBatch> {
-  const opened = await openBatch(batch);
+  const opened = await openBatch(batch.key, batch.blobs.ends.length, (i) => openingRow(batch, i));
   return opened.failure === undefined ? opened : { ...opened, failure: serializeError(opened.failure) };
 }
 
@@ -392,20 +447,43 @@ export class HistoryCodec {
     return payload!;
   }
 
-  static async openMany(key: Uint8Array, rows: readonly StoredHistoryRow[]): Promise<HistoryPayload[]> {
+  /**
+   * The payloads of `rows`, in row order; the earliest row that fails fails the whole. With
+   * `onShare`, each share of rows that opened whole is also given as it arrives, with the index
+   * of its first row, so the caller can work on it while the other shares are still opening.
+   */
+  static async openMany(
+    key: Uint8Array,
+    rows: readonly StoredHistoryRow[],
+    onShare?: (first: number, payloads: readonly HistoryPayload[]) => void,
+  ): Promise<HistoryPayload[]> {
     if (rows.length === 0) return [];
     let size = 0;
     for (const row of rows) size += row.payload.length;
-    if (size < historyWorkerThreshold) return payloadsOf(await openBatch(openingBatch(key, rows)), false);
+    if (size < historyWorkerThreshold) {
+      const payloads = payloadsOf(await openBatch(key, rows.length, (i) => rows[i]!), false);
+      onShare?.(0, payloads);
+      return payloads;
+    }
+    let first = 0;
     const opened = await Promise.allSettled(
-      workerShares(rows, size).map((share) =>
-        platform().workers.run<OpenedBatch>('voxen-history-open', openingBatch(key, share)),
-      ),
+      workerShares(rows, size).map((share) => {
+        const at = first;
+        first += share.length;
+        return platform()
+          .workers.run<OpenedBatch>('voxen-history-open', openingBatch(key, share))
+          .then((batch) => {
+            // Parsed as it arrives: the calling thread would otherwise wait for the last share idle.
+            const payloads = payloadsOf(batch, true);
+            onShare?.(at, payloads);
+            return payloads;
+          });
+      }),
     );
     // The shares fail in row order: the first share's failure is the earliest row's.
     return opened.flatMap((outcome) => {
       if (outcome.status === 'rejected') throw outcome.reason;
-      return payloadsOf(outcome.value, true);
+      return outcome.value;
     });
   }
 

@@ -73,8 +73,12 @@ function decodeAttachment(json: JsonMap): VoxenAttachment {
 
 /** A message payload read back, with its stored delivery state (sent when the name is unknown). */
 export function decodeMessage(payload: HistoryPayload): VoxenMessage {
-  // The attachments follow the cache's own stricter reading below, not the computer's.
-  const message = VoxenMessage.fromHistory({ ...payload, attachments: null });
+  // The attachments follow the cache's own stricter reading below, not the computer's; a
+  // message without any (most of them) is read as it is, without a copy of its payload.
+  const listed = payload['attachments'];
+  const withoutAttachments =
+    listed === undefined || listed === null || (Array.isArray(listed) && listed.length === 0);
+  const message = VoxenMessage.fromHistory(withoutAttachments ? payload : { ...payload, attachments: null });
   const deliveryState = messageDeliveryStates.find((state) => state === payload['delivery_state']) ?? 'sent';
   const attachments = jsonMapList(payload['attachments']).map(decodeAttachment);
   // Most messages are sent and carry no attachments: the message read is then already the one.

@@ -112,10 +112,18 @@ function startOpening(
   for (const row of rows) {
     if (row.encoding !== 1 && !done.has(row.seq)) toOpen.set(row.seq, row);
   }
-  const payloads = HistoryCodec.openMany(key, [...toOpen.values()]);
+  const list = [...toOpen.values()];
+  // Live messages are decoded as their share arrives, while the other shares still open; a
+  // message that does not decode fails later, where the read takes it.
+  const payloads = HistoryCodec.openMany(key, list, (first, opened) => {
+    opened.forEach((payload, i) => {
+      const row = list[first + i]!;
+      if (row.kind === 'message' && row.deleted === 0) decodedEarly(payload);
+    });
+  });
   // Whoever started it awaits it; a failure that comes first is theirs to report.
   payloads.catch(() => undefined);
-  return { seqs: [...toOpen.keys()], payloads };
+  return { seqs: list.map((row) => row.seq), payloads };
 }
 
 /**
@@ -388,6 +396,14 @@ function messageOf(payload: HistoryPayload): VoxenMessage {
     decodedMessages.set(payload, message);
   }
   return message;
+}
+
+function decodedEarly(payload: HistoryPayload): void {
+  try {
+    messageOf(payload);
+  } catch {
+    // Not kept: `messageOf` fails with it again when the read asks for this message.
+  }
 }
 
 async function pageOf(

@@ -3,7 +3,6 @@ import { platform } from '../../src/platform/ports.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { NodeBackgroundWorkers } from '../../src/platform/worker_node.ts';
 import { runWorkerTask } from '../../src/platform/worker_tasks.ts';
-import { utf8Packed } from '../../src/storage/cache_crypto.ts';
 
 describe('background workers', () => {
   it('gives back a copy of the result', async () => {
@@ -84,9 +83,8 @@ describe('cache tasks in a worker', () => {
       digests: string[];
       blobs: { bytes: Uint8Array; ends: number[] };
     };
-    const rowData = utf8Packed([
-      `["namespace","session","message","identity",0,"${sealed.digests[0]}","",0]`,
-    ]);
+    const { texts: _texts, ...sealedColumns } = batch;
+    const columns = { ...sealedColumns, digests: sealed.digests, encodings: [2] };
     const image = await runWorkerTask('voxen-image-seal', {
       key: key(),
       bytes: new Uint8Array(64),
@@ -94,16 +92,10 @@ describe('cache tasks in a worker', () => {
     });
     const cases: [string, { key: Uint8Array }, boolean][] = [
       ['voxen-history-seal', { key: key(), ...batch }, true],
+      ['voxen-history-open', { ...columns, key: key(), blobs: sealed.blobs } as { key: Uint8Array }, true],
       [
         'voxen-history-open',
-        { key: key(), blobs: sealed.blobs, associatedData: rowData } as { key: Uint8Array },
-        true,
-      ],
-      [
-        'voxen-history-open',
-        { key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] }, associatedData: rowData } as {
-          key: Uint8Array;
-        },
+        { ...columns, key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] } } as { key: Uint8Array },
         false,
       ],
       [
