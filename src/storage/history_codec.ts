@@ -157,13 +157,8 @@ function pack(parts: readonly Uint8Array[]): PackedBytes {
   return { bytes, ends };
 }
 
-/**
- * A batch of entries to seal, column by column, each payload already as compact JSON. A worker
- * copies a few lists of texts far more cheaply than as many small objects, and making the text
- * where the batch starts costs no more there than copying the payload's members would.
- */
-export interface SealingBatch {
-  key: Uint8Array;
+/** Columns of a batch of rows, column by column: a worker copies a few lists of texts far more cheaply than as many small objects. */
+interface BatchColumns {
   namespaces: string[];
   sessions: string[];
   kinds: string[];
@@ -171,6 +166,14 @@ export interface SealingBatch {
   deleted: number[];
   positions: string[];
   sources: number[];
+}
+
+/**
+ * A batch of entries to seal, each payload already as compact JSON: making the text where the
+ * batch starts costs no more there than copying the payload's members would.
+ */
+export interface SealingBatch extends BatchColumns {
+  key: Uint8Array;
   texts: string[];
 }
 
@@ -206,7 +209,13 @@ function sealingBatch(key: Uint8Array, entries: readonly HistoryEntry[]): Sealin
 }
 
 /** The i-th row's columns but its payload, spelled out: spreading costs more than the sealing here. */
-function batchRow(batch: SealingBatch, i: number, digest: string, payload: Uint8Array): HistoryRow {
+function batchRow(
+  batch: BatchColumns,
+  i: number,
+  digest: string,
+  payload: Uint8Array,
+  encoding = currentEncoding,
+): HistoryRow {
   return {
     namespace: batch.namespaces[i]!,
     session: batch.sessions[i]!,
@@ -216,7 +225,7 @@ function batchRow(batch: SealingBatch, i: number, digest: string, payload: Uint8
     position: batch.positions[i]!,
     digest,
     source: batch.sources[i]!,
-    encoding: currentEncoding,
+    encoding,
     payload,
   };
 }
@@ -262,21 +271,14 @@ function openedPayload(text: string): HistoryPayload {
 
 /**
  * A batch of rows to open in a worker: their sealed bytes packed in one buffer, and the columns
- * their associated data is made of, column by column. The worker makes the associated data
- * itself: the calling thread, which a read waits for, then only collects the columns, and a
- * worker copies a few lists of short texts about as cheaply as one buffer of their bytes.
+ * their associated data is made of. The worker makes the associated data itself: the calling
+ * thread, which a read waits for, then only collects the columns, and a worker copies a few
+ * lists of short texts about as cheaply as one buffer of their bytes.
  */
-export interface OpeningBatch {
+export interface OpeningBatch extends BatchColumns {
   key: Uint8Array;
   blobs: PackedBytes;
-  namespaces: string[];
-  sessions: string[];
-  kinds: string[];
-  identities: string[];
-  deleted: number[];
   digests: string[];
-  positions: string[];
-  sources: number[];
   encodings: number[];
 }
 
@@ -319,20 +321,8 @@ function openingBatch(key: Uint8Array, rows: readonly Omit<StoredHistoryRow, 'se
 }
 
 /** The i-th row of an opening batch, its sealed bytes a view into the batch's buffer. */
-function openingRow(batch: OpeningBatch, i: number): Omit<StoredHistoryRow, 'seq'> {
-  return {
-    namespace: batch.namespaces[i]!,
-    session: batch.sessions[i]!,
-    kind: batch.kinds[i]!,
-    identity: batch.identities[i]!,
-    deleted: batch.deleted[i]!,
-    position: batch.positions[i]!,
-    digest: batch.digests[i]!,
-    source: batch.sources[i]!,
-    encoding: batch.encodings[i]!,
-    payload: unpacked(batch.blobs, i),
-  };
-}
+const openingRow = (batch: OpeningBatch, i: number): HistoryRow =>
+  batchRow(batch, i, batch.digests[i]!, unpacked(batch.blobs, i), batch.encodings[i]);
 
 const associatedData = (row: Omit<StoredHistoryRow, 'seq'>) =>
   utf8(associatedText(row, row.encoding === currentEncoding));
