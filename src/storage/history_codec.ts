@@ -157,7 +157,10 @@ function pack(parts: readonly Uint8Array[]): PackedBytes {
   return { bytes, ends };
 }
 
-/** Columns of a batch of rows, column by column: a worker copies a few lists of texts far more cheaply than as many small objects. */
+/**
+ * A batch's rows, column by column: a worker copies a few lists of texts far more cheaply than as
+ * many small objects.
+ */
 interface BatchColumns {
   namespaces: string[];
   sessions: string[];
