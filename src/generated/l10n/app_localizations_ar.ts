@@ -2300,6 +2300,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'تعذّرت استعادة الاتصال الآمن. سجّل الدخول أو أعد الإقران.';
   }
 
+  override startupStorageFailed(): string {
+    return 'تعذّرت قراءة مساحة تخزين التطبيق على هذا الجهاز، لذا لم يُحمَّل شيء. أعد المحاولة؛ وإن تكرر الفشل فأغلق علامات التبويب الأخرى للتطبيق أو أفرغ بعض المساحة على الجهاز أولًا.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'هذا الحساب غير مربوط بهذا الكمبيوتر. ابدأ الربط من جديد على الكمبيوتر.';
   }

@@ -2300,6 +2300,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'নিরাপদ কানেকশন ফেরানো যায়নি। সাইন ইন করুন বা আবার পেয়ার করুন।';
   }
 
+  override startupStorageFailed(): string {
+    return 'এই ডিভাইসে অ্যাপের স্টোরেজ পড়া যায়নি, তাই কিছুই লোড হয়নি। আবার চেষ্টা করুন; বারবার ব্যর্থ হলে আগে অ্যাপের অন্য ট্যাবগুলো বন্ধ করুন বা ডিভাইসে কিছু জায়গা খালি করুন।';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'এই অ্যাকাউন্ট এই কম্পিউটারে কানেক্টেড নয়। কম্পিউটারে আবার কানেকশন শুরু করুন।';
   }

@@ -2300,6 +2300,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Unable to restore the secure connection. Sign in or pair again.';
   }
 
+  override startupStorageFailed(): string {
+    return 'Could not read this app\'s storage on this device, so nothing was loaded. Try again; if it keeps failing, close the app\'s other tabs or free some space on the device first.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'This account is not connected to this computer. Start the connection again on the computer.';
   }

@@ -2300,6 +2300,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'No se puede restablecer la conexión segura. Inicia sesión o vuelve a vincular.';
   }
 
+  override startupStorageFailed(): string {
+    return 'No se pudo leer el almacenamiento de la app en este dispositivo, así que no se cargó nada. Reintenta; si sigue fallando, cierra antes las otras pestañas de la app o libera espacio en el dispositivo.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'Esta cuenta no está conectada a esta computadora. Vuelve a iniciar la conexión en la computadora.';
   }

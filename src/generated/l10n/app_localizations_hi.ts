@@ -2300,6 +2300,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'सुरक्षित कनेक्शन बहाल नहीं हो सका। साइन इन करें या फिर से पेयर करें।';
   }
 
+  override startupStorageFailed(): string {
+    return 'इस डिवाइस पर ऐप का स्टोरेज पढ़ा नहीं जा सका, इसलिए कुछ भी लोड नहीं हुआ। फिर से कोशिश करें; बार-बार विफल हो तो पहले ऐप के दूसरे टैब बंद करें या डिवाइस पर कुछ जगह खाली करें।';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'यह खाता इस कंप्यूटर से कनेक्ट नहीं है। कंप्यूटर पर कनेक्शन फिर से शुरू करें।';
   }

@@ -2300,6 +2300,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Tidak dapat memulihkan koneksi aman. Masuk atau sandingkan ulang.';
   }
 
+  override startupStorageFailed(): string {
+    return 'Penyimpanan aplikasi di perangkat ini tidak dapat dibaca, jadi tidak ada yang dimuat. Coba lagi; jika terus gagal, tutup dulu tab lain aplikasi ini atau kosongkan sebagian ruang di perangkat.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'Akun ini tidak terhubung ke komputer ini. Mulai koneksi lagi di komputer.';
   }

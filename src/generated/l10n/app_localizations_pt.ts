@@ -2300,6 +2300,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Não foi possível restaurar a conexão segura. Entre ou faça o pareamento novamente.';
   }
 
+  override startupStorageFailed(): string {
+    return 'Não foi possível ler o armazenamento do app neste dispositivo, então nada foi carregado. Tente novamente; se continuar falhando, feche antes as outras abas do app ou libere espaço no dispositivo.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'Esta conta não está conectada a este computador. Inicie a conexão novamente no computador.';
   }

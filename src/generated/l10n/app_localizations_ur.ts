@@ -2300,6 +2300,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'محفوظ کنکشن بحال نہیں ہو سکا۔ سائن ان کریں یا دوبارہ پیئر کریں۔';
   }
 
+  override startupStorageFailed(): string {
+    return 'اس ڈیوائس پر ایپ کا اسٹوریج پڑھا نہیں جا سکا، اس لیے کچھ بھی لوڈ نہیں ہوا۔ دوبارہ کوشش کریں؛ بار بار ناکامی ہو تو پہلے ایپ کے دوسرے ٹیب بند کریں یا ڈیوائس پر کچھ جگہ خالی کریں۔';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'یہ اکاؤنٹ اس کمپیوٹر سے کنیکٹ نہیں ہے۔ کمپیوٹر پر کنکشن دوبارہ شروع کریں۔';
   }
