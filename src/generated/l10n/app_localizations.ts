@@ -705,6 +705,9 @@ export abstract class AppLocalizations {
   /** Try again */
   abstract commonRetry(): string;
 
+  /** Table */
+  abstract markdownTableRegion(): string;
+
   /** Save */
   abstract commonSave(): string;
 

@@ -932,6 +932,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'إعادة المحاولة';
   }
 
+  override markdownTableRegion(): string {
+    return 'جدول';
+  }
+
   override commonSave(): string {
     return 'حفظ';
   }

@@ -932,6 +932,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'আবার চেষ্টা করুন';
   }
 
+  override markdownTableRegion(): string {
+    return 'টেবিল';
+  }
+
   override commonSave(): string {
     return 'সেভ করুন';
   }

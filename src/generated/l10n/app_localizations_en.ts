@@ -932,6 +932,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Try again';
   }
 
+  override markdownTableRegion(): string {
+    return 'Table';
+  }
+
   override commonSave(): string {
     return 'Save';
   }

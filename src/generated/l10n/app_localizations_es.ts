@@ -932,6 +932,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Reintentar';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabla';
+  }
+
   override commonSave(): string {
     return 'Guardar';
   }

@@ -932,6 +932,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Réessayer';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tableau';
+  }
+
   override commonSave(): string {
     return 'Enregistrer';
   }

@@ -932,6 +932,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'फिर से कोशिश करें';
   }
 
+  override markdownTableRegion(): string {
+    return 'तालिका';
+  }
+
   override commonSave(): string {
     return 'सेव करें';
   }

@@ -932,6 +932,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Coba lagi';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabel';
+  }
+
   override commonSave(): string {
     return 'Simpan';
   }

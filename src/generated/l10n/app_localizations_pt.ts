@@ -932,6 +932,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Tentar novamente';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabela';
+  }
+
   override commonSave(): string {
     return 'Salvar';
   }

@@ -932,6 +932,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'دوبارہ کوشش کریں';
   }
 
+  override markdownTableRegion(): string {
+    return 'جدول';
+  }
+
   override commonSave(): string {
     return 'محفوظ کریں';
   }

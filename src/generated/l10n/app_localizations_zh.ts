@@ -932,6 +932,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Try again';
   }
 
+  override markdownTableRegion(): string {
+    return 'Table';
+  }
+
   override commonSave(): string {
     return 'Save';
   }
@@ -3513,6 +3517,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override commonRetry(): string {
     return '重试';
+  }
+
+  override markdownTableRegion(): string {
+    return '表格';
   }
 
   override commonSave(): string {
