@@ -41,6 +41,13 @@ beforeEach(async () => {
 const flowchart = 'flowchart LR\n  A[Start] --> B{Safe?}\n  B -->|yes| C[Diagram]\n  B -->|no| D[Code]';
 const testId = (id: string) => `[data-testid="${id}"]`;
 
+/** Waits until the one render frame of the diagram shown last has been put in and taken out again. */
+async function renderFrameGone() {
+  await page.waitForFunction(() => window.renderFrames().removed > 0);
+  expect(await page.evaluate(() => window.renderFrames())).toEqual({ added: 1, removed: 1 });
+  expect(await page.locator(testId('mermaid-render-frame')).count()).toBe(0);
+}
+
 describe('the SVG check with the browser parser', () => {
   it('gives the answers of the table', async () => {
     const answers = await page.evaluate(
@@ -72,8 +79,7 @@ describe('Mermaid diagrams', () => {
 
   it('keeps the source when the SVG fails the check', async () => {
     await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'unsafe'));
-    await page.waitForSelector(testId('mermaid-render-frame'));
-    await page.waitForSelector(testId('mermaid-render-frame'), { state: 'detached' });
+    await renderFrameGone();
     expect(await page.locator(testId('mermaid-source')).textContent()).toBe('graph TD\n  A --> B');
     expect(await page.locator(testId('mermaid-diagram-preview')).count()).toBe(0);
   });
@@ -100,8 +106,7 @@ describe('Mermaid diagrams', () => {
 
   it('drops a renderer that navigates away', async () => {
     await page.evaluate(() => window.showMermaid('graph TD\n  A --> B', 'wanderer', true));
-    await page.waitForSelector(testId('mermaid-render-frame'));
-    await page.waitForSelector(testId('mermaid-render-frame'), { state: 'detached' });
+    await renderFrameGone();
     expect(await page.evaluate(() => window.advanceTime(0))).toBe(0);
     expect(await page.locator(testId('mermaid-source')).count()).toBe(1);
   });

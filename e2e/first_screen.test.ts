@@ -304,6 +304,12 @@ describe('the first screen', () => {
           await page.goto(peer.url);
         }
         await page.getByTestId(shown).waitFor({ timeout: 30_000 });
+        if (shown === 'unavailable-screen') {
+          // The storage failed, not a clearing of an earlier instance.
+          await expect(page.getByTestId('unavailable-error').textContent()).resolves.toBe(
+            voxeniteLocalizationsFor(new Locale(language)).startupStorageFailed(),
+          );
+        }
         await expectNoSeriousAxeViolations(page);
         await keepScreenshot(page, `first-screen-storage-${fault}-${language}`);
         expect(errors).toEqual([]);

@@ -74,6 +74,10 @@ async function openHome(
  */
 async function demoWithReleaseWaiting(account: Parameters<typeof addDemoComputer>[1]) {
   const computer = addDemoComputer(peer, account);
+  // The demo makes its sessions within a few milliseconds; made in the same one as the site's, the
+  // parser's name ranks it into the five recent tiles instead. A minute back, it never does.
+  computer.session('demo-parser', { updated_at: computer.clock.iso(-60_000) });
+  computer.publishCatalog();
   await until(() => computer.session('demo-release').pendingApprovals.size > 0, 20_000);
   return computer;
 }
@@ -184,7 +188,12 @@ describe('the home page of the demo computer', () => {
     await workbenches(page).waitFor({ state: 'detached' });
     await expect(byTestId(page, 'home-page').isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => window.ready.visibleSession())).resolves.toBeNull();
-    // The drawer of home opens sessions too.
+  }, 60_000);
+
+  // Each opening of a workbench is a test of its own: on a loaded machine one opening takes the
+  // better part of a minute.
+  it('opens a session from the drawer of home too', async () => {
+    const { page } = home;
     await openSession(page, {
       provider: 'codex',
       project: 'path:/home/demo/voxen-app',
@@ -193,11 +202,14 @@ describe('the home page of the demo computer', () => {
     await expect(byTestId(page, 'workbench-session-name').textContent()).resolves.toBe('Refactor the parser');
     await page.goBack();
     await workbenches(page).waitFor({ state: 'detached' });
-    // The release's history brought its pending approval: the shield wins over the running icon.
+  }, 60_000);
+
+  it('shows the pending approval that an opened history brought over the running icon', async () => {
+    const { page } = home;
     await byTestId(page, 'home-recent-session-demo-release').click();
     await page
       .locator('[data-testid^="conversation-approval-"][data-testid$="-display"]')
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 40_000 });
     await page.goBack();
     await workbenches(page).waitFor({ state: 'detached' });
     await expect(

@@ -36,11 +36,19 @@ async function phoneContext(locale: string): Promise<{ context: BrowserContext; 
   return { context, other: await answerAsSecondInstance(context, peer) };
 }
 
-/** Opens the instance page from sign-in and switches to `other` with the switch code dropped. */
-async function failSwitchTo(context: BrowserContext, other: string): Promise<Page> {
+/**
+ * Opens the instance page from sign-in (after `typeOnSignIn`) and switches to `other` with the
+ * switch code dropped.
+ */
+async function failSwitchTo(
+  context: BrowserContext,
+  other: string,
+  typeOnSignIn: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
   const page = await context.newPage();
   await page.route(switchCode, (route) => route.abort('internetdisconnected'));
   await page.goto(peer.url);
+  await typeOnSignIn(page);
   await page.getByTestId('auth-instance').click();
   await page.getByTestId('instance-origin').fill(other);
   await page.getByTestId('instance-connect').click();
@@ -91,6 +99,38 @@ describe('the instance switch code dropped by the network', () => {
         await page.goto(peer.url);
         await page.getByTestId('auth-instance').click();
         expect(await page.getByTestId('instance-origin').inputValue()).toBe(peer.peer.origin);
+      } finally {
+        await context.close();
+      }
+    },
+    120_000,
+  );
+
+  it.each(['en', 'ar'])(
+    'keeps the e-mail typed on sign-in across the reload it offers, and never the password (%s)',
+    async (lang) => {
+      const { context, other } = await phoneContext(lang);
+      try {
+        const page = await failSwitchTo(context, other, async (signIn) => {
+          await signIn.getByTestId('auth-email-input').fill(peer.account.email);
+          await signIn.getByTestId('auth-continue').click();
+          await signIn.getByTestId('auth-password-input').fill(peer.password);
+        });
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('instance-reload').click()]);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await expect(page.getByTestId('auth-email-input').inputValue()).resolves.toBe(peer.account.email);
+        const kept = await page.evaluate(() => Object.values(sessionStorage).join('\n'));
+        expect(kept).not.toContain(peer.password);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `instance-switch-sign-in-kept-${lang}`);
+        // Signed in, the tab keeps no address for a later sign-in screen.
+        await page.getByTestId('auth-continue').click();
+        await page.getByTestId('auth-password-input').fill(peer.password);
+        await page.getByTestId('auth-sign-in').click();
+        await page.getByTestId('app-phase-needsPairing').waitFor({ timeout: 30_000 });
+        await expect(page.evaluate(() => Object.values(sessionStorage).join('\n'))).resolves.not.toContain(
+          peer.account.email,
+        );
       } finally {
         await context.close();
       }

@@ -326,6 +326,23 @@ describe('Markdown in a message', () => {
     ).toBe('600');
   });
 
+  it.each(['en', 'ar'] as const)(
+    'lets the keyboard reach a wide table and scroll it sideways, a named region (%s)',
+    async (lang) => {
+      await page.evaluate((next) => window.setLocale(next), lang);
+      const wide = `| n | text | c | d | e |\n|---|---|---|---|---|\n| 1 | ${'a long sentence '.repeat(12)} | x | y | z |`;
+      await page.evaluate((text) => window.showMarkdown(text, false), wide);
+      const region = page.getByRole('region', { name: lang === 'ar' ? 'جدول' : 'Table' });
+      await expect(region.getAttribute('data-testid')).resolves.toBe('markdown-table-scroll');
+      await page.keyboard.press('Tab');
+      await expect(region.evaluate((box) => box === document.activeElement)).resolves.toBe(true);
+      await page.keyboard.press(lang === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+      await expect.poll(() => region.evaluate((box) => Math.abs(box.scrollLeft))).toBeGreaterThan(0);
+      await expectNoSeriousAxeViolations(page, { include: testId('message') });
+      await keepScreenshot(page, `markdown-wide-table-focused-${lang}`);
+    },
+  );
+
   it('shows a streaming code block as its text stands after it grows, shrinks and is written anew', async () => {
     const long = (from: number, to: number) =>
       Array.from({ length: to - from }, (_, i) =>

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Locale } from '../src/l10n/locale.ts';
 import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { keepPairingOpen } from '../test/peer/computer/demo.ts';
+import { addDemoReleases } from '../test/peer/service/demo_releases.ts';
 import { faultReplies } from '../test/peer/service/faults.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
@@ -257,6 +258,55 @@ describe('the settings page in the app', () => {
     await byTestId(page, 'settings-page').waitFor({ state: 'detached' });
     await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 20_000 });
   }, 30_000);
+});
+
+describe('the release notes in the app', () => {
+  it.each(['en', 'ar'] as const)(
+    'say so and offer the reload when the device language cannot be fetched, and show after it (%s)',
+    async (language) => {
+      const phone = await openPhone(language, ({ peer }) => addDemoReleases(peer.service.state));
+      try {
+        const { page } = phone;
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        // The app keeps a language of its own; only the release notes follow the device.
+        await openSettings(page);
+        await byTestId(page, 'settings-language-entry').click();
+        await byTestId(page, `settings-language-${language}`).click();
+        await byTestId(page, `settings-language-${language}`).waitFor({ state: 'detached' });
+        const frenchCatalogue = '**/assets/app_localizations_fr-*.js';
+        await page.route(frenchCatalogue, (route) => route.abort('internetdisconnected'));
+        const turnDeviceFrench = () => {
+          Object.defineProperty(navigator, 'languages', { value: ['fr-FR'], configurable: true });
+          window.dispatchEvent(new Event('languagechange'));
+        };
+        await page.addInitScript(turnDeviceFrench);
+        await page.evaluate(turnDeviceFrench);
+        await byTestId(page, 'settings-release-notes-entry').click();
+        await byTestId(page, 'release-notes-retry').waitFor();
+        const l10n = language === 'ar' ? ar : en;
+        await expect(byTestId(page, 'release-notes-state').textContent()).resolves.toBe(
+          `${l10n.appPartUnavailableTitle()}${l10n.appPartUnavailable()}${l10n.appPartReload()}`,
+        );
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `release-notes-catalogue-failed-${language}`);
+        // Only a fresh page is sure to fetch what this one failed to.
+        await page.unroute(frenchCatalogue);
+        await Promise.all([page.waitForEvent('load'), byTestId(page, 'release-notes-retry').click()]);
+        await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
+        await openSettings(page);
+        await byTestId(page, 'settings-release-notes-entry').click();
+        await byTestId(page, 'release-notes-list').waitFor();
+        await expect(
+          page.locator('[data-testid="release-notes-list"] span[class*="chip"]').allTextContents(),
+        ).resolves.toContain(fr.releaseServer());
+        expect(errors).toEqual([]);
+      } finally {
+        await closePhone(phone);
+      }
+    },
+    90_000,
+  );
 });
 
 describe('account deletion in the app', () => {

@@ -92,9 +92,15 @@ describe('the workbench shell', () => {
     await keepScreenshot(page, 'workbench-shell-en');
     await expectNoSeriousAxeViolations(page);
 
-    const before = await page.evaluate(() => window.workbench.controller().workbenchRequest);
+    const { before, waiting } = await page.evaluate(() => {
+      const c = window.workbench.controller();
+      const next = c.sessions.find((session) => session.id === c.nextPendingApprovalSessionId);
+      return { before: c.workbenchRequest, waiting: next?.name };
+    });
+    expect(['Refactor the parser', 'Update the landing page']).toContain(waiting);
     await button.click();
-    await expect.poll(() => byTestId(page, 'workbench-session-name').textContent()).not.toBe('Workbench');
+    // The bar showed another session before: it is the waiting one's name that tells the tap landed.
+    await expect.poll(() => byTestId(page, 'workbench-session-name').textContent()).toBe(waiting);
     const state = await page.evaluate(() => {
       const c = window.workbench.controller();
       return { active: c.activeSessionId, next: c.nextPendingApprovalSessionId, request: c.workbenchRequest };

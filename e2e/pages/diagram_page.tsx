@@ -32,6 +32,8 @@ declare global {
     showSvgBytes(bytes: number[]): void;
     showMermaid(source: string, renderer?: keyof typeof stubRenderers, fakeTime?: boolean): void;
     advanceTime(ms: number): number;
+    /** The render frames put in and taken out since the last `showMermaid`. */
+    renderFrames(): { added: number; removed: number };
     setDirection(direction: 'ltr' | 'rtl'): void;
   }
 }
@@ -41,6 +43,20 @@ const root = createRoot(
   document.getElementById('root') ?? document.body.appendChild(document.createElement('div')),
 );
 let timers = new PageTimers();
+let renderFrames = { added: 0, removed: 0 };
+
+// Counted as the document changes, not polled: a renderer that answers at once puts its frame in
+// and takes it out between two polls of a busy machine.
+const renderFrameSelector = '[data-testid="mermaid-render-frame"]';
+const holdsRenderFrame = (node: Node) =>
+  node instanceof Element &&
+  (node.matches(renderFrameSelector) || node.querySelector(renderFrameSelector) !== null);
+new MutationObserver((records) => {
+  for (const record of records) {
+    renderFrames.added += [...record.addedNodes].filter(holdsRenderFrame).length;
+    renderFrames.removed += [...record.removedNodes].filter(holdsRenderFrame).length;
+  }
+}).observe(document.body, { childList: true, subtree: true });
 
 function Conversation({ children }: { children: ReactNode }) {
   const interacting = useDiagramScrollInteracting();
@@ -126,8 +142,10 @@ window.showSvgImage = (source) =>
   );
 window.showMermaid = (source, renderer, fakeTime = false) => {
   timers = new PageTimers();
+  renderFrames = { added: 0, removed: 0 };
   root.render(<Message key={Math.random()} source={source} renderer={renderer} fakeTime={fakeTime} />);
 };
+window.renderFrames = () => ({ ...renderFrames });
 window.advanceTime = (ms) => {
   timers.advance(ms);
   return timers.pending();

@@ -204,12 +204,14 @@ window.renderOnce = (text, isStreaming = false) => {
   const once = createRoot(container);
   flushSync(() =>
     once.render(
-      <IncrementalMarkdownBody
-        data={text}
-        streaming={isStreaming}
-        styleSheet={style()}
-        onTapLink={onTapLink}
-      />,
+      <VoxeniteLocalizationsScope.Provider value={voxeniteLocalizationsFor(new Locale(language))}>
+        <IncrementalMarkdownBody
+          data={text}
+          streaming={isStreaming}
+          styleSheet={style()}
+          onTapLink={onTapLink}
+        />
+      </VoxeniteLocalizationsScope.Provider>,
     ),
   );
   const html = bodyMarkup(container);

@@ -212,8 +212,15 @@ export class ComputerConnections extends ChangeNotifier {
     try {
       retired = await this._secureStore.resumeInstanceRetirement();
     } catch {
+      // The selection comes from the same storage: when it could not be read either, the storage
+      // itself failed, and no clearing of an instance is known to have started.
+      const storageAnswers = await selection.then(
+        () => true,
+        () => false,
+      );
+      if (this._disposed) return;
       this.account.phase = AppPhase.unavailable;
-      this.account.error = retirementFailure;
+      this.account.error = storageAnswers ? retirementFailure : this.account.l10n.startupStorageFailed();
       this.notifyListeners();
       return;
     }

@@ -2,6 +2,7 @@ import markdownit from 'markdown-it';
 import type { Token } from 'markdown-it';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
+import { useL10n } from '../l10n/localizations_scope.ts';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
 import { extendsText } from './text_growth.ts';
 
@@ -386,6 +387,7 @@ function thumbPlace(box: HTMLElement): ThumbPlace | null {
  * bar under it shows where the view is, since phone scrollbars only appear while scrolling.
  */
 function TableScroll({ style, children }: { style: MarkdownTableStyle; children: ReactNode }) {
+  const l10n = useL10n();
   const box = useRef<HTMLDivElement>(null);
   const [thumb, setThumb] = useState<ThumbPlace | null>(null);
   const visible = style.scrollbarAlwaysVisible;
@@ -409,9 +411,13 @@ function TableScroll({ style, children }: { style: MarkdownTableStyle; children:
   }, [visible]);
   return (
     <div style={{ margin: style.margin, maxWidth: '100%' }}>
+      {/* A wide table scrolls sideways: the keyboard reaches it as the finger does. */}
       <div
         ref={box}
         data-testid="markdown-table-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label={l10n.markdownTableRegion()}
         style={{ overflowX: 'auto', scrollbarWidth: visible ? 'none' : undefined }}
       >
         {children}

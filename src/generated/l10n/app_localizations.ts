@@ -705,6 +705,9 @@ export abstract class AppLocalizations {
   /** Try again */
   abstract commonRetry(): string;
 
+  /** Table */
+  abstract markdownTableRegion(): string;
+
   /** Save */
   abstract commonSave(): string;
 
@@ -1730,6 +1733,9 @@ export abstract class AppLocalizations {
 
   /** Unable to restore the secure connection. Sign in or pair again. */
   abstract controllerRestoreFailed(): string;
+
+  /** Could not read this app's storage on this device, so nothing was loaded. Try again; if it keeps failing, close the app's other tabs or free some space on the device first. */
+  abstract startupStorageFailed(): string;
 
   /** This account is not connected to this computer. Start the connection again on the computer. */
   abstract controllerDeviceNotConnected(): string;

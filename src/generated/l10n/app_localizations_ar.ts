@@ -932,6 +932,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'إعادة المحاولة';
   }
 
+  override markdownTableRegion(): string {
+    return 'جدول';
+  }
+
   override commonSave(): string {
     return 'حفظ';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsAr extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'تعذّرت استعادة الاتصال الآمن. سجّل الدخول أو أعد الإقران.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'تعذّرت قراءة مساحة تخزين التطبيق على هذا الجهاز، لذا لم يُحمَّل شيء. أعد المحاولة؛ وإن تكرر الفشل فأغلق علامات التبويب الأخرى للتطبيق أو أفرغ بعض المساحة على الجهاز أولًا.';
   }
 
   override controllerDeviceNotConnected(): string {

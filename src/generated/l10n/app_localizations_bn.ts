@@ -932,6 +932,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'আবার চেষ্টা করুন';
   }
 
+  override markdownTableRegion(): string {
+    return 'টেবিল';
+  }
+
   override commonSave(): string {
     return 'সেভ করুন';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsBn extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'নিরাপদ কানেকশন ফেরানো যায়নি। সাইন ইন করুন বা আবার পেয়ার করুন।';
+  }
+
+  override startupStorageFailed(): string {
+    return 'এই ডিভাইসে অ্যাপের স্টোরেজ পড়া যায়নি, তাই কিছুই লোড হয়নি। আবার চেষ্টা করুন; বারবার ব্যর্থ হলে আগে অ্যাপের অন্য ট্যাবগুলো বন্ধ করুন বা ডিভাইসে কিছু জায়গা খালি করুন।';
   }
 
   override controllerDeviceNotConnected(): string {

@@ -932,6 +932,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Try again';
   }
 
+  override markdownTableRegion(): string {
+    return 'Table';
+  }
+
   override commonSave(): string {
     return 'Save';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'Unable to restore the secure connection. Sign in or pair again.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'Could not read this app\'s storage on this device, so nothing was loaded. Try again; if it keeps failing, close the app\'s other tabs or free some space on the device first.';
   }
 
   override controllerDeviceNotConnected(): string {

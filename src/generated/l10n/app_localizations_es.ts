@@ -932,6 +932,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Reintentar';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabla';
+  }
+
   override commonSave(): string {
     return 'Guardar';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsEs extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'No se puede restablecer la conexión segura. Inicia sesión o vuelve a vincular.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'No se pudo leer el almacenamiento de la app en este dispositivo, así que no se cargó nada. Reintenta; si sigue fallando, cierra antes las otras pestañas de la app o libera espacio en el dispositivo.';
   }
 
   override controllerDeviceNotConnected(): string {

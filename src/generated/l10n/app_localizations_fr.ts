@@ -932,6 +932,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Réessayer';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tableau';
+  }
+
   override commonSave(): string {
     return 'Enregistrer';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsFr extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'Impossible de rétablir la connexion sécurisée. Connectez-vous ou associez à nouveau l’appareil.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'Impossible de lire le stockage de l’app sur cet appareil : rien n’a été chargé. Réessayez ; si l’échec se répète, fermez d’abord les autres onglets de l’app ou libérez de l’espace sur l’appareil.';
   }
 
   override controllerDeviceNotConnected(): string {

@@ -932,6 +932,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'फिर से कोशिश करें';
   }
 
+  override markdownTableRegion(): string {
+    return 'तालिका';
+  }
+
   override commonSave(): string {
     return 'सेव करें';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsHi extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'सुरक्षित कनेक्शन बहाल नहीं हो सका। साइन इन करें या फिर से पेयर करें।';
+  }
+
+  override startupStorageFailed(): string {
+    return 'इस डिवाइस पर ऐप का स्टोरेज पढ़ा नहीं जा सका, इसलिए कुछ भी लोड नहीं हुआ। फिर से कोशिश करें; बार-बार विफल हो तो पहले ऐप के दूसरे टैब बंद करें या डिवाइस पर कुछ जगह खाली करें।';
   }
 
   override controllerDeviceNotConnected(): string {

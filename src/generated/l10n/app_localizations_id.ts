@@ -932,6 +932,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Coba lagi';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabel';
+  }
+
   override commonSave(): string {
     return 'Simpan';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsId extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'Tidak dapat memulihkan koneksi aman. Masuk atau sandingkan ulang.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'Penyimpanan aplikasi di perangkat ini tidak dapat dibaca, jadi tidak ada yang dimuat. Coba lagi; jika terus gagal, tutup dulu tab lain aplikasi ini atau kosongkan sebagian ruang di perangkat.';
   }
 
   override controllerDeviceNotConnected(): string {

@@ -932,6 +932,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Tentar novamente';
   }
 
+  override markdownTableRegion(): string {
+    return 'Tabela';
+  }
+
   override commonSave(): string {
     return 'Salvar';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsPt extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'Não foi possível restaurar a conexão segura. Entre ou faça o pareamento novamente.';
+  }
+
+  override startupStorageFailed(): string {
+    return 'Não foi possível ler o armazenamento do app neste dispositivo, então nada foi carregado. Tente novamente; se continuar falhando, feche antes as outras abas do app ou libere espaço no dispositivo.';
   }
 
   override controllerDeviceNotConnected(): string {

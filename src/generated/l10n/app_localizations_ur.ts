@@ -932,6 +932,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'دوبارہ کوشش کریں';
   }
 
+  override markdownTableRegion(): string {
+    return 'جدول';
+  }
+
   override commonSave(): string {
     return 'محفوظ کریں';
   }
@@ -2298,6 +2302,10 @@ export class AppLocalizationsUr extends AppLocalizations {
 
   override controllerRestoreFailed(): string {
     return 'محفوظ کنکشن بحال نہیں ہو سکا۔ سائن ان کریں یا دوبارہ پیئر کریں۔';
+  }
+
+  override startupStorageFailed(): string {
+    return 'اس ڈیوائس پر ایپ کا اسٹوریج پڑھا نہیں جا سکا، اس لیے کچھ بھی لوڈ نہیں ہوا۔ دوبارہ کوشش کریں؛ بار بار ناکامی ہو تو پہلے ایپ کے دوسرے ٹیب بند کریں یا ڈیوائس پر کچھ جگہ خالی کریں۔';
   }
 
   override controllerDeviceNotConnected(): string {

@@ -932,6 +932,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Try again';
   }
 
+  override markdownTableRegion(): string {
+    return 'Table';
+  }
+
   override commonSave(): string {
     return 'Save';
   }
@@ -2300,6 +2304,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Unable to restore the secure connection. Sign in or pair again.';
   }
 
+  override startupStorageFailed(): string {
+    return 'Could not read this app\'s storage on this device, so nothing was loaded. Try again; if it keeps failing, close the app\'s other tabs or free some space on the device first.';
+  }
+
   override controllerDeviceNotConnected(): string {
     return 'This account is not connected to this computer. Start the connection again on the computer.';
   }
@@ -3509,6 +3517,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override commonRetry(): string {
     return '重试';
+  }
+
+  override markdownTableRegion(): string {
+    return '表格';
   }
 
   override commonSave(): string {
@@ -4877,6 +4889,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override controllerRestoreFailed(): string {
     return '无法恢复安全连接，请重新登录或配对。';
+  }
+
+  override startupStorageFailed(): string {
+    return '无法读取本应用在这台设备上的存储，因此没有加载任何内容。请重试；如果一直失败，请先关闭本应用的其他标签页，或释放设备上的一些空间。';
   }
 
   override controllerDeviceNotConnected(): string {

@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation/route_scope.ts';
 import { useShown } from '../use_shown.ts';
 import { useComputerText } from './computer_text.ts';
 import { openInstanceSettings } from './open_instance_settings.ts';
+import { keptSignInAccount, useKeptSignInAccount } from './sign_in_draft.ts';
 import styles from './auth_screen.module.css';
 
 export interface AuthScreenProps {
@@ -57,7 +58,8 @@ export function AuthScreen({ controller }: AuthScreenProps) {
   const text = useComputerText();
   const navigator = useNavigator();
   const keyboardOpen = useKeyboardHeight() > 0;
-  const [account, setAccount] = useState(controller.accountEmail);
+  const [account, setAccount] = useState(() => keptSignInAccount() ?? controller.accountEmail);
+  useKeptSignInAccount(account);
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [fieldError, setFieldError] = useState<string | null>(null);

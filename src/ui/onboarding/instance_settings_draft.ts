@@ -1,3 +1,5 @@
+import { dropTabDraft, keepTabDraft, readTabDraft } from './tab_draft.ts';
+
 /** What the instance settings page holds that the user typed. */
 export interface InstanceSettingsDraft {
   readonly origin: string;
@@ -11,24 +13,14 @@ const draftKey = 'voxenite.instance-settings-draft';
  * False when the browser keeps nothing for the page (storage turned off).
  */
 export function keepInstanceSettingsDraft(draft: InstanceSettingsDraft): boolean {
-  try {
-    sessionStorage.setItem(draftKey, JSON.stringify(draft));
-    return true;
-  } catch {
-    return false;
-  }
+  return keepTabDraft(draftKey, draft);
 }
 
 /** The kept draft, once: a page that opened with it owns it from then on. */
 export function takeInstanceSettingsDraft(): InstanceSettingsDraft | null {
-  try {
-    const text = sessionStorage.getItem(draftKey);
-    sessionStorage.removeItem(draftKey);
-    const draft: unknown = text === null ? null : JSON.parse(text);
-    if (typeof draft !== 'object' || draft === null) return null;
-    const { origin, certificate } = draft as Record<string, unknown>;
-    return typeof origin === 'string' && typeof certificate === 'string' ? { origin, certificate } : null;
-  } catch {
-    return null;
-  }
+  const draft = readTabDraft(draftKey);
+  dropTabDraft(draftKey);
+  if (typeof draft !== 'object' || draft === null) return null;
+  const { origin, certificate } = draft as Record<string, unknown>;
+  return typeof origin === 'string' && typeof certificate === 'string' ? { origin, certificate } : null;
 }

@@ -1,6 +1,6 @@
 import { CloudOff, History } from 'lucide';
 import type { IconNode } from 'lucide';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../generated/l10n/app_localizations.ts';
 import { Locale } from '../../l10n/locale.ts';
 import { useL10n } from '../../l10n/localizations_scope.ts';
@@ -27,8 +27,32 @@ export function openReleaseNotesPage(navigator: VoxenNavigator, api: VoxenApi): 
   return navigator.push(pageRoute(() => <ReleaseNotesPage api={api} />)).then(() => {});
 }
 
-type Request =
-  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; releases: readonly VoxenRelease[] };
+type Answer<T> = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; value: T };
+
+const loading = { kind: 'loading' } as const;
+
+/**
+ * The device language's catalogue could not be fetched: a browser may keep that failure for the
+ * page's life, so asking again here would fail again; only a fresh page is sure to get it.
+ */
+type PartFailed = { kind: 'partFailed' };
+
+/**
+ * What `load` gives for the request named `asked`: the answer shown always belongs to the last
+ * request started, never to an older one.
+ */
+function useAnswer<T>(asked: string, load: () => Promise<T>): Answer<T> {
+  const [answer, setAnswer] = useState<{ asked: string; answer: Answer<T> } | null>(null);
+  useEffect(() => {
+    let current = true;
+    load().then(
+      (value) => current && setAnswer({ asked, answer: { kind: 'loaded', value } }),
+      () => current && setAnswer({ asked, answer: { kind: 'failed' } }),
+    );
+    return () => void (current = false);
+  }, [asked, load]);
+  return answer?.asked === asked ? answer.answer : loading;
+}
 
 /** The device's own locales, followed as they change. */
 function useDeviceLocale(): Locale {
@@ -40,39 +64,29 @@ function useDeviceLocale(): Locale {
   return deviceLocale(locales);
 }
 
-/** The catalogue of the device's language, for the chips that name platforms. */
-function useDeviceCatalogue(device: Locale, fallback: AppLocalizations): AppLocalizations {
-  const language = device.languageCode;
-  const [loaded, setLoaded] = useState<{ language: string; catalogue: AppLocalizations } | null>(null);
-  useEffect(() => {
-    let current = true;
-    void loadVoxeniteLocalizations(new Locale(language)).then((catalogue) => {
-      if (current) setLoaded({ language, catalogue });
-    });
-    return () => void (current = false);
-  }, [language]);
-  return loaded?.language === language ? loaded.catalogue : fallback;
-}
-
 function ReleaseNotesPage({ api }: { api: VoxenApi }) {
   const l10n = useL10n();
   const device = useDeviceLocale();
   const tag = releaseLocaleTag(device);
-  const deviceCatalogue = useDeviceCatalogue(device, l10n);
+  const language = device.languageCode;
   const [attempt, setAttempt] = useState(0);
-  // The shown list always belongs to the last request started: an older answer is never kept.
-  const asked = `${attempt}:${tag}`;
-  const [answer, setAnswer] = useState<{ asked: string; request: Request } | null>(null);
-  const request: Request = answer?.asked === asked ? answer.request : { kind: 'loading' };
-
-  useEffect(() => {
-    let current = true;
-    api.releases(tag).then(
-      (releases) => current && setAnswer({ asked, request: { kind: 'loaded', releases } }),
-      () => current && setAnswer({ asked, request: { kind: 'failed' } }),
-    );
-    return () => void (current = false);
-  }, [api, tag, asked]);
+  const releases = useAnswer(
+    `${attempt}:${tag}`,
+    useCallback(() => api.releases(tag), [api, tag]),
+  );
+  // The chips name platforms in the device's language: its catalogue is one more part to load.
+  const deviceCatalogue = useAnswer(
+    `${attempt}:${language}`,
+    useCallback(() => loadVoxeniteLocalizations(new Locale(language)), [language]),
+  );
+  const request: Answer<{ releases: readonly VoxenRelease[]; catalogue: AppLocalizations }> | PartFailed =
+    releases.kind === 'failed'
+      ? { kind: 'failed' }
+      : deviceCatalogue.kind === 'failed'
+        ? { kind: 'partFailed' }
+        : releases.kind === 'loaded' && deviceCatalogue.kind === 'loaded'
+          ? { kind: 'loaded', value: { releases: releases.value, catalogue: deviceCatalogue.value } }
+          : loading;
 
   const screenTag = Locale.parse(l10n.localeName)?.toLanguageTag() ?? 'en';
   return (
@@ -91,21 +105,29 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
             action={{ label: l10n.commonRetry(), run: () => setAttempt((count) => count + 1) }}
           />
         )}
-        {request.kind === 'loaded' && request.releases.length === 0 && (
+        {request.kind === 'partFailed' && (
+          <ReleaseState
+            icon={CloudOff}
+            title={l10n.appPartUnavailableTitle()}
+            message={l10n.appPartUnavailable()}
+            action={{ label: l10n.appPartReload(), run: () => location.reload() }}
+          />
+        )}
+        {request.kind === 'loaded' && request.value.releases.length === 0 && (
           <ReleaseState
             icon={History}
             title={l10n.releaseEmptyTitle()}
             message={l10n.releaseEmptyMessage()}
           />
         )}
-        {request.kind === 'loaded' && request.releases.length > 0 && (
+        {request.kind === 'loaded' && request.value.releases.length > 0 && (
           <ul data-testid="release-notes-list" className={styles.list}>
-            {request.releases.map((release, index) => (
+            {request.value.releases.map((release, index) => (
               <ReleaseCard
                 key={`${index}-${release.version}`}
                 release={release}
                 screenTag={screenTag}
-                deviceCatalogue={deviceCatalogue}
+                deviceCatalogue={request.value.catalogue}
               />
             ))}
           </ul>
