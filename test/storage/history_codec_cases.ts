@@ -18,6 +18,7 @@ import {
   tombstonePayload,
 } from '../../src/storage/history_payloads.ts';
 import { equal, notEqual, rejects, truthy } from '../support/check.ts';
+import { historyFixture, keyA, message as fixtureMessage } from './history_store_fixtures.ts';
 import { hmacHex, sealLegacy } from './legacy_seal.ts';
 import type { StorageCase } from '../support/storage_case.ts';
 
@@ -325,6 +326,56 @@ export const historyCodecCases: StorageCase[] = [
         HistoryCodec.openMany(key, [tampered(rows[0]!), ...rows.slice(1, 7), short]),
         'OperationError',
       );
+    },
+  },
+  {
+    name: 'rows of a real file opened in workers stay bound to every column the file holds for them',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const messages = ['m1', 'm2', 'm3', 'm4'].map((id) =>
+        fixtureMessage({ id, content: id.repeat(5_000) }),
+      );
+      await fixture.store().appendMessages(keyA, 's1', messages);
+      const seqs = (await fixture.rows("SELECT seq FROM history_log WHERE kind='message' ORDER BY seq")).map(
+        (row) => row['seq']!,
+      );
+      // The rows as the file holds them now, whatever their columns became.
+      const fileRows = async () =>
+        (await fixture.rows(
+          `SELECT * FROM history_log WHERE seq IN (${seqs.join(',')}) ORDER BY seq`,
+        )) as unknown as HistoryRow[];
+      const last = (await fileRows())[3]!;
+      const open = async () => HistoryCodec.openMany(keyA, await fileRows());
+      const flipped = (hex: string) => hex.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+      const elsewhere = await historyRoute(keyA, 's2', 'message', 'm9');
+      const changes: [keyof HistoryRow, string | number][] = [
+        ['namespace', flipped(last.namespace)],
+        ['session', elsewhere[1]],
+        ['kind', 'page'],
+        ['identity', elsewhere[3]],
+        ['deleted', 1],
+        ['digest', flipped(last.digest)],
+        ['position', '2026-12-21T00:00:00.000Z'],
+        ['source', last.source + 1],
+        ['encoding', 1],
+      ];
+      const { result, tasks: shares } = await context.workerTasks(open);
+      equal(shares, ['voxen-history-open', 'voxen-history-open'], 'in two shares');
+      equal(
+        result.map((payload) => payload['id']),
+        ['m1', 'm2', 'm3', 'm4'],
+        'every row opens as written',
+      );
+      const db = await fixture.db();
+      for (const [column, value] of changes) {
+        await db.execute(`UPDATE history_log SET ${column}=? WHERE seq=?`, [value, last.seq!]);
+        const { tasks } = await context.workerTasks(() => rejects(open(), 'OperationError'));
+        equal(tasks, shares, `${column} altered, the shares`);
+        await db.execute(`UPDATE history_log SET ${column}=? WHERE seq=?`, [
+          last[column] as string | number,
+          last.seq!,
+        ]);
+      }
     },
   },
   {
