@@ -1,5 +1,5 @@
 import type { HistoryPage } from '../../src/models/history_page.ts';
-import { historyRoute } from '../../src/storage/history_codec.ts';
+import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
 import { equal, rejects } from '../support/check.ts';
 import type { StorageCase } from '../support/storage_case.ts';
 import {
@@ -256,6 +256,61 @@ export const historyReadCases: StorageCase[] = [
         ]),
       );
       equal([head, recent?.messages.length], [null, 38], 'no page, the recent');
+    },
+  },
+  {
+    name: 'a message that opens in a worker but does not decode fails every read that takes it, after every row opened',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = Array.from({ length: 100 }, (_, i) =>
+        message({ id: `m${i}`, content: `${i} `.padEnd(1_000, 'x'), createdAt: createdAt(i) }),
+      );
+      await store.appendMessages(keyA, 's1', messages);
+      // Sealed under its own columns, so it opens; its content is no text, so it does not decode.
+      const bad = await messageRow(fixture, 's1', 'm75');
+      const payload = { id: 'm75', content: 7, created_at: createdAt(75) };
+      const resealed = await HistoryCodec.seal(
+        keyA,
+        await historyRoute(keyA, 's1', 'message', 'm75'),
+        payload,
+        false,
+        Number(bad!['source']),
+      );
+      const db = await fixture.db();
+      await db.execute('UPDATE history_log SET payload=?,digest=? WHERE seq=?', [
+        resealed.payload,
+        resealed.digest,
+        bad!['seq']!,
+      ]);
+      for (const attempt of ['first', 'second']) {
+        const early: (string[] | null)[] = [];
+        const { tasks } = await context.workerTasks(async () => {
+          const failure = await rejects(
+            store.readLatest(keyA, 's1', (p) => early.push(ids(p.messages))),
+            'TypeError',
+          );
+          equal(failure.message.startsWith('"content"'), true, `${attempt} read: the decoding failure`);
+        });
+        equal(tasks.includes('voxen-history-open'), true, `${attempt} read: the rest opened in workers`);
+        equal(early, [ids(messages.slice(80))], `${attempt} read: the early page`);
+      }
+      // A row of a later share that does not open comes first: nothing decodes before all opened.
+      const unopened = (await messageRow(fixture, 's1', 'm5'))!['seq']!;
+      await db.execute("UPDATE history_log SET digest='x' WHERE seq=?", [unopened]);
+      await rejects(
+        store.readLatest(keyA, 's1', () => undefined),
+        'OperationError',
+      );
+      await db.execute('DELETE FROM history_log WHERE seq IN (?,?)', [bad!['seq']!, unopened]);
+      const { recent } = await store.readLatest(keyA, 's1', () => undefined);
+      equal(recent?.messages.length, 98, 'the others');
+      // What a caller does to the messages of one read is none of the next read's business.
+      const [oldest] = recent!.messages;
+      const content = oldest!.content;
+      (oldest as { content: string }).content = 'changed';
+      const again = await store.readLatest(keyA, 's1', () => undefined);
+      equal(again.recent?.messages[0]?.content, content, 'the next read');
     },
   },
   {
