@@ -508,6 +508,21 @@ export const historyCodecCases: StorageCase[] = [
         failure = error;
       }
       truthy(failure instanceof TypeError, 'missing url is a type failure');
+
+      // Read without a copy of its payload, a message still shares nothing with it either way.
+      for (const attachments of [[], null, undefined]) {
+        const payload = { ...base, attachments };
+        const decoded = decodeMessage(payload);
+        (decoded as { content: string }).content = 'changed by a caller';
+        equal(payload['content'], base['content'], `${attachments}: the payload after the message changed`);
+        payload['content'] = 'changed in the payload';
+        equal(
+          decoded.content,
+          'changed by a caller',
+          `${attachments}: the message after the payload changed`,
+        );
+        equal(decoded.attachments, [], `${attachments}: no attachments`);
+      }
     },
   },
   {
