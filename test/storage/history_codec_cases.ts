@@ -6,6 +6,7 @@ import {
   historyHash,
   historyNamespace,
   historyRoute,
+  type HistoryPayload,
   type HistoryRoute,
   type HistoryRow,
 } from '../../src/storage/history_codec.ts';
@@ -302,12 +303,27 @@ export const historyCodecCases: StorageCase[] = [
       const rows = await Promise.all(
         Array.from({ length: 8 }, (_, i) => HistoryCodec.seal(key, r, sealedTo(6_000 + i), false, 0)),
       );
-      const shared = await context.workerTasks(() => HistoryCodec.openMany(key, rows));
+      const given: [number, HistoryPayload[]][] = [];
+      const shared = await context.workerTasks(() =>
+        HistoryCodec.openMany(key, rows, (first, payloads) => given.push([first, [...payloads]])),
+      );
       equal(shared.tasks, Array(3).fill('voxen-history-open'), 'three shares of 48 kB');
       equal(
         shared.result,
         rows.map((_, i) => sealedTo(6_000 + i)),
         'payloads in row order',
+      );
+      given.sort(([a], [b]) => a - b);
+      equal(given.length, 3, 'each share given as it arrives');
+      equal(
+        given.map(([first]) => first),
+        [0, given[0]![1].length, given[0]![1].length + given[1]![1].length],
+        'each share given with its first row',
+      );
+      equal(
+        given.flatMap(([, payloads]) => payloads),
+        shared.result,
+        'the shares given are the payloads',
       );
       // A large row with a small rest: the rest is too little for a worker of its own.
       const large = await HistoryCodec.seal(key, r, sealedTo(40_000), false, 0);
@@ -316,11 +332,14 @@ export const historyCodecCases: StorageCase[] = [
 
       const tampered = (row: HistoryRow) => ({ ...row, source: 9 });
       const short = { ...rows[0]!, payload: new Uint8Array(27) };
+      const givenBefore: number[] = [];
       await rejects(
-        HistoryCodec.openMany(key, [...rows.slice(0, 7), short]),
+        HistoryCodec.openMany(key, [...rows.slice(0, 7), short], (first) => givenBefore.push(first)),
         'FormatError',
         'Invalid history cache',
       );
+      // Two shares, the short row in the second: only the first opened whole.
+      equal(givenBefore, [0], 'a share that failed is not given');
       // The first share's failure is reported though the last share's is as early in its share.
       await rejects(
         HistoryCodec.openMany(key, [tampered(rows[0]!), ...rows.slice(1, 7), short]),
