@@ -9,6 +9,7 @@ import {
   type HistoryPayload,
   type HistoryRoute,
   type HistoryRow,
+  type StoredHistoryRow,
 } from '../../src/storage/history_codec.ts';
 import { historyHashesNow } from '../../src/storage/history_hashes.ts';
 import {
@@ -362,12 +363,12 @@ export const historyCodecCases: StorageCase[] = [
       const fileRows = async () =>
         (await fixture.rows(
           `SELECT * FROM history_log WHERE seq IN (${seqs.join(',')}) ORDER BY seq`,
-        )) as unknown as HistoryRow[];
+        )) as unknown as StoredHistoryRow[];
       const last = (await fileRows())[3]!;
       const open = async () => HistoryCodec.openMany(keyA, await fileRows());
       const flipped = (hex: string) => hex.replace(/^./, (c) => (c === '0' ? '1' : '0'));
       const elsewhere = await historyRoute(keyA, 's2', 'message', 'm9');
-      const changes: [keyof HistoryRow, string | number][] = [
+      const changes: [keyof StoredHistoryRow, string | number][] = [
         ['namespace', flipped(last.namespace)],
         ['session', elsewhere[1]],
         ['kind', 'page'],
@@ -530,7 +531,7 @@ export const historyCodecCases: StorageCase[] = [
 
       // Read without a copy of its payload, a message still shares nothing with it either way.
       for (const attachments of [[], null, undefined]) {
-        const payload = { ...base, attachments };
+        const payload: HistoryPayload = { ...base, attachments };
         const decoded = decodeMessage(payload);
         (decoded as { content: string }).content = 'changed by a caller';
         equal(payload['content'], base['content'], `${attachments}: the payload after the message changed`);
