@@ -318,6 +318,52 @@ describe('the first screen', () => {
     60_000,
   );
 
+  it.each(['en', 'ar'])(
+    'tries the storage again from its failure screen: the same text while it fails, sign-in once it answers (%s)',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        const storageFailed = voxeniteLocalizationsFor(new Locale(language)).startupStorageFailed();
+        await page.goto(peer.url);
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        // Another tab left the database at a version this page does not know.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.open('voxenite-key-value-storage', 2);
+              request.onsuccess = () => (request.result.close(), resolve());
+              request.onerror = () => reject(request.error);
+            }),
+        );
+        await page.reload();
+        await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+        // The page keeps its failed storage: the try is a fresh page's.
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('unavailable-retry').click()]);
+        await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+        await expect
+          .poll(() => page.getByTestId('unavailable-error').textContent(), { timeout: 20_000 })
+          .toBe(storageFailed);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-storage-retried-${language}`);
+        // The other tab's database is gone: the next try starts the app.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.deleteDatabase('voxenite-key-value-storage');
+              request.onsuccess = () => resolve();
+              request.onerror = () => reject(request.error);
+            }),
+        );
+        await page.getByTestId('unavailable-retry').click();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await page.getByTestId('auth-email-input').waitFor();
+        expect(errors).toEqual([]);
+      }, language);
+    },
+    90_000,
+  );
+
   it('marks only the entry and the start language chunk it imports for compilation while they load', async () => {
     const assets = join(app.root, 'assets');
     const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));

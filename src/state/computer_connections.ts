@@ -77,6 +77,11 @@ export class ComputerConnections extends ChangeNotifier {
   /** From the clean-up until the account reads signed out: its changes meanwhile restore nothing. */
   private _accountSigningOut = false;
   _switching = false;
+  /**
+   * The storage failed as the start read it. The page keeps a storage that failed to open, so only
+   * a fresh page can read it again.
+   */
+  storageFailedAtStart = false;
   private _notificationScheduled = false;
   /** The secure store beneath every instance. */
   readonly _secureStore: SecureStore;
@@ -219,6 +224,7 @@ export class ComputerConnections extends ChangeNotifier {
         () => false,
       );
       if (this._disposed) return;
+      this.storageFailedAtStart = !storageAnswers;
       this.account.phase = AppPhase.unavailable;
       this.account.error = storageAnswers ? retirementFailure : this.account.l10n.startupStorageFailed();
       this.notifyListeners();
