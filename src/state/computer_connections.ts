@@ -78,10 +78,10 @@ export class ComputerConnections extends ChangeNotifier {
   private _accountSigningOut = false;
   _switching = false;
   /**
-   * The storage failed as the start read it. The page keeps a storage that failed to open, so only
-   * a fresh page can read it again.
+   * The start stopped at the retirement step, which only the start resumes: the account's own
+   * restore refuses to read meanwhile, and a storage that failed to open stays failed for the page.
    */
-  storageFailedAtStart = false;
+  startFailed = false;
   private _notificationScheduled = false;
   /** The secure store beneath every instance. */
   readonly _secureStore: SecureStore;
@@ -224,7 +224,7 @@ export class ComputerConnections extends ChangeNotifier {
         () => false,
       );
       if (this._disposed) return;
-      this.storageFailedAtStart = !storageAnswers;
+      this.startFailed = true;
       this.account.phase = AppPhase.unavailable;
       this.account.error = storageAnswers ? retirementFailure : this.account.l10n.startupStorageFailed();
       this.notifyListeners();

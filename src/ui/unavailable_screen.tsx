@@ -10,7 +10,7 @@ import { useVoxenTheme } from './theme_scope.tsx';
 export interface UnavailableScreenProps {
   /** The account controller. */
   controller: ControllerView;
-  /** Whether only a fresh page can try again: the start found the page's storage failed. */
+  /** Whether only a fresh page can try again: the start itself stopped. */
   reloadToRetry?: boolean;
 }
 
@@ -73,7 +73,7 @@ export function UnavailableScreen({ controller, reloadToRetry = false }: Unavail
   );
 }
 
-/** A page whose signed-in code or storage failed to load cannot load it again: a fresh one can. */
+/** A page whose signed-in code failed to load, or whose start stopped, cannot try again: a fresh one can. */
 function retry(controller: ControllerView, reload: boolean): void {
   if (reload || signedInPartFailed()) window.location.reload();
   else void controller.initialize();
