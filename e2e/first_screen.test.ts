@@ -275,6 +275,21 @@ describe('the first screen', () => {
     },
   };
 
+  /** Starts the app again after another tab left its database at a version this page does not know. */
+  async function startWithNewerDatabase(page: Page) {
+    await page.goto(peer.url);
+    await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('voxenite-key-value-storage', 2);
+          request.onsuccess = () => (request.result.close(), resolve());
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await page.reload();
+  }
+
   it.each([
     ['refused', 'unavailable-screen', 'en'],
     ['failed', 'unavailable-screen', 'ar'],
@@ -287,18 +302,7 @@ describe('the first screen', () => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         if (fault === 'failed') {
-          // The database is left at a version this page does not know.
-          await page.goto(peer.url);
-          await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-          await page.evaluate(
-            () =>
-              new Promise<void>((resolve, reject) => {
-                const request = indexedDB.open('voxenite-key-value-storage', 2);
-                request.onsuccess = () => (request.result.close(), resolve());
-                request.onerror = () => reject(request.error);
-              }),
-          );
-          await page.reload();
+          await startWithNewerDatabase(page);
         } else {
           await page.addInitScript(storageFaults[fault as keyof typeof storageFaults]);
           await page.goto(peer.url);
@@ -325,18 +329,7 @@ describe('the first screen', () => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         const storageFailed = voxeniteLocalizationsFor(new Locale(language)).startupStorageFailed();
-        await page.goto(peer.url);
-        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-        // Another tab left the database at a version this page does not know.
-        await page.evaluate(
-          () =>
-            new Promise<void>((resolve, reject) => {
-              const request = indexedDB.open('voxenite-key-value-storage', 2);
-              request.onsuccess = () => (request.result.close(), resolve());
-              request.onerror = () => reject(request.error);
-            }),
-        );
-        await page.reload();
+        await startWithNewerDatabase(page);
         await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
         // The page keeps its failed storage: the try is a fresh page's.
         await Promise.all([page.waitForEvent('load'), page.getByTestId('unavailable-retry').click()]);
