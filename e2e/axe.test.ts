@@ -38,6 +38,16 @@ describe('the accessibility check', () => {
     expect(message).toMatch(/color-contrast \(serious\)/);
   });
 
+  it('judges the colours of text that fades in as they stand once the fade ends', async () => {
+    await page.setContent(
+      '<html lang="en"><head><title>Fading</title><style>' +
+        '@keyframes appear { from { opacity: 0.3 } to { opacity: 1 } }' +
+        'p { color: #ddd; background: #111; animation: appear 1200ms linear; }' +
+        '</style></head><body style="background:#111"><main><p>Arrives</p></main></body></html>',
+    );
+    await expectNoSeriousAxeViolations(page);
+  });
+
   it('checks only the part it is given and leaves out the rules it is told to', async () => {
     await page.setContent(
       '<html lang="en"><head><title>Parts</title></head><body><main>' +

@@ -275,6 +275,21 @@ describe('the first screen', () => {
     },
   };
 
+  /** Starts the app again after another tab left its database at a version this page does not know. */
+  async function startWithNewerDatabase(page: Page) {
+    await page.goto(peer.url);
+    await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('voxenite-key-value-storage', 2);
+          request.onsuccess = () => (request.result.close(), resolve());
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await page.reload();
+  }
+
   it.each([
     ['refused', 'unavailable-screen', 'en'],
     ['failed', 'unavailable-screen', 'ar'],
@@ -287,18 +302,7 @@ describe('the first screen', () => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         if (fault === 'failed') {
-          // The database is left at a version this page does not know.
-          await page.goto(peer.url);
-          await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
-          await page.evaluate(
-            () =>
-              new Promise<void>((resolve, reject) => {
-                const request = indexedDB.open('voxenite-key-value-storage', 2);
-                request.onsuccess = () => (request.result.close(), resolve());
-                request.onerror = () => reject(request.error);
-              }),
-          );
-          await page.reload();
+          await startWithNewerDatabase(page);
         } else {
           await page.addInitScript(storageFaults[fault as keyof typeof storageFaults]);
           await page.goto(peer.url);
@@ -316,6 +320,41 @@ describe('the first screen', () => {
       }, language);
     },
     60_000,
+  );
+
+  it.each(['en', 'ar'])(
+    'tries the storage again from its failure screen: the same text while it fails, sign-in once it answers (%s)',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        const storageFailed = voxeniteLocalizationsFor(new Locale(language)).startupStorageFailed();
+        await startWithNewerDatabase(page);
+        await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+        // The page keeps its failed storage: the try is a fresh page's.
+        await Promise.all([page.waitForEvent('load'), page.getByTestId('unavailable-retry').click()]);
+        await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+        await expect
+          .poll(() => page.getByTestId('unavailable-error').textContent(), { timeout: 20_000 })
+          .toBe(storageFailed);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-storage-retried-${language}`);
+        // The other tab's database is gone: the next try starts the app.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.deleteDatabase('voxenite-key-value-storage');
+              request.onsuccess = () => resolve();
+              request.onerror = () => reject(request.error);
+            }),
+        );
+        await page.getByTestId('unavailable-retry').click();
+        await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+        await page.getByTestId('auth-email-input').waitFor();
+        expect(errors).toEqual([]);
+      }, language);
+    },
+    90_000,
   );
 
   it('marks only the entry and the start language chunk it imports for compilation while they load', async () => {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 import type axeCore from 'axe-core';
+import { animationsEnded } from './browser.ts';
 
 const blockingImpacts: ReadonlySet<ImpactValue> = new Set<ImpactValue>(['serious', 'critical']);
 
@@ -43,6 +44,8 @@ export async function expectNoSeriousAxeViolations(page: Page, options: AxeCheck
   // Evaluated rather than added as a script element, so a page's content security policy cannot refuse it.
   const alreadyLoaded = await page.evaluate(() => 'axe' in window);
   if (!alreadyLoaded) await page.evaluate(await loadAxeSource());
+  // Colours are judged as the page settles, not halfway through a fade.
+  await animationsEnded(page);
   const runOptions: RunOptions = {
     resultTypes: ['violations'],
     rules: Object.fromEntries((options.disableRules ?? []).map((id) => [id, { enabled: false }])),

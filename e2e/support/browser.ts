@@ -233,26 +233,34 @@ export async function launchPersistentChromium(): Promise<PersistentChromium> {
 }
 
 /**
+ * Waits until what is still sliding or fading in has arrived, so it is not pictured or judged
+ * halfway. A spinner that turns for ever never ends, nor does an animation under a covered page,
+ * whose content the browser no longer renders, nor a paused one; one taken away ends as it goes.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return !(target instanceof Element) || target.checkVisibility();
+        })
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+}
+
+/**
  * Saves a picture of the page as NAME.png in the folder E2E_SCREENSHOTS names, for a person to look at;
  * without it, does nothing.
  */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
-  // Whatever still slides in would be pictured halfway; a spinner that turns for ever never ends,
-  // nor does an animation under a covered page, whose content the browser no longer renders.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .filter((animation) => {
-          const target = (animation.effect as KeyframeEffect | null)?.target;
-          return !(target instanceof Element) || target.checkVisibility();
-        })
-        .map((animation) => animation.finished),
-    ),
-  );
+  await animationsEnded(page);
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 

@@ -77,6 +77,11 @@ export class ComputerConnections extends ChangeNotifier {
   /** From the clean-up until the account reads signed out: its changes meanwhile restore nothing. */
   private _accountSigningOut = false;
   _switching = false;
+  /**
+   * The start stopped at the retirement step, which only the start resumes: the account's own
+   * restore refuses to read meanwhile, and a storage that failed to open stays failed for the page.
+   */
+  startFailed = false;
   private _notificationScheduled = false;
   /** The secure store beneath every instance. */
   readonly _secureStore: SecureStore;
@@ -219,6 +224,7 @@ export class ComputerConnections extends ChangeNotifier {
         () => false,
       );
       if (this._disposed) return;
+      this.startFailed = true;
       this.account.phase = AppPhase.unavailable;
       this.account.error = storageAnswers ? retirementFailure : this.account.l10n.startupStorageFailed();
       this.notifyListeners();

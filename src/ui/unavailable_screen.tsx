@@ -10,10 +10,12 @@ import { useVoxenTheme } from './theme_scope.tsx';
 export interface UnavailableScreenProps {
   /** The account controller. */
   controller: ControllerView;
+  /** Whether only a fresh page can try again: the start itself stopped. */
+  reloadToRetry?: boolean;
 }
 
 /** The retry screen of the unavailable phase: try again, change the service instance, or sign out. */
-export function UnavailableScreen({ controller }: UnavailableScreenProps) {
+export function UnavailableScreen({ controller, reloadToRetry = false }: UnavailableScreenProps) {
   useNotifier(controller);
   const theme = useVoxenTheme();
   const navigator = useNavigator();
@@ -50,7 +52,11 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
         <p data-testid="unavailable-error" style={{ ...body, margin: 0, overflowWrap: 'anywhere' }}>
           {controller.error}
         </p>
-        <VoxenButton kind="filled" testId="unavailable-retry" onClick={() => retry(controller)}>
+        <VoxenButton
+          kind="filled"
+          testId="unavailable-retry"
+          onClick={() => retry(controller, reloadToRetry)}
+        >
           {l10n.commonRetry()}
         </VoxenButton>
         <VoxenButton
@@ -67,8 +73,8 @@ export function UnavailableScreen({ controller }: UnavailableScreenProps) {
   );
 }
 
-/** A page whose signed-in code failed to load cannot fetch it again: a fresh one can. */
-function retry(controller: ControllerView): void {
-  if (signedInPartFailed()) window.location.reload();
+/** A page whose signed-in code failed to load, or whose start stopped, cannot try again: a fresh one can. */
+function retry(controller: ControllerView, reload: boolean): void {
+  if (reload || signedInPartFailed()) window.location.reload();
   else void controller.initialize();
 }

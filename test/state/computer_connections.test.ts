@@ -140,14 +140,27 @@ describe('starting up', () => {
       (operation: string) => operation === 'delete',
       'Could not finish clearing the previous instance. Retry before signing in.',
     ],
-  ])('says what failed at the start when %s', async (_, failing, text) => {
+  ])('says what failed at the start when %s, which a fresh start tries again', async (_, failing, text) => {
     const p = await phone();
     await p.root.markInstanceRetirement('https://old.example.test');
     await p.root.forInstance('https://old.example.test', false).storage.write('left.over', 'x');
     p.storage.fails = failing;
     const registry = p.open();
     await registry.initialize();
-    expect([registry.phase, registry.account.error]).toEqual([AppPhase.unavailable, text]);
+    expect([registry.phase, registry.account.error, registry.startFailed]).toEqual([
+      AppPhase.unavailable,
+      text,
+      true,
+    ]);
+    // The account's own restore refuses to read while the retirement is unfinished: only the
+    // start resumes it.
+    p.storage.fails = () => false;
+    await registry.account.initialize();
+    expect(registry.account.phase).toBe(AppPhase.unavailable);
+    const fresh = p.open();
+    await fresh.initialize();
+    expect([fresh.phase, fresh.startFailed]).toEqual([AppPhase.signedOut, false]);
+    expect(await p.root.forInstance('https://old.example.test', false).storage.read('left.over')).toBeNull();
   });
 
   it('reads the selection beside the retirement and the account before writing the selection, whose failure fails the start', async () => {
