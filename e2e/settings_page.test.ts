@@ -262,7 +262,7 @@ describe('the settings page in the app', () => {
 
 describe('the release notes in the app', () => {
   it.each(['en', 'ar'] as const)(
-    'say so and offer the reload when the device language cannot be fetched, and show after it (%s)',
+    'show with the platforms named in the app language when the device language cannot be fetched (%s)',
     async (language) => {
       const phone = await openPhone(language, ({ peer }) => addDemoReleases(peer.service.state));
       try {
@@ -274,32 +274,22 @@ describe('the release notes in the app', () => {
         await byTestId(page, 'settings-language-entry').click();
         await byTestId(page, `settings-language-${language}`).click();
         await byTestId(page, `settings-language-${language}`).waitFor({ state: 'detached' });
-        const frenchCatalogue = '**/assets/app_localizations_fr-*.js';
-        await page.route(frenchCatalogue, (route) => route.abort('internetdisconnected'));
-        const turnDeviceFrench = () => {
+        await page.route('**/assets/app_localizations_fr-*.js', (route) =>
+          route.abort('internetdisconnected'),
+        );
+        await page.evaluate(() => {
           Object.defineProperty(navigator, 'languages', { value: ['fr-FR'], configurable: true });
           window.dispatchEvent(new Event('languagechange'));
-        };
-        await page.addInitScript(turnDeviceFrench);
-        await page.evaluate(turnDeviceFrench);
-        await byTestId(page, 'settings-release-notes-entry').click();
-        await byTestId(page, 'release-notes-retry').waitFor();
-        const l10n = language === 'ar' ? ar : en;
-        await expect(byTestId(page, 'release-notes-state').textContent()).resolves.toBe(
-          `${l10n.appPartUnavailableTitle()}${l10n.appPartUnavailable()}${l10n.appPartReload()}`,
-        );
-        await expectNoSeriousAxeViolations(page);
-        await keepScreenshot(page, `release-notes-catalogue-failed-${language}`);
-        // Only a fresh page is sure to fetch what this one failed to.
-        await page.unroute(frenchCatalogue);
-        await Promise.all([page.waitForEvent('load'), byTestId(page, 'release-notes-retry').click()]);
-        await page.getByTestId('app-phase-ready').waitFor({ timeout: 30_000 });
-        await openSettings(page);
+        });
         await byTestId(page, 'settings-release-notes-entry').click();
         await byTestId(page, 'release-notes-list').waitFor();
-        await expect(
-          page.locator('[data-testid="release-notes-list"] span[class*="chip"]').allTextContents(),
-        ).resolves.toContain(fr.releaseServer());
+        const chips = page.locator('[data-testid="release-notes-list"] span[class*="chip"]');
+        await expect(chips.allTextContents()).resolves.toContain(
+          (language === 'ar' ? ar : en).releaseServer(),
+        );
+        await expect(chips.allTextContents()).resolves.not.toContain(fr.releaseServer());
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `release-notes-catalogue-failed-${language}`);
         expect(errors).toEqual([]);
       } finally {
         await closePhone(phone);

@@ -32,12 +32,6 @@ type Answer<T> = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; va
 const loading = { kind: 'loading' } as const;
 
 /**
- * The device language's catalogue could not be fetched: a browser may keep that failure for the
- * page's life, so asking again here would fail again; only a fresh page is sure to get it.
- */
-type PartFailed = { kind: 'partFailed' };
-
-/**
  * What `load` gives for the request named `asked`: the answer shown always belongs to the last
  * request started, never to an older one.
  */
@@ -74,19 +68,24 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
     `${attempt}:${tag}`,
     useCallback(() => api.releases(tag), [api, tag]),
   );
-  // The chips name platforms in the device's language: its catalogue is one more part to load.
+  // The chips name platforms in the device's language; where its catalogue cannot be fetched
+  // they keep the app's own, rather than holding back the notes.
   const deviceCatalogue = useAnswer(
     `${attempt}:${language}`,
     useCallback(() => loadVoxeniteLocalizations(new Locale(language)), [language]),
   );
-  const request: Answer<{ releases: readonly VoxenRelease[]; catalogue: AppLocalizations }> | PartFailed =
-    releases.kind === 'failed'
-      ? { kind: 'failed' }
-      : deviceCatalogue.kind === 'failed'
-        ? { kind: 'partFailed' }
-        : releases.kind === 'loaded' && deviceCatalogue.kind === 'loaded'
-          ? { kind: 'loaded', value: { releases: releases.value, catalogue: deviceCatalogue.value } }
-          : loading;
+  const request: Answer<{ releases: readonly VoxenRelease[]; catalogue: AppLocalizations }> =
+    releases.kind !== 'loaded'
+      ? releases
+      : deviceCatalogue.kind === 'loading'
+        ? loading
+        : {
+            kind: 'loaded',
+            value: {
+              releases: releases.value,
+              catalogue: deviceCatalogue.kind === 'loaded' ? deviceCatalogue.value : l10n,
+            },
+          };
 
   const screenTag = Locale.parse(l10n.localeName)?.toLanguageTag() ?? 'en';
   return (
@@ -103,14 +102,6 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
             title={l10n.releaseErrorTitle()}
             message={l10n.releaseErrorMessage()}
             action={{ label: l10n.commonRetry(), run: () => setAttempt((count) => count + 1) }}
-          />
-        )}
-        {request.kind === 'partFailed' && (
-          <ReleaseState
-            icon={CloudOff}
-            title={l10n.appPartUnavailableTitle()}
-            message={l10n.appPartUnavailable()}
-            action={{ label: l10n.appPartReload(), run: () => location.reload() }}
           />
         )}
         {request.kind === 'loaded' && request.value.releases.length === 0 && (
