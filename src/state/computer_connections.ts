@@ -78,10 +78,11 @@ export class ComputerConnections extends ChangeNotifier {
   private _accountSigningOut = false;
   _switching = false;
   /**
-   * The start stopped at the retirement step, which only the start resumes: the account's own
-   * restore refuses to read meanwhile, and a storage that failed to open stays failed for the page.
+   * Only a fresh page can try again: a retirement is unfinished, which only the start resumes (the
+   * account's own restore refuses to read meanwhile), or the storage failed to open, which stays
+   * failed for the page.
    */
-  startFailed = false;
+  retryNeedsReload = false;
   private _notificationScheduled = false;
   /** The secure store beneath every instance. */
   readonly _secureStore: SecureStore;
@@ -224,7 +225,7 @@ export class ComputerConnections extends ChangeNotifier {
         () => false,
       );
       if (this._disposed) return;
-      this.startFailed = true;
+      this.retryNeedsReload = true;
       this.account.phase = AppPhase.unavailable;
       this.account.error = storageAnswers ? retirementFailure : this.account.l10n.startupStorageFailed();
       this.notifyListeners();

@@ -42,11 +42,13 @@ export async function switchInstance(
       : 'Instance switching could not finish. Restart to retry secure cleanup, or select the server again.';
     registry._loggingOut = false;
     registry._switching = false;
+    registry.retryNeedsReload = true;
     if (!registry._disposed) registry.notifyListeners();
     throw error;
   }
   registry._loggingOut = false;
   registry._switching = false;
+  registry.retryNeedsReload = false;
   if (!registry._disposed) registry.notifyListeners();
 }
 

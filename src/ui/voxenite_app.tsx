@@ -198,7 +198,7 @@ function PhaseScreen({ phase, state }: { phase: AppPhase; state: VoxeniteAppStat
       // the ready screen picks the computer it shows.
       return <VoxeniteReadyScreen controller={account} connections={connections} />;
     case AppPhase.unavailable:
-      return <UnavailableScreen controller={account} reloadToRetry={connections.startFailed} />;
+      return <UnavailableScreen controller={account} reloadToRetry={connections.retryNeedsReload} />;
     default:
       return null;
   }

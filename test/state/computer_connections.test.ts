@@ -147,7 +147,7 @@ describe('starting up', () => {
     p.storage.fails = failing;
     const registry = p.open();
     await registry.initialize();
-    expect([registry.phase, registry.account.error, registry.startFailed]).toEqual([
+    expect([registry.phase, registry.account.error, registry.retryNeedsReload]).toEqual([
       AppPhase.unavailable,
       text,
       true,
@@ -159,7 +159,7 @@ describe('starting up', () => {
     expect(registry.account.phase).toBe(AppPhase.unavailable);
     const fresh = p.open();
     await fresh.initialize();
-    expect([fresh.phase, fresh.startFailed]).toEqual([AppPhase.signedOut, false]);
+    expect([fresh.phase, fresh.retryNeedsReload]).toEqual([AppPhase.signedOut, false]);
     expect(await p.root.forInstance('https://old.example.test', false).storage.read('left.over')).toBeNull();
   });
 

@@ -158,17 +158,21 @@ describe('switching the service instance', () => {
       /storage refused/,
     );
     const account = registry.account;
-    expect([registry.controllers, account.api.origin, account.phase, account.error]).toEqual([
-      [account],
-      p.peer.origin,
-      AppPhase.unavailable,
-      failureText,
-    ]);
+    expect([
+      registry.controllers,
+      account.api.origin,
+      account.phase,
+      account.error,
+      registry.retryNeedsReload,
+    ]).toEqual([[account], p.peer.origin, AppPhase.unavailable, failureText, true]);
     expect(VoxenConfig.activeOrigin).toBe(p.peer.origin);
     expect(await p.storage.read(secureStoreKeys.instanceRetirement)).toBe(p.peer.origin);
+    // Trying again in the page cannot help: the account's restore refuses to read meanwhile.
+    p.storage.fails = null;
+    await account.initialize();
+    expect(account.phase).toBe(AppPhase.unavailable);
 
     // The next start finishes the clean-up before it reads anything.
-    p.storage.fails = null;
     const restarted = p.open();
     await restarted.initialize();
     expect(await p.storage.read(secureStoreKeys.instanceRetirement)).toBeNull();
