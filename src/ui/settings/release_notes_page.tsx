@@ -70,8 +70,9 @@ function ReleaseNotesPage({ api }: { api: VoxenApi }) {
   );
   // The chips name platforms in the device's language; where its catalogue cannot be fetched
   // they keep the app's own, rather than holding back the notes.
+  // Asked for once per language: a browser keeps a failed chunk fetch for the page's life.
   const deviceCatalogue = useAnswer(
-    `${attempt}:${language}`,
+    language,
     useCallback(() => loadVoxeniteLocalizations(new Locale(language)), [language]),
   );
   const request: Answer<{ releases: readonly VoxenRelease[]; catalogue: AppLocalizations }> =
