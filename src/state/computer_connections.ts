@@ -183,6 +183,7 @@ export class ComputerConnections extends ChangeNotifier {
     made = controller;
     controller.onRemoveComputer = () => this.remove(controller);
     controller.onSwitchInstance = (origin, certificatePem) => this.switchInstance(origin, certificatePem);
+    controller.onLoadInstanceSwitch = () => this._instanceSwitch().then(() => {});
     this._stores.set(controller, store);
     const listener = () => this._changed(controller);
     this._controllerListeners.set(controller, listener);
@@ -629,9 +630,13 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   async switchInstance(origin: string, certificatePem: string | null): Promise<void> {
-    // Fetched when first asked for: a switch is made from the instance settings only.
-    const { switchInstance } = await appPart(import('./instance_switch.ts'));
+    const { switchInstance } = await this._instanceSwitch();
     return switchInstance(this, origin, certificatePem);
+  }
+
+  /** Fetched when first asked for: a switch is made from the instance settings only. */
+  _instanceSwitch(): Promise<typeof import('./instance_switch.ts')> {
+    return appPart(import('./instance_switch.ts'));
   }
 
   setForeground(foreground: boolean): void {
