@@ -42,7 +42,9 @@ const l10n = await loadVoxeniteLocalizations(new Locale('en'));
 
 const faults = {
   'missing code': () =>
-    new AppPartUnavailable('download', { cause: new TypeError('Failed to fetch dynamically imported module') }),
+    new AppPartUnavailable('download', {
+      cause: new TypeError('Failed to fetch dynamically imported module'),
+    }),
   'render fault': () => new RangeError('a render fault'),
   string: () => 'a thrown string',
 };

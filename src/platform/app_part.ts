@@ -15,7 +15,9 @@ export class AppPartUnavailable extends Error {
     options?: ErrorOptions,
   ) {
     super(
-      fault === 'download' ? 'A part of the app could not be downloaded.' : 'A part of the app failed to start.',
+      fault === 'download'
+        ? 'A part of the app could not be downloaded.'
+        : 'A part of the app failed to start.',
       options,
     );
   }

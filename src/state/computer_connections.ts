@@ -21,6 +21,7 @@ import { Completer } from './completer.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
 import { controllerEnvironment } from './controller_environment.ts';
+import type * as InstanceSwitch from './instance_switch.ts';
 
 /** The colours a computer can take, in the order new computers get them (32-bit ARGB). */
 export const computerPalette: readonly number[] = Object.freeze([
@@ -635,7 +636,7 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   /** Fetched when first asked for: a switch is made from the instance settings only. */
-  _instanceSwitch(): Promise<typeof import('./instance_switch.ts')> {
+  _instanceSwitch(): Promise<typeof InstanceSwitch> {
     return appPart(import('./instance_switch.ts'));
   }
 

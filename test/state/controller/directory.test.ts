@@ -406,7 +406,8 @@ describe('session directory checkpoint', () => {
     computer.silent = true;
     const fail = <A extends unknown[], R>(real: (...args: A) => Promise<R>) => {
       let failures = 1;
-      return (...args: A) => (failures-- > 0 ? Promise.reject(new Error('busy for a moment')) : real(...args));
+      return (...args: A) =>
+        failures-- > 0 ? Promise.reject(new Error('busy for a moment')) : real(...args);
     };
     if (failing === 'key') c.store.readHistoryKey = fail(c.store.readHistoryKey.bind(c.store));
     else c.historyStore.readSessionDirectory = fail(c.historyStore.readSessionDirectory.bind(c.historyStore));

@@ -184,7 +184,12 @@ describe('an opening that fails', () => {
     c.visibleHistorySessionId = 's1';
     const fileName = await unopenableStore(c);
     expect(await ensureHistoryCache(c)).toBe(false);
-    expect([c.historyKey, c.historyNamespace, c.historyMaintenance, failures(c)]).toEqual([null, null, null, 1]);
+    expect([c.historyKey, c.historyNamespace, c.historyMaintenance, failures(c)]).toEqual([
+      null,
+      null,
+      null,
+      1,
+    ]);
 
     await platform().sqlite.delete(fileName);
     const stored = await c.store.readHistoryKey(historyNamespaceOf(c)!);

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { connectInstance, type InstanceConnectionPage } from '../../../src/ui/onboarding/instance_connection.ts';
+import {
+  connectInstance,
+  type InstanceConnectionPage,
+} from '../../../src/ui/onboarding/instance_connection.ts';
 import { instance, phone } from '../../state/registry_kit.ts';
 
 // The switch's module fails as it starts, as a fault in its own top-level code would.
