@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { decodeBase64, encodeBase64 } from '../../crypto/base64.ts';
 import { HistoryPage } from '../../models/history_page.ts';
 import type { VoxenMessage } from '../../models/message.ts';
+import { StoredValueUnreadable } from '../../platform/key_value_storage.ts';
 import type { AppController } from '../app_controller.ts';
 import { flushSessionDirectory } from './directory.ts';
 import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
@@ -53,10 +54,10 @@ async function openHistoryCache(c: AppController, namespace: string): Promise<bo
   try {
     // A store that fails to answer is not a store without a key: a new key there would leave
     // every cached row unreadable, where the next use would have opened them.
-    key = historyKeyOf(await c.store.readHistoryKey(namespace));
+    key = historyKeyOf(await storedHistoryKey(c, namespace));
     if (key === null) {
-      // None, or a text that is no 32-byte key and so can open no row: a new key gives the
-      // cache back, where keeping it would fail every opening until the pairing ends.
+      // None, or one that can open no row: a new key gives the cache back, where keeping it
+      // would fail every opening (and every prompt's outbox entry) until the pairing ends.
       key = c.random.fill(new Uint8Array(historyKeyBytes));
       await c.store.saveHistoryKey(namespace, encodeBase64(key));
       created = true;
@@ -78,6 +79,19 @@ async function openHistoryCache(c: AppController, namespace: string): Promise<bo
     return false;
   } finally {
     key?.fill(0);
+  }
+}
+
+/**
+ * The stored key's text; null as well when it is stored but can never be read back, since the
+ * rows sealed under it can then never be opened either.
+ */
+async function storedHistoryKey(c: AppController, namespace: string): Promise<string | null> {
+  try {
+    return await c.store.readHistoryKey(namespace);
+  } catch (error) {
+    if (error instanceof StoredValueUnreadable) return null;
+    throw error;
   }
 }
 

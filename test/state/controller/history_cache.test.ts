@@ -14,6 +14,7 @@ import {
   queueHistoryCache,
   startHistoryMaintenance,
 } from '../../../src/state/controller/history_cache.ts';
+import { StoredValueUnreadable } from '../../../src/platform/key_value_storage.ts';
 import { platform } from '../../../src/platform/ports.ts';
 import { closeHistoryFile, historyFile } from '../../../src/storage/history_database.ts';
 import { HistoryStore } from '../../../src/storage/history_store.ts';
@@ -224,11 +225,19 @@ describe('an opening that fails', () => {
   it.each([
     { name: 'text that is not base64', text: 'not a key!' },
     { name: 'a key of 16 bytes', text: encodeBase64(new Uint8Array(16).fill(7)) },
+    { name: 'a value the store can no longer unseal', text: null },
   ])('replaces a stored key that opens no row ($name) and caches again', async ({ text }) => {
     const { controller: c } = cacheCase();
     c.activeSessionId = 's1';
     const namespace = historyNamespaceOf(c)!;
-    await c.store.saveHistoryKey(namespace, text);
+    if (text !== null) await c.store.saveHistoryKey(namespace, text);
+    else {
+      const read = c.store.readHistoryKey.bind(c.store);
+      c.store.readHistoryKey = async () => {
+        c.store.readHistoryKey = read;
+        throw new StoredValueUnreadable('sealed under a key that is gone');
+      };
+    }
     expect(await ensureHistoryCache(c)).toBe(true);
     expect(c.historyKey).toHaveLength(32);
     expect(await c.store.readHistoryKey(namespace)).toBe(encodeBase64(c.historyKey!));
