@@ -41,7 +41,8 @@ export function groupedFingerprint(fingerprint: string): string {
 /**
  * Checks the typed origin and certificate, fetches the switch's code, lets the user compare the
  * certificate's fingerprint, asks the new instance what it is on a client of its own, says what
- * switching destroys and, once the user confirms, hands the switch to the registry. The account's own client is untouched until then.
+ * switching destroys and, once the user confirms, hands the switch to the registry. The account's
+ * own client is untouched until then.
  */
 export async function connectInstance(
   controller: ControllerView,
