@@ -68,6 +68,15 @@ async function expectMissingPartDialog(page: Page, lang: Language, screenshot: s
   await keepScreenshot(page, screenshot);
 }
 
+/** Serves `chunk` as a module whose own code throws as it starts: its download succeeds. */
+async function failingToStart(page: Page, chunk: string): Promise<() => Promise<void>> {
+  const pattern = `**/assets/${chunk}-*.js`;
+  await page.route(pattern, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("a fault in the part");' }),
+  );
+  return () => page.unroute(pattern);
+}
+
 /** Reloads by the view's button, with the network back. */
 async function reloadWithNetworkBack(page: Page, networkBack: () => Promise<void>): Promise<void> {
   await networkBack();
@@ -135,6 +144,75 @@ describe('a screen whose code the network drops', () => {
       await page.getByTestId('app-part-unavailable').waitFor();
     });
   }, 120_000);
+});
+
+describe('a screen whose code fails to start', () => {
+  const failedPart = {
+    en: 'This part of the app failed to start. The fault is in the app itself, so reloading may not help; if it keeps happening, check for an update of the app.',
+    ar: 'تعذّر تشغيل هذا الجزء من التطبيق. العطل في التطبيق نفسه، لذا قد لا تفيد إعادة التحميل؛ وإذا تكرّر ذلك فابحث عن تحديث للتطبيق.',
+  };
+
+  it.each(['en', 'ar'] as const)(
+    'the pairing screen says it failed to start, not that it could not download, and still offers the reload (%s)',
+    async (lang) => {
+      await withPhone(lang, async (page) => {
+        const mended = await failingToStart(page, 'pairing_screen');
+        await page.goto(peer.url);
+        await signIn(page, peer);
+        const view = page.getByTestId('app-part-unavailable');
+        await view.waitFor({ timeout: 30_000 });
+        expect(await view.getByRole('alert').textContent()).toBe(failedPart[lang]);
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `app-part-failed-start-pairing-${lang}`);
+        await reloadWithNetworkBack(page, mended);
+        await page.getByTestId('toggle-manual-pairing').waitFor({ timeout: 30_000 });
+      });
+    },
+    120_000,
+  );
+
+  it('a tap on the service instance page says so in its dialog', async () => {
+    await withPhone('en', async (page) => {
+      await failingToStart(page, 'instance_settings_page');
+      await page.goto(peer.url);
+      await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
+      await page.getByTestId('auth-instance').click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.getByRole('heading').textContent()).toBe('Could not start');
+      expect(await dialog.getByTestId('confirm-dialog').locator('p').textContent()).toBe(failedPart.en);
+      await dialog.getByTestId('app-part-reload').waitFor();
+    });
+  }, 120_000);
+});
+
+describe('the notices whose code the network drops', () => {
+  it.each(['en', 'ar'] as const)(
+    'asking for notices says the code is missing and offers the reload, instead of a refusal (%s)',
+    async (lang) => {
+      await withPhone(lang, async (page) => {
+        const requested: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('notification_coordinator_browser')) requested.push(request.url());
+        });
+        await dropping(page, 'notification_coordinator_browser');
+        await signInAndPair(page, peer, () => code);
+        await openDrawer(page);
+        await page.getByTestId('drawer-settings-entry').click();
+        await page.getByTestId('notification-settings-entry').click();
+        await page.getByTestId('notification-primer').waitFor();
+        const fetched = requested.length;
+        await page.getByTestId('notification-primer-primary').click();
+        await expectMissingPartDialog(page, lang, `app-part-notices-${lang}`);
+        // The failed fetch is kept for the page: asking again fetches nothing more.
+        expect(requested).toHaveLength(fetched);
+        await page.getByTestId('confirm-dialog-cancel').click();
+        await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+        await page.getByTestId('notification-primer').waitFor();
+      });
+    },
+    120_000,
+  );
 });
 
 describe('a file preview whose code the network drops', () => {

@@ -219,6 +219,29 @@ describe('the first screen', () => {
   }, 120_000);
 
   it.each(['en', 'ar'])(
+    'says the signed-in code failed to start (%s) rather than that the service is unreachable',
+    async (language) => {
+      await withoutServiceWorker(async (page) => {
+        await page.goto(peer.url);
+        await signIn(page, peer);
+        await page.route(signedInCode, (route) =>
+          route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("a fault in the part");' }),
+        );
+        await page.reload();
+        await page.getByTestId('unavailable-screen').waitFor({ timeout: 30_000 });
+        expect(await page.getByTestId('unavailable-error').textContent()).toBe(
+          voxeniteLocalizationsFor(new Locale(language)).appPartFailed(),
+        );
+        await expectNoSeriousAxeViolations(page);
+        await keepScreenshot(page, `first-screen-restore-chunk-failed-start-${language}`);
+        // Its retry is still a fresh page, which a mended app gets through.
+        await retryWithSignedInCode(page);
+      }, language);
+    },
+    120_000,
+  );
+
+  it.each(['en', 'ar'])(
     'signs in (%s) though the signed-in code could not be fetched: the session waits for a fresh page',
     async (language) => {
       await withoutServiceWorker(async (page) => {

@@ -52,7 +52,6 @@ async function failSwitchTo(
   await page.getByTestId('auth-instance').click();
   await page.getByTestId('instance-origin').fill(other);
   await page.getByTestId('instance-connect').click();
-  await page.getByTestId('instance-confirm').click();
   await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -64,22 +63,30 @@ describe('the instance switch code dropped by the network', () => {
       const { context, other } = await phoneContext(lang);
       try {
         const page = await context.newPage();
-        await page.route(switchCode, (route) => route.abort('internetdisconnected'));
+        let dropNow = () => {};
+        const held = new Promise<void>((resolve) => (dropNow = resolve));
+        await page.route(switchCode, async (route) => {
+          await held;
+          await route.abort('internetdisconnected');
+        });
         await page.goto(peer.url);
         await page.getByTestId('app-phase-signedOut').waitFor({ timeout: 30_000 });
         await page.getByTestId('auth-instance').click();
         await page.getByTestId('instance-origin').fill(other);
         await page.getByTestId('instance-connect').click();
-        await page.getByTestId('instance-confirm').click();
+        // The code is fetched before any question, with the page busy meanwhile.
+        await page.getByTestId('instance-busy').waitFor();
+        dropNow();
         await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
         expect(await page.getByTestId('instance-error').textContent()).toBe(codeFailure);
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
+        expect(await page.getByTestId('instance-busy').count()).toBe(0);
         await expectNoSeriousAxeViolations(page);
         await keepScreenshot(page, `instance-switch-code-failed-${lang}`);
 
         // The page keeps the failed fetch: with the network back, only a fresh page can switch.
         await page.unroute(switchCode);
         await page.getByTestId('instance-connect').click();
-        await page.getByTestId('instance-confirm').click();
         await expect
           .poll(() => page.getByTestId('instance-error').textContent(), { timeout: 30_000 })
           .toBe(codeFailure);
@@ -137,6 +144,29 @@ describe('the instance switch code dropped by the network', () => {
     },
     120_000,
   );
+
+  it('says a switch whose code failed to start is a fault of the app, asking nothing first', async () => {
+    const { context, other } = await phoneContext('en');
+    try {
+      const page = await context.newPage();
+      await page.route(switchCode, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("a fault in the switch");' }),
+      );
+      await page.goto(peer.url);
+      await page.getByTestId('auth-instance').click();
+      await page.getByTestId('instance-origin').fill(other);
+      await page.getByTestId('instance-connect').click();
+      await page.getByTestId('instance-reload').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('instance-error').textContent()).toBe(
+        'The code that switches servers failed to start, and nothing was changed. The fault is in the app itself, so reloading may not help. Reload the app, then open the server instance again: what you typed will be filled in.',
+      );
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, 'instance-switch-code-failed-start-en');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('keeps what is typed after the failure for the browser’s own reload as well', async () => {
     const { context, other } = await phoneContext('en');

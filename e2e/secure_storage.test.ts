@@ -138,26 +138,38 @@ describe('browser key-value storage', () => {
     expect(outcome).toEqual(['a0', 'b0', null, 'plain', 'written', 'a1', 'b0', 'deleted', null, 'a1']);
   });
 
-  it('fails only the read of a value that does not open, among reads asked for together', async () => {
+  it('fails only the read of a value that does not open, among reads asked for together, as unreadable', async () => {
     const outcome = await page.evaluate(async () => {
       const { secure } = window.storages;
       await secure.write('a', 'a0');
-      // A value this storage did not seal, put there with the bare database.
+      // A value this storage did not seal, and a sealed one moved under another entry, put there
+      // with the bare database.
       await new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('voxenite-key-value-storage');
         opening.onsuccess = () => {
           const transaction = opening.result.transaction('secure', 'readwrite');
-          transaction.objectStore('secure').put('in the clear', 'bad');
+          const store = transaction.objectStore('secure');
+          store.put('in the clear', 'bad');
+          const sealed = store.get('a');
+          sealed.onsuccess = () => store.put(sealed.result, 'moved');
           transaction.oncomplete = () => (opening.result.close(), resolve());
           transaction.onerror = () => reject(transaction.error);
         };
         opening.onerror = () => reject(opening.error);
       });
-      const settled = await Promise.allSettled([secure.read('bad'), secure.read('a'), secure.read('none')]);
+      const settled = await Promise.allSettled([
+        secure.read('bad'),
+        secure.read('moved'),
+        secure.read('a'),
+        secure.read('none'),
+      ]);
       await secure.deleteAll();
-      return settled.map((result) => (result.status === 'fulfilled' ? result.value : 'failed'));
+      return settled.map((result) =>
+        result.status === 'fulfilled' ? result.value : (result.reason as Error).name,
+      );
     });
-    expect(outcome).toEqual(['failed', 'a0', null]);
+    // Trying again cannot open either: the caller may treat them as gone.
+    expect(outcome).toEqual(['StoredValueUnreadable', 'StoredValueUnreadable', 'a0', null]);
   });
 
   it('keeps no secure value in the clear, in the database or on disk', async () => {

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { loadVoxeniteLocalizations, resolvePlatformLocale } from './l10n/voxenite_locale.ts';
 import { deferredNotificationCoordinator } from './notifications/deferred_notification_coordinator.ts';
 import { installBrowserPlatform } from './platform/browser.ts';
+import { appPart } from './platform/app_part.ts';
 import { browserDeepLinks } from './platform/deep_links_browser.ts';
 import { platform } from './platform/ports.ts';
 import { registerServiceWorker } from './platform/service_worker_registration.ts';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
   const links = browserDeepLinks();
   // The notices' code loads once the first screen is drawn.
   const coordinator = deferredNotificationCoordinator(() =>
-    import('./platform/notification_coordinator_browser.ts').then((m) =>
+    appPart(import('./platform/notification_coordinator_browser.ts')).then((m) =>
       m.browserNotificationCoordinator(l10n, locale),
     ),
   );

@@ -41,7 +41,10 @@ class Above extends Component<
 const l10n = await loadVoxeniteLocalizations(new Locale('en'));
 
 const faults = {
-  'missing code': () => new AppPartUnavailable('missing', { cause: new TypeError('Failed to fetch') }),
+  'missing code': () =>
+    new AppPartUnavailable('download', {
+      cause: new TypeError('Failed to fetch dynamically imported module'),
+    }),
   'render fault': () => new RangeError('a render fault'),
   string: () => 'a thrown string',
 };

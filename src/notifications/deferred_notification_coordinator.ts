@@ -1,4 +1,5 @@
 import type { Locale } from '../l10n/locale.ts';
+import { AppPartUnavailable } from '../platform/app_part.ts';
 import type { VoxenEvent } from '../models/event.ts';
 import type { VoxenSession } from '../models/session.ts';
 import type { LiveTaskConfiguration, LiveTaskCoordinator } from './live_task_coordinator.ts';
@@ -137,8 +138,12 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
 
   async requestAuthorization(): Promise<VoxenNotificationAuthorization> {
     // Answered before the start the root asked for, the request would read as a refusal: the
-    // system would never have been asked.
-    if (this.initializeAsked) await this.initialize().catch(() => {});
+    // system would never have been asked. Code that cannot arrive is said so, not taken for one.
+    if (this.initializeAsked) {
+      await this.initialize().catch((error: unknown) => {
+        if (error instanceof AppPartUnavailable) throw error;
+      });
+    }
     return (await this.coordinator?.requestAuthorization()) ?? this.authorization;
   }
 
@@ -150,7 +155,10 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
     this.coordinator?.dispose();
   }
 
-  /** The loaded coordinator, or null once disposed; a load that failed is tried again next time. */
+  /**
+   * The loaded coordinator, or null once disposed. A load that failed is tried again next time,
+   * but not code that failed to arrive or start: the browser keeps that failure for the page's life.
+   */
   private _loaded(): Promise<VoxenNotificationCoordinator | null> {
     if (this.disposed) return Promise.resolve(null);
     this.loading ??= this.load().then(
@@ -163,7 +171,7 @@ class _DeferredNotificationCoordinator implements VoxenNotificationCoordinator {
         return coordinator;
       },
       (error: unknown) => {
-        this.loading = null;
+        if (!(error instanceof AppPartUnavailable)) this.loading = null;
         throw error;
       },
     );

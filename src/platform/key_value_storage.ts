@@ -11,6 +11,14 @@ export interface KeyValueStorage {
   deleteAll(): Promise<void>;
 }
 
+/**
+ * A stored value that is there but can never be read back: sealed under a key that is gone, moved
+ * under another entry, or damaged. Unlike a failure of the store itself, trying again cannot help.
+ */
+export class StoredValueUnreadable extends Error {
+  override name = 'StoredValueUnreadable';
+}
+
 export interface KeyValueStorages {
   /** Credentials, pairing records, history keys and settings; protected at rest. */
   secure: KeyValueStorage;

@@ -1,4 +1,4 @@
-import type { KeyValueStorage, KeyValueStorages } from './key_value_storage.ts';
+import { StoredValueUnreadable, type KeyValueStorage, type KeyValueStorages } from './key_value_storage.ts';
 
 const databaseName = 'voxenite-key-value-storage';
 const keyStoreName = 'sealing-keys';
@@ -201,14 +201,20 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
     }
     const { nonce, ciphertext } = (stored ?? {}) as Partial<SealedValue>;
     if (!(nonce instanceof ArrayBuffer) || !(ciphertext instanceof ArrayBuffer)) {
-      throw new Error(`stored value of ${key} is not sealed`);
+      throw new StoredValueUnreadable(`stored value of ${key} is not sealed`);
     }
-    const plaintext = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(key) },
-      await this.key(),
-      ciphertext,
-    );
-    return decoder.decode(plaintext);
+    // The sealing key comes first: a store that fails to give it may give it next time.
+    const sealingKey = await this.key();
+    try {
+      const plaintext = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(key) },
+        sealingKey,
+        ciphertext,
+      );
+      return decoder.decode(plaintext);
+    } catch (error) {
+      throw new StoredValueUnreadable(`stored value of ${key} does not open`, { cause: error });
+    }
   }
 }
 

@@ -369,6 +369,8 @@ export class AppController extends ChangeNotifier {
 
   // Hooks set by the registry: switch the service instance.
   onSwitchInstance: ((origin: string, certificatePem: string | null) => Promise<void>) | null = null;
+  /** Fetches the code `onSwitchInstance` runs, failing as an `AppPartUnavailable` when it cannot. */
+  onLoadInstanceSwitch: (() => Promise<void>) | null = null;
 
   // Account.
   instanceCapabilities: InstanceCapabilities | null = null;

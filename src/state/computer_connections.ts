@@ -21,6 +21,7 @@ import { Completer } from './completer.ts';
 import { ComputerEventSink } from './computer_event_sink.ts';
 import { computerRoute, isComputerRouteText, parseComputerRoute } from './computer_route.ts';
 import { controllerEnvironment } from './controller_environment.ts';
+import type * as InstanceSwitch from './instance_switch.ts';
 
 /** The colours a computer can take, in the order new computers get them (32-bit ARGB). */
 export const computerPalette: readonly number[] = Object.freeze([
@@ -183,6 +184,7 @@ export class ComputerConnections extends ChangeNotifier {
     made = controller;
     controller.onRemoveComputer = () => this.remove(controller);
     controller.onSwitchInstance = (origin, certificatePem) => this.switchInstance(origin, certificatePem);
+    controller.onLoadInstanceSwitch = () => this._instanceSwitch().then(() => {});
     this._stores.set(controller, store);
     const listener = () => this._changed(controller);
     this._controllerListeners.set(controller, listener);
@@ -629,9 +631,13 @@ export class ComputerConnections extends ChangeNotifier {
   }
 
   async switchInstance(origin: string, certificatePem: string | null): Promise<void> {
-    // Fetched when first asked for: a switch is made from the instance settings only.
-    const { switchInstance } = await appPart(import('./instance_switch.ts'));
+    const { switchInstance } = await this._instanceSwitch();
     return switchInstance(this, origin, certificatePem);
+  }
+
+  /** Fetched when first asked for: a switch is made from the instance settings only. */
+  _instanceSwitch(): Promise<typeof InstanceSwitch> {
+    return appPart(import('./instance_switch.ts'));
   }
 
   setForeground(foreground: boolean): void {

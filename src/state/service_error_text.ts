@@ -40,6 +40,7 @@ const messageByCode: ReadonlyMap<string, PlainMessage> = new Map<string, PlainMe
   ['session_fork_failed', 'controllerReplyBranchFailed'],
   ['session_configure_error', 'controllerDesktopConfigFailed'],
   ['pending_input_save_failed', 'controllerPendingInputSaveFailed'],
+  ['app_part_failed', 'appPartFailed'],
 ]);
 
 /**

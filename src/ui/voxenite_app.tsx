@@ -77,7 +77,7 @@ export function startVoxeniteApp({
     showAddComputer: (connections) =>
       loadPairingScreen().then(
         (m) => m.showAddComputer(connections, navigator),
-        () => showAppPartUnavailable(navigator, connections.account.l10n),
+        (failure: unknown) => showAppPartUnavailable(navigator, connections.account.l10n, failure),
       ),
     afterFirstScreen,
     startupRead,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Locale } from '../../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../../src/l10n/voxenite_locale.ts';
 import { VoxenSession } from '../../src/models/session.ts';
+import { AppPartUnavailable } from '../../src/platform/app_part.ts';
 import { deferredNotificationCoordinator } from '../../src/notifications/deferred_notification_coordinator.ts';
 import {
   createLiveTaskCoordinator,
@@ -48,13 +49,15 @@ class ListeningLocalNotifications extends RecordingLocalNotifications {
 }
 
 /** A deferred coordinator over a real one, with the loads it was asked for counted. */
-function deferred(options: { failures?: number } = {}) {
+function deferred(options: { failures?: number; failure?: () => unknown } = {}) {
   const service = new ListeningLocalNotifications();
   const liveTaskGateway = new RecordingLiveTaskGateway();
   let failures = options.failures ?? 0;
   const made: VoxenNotificationCoordinator[] = [];
   const load = vi.fn(async () => {
-    if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+    if (failures-- > 0) {
+      throw options.failure?.() ?? new TypeError('coordinator could not be made');
+    }
     const gateway = createLocalNotificationGateway(service, voxeniteLocalizationsFor(en));
     const coordinator = createVoxenNotificationCoordinator(
       gateway,
@@ -155,6 +158,24 @@ describe('the deferred notification coordinator', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect([...service.shown.keys()]).toEqual([stableNotificationId('approval:a1')]);
   });
+
+  it.each(['download', 'start'] as const)(
+    'keeps code that failed to %s for the page, and says so to a request for the permission',
+    async (fault) => {
+      const { coordinator, load, service } = deferred({
+        failures: 1,
+        failure: () => new AppPartUnavailable(fault),
+      });
+      service.granted = false;
+      await expect(coordinator.initialize()).rejects.toThrow(AppPartUnavailable);
+      // The root asks again each time its first screen comes back; the browser would fail it again.
+      await expect(coordinator.initialize()).rejects.toThrow(AppPartUnavailable);
+      await expect(coordinator.requestAuthorization()).rejects.toMatchObject({ fault });
+      await expect(coordinator.openSettings()).rejects.toThrow(AppPartUnavailable);
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(service.granted).toBe(false);
+    },
+  );
 
   it('starts the coordinator once when initialized again while loading, so a tap opens once', async () => {
     const { coordinator, load, service } = deferred();

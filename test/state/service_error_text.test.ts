@@ -29,6 +29,7 @@ describe('service error texts', () => {
     ['session_not_found', en.controllerReplyBranchUnavailable()],
     ['session_fork_failed', en.controllerReplyBranchFailed()],
     ['pending_input_save_failed', en.controllerPendingInputSaveFailed()],
+    ['app_part_failed', en.appPartFailed()],
     ['history_resync_pending', en.apiErrorGeneric()],
     ['', en.apiErrorGeneric()],
   ])('"%s" shows %j', (code, text) => {

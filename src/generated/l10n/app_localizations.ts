@@ -726,6 +726,12 @@ export abstract class AppLocalizations {
   /** Reload app */
   abstract appPartReload(): string;
 
+  /** Could not start */
+  abstract appPartFailedTitle(): string;
+
+  /** This part of the app failed to start. The fault is in the app itself, so reloading may not help; if it keeps happening, check for an update of the app. */
+  abstract appPartFailed(): string;
+
   /** Waiting for your answer */
   abstract agentTaskAnswer(): string;
 

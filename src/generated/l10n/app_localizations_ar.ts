@@ -960,6 +960,14 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'إعادة تحميل التطبيق';
   }
 
+  override appPartFailedTitle(): string {
+    return 'تعذّر التشغيل';
+  }
+
+  override appPartFailed(): string {
+    return 'تعذّر تشغيل هذا الجزء من التطبيق. العطل في التطبيق نفسه، لذا قد لا تفيد إعادة التحميل؛ وإذا تكرّر ذلك فابحث عن تحديث للتطبيق.';
+  }
+
   override agentTaskAnswer(): string {
     return 'بانتظار إجابتك';
   }

@@ -960,6 +960,14 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'অ্যাপ আবার লোড করুন';
   }
 
+  override appPartFailedTitle(): string {
+    return 'চালু করা যায়নি';
+  }
+
+  override appPartFailed(): string {
+    return 'অ্যাপের এই অংশটি চালু হতে পারেনি। সমস্যাটি অ্যাপেরই, তাই আবার লোড করলে কাজ না-ও হতে পারে; বারবার হলে অ্যাপের আপডেট আছে কি না দেখুন।';
+  }
+
   override agentTaskAnswer(): string {
     return 'আপনার উত্তরের অপেক্ষায়';
   }

@@ -960,6 +960,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Reload app';
   }
 
+  override appPartFailedTitle(): string {
+    return 'Could not start';
+  }
+
+  override appPartFailed(): string {
+    return 'This part of the app failed to start. The fault is in the app itself, so reloading may not help; if it keeps happening, check for an update of the app.';
+  }
+
   override agentTaskAnswer(): string {
     return 'Waiting for your answer';
   }

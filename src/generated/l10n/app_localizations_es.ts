@@ -960,6 +960,14 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Volver a cargar la aplicación';
   }
 
+  override appPartFailedTitle(): string {
+    return 'No se pudo iniciar';
+  }
+
+  override appPartFailed(): string {
+    return 'Esta parte de la aplicación no se pudo iniciar. El fallo está en la propia aplicación, así que volver a cargarla puede no servir; si sigue ocurriendo, busca una actualización de la aplicación.';
+  }
+
   override agentTaskAnswer(): string {
     return 'Esperando tu respuesta';
   }

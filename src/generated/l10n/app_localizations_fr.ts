@@ -960,6 +960,14 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Recharger l’application';
   }
 
+  override appPartFailedTitle(): string {
+    return 'Démarrage impossible';
+  }
+
+  override appPartFailed(): string {
+    return 'Cette partie de l’application n’a pas pu démarrer. Le problème vient de l’application elle-même, donc la recharger peut ne pas suffire ; si cela se reproduit, cherchez une mise à jour de l’application.';
+  }
+
   override agentTaskAnswer(): string {
     return 'En attente de votre réponse';
   }

@@ -960,6 +960,14 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'ऐप दोबारा लोड करें';
   }
 
+  override appPartFailedTitle(): string {
+    return 'शुरू नहीं हो सका';
+  }
+
+  override appPartFailed(): string {
+    return 'ऐप का यह हिस्सा शुरू नहीं हो सका। गड़बड़ी ऐप में ही है, इसलिए दोबारा लोड करने से शायद मदद न मिले; अगर ऐसा होता रहे, तो ऐप का अपडेट देखें।';
+  }
+
   override agentTaskAnswer(): string {
     return 'आपके उत्तर का इंतज़ार';
   }

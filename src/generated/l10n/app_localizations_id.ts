@@ -960,6 +960,14 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Muat ulang aplikasi';
   }
 
+  override appPartFailedTitle(): string {
+    return 'Tidak dapat dimulai';
+  }
+
+  override appPartFailed(): string {
+    return 'Bagian aplikasi ini gagal dimulai. Kesalahannya ada pada aplikasi itu sendiri, jadi memuat ulang mungkin tidak membantu; jika terus terjadi, periksa pembaruan aplikasi.';
+  }
+
   override agentTaskAnswer(): string {
     return 'Menunggu jawaban Anda';
   }

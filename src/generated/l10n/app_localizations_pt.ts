@@ -960,6 +960,14 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'Recarregar o app';
   }
 
+  override appPartFailedTitle(): string {
+    return 'Não foi possível iniciar';
+  }
+
+  override appPartFailed(): string {
+    return 'Esta parte do app não conseguiu iniciar. A falha está no próprio app, então recarregar pode não resolver; se continuar acontecendo, procure uma atualização do app.';
+  }
+
   override agentTaskAnswer(): string {
     return 'Aguardando sua resposta';
   }

@@ -960,6 +960,14 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'ایپ دوبارہ لوڈ کریں';
   }
 
+  override appPartFailedTitle(): string {
+    return 'شروع نہیں ہو سکا';
+  }
+
+  override appPartFailed(): string {
+    return 'ایپ کا یہ حصہ شروع نہیں ہو سکا۔ خرابی خود ایپ میں ہے، اس لیے دوبارہ لوڈ کرنے سے شاید فائدہ نہ ہو؛ اگر ایسا ہوتا رہے تو ایپ کی اپ ڈیٹ دیکھیں۔';
+  }
+
   override agentTaskAnswer(): string {
     return 'آپ کے جواب کا انتظار';
   }

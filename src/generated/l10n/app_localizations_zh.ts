@@ -960,6 +960,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     return '重新加载应用';
   }
 
+  override appPartFailedTitle(): string {
+    return '无法启动';
+  }
+
+  override appPartFailed(): string {
+    return '应用的这一部分未能启动。问题出在应用本身，重新加载可能无济于事；如果一直出现，请检查应用更新。';
+  }
+
   override agentTaskAnswer(): string {
     return 'Waiting for your answer';
   }
@@ -3545,6 +3553,14 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override appPartReload(): string {
     return '重新加载应用';
+  }
+
+  override appPartFailedTitle(): string {
+    return '无法启动';
+  }
+
+  override appPartFailed(): string {
+    return '应用的这一部分未能启动。问题出在应用本身，重新加载可能无济于事；如果一直出现，请检查应用更新。';
   }
 
   override agentTaskAnswer(): string {

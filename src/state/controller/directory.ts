@@ -5,7 +5,7 @@ import { AppPhase, type AppController } from '../app_controller.ts';
 import { directoryProjectLimit, directorySessionLimit, SessionDirectory } from '../session_directory.ts';
 import { replaceCatalog } from './catalogue.ts';
 import { captureGuard } from './guards.ts';
-import { ensureHistoryCache } from './history_cache.ts';
+import { ensureHistoryCache, historyNamespaceOf } from './history_cache.ts';
 import { recordHistoryPerformance } from './history_performance.ts';
 import { projectRequest } from './projects.ts';
 import { refresh } from './refresh.ts';
@@ -179,26 +179,46 @@ export function publishSessionDirectory(
   c._notify();
 }
 
-/** Restores the checkpoint once per history cache; every failure leaves the directory as it is. */
+/**
+ * Restores the checkpoint once per history cache; every failure leaves the directory as it is.
+ * A cache that could not be opened or read is asked again by the next call until the computer's
+ * directory is in: a cache that failed once may well answer then, and an offline start would
+ * otherwise show nothing until the computer answers.
+ */
 export function restoreSessionDirectory(c: AppController): Promise<void> {
-  c.directoryRestore ??= runRestore(c);
+  if (c.directoryRestore === null) {
+    const run: Promise<void> = runRestore(c).then((done) => {
+      if (!done && c.directoryRestore === run) c.directoryRestore = null;
+    });
+    c.directoryRestore = run;
+  }
   return c.directoryRestore;
 }
 
-async function runRestore(c: AppController): Promise<void> {
+/** False when the cache failed to answer and a later call may still restore. */
+async function runRestore(c: AppController): Promise<boolean> {
   const guard = captureGuard(c, 'dataGeneration');
   const scope = directoryScope(c);
   const current = () => !guard.stale() && directoryScope(c) === scope;
+  // Once the computer's directory is in, an older checkpoint has nothing to add.
+  const wanted = () => current() && !c.directoryLoaded;
   let key: Uint8Array | null = null;
   try {
-    if (!(await ensureHistoryCache(c)) || !current() || !c.historyKey) return;
+    if (!wanted()) return true;
+    const opened = await ensureHistoryCache(c);
+    if (!wanted()) return true;
+    // Without a namespace (or with the cache cleared) there is no cache to ask.
+    if (!opened) return historyNamespaceOf(c) === null || c.historyCacheSuspended;
+    if (!c.historyKey) return true;
     key = c.historyKey.slice();
     const stored = await c.historyStore.readSessionDirectory(key);
-    if (!current() || stored === null) return;
+    if (!wanted() || stored === null) return true;
     c.sessionDirectory = SessionDirectory.fromJson(stored);
     publishSessionDirectory(c, { cached: true });
+    return true;
   } catch {
-    // The computer's answer replaces what the checkpoint would have shown.
+    // The computer's answer replaces what the checkpoint would have shown, once it comes.
+    return !wanted();
   } finally {
     key?.fill(0);
   }

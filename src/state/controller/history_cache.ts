@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { decodeBase64, encodeBase64 } from '../../crypto/base64.ts';
 import { HistoryPage } from '../../models/history_page.ts';
 import type { VoxenMessage } from '../../models/message.ts';
+import { StoredValueUnreadable } from '../../platform/key_value_storage.ts';
 import type { AppController } from '../app_controller.ts';
 import { flushSessionDirectory } from './directory.ts';
 import { captureGuard, singleFlight, singleFlightFor } from './guards.ts';
@@ -42,33 +43,69 @@ export function ensureHistoryCache(c: AppController): Promise<boolean> {
 
 async function openHistoryCache(c: AppController, namespace: string): Promise<boolean> {
   const guard = captureGuard(c, 'dataGeneration');
+  let created = false;
+  let key: Uint8Array | null = null;
+  const abandon = async () => {
+    // Only a key made here goes: a key that already existed still opens the computer's cache, and
+    // an ended pairing deletes it through its own invalidation.
+    if (created) await c.store.clearHistoryKey(namespace);
+    return false;
+  };
   try {
-    let text = await c.store.readHistoryKey(namespace);
-    let created = false;
-    if (text === null) {
-      const bytes = c.random.fill(new Uint8Array(historyKeyBytes));
-      text = encodeBase64(bytes);
-      bytes.fill(0);
-      await c.store.saveHistoryKey(namespace, text);
+    // A store that fails to answer is not a store without a key: a new key there would leave
+    // every cached row unreadable, where the next use would have opened them.
+    key = historyKeyOf(await storedHistoryKey(c, namespace));
+    if (key === null) {
+      // None, or one that can open no row: a new key gives the cache back, where keeping it
+      // would fail every opening (and every prompt's outbox entry) until the pairing ends.
+      key = c.random.fill(new Uint8Array(historyKeyBytes));
+      await c.store.saveHistoryKey(namespace, encodeBase64(key));
       created = true;
     }
-    if (guard.stale()) {
-      // Only a key made here goes: a key that already existed still opens the computer's cache, and
-      // an ended pairing deletes it through its own invalidation.
-      if (created) await c.store.clearHistoryKey(namespace);
-      return false;
-    }
+    if (guard.stale()) return await abandon();
+    await c.historyStore.database;
+    if (guard.stale()) return await abandon();
+    // Taken as open only now: a database that failed to open leaves the cache closed, so the
+    // next use opens it whole, its pin and maintenance with it.
     c.historyKey?.fill(0);
     c.historyNamespace = namespace;
-    c.historyKey = decodeBase64(text);
-    await c.historyStore.database;
+    c.historyKey = key;
+    key = null;
     c.historyStore.pinSession(c.historyKey, c.visibleHistorySessionId);
     startHistoryMaintenance(c);
     return true;
   } catch {
     recordHistoryPerformance(c, { stage: 'cache_unavailable' });
     return false;
+  } finally {
+    key?.fill(0);
   }
+}
+
+/**
+ * The stored key's text; null as well when it is stored but can never be read back, since the
+ * rows sealed under it can then never be opened either.
+ */
+async function storedHistoryKey(c: AppController, namespace: string): Promise<string | null> {
+  try {
+    return await c.store.readHistoryKey(namespace);
+  } catch (error) {
+    if (error instanceof StoredValueUnreadable) return null;
+    throw error;
+  }
+}
+
+/** The stored key's bytes, or null when the text is none or no history key. */
+function historyKeyOf(text: string | null): Uint8Array | null {
+  if (text === null) return null;
+  try {
+    const bytes = decodeBase64(text);
+    if (bytes.length === historyKeyBytes) return bytes;
+    bytes.fill(0);
+  } catch {
+    // Not base64: no key.
+  }
+  return null;
 }
 
 /** Queues a write of a session's history to the cache and returns at once. */

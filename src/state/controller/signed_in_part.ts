@@ -1,5 +1,6 @@
 import { StateError } from '../../models/errors.ts';
 import { VoxenApiException } from '../../network/voxen_api_exception.ts';
+import { appPart, type AppPartUnavailable } from '../../platform/app_part.ts';
 import type * as SignedIn from './signed_in.ts';
 
 export type SignedInPart = typeof SignedIn;
@@ -9,19 +10,22 @@ let loading: Promise<SignedInPart> | null = null;
 let failed = false;
 
 /**
- * Loads the signed-in part once; a load that failed (offline, not cached yet) is tried again. It
- * fails as the service does when it cannot be reached, so the screens say to check the network.
+ * Loads the signed-in part once; a load that failed (offline, not cached yet) is tried again. Code
+ * that could not be fetched fails as the service does when it cannot be reached, so the screens say
+ * to check the network; code that arrived and failed to start says that instead.
  */
 export function loadSignedInPart(): Promise<SignedInPart> {
-  loading ??= import('./signed_in.ts').then(
+  loading ??= appPart(import('./signed_in.ts')).then(
     (loaded) => {
       failed = false;
       return (part = loaded);
     },
-    () => {
+    (error: AppPartUnavailable) => {
       loading = null;
       failed = true;
-      throw new VoxenApiException('无法连接 Voxenite 服务。', 0, 'network_unavailable');
+      throw error.fault === 'download'
+        ? new VoxenApiException('无法连接 Voxenite 服务。', 0, 'network_unavailable')
+        : new VoxenApiException('', 0, 'app_part_failed');
     },
   );
   return loading;

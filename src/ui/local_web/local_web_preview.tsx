@@ -18,6 +18,7 @@ import {
   LocalWebResourceSheet,
   LocalWebStatusStrip,
 } from './local_web_loading.tsx';
+import { appPartFailureTexts } from '../navigation/app_part_failure.ts';
 import { LocalWebPreviewState, type LocalWebPreviewInputs } from './local_web_preview_state.ts';
 import styles from './local_web_preview.module.css';
 
@@ -43,9 +44,9 @@ function openingChoice(state: LocalWebPreviewState, l10n: ReturnType<typeof useL
       action: { label: l10n.localWebOpen(), run: () => void state.open() },
     };
   }
-  if (state.codeMissing) {
+  if (state.codeFailure) {
     return {
-      message: l10n.appPartUnavailable(),
+      message: appPartFailureTexts(l10n, state.codeFailure).body,
       action: { label: l10n.appPartReload(), run: () => location.reload() },
     };
   }

@@ -47,8 +47,8 @@ export class LocalWebPreviewState extends ChangeNotifier {
   loading = true;
   paused = false;
   failed = false;
-  /** The failure is the app's own: the preview's code could not be fetched, which only a reload mends. */
-  codeMissing = false;
+  /** The failure is the app's own: the preview's code could not be fetched or start; only a reload may mend it. */
+  codeFailure: AppPartUnavailable | null = null;
   canGoBack = false;
   canGoForward = false;
   /** The view's load percentage; the browser reports none, so the line runs indeterminate. */
@@ -114,7 +114,7 @@ export class LocalWebPreviewState extends ChangeNotifier {
     const unavailableText = controller.l10n.localWebUnavailable();
     this.loading = true;
     this.failed = false;
-    this.codeMissing = false;
+    this.codeFailure = null;
     this.paused = false;
     this.pageProgress = 0;
     this.pageTitle = null;
@@ -163,7 +163,7 @@ export class LocalWebPreviewState extends ChangeNotifier {
       // A preview the computer opened but the phone could not show is closed there too.
       if (unshown !== null) this.sendClosing(unshown);
       this.failed = true;
-      this.codeMissing = error instanceof AppPartUnavailable;
+      this.codeFailure = error instanceof AppPartUnavailable ? error : null;
       this.loading = false;
       this.notifyListeners();
     }

@@ -3,7 +3,7 @@ import { certificateFingerprint } from '../../network/certificate_fingerprint.ts
 import { normalizeInstanceOrigin } from '../../network/instance_endpoints.ts';
 import { VoxenApi } from '../../network/voxen_api.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
-import { AppPartUnavailable } from '../../platform/app_part.ts';
+import { AppPartUnavailable, type AppPartFault } from '../../platform/app_part.ts';
 
 type Text = (chinese: string, english: string) => string;
 
@@ -20,7 +20,7 @@ export type InstanceConnectionOutcome =
   | { readonly kind: 'switched'; readonly origin: string }
   | { readonly kind: 'cancelled' }
   /** The switch's code did not load: nothing changed, and only a fresh page can try again. */
-  | { readonly kind: 'codeUnavailable' }
+  | { readonly kind: 'codeUnavailable'; readonly fault: AppPartFault }
   | { readonly kind: 'failed'; readonly error: string };
 
 /** An error whose text the page shows instead of the generic one. */
@@ -39,9 +39,10 @@ export function groupedFingerprint(fingerprint: string): string {
 }
 
 /**
- * Checks the typed origin and certificate, lets the user compare the certificate's fingerprint, asks
- * the new instance what it is on a client of its own, says what switching destroys and, once the
- * user confirms, hands the switch to the registry. The account's own client is untouched until then.
+ * Checks the typed origin and certificate, fetches the switch's code, lets the user compare the
+ * certificate's fingerprint, asks the new instance what it is on a client of its own, says what
+ * switching destroys and, once the user confirms, hands the switch to the registry. The account's
+ * own client is untouched until then.
  */
 export async function connectInstance(
   controller: ControllerView,
@@ -63,6 +64,9 @@ export async function connectInstance(
       );
     }
     const fingerprint = certificateFingerprint(certificate);
+    // The switch's code comes before any question: a switch that cannot start is never confirmed.
+    await controller.onLoadInstanceSwitch?.();
+    if (!page.shown()) return { kind: 'cancelled' };
     if (fingerprint !== null) {
       const body = [
         text(
@@ -107,7 +111,7 @@ export async function connectInstance(
     await switchInstance(origin, certificate === '' ? null : certificate);
     return { kind: 'switched', origin };
   } catch (error) {
-    if (error instanceof AppPartUnavailable) return { kind: 'codeUnavailable' };
+    if (error instanceof AppPartUnavailable) return { kind: 'codeUnavailable', fault: error.fault };
     return {
       kind: 'failed',
       error: error instanceof OwnTextError ? error.message : genericConnectionError(text),

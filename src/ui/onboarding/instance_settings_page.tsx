@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { VoxenConfig } from '../../config.ts';
+import type { AppPartFault } from '../../platform/app_part.ts';
 import { platform } from '../../platform/ports.ts';
 import type { ControllerView } from '../../state/app_controller.ts';
 import { VoxenButton, VoxenProgressBar } from '../controls.tsx';
@@ -61,16 +62,28 @@ export function InstanceSettingsPage({
     if (reloadNeeded) keepInstanceSettingsDraft({ origin, certificate });
   }, [reloadNeeded, origin, certificate]);
 
-  const codeUnavailableText = (kept: boolean) =>
-    kept
+  const codeUnavailableText = (kept: boolean, fault: AppPartFault) => {
+    const why =
+      fault === 'download'
+        ? text(
+            '应用未能下载切换服务器所需的代码，未作任何更改。',
+            'The app could not download the code that switches servers, and nothing was changed.',
+          )
+        : text(
+            '切换服务器所需的代码未能启动，未作任何更改。问题出在应用本身，重新加载可能无济于事。',
+            'The code that switches servers failed to start, and nothing was changed. The fault is in the app itself, so reloading may not help.',
+          );
+    const next = kept
       ? text(
-          '应用未能下载切换服务器所需的代码，未作任何更改。请重新加载应用，再打开服务实例：已输入的内容会自动填入。',
-          'The app could not download the code that switches servers, and nothing was changed. Reload the app, then open the server instance again: what you typed will be filled in.',
+          '请重新加载应用，再打开服务实例：已输入的内容会自动填入。',
+          'Reload the app, then open the server instance again: what you typed will be filled in.',
         )
       : text(
-          '应用未能下载切换服务器所需的代码，未作任何更改。请先记下已输入的内容再重新加载应用：重新加载无法保留它。',
-          'The app could not download the code that switches servers, and nothing was changed. Note what you typed, then reload the app: the reload cannot keep it.',
+          '请先记下已输入的内容再重新加载应用：重新加载无法保留它。',
+          'Note what you typed, then reload the app: the reload cannot keep it.',
         );
+    return text(`${why}${next}`, `${why} ${next}`);
+  };
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();
@@ -101,7 +114,7 @@ export function InstanceSettingsPage({
     setBusy(false);
     if (outcome.kind === 'failed') setErrorText(outcome.error);
     if (outcome.kind === 'codeUnavailable') {
-      setErrorText(codeUnavailableText(keepInstanceSettingsDraft({ origin, certificate })));
+      setErrorText(codeUnavailableText(keepInstanceSettingsDraft({ origin, certificate }), outcome.fault));
       setReloadNeeded(true);
     }
     if (outcome.kind === 'switched' && entry !== null && navigator.top === entry && navigator.canPop) {

@@ -9,6 +9,8 @@ import { VoxenButton } from '../controls.tsx';
 import { LucideIcon } from '../lucide_icon.tsx';
 import { sheetRoute, useDialogTitleId, useNavigator } from '../navigation/index.ts';
 import type { VoxenNavigator } from '../navigation/index.ts';
+import { AppPartUnavailable } from '../../platform/app_part.ts';
+import { showAppPartUnavailable } from '../navigation/app_part_unavailable_dialog.ts';
 import { NotificationPreview } from './notification_preview.tsx';
 import {
   pushConsent,
@@ -98,6 +100,10 @@ function NotificationPermissionSheet({ controller }: { controller: ControllerVie
       if (controller.notificationCoordinator.authorization === VoxenNotificationAuthorization.enabled)
         close();
       else setDenied(true);
+    } catch (error) {
+      // The notices' code did not arrive or start: nothing was asked, so nothing was refused.
+      if (!(error instanceof AppPartUnavailable)) throw error;
+      if (shown.current) void showAppPartUnavailable(navigator, l10n, error);
     } finally {
       if (shown.current) setBusy(false);
     }

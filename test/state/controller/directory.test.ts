@@ -394,6 +394,48 @@ describe('session directory checkpoint', () => {
     expect(c.directoryLoaded).toBe(true);
   });
 
+  it.each([
+    ['the secure store fails to give the history key', 'key'],
+    ['the cache fails to read the checkpoint', 'read'],
+  ] as const)('asks the cache again when %s once, until the computer answers', async (_, failing) => {
+    const kit = await withDirectory();
+    const { controller: first, computer } = kit;
+    await sync(first);
+    await checkpoint(first);
+    const c = await coldStart(kit);
+    computer.silent = true;
+    const fail = <A extends unknown[], R>(real: (...args: A) => Promise<R>) => {
+      let failures = 1;
+      return (...args: A) =>
+        failures-- > 0 ? Promise.reject(new Error('busy for a moment')) : real(...args);
+    };
+    if (failing === 'key') c.store.readHistoryKey = fail(c.store.readHistoryKey.bind(c.store));
+    else c.historyStore.readSessionDirectory = fail(c.historyStore.readSessionDirectory.bind(c.historyStore));
+    await restoreSessionDirectory(c);
+    expect(ids(c)).toEqual([]);
+    await restoreSessionDirectory(c);
+    expect(ids(c)).toEqual(['s1', 's2', 's3']);
+    expect(restoreSessionDirectory(c)).toBe(c.directoryRestore);
+  });
+
+  it('applies no checkpoint once the computer’s directory is in', async () => {
+    const kit = await withDirectory();
+    const { controller: first, computer } = kit;
+    await sync(first);
+    await checkpoint(first);
+    const c = await coldStart(kit);
+    const read = c.historyStore.readSessionDirectory.bind(c.historyStore);
+    let failures = 1;
+    c.historyStore.readSessionDirectory = (key) =>
+      failures-- > 0 ? Promise.reject(new Error('busy for a moment')) : read(key);
+    computer.session('s4', { name: 'Only on the computer' });
+    await sync(c);
+    expect(c.directoryLoaded).toBe(true);
+    await restoreSessionDirectory(c);
+    expect(ids(c)).toContain('s4');
+    expect(failures).toBe(0);
+  });
+
   it('writes a pending checkpoint and every debounced history write at once on a flush', async () => {
     const kit = await withDirectory();
     const { controller: c, computer } = kit;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { encodeBase64 } from '../../../src/crypto/base64.ts';
 import { VoxenKey } from '../../../src/crypto/e2ee.ts';
 import { ServerBootstrap } from '../../../src/models/bootstrap.ts';
@@ -13,6 +14,10 @@ import {
   queueHistoryCache,
   startHistoryMaintenance,
 } from '../../../src/state/controller/history_cache.ts';
+import { StoredValueUnreadable } from '../../../src/platform/key_value_storage.ts';
+import { platform } from '../../../src/platform/ports.ts';
+import { closeHistoryFile, historyFile } from '../../../src/storage/history_database.ts';
+import { HistoryStore } from '../../../src/storage/history_store.ts';
 import { bootstrapJson } from '../../fixtures/records.ts';
 import { newController } from '../controller_kit.ts';
 
@@ -152,6 +157,95 @@ describe('opening the history namespace', () => {
     expect(text).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(encodeBase64(c.historyKey!)).toBe(text);
     expect(c.historyNamespace).toBe(namespace);
+  });
+});
+
+describe('an opening that fails', () => {
+  /** A history file of the case's own that holds no database yet: bytes that SQLite refuses. */
+  async function unopenableStore(c: AppController): Promise<string> {
+    const fileName = `history-unopenable-${randomBytes(4).toString('hex')}.sqlite`;
+    const probe = await platform().sqlite.open(fileName);
+    const [main] = await probe.query('PRAGMA database_list');
+    await probe.close();
+    writeFileSync(String(main!['file']), 'not a database '.repeat(64));
+    const store = new HistoryStore({ fileName, imageCache: c.imageCache });
+    Object.defineProperty(c, 'historyStore', { value: store });
+    onTestFinished(async () => {
+      await closeHistoryFile(fileName);
+      await platform().sqlite.delete(fileName);
+    });
+    return fileName;
+  }
+
+  const failures = (c: AppController) =>
+    c.historyPerformanceLog.filter((record) => record['stage'] === 'cache_unavailable').length;
+
+  it('leaves the cache closed when its file does not open, and opens it whole once the file does', async () => {
+    const { controller: c } = cacheCase();
+    c.visibleHistorySessionId = 's1';
+    const fileName = await unopenableStore(c);
+    expect(await ensureHistoryCache(c)).toBe(false);
+    expect([c.historyKey, c.historyNamespace, c.historyMaintenance, failures(c)]).toEqual([
+      null,
+      null,
+      null,
+      1,
+    ]);
+
+    await platform().sqlite.delete(fileName);
+    const stored = await c.store.readHistoryKey(historyNamespaceOf(c)!);
+    expect(await ensureHistoryCache(c)).toBe(true);
+    // The key made by the failed opening is the one taken: nothing was cached under another.
+    expect(encodeBase64(c.historyKey!)).toBe(stored);
+    expect(historyFile(fileName).visibleSessions.size).toBe(1);
+    expect(c.historyMaintenance).not.toBeNull();
+    await c.historyMaintenance;
+  });
+
+  it('keeps the stored key when the secure store fails to answer, so what is cached stays readable', async () => {
+    const { controller: c } = cacheCase();
+    c.activeSessionId = 's1';
+    const key = await openedKey(c);
+    upsertMessage(c, 's1', message('m1', 'kept'));
+    queueHistoryCache(c, 's1');
+    await c.historyCacheWrites.idle;
+    c.historyKey = null;
+    const read = c.store.readHistoryKey.bind(c.store);
+    c.store.readHistoryKey = async () => {
+      c.store.readHistoryKey = read;
+      throw new Error('storage is busy');
+    };
+    expect(await ensureHistoryCache(c)).toBe(false);
+    expect(failures(c)).toBe(1);
+    expect(await ensureHistoryCache(c)).toBe(true);
+    expect(c.historyKey).toEqual(key);
+    expect(await cachedContents(c, c.historyKey!.slice())).toEqual(['m1=kept']);
+  });
+
+  it.each([
+    { name: 'text that is not base64', text: 'not a key!' },
+    { name: 'a key of 16 bytes', text: encodeBase64(new Uint8Array(16).fill(7)) },
+    { name: 'a value the store can no longer unseal', text: null },
+  ])('replaces a stored key that opens no row ($name) and caches again', async ({ text }) => {
+    const { controller: c } = cacheCase();
+    c.activeSessionId = 's1';
+    const namespace = historyNamespaceOf(c)!;
+    if (text !== null) await c.store.saveHistoryKey(namespace, text);
+    else {
+      const read = c.store.readHistoryKey.bind(c.store);
+      c.store.readHistoryKey = async () => {
+        c.store.readHistoryKey = read;
+        throw new StoredValueUnreadable('sealed under a key that is gone');
+      };
+    }
+    expect(await ensureHistoryCache(c)).toBe(true);
+    expect(c.historyKey).toHaveLength(32);
+    expect(await c.store.readHistoryKey(namespace)).toBe(encodeBase64(c.historyKey!));
+    upsertMessage(c, 's1', message('m1', 'written'));
+    queueHistoryCache(c, 's1');
+    await c.historyCacheWrites.idle;
+    expect(await cachedContents(c, c.historyKey!.slice())).toEqual(['m1=written']);
+    expect(failures(c)).toBe(0);
   });
 });
 
