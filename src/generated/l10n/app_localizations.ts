@@ -213,6 +213,9 @@ export abstract class AppLocalizations {
   /** Voxenite is temporarily unavailable */
   abstract unavailableTitle(): string;
 
+  /** Change server instance */
+  abstract unavailableChangeInstance(): string;
+
   /** Allow once */
   abstract notificationAllowOnce(): string;
 

@@ -276,6 +276,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'Voxenite غير متاح مؤقتًا';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'تغيير مثيل الخادم';
+  }
+
   override notificationAllowOnce(): string {
     return 'السماح مرة واحدة';
   }

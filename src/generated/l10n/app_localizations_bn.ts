@@ -276,6 +276,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'Voxenite সাময়িকভাবে পাওয়া যাচ্ছে না';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'সার্ভার ইনস্ট্যান্স পরিবর্তন করুন';
+  }
+
   override notificationAllowOnce(): string {
     return 'একবার অনুমতি দিন';
   }

@@ -276,6 +276,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'Voxenite is temporarily unavailable';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'Change server instance';
+  }
+
   override notificationAllowOnce(): string {
     return 'Allow once';
   }

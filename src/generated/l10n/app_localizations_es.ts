@@ -276,6 +276,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'Voxenite no está disponible temporalmente';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'Cambiar la instancia del servidor';
+  }
+
   override notificationAllowOnce(): string {
     return 'Permitir una vez';
   }

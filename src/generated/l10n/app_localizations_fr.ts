@@ -276,6 +276,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'Voxenite est temporairement indisponible';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'Changer d\'instance de serveur';
+  }
+
   override notificationAllowOnce(): string {
     return 'Autoriser une fois';
   }

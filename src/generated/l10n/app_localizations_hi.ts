@@ -276,6 +276,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'Voxenite अभी उपलब्ध नहीं है';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'सर्वर इंस्टेंस बदलें';
+  }
+
   override notificationAllowOnce(): string {
     return 'एक बार अनुमति दें';
   }

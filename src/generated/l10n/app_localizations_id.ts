@@ -276,6 +276,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Voxenite untuk sementara tidak tersedia';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'Ganti instans server';
+  }
+
   override notificationAllowOnce(): string {
     return 'Izinkan sekali';
   }

@@ -276,6 +276,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'O Voxenite está temporariamente indisponível';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'Alterar a instância do servidor';
+  }
+
   override notificationAllowOnce(): string {
     return 'Permitir uma vez';
   }

@@ -276,6 +276,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'Voxenite عارضی طور پر دستیاب نہیں ہے';
   }
 
+  override unavailableChangeInstance(): string {
+    return 'سرور انسٹینس تبدیل کریں';
+  }
+
   override notificationAllowOnce(): string {
     return 'ایک بار اجازت دیں';
   }

@@ -276,6 +276,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'Voxenite is temporarily unavailable';
   }
 
+  override unavailableChangeInstance(): string {
+    return '更换服务实例';
+  }
+
   override notificationAllowOnce(): string {
     return 'Allow once';
   }
@@ -2861,6 +2865,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override unavailableTitle(): string {
     return '暂时无法打开 Voxenite';
+  }
+
+  override unavailableChangeInstance(): string {
+    return '更换服务实例';
   }
 
   override notificationAllowOnce(): string {
