@@ -34,11 +34,11 @@ function texts(catalogue: AppLocalizations): Map<string, string> {
 }
 
 describe('the catalogue', () => {
-  it('has 646 messages with their argument counts, and every class answers each one itself', () => {
+  it('has 647 messages with their argument counts, and every class answers each one itself', () => {
     const names = messagesOf(AppLocalizationsEn.prototype);
     expect(names).toEqual(keys);
     const byArity = names.map((name) => (en[name as keyof AppLocalizations] as Message).length);
-    expect([0, 1, 2, 3].map((n) => byArity.filter((a) => a === n).length)).toEqual([562, 78, 5, 1]);
+    expect([0, 1, 2, 3].map((n) => byArity.filter((a) => a === n).length)).toEqual([563, 78, 5, 1]);
     expect(messagesOf(AppLocalizationsZh.prototype)).toEqual(keys);
     expect(messagesOf(AppLocalizationsZhCn.prototype)).toEqual(keys);
     expect([en.localeName, zh.localeName, zhCn.localeName]).toEqual(['en', 'zh', 'zh_CN']);
