@@ -14,6 +14,7 @@ import {
 } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
+import { endsOnTheRight } from './support/text_direction.ts';
 import { openDrawer } from './support/workbench.ts';
 
 await loadAllVoxeniteLocalizations();
@@ -129,6 +130,11 @@ describe('signing in', () => {
       await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/api`);
       await byTestId(page, 'instance-connect').click();
       await byTestId(page, 'instance-error').waitFor();
+      // The page's English sentences keep their full stops at their ends in Arabic too.
+      for (const paragraph of await byTestId(page, 'instance-settings-page').locator('p').all()) {
+        await expect(endsOnTheRight(paragraph)).resolves.toBe(true);
+      }
+      await look(page, `instance-error-${lang}`);
       // The same origin again, confirmed twice, closes the page and changes nothing.
       await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
       await byTestId(page, 'instance-connect').click();
