@@ -138,6 +138,8 @@ describe('signing in', () => {
       // The same origin again, confirmed twice, closes the page and changes nothing.
       await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
       await byTestId(page, 'instance-connect').click();
+      await expect(endsOnTheRight(byTestId(page, 'confirm-dialog').locator('p'))).resolves.toBe(true);
+      await look(page, `instance-confirm-${lang}`);
       await byTestId(page, 'instance-confirm').click();
       await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
       await byTestId(page, 'app-phase-signedOut').waitFor();

@@ -89,6 +89,7 @@ export function InstanceSettingsPage({
           confirm: text('确认', 'Confirm'),
           cancel: text('取消', 'Cancel'),
           confirmKey: 'instance-confirm',
+          textDirection: 'auto',
         }),
     });
     running.current = false;
