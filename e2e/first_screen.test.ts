@@ -333,8 +333,13 @@ describe('the first screen', () => {
         await page.getByTestId(shown).waitFor({ timeout: 30_000 });
         if (shown === 'unavailable-screen') {
           // The storage failed, not a clearing of an earlier instance.
+          const l10n = voxeniteLocalizationsFor(new Locale(language));
           await expect(page.getByTestId('unavailable-error').textContent()).resolves.toBe(
-            voxeniteLocalizationsFor(new Locale(language)).startupStorageFailed(),
+            l10n.startupStorageFailed(),
+          );
+          // Every button speaks the screen's language, the way to another instance included.
+          await expect(page.getByTestId('unavailable-change-instance').textContent()).resolves.toBe(
+            l10n.unavailableChangeInstance(),
           );
         }
         await expectNoSeriousAxeViolations(page);

@@ -343,6 +343,36 @@ describe('Markdown in a message', () => {
     },
   );
 
+  it.each(['en', 'ar'] as const)(
+    'passes over a narrow table with the keyboard and stops at a wide one only (%s)',
+    async (lang) => {
+      await page.evaluate((next) => window.setLocale(next), lang);
+      const narrow = '| a | b |\n|---|---|\n| 1 | 2 |';
+      const wide = `| n | text | c | d | e |\n|---|---|---|---|---|\n| 1 | ${'a long sentence '.repeat(12)} | x | y | z |`;
+      await page.evaluate((text) => window.showMarkdown(text, false), `${narrow}\n\nBetween.\n\n${wide}`);
+      const [narrowBox, wideBox] = await page.locator(testId('markdown-table-scroll')).all();
+      await expect.poll(() => wideBox!.getAttribute('tabindex')).toBe('0');
+      expect(await narrowBox!.evaluate((box) => [box.tabIndex, box.getAttribute('role')])).toEqual([
+        -1,
+        null,
+      ]);
+      await expect(page.getByRole('region').count()).resolves.toBe(1);
+      await page.keyboard.press('Tab');
+      await expect(wideBox!.evaluate((box) => box === document.activeElement)).resolves.toBe(true);
+      await page.keyboard.press(lang === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+      await expect.poll(() => wideBox!.evaluate((box) => Math.abs(box.scrollLeft))).toBeGreaterThan(0);
+      await expectNoSeriousAxeViolations(page, { include: testId('message') });
+      await keepScreenshot(page, `markdown-narrow-and-wide-tables-${lang}`);
+
+      // The page widens until the table fits: it stops being a stop; narrowed again, it is one again.
+      await page.setViewportSize({ width: 1600, height: 844 });
+      await expect.poll(() => wideBox!.getAttribute('tabindex')).toBeNull();
+      await expect(page.getByRole('region').count()).resolves.toBe(0);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect.poll(() => wideBox!.getAttribute('tabindex')).toBe('0');
+    },
+  );
+
   it('shows a streaming code block as its text stands after it grows, shrinks and is written anew', async () => {
     const long = (from: number, to: number) =>
       Array.from({ length: to - from }, (_, i) =>

@@ -1,5 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Locale } from '../src/l10n/locale.ts';
+import { loadAllVoxeniteLocalizations, voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import {
   answerAsSecondInstance,
@@ -12,7 +14,10 @@ import {
 } from './support/app.ts';
 import { launchChromium, phoneViewport } from './support/browser.ts';
 import { fakeCameraArgs, fakeCameraVideo } from './support/fake_camera.ts';
+import { endsOnTheRight } from './support/text_direction.ts';
 import { openDrawer } from './support/workbench.ts';
+
+await loadAllVoxeniteLocalizations();
 
 let app: BuiltApp;
 const opened: { close(): Promise<unknown> }[] = [];
@@ -125,9 +130,16 @@ describe('signing in', () => {
       await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/api`);
       await byTestId(page, 'instance-connect').click();
       await byTestId(page, 'instance-error').waitFor();
+      // The page's English sentences keep their full stops at their ends in Arabic too.
+      for (const paragraph of await byTestId(page, 'instance-settings-page').locator('p').all()) {
+        await expect(endsOnTheRight(paragraph)).resolves.toBe(true);
+      }
+      await look(page, `instance-error-${lang}`);
       // The same origin again, confirmed twice, closes the page and changes nothing.
       await byTestId(page, 'instance-origin').fill(`${peer.peer.origin}/`);
       await byTestId(page, 'instance-connect').click();
+      await expect(endsOnTheRight(byTestId(page, 'confirm-dialog').locator('p'))).resolves.toBe(true);
+      await look(page, `instance-confirm-${lang}`);
       await byTestId(page, 'instance-confirm').click();
       await byTestId(page, 'instance-settings-page').waitFor({ state: 'detached' });
       await byTestId(page, 'app-phase-signedOut').waitFor();
@@ -195,6 +207,35 @@ describe('pairing by camera', () => {
     await byTestId(page, 'pairing-scanner-manual').click();
     await byTestId(page, 'manual-pairing').waitFor();
   }, 90_000);
+
+  it.each(['en', 'ar'])(
+    'a QR reader that cannot load says so instead of scanning forever; trying again once it loads pairs (%s)',
+    async (lang) => {
+      const peer = await peerForTest();
+      const pairing = peer.computer.openPairing();
+      const video = await fakeCameraVideo([pairing.qrText]);
+      const { page } = await phonePage(peer, lang, fakeCameraArgs(video));
+      await page.context().grantPermissions(['camera']);
+      const refuseReader = (route: Route) => route.abort('connectionfailed');
+      await page.route('**/*zxing_reader*.wasm', refuseReader);
+      await signIn(page, peer);
+      await byTestId(page, 'scan-pairing-qr').click();
+      await byTestId(page, 'pairing-reader-failed').waitFor({ timeout: 15_000 });
+      const texts = voxeniteLocalizationsFor(new Locale(lang));
+      await expect(byTestId(page, 'pairing-reader-failed').locator('p').textContent()).resolves.toBe(
+        texts.scannerReaderFailed(),
+      );
+      // The camera is off while nothing can read its picture.
+      expect(await byTestId(page, 'pairing-scanner-preview').count()).toBe(0);
+      await look(page, `scanner-reader-failed-${lang}`);
+
+      await page.unroute('**/*zxing_reader*.wasm', refuseReader);
+      await byTestId(page, 'pairing-scanner-retry').click();
+      await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+      expect(peer.peer.service.state.pairings.get(pairing.pairingId)?.status).toBe('paired');
+    },
+    90_000,
+  );
 
   it('leaving for the background stops the camera and shows the resume layer', async () => {
     const peer = await peerForTest();

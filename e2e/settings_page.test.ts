@@ -8,6 +8,7 @@ import { faultReplies } from '../test/peer/service/faults.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { buildApp, signInAndPair, startAppPeer, type AppPeer, type BuiltApp } from './support/app.ts';
 import { keepScreenshot, launchChromium, phoneViewport } from './support/browser.ts';
+import { endsOnTheRight } from './support/text_direction.ts';
 import { openDrawer, openSession } from './support/workbench.ts';
 
 let app: BuiltApp;
@@ -451,6 +452,11 @@ describe('the settings in Arabic', () => {
     }
     await backButton(page).click();
     await transport.waitFor({ state: 'detached' });
+    await byTestId(page, 'settings-licenses-entry').click();
+    const intro = byTestId(page, 'licenses-page').locator('header p');
+    await expect(endsOnTheRight(intro)).resolves.toBe(true);
+    await backButton(page).click();
+    await byTestId(page, 'licenses-page').waitFor({ state: 'detached' });
   }, 30_000);
 
   it('passes the accessibility check on every page and sheet it opens', async () => {

@@ -156,6 +156,10 @@ function bodyMarkup(container: ParentNode): string {
     '[data-testid="mermaid-render-frame"], [data-testid="markdown-table-track"]',
   ))
     frame.remove();
+  // A table is a keyboard stop only while it overflows: a detached render lays nothing out.
+  for (const scroll of body.querySelectorAll('[data-testid="markdown-table-scroll"]')) {
+    for (const name of ['role', 'tabindex', 'aria-label']) scroll.removeAttribute(name);
+  }
   for (const element of body.querySelectorAll('*')) {
     const attributes = [...element.attributes].sort((a, b) => a.name.localeCompare(b.name));
     for (const { name, value } of attributes) {

@@ -1,9 +1,10 @@
-import type {
-  BarcodeCapture,
-  BarcodeSubscription,
-  CameraErrorCode,
-  QrScannerController,
-  QrScannerState,
+import {
+  ReaderFailureWatch,
+  type BarcodeCapture,
+  type BarcodeSubscription,
+  type CameraErrorCode,
+  type QrScannerController,
+  type QrScannerState,
 } from './qr_scanner.ts';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
@@ -30,12 +31,24 @@ function qrDetector(): Promise<QrDetector> {
     const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
     const formats: readonly string[] = native ? await native.getSupportedFormats().catch(() => []) : [];
     if (native && formats.includes('qr_code')) return new native({ formats: ['qr_code'] });
-    const { BarcodeDetector, setZXingModuleOverrides } = await import('barcode-detector/ponyfill');
-    setZXingModuleOverrides({ locateFile: (path: string) => (path.endsWith('.wasm') ? zxingWasmUrl : path) });
+    const { BarcodeDetector, prepareZXingModule, purgeZXingModule } =
+      await import('barcode-detector/ponyfill');
+    const locateFile = (path: string) => (path.endsWith('.wasm') ? zxingWasmUrl : path);
+    try {
+      await prepareZXingModule({ overrides: { locateFile }, fireImmediately: true });
+    } catch (error) {
+      // ZXing keeps a module that failed to load: only a purged one loads again.
+      purgeZXingModule();
+      throw error;
+    }
     return new BarcodeDetector({ formats: ['qr_code'] });
   })();
-  detector.catch(() => (detector = null));
+  detector.catch(forgetDetector);
   return detector;
+}
+
+function forgetDetector(): void {
+  detector = null;
 }
 
 function cameraError(error: unknown): CameraErrorCode {
@@ -53,6 +66,7 @@ export class BrowserQrScanner implements QrScannerController {
   private video: HTMLVideoElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private readerFailures = new ReaderFailureWatch();
 
   get state(): QrScannerState {
     return this._state;
@@ -128,18 +142,38 @@ export class BrowserQrScanner implements QrScannerController {
     const video = this.video;
     if (!this.stream) return;
     if (video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.subscribers.size > 0) {
-      try {
-        const found = await (await qrDetector()).detect(video);
-        const capture: BarcodeCapture = {
-          barcodes: found.map((code) => ({ format: code.format, rawValue: code.rawValue ?? null })),
-        };
-        if (this.stream && capture.barcodes.length > 0) {
-          for (const subscriber of [...this.subscribers]) subscriber(capture);
-        }
-      } catch {
-        // A picture the detector cannot read is one without a code.
+      const read = await this.read(video);
+      if (read === 'readerFailed') return this.readerFailed();
+      if (this.stream && read.barcodes.length > 0) {
+        for (const subscriber of [...this.subscribers]) subscriber(read);
       }
     }
     if (this.stream) this.scheduleDetect();
+  }
+
+  /** One look at the picture: what it holds (a failed look holds nothing), or a reader that cannot read. */
+  private async read(video: HTMLVideoElement): Promise<BarcodeCapture | 'readerFailed'> {
+    let reader: QrDetector;
+    try {
+      reader = await qrDetector();
+    } catch {
+      return 'readerFailed';
+    }
+    try {
+      const found = await reader.detect(video);
+      this.readerFailures.read();
+      return { barcodes: found.map((code) => ({ format: code.format, rawValue: code.rawValue ?? null })) };
+    } catch {
+      return this.readerFailures.failed(Date.now()) ? 'readerFailed' : { barcodes: [] };
+    }
+  }
+
+  /** The camera stops, as nothing could read its picture; a start later loads the reader anew. */
+  private async readerFailed(): Promise<void> {
+    if (!this.stream) return;
+    forgetDetector();
+    this.readerFailures = new ReaderFailureWatch();
+    await this.stop();
+    this.setState({ initialized: this._state.initialized, error: 'readerFailed' });
   }
 }

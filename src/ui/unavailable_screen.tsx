@@ -22,7 +22,6 @@ export function UnavailableScreen({ controller, reloadToRetry = false }: Unavail
   const title = useTextStyle('headlineSmall', { fontWeight: 700 });
   const body = useTextStyle('bodyMedium', { color: theme.colorScheme.onSurfaceVariant });
   const l10n = controller.l10n;
-  const zh = controller.locale.languageCode === 'zh';
 
   return (
     <main
@@ -63,7 +62,7 @@ export function UnavailableScreen({ controller, reloadToRetry = false }: Unavail
           testId="unavailable-change-instance"
           onClick={() => void openInstanceSettings(navigator, controller)}
         >
-          {zh ? '更换服务实例' : 'Change server instance'}
+          {l10n.unavailableChangeInstance()}
         </VoxenButton>
         <VoxenButton testId="unavailable-clear-session" onClick={() => void controller.logout()}>
           {l10n.clearLoginSession()}

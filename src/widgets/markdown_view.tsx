@@ -389,35 +389,41 @@ function thumbPlace(box: HTMLElement): ThumbPlace | null {
 function TableScroll({ style, children }: { style: MarkdownTableStyle; children: ReactNode }) {
   const l10n = useL10n();
   const box = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
   const [thumb, setThumb] = useState<ThumbPlace | null>(null);
   const visible = style.scrollbarAlwaysVisible;
   useEffect(() => {
     const element = box.current;
-    if (!visible || element === null) return;
-    const update = () =>
+    if (element === null) return;
+    const measure = () => setOverflows(thumbPlace(element) !== null);
+    const follow = () =>
       setThumb((old) => {
         const next = thumbPlace(element);
         return old?.start === next?.start && old?.size === next?.size ? old : next;
       });
+    const update = () => {
+      measure();
+      if (visible) follow();
+    };
     update();
     const observer = new ResizeObserver(update);
     observer.observe(element);
     if (element.firstElementChild) observer.observe(element.firstElementChild);
-    element.addEventListener('scroll', update, { passive: true });
+    if (visible) element.addEventListener('scroll', follow, { passive: true });
     return () => {
       observer.disconnect();
-      element.removeEventListener('scroll', update);
+      element.removeEventListener('scroll', follow);
     };
   }, [visible]);
+  // Only a table wider than the message scrolls: the keyboard reaches it as the finger does, and a
+  // narrow one is no stop on the way.
+  const region = overflows ? { tabIndex: 0, role: 'region', 'aria-label': l10n.markdownTableRegion() } : {};
   return (
     <div style={{ margin: style.margin, maxWidth: '100%' }}>
-      {/* A wide table scrolls sideways: the keyboard reaches it as the finger does. */}
       <div
         ref={box}
         data-testid="markdown-table-scroll"
-        tabIndex={0}
-        role="region"
-        aria-label={l10n.markdownTableRegion()}
+        {...region}
         style={{ overflowX: 'auto', scrollbarWidth: visible ? 'none' : undefined }}
       >
         {children}

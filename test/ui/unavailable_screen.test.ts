@@ -46,6 +46,16 @@ describe('UnavailableScreen', () => {
       new Locale('zh', 'CN'),
       ['暂时无法打开 Voxenite', 'Service down', '重试', '更换服务实例', '清除登录会话'],
     ],
+    [
+      new Locale('ar'),
+      [
+        'Voxenite غير متاح مؤقتًا',
+        'Service down',
+        'إعادة المحاولة',
+        'تغيير مثيل الخادم',
+        'مسح جلسة تسجيل الدخول',
+      ],
+    ],
   ])('shows the title, the error and the three choices in order in %s', async (locale, texts) => {
     await expect(shownTexts(locale, 'Service down')).resolves.toEqual(texts);
   });

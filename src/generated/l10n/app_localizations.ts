@@ -159,6 +159,9 @@ export abstract class AppLocalizations {
   /** The camera is unavailable. Allow Voxenite to use the camera in system settings, or return and connect manually. */
   abstract scannerUnavailable(): string;
 
+  /** The QR code reader is not working, so the camera cannot read the code. Try again, or enter the connection code manually. */
+  abstract scannerReaderFailed(): string;
+
   /** This permanently deletes your Voxenite account, device authorizations, preferences and submitted feedback. Your signed-in devices will lose access. History cache keys on this phone will be removed. Agent projects and files on your computers are not deleted. */
   abstract accountDeletionBody(): string;
 
@@ -212,6 +215,9 @@ export abstract class AppLocalizations {
 
   /** Voxenite is temporarily unavailable */
   abstract unavailableTitle(): string;
+
+  /** Change server instance */
+  abstract unavailableChangeInstance(): string;
 
   /** Allow once */
   abstract notificationAllowOnce(): string;

@@ -204,6 +204,10 @@ export class AppLocalizationsAr extends AppLocalizations {
     return 'الكاميرا غير متاحة. اسمح لـ Voxenite باستخدام الكاميرا من إعدادات النظام، أو ارجع واربط يدويًا.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'قارئ رموز QR لا يعمل، لذا لا تستطيع الكاميرا قراءة الرمز. أعد المحاولة، أو أدخل رمز الربط يدويًا.';
+  }
+
   override accountDeletionBody(): string {
     return 'يحذف هذا نهائيًا حسابك على Voxenite وتفويضات الأجهزة والتفضيلات والملاحظات المرسلة. ستفقد الأجهزة التي سجّلت الدخول عليها إمكانية الوصول. ستُزال مفاتيح ذاكرة التخزين المؤقت للسجل من هذا الهاتف. لا تُحذف مشاريع الوكلاء ولا الملفات الموجودة على أجهزة الكمبيوتر لديك.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsAr extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite غير متاح مؤقتًا';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'تغيير مثيل الخادم';
   }
 
   override notificationAllowOnce(): string {

@@ -204,6 +204,10 @@ export class AppLocalizationsBn extends AppLocalizations {
     return 'ক্যামেরা পাওয়া যাচ্ছে না। সিস্টেম সেটিংসে Voxenite-কে ক্যামেরা ব্যবহারের অনুমতি দিন, অথবা ফিরে গিয়ে নিজে কানেক্ট করুন।';
   }
 
+  override scannerReaderFailed(): string {
+    return 'QR কোড রিডার কাজ করছে না, তাই ক্যামেরা কোডটি পড়তে পারছে না। আবার চেষ্টা করুন, অথবা কানেকশন কোডটি নিজে লিখুন।';
+  }
+
   override accountDeletionBody(): string {
     return 'এতে আপনার Voxenite অ্যাকাউন্ট, ডিভাইস অথরাইজেশন, পছন্দ এবং পাঠানো ফিডব্যাক স্থায়ীভাবে মুছে যাবে। সাইন ইন করা আপনার ডিভাইসগুলোর অ্যাক্সেস চলে যাবে। এই ফোনের ইতিহাস ক্যাশের কী সরিয়ে ফেলা হবে। আপনার কম্পিউটারে থাকা এজেন্ট প্রজেক্ট ও ফাইল মুছবে না।';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsBn extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite সাময়িকভাবে পাওয়া যাচ্ছে না';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'সার্ভার ইনস্ট্যান্স পরিবর্তন করুন';
   }
 
   override notificationAllowOnce(): string {

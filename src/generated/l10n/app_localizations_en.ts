@@ -204,6 +204,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return 'The camera is unavailable. Allow Voxenite to use the camera in system settings, or return and connect manually.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'The QR code reader is not working, so the camera cannot read the code. Try again, or enter the connection code manually.';
+  }
+
   override accountDeletionBody(): string {
     return 'This permanently deletes your Voxenite account, device authorizations, preferences and submitted feedback. Your signed-in devices will lose access. History cache keys on this phone will be removed. Agent projects and files on your computers are not deleted.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite is temporarily unavailable';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'Change server instance';
   }
 
   override notificationAllowOnce(): string {

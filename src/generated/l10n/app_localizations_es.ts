@@ -204,6 +204,10 @@ export class AppLocalizationsEs extends AppLocalizations {
     return 'La cámara no está disponible. Permite que Voxenite use la cámara en la configuración del sistema, o vuelve y conéctate manualmente.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'El lector de códigos QR no funciona, así que la cámara no puede leer el código. Reinténtalo o introduce el código de conexión manualmente.';
+  }
+
   override accountDeletionBody(): string {
     return 'Esto elimina de forma permanente tu cuenta de Voxenite, las autorizaciones de dispositivos, las preferencias y los comentarios enviados. Tus dispositivos con sesión iniciada perderán el acceso. Se quitarán las claves de la caché del historial de este teléfono. Los proyectos de los agentes y los archivos de tus computadoras no se eliminan.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsEs extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite no está disponible temporalmente';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'Cambiar la instancia del servidor';
   }
 
   override notificationAllowOnce(): string {

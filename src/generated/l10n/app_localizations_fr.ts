@@ -204,6 +204,10 @@ export class AppLocalizationsFr extends AppLocalizations {
     return 'La caméra n’est pas disponible. Autorisez Voxenite à utiliser la caméra dans les paramètres du système, ou revenez en arrière pour connecter l’ordinateur manuellement.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'Le lecteur de codes QR ne fonctionne pas : la caméra ne peut donc pas lire le code. Réessayez, ou saisissez le code de connexion manuellement.';
+  }
+
   override accountDeletionBody(): string {
     return 'Cette action supprime définitivement votre compte Voxenite, les autorisations de vos appareils, vos préférences et les commentaires envoyés. Vos appareils connectés perdront l’accès. Les clés du cache de l’historique seront retirées de ce téléphone. Les projets et fichiers des agents sur vos ordinateurs ne sont pas supprimés.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsFr extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite est temporairement indisponible';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'Changer d\'instance de serveur';
   }
 
   override notificationAllowOnce(): string {

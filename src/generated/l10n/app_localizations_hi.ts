@@ -204,6 +204,10 @@ export class AppLocalizationsHi extends AppLocalizations {
     return 'कैमरा उपलब्ध नहीं है। सिस्टम सेटिंग में Voxenite को कैमरा इस्तेमाल करने की अनुमति दें, या वापस जाकर मैन्युअल रूप से कनेक्ट करें।';
   }
 
+  override scannerReaderFailed(): string {
+    return 'QR कोड रीडर काम नहीं कर रहा, इसलिए कैमरा कोड नहीं पढ़ सकता। फिर से कोशिश करें, या कनेक्शन कोड मैन्युअल रूप से दर्ज करें।';
+  }
+
   override accountDeletionBody(): string {
     return 'इससे आपका Voxenite खाता, डिवाइस ऑथराइज़ेशन, प्राथमिकताएँ और भेजा गया फ़ीडबैक हमेशा के लिए मिट जाएगा। साइन इन किए गए आपके डिवाइस का ऐक्सेस खत्म हो जाएगा। इस फ़ोन की इतिहास कैश कुंजियाँ हटा दी जाएँगी। आपके कंप्यूटरों पर एजेंट प्रोजेक्ट और फ़ाइलें नहीं मिटेंगी।';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsHi extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite अभी उपलब्ध नहीं है';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'सर्वर इंस्टेंस बदलें';
   }
 
   override notificationAllowOnce(): string {

@@ -204,6 +204,10 @@ export class AppLocalizationsId extends AppLocalizations {
     return 'Kamera tidak tersedia. Izinkan Voxenite menggunakan kamera di setelan sistem, atau kembali dan hubungkan secara manual.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'Pembaca kode QR tidak berfungsi, jadi kamera tidak bisa membaca kodenya. Coba lagi, atau masukkan kode koneksi secara manual.';
+  }
+
   override accountDeletionBody(): string {
     return 'Tindakan ini menghapus secara permanen akun Voxenite Anda, otorisasi perangkat, preferensi, dan masukan yang telah dikirim. Perangkat Anda yang sedang masuk akan kehilangan akses. Kunci cache riwayat di ponsel ini akan dihapus. Proyek dan file agen di komputer Anda tidak dihapus.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsId extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite untuk sementara tidak tersedia';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'Ganti instans server';
   }
 
   override notificationAllowOnce(): string {

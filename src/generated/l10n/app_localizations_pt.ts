@@ -204,6 +204,10 @@ export class AppLocalizationsPt extends AppLocalizations {
     return 'A câmera não está disponível. Permita que o Voxenite use a câmera nas configurações do sistema ou volte e conecte manualmente.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'O leitor de QR code não está funcionando, por isso a câmera não consegue ler o código. Tente novamente ou digite o código de conexão manualmente.';
+  }
+
   override accountDeletionBody(): string {
     return 'Isso exclui permanentemente sua conta do Voxenite, as autorizações de dispositivos, as preferências e o feedback enviado. Seus dispositivos conectados à conta perderão o acesso. As chaves do cache de histórico neste celular serão removidas. Os projetos dos agentes e os arquivos nos seus computadores não são excluídos.';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsPt extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'O Voxenite está temporariamente indisponível';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'Alterar a instância do servidor';
   }
 
   override notificationAllowOnce(): string {

@@ -204,6 +204,10 @@ export class AppLocalizationsUr extends AppLocalizations {
     return 'کیمرا دستیاب نہیں ہے۔ سسٹم کی ترتیبات میں Voxenite کو کیمرا استعمال کرنے کی اجازت دیں، یا واپس جا کر دستی طور پر کنیکٹ کریں۔';
   }
 
+  override scannerReaderFailed(): string {
+    return 'QR کوڈ ریڈر کام نہیں کر رہا، اس لیے کیمرا کوڈ نہیں پڑھ سکتا۔ دوبارہ کوشش کریں، یا کنکشن کوڈ دستی طور پر درج کریں۔';
+  }
+
   override accountDeletionBody(): string {
     return 'اس سے آپ کا Voxenite اکاؤنٹ، ڈیوائس آتھرائزیشنز، ترجیحات اور بھیجی گئی رائے مستقل طور پر حذف ہو جائیں گی۔ آپ کی سائن ان شدہ ڈیوائسز کی رسائی ختم ہو جائے گی۔ اس فون سے ہسٹری کیش کی کلیدیں ہٹا دی جائیں گی۔ آپ کے کمپیوٹرز پر موجود ایجنٹ پروجیکٹس اور فائلیں حذف نہیں ہوں گی۔';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsUr extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite عارضی طور پر دستیاب نہیں ہے';
+  }
+
+  override unavailableChangeInstance(): string {
+    return 'سرور انسٹینس تبدیل کریں';
   }
 
   override notificationAllowOnce(): string {

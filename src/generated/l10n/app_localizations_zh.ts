@@ -204,6 +204,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return 'The camera is unavailable. Allow Voxenite to use the camera in system settings, or return and connect manually.';
   }
 
+  override scannerReaderFailed(): string {
+    return 'The QR code reader is not working, so the camera cannot read the code. Try again, or enter the connection code manually.';
+  }
+
   override accountDeletionBody(): string {
     return '这将永久删除你的 Voxenite 账号、设备授权、偏好设置及提交过的反馈。已登录的设备会失去访问权限，此手机上的历史缓存密钥将被移除。你电脑上的 Agent 项目和文件不会被删除。';
   }
@@ -274,6 +278,10 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override unavailableTitle(): string {
     return 'Voxenite is temporarily unavailable';
+  }
+
+  override unavailableChangeInstance(): string {
+    return '更换服务实例';
   }
 
   override notificationAllowOnce(): string {
@@ -2799,6 +2807,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
     return '相机不可用。请在系统设置中允许 Voxenite 使用相机，或返回后手动连接。';
   }
 
+  override scannerReaderFailed(): string {
+    return '二维码识别无法正常工作，相机暂时无法读取二维码。请重试，或手动输入连接码。';
+  }
+
   override accountDeletionBody(): string {
     return '此操作将永久删除你的 Voxenite 账号、设备授权、偏好设置和已提交的反馈。已登录的设备将失去访问权限，本机上的历史缓存密钥也会被移除。电脑上的 Agent 项目和文件不会被删除。';
   }
@@ -2869,6 +2881,10 @@ export class AppLocalizationsZhCn extends AppLocalizationsZh {
 
   override unavailableTitle(): string {
     return '暂时无法打开 Voxenite';
+  }
+
+  override unavailableChangeInstance(): string {
+    return '更换服务实例';
   }
 
   override notificationAllowOnce(): string {

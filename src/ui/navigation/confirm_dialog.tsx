@@ -20,6 +20,11 @@ export interface ConfirmDialogOptions {
   readonly name?: string;
   /** Drawn above the title, for a warning that needs to stand out. */
   readonly icon?: ReactNode;
+  /**
+   * "auto" for a title and body kept as Chinese and English pairs, which read English on pages in
+   * other languages: each then takes the direction of its own text.
+   */
+  readonly textDirection?: 'auto';
 }
 
 /**
@@ -47,6 +52,7 @@ function ConfirmDialog({
   destructive = false,
   confirmKey,
   icon,
+  textDirection,
 }: ConfirmDialogOptions) {
   const navigator = useNavigator();
   const theme = useVoxenTheme();
@@ -58,10 +64,12 @@ function ConfirmDialog({
           {icon}
         </div>
       )}
-      <h2 id={titleId} className={styles.title}>
+      <h2 id={titleId} className={styles.title} dir={textDirection}>
         {title}
       </h2>
-      <p className={styles.body}>{body}</p>
+      <p className={styles.body} dir={textDirection}>
+        {body}
+      </p>
       <div className={styles.actions}>
         <VoxenButton testId="confirm-dialog-cancel" onClick={() => navigator.pop(false)}>
           {cancel}

@@ -85,6 +85,8 @@ export function AuthScreen({ controller }: AuthScreenProps) {
     : passwordStage
       ? [l10n.authPasswordTitle(), l10n.authPasswordSubtitle()]
       : [l10n.authEmailTitle(), l10n.authEmailSubtitle()];
+  // The user-name texts are Chinese or English in every language: they take their own direction.
+  const titlesDir = usernameMode ? 'auto' : undefined;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -114,10 +116,12 @@ export function AuthScreen({ controller }: AuthScreenProps) {
       <div data-testid="auth-screen" className={styles.screen}>
         {!passwordStage && !keyboardOpen && <OpeningHero />}
         <form className={styles.card} onSubmit={submit} noValidate aria-labelledby="auth-title">
-          <h2 id="auth-title" className={styles.title}>
+          <h2 id="auth-title" className={styles.title} dir={titlesDir}>
             {title}
           </h2>
-          <p className={styles.subtitle}>{subtitle}</p>
+          <p className={styles.subtitle} dir={titlesDir}>
+            {subtitle}
+          </p>
           <button
             type="button"
             data-testid="auth-instance"

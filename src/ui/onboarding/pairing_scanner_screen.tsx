@@ -1,4 +1,4 @@
-import { CameraOff, ScanQrCode } from 'lucide';
+import { CameraOff, ScanQrCode, TriangleAlert } from 'lucide';
 import { useContext, useEffect, useState } from 'react';
 import { useL10n } from '../../l10n/localizations_scope.ts';
 import type { PairingQrData } from '../../pairing/pairing_qr.ts';
@@ -41,6 +41,23 @@ export function PairingCameraUnavailable({ onBack }: { onBack: () => void }) {
       <p>{l10n.scannerUnavailable()}</p>
       <VoxenButton kind="outlined" testId="pairing-scanner-back" onClick={onBack}>
         {l10n.commonBack()}
+      </VoxenButton>
+    </div>
+  );
+}
+
+/**
+ * Shown instead of the preview when the camera works but nothing can read its picture; the panel's
+ * manual entry stays the other way on.
+ */
+function PairingReaderFailed({ onRetry }: { onRetry: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div data-testid="pairing-reader-failed" className={styles.unavailable} role="alert">
+      <LucideIcon icon={TriangleAlert} size={48} />
+      <p>{l10n.scannerReaderFailed()}</p>
+      <VoxenButton kind="outlined" testId="pairing-scanner-retry" onClick={onRetry}>
+        {l10n.commonRetry()}
       </VoxenButton>
     </div>
   );
@@ -104,7 +121,9 @@ function ScannerLayers({ session, onBack }: { session: PairingScannerSession; on
   const scanner = session.scanner;
   return (
     <>
-      {scanner === null ? null : scanner.state.error !== null ? (
+      {scanner === null ? null : scanner.state.error === 'readerFailed' ? (
+        <PairingReaderFailed onRetry={() => session.resumeScanning()} />
+      ) : scanner.state.error !== null ? (
         <PairingCameraUnavailable onBack={onBack} />
       ) : (
         <video

@@ -172,6 +172,7 @@ function SessionModelPanel({ controller, session: given }: SettingsProps) {
         confirm: l10n.workbenchConfirmEnable(),
         cancel: l10n.commonCancel(),
         confirmKey: 'session-config-confirm-full',
+        textDirection: 'auto',
       });
       if (!open.current || !yes || !stillAllowed(id)) return;
     }

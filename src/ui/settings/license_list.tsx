@@ -9,7 +9,7 @@ export function LicenseList() {
     <div data-testid="licenses-page" className={styles.body}>
       <header className={styles.header}>
         <h2 className={styles.app}>Voxenite</h2>
-        <p className={styles.intro}>
+        <p className={styles.intro} dir="auto">
           {text(
             `本应用包含以下 ${licenses.length} 个开源软件包。`,
             `This app includes the following ${licenses.length} open-source packages.`,

@@ -208,6 +208,7 @@ function ComputerDetails({
           : l10n.workbenchConnectAnotherMessage(),
         confirm: l10n.authContinue(),
         cancel: l10n.commonCancel(),
+        ...(remove ? { textDirection: 'auto' } : {}),
       });
       if (confirmed && mounted.current) {
         await (remove ? remove() : controller.disconnectAndPairAgain());

@@ -34,11 +34,11 @@ function texts(catalogue: AppLocalizations): Map<string, string> {
 }
 
 describe('the catalogue', () => {
-  it('has 647 messages with their argument counts, and every class answers each one itself', () => {
+  it('has 649 messages with their argument counts, and every class answers each one itself', () => {
     const names = messagesOf(AppLocalizationsEn.prototype);
     expect(names).toEqual(keys);
     const byArity = names.map((name) => (en[name as keyof AppLocalizations] as Message).length);
-    expect([0, 1, 2, 3].map((n) => byArity.filter((a) => a === n).length)).toEqual([563, 78, 5, 1]);
+    expect([0, 1, 2, 3].map((n) => byArity.filter((a) => a === n).length)).toEqual([565, 78, 5, 1]);
     expect(messagesOf(AppLocalizationsZh.prototype)).toEqual(keys);
     expect(messagesOf(AppLocalizationsZhCn.prototype)).toEqual(keys);
     expect([en.localeName, zh.localeName, zhCn.localeName]).toEqual(['en', 'zh', 'zh_CN']);
@@ -58,7 +58,7 @@ describe('the catalogue', () => {
       else expect(text, key).toBe(zhCnTexts.get(key));
       if (baseKeys.has(key) && text === zhCnTexts.get(key)) sameAsSimplified++;
     }
-    expect([baseKeys.size, sameAsSimplified]).toEqual([187, 181]);
+    expect([baseKeys.size, sameAsSimplified]).toEqual([188, 182]);
   });
 
   it.each([

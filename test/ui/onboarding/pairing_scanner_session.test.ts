@@ -38,6 +38,13 @@ class HeldCamera implements QrScannerController {
     this.starting?.();
   }
 
+  /** The camera stops by itself, its reader broken, as the browser's scanner does. */
+  failReader(): void {
+    this.log.push('readerFailed');
+    this.state = { initialized: true, error: 'readerFailed' };
+    for (const listener of this.listeners) listener();
+  }
+
   see(capture: BarcodeCapture): void {
     for (const detect of [...this.detectors]) detect(capture);
   }
@@ -181,6 +188,19 @@ describe('PairingScannerSession', () => {
     session.resumeScanning();
     await session.settled;
     expect(camera.log.at(-1)).toBe('started');
+  });
+
+  it('a broken reader shows on the page, and trying again starts the camera anew', async () => {
+    const { camera, session } = scannerPage();
+    await session.settled;
+    let heard = 0;
+    session.addListener(() => heard++);
+    camera.failReader();
+    expect([session.scanner?.state.error, heard]).toEqual(['readerFailed', 1]);
+    session.resumeScanning();
+    await session.settled;
+    expect(session.scanner?.state.error).toBeNull();
+    expect(camera.log).toEqual(['start', 'started', 'readerFailed', 'start', 'started']);
   });
 
   it('a refused camera reports its error, and neither the lifecycle nor resume touch it', async () => {
