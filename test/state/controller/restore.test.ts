@@ -194,7 +194,7 @@ describe('initialize', () => {
   it('replaces a stored history key of the wrong length on the start, instead of caching nothing under it', async () => {
     const stored = await storedAccount();
     await cacheSnapshot(stored);
-    const [[scope]] = [...(await stored.store.historyKeys())];
+    const [scope] = [...(await stored.store.historyKeys()).keys()];
     await stored.store.saveHistoryKey(scope!, encodeBase64(new Uint8Array(16).fill(7)));
     const { controller: c } = stored.make();
     await c.initialize();
