@@ -96,7 +96,7 @@ async function storedHistoryKey(c: AppController, namespace: string): Promise<st
 }
 
 /** The stored key's bytes, or null when the text is none or no history key. */
-function historyKeyOf(text: string | null): Uint8Array | null {
+export function historyKeyOf(text: string | null): Uint8Array | null {
   if (text === null) return null;
   try {
     const bytes = decodeBase64(text);

@@ -1,4 +1,3 @@
-import { decodeBase64 } from '../../crypto/base64.ts';
 import { VoxenKey } from '../../crypto/e2ee.ts';
 import type { Locale } from '../../l10n/locale.ts';
 import {
@@ -151,11 +150,12 @@ async function restoreLocalAccount(c: AppController, credentials: StoredCredenti
     });
     const namespace = historyCache.historyNamespaceOf(c);
     if (namespace === null) return;
-    const text = await c.store.readHistoryKey(namespace);
-    if (text === null) return;
+    // A key that can open no row is left for the cache's own opening to replace.
+    const key = historyCache.historyKeyOf(await c.store.readHistoryKey(namespace));
+    if (key === null) return;
     c.historyKey?.fill(0);
     c.historyNamespace = namespace;
-    c.historyKey = decodeBase64(text);
+    c.historyKey = key;
     await directory.restoreSessionDirectory(c);
     if (c.sessions.length === 0 || c.disposed) return;
     c.offlineSnapshot = true;

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { encodeBase64 } from '../../../src/crypto/base64.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
+import { ensureHistoryCache } from '../../../src/state/controller/history_cache.ts';
 import { AppPhase, type AppController } from '../../../src/state/app_controller.ts';
 import { VoxenFontSize } from '../../../src/state/font_size.ts';
 import { errorReply } from '../../peer/service/http_kit.ts';
@@ -187,6 +189,19 @@ describe('initialize', () => {
     expect(c.offlineSnapshot).toBe(false);
     expect(c.historyKey).toBeNull();
     expect(await stored.store.historyKeys()).toEqual(new Map());
+  });
+
+  it('replaces a stored history key of the wrong length on the start, instead of caching nothing under it', async () => {
+    const stored = await storedAccount();
+    await cacheSnapshot(stored);
+    const [scope] = [...(await stored.store.historyKeys()).keys()];
+    await stored.store.saveHistoryKey(scope!, encodeBase64(new Uint8Array(16).fill(7)));
+    const { controller: c } = stored.make();
+    await c.initialize();
+    expect(c.phase).toBe(AppPhase.ready);
+    expect(await ensureHistoryCache(c)).toBe(true);
+    expect(c.historyKey).toHaveLength(32);
+    expect(await stored.store.readHistoryKey(scope!)).toBe(encodeBase64(c.historyKey!));
   });
 
   it('retries the signed-in state with the back-off while the snapshot shows, without leaving it', async () => {
