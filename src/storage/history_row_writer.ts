@@ -1,8 +1,9 @@
 import { StateError } from '../models/errors.ts';
-import type { SqliteDatabase } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryEntry, type HistoryRow } from './history_codec.ts';
 import { type PruneContext, _touch } from './history_recency.ts';
 import {
+  type LogRow,
   type RouteColumns,
   type RowStamp,
   _rowStamps,
@@ -36,16 +37,70 @@ function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, n
   });
 }
 
-/** The stored versions of the routes; one that does not open under this key fails the write. */
+/**
+ * Where the file stands: the rows this connection has changed since it opened, and the count of
+ * commits by other connections. While both stay the same, no row of the file has changed.
+ */
+const changeMark = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
+
+async function markOf(executor: SqlExecutor): Promise<string> {
+  const [row] = await executor.query(changeMark);
+  return `${row?.['changes']}:${row?.['version']}`;
+}
+
+/** The stored versions of the routes, and the mark of the file from before they were read. */
+interface Versions {
+  mark: string;
+  rows: Map<string, LogRow>;
+}
+
+/**
+ * Work on the stored versions of message rows of the first schema version before a write: it
+ * is given them (none when there are none) and may upgrade them, and its changes are read back.
+ */
+export type BeforeWrite = (legacy: readonly LogRow[]) => Promise<void>;
+
+/**
+ * The stored versions of the routes; one that does not open under this key fails the write.
+ * `beforeWrite` runs after the first reading, and the versions are read again when it changed
+ * the file.
+ */
 async function openedVersions(
   database: () => Promise<SqliteDatabase>,
   key: Uint8Array,
   routes: readonly RouteColumns[],
-): Promise<Map<string, RowStamp>> {
-  const versions = await _rowVersions(await database(), routes);
+  beforeWrite?: BeforeWrite,
+): Promise<Versions> {
+  const db = await database();
+  let mark = await markOf(db);
+  let rows = await _rowVersions(db, routes);
+  if (beforeWrite) {
+    const legacy = [...rows.values()].filter((row) => row.encoding === 1 && row.kind === 'message');
+    await beforeWrite(legacy);
+    const now = await markOf(db);
+    if (now !== mark) {
+      mark = now;
+      rows = await _rowVersions(db, routes);
+    }
+  }
   // The payloads are not needed, only the proof that each opens.
-  await HistoryCodec.openMany(key, [...versions.values()]);
-  return versions;
+  await HistoryCodec.openMany(key, [...rows.values()]);
+  return { mark, rows };
+}
+
+/**
+ * Whether the versions read before the transaction are still the stored ones. The mark of the
+ * file answers at once when nothing at all was written since; only otherwise are the routes'
+ * versions read again and compared.
+ */
+async function stillStored(
+  executor: SqlExecutor,
+  versions: Versions,
+  routes: readonly RouteColumns[],
+  rows: readonly HistoryRow[],
+): Promise<boolean> {
+  if ((await markOf(executor)) === versions.mark) return true;
+  return unchanged(rows, versions.rows, await _rowStamps(executor, routes));
 }
 
 /**
@@ -58,7 +113,7 @@ export async function _writeRows(
   context: PruneContext,
   key: Uint8Array,
   entries: readonly HistoryEntry[],
-  { touch = true }: { touch?: boolean } = {},
+  { touch = true, beforeWrite }: { touch?: boolean; beforeWrite?: BeforeWrite } = {},
 ): Promise<void> {
   if (entries.length === 0) return;
   const routes = entries.map(({ route: [namespace, session, kind, identity] }) => ({
@@ -70,17 +125,17 @@ export async function _writeRows(
   // The first reading and opening of the stored versions runs while the rows are sealed (each
   // on a worker of its own when large); a failure of the sealing still comes first.
   const sealing = HistoryCodec.sealMany(key, entries);
-  const firstVersions = openedVersions(database, key, routes);
+  const firstVersions = openedVersions(database, key, routes, beforeWrite);
   firstVersions.catch(() => undefined);
   const sealed = await sealing;
   for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
     const db = await database();
     const before = attempt === 0 ? await firstVersions : await openedVersions(database, key, routes);
     const written = await db.transaction(async (tx) => {
-      // Only what the skip rules and the comparison need: the payloads stay on disk.
-      const now = await _rowStamps(tx, routes);
-      if (!unchanged(sealed, before, now)) return false;
-      const inserts = sealed.filter((row) => replaces(row, now.get(routeKey(row)))).map(replaceLogRow);
+      if (!(await stillStored(tx, before, routes, sealed))) return false;
+      const inserts = sealed
+        .filter((row) => replaces(row, before.rows.get(routeKey(row))))
+        .map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
       if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
       return true;
