@@ -2,7 +2,7 @@ import type { SqlExecutor, SqliteDatabase } from '../../src/platform/sqlite.ts';
 import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
 import { closeHistoryFile } from '../../src/storage/history_database.ts';
 import { _migrateRow } from '../../src/storage/history_legacy.ts';
-import { logRow } from '../../src/storage/history_rows.ts';
+import { logRow, replaceLogRow } from '../../src/storage/history_rows.ts';
 import { HistoryStore } from '../../src/storage/history_store.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { equal, rejects, truthy } from '../support/check.ts';
@@ -279,6 +279,34 @@ export const historyWriteCases: StorageCase[] = [
         [(await HistoryCodec.open(keyA, row as never))['content'], row['source']],
         ['rival', 6],
         'newer row kept',
+      );
+    },
+  },
+  {
+    name: 'a write that loses a race to a commit of another connection starts over and applies the rules to it',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const writer = fixture.store();
+      const other = await platform().sqlite.open(fixture.fileName);
+      context.defer(() => other.close());
+      await writer.appendMessages(keyA, 's1', [message({ id: 'm1', sourceSequence: 1, content: 'first' })]);
+      const route = await historyRoute(keyA, 's1', 'message', 'm2');
+      const db = await fixture.db();
+      let rivalWrites = 0;
+      const hook = beforeEachTransaction(db, async () => {
+        if (rivalWrites++ > 0) return;
+        const tombstone = await HistoryCodec.seal(keyA, route, { id: 'm2' }, true, 0);
+        const { sql, params } = replaceLogRow(tombstone);
+        await other.execute(sql, params);
+      });
+      context.defer(async () => hook.restore());
+      await writer.appendMessages(keyA, 's1', [message({ id: 'm2', sourceSequence: 5, content: 'late' })]);
+      hook.restore();
+      equal(hook.attempts, 2, 'transactions of the writer');
+      equal(
+        (await messageRow(fixture, 's1', 'm2'))?.['deleted'],
+        1,
+        'the tombstone of the other connection kept',
       );
     },
   },
