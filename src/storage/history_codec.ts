@@ -52,6 +52,8 @@ export const historyWorkerThreshold = 32_768;
  */
 export const historyOpeningWorkers = 3;
 export const historyWorkerShare = 12_288;
+/** A batch to seal is shared the same way, among up to this many workers. */
+export const historySealingWorkers = 3;
 
 const currentEncoding = 2;
 
@@ -209,6 +211,42 @@ function sealingBatch(key: Uint8Array, entries: readonly HistoryEntry[]): Sealin
     batch.sources.push(source);
   }
   return batch;
+}
+
+/**
+ * Where each share of a batch to seal begins and ends: consecutive entries of about equal size,
+ * one share for each worker, each at least `historyWorkerShare` in size where the batch allows.
+ */
+function sealingShares(sizes: readonly number[], size: number): [number, number][] {
+  const count = Math.max(1, Math.min(historySealingWorkers, Math.floor(size / historyWorkerShare)));
+  const target = size / count;
+  const shares: [number, number][] = [];
+  let start = 0;
+  let shareSize = 0;
+  sizes.forEach((entrySize, i) => {
+    shareSize += entrySize;
+    if (shareSize >= target && shares.length < count - 1) {
+      shares.push([start, i + 1]);
+      start = i + 1;
+      shareSize = 0;
+    }
+  });
+  if (start < sizes.length) shares.push([start, sizes.length]);
+  return shares;
+}
+
+function sealingShare(batch: SealingBatch, start: number, end: number): SealingBatch {
+  return {
+    key: batch.key,
+    namespaces: batch.namespaces.slice(start, end),
+    sessions: batch.sessions.slice(start, end),
+    kinds: batch.kinds.slice(start, end),
+    identities: batch.identities.slice(start, end),
+    deleted: batch.deleted.slice(start, end),
+    positions: batch.positions.slice(start, end),
+    sources: batch.sources.slice(start, end),
+    texts: batch.texts.slice(start, end),
+  };
 }
 
 /** The i-th row's columns but its payload, spelled out: spreading costs more than the sealing here. */
@@ -425,14 +463,26 @@ export class HistoryCodec {
 
   static async sealMany(key: Uint8Array, entries: readonly HistoryEntry[]): Promise<HistoryRow[]> {
     if (entries.length === 0) return [];
-    let size = 0;
-    for (const entry of entries) size += _size(entry.payload);
+    const sizes = entries.map((entry) => _size(entry.payload));
+    const size = sizes.reduce((total, entrySize) => total + entrySize, 0);
     const batch = sealingBatch(key, entries);
-    const sealed =
-      size < historyWorkerThreshold
-        ? await _sealMany(batch)
-        : await platform().workers.run<SealedBatch>('voxen-history-seal', batch);
-    return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
+    if (size < historyWorkerThreshold) {
+      const sealed = await _sealMany(batch);
+      return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
+    }
+    const shares = sealingShares(sizes, size);
+    const sealed = await Promise.allSettled(
+      shares.map(([start, end]) =>
+        platform().workers.run<SealedBatch>('voxen-history-seal', sealingShare(batch, start, end)),
+      ),
+    );
+    // The shares fail in entry order: the first share's failure is the earliest entry's.
+    return sealed.flatMap((outcome, share) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      const start = shares[share]![0];
+      const { digests, blobs } = outcome.value;
+      return digests.map((digest, i) => batchRow(batch, start + i, digest, unpacked(blobs, i)));
+    });
   }
 
   static async open(key: Uint8Array, row: StoredHistoryRow): Promise<HistoryPayload> {

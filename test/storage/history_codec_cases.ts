@@ -243,7 +243,7 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
-    name: 'seals below 32,768 inline and at 32,768 in one worker per batch',
+    name: 'seals below 32,768 inline and at 32,768 on workers, a batch shared among up to three in entry order',
     async run(context) {
       const r = await route();
       const inline = await context.workerTasks(() => HistoryCodec.seal(key, r, sized(32_767), false, 0));
@@ -259,11 +259,24 @@ export const historyCodecCases: StorageCase[] = [
         source: i,
       }));
       const batch = await context.workerTasks(() => HistoryCodec.sealMany(key, entries));
-      equal(batch.tasks, ['voxen-history-seal'], 'one worker for the batch');
+      equal(batch.tasks, ['voxen-history-seal', 'voxen-history-seal'], 'two shares of 16,384');
       equal(
         batch.result.map((row) => row.source),
         [0, 1, 2, 3, 4, 5, 6, 7],
         'entry order',
+      );
+      equal(
+        await HistoryCodec.openMany(key, batch.result),
+        entries.map((entry) => entry.payload),
+        'every share opens',
+      );
+      const large = Array.from({ length: 20 }, (_, i) => ({ ...entries[0]!, source: i }));
+      const shared = await context.workerTasks(() => HistoryCodec.sealMany(key, large));
+      equal(shared.tasks, Array(3).fill('voxen-history-seal'), 'at most three shares');
+      equal(
+        shared.result.map((row) => row.source),
+        large.map((entry) => entry.source),
+        'entry order across three shares',
       );
       const small = await context.workerTasks(() => HistoryCodec.sealMany(key, entries.slice(0, 7)));
       equal(small.tasks, [], 'batch below the threshold');
