@@ -52,6 +52,8 @@ async function markOf(executor: SqlExecutor): Promise<string> {
 interface Versions {
   mark: string;
   rows: Map<string, LogRow>;
+  /** Settles once every version has opened under the key; fails with the first that did not. */
+  opened: Promise<void>;
 }
 
 /**
@@ -61,11 +63,10 @@ interface Versions {
 export type BeforeWrite = (legacy: readonly LogRow[]) => Promise<void>;
 
 /**
- * The stored versions of the routes; one that does not open under this key fails the write.
- * `beforeWrite` runs after the first reading, and the versions are read again when it changed
- * the file.
+ * The stored versions of the routes, their opening under the key under way. `beforeWrite` runs
+ * after the first reading, and the versions are read again when it changed the file.
  */
-async function openedVersions(
+async function storedVersions(
   database: () => Promise<SqliteDatabase>,
   key: Uint8Array,
   routes: readonly RouteColumns[],
@@ -84,8 +85,9 @@ async function openedVersions(
     }
   }
   // The payloads are not needed, only the proof that each opens.
-  await HistoryCodec.openMany(key, [...rows.values()]);
-  return { mark, rows };
+  const opened = HistoryCodec.openMany(key, [...rows.values()]).then(() => undefined);
+  opened.catch(() => undefined);
+  return { mark, rows, opened };
 }
 
 /**
@@ -104,9 +106,10 @@ async function stillStored(
 }
 
 /**
- * Writes rows of one session with optimistic concurrency: the bulk cryptography runs outside
- * any transaction, and the transaction only checks that the stored versions it was based on
- * are still there before applying the skip rules.
+ * Writes rows of one session with optimistic concurrency: the rows are sealed before the
+ * transaction, which only checks that the stored versions it was based on are still there
+ * before applying the skip rules. The stored versions open on workers meanwhile, and the
+ * transaction commits only once every one of them has: one that does not undoes the write.
  */
 export async function _writeRows(
   database: () => Promise<SqliteDatabase>,
@@ -122,15 +125,15 @@ export async function _writeRows(
     kind,
     identity,
   }));
-  // The first reading and opening of the stored versions runs while the rows are sealed (each
-  // on a worker of its own when large); a failure of the sealing still comes first.
+  // The first reading of the stored versions runs while the rows are sealed (on workers when
+  // large); a failure of the sealing still comes first.
   const sealing = HistoryCodec.sealMany(key, entries);
-  const firstVersions = openedVersions(database, key, routes, beforeWrite);
+  const firstVersions = storedVersions(database, key, routes, beforeWrite);
   firstVersions.catch(() => undefined);
   const sealed = await sealing;
   for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
     const db = await database();
-    const before = attempt === 0 ? await firstVersions : await openedVersions(database, key, routes);
+    const before = attempt === 0 ? await firstVersions : await storedVersions(database, key, routes);
     const written = await db.transaction(async (tx) => {
       if (!(await stillStored(tx, before, routes, sealed))) return false;
       const inserts = sealed
@@ -138,6 +141,7 @@ export async function _writeRows(
         .map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
       if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
+      await before.opened;
       return true;
     });
     if (written) return;

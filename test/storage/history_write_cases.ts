@@ -383,6 +383,29 @@ export const historyWriteCases: StorageCase[] = [
     },
   },
   {
+    name: 'a page whose stored versions open on workers is undone whole when one of them does not open',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = (round: number) =>
+        Array.from({ length: 200 }, (_, i) =>
+          message({ id: `m${i}`, sourceSequence: round, content: `round ${round} ${'of text '.repeat(40)}` }),
+        );
+      await store.appendPage(keyA, 's1', null, page(messages(1)));
+      const db = await fixture.db();
+      const tampered = (await messageRow(fixture, 's1', 'm150'))!['seq'];
+      await db.execute("UPDATE history_log SET digest='0' || substr(digest, 2) WHERE seq=?", [tampered!]);
+      await db.execute('DELETE FROM history_sessions');
+      const before = await fixture.rows('SELECT * FROM history_log ORDER BY seq');
+      const opening = await context.workerTasks(() =>
+        rejects(store.appendPage(keyA, 's1', null, page(messages(2))), 'OperationError'),
+      );
+      truthy(opening.tasks.includes('voxen-history-open'), 'opened on workers');
+      equal(await fixture.rows('SELECT * FROM history_log ORDER BY seq'), before, 'no row written');
+      equal(await fixture.count('SELECT COUNT(*) FROM history_sessions'), 0, 'no session listed');
+    },
+  },
+  {
     name: 'a tombstone is written for an uncached message once, and touches no session',
     async run(context) {
       const fixture = historyFixture(context);
