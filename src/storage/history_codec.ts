@@ -11,6 +11,7 @@ import {
   unpacked,
   utf8,
   utf8Packed,
+  utf8Scratch,
 } from './cache_crypto.ts';
 
 /** Namespace, session hash, kind in clear, identity hash. */
@@ -284,11 +285,12 @@ export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
     // Each blob is its plaintext and the overhead.
     const ends = plaintexts.ends.map((end, i) => end + (i + 1) * blobOverhead);
     const blobs = { bytes: new Uint8Array(ends.at(-1) ?? 0), ends };
+    const associatedBytes = utf8Scratch();
     const digests = batch.texts.map((_, i) => {
       const plaintext = unpacked(plaintexts, i);
       const digest = now.hmacHex(plaintext);
       const blob = unpacked(blobs, i);
-      now.sealInto(plaintext, utf8(associatedText(batchRow(batch, i, digest, blob), true)), blob);
+      now.sealInto(plaintext, associatedBytes(associatedText(batchRow(batch, i, digest, blob), true)), blob);
       return digest;
     });
     return { digests, blobs };
