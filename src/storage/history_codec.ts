@@ -304,6 +304,25 @@ export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
   return { digests: sealed.map(({ digest }) => digest), blobs: pack(sealed.map(({ blob }) => blob)) };
 }
 
+/** What a worker gives back when it only checks rows: nothing, or the earliest row's failure. */
+export interface CheckedBatch {
+  failure?: SerializedError;
+}
+
+/**
+ * Opens the rows of the batch as `_openMany` does, payloads parsed, and gives back only whether
+ * they all opened: a write that needs no more than that proof has no texts copied back to it.
+ */
+export async function _checkMany(batch: OpeningBatch): Promise<CheckedBatch> {
+  const { texts, failure } = await openBatch(batch.key, batch.blobs.ends.length, (i) => openingRow(batch, i));
+  try {
+    for (const text of texts) openedPayload(text);
+  } catch (parsing) {
+    return { failure: serializeError(parsing) };
+  }
+  return failure === undefined ? {} : { failure: serializeError(failure) };
+}
+
 function openedPayload(text: string): HistoryPayload {
   const value = parseJson(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -485,6 +504,29 @@ export class HistoryCodec {
       const { digests, blobs } = outcome.value;
       return digests.map((digest, i) => batchRow(batch, start + i, digest, unpacked(blobs, i)));
     });
+  }
+
+  /**
+   * Fails as `openMany` would, with the earliest row that does not open, for a caller that needs
+   * only that proof: rows at or above the threshold are checked in workers that give no payloads back.
+   */
+  static async checkMany(key: Uint8Array, rows: readonly StoredHistoryRow[]): Promise<void> {
+    let size = 0;
+    for (const row of rows) size += row.payload.length;
+    if (size < historyWorkerThreshold) {
+      await HistoryCodec.openMany(key, rows);
+      return;
+    }
+    const checked = await Promise.allSettled(
+      workerShares(rows, size).map((share) =>
+        platform().workers.run<CheckedBatch>('voxen-history-check', openingBatch(key, share)),
+      ),
+    );
+    // The shares fail in row order: the first share's failure is the earliest row's.
+    for (const outcome of checked) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      if (outcome.value.failure !== undefined) throw deserializeError(outcome.value.failure);
+    }
   }
 
   static async open(key: Uint8Array, row: StoredHistoryRow): Promise<HistoryPayload> {

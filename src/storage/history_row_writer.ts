@@ -84,8 +84,7 @@ async function storedVersions(
       rows = await _rowVersions(db, routes);
     }
   }
-  // The payloads are not needed, only the proof that each opens.
-  const opened = HistoryCodec.openMany(key, [...rows.values()]).then(() => undefined);
+  const opened = HistoryCodec.checkMany(key, [...rows.values()]);
   opened.catch(() => undefined);
   return { mark, rows, opened };
 }

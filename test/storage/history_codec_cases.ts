@@ -362,6 +362,37 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
+    name: 'checks rows without giving payloads back, in workers from 32,768 bytes, failing as opening would',
+    async run(context) {
+      const r = await route();
+      const rows = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => HistoryCodec.seal(key, r, sealedTo(6_000 + i), false, 0)),
+      );
+      const inline = await context.workerTasks(() => HistoryCodec.checkMany(key, rows.slice(0, 5)));
+      equal(inline.tasks, [], '30,010 bytes inline');
+      const shared = await context.workerTasks(() => HistoryCodec.checkMany(key, rows));
+      equal(shared.tasks, Array(3).fill('voxen-history-check'), 'three shares of 48 kB');
+      equal(shared.result, undefined, 'no payloads');
+
+      const tampered = { ...rows[1]!, source: 9 };
+      const short = { ...rows[0]!, payload: new Uint8Array(27) };
+      const notAnObject = await legacyRow(r, [1, 2]);
+      const failures: [string, StoredHistoryRow[], string, string?][] = [
+        ['a tampered row', [...rows.slice(0, 6), tampered], 'OperationError'],
+        ['a short row', [...rows.slice(0, 7), short], 'FormatError', 'Invalid history cache'],
+        ['a payload that is not an object', [...rows.slice(0, 7), notAnObject], 'TypeError'],
+        ['the first share before the last', [tampered, ...rows.slice(2, 7), short], 'OperationError'],
+        ['a payload before a tampered row', [...rows.slice(0, 6), notAnObject, tampered], 'TypeError'],
+      ];
+      for (const [what, given, name, message] of failures) {
+        const checked = await context.workerTasks(() =>
+          rejects(HistoryCodec.checkMany(key, given), name, message),
+        );
+        truthy(checked.tasks.includes('voxen-history-check'), `${what}: in workers`);
+      }
+    },
+  },
+  {
     name: 'rows of a real file opened in workers stay bound to every column the file holds for them',
     async run(context) {
       const fixture = historyFixture(context);

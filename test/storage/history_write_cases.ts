@@ -400,7 +400,7 @@ export const historyWriteCases: StorageCase[] = [
       const opening = await context.workerTasks(() =>
         rejects(store.appendPage(keyA, 's1', null, page(messages(2))), 'OperationError'),
       );
-      truthy(opening.tasks.includes('voxen-history-open'), 'opened on workers');
+      truthy(opening.tasks.includes('voxen-history-check'), 'opened on workers');
       equal(await fixture.rows('SELECT * FROM history_log ORDER BY seq'), before, 'no row written');
       equal(await fixture.count('SELECT COUNT(*) FROM history_sessions'), 0, 'no session listed');
     },
