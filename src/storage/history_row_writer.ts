@@ -38,19 +38,20 @@ function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, n
 }
 
 /**
- * Where the file stands: the rows this connection has changed since it opened, and the count of
- * commits by other connections. While both stay the same, no row of the file has changed.
+ * Where the file stands: the rows this connection has changed since it opened, and a number that
+ * changes with each commit of another connection. While both stay the same, no row has changed.
  */
 const changeMark = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
 
-async function markOf(executor: SqlExecutor): Promise<string> {
+async function markOf(executor: SqlExecutor): Promise<string | null> {
   const [row] = await executor.query(changeMark);
-  return `${row?.['changes']}:${row?.['version']}`;
+  return row ? `${Number(row['changes'])}:${Number(row['version'])}` : null;
 }
 
 /** The stored versions of the routes, and the mark of the file from before they were read. */
 interface Versions {
-  mark: string;
+  /** None when the file gave none: the versions are then compared one by one. */
+  mark: string | null;
   rows: Map<string, LogRow>;
   /** Settles once every version has opened under the key; fails with the first that did not. */
   opened: Promise<void>;
@@ -79,7 +80,7 @@ async function storedVersions(
     const legacy = [...rows.values()].filter((row) => row.encoding === 1 && row.kind === 'message');
     await beforeWrite(legacy);
     const now = await markOf(db);
-    if (now !== mark) {
+    if (now === null || now !== mark) {
       mark = now;
       rows = await _rowVersions(db, routes);
     }
@@ -100,7 +101,7 @@ async function stillStored(
   routes: readonly RouteColumns[],
   rows: readonly HistoryRow[],
 ): Promise<boolean> {
-  if ((await markOf(executor)) === versions.mark) return true;
+  if (versions.mark !== null && (await markOf(executor)) === versions.mark) return true;
   return unchanged(rows, versions.rows, await _rowStamps(executor, routes));
 }
 
