@@ -25,7 +25,7 @@ import * as pending from './history_pending.ts';
 import * as reads from './history_reads.ts';
 import { _touch, pinKey } from './history_recency.ts';
 import { _writeRows } from './history_row_writer.ts';
-import { type LogRow, _latest, _latestMessages, replaceLogRow } from './history_rows.ts';
+import { type LogRow, _latest, replaceLogRow } from './history_rows.ts';
 import { historyDatabaseFile } from './history_schema.ts';
 import { ImageCacheStore } from './image_cache_store.ts';
 
