@@ -51,6 +51,14 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 }
 
+function runStatement(statement: Statement, params: readonly SqlValue[]): SqlResult {
+  if (statement.reader) {
+    statement.all(...params);
+    return { changes: 0 };
+  }
+  return { changes: statement.run(...params).changes };
+}
+
 class NodeSqliteBackend implements SqliteBackend {
   private readonly statements = new Map<string, Statement>();
 
@@ -100,14 +108,6 @@ class NodeSqliteBackend implements SqliteBackend {
     }
     return statement;
   }
-}
-
-function runStatement(statement: Statement, params: readonly SqlValue[]): SqlResult {
-  if (statement.reader) {
-    statement.all(...params);
-    return { changes: 0 };
-  }
-  return { changes: statement.run(...params).changes };
 }
 
 /** Gives blobs as plain byte arrays, the same type the browser driver gives. */
