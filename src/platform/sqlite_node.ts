@@ -51,6 +51,14 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 }
 
+function runStatement(statement: Statement, params: readonly SqlValue[]): SqlResult {
+  if (statement.reader) {
+    statement.all(...params);
+    return { changes: 0 };
+  }
+  return { changes: statement.run(...params).changes };
+}
+
 class NodeSqliteBackend implements SqliteBackend {
   private readonly statements = new Map<string, Statement>();
 
@@ -70,7 +78,16 @@ class NodeSqliteBackend implements SqliteBackend {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    for (const { sql, params = [] } of statements) this.run(sql, params);
+    // A batch mostly repeats one statement: it is looked up once for each run of the same text.
+    let text: string | undefined;
+    let statement: Statement | undefined;
+    for (const { sql, params = [] } of statements) {
+      if (sql !== text) {
+        text = sql;
+        statement = this.prepare(sql);
+      }
+      runStatement(statement!, params);
+    }
   }
 
   async close(): Promise<void> {
@@ -79,12 +96,7 @@ class NodeSqliteBackend implements SqliteBackend {
   }
 
   private run(sql: string, params: readonly SqlValue[]): SqlResult {
-    const statement = this.prepare(sql);
-    if (statement.reader) {
-      statement.all(...params);
-      return { changes: 0 };
-    }
-    return { changes: statement.run(...params).changes };
+    return runStatement(this.prepare(sql), params);
   }
 
   /** Statement texts are fixed in code, so the cache stays as small as the code's SQL. */

@@ -33,6 +33,7 @@ const tasks: Record<string, () => Promise<Task>> = {
   'voxen-pairing-respond': async () => (await import('../crypto/pairing_pake.ts')).respondInWorker,
   'voxen-history-seal': async () => wipingKey((await import('../storage/history_codec.ts'))._sealMany),
   'voxen-history-open': async () => wipingKey((await import('../storage/history_codec.ts'))._openMany),
+  'voxen-history-check': async () => wipingKey((await import('../storage/history_codec.ts'))._checkMany),
   'voxen-image-seal': async () => wipingKey((await import('../storage/image_cache_store.ts'))._sealImage),
   'voxen-image-open': async () => wipingKey((await import('../storage/image_cache_store.ts'))._openImage),
   'voxen-history-encode-pending': async () =>

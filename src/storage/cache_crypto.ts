@@ -31,6 +31,18 @@ export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(text);
 }
 
+/**
+ * Encodes texts as UTF-8 into one buffer reused from call to call: each result is a view that
+ * holds until the next call, for bytes used at once, as a sealing uses its associated data.
+ */
+export function utf8Scratch(): (text: string) => Uint8Array {
+  let scratch = new Uint8Array(1_024);
+  return (text) => {
+    if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3);
+    return scratch.subarray(0, encoder.encodeInto(text, scratch).written);
+  };
+}
+
 /** Byte arrays end to end in one buffer; `ends[i]` is where the i-th ends. */
 export interface PackedBytes {
   bytes: Uint8Array;

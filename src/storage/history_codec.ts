@@ -11,6 +11,7 @@ import {
   unpacked,
   utf8,
   utf8Packed,
+  utf8Scratch,
 } from './cache_crypto.ts';
 
 /** Namespace, session hash, kind in clear, identity hash. */
@@ -52,6 +53,8 @@ export const historyWorkerThreshold = 32_768;
  */
 export const historyOpeningWorkers = 3;
 export const historyWorkerShare = 12_288;
+/** A batch to seal is shared the same way, among up to this many workers. */
+export const historySealingWorkers = 3;
 
 const currentEncoding = 2;
 
@@ -211,6 +214,42 @@ function sealingBatch(key: Uint8Array, entries: readonly HistoryEntry[]): Sealin
   return batch;
 }
 
+/**
+ * Where each share of a batch to seal begins and ends: consecutive entries of about equal size,
+ * one share for each worker, each at least `historyWorkerShare` in size where the batch allows.
+ */
+function sealingShares(sizes: readonly number[], size: number): [number, number][] {
+  const count = Math.max(1, Math.min(historySealingWorkers, Math.floor(size / historyWorkerShare)));
+  const target = size / count;
+  const shares: [number, number][] = [];
+  let start = 0;
+  let shareSize = 0;
+  sizes.forEach((entrySize, i) => {
+    shareSize += entrySize;
+    if (shareSize >= target && shares.length < count - 1) {
+      shares.push([start, i + 1]);
+      start = i + 1;
+      shareSize = 0;
+    }
+  });
+  if (start < sizes.length) shares.push([start, sizes.length]);
+  return shares;
+}
+
+function sealingShare(batch: SealingBatch, start: number, end: number): SealingBatch {
+  return {
+    key: batch.key,
+    namespaces: batch.namespaces.slice(start, end),
+    sessions: batch.sessions.slice(start, end),
+    kinds: batch.kinds.slice(start, end),
+    identities: batch.identities.slice(start, end),
+    deleted: batch.deleted.slice(start, end),
+    positions: batch.positions.slice(start, end),
+    sources: batch.sources.slice(start, end),
+    texts: batch.texts.slice(start, end),
+  };
+}
+
 /** The i-th row's columns but its payload, spelled out: spreading costs more than the sealing here. */
 function batchRow(
   batch: BatchColumns,
@@ -246,11 +285,12 @@ export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
     // Each blob is its plaintext and the overhead.
     const ends = plaintexts.ends.map((end, i) => end + (i + 1) * blobOverhead);
     const blobs = { bytes: new Uint8Array(ends.at(-1) ?? 0), ends };
+    const associatedBytes = utf8Scratch();
     const digests = batch.texts.map((_, i) => {
       const plaintext = unpacked(plaintexts, i);
       const digest = now.hmacHex(plaintext);
       const blob = unpacked(blobs, i);
-      now.sealInto(plaintext, utf8(associatedText(batchRow(batch, i, digest, blob), true)), blob);
+      now.sealInto(plaintext, associatedBytes(associatedText(batchRow(batch, i, digest, blob), true)), blob);
       return digest;
     });
     return { digests, blobs };
@@ -262,6 +302,25 @@ export async function _sealMany(batch: SealingBatch): Promise<SealedBatch> {
     return { digest, blob: await keys.seal(plaintext, utf8(associatedText(row, true))) };
   });
   return { digests: sealed.map(({ digest }) => digest), blobs: pack(sealed.map(({ blob }) => blob)) };
+}
+
+/** What a worker gives back when it only checks rows: nothing, or the earliest row's failure. */
+export interface CheckedBatch {
+  failure?: SerializedError;
+}
+
+/**
+ * Opens the rows of the batch as `_openMany` does, payloads parsed, and gives back only whether
+ * they all opened: a write that needs no more than that proof has no texts copied back to it.
+ */
+export async function _checkMany(batch: OpeningBatch): Promise<CheckedBatch> {
+  const { texts, failure } = await openBatch(batch.key, batch.blobs.ends.length, (i) => openingRow(batch, i));
+  try {
+    for (const text of texts) openedPayload(text);
+  } catch (parsing) {
+    return { failure: serializeError(parsing) };
+  }
+  return failure === undefined ? {} : { failure: serializeError(failure) };
 }
 
 function openedPayload(text: string): HistoryPayload {
@@ -425,14 +484,49 @@ export class HistoryCodec {
 
   static async sealMany(key: Uint8Array, entries: readonly HistoryEntry[]): Promise<HistoryRow[]> {
     if (entries.length === 0) return [];
-    let size = 0;
-    for (const entry of entries) size += _size(entry.payload);
+    const sizes = entries.map((entry) => _size(entry.payload));
+    const size = sizes.reduce((total, entrySize) => total + entrySize, 0);
     const batch = sealingBatch(key, entries);
-    const sealed =
-      size < historyWorkerThreshold
-        ? await _sealMany(batch)
-        : await platform().workers.run<SealedBatch>('voxen-history-seal', batch);
-    return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
+    if (size < historyWorkerThreshold) {
+      const sealed = await _sealMany(batch);
+      return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
+    }
+    const shares = sealingShares(sizes, size);
+    const sealed = await Promise.allSettled(
+      shares.map(([start, end]) =>
+        platform().workers.run<SealedBatch>('voxen-history-seal', sealingShare(batch, start, end)),
+      ),
+    );
+    // The shares fail in entry order: the first share's failure is the earliest entry's.
+    return sealed.flatMap((outcome, share) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      const start = shares[share]![0];
+      const { digests, blobs } = outcome.value;
+      return digests.map((digest, i) => batchRow(batch, start + i, digest, unpacked(blobs, i)));
+    });
+  }
+
+  /**
+   * Fails as `openMany` would, with the earliest row that does not open, for a caller that needs
+   * only that proof: rows at or above the threshold are checked in workers that give no payloads back.
+   */
+  static async checkMany(key: Uint8Array, rows: readonly StoredHistoryRow[]): Promise<void> {
+    let size = 0;
+    for (const row of rows) size += row.payload.length;
+    if (size < historyWorkerThreshold) {
+      await HistoryCodec.openMany(key, rows);
+      return;
+    }
+    const checked = await Promise.allSettled(
+      workerShares(rows, size).map((share) =>
+        platform().workers.run<CheckedBatch>('voxen-history-check', openingBatch(key, share)),
+      ),
+    );
+    // The shares fail in row order: the first share's failure is the earliest row's.
+    for (const outcome of checked) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      if (outcome.value.failure !== undefined) throw deserializeError(outcome.value.failure);
+    }
   }
 
   static async open(key: Uint8Array, row: StoredHistoryRow): Promise<HistoryPayload> {

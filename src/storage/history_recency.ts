@@ -44,7 +44,7 @@ const frontSessions =
  * Enters the route's session in the recency list and prunes, keeping it. An access moves the
  * session to the front; a write (`access` false) only enters a session that is not listed.
  * An access of the session that alone is the most recently accessed changes no order, so it
- * writes nothing; and a list that is not above the limit once the session is in it leaves
+ * writes nothing, nor does a write of a listed session; and a list that is not above the limit once the session is in it leaves
  * nothing to prune.
  */
 export async function _touch(
@@ -55,18 +55,19 @@ export async function _touch(
 ): Promise<void> {
   const [namespace, session] = route;
   const [front, next] = await executor.query(frontSessions, [namespace, session]);
+  const present = Number(front?.['present'] ?? 0) === 1;
   const alone =
     front?.['namespace'] === namespace &&
     front['session'] === session &&
     (next === undefined || Number(next['accessed']) < Number(front['accessed']));
-  if (!access || !alone) {
+  if (access ? !alone : !present) {
     await executor.execute(enterSession + (access ? 'excluded.accessed' : 'history_sessions.accessed'), [
       namespace,
       session,
       Number(front?.['accessed'] ?? 0) + 1,
     ]);
   }
-  const listed = Number(front?.['listed'] ?? 0) + (Number(front?.['present'] ?? 0) === 1 ? 0 : 1);
+  const listed = Number(front?.['listed'] ?? 0) + (present ? 0 : 1);
   if (listed > maxCachedSessions) await _prune(executor, context, { keep: [namespace, session] });
 }
 

@@ -1,8 +1,9 @@
 import { StateError } from '../models/errors.ts';
-import type { SqliteDatabase } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryEntry, type HistoryRow } from './history_codec.ts';
 import { type PruneContext, _touch } from './history_recency.ts';
 import {
+  type LogRow,
   type RouteColumns,
   type RowStamp,
   _rowStamps,
@@ -36,29 +37,86 @@ function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, n
   });
 }
 
-/** The stored versions of the routes; one that does not open under this key fails the write. */
-async function openedVersions(
-  database: () => Promise<SqliteDatabase>,
-  key: Uint8Array,
-  routes: readonly RouteColumns[],
-): Promise<Map<string, RowStamp>> {
-  const versions = await _rowVersions(await database(), routes);
-  // The payloads are not needed, only the proof that each opens.
-  await HistoryCodec.openMany(key, [...versions.values()]);
-  return versions;
+/**
+ * Where the file stands: the rows this connection has changed since it opened, and a number that
+ * changes with each commit of another connection. While both stay the same, no row has changed.
+ */
+const changeMark = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
+
+async function markOf(executor: SqlExecutor): Promise<string | null> {
+  const [row] = await executor.query(changeMark);
+  return row ? `${Number(row['changes'])}:${Number(row['version'])}` : null;
+}
+
+/** The stored versions of the routes, and the mark of the file from before they were read. */
+interface Versions {
+  /** None when the file gave none: the versions are then compared one by one. */
+  mark: string | null;
+  rows: Map<string, LogRow>;
+  /** Settles once every version has opened under the key; fails with the first that did not. */
+  opened: Promise<void>;
 }
 
 /**
- * Writes rows of one session with optimistic concurrency: the bulk cryptography runs outside
- * any transaction, and the transaction only checks that the stored versions it was based on
- * are still there before applying the skip rules.
+ * Work on the stored versions of message rows of the first schema version before a write: it
+ * is given them (none when there are none) and may upgrade them, and its changes are read back.
+ */
+export type BeforeWrite = (legacy: readonly LogRow[]) => Promise<void>;
+
+/**
+ * The stored versions of the routes, their opening under the key under way. `beforeWrite` runs
+ * after the first reading, and the versions are read again when it changed the file.
+ */
+async function storedVersions(
+  database: () => Promise<SqliteDatabase>,
+  key: Uint8Array,
+  routes: readonly RouteColumns[],
+  beforeWrite?: BeforeWrite,
+): Promise<Versions> {
+  const db = await database();
+  let mark = await markOf(db);
+  let rows = await _rowVersions(db, routes);
+  if (beforeWrite) {
+    const legacy = [...rows.values()].filter((row) => row.encoding === 1 && row.kind === 'message');
+    await beforeWrite(legacy);
+    const now = await markOf(db);
+    if (now === null || now !== mark) {
+      mark = now;
+      rows = await _rowVersions(db, routes);
+    }
+  }
+  const opened = HistoryCodec.checkMany(key, [...rows.values()]);
+  opened.catch(() => undefined);
+  return { mark, rows, opened };
+}
+
+/**
+ * Whether the versions read before the transaction are still the stored ones. The mark of the
+ * file answers at once when nothing at all was written since; only otherwise are the routes'
+ * versions read again and compared.
+ */
+async function stillStored(
+  executor: SqlExecutor,
+  versions: Versions,
+  routes: readonly RouteColumns[],
+  rows: readonly HistoryRow[],
+): Promise<boolean> {
+  if (versions.mark !== null && (await markOf(executor)) === versions.mark) return true;
+  return unchanged(rows, versions.rows, await _rowStamps(executor, routes));
+}
+
+/**
+ * Writes rows of one session with optimistic concurrency: the rows are sealed before the
+ * transaction, which only checks that the stored versions it was based on are still there
+ * before applying the skip rules. The stored versions open on workers meanwhile, and the
+ * transaction commits only once every one of them has: one that does not undoes the write.
  */
 export async function _writeRows(
   database: () => Promise<SqliteDatabase>,
   context: PruneContext,
   key: Uint8Array,
   entries: readonly HistoryEntry[],
-  { touch = true }: { touch?: boolean } = {},
+  { touch = true, beforeWrite }: { touch?: boolean; beforeWrite?: BeforeWrite } = {},
 ): Promise<void> {
   if (entries.length === 0) return;
   const routes = entries.map(({ route: [namespace, session, kind, identity] }) => ({
@@ -67,22 +125,23 @@ export async function _writeRows(
     kind,
     identity,
   }));
-  // The first reading and opening of the stored versions runs while the rows are sealed (each
-  // on a worker of its own when large); a failure of the sealing still comes first.
+  // The first reading of the stored versions runs while the rows are sealed (on workers when
+  // large); a failure of the sealing still comes first.
   const sealing = HistoryCodec.sealMany(key, entries);
-  const firstVersions = openedVersions(database, key, routes);
+  const firstVersions = storedVersions(database, key, routes, beforeWrite);
   firstVersions.catch(() => undefined);
   const sealed = await sealing;
   for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
     const db = await database();
-    const before = attempt === 0 ? await firstVersions : await openedVersions(database, key, routes);
+    const before = attempt === 0 ? await firstVersions : await storedVersions(database, key, routes);
     const written = await db.transaction(async (tx) => {
-      // Only what the skip rules and the comparison need: the payloads stay on disk.
-      const now = await _rowStamps(tx, routes);
-      if (!unchanged(sealed, before, now)) return false;
-      const inserts = sealed.filter((row) => replaces(row, now.get(routeKey(row)))).map(replaceLogRow);
+      if (!(await stillStored(tx, before, routes, sealed))) return false;
+      const inserts = sealed
+        .filter((row) => replaces(row, before.rows.get(routeKey(row))))
+        .map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
       if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
+      await before.opened;
       return true;
     });
     if (written) return;

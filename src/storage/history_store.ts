@@ -25,7 +25,7 @@ import * as pending from './history_pending.ts';
 import * as reads from './history_reads.ts';
 import { _touch, pinKey } from './history_recency.ts';
 import { _writeRows } from './history_row_writer.ts';
-import { _latest, _latestMessages, _legacyMessageRows, replaceLogRow } from './history_rows.ts';
+import { type LogRow, _latest, replaceLogRow } from './history_rows.ts';
 import { historyDatabaseFile } from './history_schema.ts';
 import { ImageCacheStore } from './image_cache_store.ts';
 
@@ -102,7 +102,6 @@ export class HistoryStore {
     page: HistoryPage,
   ): Promise<void> {
     const routes = messageRoutes(key, sessionId, page.messages);
-    await this._prepare(key, routes, page.messages);
     const entries = messageEntries(routes, page.messages);
     entries.push({
       route: await historyRoute(key, sessionId, 'page', cursor ?? ''),
@@ -110,15 +109,18 @@ export class HistoryStore {
       deleted: false,
       source: pageSourceSequence(page),
     });
-    await _writeRows(() => this.database, this.context, key, entries);
+    await _writeRows(() => this.database, this.context, key, entries, {
+      beforeWrite: (legacy) => this._prepare(key, routes, page.messages, legacy),
+    });
   }
 
   async appendMessages(key: Uint8Array, sessionId: string, messages: readonly VoxenMessage[]): Promise<void> {
     if (messages.length === 0) return;
     const routes = messageRoutes(key, sessionId, messages);
-    await this._prepare(key, routes, messages);
     const entries = messageEntries(routes, messages);
-    await _writeRows(() => this.database, this.context, key, entries);
+    await _writeRows(() => this.database, this.context, key, entries, {
+      beforeWrite: (legacy) => this._prepare(key, routes, messages, legacy),
+    });
   }
 
   /** Hides a message for good: a later write of it is skipped, even when it was never cached. */
@@ -148,19 +150,20 @@ export class HistoryStore {
     await _writeRows(() => this.database, this.context, key, [entry], { touch: false });
   }
 
-  /** Upgrades legacy rows of the messages and moves their image bytes to the image cache. */
+  /**
+   * Upgrades the legacy rows of the messages, which the write has just read among their stored
+   * versions, and moves the messages' image bytes to the image cache.
+   */
   private async _prepare(
     key: Uint8Array,
     routes: readonly HistoryRoute[],
     messages: readonly VoxenMessage[],
+    legacy: readonly LogRow[],
   ): Promise<void> {
     if (routes.length === 0) return;
     const database = await this.database;
-    const [namespace, sessionHash] = routes[0]!;
-    const identities = routes.map((route) => route[3]);
-    for (const row of await _legacyMessageRows(database, namespace, sessionHash, identities)) {
-      await _migrateRow(database, this._imageCache, key, row);
-    }
+    for (const row of legacy) await _migrateRow(database, this._imageCache, key, row);
+    const sessionHash = routes[0]![1];
     for (const message of messages) {
       for (const attachment of message.attachments) {
         if (attachment.localBytes) {

@@ -93,6 +93,7 @@ describe('cache tasks in a worker', () => {
     const cases: [string, { key: Uint8Array }, boolean][] = [
       ['voxen-history-seal', { key: key(), ...batch }, true],
       ['voxen-history-open', { ...columns, key: key(), blobs: sealed.blobs } as { key: Uint8Array }, true],
+      ['voxen-history-check', { ...columns, key: key(), blobs: sealed.blobs } as { key: Uint8Array }, true],
       [
         'voxen-history-open',
         { ...columns, key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] } } as { key: Uint8Array },

@@ -243,7 +243,7 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
-    name: 'seals below 32,768 inline and at 32,768 in one worker per batch',
+    name: 'seals below 32,768 inline and at 32,768 on workers, a batch shared among up to three in entry order',
     async run(context) {
       const r = await route();
       const inline = await context.workerTasks(() => HistoryCodec.seal(key, r, sized(32_767), false, 0));
@@ -259,11 +259,24 @@ export const historyCodecCases: StorageCase[] = [
         source: i,
       }));
       const batch = await context.workerTasks(() => HistoryCodec.sealMany(key, entries));
-      equal(batch.tasks, ['voxen-history-seal'], 'one worker for the batch');
+      equal(batch.tasks, ['voxen-history-seal', 'voxen-history-seal'], 'two shares of 16,384');
       equal(
         batch.result.map((row) => row.source),
         [0, 1, 2, 3, 4, 5, 6, 7],
         'entry order',
+      );
+      equal(
+        await HistoryCodec.openMany(key, batch.result),
+        entries.map((entry) => entry.payload),
+        'every share opens',
+      );
+      const large = Array.from({ length: 20 }, (_, i) => ({ ...entries[0]!, source: i }));
+      const shared = await context.workerTasks(() => HistoryCodec.sealMany(key, large));
+      equal(shared.tasks, Array(3).fill('voxen-history-seal'), 'at most three shares');
+      equal(
+        shared.result.map((row) => row.source),
+        large.map((entry) => entry.source),
+        'entry order across three shares',
       );
       const small = await context.workerTasks(() => HistoryCodec.sealMany(key, entries.slice(0, 7)));
       equal(small.tasks, [], 'batch below the threshold');
@@ -346,6 +359,37 @@ export const historyCodecCases: StorageCase[] = [
         HistoryCodec.openMany(key, [tampered(rows[0]!), ...rows.slice(1, 7), short]),
         'OperationError',
       );
+    },
+  },
+  {
+    name: 'checks rows without giving payloads back, in workers from 32,768 bytes, failing as opening would',
+    async run(context) {
+      const r = await route();
+      const rows = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => HistoryCodec.seal(key, r, sealedTo(6_000 + i), false, 0)),
+      );
+      const inline = await context.workerTasks(() => HistoryCodec.checkMany(key, rows.slice(0, 5)));
+      equal(inline.tasks, [], '30,010 bytes inline');
+      const shared = await context.workerTasks(() => HistoryCodec.checkMany(key, rows));
+      equal(shared.tasks, Array(3).fill('voxen-history-check'), 'three shares of 48 kB');
+      equal(shared.result, undefined, 'no payloads');
+
+      const tampered = { ...rows[1]!, source: 9 };
+      const short = { ...rows[0]!, payload: new Uint8Array(27) };
+      const notAnObject = await legacyRow(r, [1, 2]);
+      const failures: [string, StoredHistoryRow[], string, string?][] = [
+        ['a tampered row', [...rows.slice(0, 6), tampered], 'OperationError'],
+        ['a short row', [...rows.slice(0, 7), short], 'FormatError', 'Invalid history cache'],
+        ['a payload that is not an object', [...rows.slice(0, 7), notAnObject], 'TypeError'],
+        ['the first share before the last', [tampered, ...rows.slice(2, 7), short], 'OperationError'],
+        ['a payload before a tampered row', [...rows.slice(0, 6), notAnObject, tampered], 'TypeError'],
+      ];
+      for (const [what, given, name, message] of failures) {
+        const checked = await context.workerTasks(() =>
+          rejects(HistoryCodec.checkMany(key, given), name, message),
+        );
+        truthy(checked.tasks.includes('voxen-history-check'), `${what}: in workers`);
+      }
     },
   },
   {

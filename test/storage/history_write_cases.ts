@@ -2,7 +2,7 @@ import type { SqlExecutor, SqliteDatabase } from '../../src/platform/sqlite.ts';
 import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
 import { closeHistoryFile } from '../../src/storage/history_database.ts';
 import { _migrateRow } from '../../src/storage/history_legacy.ts';
-import { logRow } from '../../src/storage/history_rows.ts';
+import { logRow, replaceLogRow } from '../../src/storage/history_rows.ts';
 import { HistoryStore } from '../../src/storage/history_store.ts';
 import { platform } from '../../src/platform/ports.ts';
 import { equal, rejects, truthy } from '../support/check.ts';
@@ -283,6 +283,34 @@ export const historyWriteCases: StorageCase[] = [
     },
   },
   {
+    name: 'a write that loses a race to a commit of another connection starts over and applies the rules to it',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const writer = fixture.store();
+      const other = await platform().sqlite.open(fixture.fileName);
+      context.defer(() => other.close());
+      await writer.appendMessages(keyA, 's1', [message({ id: 'm1', sourceSequence: 1, content: 'first' })]);
+      const route = await historyRoute(keyA, 's1', 'message', 'm2');
+      const db = await fixture.db();
+      let rivalWrites = 0;
+      const hook = beforeEachTransaction(db, async () => {
+        if (rivalWrites++ > 0) return;
+        const tombstone = await HistoryCodec.seal(keyA, route, { id: 'm2' }, true, 0);
+        const { sql, params } = replaceLogRow(tombstone);
+        await other.execute(sql, params);
+      });
+      context.defer(async () => hook.restore());
+      await writer.appendMessages(keyA, 's1', [message({ id: 'm2', sourceSequence: 5, content: 'late' })]);
+      hook.restore();
+      equal(hook.attempts, 2, 'transactions of the writer');
+      equal(
+        (await messageRow(fixture, 's1', 'm2'))?.['deleted'],
+        1,
+        'the tombstone of the other connection kept',
+      );
+    },
+  },
+  {
     name: 'a write that loses a race to the upgrade of a legacy row, which keeps its seq, starts over',
     async run(context) {
       const fixture = historyFixture(context);
@@ -352,6 +380,29 @@ export const historyWriteCases: StorageCase[] = [
       );
       await rejects(store.markDeleted(keyA, 's1', 'm1'), 'OperationError');
       equal(await fixture.rows('SELECT * FROM history_log'), before, 'untouched');
+    },
+  },
+  {
+    name: 'a page whose stored versions open on workers is undone whole when one of them does not open',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      const messages = (round: number) =>
+        Array.from({ length: 200 }, (_, i) =>
+          message({ id: `m${i}`, sourceSequence: round, content: `round ${round} ${'of text '.repeat(40)}` }),
+        );
+      await store.appendPage(keyA, 's1', null, page(messages(1)));
+      const db = await fixture.db();
+      const tampered = (await messageRow(fixture, 's1', 'm150'))!['seq'];
+      await db.execute("UPDATE history_log SET digest='0' || substr(digest, 2) WHERE seq=?", [tampered!]);
+      await db.execute('DELETE FROM history_sessions');
+      const before = await fixture.rows('SELECT * FROM history_log ORDER BY seq');
+      const opening = await context.workerTasks(() =>
+        rejects(store.appendPage(keyA, 's1', null, page(messages(2))), 'OperationError'),
+      );
+      truthy(opening.tasks.includes('voxen-history-check'), 'opened on workers');
+      equal(await fixture.rows('SELECT * FROM history_log ORDER BY seq'), before, 'no row written');
+      equal(await fixture.count('SELECT COUNT(*) FROM history_sessions'), 0, 'no session listed');
     },
   },
   {
