@@ -1,6 +1,6 @@
 import { HistoryPage } from '../models/history_page.ts';
 import type { VoxenMessage } from '../models/message.ts';
-import type { SqlExecutor, SqlRow, SqliteDatabase } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqlValue, SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryPayload, type StoredHistoryRow, historyRoute } from './history_codec.ts';
 import type { HistoryContext } from './history_context.ts';
 import { historyHashesNow } from './history_hashes.ts';
@@ -14,9 +14,9 @@ import {
   type LogRow,
   _latest,
   _latestMessages,
-  sessionColumns,
-  sessionRow,
   logRowsBySeq,
+  sessionRowOf,
+  sessionValueColumns,
   pendingRowsOf,
 } from './history_rows.ts';
 
@@ -197,14 +197,24 @@ const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0
 /** A row's seq and the key of its creation instant, worked out once per row. */
 type Candidate = { seq: number; key: string };
 
-const candidate = (row: SqlRow): Candidate => ({
-  seq: Number(row['seq']),
-  key: instantKey(String(row['position'])),
+/**
+ * The columns that rank a candidate, first in every statement that gives candidates, whose last
+ * column tells the part of the statement a row comes from.
+ */
+const rankColumns = 'seq,position,deleted';
+const seqAt = 0;
+const positionAt = 1;
+const deletedAt = 2;
+const partOf = (row: readonly SqlValue[]) => Number(row[row.length - 1]);
+
+const candidate = (row: readonly SqlValue[]): Candidate => ({
+  seq: Number(row[seqAt]),
+  key: instantKey(String(row[positionAt])),
 });
 
 /** Whether the row's time key starts with its text's own whole second, as the layout promised. */
-const keyedByText = (row: SqlRow, { key }: Candidate) =>
-  key.startsWith(`1${String(row['position']).slice(0, 19)}`);
+const keyedByText = (row: readonly SqlValue[], { key }: Candidate) =>
+  key.startsWith(`1${String(row[positionAt]).slice(0, 19)}`);
 
 function latestFirst(rows: Candidate[], limit: number): number[] {
   return rows
@@ -230,18 +240,18 @@ function candidateRows(columns: string): string {
 }
 
 /** Made once: the connection finds its prepared statement by the text, and hashes a new text anew. */
-const candidateRanks = candidateRows('seq,position,deleted');
+const candidateRanks = candidateRows(rankColumns);
 
 /**
  * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
  * looks like a time is among them: the index order then proves nothing.
  */
-function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
+function latestCandidates(candidates: readonly (readonly SqlValue[])[], limit: number): number[] | null {
   const ranked: Candidate[] = [];
   for (const row of candidates) {
-    if (Number(row['deleted']) !== 0) continue;
+    if (Number(row[deletedAt]) !== 0) continue;
     const ranking = candidate(row);
-    if (Number(row['laid_out']) !== 0 && !keyedByText(row, ranking)) return null;
+    if (partOf(row) !== 0 && !keyedByText(row, ranking)) return null;
     ranked.push(ranking);
   }
   return latestFirst(ranked, limit);
@@ -249,7 +259,7 @@ function latestCandidates(candidates: readonly SqlRow[], limit: number): number[
 
 /** Ranks every live message row of the session, for when the candidates prove nothing. */
 async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limit: number) {
-  const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
+  const all = await executor.queryValues(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
   return latestFirst(all.map(candidate), limit);
 }
 
@@ -260,7 +270,7 @@ async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limi
 async function latestRows(
   executor: SqlExecutor,
   bound: readonly string[],
-  candidates: readonly SqlRow[],
+  candidates: readonly (readonly SqlValue[])[],
   limit: number,
   bySeq: Map<number, LogRow>,
 ): Promise<LogRow[]> {
@@ -289,7 +299,7 @@ async function recentRows(
   known: readonly LogRow[] = [],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const candidates = await executor.query(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
+  const candidates = await executor.queryValues(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
   return latestRows(executor, bound, candidates, limit, new Map(known.map((row) => [row.seq, row])));
 }
 
@@ -309,13 +319,13 @@ const pagePart = 3;
 const versionPart = 4;
 
 // The namespace and session are the ones asked for: 128 characters a row not worth reading.
-const glimpseColumns = `seq,${sessionColumns}`;
+const otherColumns = sessionValueColumns.split(',').slice(1).join(',');
 const glimpseRows =
-  `${candidateRows(glimpseColumns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
-  `WHERE namespace=? AND session=? UNION ALL SELECT ${glimpseColumns},${pagePart} FROM history_log ` +
+  `${candidateRows(sessionValueColumns)} UNION ALL SELECT NULL,${otherColumns},${pendingPart} FROM history_pending ` +
+  `WHERE namespace=? AND session=? UNION ALL SELECT ${sessionValueColumns},${pagePart} FROM history_log ` +
   "WHERE namespace=? AND session=? AND kind='page' AND identity=? UNION ALL " +
-  // The version's two counters in the places of seq and kind, every other column empty.
-  `SELECT total_changes(),data_version,${sessionColumns.split(',').slice(1).fill('NULL').join(',')},` +
+  // The version's two counters in the places of seq and position, every other column empty.
+  `SELECT total_changes(),data_version,${otherColumns.split(',').slice(1).fill('NULL').join(',')},` +
   `${versionPart} FROM pragma_data_version`;
 
 /**
@@ -332,7 +342,7 @@ async function glimpse(
   pageIdentity: string,
 ): Promise<Glimpse> {
   const bound = [namespace, session];
-  const rows = await database.query(glimpseRows, [
+  const rows = await database.queryValues(glimpseRows, [
     ...bound,
     ...bound,
     recentLimit - 1,
@@ -341,19 +351,19 @@ async function glimpse(
     ...bound,
     pageIdentity,
   ]);
-  const candidates: SqlRow[] = [];
+  const candidates: SqlValue[][] = [];
   const byIdentity = new Map<string, LogRow>();
   const bySeq = new Map<number, LogRow>();
   const pending: StoredHistoryRow[] = [];
   let pageRow: LogRow | null = null;
   let version = '';
   for (const row of rows) {
-    const part = Number(row['laid_out']);
+    const part = partOf(row);
     if (part === versionPart) {
-      version = versionText(row['seq'], row['kind']);
+      version = versionText(row[0], row[1]);
       continue;
     }
-    const stored = sessionRow(row, namespace, session);
+    const stored = sessionRowOf(row, namespace, session);
     if (part === pendingPart) pending.push(stored);
     else if (part === pagePart) pageRow = stored as LogRow;
     else {
