@@ -9,7 +9,7 @@ import { instantKey } from './history_order.ts';
 import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
 import { otherLayoutCondition, zuluLayout } from './history_schema.ts';
-import { _touch } from './history_recency.ts';
+import { _touch, maxCachedSessions } from './history_recency.ts';
 import {
   type LogRow,
   _latest,
@@ -307,6 +307,8 @@ async function recentRows(
 interface Glimpse {
   /** The file's version (`fileVersion`) in the state the statement saw. */
   version: string;
+  /** Whether a read's touch would write nothing: see `untouchedSession`. */
+  untouched: boolean;
   /** The `recentLimit` latest live message rows, latest first. */
   recent: LogRow[];
   pending: StoredHistoryRow[];
@@ -320,13 +322,23 @@ const versionPart = 4;
 
 // The namespace and session are the ones asked for: 128 characters a row not worth reading.
 const otherColumns = sessionValueColumns.split(',').slice(1).join(',');
+/**
+ * Whether the session alone is the most recently accessed, in a recency list within its size: an
+ * access then changes no order and leaves nothing to prune, so its touch writes nothing.
+ */
+const untouchedSession =
+  'EXISTS(SELECT 1 FROM history_sessions s WHERE s.namespace=? AND s.session=? AND NOT EXISTS(' +
+  'SELECT 1 FROM history_sessions o WHERE o.accessed>=s.accessed AND NOT (o.namespace=s.namespace AND ' +
+  `o.session=s.session))) AND (SELECT COUNT(*) FROM history_sessions)<=${maxCachedSessions}`;
+
 const glimpseRows =
   `${candidateRows(sessionValueColumns)} UNION ALL SELECT NULL,${otherColumns},${pendingPart} FROM history_pending ` +
   `WHERE namespace=? AND session=? UNION ALL SELECT ${sessionValueColumns},${pagePart} FROM history_log ` +
   "WHERE namespace=? AND session=? AND kind='page' AND identity=? UNION ALL " +
-  // The version's two counters in the places of seq and position, every other column empty.
-  `SELECT total_changes(),data_version,${otherColumns.split(',').slice(1).fill('NULL').join(',')},` +
-  `${versionPart} FROM pragma_data_version`;
+  // The version's two counters and the touch's outcome in the places of seq, position and
+  // deleted, every other column empty.
+  `SELECT total_changes(),data_version,${untouchedSession},` +
+  `${otherColumns.split(',').slice(2).fill('NULL').join(',')},${versionPart} FROM pragma_data_version`;
 
 /**
  * The latest rows, the outbox, the newest page row of a session and the file's version, in one
@@ -350,6 +362,7 @@ async function glimpse(
     ...bound,
     ...bound,
     pageIdentity,
+    ...bound,
   ]);
   const candidates: SqlValue[][] = [];
   const byIdentity = new Map<string, LogRow>();
@@ -357,10 +370,12 @@ async function glimpse(
   const pending: StoredHistoryRow[] = [];
   let pageRow: LogRow | null = null;
   let version = '';
+  let untouched = false;
   for (const row of rows) {
     const part = partOf(row);
     if (part === versionPart) {
       version = versionText(row[0], row[1]);
+      untouched = Number(row[2]) === 1;
       continue;
     }
     const stored = sessionRowOf(row, namespace, session);
@@ -374,6 +389,7 @@ async function glimpse(
   }
   return {
     version,
+    untouched,
     recent: await latestRows(database, bound, candidates, recentLimit, bySeq),
     pending,
     ahead: { pageRow, byIdentity },
@@ -457,6 +473,10 @@ async function recentOf(
   return _recentPage(payloads.map(messageOf).reverse(), pending);
 }
 
+/** A page row whose messages are not all there is no cached page. */
+const nothingCached = (page: CapturedPage | null, rows: readonly LogRow[], pending: readonly unknown[]) =>
+  !page && rows.length === 0 && pending.length === 0;
+
 /**
  * Given the early page and the ids of its messages that the read found in live message rows:
  * no tombstone hid them in the state the read saw.
@@ -522,16 +542,24 @@ export async function readLatest(
   let captured = await capturing.catch(() => null);
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
-  const reread = await database.transaction(async (tx) => {
-    const changed = (await fileVersion(tx)) !== seen.version;
-    const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
-    const rows = changed ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows) : recent;
-    const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
-    // A page row whose messages are not all there is no cached page.
-    if (!page && rows.length === 0 && pendingRows.length === 0) return null;
-    await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-    return changed ? { page, rows, pendingRows } : undefined;
-  });
+  // A touch that writes nothing needs no transaction: a file still as the glimpse saw it is all
+  // the read must know.
+  const quiet = seen.untouched && (await fileVersion(database)) === seen.version;
+  const reread = quiet
+    ? nothingCached(await capturing, recent, seen.pending)
+      ? null
+      : undefined
+    : await database.transaction(async (tx) => {
+        const changed = (await fileVersion(tx)) !== seen.version;
+        const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
+        const rows = changed
+          ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows)
+          : recent;
+        const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
+        if (nothingCached(page, rows, pendingRows)) return null;
+        await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
+        return changed ? { page, rows, pendingRows } : undefined;
+      });
   if (earlyFailure) throw earlyFailure.error;
   await ahead.settle();
   if (reread === null) return { page: null, recent: null };

@@ -208,6 +208,52 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a session already alone at the front is read without a transaction, yet a write meanwhile is read again and a page row that does not open fails the read',
+    async run(context) {
+      for (const alone of [true, false]) {
+        const label = alone ? 'alone at the front' : 'behind another session';
+        const fixture = historyFixture(context, context.fileName(`history-${alone}`));
+        const store = fixture.store();
+        const messages = timedMessages(30);
+        await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
+        if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
+        const db = await fixture.db();
+        const transaction = db.transaction.bind(db);
+        let transactions = 0;
+        db.transaction = (work) => {
+          transactions += 1;
+          return transaction(work);
+        };
+        await store.readLatest(keyA, 's1', () => undefined);
+        equal(transactions, alone ? 0 : 1, `${label}: transactions of a plain read`);
+
+        const edited = message({ id: 'm29', createdAt: createdAt(29), content: 'edited', sourceSequence: 5 });
+        const { page: head, recent } = await store.readLatest(keyA, 's1', () =>
+          store.appendMessages(keyA, 's1', [edited]),
+        );
+        equal(
+          [head?.messages.at(-1)?.content, recent?.messages.at(-1)?.content, recent?.messages.length],
+          ['edited', 'edited', 30],
+          `${label}: the newer copy written meanwhile`,
+        );
+
+        const [namespace, session, kind, identity] = await historyRoute(keyA, 's1', 'page', '');
+        const pageRoute = [namespace, session, kind, identity];
+        const pageCondition = 'namespace=? AND session=? AND kind=? AND identity=?';
+        await db.execute(`UPDATE history_log SET digest='x' WHERE ${pageCondition}`, pageRoute);
+        await rejects(
+          store.readLatest(keyA, 's1', () => undefined),
+          'OperationError',
+        );
+        const gone = await store.readLatest(keyA, 's1', () =>
+          db.execute(`DELETE FROM history_log WHERE ${pageCondition}`, pageRoute),
+        );
+        equal([gone.page, gone.recent?.messages.length], [null, 30], `${label}: the page gone meanwhile`);
+        db.transaction = transaction;
+      }
+    },
+  },
+  {
     name: 'a row that does not open fails the read in the order of its steps: the page row, its rows, then the rest',
     async run(context) {
       const fixture = historyFixture(context);
