@@ -469,8 +469,11 @@ async function recentOf(
   opened: OpenedPayloads,
 ): Promise<HistoryPage | null> {
   const payloads = await _openRows(context, database, key, rows, opened);
-  // Rows come latest first; reversed, equal instants keep the later write last.
-  return _recentPage(payloads.map(messageOf).reverse(), pending);
+  // Rows come latest first; reversed, equal instants keep the later write last. Ranked by the
+  // creation instants their messages hold, they are in order unless an outbox joins them.
+  const messages = payloads.map(messageOf).reverse();
+  if (pending.length > 0) return _recentPage(messages, pending);
+  return messages.length === 0 ? null : new HistoryPage(messages, null, true, [], []);
 }
 
 /** A page row whose messages are not all there is no cached page. */
