@@ -50,6 +50,8 @@ interface ReadAhead {
   pageRow: LogRow | null;
   byIdentity: ReadonlyMap<string, LogRow>;
   byId?: () => Promise<ReadonlyMap<string, LogRow> | undefined>;
+  /** Told before the page's rows are looked for in the file, beyond what was read ahead. */
+  onLookup?: () => void;
 }
 
 async function _capturePage(
@@ -79,13 +81,9 @@ async function _capturePage(
   // sealed bytes are bound to that identity: a row that opened names its own id, so only the ids
   // no opened row names are hashed and looked up. A row sealed against that rule is not caught.
   const byId = (await ahead?.byId?.()) ?? new Map<string, LogRow>();
-  const found = await _latestMessages(
-    executor,
-    key,
-    sessionId,
-    ids.filter((id) => !byId.has(id)),
-    ahead?.byIdentity,
-  );
+  const unnamed = ids.filter((id) => !byId.has(id));
+  if (unnamed.length > 0) ahead?.onLookup?.();
+  const found = await _latestMessages(executor, key, sessionId, unnamed, ahead?.byIdentity);
   const messageRows: LogRow[] = [];
   // A page is served only whole; a tombstone counts as present.
   for (const id of ids) {
@@ -538,16 +536,21 @@ export async function readLatest(
   }
   // A page that fails here fails the read only when the file is still as it was read. The
   // latest rows name most of its rows once they opened, unless the early page failed.
+  let lookedUp = false;
   const capturing = _capturePage(database, key, sessionId, null, {
     ...seen.ahead,
     byId: earlyFailure ? undefined : () => ahead.byId(seen.recent),
+    onLookup: () => (lookedUp = true),
   });
+  // A touch that writes nothing needs no transaction: a file still as the glimpse saw it is all
+  // the read must know. Asked while the rest still opens, the file's version comes before any
+  // lookup of the page's rows, which then asks again after them.
+  const unchanged = seen.untouched && fileVersion(database).then((version) => version === seen.version);
+  if (unchanged) unchanged.catch(() => undefined);
   let captured = await capturing.catch(() => null);
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
-  // A touch that writes nothing needs no transaction: a file still as the glimpse saw it is all
-  // the read must know.
-  const quiet = seen.untouched && (await fileVersion(database)) === seen.version;
+  const quiet = (await unchanged) && (!lookedUp || (await fileVersion(database)) === seen.version);
   const reread = quiet
     ? nothingCached(await capturing, recent, seen.pending)
       ? null

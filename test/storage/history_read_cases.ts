@@ -254,6 +254,41 @@ export const historyReadCases: StorageCase[] = [
     },
   },
   {
+    name: 'a write while the page rows beyond the latest are looked up is read again',
+    async run(context) {
+      for (const alone of [true, false]) {
+        const label = alone ? 'alone at the front' : 'behind another session';
+        const fixture = historyFixture(context, context.fileName(`history-${alone}`));
+        const store = fixture.store();
+        const messages = timedMessages(130);
+        // The page holds the oldest ten, none of them among the latest 100.
+        await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
+        await store.appendMessages(keyA, 's1', messages.slice(10));
+        if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
+        const db = await fixture.db();
+        const query = db.query.bind(db);
+        let armed = true;
+        db.query = async (sql, params) => {
+          if (armed && sql.includes('identity IN')) {
+            armed = false;
+            const edited = message({ id: 'm129', createdAt: createdAt(129), content: 'edited' });
+            await store.appendMessages(keyA, 's1', [edited]);
+          }
+          return query(sql, params);
+        };
+        const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+        db.query = query;
+        equal(armed, false, `${label}: the page rows were looked up`);
+        equal(ids(head?.messages), ids(messages.slice(0, 10)), `${label}: the page`);
+        equal(
+          [recent?.messages.length, recent?.messages.at(-1)?.content],
+          [100, 'edited'],
+          `${label}: the recent as written meanwhile`,
+        );
+      }
+    },
+  },
+  {
     name: 'a row that does not open fails the read in the order of its steps: the page row, its rows, then the rest',
     async run(context) {
       const fixture = historyFixture(context);
