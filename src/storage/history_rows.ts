@@ -6,7 +6,7 @@ import { historyHashesNow } from './history_hashes.ts';
 export type LogRow = HistoryRow & { seq: number };
 
 /** The sealed columns but the two that place a row in its session, which a query may name instead. */
-export const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
+const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
 /** The sealed columns, which history_log and history_pending share. */
 export const rowColumns = `namespace,session,${sessionColumns}`;
 export const logColumns = `seq,${rowColumns}`;

@@ -1,7 +1,9 @@
 import type { HistoryPage } from '../../src/models/history_page.ts';
+import type { SqliteDatabase } from '../../src/platform/sqlite.ts';
 import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
+import type { HistoryStore } from '../../src/storage/history_store.ts';
 import { equal, rejects } from '../support/check.ts';
-import type { StorageCase } from '../support/storage_case.ts';
+import type { StorageCase, StorageContext } from '../support/storage_case.ts';
 import {
   historyFixture,
   ids,
@@ -36,6 +38,25 @@ function createdAt(i: number): string {
 /** Messages m0, m1, … created as `createdAt` gives. */
 const timedMessages = (count: number) =>
   Array.from({ length: count }, (_, i) => message({ id: `m${i}`, createdAt: createdAt(i) }));
+
+/**
+ * Both places a session can be in when it is read: alone at the front of the recency list, or
+ * behind another session. Each gets a file of its own, its session s1 written by `write`.
+ */
+async function eachFrontState(
+  context: StorageContext,
+  write: (store: HistoryStore) => Promise<void>,
+  check: (read: { label: string; alone: boolean; store: HistoryStore; db: SqliteDatabase }) => Promise<void>,
+): Promise<void> {
+  for (const alone of [true, false]) {
+    const fixture = historyFixture(context, context.fileName(`history-${alone}`));
+    const store = fixture.store();
+    await write(store);
+    if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
+    const label = alone ? 'alone at the front' : 'behind another session';
+    await check({ label, alone, store, db: await fixture.db() });
+  }
+}
 
 export const historyReadCases: StorageCase[] = [
   {
@@ -210,14 +231,10 @@ export const historyReadCases: StorageCase[] = [
   {
     name: 'a session already alone at the front is read without a transaction, yet a write meanwhile is read again and a page row that does not open fails the read',
     async run(context) {
-      for (const alone of [true, false]) {
-        const label = alone ? 'alone at the front' : 'behind another session';
-        const fixture = historyFixture(context, context.fileName(`history-${alone}`));
-        const store = fixture.store();
-        const messages = timedMessages(30);
-        await store.appendPage(keyA, 's1', null, page(messages, 'older', true));
-        if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
-        const db = await fixture.db();
+      const messages = timedMessages(30);
+      const write = (store: HistoryStore) =>
+        store.appendPage(keyA, 's1', null, page(messages, 'older', true));
+      await eachFrontState(context, write, async ({ label, alone, store, db }) => {
         const transaction = db.transaction.bind(db);
         let transactions = 0;
         db.transaction = (work) => {
@@ -250,22 +267,19 @@ export const historyReadCases: StorageCase[] = [
         );
         equal([gone.page, gone.recent?.messages.length], [null, 30], `${label}: the page gone meanwhile`);
         db.transaction = transaction;
-      }
+      });
     },
   },
   {
     name: 'a write while the page rows beyond the latest are looked up is read again',
     async run(context) {
-      for (const alone of [true, false]) {
-        const label = alone ? 'alone at the front' : 'behind another session';
-        const fixture = historyFixture(context, context.fileName(`history-${alone}`));
-        const store = fixture.store();
-        const messages = timedMessages(130);
-        // The page holds the oldest ten, none of them among the latest 100.
+      const messages = timedMessages(130);
+      // The page holds the oldest ten, none of them among the latest 100.
+      const write = async (store: HistoryStore) => {
         await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
         await store.appendMessages(keyA, 's1', messages.slice(10));
-        if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
-        const db = await fixture.db();
+      };
+      await eachFrontState(context, write, async ({ label, store, db }) => {
         const query = db.query.bind(db);
         let armed = true;
         db.query = async (sql, params) => {
@@ -285,7 +299,7 @@ export const historyReadCases: StorageCase[] = [
           [100, 'edited'],
           `${label}: the recent as written meanwhile`,
         );
-      }
+      });
     },
   },
   {
