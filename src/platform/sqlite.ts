@@ -19,6 +19,11 @@ export interface SqlResult {
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The rows of `query`, each as its values in the statement's column order: a read of many rows
+   * then makes no object of named members for each.
+   */
+  queryValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs the statements one after another in one trip; the first failure stops the rest. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
 }
@@ -59,6 +64,7 @@ export interface SqliteDriver {
 export interface SqliteBackend {
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  queryValues(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]>;
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -91,6 +97,10 @@ export class QueuedDatabase implements SqliteDatabase {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.turn(() => this.backend.query(sql, params));
+  }
+
+  queryValues(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.turn(() => this.backend.queryValues(sql, params));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
@@ -127,6 +137,7 @@ async function runTransaction<T>(backend: SqliteBackend, work: (tx: SqlExecutor)
   const tx: SqlExecutor = {
     execute: (sql, params = []) => guard(() => backend.execute(sql, params)),
     query: (sql, params = []) => guard(() => backend.query(sql, params)),
+    queryValues: (sql, params = []) => guard(() => backend.queryValues(sql, params)),
     batch: (statements) => guard(() => backend.batch(statements)),
   };
   // IMMEDIATE takes the write lock up front, so a second process on the same file waits

@@ -89,6 +89,10 @@ class BrowserSqliteBackend implements SqliteBackend {
     return (await this.driver.request({ op: 'query', handle: this.handle, sql, params })) as SqlRow[];
   }
 
+  async queryValues(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
+    return (await this.driver.request({ op: 'values', handle: this.handle, sql, params })) as SqlValue[][];
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     await this.driver.request({ op: 'batch', handle: this.handle, statements });
   }

@@ -66,6 +66,15 @@ function select(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[
   }) as SqlRow[];
 }
 
+function selectValues(db: Database, sql: string, params: readonly SqlValue[]): SqlValue[][] {
+  return db.exec({
+    sql,
+    bind: params.length ? params : undefined,
+    rowMode: 'array',
+    returnValue: 'resultRows',
+  }) as SqlValue[][];
+}
+
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
@@ -81,6 +90,8 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     }
     case 'query':
       return select(database(request.handle), request.sql, request.params);
+    case 'values':
+      return selectValues(database(request.handle), request.sql, request.params);
     case 'batch': {
       const db = database(request.handle);
       for (const { sql, params = [] } of request.statements as SqlStatement[]) run(db, sql, params);
@@ -100,7 +111,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
 function transferables(value: unknown): Transferable[] {
   if (!Array.isArray(value)) return [];
   const out: Transferable[] = [];
-  for (const row of value as SqlRow[]) {
+  for (const row of value as (SqlRow | SqlValue[])[]) {
     for (const cell of Object.values(row)) if (cell instanceof Uint8Array) out.push(cell.buffer);
   }
   return out;

@@ -61,6 +61,8 @@ function runStatement(statement: Statement, params: readonly SqlValue[]): SqlRes
 
 class NodeSqliteBackend implements SqliteBackend {
   private readonly statements = new Map<string, Statement>();
+  /** Statements that give rows as lists: a statement's row mode stays as it was made. */
+  private readonly valueStatements = new Map<string, Statement>();
 
   constructor(private readonly db: NativeDatabase) {}
 
@@ -75,6 +77,22 @@ class NodeSqliteBackend implements SqliteBackend {
       return [];
     }
     return (statement.all(...params) as Record<string, unknown>[]).map(toRow);
+  }
+
+  async queryValues(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
+    let statement = this.valueStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (statement.reader) statement.raw(true);
+      this.valueStatements.set(sql, statement);
+    }
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    const rows = statement.all(...params) as unknown[][];
+    for (const row of rows) toValues(row);
+    return rows as SqlValue[][];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
@@ -92,6 +110,7 @@ class NodeSqliteBackend implements SqliteBackend {
 
   async close(): Promise<void> {
     this.statements.clear();
+    this.valueStatements.clear();
     this.db.close();
   }
 
@@ -110,11 +129,20 @@ class NodeSqliteBackend implements SqliteBackend {
   }
 }
 
-/** Gives blobs as plain byte arrays, the same type the browser driver gives. */
+/** Blobs as plain byte arrays, the same type the browser driver gives. */
+const plainBytes = (value: Buffer) => new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+
 function toRow(row: Record<string, unknown>): SqlRow {
   for (const name in row) {
     const value = row[name];
-    if (Buffer.isBuffer(value)) row[name] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (Buffer.isBuffer(value)) row[name] = plainBytes(value);
   }
   return row as SqlRow;
+}
+
+function toValues(row: unknown[]): void {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (Buffer.isBuffer(value)) row[i] = plainBytes(value);
+  }
 }

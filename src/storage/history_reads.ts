@@ -1,6 +1,6 @@
 import { HistoryPage } from '../models/history_page.ts';
 import type { VoxenMessage } from '../models/message.ts';
-import type { SqlExecutor, SqlRow, SqliteDatabase } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqlValue, SqliteDatabase } from '../platform/sqlite.ts';
 import { HistoryCodec, type HistoryPayload, type StoredHistoryRow, historyRoute } from './history_codec.ts';
 import type { HistoryContext } from './history_context.ts';
 import { historyHashesNow } from './history_hashes.ts';
@@ -9,14 +9,14 @@ import { instantKey } from './history_order.ts';
 import { decodeMessage } from './history_payloads.ts';
 import { _recentPage } from './history_pending.ts';
 import { otherLayoutCondition, zuluLayout } from './history_schema.ts';
-import { _touch } from './history_recency.ts';
+import { _touch, maxCachedSessions } from './history_recency.ts';
 import {
   type LogRow,
   _latest,
   _latestMessages,
-  sessionColumns,
-  sessionRow,
   logRowsBySeq,
+  sessionRowOf,
+  sessionValueColumns,
   pendingRowsOf,
 } from './history_rows.ts';
 
@@ -50,6 +50,8 @@ interface ReadAhead {
   pageRow: LogRow | null;
   byIdentity: ReadonlyMap<string, LogRow>;
   byId?: () => Promise<ReadonlyMap<string, LogRow> | undefined>;
+  /** Told before the page's rows are looked for in the file, beyond what was read ahead. */
+  onLookup?: () => void;
 }
 
 async function _capturePage(
@@ -79,13 +81,9 @@ async function _capturePage(
   // sealed bytes are bound to that identity: a row that opened names its own id, so only the ids
   // no opened row names are hashed and looked up. A row sealed against that rule is not caught.
   const byId = (await ahead?.byId?.()) ?? new Map<string, LogRow>();
-  const found = await _latestMessages(
-    executor,
-    key,
-    sessionId,
-    ids.filter((id) => !byId.has(id)),
-    ahead?.byIdentity,
-  );
+  const unnamed = ids.filter((id) => !byId.has(id));
+  if (unnamed.length > 0) ahead?.onLookup?.();
+  const found = await _latestMessages(executor, key, sessionId, unnamed, ahead?.byIdentity);
   const messageRows: LogRow[] = [];
   // A page is served only whole; a tombstone counts as present.
   for (const id of ids) {
@@ -197,14 +195,24 @@ const liveMessages = "namespace=? AND session=? AND kind='message' AND deleted=0
 /** A row's seq and the key of its creation instant, worked out once per row. */
 type Candidate = { seq: number; key: string };
 
-const candidate = (row: SqlRow): Candidate => ({
-  seq: Number(row['seq']),
-  key: instantKey(String(row['position'])),
+/**
+ * The columns that rank a candidate, first in every statement that gives candidates, whose last
+ * column tells the part of the statement a row comes from.
+ */
+const rankColumns = 'seq,position,deleted';
+const seqAt = 0;
+const positionAt = 1;
+const deletedAt = 2;
+const partOf = (row: readonly SqlValue[]) => Number(row[row.length - 1]);
+
+const candidate = (row: readonly SqlValue[]): Candidate => ({
+  seq: Number(row[seqAt]),
+  key: instantKey(String(row[positionAt])),
 });
 
 /** Whether the row's time key starts with its text's own whole second, as the layout promised. */
-const keyedByText = (row: SqlRow, { key }: Candidate) =>
-  key.startsWith(`1${String(row['position']).slice(0, 19)}`);
+const keyedByText = (row: readonly SqlValue[], { key }: Candidate) =>
+  key.startsWith(`1${String(row[positionAt]).slice(0, 19)}`);
 
 function latestFirst(rows: Candidate[], limit: number): number[] {
   return rows
@@ -230,18 +238,18 @@ function candidateRows(columns: string): string {
 }
 
 /** Made once: the connection finds its prepared statement by the text, and hashes a new text anew. */
-const candidateRanks = candidateRows('seq,position,deleted');
+const candidateRanks = candidateRows(rankColumns);
 
 /**
  * The seqs of the `limit` latest among the candidates, or none when a malformed text that only
  * looks like a time is among them: the index order then proves nothing.
  */
-function latestCandidates(candidates: readonly SqlRow[], limit: number): number[] | null {
+function latestCandidates(candidates: readonly (readonly SqlValue[])[], limit: number): number[] | null {
   const ranked: Candidate[] = [];
   for (const row of candidates) {
-    if (Number(row['deleted']) !== 0) continue;
+    if (Number(row[deletedAt]) !== 0) continue;
     const ranking = candidate(row);
-    if (Number(row['laid_out']) !== 0 && !keyedByText(row, ranking)) return null;
+    if (partOf(row) !== 0 && !keyedByText(row, ranking)) return null;
     ranked.push(ranking);
   }
   return latestFirst(ranked, limit);
@@ -249,7 +257,7 @@ function latestCandidates(candidates: readonly SqlRow[], limit: number): number[
 
 /** Ranks every live message row of the session, for when the candidates prove nothing. */
 async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limit: number) {
-  const all = await executor.query(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
+  const all = await executor.queryValues(`SELECT seq,position FROM history_log WHERE ${liveMessages}`, bound);
   return latestFirst(all.map(candidate), limit);
 }
 
@@ -260,7 +268,7 @@ async function latestOfAll(executor: SqlExecutor, bound: readonly string[], limi
 async function latestRows(
   executor: SqlExecutor,
   bound: readonly string[],
-  candidates: readonly SqlRow[],
+  candidates: readonly (readonly SqlValue[])[],
   limit: number,
   bySeq: Map<number, LogRow>,
 ): Promise<LogRow[]> {
@@ -289,7 +297,7 @@ async function recentRows(
   known: readonly LogRow[] = [],
 ): Promise<LogRow[]> {
   const bound = [namespace, session];
-  const candidates = await executor.query(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
+  const candidates = await executor.queryValues(candidateRanks, [...bound, ...bound, limit - 1, ...bound]);
   return latestRows(executor, bound, candidates, limit, new Map(known.map((row) => [row.seq, row])));
 }
 
@@ -297,6 +305,8 @@ async function recentRows(
 interface Glimpse {
   /** The file's version (`fileVersion`) in the state the statement saw. */
   version: string;
+  /** Whether a read's touch would write nothing: see `untouchedSession`. */
+  untouched: boolean;
   /** The `recentLimit` latest live message rows, latest first. */
   recent: LogRow[];
   pending: StoredHistoryRow[];
@@ -309,14 +319,24 @@ const pagePart = 3;
 const versionPart = 4;
 
 // The namespace and session are the ones asked for: 128 characters a row not worth reading.
-const glimpseColumns = `seq,${sessionColumns}`;
+const otherColumns = sessionValueColumns.split(',').slice(1).join(',');
+/**
+ * Whether the session alone is the most recently accessed, in a recency list within its size: an
+ * access then changes no order and leaves nothing to prune, so its touch writes nothing.
+ */
+const untouchedSession =
+  'EXISTS(SELECT 1 FROM history_sessions s WHERE s.namespace=? AND s.session=? AND NOT EXISTS(' +
+  'SELECT 1 FROM history_sessions o WHERE o.accessed>=s.accessed AND NOT (o.namespace=s.namespace AND ' +
+  `o.session=s.session))) AND (SELECT COUNT(*) FROM history_sessions)<=${maxCachedSessions}`;
+
 const glimpseRows =
-  `${candidateRows(glimpseColumns)} UNION ALL SELECT NULL,${sessionColumns},${pendingPart} FROM history_pending ` +
-  `WHERE namespace=? AND session=? UNION ALL SELECT ${glimpseColumns},${pagePart} FROM history_log ` +
+  `${candidateRows(sessionValueColumns)} UNION ALL SELECT NULL,${otherColumns},${pendingPart} FROM history_pending ` +
+  `WHERE namespace=? AND session=? UNION ALL SELECT ${sessionValueColumns},${pagePart} FROM history_log ` +
   "WHERE namespace=? AND session=? AND kind='page' AND identity=? UNION ALL " +
-  // The version's two counters in the places of seq and kind, every other column empty.
-  `SELECT total_changes(),data_version,${sessionColumns.split(',').slice(1).fill('NULL').join(',')},` +
-  `${versionPart} FROM pragma_data_version`;
+  // The version's two counters and the touch's outcome in the places of seq, position and
+  // deleted, every other column empty.
+  `SELECT total_changes(),data_version,${untouchedSession},` +
+  `${otherColumns.split(',').slice(2).fill('NULL').join(',')},${versionPart} FROM pragma_data_version`;
 
 /**
  * The latest rows, the outbox, the newest page row of a session and the file's version, in one
@@ -332,7 +352,7 @@ async function glimpse(
   pageIdentity: string,
 ): Promise<Glimpse> {
   const bound = [namespace, session];
-  const rows = await database.query(glimpseRows, [
+  const rows = await database.queryValues(glimpseRows, [
     ...bound,
     ...bound,
     recentLimit - 1,
@@ -340,20 +360,23 @@ async function glimpse(
     ...bound,
     ...bound,
     pageIdentity,
+    ...bound,
   ]);
-  const candidates: SqlRow[] = [];
+  const candidates: SqlValue[][] = [];
   const byIdentity = new Map<string, LogRow>();
   const bySeq = new Map<number, LogRow>();
   const pending: StoredHistoryRow[] = [];
   let pageRow: LogRow | null = null;
   let version = '';
+  let untouched = false;
   for (const row of rows) {
-    const part = Number(row['laid_out']);
+    const part = partOf(row);
     if (part === versionPart) {
-      version = versionText(row['seq'], row['kind']);
+      version = versionText(row[0], row[1]);
+      untouched = Number(row[2]) === 1;
       continue;
     }
-    const stored = sessionRow(row, namespace, session);
+    const stored = sessionRowOf(row, namespace, session);
     if (part === pendingPart) pending.push(stored);
     else if (part === pagePart) pageRow = stored as LogRow;
     else {
@@ -364,6 +387,7 @@ async function glimpse(
   }
   return {
     version,
+    untouched,
     recent: await latestRows(database, bound, candidates, recentLimit, bySeq),
     pending,
     ahead: { pageRow, byIdentity },
@@ -443,9 +467,16 @@ async function recentOf(
   opened: OpenedPayloads,
 ): Promise<HistoryPage | null> {
   const payloads = await _openRows(context, database, key, rows, opened);
-  // Rows come latest first; reversed, equal instants keep the later write last.
-  return _recentPage(payloads.map(messageOf).reverse(), pending);
+  // Rows come latest first; reversed, equal instants keep the later write last. Ranked by the
+  // creation instants their messages hold, they are in order unless an outbox joins them.
+  const messages = payloads.map(messageOf).reverse();
+  if (pending.length > 0) return _recentPage(messages, pending);
+  return messages.length === 0 ? null : new HistoryPage(messages, null, true, [], []);
 }
+
+/** A page row whose messages are not all there is no cached page. */
+const nothingCached = (page: CapturedPage | null, rows: readonly LogRow[], pending: readonly unknown[]) =>
+  !page && rows.length === 0 && pending.length === 0;
 
 /**
  * Given the early page and the ids of its messages that the read found in live message rows:
@@ -505,23 +536,36 @@ export async function readLatest(
   }
   // A page that fails here fails the read only when the file is still as it was read. The
   // latest rows name most of its rows once they opened, unless the early page failed.
+  let lookedUp = false;
   const capturing = _capturePage(database, key, sessionId, null, {
     ...seen.ahead,
     byId: earlyFailure ? undefined : () => ahead.byId(seen.recent),
+    onLookup: () => (lookedUp = true),
   });
+  // A touch that writes nothing needs no transaction: a file still as the glimpse saw it is all
+  // the read must know. Asked while the rest still opens, the file's version comes before any
+  // lookup of the page's rows, which then asks again after them.
+  const unchanged = seen.untouched && fileVersion(database).then((version) => version === seen.version);
+  if (unchanged) unchanged.catch(() => undefined);
   let captured = await capturing.catch(() => null);
   if (captured && !earlyFailure) ahead.start(captured.messageRows);
   let recent = seen.recent;
-  const reread = await database.transaction(async (tx) => {
-    const changed = (await fileVersion(tx)) !== seen.version;
-    const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
-    const rows = changed ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows) : recent;
-    const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
-    // A page row whose messages are not all there is no cached page.
-    if (!page && rows.length === 0 && pendingRows.length === 0) return null;
-    await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
-    return changed ? { page, rows, pendingRows } : undefined;
-  });
+  const quiet = (await unchanged) && (!lookedUp || (await fileVersion(database)) === seen.version);
+  const reread = quiet
+    ? nothingCached(await capturing, recent, seen.pending)
+      ? null
+      : undefined
+    : await database.transaction(async (tx) => {
+        const changed = (await fileVersion(tx)) !== seen.version;
+        const page = changed ? await _capturePage(tx, key, sessionId, null) : await capturing;
+        const rows = changed
+          ? await recentRows(tx, namespace, session, recentLimit, page?.messageRows)
+          : recent;
+        const pendingRows = changed ? await pendingRowsOf(tx, namespace, session) : seen.pending;
+        if (nothingCached(page, rows, pendingRows)) return null;
+        await _touch(tx, context, [namespace, session, 'page', ''], { access: true });
+        return changed ? { page, rows, pendingRows } : undefined;
+      });
   if (earlyFailure) throw earlyFailure.error;
   await ahead.settle();
   if (reread === null) return { page: null, recent: null };

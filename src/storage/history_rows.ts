@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite.ts';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite.ts';
 import type { HistoryRoute, HistoryRow, StoredHistoryRow } from './history_codec.ts';
 import { historyHashesNow } from './history_hashes.ts';
 
@@ -6,7 +6,7 @@ import { historyHashesNow } from './history_hashes.ts';
 export type LogRow = HistoryRow & { seq: number };
 
 /** The sealed columns but the two that place a row in its session, which a query may name instead. */
-export const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
+const sessionColumns = 'kind,identity,deleted,position,digest,payload,source,encoding';
 /** The sealed columns, which history_log and history_pending share. */
 export const rowColumns = `namespace,session,${sessionColumns}`;
 export const logColumns = `seq,${rowColumns}`;
@@ -21,14 +21,9 @@ function bytes(value: unknown): Uint8Array {
 }
 
 export function storedRow(row: SqlRow): StoredHistoryRow {
-  return sessionRow(row, String(row['namespace']), String(row['session']));
-}
-
-/** A row read by `sessionColumns` from the session the query named. */
-export function sessionRow(row: SqlRow, namespace: string, session: string): StoredHistoryRow {
   const stored: StoredHistoryRow = {
-    namespace,
-    session,
+    namespace: String(row['namespace']),
+    session: String(row['session']),
     kind: String(row['kind']),
     identity: String(row['identity']),
     deleted: Number(row['deleted']),
@@ -39,6 +34,34 @@ export function sessionRow(row: SqlRow, namespace: string, session: string): Sto
     payload: bytes(row['payload']),
   };
   if (row['seq'] !== undefined && row['seq'] !== null) stored.seq = Number(row['seq']);
+  return stored;
+}
+
+/**
+ * A log row's columns but the two that place it in its session, in the order `sessionRowOf`
+ * reads their values: those that rank a message among the latest first.
+ */
+export const sessionValueColumns = 'seq,position,deleted,kind,identity,digest,payload,source,encoding';
+
+/** A row read by `sessionValueColumns` from the session the query named; a null seq is left out. */
+export function sessionRowOf(
+  values: readonly SqlValue[],
+  namespace: string,
+  session: string,
+): StoredHistoryRow {
+  const stored: StoredHistoryRow = {
+    namespace,
+    session,
+    kind: String(values[3]),
+    identity: String(values[4]),
+    deleted: Number(values[2]),
+    position: String(values[1]),
+    digest: String(values[5]),
+    source: Number(values[7]),
+    encoding: Number(values[8]),
+    payload: bytes(values[6]),
+  };
+  if (values[0] !== null) stored.seq = Number(values[0]);
   return stored;
 }
 

@@ -55,6 +55,25 @@ export const sqliteCases: StorageCase[] = [
       equal(rows, [{ k: hostile, n: 2 ** 40, b: bytes }], 'row');
       truthy(rows[0]!['b'] instanceof Uint8Array, 'blob is a Uint8Array');
       equal((await db.query('SELECT count(*) AS c FROM t'))[0], { c: 2 }, 'table survived');
+
+      // The same rows as lists of values, in the statement's column order, in a transaction too.
+      const values = await db.queryValues('SELECT b, n, k FROM t ORDER BY k DESC', []);
+      equal(
+        values,
+        [
+          [bytes, 2 ** 40, hostile],
+          [null, 0, 'counter'],
+        ],
+        'values',
+      );
+      equal(Object.getPrototypeOf(values[0]![0]), Uint8Array.prototype, 'blob is a plain Uint8Array');
+      equal(
+        await db.transaction((tx) => tx.queryValues('SELECT n FROM t WHERE k = ?', ['counter'])),
+        [[0]],
+        'values in a transaction',
+      );
+      equal(await db.queryValues("UPDATE t SET n = 1 WHERE k = 'counter'"), [], 'no rows to give');
+      equal(await db.queryValues("SELECT n FROM t WHERE k = 'counter'"), [[1]], 'the statement ran');
     },
   },
   {

@@ -487,6 +487,32 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
+    name: 'opens a batch whose bound columns differ in script and length, inline and in workers',
+    async run(context) {
+      // Long columns before short ones: each row's associated data is its own, whatever came before.
+      const columns = ['i0', 'é'.repeat(600), '😀 \ud800 "', 'x'.repeat(2_000), '中文', 'i5'];
+      for (const [size, tasks] of [
+        [10, []],
+        [12_000, ['voxen-history-open']],
+      ] as const) {
+        const entries = columns.map((text, i) => ({
+          route: ['n', `s${text}`, 'message', text] as const,
+          payload: { id: `m${i}`, created_at: text, body: 'y'.repeat(size) },
+          deleted: false,
+          source: i,
+        }));
+        const rows = await HistoryCodec.sealMany(key, entries);
+        const opened = await context.workerTasks(() => HistoryCodec.openMany(key, rows));
+        equal(
+          opened.result,
+          entries.map(({ payload }) => payload),
+          `${size}: opened`,
+        );
+        equal([...new Set(opened.tasks)], tasks, `${size}: where the batch opened`);
+      }
+    },
+  },
+  {
     name: 'encodes a message with its members in order and bytes only when asked',
     async run() {
       const payload = encodeMessage(message());

@@ -1,7 +1,9 @@
 import type { HistoryPage } from '../../src/models/history_page.ts';
+import type { SqliteDatabase } from '../../src/platform/sqlite.ts';
 import { HistoryCodec, historyRoute } from '../../src/storage/history_codec.ts';
+import type { HistoryStore } from '../../src/storage/history_store.ts';
 import { equal, rejects } from '../support/check.ts';
-import type { StorageCase } from '../support/storage_case.ts';
+import type { StorageCase, StorageContext } from '../support/storage_case.ts';
 import {
   historyFixture,
   ids,
@@ -36,6 +38,25 @@ function createdAt(i: number): string {
 /** Messages m0, m1, … created as `createdAt` gives. */
 const timedMessages = (count: number) =>
   Array.from({ length: count }, (_, i) => message({ id: `m${i}`, createdAt: createdAt(i) }));
+
+/**
+ * Both places a session can be in when it is read: alone at the front of the recency list, or
+ * behind another session. Each gets a file of its own, its session s1 written by `write`.
+ */
+async function eachFrontState(
+  context: StorageContext,
+  write: (store: HistoryStore) => Promise<void>,
+  check: (read: { label: string; alone: boolean; store: HistoryStore; db: SqliteDatabase }) => Promise<void>,
+): Promise<void> {
+  for (const alone of [true, false]) {
+    const fixture = historyFixture(context, context.fileName(`history-${alone}`));
+    const store = fixture.store();
+    await write(store);
+    if (!alone) await store.appendMessages(keyA, 's2', [message({ id: 'other' })]);
+    const label = alone ? 'alone at the front' : 'behind another session';
+    await check({ label, alone, store, db: await fixture.db() });
+  }
+}
 
 export const historyReadCases: StorageCase[] = [
   {
@@ -205,6 +226,80 @@ export const historyReadCases: StorageCase[] = [
         ['edited', 'edited', 30],
         'the rest reads the newer copy',
       );
+    },
+  },
+  {
+    name: 'a session already alone at the front is read without a transaction, yet a write meanwhile is read again and a page row that does not open fails the read',
+    async run(context) {
+      const messages = timedMessages(30);
+      const write = (store: HistoryStore) =>
+        store.appendPage(keyA, 's1', null, page(messages, 'older', true));
+      await eachFrontState(context, write, async ({ label, alone, store, db }) => {
+        const transaction = db.transaction.bind(db);
+        let transactions = 0;
+        db.transaction = (work) => {
+          transactions += 1;
+          return transaction(work);
+        };
+        await store.readLatest(keyA, 's1', () => undefined);
+        equal(transactions, alone ? 0 : 1, `${label}: transactions of a plain read`);
+
+        const edited = message({ id: 'm29', createdAt: createdAt(29), content: 'edited', sourceSequence: 5 });
+        const { page: head, recent } = await store.readLatest(keyA, 's1', () =>
+          store.appendMessages(keyA, 's1', [edited]),
+        );
+        equal(
+          [head?.messages.at(-1)?.content, recent?.messages.at(-1)?.content, recent?.messages.length],
+          ['edited', 'edited', 30],
+          `${label}: the newer copy written meanwhile`,
+        );
+
+        const [namespace, session, kind, identity] = await historyRoute(keyA, 's1', 'page', '');
+        const pageRoute = [namespace, session, kind, identity];
+        const pageCondition = 'namespace=? AND session=? AND kind=? AND identity=?';
+        await db.execute(`UPDATE history_log SET digest='x' WHERE ${pageCondition}`, pageRoute);
+        await rejects(
+          store.readLatest(keyA, 's1', () => undefined),
+          'OperationError',
+        );
+        const gone = await store.readLatest(keyA, 's1', () =>
+          db.execute(`DELETE FROM history_log WHERE ${pageCondition}`, pageRoute),
+        );
+        equal([gone.page, gone.recent?.messages.length], [null, 30], `${label}: the page gone meanwhile`);
+        db.transaction = transaction;
+      });
+    },
+  },
+  {
+    name: 'a write while the page rows beyond the latest are looked up is read again',
+    async run(context) {
+      const messages = timedMessages(130);
+      // The page holds the oldest ten, none of them among the latest 100.
+      const write = async (store: HistoryStore) => {
+        await store.appendPage(keyA, 's1', null, page(messages.slice(0, 10), 'older', true));
+        await store.appendMessages(keyA, 's1', messages.slice(10));
+      };
+      await eachFrontState(context, write, async ({ label, store, db }) => {
+        const query = db.query.bind(db);
+        let armed = true;
+        db.query = async (sql, params) => {
+          if (armed && sql.includes('identity IN')) {
+            armed = false;
+            const edited = message({ id: 'm129', createdAt: createdAt(129), content: 'edited' });
+            await store.appendMessages(keyA, 's1', [edited]);
+          }
+          return query(sql, params);
+        };
+        const { page: head, recent } = await store.readLatest(keyA, 's1', () => undefined);
+        db.query = query;
+        equal(armed, false, `${label}: the page rows were looked up`);
+        equal(ids(head?.messages), ids(messages.slice(0, 10)), `${label}: the page`);
+        equal(
+          [recent?.messages.length, recent?.messages.at(-1)?.content],
+          [100, 'edited'],
+          `${label}: the recent as written meanwhile`,
+        );
+      });
     },
   },
   {
