@@ -174,37 +174,17 @@ async function rowsByIdentity(
   group: readonly [string, string, string],
   identities: readonly string[],
   into: (row: SqlRow) => void,
-  { select = logColumns, condition = '' }: { select?: string; condition?: string } = {},
+  { select = logColumns }: { select?: string } = {},
 ): Promise<void> {
   for (let start = 0; start < identities.length; start += lookupBatch) {
     const batch = identities.slice(start, start + lookupBatch);
     const rows = await executor.query(
       `SELECT ${select} FROM history_log WHERE namespace=? AND session=? AND kind=? AND identity IN (` +
-        `${batch.map(() => '?').join(',')})${condition}`,
+        `${batch.map(() => '?').join(',')})`,
       [...group, ...batch],
     );
     for (const row of rows) into(row);
   }
-}
-
-/** The legacy (encoding 1) message rows among the identities of one session. */
-export async function _legacyMessageRows(
-  executor: SqlExecutor,
-  namespace: string,
-  session: string,
-  identities: readonly string[],
-): Promise<LogRow[]> {
-  const rows: LogRow[] = [];
-  await rowsByIdentity(
-    executor,
-    [namespace, session, 'message'],
-    identities,
-    (row) => rows.push(logRow(row)),
-    {
-      condition: ' AND encoding=1',
-    },
-  );
-  return rows;
 }
 
 /**
