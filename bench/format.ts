@@ -64,7 +64,7 @@ function quantile(sorted: readonly number[], q: number): number {
  * totals by all the time it adds.
  */
 export async function compare<const S extends readonly Timed[]>(
-  baseline: () => unknown,
+  baseline: Timed,
   subjects: S,
   minMs = 1_000,
 ): Promise<[Compared, ...{ [K in keyof S]: Compared }]> {
