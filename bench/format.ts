@@ -32,9 +32,9 @@ export interface Compared {
 }
 
 const blockMs = 50;
-const leastRounds = 5;
+const leastRounds = 3;
 
-/** Mean milliseconds per call of `timed` over calls made until `ms` have passed, at least one. */
+/** The milliseconds timed of the calls of `timed` made until `ms` have passed (at least one), and their count. */
 async function block(timed: Timed, ms: number): Promise<{ total: number; calls: number }> {
   let calls = 0;
   let parts = 0;
