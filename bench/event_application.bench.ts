@@ -21,7 +21,7 @@ import { setControllerEnvironment } from '../src/state/controller_environment.ts
 import { silentEventNotificationSink } from '../src/state/event_notification_sink.ts';
 import { SecureStore } from '../src/storage/secure_store.ts';
 import { bootstrapJson, sessionJson } from '../test/fixtures/records.ts';
-import { measure, report } from './format.ts';
+import { compare, report, type Timed } from './format.ts';
 
 // Cache writes are scheduled but never fire: only the application itself is measured.
 const idleTimers: Timers = { now: () => 0, setTimeout: () => ({}), clearTimeout: () => {} };
@@ -108,28 +108,34 @@ function distinctAgents(count: number): VoxenEvent[] {
   );
 }
 
-/** Mean milliseconds per event of applying `events` in order to a new controller. */
-async function perEvent(make: (count: number) => VoxenEvent[], count: number): Promise<number> {
+/** Milliseconds per event of applying `count` events in order to a new controller. */
+function perEvent(make: (count: number) => VoxenEvent[], count: number): Timed {
   const events = make(count);
-  const ms = await measure(() => {
-    const c = pairedController();
-    for (const event of events) c._applyEvent(event);
-    c.dispose();
-  });
-  return ms / count;
+  return {
+    part: async () => {
+      const start = performance.now();
+      const c = pairedController();
+      for (const event of events) c._applyEvent(event);
+      c.dispose();
+      return (performance.now() - start) / count;
+    },
+  };
 }
 
 for (const [label, make] of [
   ['deltas, one reply', deltas],
   ['messages, 50 sessions', spread],
 ] as const) {
-  const small = await perEvent(make, 1_000);
-  const large = await perEvent(make, 10_000);
-  report(`${label}, per event at 1,000`, small);
-  report(`${label}, per event at 10,000`, large, small);
+  const [small, large] = await compare(perEvent(make, 1_000), [perEvent(make, 10_000)], 300);
+  report(`${label}, per event at 1,000`, small.ms);
+  report(`${label}, per event at 10,000`, large.ms, large.ratio);
 }
 
 // The agent list grows until its bound of 2,000, so its baseline is taken past the bound.
-const atBound = await perEvent(distinctAgents, 4_000);
-report('distinct agents, per event at 4,000', atBound);
-report('distinct agents, per event at 20,000', await perEvent(distinctAgents, 20_000), atBound);
+const [atBound, past] = await compare(
+  perEvent(distinctAgents, 4_000),
+  [perEvent(distinctAgents, 20_000)],
+  300,
+);
+report('distinct agents, per event at 4,000', atBound.ms);
+report('distinct agents, per event at 20,000', past.ms, past.ratio);

@@ -15,16 +15,7 @@ import { closeHistoryFile } from '../src/storage/history_database.ts';
 import { encodeMessage, pagePayload } from '../src/storage/history_payloads.ts';
 import { HistoryStore } from '../src/storage/history_store.ts';
 import { ImageCacheStore } from '../src/storage/image_cache_store.ts';
-import { measure } from './format.ts';
-
-/** A label, its mean milliseconds, and the label of its baseline among the same figures. */
-export interface Figure {
-  label: string;
-  ms: number;
-  baseline?: string;
-  /** The largest ratio to the baseline that meets the target. */
-  target?: number;
-}
+import { compare, measure, type Figure, type Timed } from './format.ts';
 
 const fileSuffix = () =>
   Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16)).join('');
@@ -122,16 +113,16 @@ export async function sealedRowFigures(rowCount: number, minMs = 1_000): Promise
   const sealedDb = await platform().sqlite.open(sealedFile, rowsSchema);
   const plainDb = await platform().sqlite.open(plainFile, rowsSchema);
   try {
-    const plainWrite = await measure(() => writeRows(plainDb, plainRows), minMs);
-    const sealedWrite = await measure(
-      async () => writeRows(sealedDb, await HistoryCodec.sealMany(key, entries)),
+    const [plainWrite, sealedWrite] = await compare(
+      () => writeRows(plainDb, plainRows),
+      [async () => writeRows(sealedDb, await HistoryCodec.sealMany(key, entries))],
       minMs,
     );
-    const plainRead = await measure(async () => {
-      for (const row of await readRows(plainDb)) JSON.parse(decoder.decode(row['payload'] as Uint8Array));
-    }, minMs);
-    const sealedRead = await measure(
-      async () => HistoryCodec.openMany(key, (await readRows(sealedDb)) as unknown as HistoryRow[]),
+    const [plainRead, sealedRead] = await compare(
+      async () => {
+        for (const row of await readRows(plainDb)) JSON.parse(decoder.decode(row['payload'] as Uint8Array));
+      },
+      [async () => HistoryCodec.openMany(key, (await readRows(sealedDb)) as unknown as HistoryRow[])],
       minMs,
     );
     const workerStart = await measure(() => platform().workers.run('voxen-test-echo', null), minMs);
@@ -139,10 +130,10 @@ export async function sealedRowFigures(rowCount: number, minMs = 1_000): Promise
     const plainReadLabel = `plain read ${rowCount} rows`;
     return [
       { label: 'background task, empty (warm worker)', ms: workerStart },
-      { label: plainWriteLabel, ms: plainWrite },
-      { label: `sealed write ${rowCount} rows`, ms: sealedWrite, baseline: plainWriteLabel, target: 3 },
-      { label: plainReadLabel, ms: plainRead },
-      { label: `sealed read ${rowCount} rows`, ms: sealedRead, baseline: plainReadLabel, target: 3 },
+      { label: plainWriteLabel, ...plainWrite },
+      { label: `sealed write ${rowCount} rows`, ...sealedWrite, baseline: plainWriteLabel, target: 3 },
+      { label: plainReadLabel, ...plainRead },
+      { label: `sealed read ${rowCount} rows`, ...sealedRead, baseline: plainReadLabel, target: 3 },
     ];
   } finally {
     await sealedDb.close();
@@ -204,6 +195,21 @@ async function plainReadLatest(db: SqliteDatabase, session: string): Promise<num
   });
 }
 
+/**
+ * `readLatest` timed until its early page: each read runs to its end before the next starts,
+ * outside the timing, so no read is joined midway.
+ */
+export function untilEarlyPage(store: HistoryStore, key: Uint8Array, session: string): Timed {
+  return {
+    part: async () => {
+      const start = performance.now();
+      let early = Infinity;
+      await store.readLatest(key, session, () => (early = performance.now() - start));
+      return Math.min(early, performance.now() - start);
+    },
+  };
+}
+
 const pageSize = 100;
 const writtenPageSize = 500;
 
@@ -232,24 +238,16 @@ export async function historyStoreFigures(
       await store.appendPage(key, 'bench', cursor, page);
       await plain.transaction((tx) => tx.batch(plainStatements('bench', cursor, page)));
     }
-    const plainRead = await measure(() => plainReadLatest(plain, 'bench'), minMs);
-    const storeRead = await measure(() => store.readLatest(key, 'bench', () => undefined), minMs);
-    // The time to the early page within whole reads: each read ends before the next starts.
-    let earlyTotal = 0;
-    let reads = 0;
-    await measure(async () => {
-      const start = performance.now();
-      let early = Infinity;
-      await store.readLatest(key, 'bench', () => (early = performance.now() - start));
-      earlyTotal += Math.min(early, performance.now() - start);
-      reads += 1;
-    }, minMs);
-    const earlyRead = earlyTotal / reads;
+    const [plainRead, storeRead, earlyRead] = await compare(
+      () => plainReadLatest(plain, 'bench'),
+      [() => store.readLatest(key, 'bench', () => undefined), untilEarlyPage(store, key, 'bench')],
+      minMs,
+    );
     const plainReadLabel = `plain read: page ${pageSize} + recent 100 of ${sessionSize}`;
     const figures: Figure[] = [
-      { label: plainReadLabel, ms: plainRead },
-      { label: `readLatest of ${sessionSize}, until the early 20`, ms: earlyRead, baseline: plainReadLabel },
-      { label: `readLatest of ${sessionSize}`, ms: storeRead, baseline: plainReadLabel, target: 4 },
+      { label: plainReadLabel, ...plainRead },
+      { label: `readLatest of ${sessionSize}, until the early 20`, ...earlyRead, baseline: plainReadLabel },
+      { label: `readLatest of ${sessionSize}`, ...storeRead, baseline: plainReadLabel, target: 4 },
     ];
     if (withWrites) {
       // Every round changes every message, so every row is really replaced.
@@ -259,17 +257,17 @@ export async function historyStoreFigures(
         round += 1;
         return new HistoryPage(messages, 'before_0', true, [], []);
       };
-      const plainWrite = await measure(
+      const [plainWrite, storeWrite] = await compare(
         () => plain.transaction((tx) => tx.batch(plainStatements('written', 'c', nextPage()))),
+        [() => store.appendPage(key, 'written', 'c', nextPage())],
         minMs,
       );
-      const storeWrite = await measure(() => store.appendPage(key, 'written', 'c', nextPage()), minMs);
       const plainWriteLabel = `plain write: ${writtenPageSize}-message page`;
       figures.push(
-        { label: plainWriteLabel, ms: plainWrite },
+        { label: plainWriteLabel, ...plainWrite },
         {
           label: `appendPage: ${writtenPageSize}-message page`,
-          ms: storeWrite,
+          ...storeWrite,
           baseline: plainWriteLabel,
           target: 4,
         },

@@ -4,7 +4,7 @@
 import { Locale } from '../src/l10n/locale.ts';
 import { voxeniteLocalizationsFor } from '../src/l10n/voxenite_locale.ts';
 import { safeMessagePreview } from '../src/notifications/notification_redaction.ts';
-import { measure, report } from './format.ts';
+import { compare, report } from './format.ts';
 
 const l10n = voxeniteLocalizationsFor(new Locale('en'));
 const fill = (piece: string, length: number) =>
@@ -24,10 +24,12 @@ const hostile: [string, string][] = [
 
 for (const length of [100_000, 200_000]) {
   const text = fill(ordinary, length);
-  const baseline = await measure(() => safeMessagePreview(l10n, text));
-  report(`ordinary reply, ${length / 1000}k chars`, baseline);
-  for (const [label, piece] of hostile) {
-    const input = fill(piece, length);
-    report(`  ${label}`, await measure(() => safeMessagePreview(l10n, input)), baseline);
-  }
+  const inputs = hostile.map(([, piece]) => fill(piece, length));
+  const [baseline, ...previews] = await compare(
+    () => safeMessagePreview(l10n, text),
+    inputs.map((input) => () => safeMessagePreview(l10n, input)),
+    300,
+  );
+  report(`ordinary reply, ${length / 1000}k chars`, baseline.ms);
+  for (const [i, [label]] of hostile.entries()) report(`  ${label}`, previews[i]!.ms, previews[i]!.ratio);
 }

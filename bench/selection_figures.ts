@@ -21,8 +21,8 @@ import { silentEventNotificationSink } from '../src/state/event_notification_sin
 import { encodeMessage } from '../src/storage/history_payloads.ts';
 import { SecureStore } from '../src/storage/secure_store.ts';
 import { bootstrapJson, deviceJson } from '../test/fixtures/records.ts';
-import { measure } from './format.ts';
-import type { Figure } from './history_figures.ts';
+import { compare, type Figure } from './format.ts';
+import { untilEarlyPage } from './history_figures.ts';
 
 export const sessionSize = 10_000;
 const cachedPageSize = 500;
@@ -91,27 +91,21 @@ function forget(c: AppController): void {
 }
 
 /**
- * The mean time from a selection to the first notification that shows messages. Each selection
- * runs to its end before the next begins, outside the timing, so no load is joined midway.
+ * The time from a selection to the first notification that shows messages. The selection runs
+ * to its end before the next begins, outside the timing, so no load is joined midway.
  */
-async function selectUntilPublished(c: AppController, minMs: number): Promise<number> {
-  let measured = 0;
-  let rounds = 0;
-  while (measured < minMs || rounds < 3) {
-    forget(c);
-    const started = performance.now();
-    let publishedAt = 0;
-    const published = () => {
-      if (publishedAt === 0 && (c.messages.get('bench')?.length ?? 0) > 0) publishedAt = performance.now();
-    };
-    c.addListener(published);
-    await c.selectSession('bench');
-    c.removeListener(published);
-    if (publishedAt === 0) throw new Error('the selection published nothing');
-    measured += publishedAt - started;
-    rounds += 1;
-  }
-  return measured / rounds;
+async function selectUntilPublished(c: AppController): Promise<number> {
+  forget(c);
+  const started = performance.now();
+  let publishedAt = 0;
+  const published = () => {
+    if (publishedAt === 0 && (c.messages.get('bench')?.length ?? 0) > 0) publishedAt = performance.now();
+  };
+  c.addListener(published);
+  await c.selectSession('bench');
+  c.removeListener(published);
+  if (publishedAt === 0) throw new Error('the selection published nothing');
+  return publishedAt - started;
 }
 
 /** A plain table of the same messages, each sealed with AES-GCM under one key, read newest first. */
@@ -177,25 +171,15 @@ export async function selectionFigures(minMs = 1_000): Promise<Figure[]> {
   const historyKey = c.historyKey!.slice();
   try {
     const baseline = `plain read + AES-GCM open: newest ${previewSize} of ${sessionSize}`;
-    // Each read ends before the next starts; only the time to its early page counts.
-    let earlyTotal = 0;
-    let reads = 0;
-    await measure(async () => {
-      const start = performance.now();
-      let early = Infinity;
-      await c.historyStore.readLatest(historyKey, 'bench', () => (early = performance.now() - start));
-      earlyTotal += Math.min(early, performance.now() - start);
-      reads += 1;
-    }, minMs);
+    const [plainRead, selection, earlyRead] = await compare(
+      plain.openNewest,
+      [{ part: () => selectUntilPublished(c) }, untilEarlyPage(c.historyStore, historyKey, 'bench')],
+      minMs,
+    );
     return [
-      { label: baseline, ms: await measure(plain.openNewest, minMs) },
-      {
-        label: 'select a cached session until it shows',
-        ms: await selectUntilPublished(c, minMs),
-        baseline,
-        target: 3,
-      },
-      { label: '  of which readLatest until its early page', ms: earlyTotal / reads, baseline },
+      { label: baseline, ...plainRead },
+      { label: 'select a cached session until it shows', ...selection, baseline, target: 3 },
+      { label: '  of which readLatest until its early page', ...earlyRead, baseline },
     ];
   } finally {
     await c.historyStore.removeNamespace(historyKey);

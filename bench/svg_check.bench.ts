@@ -3,7 +3,7 @@
 import { findCssUrlForms } from '../src/ui/css_url_forms.ts';
 import { isSafeSvgPreviewSource } from '../src/ui/secure_svg_preview.tsx';
 import { parseXmlDocumentInNode } from '../test/support/xml_parser_node.ts';
-import { measure, report } from './format.ts';
+import { compare, report } from './format.ts';
 
 const nodes = Array.from(
   { length: 60 },
@@ -15,16 +15,20 @@ const drawing =
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 800 600"><style>#d .node rect{fill:url(#g)}</style>` +
   `<defs><marker id="arrow"><path d="M0 0L10 5L0 10z"/></marker></defs>${nodes}</svg>`;
 
-const parseOnly = await measure(() => parseXmlDocumentInNode(drawing));
-report(`parse a ${Math.round(drawing.length / 1024)} KiB diagram (baseline)`, parseOnly);
-report(
-  'isSafeSvgPreviewSource on it',
-  await measure(() => isSafeSvgPreviewSource(drawing, parseXmlDocumentInNode)),
-  parseOnly,
+const [parseOnly, checked] = await compare(
+  () => parseXmlDocumentInNode(drawing),
+  [() => isSafeSvgPreviewSource(drawing, parseXmlDocumentInNode)],
+  300,
 );
+report(`parse a ${Math.round(drawing.length / 1024)} KiB diagram (baseline)`, parseOnly.ms);
+report('isSafeSvgPreviewSource on it', checked.ms, checked.ratio);
 
 const hostile = "url('".repeat(4_000);
 const lazyPattern = /url\(\s*(["']?)(.*?)\1\s*\)/gis;
-const asWritten = await measure(() => hostile.replace(lazyPattern, ''), 500);
-report(`lazy url pattern, ${hostile.length} hostile chars (baseline)`, asWritten);
-report('findCssUrlForms on the same text', await measure(() => findCssUrlForms(hostile)), asWritten);
+const [asWritten, scanned] = await compare(
+  () => hostile.replace(lazyPattern, ''),
+  [() => findCssUrlForms(hostile)],
+  400,
+);
+report(`lazy url pattern, ${hostile.length} hostile chars (baseline)`, asWritten.ms);
+report('findCssUrlForms on the same text', scanned.ms, scanned.ratio);

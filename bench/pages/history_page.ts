@@ -1,5 +1,6 @@
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
-import { historyStoreFigures, sealedRowFigures, type Figure } from '../history_figures.ts';
+import type { Figure } from '../format.ts';
+import { historyStoreFigures, sealedRowFigures } from '../history_figures.ts';
 
 installBrowserPlatform();
 

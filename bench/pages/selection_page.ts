@@ -1,7 +1,7 @@
 import { loadAllVoxeniteLocalizations } from '../../src/l10n/voxenite_locale.ts';
 import { installBrowserPlatform } from '../../src/platform/browser.ts';
 import { loadSignedInPart } from '../../src/state/app_controller.ts';
-import type { Figure } from '../history_figures.ts';
+import type { Figure } from '../format.ts';
 import { selectionFigures } from '../selection_figures.ts';
 
 installBrowserPlatform();
