@@ -140,8 +140,10 @@ export async function _writeRows(
         .filter((row) => replaces(row, before.rows.get(routeKey(row))))
         .map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
-      if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
+      // Proven before the touch: a prune tells of its evictions at once, and a rollback after it
+      // would leave them told.
       await before.opened;
+      if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
       return true;
     });
     if (written) return;
