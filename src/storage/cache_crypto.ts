@@ -33,11 +33,12 @@ export function utf8(text: string): Uint8Array<ArrayBuffer> {
 
 /**
  * Encodes texts as UTF-8 into one buffer reused from call to call: each result is a view that
- * holds until the next call, for bytes used at once, as a sealing uses its associated data.
+ * holds until the next call, for bytes used at once, as a cipher uses its associated data.
  */
 export function utf8Scratch(): (text: string) => Uint8Array {
   let scratch = new Uint8Array(1_024);
   return (text) => {
+    // UTF-8 takes at most three bytes for each UTF-16 code unit.
     if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3);
     return scratch.subarray(0, encoder.encodeInto(text, scratch).written);
   };

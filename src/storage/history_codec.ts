@@ -391,24 +391,6 @@ const openingText = (row: Omit<StoredHistoryRow, 'seq'>) =>
 
 const associatedData = (row: Omit<StoredHistoryRow, 'seq'>) => utf8(openingText(row));
 
-const textEncoder = new TextEncoder();
-
-/**
- * The associated data of rows opened one after another, each written over the last in one
- * buffer: the cipher takes it before the next row's, and a fresh array for every row costs
- * more than the row's whole text.
- */
-class AssociatedData {
-  private bytes = new Uint8Array(1_024);
-
-  of(row: Omit<StoredHistoryRow, 'seq'>): Uint8Array {
-    const text = openingText(row);
-    // UTF-8 takes at most three bytes for each UTF-16 code unit.
-    if (text.length * 3 > this.bytes.length) this.bytes = new Uint8Array(text.length * 3);
-    return this.bytes.subarray(0, textEncoder.encodeInto(text, this.bytes).written);
-  }
-}
-
 /**
  * Opens the rows in order under one import of the key; a row that fails ends the batch, and one
  * whose sealed bytes are too short fails before its decryption.
@@ -426,11 +408,12 @@ async function openBatch(
     return row.payload;
   };
   if (now) {
-    const associated = new AssociatedData();
+    // The cipher takes each row's associated data before the next row's is written over it.
+    const associated = utf8Scratch();
     try {
       for (let i = 0; i < count; i++) {
         const row = rowAt(i);
-        texts.push(fromUtf8(now.open(blob(row), associated.of(row))));
+        texts.push(fromUtf8(now.open(blob(row), associated(openingText(row)))));
       }
     } catch (failure) {
       return { texts, failure };

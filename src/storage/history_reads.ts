@@ -14,9 +14,11 @@ import {
   type LogRow,
   _latest,
   _latestMessages,
+  fileVersion,
   logRowsBySeq,
   sessionRowOf,
   sessionValueColumns,
+  versionText,
   pendingRowsOf,
 } from './history_rows.ts';
 
@@ -392,19 +394,6 @@ async function glimpse(
     pending,
     ahead: { pageRow, byIdentity },
   };
-}
-
-const versionText = (changes: unknown, version: unknown) => `${Number(changes)}:${Number(version)}`;
-
-/**
- * Counters that tell whether the file changed: the rows this connection changed, and another
- * connection's commits. Equal counters at two moments mean both saw one state.
- */
-async function fileVersion(executor: SqlExecutor): Promise<string> {
-  const [row] = await executor.query(
-    'SELECT total_changes() AS changes,data_version AS version FROM pragma_data_version',
-  );
-  return versionText(row?.['changes'], row?.['version']);
 }
 
 /**

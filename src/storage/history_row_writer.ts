@@ -9,6 +9,7 @@ import {
   _rowStamps,
   _rowVersions,
   _sameStamp,
+  fileVersion,
   replaceLogRow,
   routeKey,
 } from './history_rows.ts';
@@ -37,17 +38,6 @@ function unchanged(rows: readonly HistoryRow[], before: Map<string, RowStamp>, n
   });
 }
 
-/**
- * Where the file stands: the rows this connection has changed since it opened, and a number that
- * changes with each commit of another connection. While both stay the same, no row has changed.
- */
-const changeMark = 'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
-
-async function markOf(executor: SqlExecutor): Promise<string | null> {
-  const [row] = await executor.query(changeMark);
-  return row ? `${Number(row['changes'])}:${Number(row['version'])}` : null;
-}
-
 /** The stored versions of the routes, and the mark of the file from before they were read. */
 interface Versions {
   /** None when the file gave none: the versions are then compared one by one. */
@@ -74,12 +64,12 @@ async function storedVersions(
   beforeWrite?: BeforeWrite,
 ): Promise<Versions> {
   const db = await database();
-  let mark = await markOf(db);
+  let mark = await fileVersion(db);
   let rows = await _rowVersions(db, routes);
   if (beforeWrite) {
     const legacy = [...rows.values()].filter((row) => row.encoding === 1 && row.kind === 'message');
     await beforeWrite(legacy);
-    const now = await markOf(db);
+    const now = await fileVersion(db);
     if (now === null || now !== mark) {
       mark = now;
       rows = await _rowVersions(db, routes);
@@ -101,7 +91,7 @@ async function stillStored(
   routes: readonly RouteColumns[],
   rows: readonly HistoryRow[],
 ): Promise<boolean> {
-  if (versions.mark !== null && (await markOf(executor)) === versions.mark) return true;
+  if (versions.mark !== null && (await fileVersion(executor)) === versions.mark) return true;
   return unchanged(rows, versions.rows, await _rowStamps(executor, routes));
 }
 
@@ -140,8 +130,10 @@ export async function _writeRows(
         .filter((row) => replaces(row, before.rows.get(routeKey(row))))
         .map(replaceLogRow);
       if (inserts.length > 0) await tx.batch(inserts);
-      if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
+      // Proven before the touch: a prune tells of its evictions at once, and a rollback after it
+      // would leave them told.
       await before.opened;
+      if (touch) await _touch(tx, context, entries[0]!.route, { access: false });
       return true;
     });
     if (written) return;

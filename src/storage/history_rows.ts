@@ -321,3 +321,17 @@ export function _sameStamp(a: RowStamp | undefined, b: RowStamp | undefined): bo
     a.encoding === b.encoding
   );
 }
+
+export const versionText = (changes: unknown, version: unknown) => `${Number(changes)}:${Number(version)}`;
+
+/**
+ * Counters that tell whether the file changed: the rows this connection changed, and another
+ * connection's commits. Equal counters at two moments mean both saw one state; none when the
+ * file gives none.
+ */
+export async function fileVersion(executor: SqlExecutor): Promise<string | null> {
+  const [row] = await executor.query(
+    'SELECT total_changes() AS changes,data_version AS version FROM pragma_data_version',
+  );
+  return row ? versionText(row['changes'], row['version']) : null;
+}

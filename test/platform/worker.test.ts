@@ -100,6 +100,11 @@ describe('cache tasks in a worker', () => {
         false,
       ],
       [
+        'voxen-history-check',
+        { ...columns, key: key(), blobs: { bytes: new Uint8Array(3), ends: [3] } } as { key: Uint8Array },
+        false,
+      ],
+      [
         'voxen-image-seal',
         { key: key(), bytes: new Uint8Array(64), associatedData } as { key: Uint8Array },
         true,

@@ -362,6 +362,36 @@ export const historyCodecCases: StorageCase[] = [
     },
   },
   {
+    name: 'rows of a batch sealed and opened one after another are each bound to their own columns, long before short',
+    async run() {
+      const r = await route();
+      // The first associated data outgrows any first buffer; the shorter ones after it must not
+      // carry its tail.
+      const positions = ['时'.repeat(2_000), '2026-01-02', '', '2026-01-02T10:00:00Z', 'é'.repeat(400), 'x'];
+      const entries = positions.map((createdAt, i) => ({
+        route: r,
+        payload: { id: `m${i}`, created_at: createdAt },
+        deleted: false,
+        source: i,
+      }));
+      const rows = await HistoryCodec.sealMany(key, entries);
+      for (const [i, row] of rows.entries()) {
+        const { namespace, session, kind, identity, digest, position, source } = row;
+        equal(
+          await openWith(row, [namespace, session, kind, identity, 0, digest, position, source]),
+          entries[i]!.payload,
+          `row ${i} under its own columns`,
+        );
+      }
+      const stored = rows.map((row, i) => ({ ...row, seq: i + 1 }));
+      equal(
+        await HistoryCodec.openMany(key, stored),
+        entries.map((entry) => entry.payload),
+        'opened together',
+      );
+    },
+  },
+  {
     name: 'checks rows without giving payloads back, in workers from 32,768 bytes, failing as opening would',
     async run(context) {
       const r = await route();

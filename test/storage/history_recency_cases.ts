@@ -165,4 +165,21 @@ export const historyRecencyCases: StorageCase[] = [
       equal((await store.statistics())['evictions'], 1, 'one eviction');
     },
   },
+  {
+    name: 'a read of a session that only shares the front with another moves it ahead',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      for (const session of ['s1', 's2']) await write(store, session);
+      await (await fixture.db()).execute('UPDATE history_sessions SET accessed=7');
+      const accessed = async (session: string) =>
+        fixture.count('SELECT accessed FROM history_sessions WHERE namespace=? AND session=?', [
+          ...(await sessionRef(session)),
+        ]);
+      for (const session of ['s1', 's2']) {
+        await store.readLatest(keyA, session, () => undefined);
+        equal(await accessed(session), session === 's1' ? 8 : 9, `${session} ahead of the other`);
+      }
+    },
+  },
 ];

@@ -8,6 +8,7 @@ import { platform } from '../../src/platform/ports.ts';
 import { equal, rejects, truthy } from '../support/check.ts';
 import type { StorageCase } from '../support/storage_case.ts';
 import {
+  crowd,
   firstVersionFile,
   historyFixture,
   image,
@@ -403,6 +404,33 @@ export const historyWriteCases: StorageCase[] = [
       truthy(opening.tasks.includes('voxen-history-check'), 'opened on workers');
       equal(await fixture.rows('SELECT * FROM history_log ORDER BY seq'), before, 'no row written');
       equal(await fixture.count('SELECT COUNT(*) FROM history_sessions'), 0, 'no session listed');
+    },
+  },
+  {
+    name: 'a write undone because a stored version does not open evicts no session and counts no eviction',
+    async run(context) {
+      const fixture = historyFixture(context);
+      const store = fixture.store();
+      await store.appendMessages(keyA, 's1', [message({ id: 'm1' })]);
+      const db = await fixture.db();
+      await db.execute('DELETE FROM history_sessions');
+      // Entering s1 would push the list above the limit and evict crowd-2.
+      await crowd(fixture, 100, 2);
+      const tampered = (await messageRow(fixture, 's1', 'm1'))!['seq'];
+      await db.execute("UPDATE history_log SET digest='0' || substr(digest, 2) WHERE seq=?", [tampered!]);
+      await rejects(
+        store.appendMessages(keyA, 's1', [message({ id: 'm1', sourceSequence: 9, content: 'newer' })]),
+        'OperationError',
+      );
+      equal(
+        [
+          await fixture.count('SELECT COUNT(*) FROM history_sessions'),
+          await fixture.count("SELECT COUNT(*) FROM history_sessions WHERE session='crowd-2'"),
+          (await store.statistics())['evictions'],
+        ],
+        [100, 1, 0],
+        'the list as it was, and no eviction told',
+      );
     },
   },
   {
