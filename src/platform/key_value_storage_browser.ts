@@ -203,7 +203,8 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
     if (!(nonce instanceof ArrayBuffer) || !(ciphertext instanceof ArrayBuffer)) {
       throw new StoredValueUnreadable(`stored value of ${key} is not sealed`);
     }
-    // The sealing key comes first: a store that fails to give it may give it next time.
+    // The sealing key is fetched outside the catch: a store that fails to give it has not shown
+    // this value to be unreadable, so that failure is no reason to replace the value.
     const sealingKey = await this.key();
     try {
       const plaintext = await crypto.subtle.decrypt(
