@@ -237,6 +237,48 @@ describe('pairing by camera', () => {
     90_000,
   );
 
+  it('a look still waiting for the reader when the camera stops and starts again leaves one look at a time', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo([null]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*zxing_reader*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, peer);
+    // Every look draws the picture once to read it.
+    await page.evaluate(() => {
+      const looks: number[] = ((window as { looks?: number[] }).looks = []);
+      for (const context of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
+        const read = context.prototype.getImageData;
+        context.prototype.getImageData = function (this: typeof context.prototype, ...args) {
+          looks.push(performance.now());
+          return read.apply(this, args);
+        } as typeof read;
+      }
+    });
+    await byTestId(page, 'scan-pairing-qr').click();
+    await byTestId(page, 'pairing-scanner-preview').waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await byTestId(page, 'resume-pairing-scanner').waitFor();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow')));
+    await byTestId(page, 'resume-pairing-scanner').click();
+    await byTestId(page, 'resume-pairing-scanner').waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => (window as { looks?: number[] }).looks!.length), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(12);
+    const looks = await page.evaluate(() => (window as { looks?: number[] }).looks!);
+    const gaps = looks.slice(1).map((at, i) => at - looks[i]!);
+    // One round of looks waits its interval after each look; two would take turns in between.
+    expect(Math.min(...gaps)).toBeGreaterThan(100);
+  }, 90_000);
+
   it('leaving for the background stops the camera and shows the resume layer', async () => {
     const peer = await peerForTest();
     const video = await fakeCameraVideo([null]);
