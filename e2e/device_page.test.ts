@@ -8,6 +8,7 @@ import type { Json } from '../test/peer/computer/frames.ts';
 import { startPeerServer, type PeerServer } from '../test/peer/server.ts';
 import { expectNoSeriousAxeViolations } from './support/axe.ts';
 import { keepScreenshot, launchChromium, phoneViewport, writePageBundle } from './support/browser.ts';
+import { endsOnTheRight } from './support/text_direction.ts';
 
 let root: string;
 let peer: PeerServer;
@@ -368,6 +369,14 @@ describe('in Arabic', () => {
       const card = (await shown(page, 'device-route-card').boundingBox())!;
       const phoneName = (await shown(page, 'device-route-card').getByText('This phone').boundingBox())!;
       expect(phoneName.x - card.x).toBeLessThan(card.width / 3);
+      // The question about removing it is English here: its stops stay at the ends of its lines.
+      await shown(page, 'remove-this-computer').click();
+      const dialog = shown(page, 'confirm-dialog');
+      for (const text of [dialog.locator('h2'), dialog.locator('p')])
+        await expect(endsOnTheRight(text)).resolves.toBe(true);
+      await expectNoSeriousAxeViolations(page);
+      await keepScreenshot(page, 'device-remove-ar');
+      await shown(page, 'confirm-dialog-cancel').click();
     } finally {
       await phone.context.close();
     }

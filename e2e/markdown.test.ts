@@ -41,6 +41,12 @@ beforeEach(async () => {
 const testId = (id: string) => `[data-testid="${id}"]`;
 const codeLines = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => `const line${from + i} = ${from + i};\n`).join('');
+const wideTable = `| n | text | c | d | e |\n|---|---|---|---|---|\n| 1 | ${'a long sentence '.repeat(12)} | x | y | z |`;
+/** Waits until the page has drawn two more frames, so size observers have reported. */
+const afterFrames = (on: Page) =>
+  on.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 const linkTargets = (html: string) => [...html.matchAll(/data-href="([^"]*)"/g)].map((match) => match[1]);
 
 export const sampleReply = [
@@ -365,6 +371,7 @@ describe('Markdown in a message', () => {
       await keepScreenshot(page, `markdown-narrow-and-wide-tables-${lang}`);
 
       // The page widens until the table fits: it stops being a stop; narrowed again, it is one again.
+      await wideBox!.evaluate((box) => box.blur());
       await page.setViewportSize({ width: 1600, height: 844 });
       await expect.poll(() => wideBox!.getAttribute('tabindex')).toBeNull();
       await expect(page.getByRole('region').count()).resolves.toBe(0);
@@ -372,6 +379,58 @@ describe('Markdown in a message', () => {
       await expect.poll(() => wideBox!.getAttribute('tabindex')).toBe('0');
     },
   );
+
+  it.each(['en', 'ar'] as const)(
+    'keeps the focus on a table that stops overflowing while it has it, and lets it go as a stop after (%s)',
+    async (lang) => {
+      await page.evaluate((next) => window.setLocale(next), lang);
+      await page.evaluate((text) => window.showMarkdown(text, false), `Before.\n\n${wideTable}\n\nAfter.`);
+      const box = page.locator(testId('markdown-table-scroll'));
+      await expect.poll(() => box.getAttribute('tabindex')).toBe('0');
+      await page.keyboard.press('Tab');
+      await expect(box.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+
+      await page.setViewportSize({ width: 1600, height: 844 });
+      await afterFrames(page);
+      // The keyboard user is not thrown back to the top of the page as the table comes to fit.
+      await expect(box.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+      await box.evaluate((element) => element.blur());
+      await expect.poll(() => box.getAttribute('tabindex')).toBeNull();
+      await expect(page.getByRole('region').count()).resolves.toBe(0);
+    },
+  );
+
+  it('never draws a wide table without its stop while a reply streams in and ends', async () => {
+    await page.evaluate(() => window.startStream());
+    // Each table, as its size is reported and before that frame is drawn: one that scrolls but is no
+    // keyboard stop. The watch on a table starts after the table's own, so it hears the size later.
+    await page.evaluate(() => {
+      const page = window as { stoplessFrames?: number };
+      page.stoplessFrames = 0;
+      const watched = new WeakSet<Element>();
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll<HTMLElement>('[data-testid="markdown-table-scroll"]')) {
+          if (watched.has(box)) continue;
+          watched.add(box);
+          new ResizeObserver(() => {
+            if (box.isConnected && box.scrollWidth > box.clientWidth + 1 && box.tabIndex !== 0)
+              page.stoplessFrames! += 1;
+          }).observe(box.firstElementChild!);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // The table fits at first: its rows widen it only as they come.
+    const long = 'a long sentence '.repeat(12);
+    const text = `Before.\n\n| a | b | c |\n|---|---|---|\n| 1 | 2 | 3 |\n| ${long} | ${long} | ${long} |\n\nAfter.`;
+    for (const line of text.split(/(?<=\n)/)) {
+      await page.evaluate((delta) => window.appendStream(delta), line);
+      await afterFrames(page);
+    }
+    await page.evaluate(() => window.endStream());
+    await afterFrames(page);
+    await expect(page.locator(testId('markdown-table-scroll')).getAttribute('tabindex')).resolves.toBe('0');
+    expect(await page.evaluate(() => (window as { stoplessFrames?: number }).stoplessFrames)).toBe(0);
+  });
 
   it('shows a streaming code block as its text stands after it grows, shrinks and is written anew', async () => {
     const long = (from: number, to: number) =>

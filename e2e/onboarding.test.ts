@@ -61,6 +61,40 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/onboarding-${name}.png` });
 }
 
+/**
+ * Watches the QR reader of `page` from now on: `looks` gets the time of every look at the camera's
+ * picture (each draws it once to read it), no look can read it while `readerBroken` holds, and
+ * `streams` keeps every camera stream handed out.
+ */
+async function watchReader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch = window as unknown as ReaderWatch;
+    watch.looks = [];
+    watch.readerBroken = false;
+    watch.streams = [];
+    for (const context of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
+      const read = context.prototype.getImageData;
+      context.prototype.getImageData = function (this: typeof context.prototype, ...args) {
+        watch.looks.push(performance.now());
+        if (watch.readerBroken) throw new DOMException('broken', 'UnknownError');
+        return read.apply(this, args);
+      } as typeof read;
+    }
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      watch.streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+interface ReaderWatch {
+  looks: number[];
+  readerBroken: boolean;
+  streams: MediaStream[];
+}
+
 describe('signing in', () => {
   it.each(['en', 'ar'])(
     'checks the account as typed and reaches pairing (%s)',
@@ -236,6 +270,83 @@ describe('pairing by camera', () => {
     },
     90_000,
   );
+
+  it('a reader that fails on every look stops the camera and says so; trying again, working, pairs', async () => {
+    const peer = await peerForTest();
+    const pairing = peer.computer.openPairing();
+    const video = await fakeCameraVideo([pairing.qrText]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    await signIn(page, peer);
+    await watchReader(page);
+    await page.evaluate(() => ((window as unknown as ReaderWatch).readerBroken = true));
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as ReaderWatch).streams.flatMap((stream) =>
+            stream.getTracks().filter((track) => track.readyState === 'live'),
+          ).length,
+      );
+    await byTestId(page, 'scan-pairing-qr').click();
+    await byTestId(page, 'pairing-scanner-preview').waitFor();
+    await byTestId(page, 'pairing-reader-failed').waitFor({ timeout: 15_000 });
+    await expect(liveTracks()).resolves.toBe(0);
+
+    await page.evaluate(() => ((window as unknown as ReaderWatch).readerBroken = false));
+    await byTestId(page, 'pairing-scanner-retry').click();
+    await byTestId(page, 'app-phase-ready').waitFor({ timeout: 30_000 });
+    expect(peer.peer.service.state.pairings.get(pairing.pairingId)?.status).toBe('paired');
+    await expect.poll(liveTracks).toBe(0);
+    await expect(page.evaluate(() => (window as unknown as ReaderWatch).streams.length)).resolves.toBe(2);
+  }, 90_000);
+
+  it('a picture without a code is no failure of the reader, however long the camera shows one', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo([null]);
+    const { page } = await phonePage(peer, 'ar', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    await signIn(page, peer);
+    await watchReader(page);
+    await byTestId(page, 'scan-pairing-qr').click();
+    // More looks than fail a broken reader, over more than its span.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ReaderWatch).looks.length), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(30);
+    await expect(byTestId(page, 'pairing-reader-failed').count()).resolves.toBe(0);
+    await expect(byTestId(page, 'pairing-scanner-preview').count()).resolves.toBe(1);
+  }, 90_000);
+
+  it('a look still waiting for the reader when the camera stops and starts again leaves one look at a time', async () => {
+    const peer = await peerForTest();
+    const video = await fakeCameraVideo([null]);
+    const { page } = await phonePage(peer, 'en', fakeCameraArgs(video));
+    await page.context().grantPermissions(['camera']);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*zxing_reader*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, peer);
+    await watchReader(page);
+    await byTestId(page, 'scan-pairing-qr').click();
+    await byTestId(page, 'pairing-scanner-preview').waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await byTestId(page, 'resume-pairing-scanner').waitFor();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow')));
+    await byTestId(page, 'resume-pairing-scanner').click();
+    await byTestId(page, 'resume-pairing-scanner').waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ReaderWatch).looks.length), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(12);
+    const looks = await page.evaluate(() => (window as unknown as ReaderWatch).looks);
+    const gaps = looks.slice(1).map((at, i) => at - looks[i]!);
+    // One round of looks waits its interval after each look; two would take turns in between.
+    expect(Math.min(...gaps)).toBeGreaterThan(100);
+  }, 90_000);
 
   it('leaving for the background stops the camera and shows the resume layer', async () => {
     const peer = await peerForTest();

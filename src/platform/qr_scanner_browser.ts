@@ -140,25 +140,33 @@ export class BrowserQrScanner implements QrScannerController {
 
   private async detectOnce(): Promise<void> {
     const video = this.video;
-    if (!this.stream) return;
+    const stream = this.stream;
+    if (!stream) return;
     if (video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.subscribers.size > 0) {
-      const read = await this.read(video);
+      const read = await this.read(video, stream);
+      // The camera stopped while the reader loaded or looked, and may have started again with looks
+      // of its own.
+      if (this.stream !== stream) return;
       if (read === 'readerFailed') return this.readerFailed();
-      if (this.stream && read.barcodes.length > 0) {
+      if (read.barcodes.length > 0) {
         for (const subscriber of [...this.subscribers]) subscriber(read);
       }
     }
-    if (this.stream) this.scheduleDetect();
+    if (this.stream === stream) this.scheduleDetect();
   }
 
-  /** One look at the picture: what it holds (a failed look holds nothing), or a reader that cannot read. */
-  private async read(video: HTMLVideoElement): Promise<BarcodeCapture | 'readerFailed'> {
+  /**
+   * One look at the picture of `stream`: what it holds (a failed look, or one whose camera has
+   * stopped, holds nothing), or a reader that cannot read.
+   */
+  private async read(video: HTMLVideoElement, stream: MediaStream): Promise<BarcodeCapture | 'readerFailed'> {
     let reader: QrDetector;
     try {
       reader = await qrDetector();
     } catch {
       return 'readerFailed';
     }
+    if (this.stream !== stream) return { barcodes: [] };
     try {
       const found = await reader.detect(video);
       this.readerFailures.read();

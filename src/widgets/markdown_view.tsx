@@ -1,7 +1,8 @@
 import markdownit from 'markdown-it';
 import type { Token } from 'markdown-it';
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { CSSProperties, FocusEvent, KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import { useL10n } from '../l10n/localizations_scope.ts';
 import type { MarkdownStyleSheet, MarkdownTableStyle } from './markdown_style_sheet.ts';
 import { extendsText } from './text_growth.ts';
@@ -390,6 +391,7 @@ function TableScroll({ style, children }: { style: MarkdownTableStyle; children:
   const l10n = useL10n();
   const box = useRef<HTMLDivElement>(null);
   const [overflows, setOverflows] = useState(false);
+  const [focused, setFocused] = useState(false);
   const [thumb, setThumb] = useState<ThumbPlace | null>(null);
   const visible = style.scrollbarAlwaysVisible;
   useEffect(() => {
@@ -406,7 +408,8 @@ function TableScroll({ style, children }: { style: MarkdownTableStyle; children:
       if (visible) follow();
     };
     update();
-    const observer = new ResizeObserver(update);
+    // A size is reported just before the frame is drawn: the stop is set in that frame, not the next.
+    const observer = new ResizeObserver(() => flushSync(update));
     observer.observe(element);
     if (element.firstElementChild) observer.observe(element.firstElementChild);
     if (visible) element.addEventListener('scroll', follow, { passive: true });
@@ -416,14 +419,21 @@ function TableScroll({ style, children }: { style: MarkdownTableStyle; children:
     };
   }, [visible]);
   // Only a table wider than the message scrolls: the keyboard reaches it as the finger does, and a
-  // narrow one is no stop on the way.
-  const region = overflows ? { tabIndex: 0, role: 'region', 'aria-label': l10n.markdownTableRegion() } : {};
+  // narrow one is no stop on the way. One that comes to fit while it has the focus keeps it until
+  // the focus moves on, or the browser would drop the focus to the top of the page.
+  const region =
+    overflows || focused ? { tabIndex: 0, role: 'region', 'aria-label': l10n.markdownTableRegion() } : {};
+  const ownFocus = (has: boolean) => (event: FocusEvent) => {
+    if (event.target === event.currentTarget) setFocused(has);
+  };
   return (
     <div style={{ margin: style.margin, maxWidth: '100%' }}>
       <div
         ref={box}
         data-testid="markdown-table-scroll"
         {...region}
+        onFocus={ownFocus(true)}
+        onBlur={ownFocus(false)}
         style={{ overflowX: 'auto', scrollbarWidth: visible ? 'none' : undefined }}
       >
         {children}
