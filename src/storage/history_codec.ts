@@ -47,14 +47,12 @@ export type StoredHistoryRow = HistoryRow & { seq?: number };
 export const historyWorkerThreshold = 32_768;
 
 /**
- * Rows to open are shared among up to this many workers, each given at least `historyWorkerShare`
- * sealed bytes: a read's rows then open in parallel, while a share stays large enough to be worth
- * the trip to a worker.
+ * Rows to seal or open are shared among up to this many workers, each given at least
+ * `historyWorkerShare` in size: a batch's rows then run in parallel, while a share stays large
+ * enough to be worth the trip to a worker.
  */
-export const historyOpeningWorkers = 3;
+export const historyWorkers = 3;
 export const historyWorkerShare = 12_288;
-/** A batch to seal is shared the same way, among up to this many workers. */
-export const historySealingWorkers = 3;
 
 const currentEncoding = 2;
 
@@ -212,28 +210,6 @@ function sealingBatch(key: Uint8Array, entries: readonly HistoryEntry[]): Sealin
     batch.sources.push(source);
   }
   return batch;
-}
-
-/**
- * Where each share of a batch to seal begins and ends: consecutive entries of about equal size,
- * one share for each worker, each at least `historyWorkerShare` in size where the batch allows.
- */
-function sealingShares(sizes: readonly number[], size: number): [number, number][] {
-  const count = Math.max(1, Math.min(historySealingWorkers, Math.floor(size / historyWorkerShare)));
-  const target = size / count;
-  const shares: [number, number][] = [];
-  let start = 0;
-  let shareSize = 0;
-  sizes.forEach((entrySize, i) => {
-    shareSize += entrySize;
-    if (shareSize >= target && shares.length < count - 1) {
-      shares.push([start, i + 1]);
-      start = i + 1;
-      shareSize = 0;
-    }
-  });
-  if (start < sizes.length) shares.push([start, sizes.length]);
-  return shares;
 }
 
 function sealingShare(batch: SealingBatch, start: number, end: number): SealingBatch {
@@ -448,31 +424,41 @@ function payloadsOf({ texts, failure }: OpenedBatch, fromWorker: boolean): Histo
 }
 
 /**
- * The rows in consecutive shares of about equal sealed bytes, one for each worker; a rest of less
- * than half a share stays with the share before it.
+ * Where each share begins and ends: consecutive items of about equal size, one for each worker;
+ * a rest of less than half a share stays with the share before it.
  */
-function workerShares<T extends { payload: Uint8Array }>(rows: readonly T[], size: number): T[][] {
-  const count = Math.max(1, Math.min(historyOpeningWorkers, Math.floor(size / historyWorkerShare)));
+function shareRanges(sizes: readonly number[], size: number): [number, number][] {
+  const count = Math.max(1, Math.min(historyWorkers, Math.floor(size / historyWorkerShare)));
   const target = size / count;
-  const shares: T[][] = [[]];
-  let shareBytes = 0;
+  const ranges: [number, number][] = [];
+  let start = 0;
+  let shareSize = 0;
   let left = size;
-  for (const row of rows) {
-    if (shareBytes >= target && left >= target / 2) {
-      shares.push([]);
-      shareBytes = 0;
+  sizes.forEach((itemSize, i) => {
+    if (shareSize >= target && left >= target / 2) {
+      ranges.push([start, i]);
+      start = i;
+      shareSize = 0;
     }
-    shares.at(-1)!.push(row);
-    shareBytes += row.payload.length;
-    left -= row.payload.length;
-  }
-  return shares;
+    shareSize += itemSize;
+    left -= itemSize;
+  });
+  ranges.push([start, sizes.length]);
+  return ranges;
+}
+
+/** The rows in consecutive shares of about equal sealed bytes. */
+function workerShares<T extends { payload: Uint8Array }>(rows: readonly T[], size: number): T[][] {
+  return shareRanges(
+    rows.map((row) => row.payload.length),
+    size,
+  ).map(([start, end]) => rows.slice(start, end));
 }
 
 /**
  * Sealing and opening of history rows under the 32-byte history key. Small batches run
- * inline; a batch to seal at or above the threshold goes whole to one background worker, and
- * rows to open at or above it are shared among a few.
+ * inline; a batch to seal or rows to open at or above the threshold are shared among a few
+ * background workers.
  */
 export class HistoryCodec {
   static async seal(
@@ -495,7 +481,7 @@ export class HistoryCodec {
       const sealed = await _sealMany(batch);
       return sealed.digests.map((digest, i) => batchRow(batch, i, digest, unpacked(sealed.blobs, i)));
     }
-    const shares = sealingShares(sizes, size);
+    const shares = shareRanges(sizes, size);
     const sealed = await Promise.allSettled(
       shares.map(([start, end]) =>
         platform().workers.run<SealedBatch>('voxen-history-seal', sealingShare(batch, start, end)),

@@ -1,6 +1,6 @@
 import { platform } from '../platform/ports.ts';
 import type { SqliteDatabase } from '../platform/sqlite.ts';
-import { historyOpeningWorkers } from './history_codec.ts';
+import { historyWorkers } from './history_codec.ts';
 import { historySchema, prepareHistoryFile } from './history_schema.ts';
 
 /**
@@ -35,7 +35,7 @@ export function historyFile(fileName: string): HistoryFile {
  */
 export function openHistoryFile(file: HistoryFile): Promise<SqliteDatabase> {
   if (file.opening) return file.opening;
-  platform().workers.warm?.(historyOpeningWorkers);
+  platform().workers.warm?.(historyWorkers);
   const opening = platform()
     .sqlite.open(file.fileName, historySchema)
     .then(async (database) => {
